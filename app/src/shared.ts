@@ -1,0 +1,10 @@
+// Types every service shares with the host that wires it.
+
+/** A service's way to tell the shell page something; the host forwards it as a `desktop-event`. */
+export type Emit = (name: string, payload: unknown) => void;
+
+/** The engine client's one road to Records: `desktop(command, args)`. */
+export type DesktopCall = (command: string, args?: Record<string, unknown>) => Promise<unknown>;
+
+/** The clock every timed service takes, so tests can move time. */
+export type Now = () => number;
