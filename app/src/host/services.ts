@@ -1,0 +1,456 @@
+// The services the host builds and wires, as the host and the page commands see them.
+//
+// Each interface lists what the host and its neighbours call of a service. Until a service
+// exists its placeholder stands in: every method refuses with a sentence saying the feature is
+// not built yet, and the state fields it carries describe a service that is doing nothing
+// (no runs, no recording, no mail being read), which is the truth. When a service lands, its
+// class replaces the placeholder in the host's wiring; the placeholder is deleted, not extended.
+
+import type { DesktopCall, Emit, Now } from "../shared.ts";
+
+/** The refusal every placeholder raises. */
+export class NotBuiltError extends Error {
+  constructor(feature: string) {
+    super(`${feature} is not built yet in this version of Velmora.`);
+    this.name = "NotBuiltError";
+  }
+}
+
+export function isNotBuilt(error: unknown): error is NotBuiltError {
+  return error instanceof NotBuiltError;
+}
+
+/** Marks a placeholder so the host can tell it from a real service (for example to skip its timers). */
+export const PLACEHOLDER = Symbol("velmora.placeholder");
+
+export function isPlaceholder(service: unknown): boolean {
+  return typeof service === "object" && service !== null && (service as Record<symbol, unknown>)[PLACEHOLDER] === true;
+}
+
+type Json = Record<string, unknown>;
+
+// ---------------------------------------------------------------------------------------------
+// Shared shapes
+
+export interface HeartbeatFact {
+  key: string;
+  sig: string;
+  text: string;
+  must?: boolean;
+  thread?: number;
+  theirs?: boolean;
+  fresh?: boolean;
+}
+
+export interface TaskPill {
+  [key: string]: unknown;
+  state?: string;
+  error?: string;
+}
+
+export type Notify = (message: { title: string; body: string }) => void;
+
+/** The platform's secure string storage, as `Microsoft365` needs it. */
+export interface SecureStorage {
+  available(): boolean;
+  seal(text: string): Buffer;
+  unseal(sealed: Buffer): string;
+}
+
+export type OpenExternal = (url: string) => Promise<void>;
+
+/** The owner reader over `scope.json`: `{key}` for a valid sign-in, else null; a file error raises. */
+export type OwnerReader = () => Promise<{ key: string } | null>;
+
+/** The hidden-tab object the mail watcher uses. */
+export interface Sentinel {
+  open(url: string): Promise<string>;
+  alive(id: string): boolean;
+  read(id: string, code: string): Promise<unknown>;
+  close(id: string): Promise<void> | void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Agent pages and printing
+
+export interface PagesOptions {
+  dir: string;
+  uiDir: string;
+  emit: Emit;
+}
+
+/** A request on an app-scheme host the pages service answers (`<page id>.pages`). */
+export interface AppSchemeRequestLike {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+}
+
+export interface AppSchemeResponseLike {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer | null;
+}
+
+export interface PagesService {
+  list(): Promise<{ pages: Json[] }>;
+  show(args: { page_id: string }): Promise<{ page_id: string; shown: string }>;
+  close(args: { page_id: string }): Promise<{ closed: string }>;
+  saveCopy(args: {
+    page_id: string;
+    format: string;
+    snapshot?: string;
+    choosePath: (name: string, extension: string) => Promise<string>;
+    toPdf: (html: string) => Promise<Buffer>;
+  }): Promise<{ cancelled: true } | { saved: string }>;
+  data(args: { page_id: string; op: string; collection?: string; doc_id?: string; data?: unknown; by: string }): Promise<unknown>;
+  operation(args: Json): Promise<unknown>;
+  resource(request: AppSchemeRequestLike): Promise<AppSchemeResponseLike>;
+}
+
+export type RenderPdf = (source: { path: string } | { url: string }) => Promise<Buffer>;
+export type SavePdf = (html: string) => Promise<Buffer>;
+
+export interface PrintersOptions {
+  installed: () => Promise<Json[]>;
+  toPdf: RenderPdf;
+  portHost: (name: string) => Promise<string>;
+}
+
+export interface PrintersService {
+  operation(args: Json): Promise<unknown>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Teach by recording and voice
+
+export interface TeachRecorderOptions {
+  dir: string;
+  emit: Emit;
+}
+
+export interface TeachStatus {
+  recording: boolean;
+  id?: string;
+  title?: string;
+  paused?: boolean;
+  steps?: number;
+  seconds?: number;
+  mic?: boolean;
+}
+
+export interface TeachRecorderService {
+  /** True while a recording runs and is not paused; the tab hooks act only while it is true. */
+  readonly capturing: boolean;
+  status(): TeachStatus;
+  pause(paused: boolean): Promise<TeachStatus>;
+  setMic(on: boolean): Promise<TeachStatus>;
+  audio(base64: string): { ok: boolean };
+  remove(id: string): Promise<boolean>;
+  list(): Promise<Json[]>;
+  script(): string | null;
+  fromConsole(message: string, page: { url: string; title: string }): Json | null;
+  navigated(page: { url: string; title: string; tab: boolean }): Json | null;
+  downloaded(file: { path: string; filename: string }): Promise<Json | null>;
+  shot(step: number, jpeg: Buffer): void;
+  start(args: Json): Promise<unknown>;
+  stop(args: Json): Promise<unknown>;
+  /** The pruning of taught recordings the host runs on its timer. */
+  prune(): Promise<unknown>;
+}
+
+export interface VoiceOptions {
+  assets: string;
+  store: string;
+  emit: Emit;
+}
+
+export interface VoiceService {
+  /** Any voice page command, by name, with the page's arguments. */
+  command(name: string, args: Json): Promise<unknown>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Mail, calendar and connected accounts
+
+export interface Microsoft365Options {
+  dataDir: string;
+  secureStorage: SecureStorage;
+  owner: OwnerReader;
+  openExternal: OpenExternal;
+  emit: Emit;
+}
+
+export interface Microsoft365Status {
+  connected: boolean;
+  enabled: boolean;
+  account: unknown;
+  calendars: unknown;
+  connecting: boolean;
+  error: unknown;
+  route: "Microsoft 365" | "Browser";
+}
+
+export interface Microsoft365Service {
+  /** Non-null while a sign-in waits for its loopback callback; the quit cancels it. */
+  pending: { cancel(): void } | null;
+  status(): Promise<Microsoft365Status>;
+  connect(): Promise<Microsoft365Status>;
+  disconnect(): Promise<Microsoft365Status>;
+  configure(args: { enabled?: boolean; office?: string; calendar?: string }): Promise<Microsoft365Status>;
+  calendars(owner?: string): Promise<Json[]>;
+  operation(args: Json): Promise<unknown>;
+}
+
+export interface MailWatchOptions {
+  desktop: DesktopCall;
+  runner: AgentRunnerService;
+  dataDir: string;
+  backendPath: string;
+  sentinel: Sentinel;
+  microsoft365: Microsoft365Service;
+  emit: Emit;
+}
+
+export interface MailWatchService {
+  /** True while a mailbox check, a backfill round or a file catch-up runs. */
+  readonly busy: boolean;
+  /** Set by the host after construction: takes a tab the watcher opened out of the person's view. */
+  backgroundTab: ((id: string) => boolean) | null;
+  start(): void;
+  tick(): Promise<unknown>;
+  status(): Promise<Json>;
+  configure(args: { mailboxes?: unknown; enabled?: boolean; own_inbox?: boolean; backfill_paused?: boolean }): Promise<Json>;
+  catchUpFile(address: string): Promise<unknown>;
+  verify(mailbox: string): Promise<{ ok: boolean; error?: string }>;
+  signedInAccount(options?: { refresh?: boolean }): Promise<unknown>;
+  providerChanged(): void;
+  pauseForUsage(): Promise<void>;
+  calendarDue(address: string): void;
+}
+
+export interface MetaConnectionOptions {
+  scope: () => Promise<Json>;
+  openExternal: OpenExternal;
+}
+
+export interface MetaConnectionService {
+  status(): Promise<Json>;
+  manage(args: { go?: string }): Promise<{ opened: true }>;
+  review(draftId: string): Promise<{ opened: true }>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The agent: task runs, the Work conversation and the standing loop on one object
+
+export interface AgentRunnerOptions {
+  desktop: DesktopCall;
+  emit: Emit;
+  dataDir: string;
+  backendPath: string;
+  mediaDirs: string[];
+  madeDir: string;
+  appVersion: string;
+  teachDir: string;
+  notify: Notify;
+  now?: Now;
+}
+
+export interface TidyLocalResult {
+  traces: number;
+  messages: number;
+  pictures: number;
+  bytes: number;
+}
+
+export interface AgentRunnerService {
+  // Wired by the host after construction.
+  recorder: TeachRecorderService | null;
+  microsoft365: Microsoft365Service | null;
+  mailWatch: MailWatchService | null;
+
+  // State the host reads for `busyReason`.
+  readonly runs: ReadonlyMap<number, unknown>;
+  readonly queue: readonly unknown[];
+  readonly chatBusy: number;
+  readonly labeling: boolean;
+
+  // The host's own calls.
+  tidyLocal(options?: { traceDays?: number; chatDays?: number; chatBytes?: number }): TidyLocalResult;
+  startHeartbeat(periodMs?: number): void;
+  noteUse(): void;
+  _workHours(now: number): { open: boolean; hour: number; day: number };
+
+  // What the page command table calls.
+  chat(text: string, options?: Json): Promise<unknown>;
+  records(change: Json, args?: Json): Promise<unknown>;
+  heartbeat(): Promise<unknown>;
+  snoozeHeartbeatItem(key: string, days?: number): { snoozed: string };
+  setRule(kind: string, mode: "ask" | "auto"): Promise<unknown>;
+  listRules(): Promise<unknown>;
+  changeSchedule(id: number, action: string): Promise<unknown>;
+  labelCards(): Promise<unknown>;
+  briefing(facts: Json, options?: { refresh?: boolean }): Promise<unknown>;
+  applyStaged(stagedId: number, title: string): Promise<TaskPill>;
+  draftStagedEmail(stagedId: number, title: string): Promise<TaskPill>;
+  sendStagedEmail(stagedId: number, title: string): Promise<TaskPill>;
+  authorGuide(args: { sha256: string; filename?: string; note?: string; office?: string }): Promise<TaskPill>;
+  learnFromRecording(args: Json): Promise<unknown>;
+  personBrowsing(): boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Placeholders
+
+function refuse(feature: string): never {
+  throw new NotBuiltError(feature);
+}
+
+async function refuseLater(feature: string): Promise<never> {
+  throw new NotBuiltError(feature);
+}
+
+const AGENT = "The Work agent";
+const PAGES = "Agent pages";
+const PRINTING = "Printing";
+const TEACH = "Teach by recording";
+const VOICE = "Voice input";
+const M365 = "The Microsoft 365 connection";
+const MAIL = "The mail watcher";
+const META = "The Meta account link";
+
+export class PagesPlaceholder implements PagesService {
+  readonly [PLACEHOLDER] = true;
+  constructor(_options?: Partial<PagesOptions>) {}
+  list() { return refuseLater(PAGES); }
+  show() { return refuseLater(PAGES); }
+  close() { return refuseLater(PAGES); }
+  saveCopy() { return refuseLater(PAGES); }
+  data() { return refuseLater(PAGES); }
+  operation() { return refuseLater(PAGES); }
+  resource() { return refuseLater(PAGES); }
+}
+
+export class PrintersPlaceholder implements PrintersService {
+  readonly [PLACEHOLDER] = true;
+  constructor(_options?: Partial<PrintersOptions>) {}
+  operation() { return refuseLater(PRINTING); }
+}
+
+export class TeachRecorderPlaceholder implements TeachRecorderService {
+  readonly [PLACEHOLDER] = true;
+  readonly capturing = false;
+  constructor(_options?: Partial<TeachRecorderOptions>) {}
+  status(): TeachStatus { return refuse(TEACH); }
+  pause() { return refuseLater(TEACH); }
+  setMic() { return refuseLater(TEACH); }
+  audio(): { ok: boolean } { return refuse(TEACH); }
+  remove() { return refuseLater(TEACH); }
+  list() { return refuseLater(TEACH); }
+  script(): string | null { return refuse(TEACH); }
+  fromConsole(): Json | null { return refuse(TEACH); }
+  navigated(): Json | null { return refuse(TEACH); }
+  downloaded() { return refuseLater(TEACH); }
+  shot(): void { refuse(TEACH); }
+  start() { return refuseLater(TEACH); }
+  stop() { return refuseLater(TEACH); }
+  prune() { return refuseLater(TEACH); }
+}
+
+export class VoicePlaceholder implements VoiceService {
+  readonly [PLACEHOLDER] = true;
+  constructor(_options?: Partial<VoiceOptions>) {}
+  command() { return refuseLater(VOICE); }
+}
+
+export class Microsoft365Placeholder implements Microsoft365Service {
+  readonly [PLACEHOLDER] = true;
+  pending: { cancel(): void } | null = null;
+  constructor(_options?: Partial<Microsoft365Options>) {}
+  status() { return refuseLater(M365); }
+  connect() { return refuseLater(M365); }
+  disconnect() { return refuseLater(M365); }
+  configure() { return refuseLater(M365); }
+  calendars() { return refuseLater(M365); }
+  operation() { return refuseLater(M365); }
+}
+
+export class MailWatchPlaceholder implements MailWatchService {
+  readonly [PLACEHOLDER] = true;
+  readonly busy = false;
+  backgroundTab: ((id: string) => boolean) | null = null;
+  constructor(_options?: Partial<MailWatchOptions>) {}
+  start(): void { refuse(MAIL); }
+  tick() { return refuseLater(MAIL); }
+  status() { return refuseLater(MAIL); }
+  configure() { return refuseLater(MAIL); }
+  catchUpFile() { return refuseLater(MAIL); }
+  verify() { return refuseLater(MAIL); }
+  signedInAccount() { return refuseLater(MAIL); }
+  providerChanged(): void { refuse(MAIL); }
+  pauseForUsage() { return refuseLater(MAIL); }
+  calendarDue(): void { refuse(MAIL); }
+}
+
+export class MetaConnectionPlaceholder implements MetaConnectionService {
+  readonly [PLACEHOLDER] = true;
+  constructor(_options?: Partial<MetaConnectionOptions>) {}
+  status() { return refuseLater(META); }
+  manage() { return refuseLater(META); }
+  review() { return refuseLater(META); }
+}
+
+export class AgentRunnerPlaceholder implements AgentRunnerService {
+  readonly [PLACEHOLDER] = true;
+  recorder: TeachRecorderService | null = null;
+  microsoft365: Microsoft365Service | null = null;
+  mailWatch: MailWatchService | null = null;
+  // Nothing runs, waits or is being written: there is no agent to do it.
+  readonly runs: ReadonlyMap<number, unknown> = new Map();
+  readonly queue: readonly unknown[] = [];
+  readonly chatBusy = 0;
+  readonly labeling = false;
+  constructor(_options?: Partial<AgentRunnerOptions>) {}
+  tidyLocal(): TidyLocalResult { return refuse(AGENT); }
+  startHeartbeat(): void { refuse(AGENT); }
+  noteUse(): void { refuse(AGENT); }
+  _workHours(): { open: boolean; hour: number; day: number } { return refuse(AGENT); }
+  chat() { return refuseLater(AGENT); }
+  records() { return refuseLater(AGENT); }
+  heartbeat() { return refuseLater(AGENT); }
+  snoozeHeartbeatItem(): { snoozed: string } { return refuse(AGENT); }
+  setRule() { return refuseLater(AGENT); }
+  listRules() { return refuseLater(AGENT); }
+  changeSchedule() { return refuseLater(AGENT); }
+  labelCards() { return refuseLater(AGENT); }
+  briefing() { return refuseLater(AGENT); }
+  applyStaged() { return refuseLater(AGENT); }
+  draftStagedEmail() { return refuseLater(AGENT); }
+  sendStagedEmail() { return refuseLater(AGENT); }
+  authorGuide() { return refuseLater(AGENT); }
+  learnFromRecording() { return refuseLater(AGENT); }
+  personBrowsing(): boolean { return refuse(AGENT); }
+}
+
+/** The visited-site history, as the host and page commands use it. */
+export interface BrowserHistoryService {
+  list(): unknown[];
+  note(url: string, title?: string, options?: { titleOnly?: boolean }): unknown;
+  search(query: string, limit?: number): { rows: { url: string; title: string; host: string }[]; complete: string | null };
+  clear(): void;
+}
+
+export interface BrowserHistoryOptions {
+  file: string;
+  now?: Now;
+  delay?: number;
+}
+
+export class BrowserHistoryPlaceholder implements BrowserHistoryService {
+  readonly [PLACEHOLDER] = true;
+  constructor(_options?: Partial<BrowserHistoryOptions>) {}
+  list(): unknown[] { return refuse("The visited-site history"); }
+  note(): unknown { return refuse("The visited-site history"); }
+  search(): { rows: { url: string; title: string; host: string }[]; complete: string | null } { return refuse("The visited-site history"); }
+  clear(): void { refuse("The visited-site history"); }
+}
