@@ -199,6 +199,8 @@ export interface PageOptions {
   /** Default true; pages of this app never slow down when hidden (the flag is for the fake). */
   backgroundThrottling?: boolean;
   transparent?: boolean;
+  /** Default true; false turns the page's scripts off before anything loads (local files). */
+  javascript?: boolean;
 }
 
 export type ConsoleLevel = 'debug' | 'info' | 'log' | 'warning' | 'error';
