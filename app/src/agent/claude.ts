@@ -1,0 +1,204 @@
+// Everything about the `claude` program that is not one particular kind of call: where it is,
+// the environment its children get, prompt files, command lines and the stream-json input lines.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { ensureOwnDir, PRIVATE_FILE } from './files.ts';
+
+/** Prefixes of variables that belong to the host and its desktop shell, never to a child. */
+export const PRIVATE_ENV_PREFIXES = ['KESTRIN_', 'VELMORA_SHELL_'] as const;
+
+export const BUILTIN_TOOLS = ['ToolSearch', 'WebSearch', 'WebFetch', 'Read'] as const;
+export const ALLOWED_TOOLS = ['mcp__velmora', 'WebSearch', 'WebFetch', 'mcp__claude-in-chrome'] as const;
+export const TOOL_SERVER = 'velmora';
+
+export const NO_PROGRAM_NOTE = 'Install Claude Code, then sign in with your own Claude account to run Work cards.';
+export const UNCHECKED_NOTE = 'Could not check the Claude sign-in on this computer. Sign in to try again.';
+export const SIGNED_OUT_NOTE = 'Sign in with your own Claude account to run Work cards on this computer.';
+export const INSTALL_REFUSED = 'Install Claude Code, then run "claude auth login".';
+
+export const programName = (platform: string): string => (platform === 'win32' ? 'claude.exe' : 'claude');
+
+/** Where the program is: first existing candidate, searched afresh on every call. */
+export function findClaude(env: NodeJS.ProcessEnv, platform: string = process.platform, exists: (p: string) => boolean = fs.existsSync): string | null {
+  const win = platform === 'win32';
+  const file = programName(platform);
+  const home = (win ? env.USERPROFILE : env.HOME) || os.homedir();
+  const join = win ? path.win32.join : path.posix.join;
+  const candidates: string[] = [];
+  if (env.VELMORA_AGENT_CLAUDE) candidates.push(env.VELMORA_AGENT_CLAUDE);
+  candidates.push(join(home, '.local', 'bin', file), join(home, '.claude', 'local', file));
+  if (!win) candidates.push('/opt/homebrew/bin/claude', '/usr/local/bin/claude');
+  const list = env.PATH ?? env.Path ?? '';
+  const separator = win ? ';' : platform === process.platform ? path.delimiter : ':';
+  for (const dir of list.split(separator)) if (dir) candidates.push(join(dir, file));
+  for (const candidate of candidates) {
+    try {
+      if (exists(candidate)) return candidate;
+    } catch {
+      /* unreadable candidate: go on */
+    }
+  }
+  return null;
+}
+
+/** The environment every `claude` child gets: the host's private variables removed. */
+export function childEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(env)) {
+    if (value === undefined) continue;
+    if (PRIVATE_ENV_PREFIXES.some((prefix) => key.startsWith(prefix))) continue;
+    out[key] = value;
+  }
+  out.CLAUDE_CODE_DISABLE_AUTO_MEMORY = '1';
+  return out;
+}
+
+const sha256 = (data: string | Buffer): string => createHash('sha256').update(data).digest('hex');
+
+/**
+ * The file holding a long system prompt, named by the text's hash. The folder sits in the shared
+ * temporary folder, so it must be our own private folder, and a file found there is reused only
+ * when it still holds the text its name promises; otherwise it is replaced.
+ */
+export function promptFile(text: string, tmpDir: string = os.tmpdir()): string {
+  const dir = path.join(tmpDir, 'velmora-prompts');
+  fs.mkdirSync(tmpDir, { recursive: true });
+  ensureOwnDir(dir);
+  const name = sha256(text).slice(0, 24);
+  const file = path.join(dir, name + '.txt');
+  try {
+    const st = fs.lstatSync(file);
+    if (st.isFile() && sha256(fs.readFileSync(file)).slice(0, 24) === name) return file;
+    fs.rmSync(file, { force: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const tmp = path.join(dir, `${name}.${process.pid}.${Date.now()}.tmp`);
+  fs.writeFileSync(tmp, text, { encoding: 'utf8', mode: PRIVATE_FILE, flag: 'wx' });
+  fs.renameSync(tmp, file);
+  return file;
+}
+
+export interface ChatImage {
+  media_type: string;
+  data: string;
+}
+
+const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
+const MAX_IMAGE_CHARS = 5_242_880;
+
+/** The pasted images worth sending: known types, plausible base64, at most four. */
+export function chatImages(list: unknown): ChatImage[] {
+  if (!Array.isArray(list)) return [];
+  const kept: ChatImage[] = [];
+  for (const item of list) {
+    if (!item || typeof item !== 'object') continue;
+    const { media_type, data } = item as Record<string, unknown>;
+    if (typeof media_type !== 'string' || !IMAGE_TYPES.has(media_type)) continue;
+    if (typeof data !== 'string' || data.length === 0 || data.length >= MAX_IMAGE_CHARS) continue;
+    if (!/^[A-Za-z0-9+/=]*$/.test(data.slice(0, 200))) continue;
+    kept.push({ media_type, data });
+    if (kept.length === 4) break;
+  }
+  return kept;
+}
+
+/** One line of stream-json input, newline included. */
+export function inputLine(text: unknown, images: readonly ChatImage[] = []): string {
+  const body = String(text ?? '');
+  const content = images.length
+    ? [{ type: 'text', text: body }, ...images.map((i) => ({ type: 'image', source: { type: 'base64', media_type: i.media_type, data: i.data } }))]
+    : body;
+  return JSON.stringify({ type: 'user', message: { role: 'user', content } }) + '\n';
+}
+
+/** The option tokens a `--help` text names. */
+export function flagTokens(help: string): Set<string> {
+  return new Set(help.match(/--[a-z][a-z-]+/g) ?? []);
+}
+
+/** A call that can use no tool at all and only answers. */
+export function oneShotArgs(model: string, format: 'json' | 'stream-json', maxTurns: number, extra: { verbose?: boolean } = {}): string[] {
+  return [
+    '-p', '--model', model, '--output-format', format, ...(extra.verbose ? ['--verbose'] : []),
+    '--tools', '', '--strict-mcp-config', '--mcp-config', JSON.stringify({ mcpServers: {} }),
+    '--setting-sources', '', '--permission-mode', 'dontAsk', '--no-session-persistence', '--max-turns', String(maxTurns),
+  ];
+}
+
+export interface TaskCliInput {
+  templateModel: string | undefined;
+  backendPath: string;
+  promptPath: string;
+  mcpConfig?: string;
+  model?: string;
+  readDirs: readonly string[];
+  session?: { id: string; effort?: string } | null;
+}
+
+export function toolServerConfig(backendPath: string): string {
+  return JSON.stringify({ mcpServers: { [TOOL_SERVER]: { command: backendPath, args: ['--mcp-stdio', '--mcp-client=agent'] } } });
+}
+
+/** The task run's command line, in the program's order of options. */
+export function taskCliArgs(input: TaskCliInput): string[] {
+  const args = ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose'];
+  args.push('--tools', BUILTIN_TOOLS.join(','));
+  args.push('--strict-mcp-config', '--mcp-config', input.mcpConfig ?? toolServerConfig(input.backendPath));
+  args.push('--setting-sources', '', '--permission-mode', 'dontAsk');
+  args.push('--append-system-prompt-file', input.promptPath);
+  args.push('--allowedTools', ALLOWED_TOOLS.join(','));
+  args.push('--chrome');
+  if (input.readDirs.length) args.push('--add-dir', ...input.readDirs);
+  if (input.session?.id) args.push('--session-id', input.session.id);
+  else args.push('--no-session-persistence');
+  if (input.session?.effort) args.push('--effort', input.session.effort);
+  args.push('--model', input.model || input.templateModel || 'opus');
+  return args;
+}
+
+const LINK = /https:\/\/[^\s"'<>()\[\]]+?\/oauth\/authorize\?[^\s"'<>()\[\]]+/g;
+
+/**
+ * The first sign-in link in the output. A link is taken only once something follows it (or the
+ * output has ended), so a link cut across two chunks is never taken half-way.
+ */
+export function findLoginLink(output: string, ended = false): string | null {
+  for (const match of output.matchAll(LINK)) {
+    const end = (match.index ?? 0) + match[0].length;
+    if (end < output.length || ended) return match[0];
+  }
+  return null;
+}
+
+/** The link, when it is HTTPS on one of the sign-in domains or a subdomain of one. */
+export function checkLoginLink(link: string, domains: readonly string[]): string {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    throw new Error('Unexpected sign-in address.');
+  }
+  const host = url.hostname.toLowerCase().replace(/\.$/, '');
+  const ok = link.startsWith('https://') && url.protocol === 'https:' && !url.username && !url.password &&
+    domains.some((d) => host === d.toLowerCase() || host.endsWith('.' + d.toLowerCase()));
+  if (!ok) throw new Error('Unexpected sign-in address.');
+  return link;
+}
+
+/** The failure text of a sign-in or install child: its last line, or the generic sentence. */
+export function lastLineError(output: string): string {
+  const lines = output.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  const last = lines[lines.length - 1];
+  if (!last || /^paste code/i.test(last)) return 'Sign-in did not finish.';
+  return last.slice(0, 200);
+}
+
+/** The SHA-256 check of a downloaded installer; an empty expected digest never passes. */
+export function digestMatches(data: Buffer, expected: string | undefined): boolean {
+  const want = (expected ?? '').trim().toLowerCase();
+  if (!/^[0-9a-f]{64}$/.test(want)) return false;
+  return sha256(data) === want;
+}
