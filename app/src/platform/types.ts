@@ -172,7 +172,13 @@ export interface ContainerView {
   removeChild(view: ShellView): void;
 }
 
-export interface ViewOptions extends PageOptions {}
+export interface ViewOptions extends PageOptions {
+  /**
+   * Hold this existing page instead of making a new one: a popup from the `popup` event, which
+   * keeps its opener, referrer, posted body and session. The other page options are then ignored.
+   */
+  page?: Page;
+}
 
 export interface ShellView {
   readonly id: number;
