@@ -10,6 +10,7 @@ import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { CommandTable, EngineContext, EngineHandler, HostReply } from "./types.ts";
+import { isRawReply, RAW_REPLY } from "./types.ts";
 
 const env = process.env;
 const here = dirname(fileURLToPath(import.meta.url));
@@ -159,6 +160,13 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   if (!handler) return reply(res, 200, { error: `Unknown engine command: ${command || "(none)"}` }, entry);
   try {
     const result = await handler(args, ctx);
+    if (isRawReply(result)) {
+      const raw = result[RAW_REPLY];
+      log({ direction: "in", ...entry, status: raw.status });
+      res.writeHead(raw.status, raw.headers);
+      res.end(raw.body ?? undefined);
+      return;
+    }
     return reply(res, 200, result === undefined ? {} : { result }, entry);
   } catch (error) {
     return reply(res, 200, { error: (error as Error).message }, entry);
