@@ -1,0 +1,111 @@
+// The shell page: the Work conversation, a tab strip and the browser pane the host lays tabs over.
+// It reaches the host only through the bridge `desktopHost` (invoke, pane, subscribe).
+"use strict";
+
+(function () {
+  const host = window.desktopHost || null;
+  const pane = document.getElementById("browser-pane");
+  const messages = document.getElementById("messages");
+  const statusLine = document.getElementById("status");
+  const tabSummary = document.getElementById("tab-summary");
+
+  function say(text, kind) {
+    const item = document.createElement("li");
+    item.className = "message " + kind;
+    item.textContent = text;
+    messages.appendChild(item);
+    messages.scrollTop = messages.scrollHeight;
+  }
+
+  function paneRect() {
+    const r = pane.getBoundingClientRect();
+    return { x: Math.round(r.left), y: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height) };
+  }
+
+  // Reports the pane to the host and answers the bounds the host laid the browser out at.
+  async function reportPane() {
+    const rect = paneRect();
+    if (!host) return rect;
+    const answer = await host.pane(rect);
+    return answer && answer.bounds ? answer.bounds : rect;
+  }
+
+  // The host waits for this before it creates any tab, so that no tab starts in a view of zero size.
+  window.browserPaneReady = new Promise(function (resolve, reject) {
+    function measure() {
+      const rect = paneRect();
+      if (rect.width > 0 && rect.height > 0) reportPane().then(resolve, reject);
+      else requestAnimationFrame(measure);
+    }
+    if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", measure, { once: true });
+    else measure();
+  });
+
+  let resizePending = false;
+  new ResizeObserver(function () {
+    if (resizePending) return;
+    resizePending = true;
+    requestAnimationFrame(function () {
+      resizePending = false;
+      reportPane().catch(function () {});
+    });
+  }).observe(pane);
+
+  // Text size: the host's View menu calls this with 1, -1 or 0 (back to the default).
+  const STEPS = [0.8, 0.9, 1, 1.1, 1.2, 1.35, 1.5];
+  let step = STEPS.indexOf(1);
+  window.textSizeStep = function (direction) {
+    step = direction === 0 ? STEPS.indexOf(1) : Math.min(STEPS.length - 1, Math.max(0, step + Math.sign(direction)));
+    const factor = STEPS[step];
+    if (!host) return Promise.resolve({ factor: factor });
+    return host.invoke("app_text_size", { factor: factor }).then(function (answer) {
+      reportPane().catch(function () {});
+      return answer;
+    });
+  };
+
+  function onEvent(message) {
+    if (!message || typeof message.event !== "string") return;
+    const payload = message.payload;
+    switch (message.event) {
+      case "agent-chat":
+        if (payload && typeof payload.text === "string" && payload.text) say(payload.text, payload.role === "person" ? "person" : "agent");
+        break;
+      case "native-browser-tabs-changed":
+        tabSummary.textContent = "Tabs changed";
+        break;
+      case "window-state":
+        document.body.classList.toggle("maximized", Boolean(payload && payload.maximized));
+        break;
+      case "update://staged":
+        if (payload && payload.version) say("Velmora " + payload.version + " is ready to install.", "system");
+        break;
+    }
+  }
+
+  if (host) {
+    host.subscribe(onEvent);
+    statusLine.textContent = "Connected";
+  } else {
+    statusLine.textContent = "No host";
+  }
+
+  document.getElementById("composer").addEventListener("submit", function (event) {
+    event.preventDefault();
+    const box = document.getElementById("composer-text");
+    const text = box.value.trim();
+    if (!text) return;
+    box.value = "";
+    say(text, "person");
+    if (!host) return say("The app is not connected to its host.", "error");
+    host.invoke("agent_chat_send", { text: text }).catch(function (error) {
+      say(error && error.message ? error.message : String(error), "error");
+    });
+  });
+  document.getElementById("composer-text").addEventListener("keydown", function (event) {
+    if (event.key === "Enter" && !event.shiftKey) {
+      event.preventDefault();
+      document.getElementById("composer").requestSubmit();
+    }
+  });
+})();
