@@ -632,7 +632,7 @@ export class FakeShell extends Emitter<ShellEvents> implements Shell {
     return win;
   }
 
-  async createView(options: ViewOptions = {}): Promise<FakeView> { return new FakeView(this.newPage(options)); }
+  async createView(options: ViewOptions = {}): Promise<FakeView> { return new FakeView((options.page as FakePage | undefined) ?? this.newPage(options)); }
   windows(): FakeWindow[] { return [...this.#windows]; }
   defaultSession(): FakeSession { return this.#sessions.get('')!; }
   async session(partition: string): Promise<FakeSession> { return this.#sessionSync(partition); }
