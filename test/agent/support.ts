@@ -1,0 +1,92 @@
+// Helpers for tests that run the agent service against the stand-in `claude` program.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AgentRunner, type AgentRunnerOptions } from '../../app/src/agent/runner.ts';
+
+export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const STAND_IN = path.join(REPO, 'dev/claude/claude');
+/** Recordings of the real program; CI places `shared` beside the checkout. */
+export const FIXTURES = path.resolve(REPO, '..', 'shared', 'fixtures', 'claude-cli');
+
+export interface Sandbox {
+  root: string;
+  dataDir: string;
+  configDir: string;
+  logFile: string;
+  scenarioFile: string;
+  env: NodeJS.ProcessEnv;
+  events: { name: string; payload: unknown }[];
+  scenario(value: Record<string, unknown>): void;
+  log(): Record<string, any>[];
+  runner(options?: Partial<AgentRunnerOptions>): AgentRunner;
+  cleanup(): void;
+}
+
+export function sandbox(): Sandbox {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-agent-'));
+  const dataDir = path.join(root, 'profile', 'agent');
+  const configDir = path.join(root, 'claude-config');
+  const logFile = path.join(root, 'claude-log.jsonl');
+  const scenarioFile = path.join(root, 'scenario.json');
+  const events: { name: string; payload: unknown }[] = [];
+  const env: NodeJS.ProcessEnv = {
+    PATH: '/usr/bin:/bin',
+    HOME: path.join(root, 'home'),
+    CLAUDE_CONFIG_DIR: configDir,
+    VELMORA_AGENT_CLAUDE: STAND_IN,
+    VELMORA_CLAUDE_SCENARIO: scenarioFile,
+    KESTRIN_TOKEN: 'secret-host-token',
+    KESTRIN_BACKEND_TOKEN: 'secret-backend-token',
+    VELMORA_SHELL_CHANNEL: 'private-channel',
+  };
+  const box: Sandbox = {
+    root, dataDir, configDir, logFile, scenarioFile, env, events,
+    scenario(value) {
+      fs.writeFileSync(scenarioFile, JSON.stringify({ log: logFile, ...value }));
+    },
+    log() {
+      try {
+        return fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+      } catch {
+        return [];
+      }
+    },
+    runner(options = {}) {
+      return new AgentRunner({
+        desktop: async () => {
+          throw new Error('The engine is not part of this test.');
+        },
+        emit: (name, payload) => events.push({ name, payload }),
+        dataDir,
+        backendPath: path.join(root, 'backend', 'pellory-app'),
+        env,
+        tmpDir: path.join(root, 'tmp'),
+        ...options,
+      });
+    },
+    cleanup() {
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+  box.scenario({});
+  return box;
+}
+
+// Kept before any test swaps the timers for fake ones.
+const realSetTimeout = globalThis.setTimeout;
+const realSetImmediate = globalThis.setImmediate;
+
+/** Waits (on real time) until `test` holds, failing after `ms`. */
+export async function until(test: () => boolean, ms = 5_000, what = 'the condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((r) => realSetImmediate(r));
+    await new Promise((r) => realSetTimeout(r, 5));
+  }
+}
+
+/** Real time passing, whatever the timers are. */
+export const pause = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
