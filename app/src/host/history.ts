@@ -12,6 +12,7 @@
 
 import { readFileSync, renameSync, unlinkSync, writeFileSync, chmodSync } from "node:fs";
 import type { Now } from "../shared.ts";
+import type { BrowserHistoryService } from "./services.ts";
 
 export interface VisitEntry {
   url: string;
@@ -96,7 +97,7 @@ function sanitize(raw: unknown): VisitEntry[] {
   return out;
 }
 
-export class BrowserHistory {
+export class BrowserHistory implements BrowserHistoryService {
   readonly file: string;
   readonly now: Now;
   readonly delay: number;
@@ -252,23 +253,27 @@ function outOfSight(tab: VisitTab): boolean {
   return tab.id === "office-sync" || tab.id.startsWith("mail-live-") || tab.sentinel === true;
 }
 
+export interface VisitRecorder {
+  note(url: string, title?: string, options?: { titleOnly?: boolean }): unknown;
+}
+
 /**
  * Records a visit of the tab the person is looking at; every other tab (the agent's, private,
  * office sync, the mail watcher's) is left out, so the agent's browsing never enters the history.
  */
-export function noteVisit(
-  history: BrowserHistory | null | undefined,
+export function noteVisit<H extends VisitRecorder>(
+  history: H | null | undefined,
   tab: VisitTab,
   viewedId: string | null | undefined,
   options: { titleOnly?: boolean } = {},
-): VisitEntry | null {
+): ReturnType<H["note"]> | null {
   if (!history) return null;
   if (tab.id !== viewedId || tab.private === true || outOfSight(tab)) return null;
-  return history.note(tab.url, tab.title ?? "", options);
+  return history.note(tab.url, tab.title ?? "", options) as ReturnType<H["note"]>;
 }
 
 /** The page command `browser_history`: the search of `query`, or nothing without a history. */
-export function historySearch(history: BrowserHistory | null | undefined, args: { query?: unknown } = {}): HistorySearch {
+export function historySearch(history: Pick<BrowserHistoryService, "search"> | null | undefined, args: { query?: unknown } = {}): HistorySearch {
   if (!history) return { rows: [], complete: null };
   return history.search(typeof args?.query === "string" ? args.query : "");
 }
