@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { validUrl, passesUrlRule, httpsOrigin, DEFAULT_START_PAGE } from "./url.ts";
-import { secureRedirectHeaders, type HeaderEntry } from "./redirects.ts";
+import { secureRedirectHeaders } from "./redirects.ts";
 import { TabIds, outOfSightId } from "./ids.ts";
 import { successor } from "./successor.ts";
 import { composeContextMenu } from "./context-menu.ts";
@@ -46,42 +46,43 @@ test("URL rule", async (t) => {
 });
 
 test("secure redirects", async (t) => {
-  const h = (...pairs: string[]): HeaderEntry[] => {
-    const out: HeaderEntry[] = [];
-    for (let i = 0; i < pairs.length; i += 2) out.push({ name: pairs[i], value: pairs[i + 1] });
-    return out;
-  };
-  const base = { url: "https://a.test/start/page", statusCode: 302, mainFrame: true };
-  const cases: Array<{ name: string; details: Partial<typeof base> & { headers: HeaderEntry[] }; want: HeaderEntry[] | null }> = [
+  const base = { url: "https://a.test/start/page", statusCode: 302, isMainFrame: true };
+  type Details = Partial<typeof base> & { responseHeaders: Record<string, string[]> };
+  const cases: Array<{ name: string; details: Details; want: Record<string, string[]> | null }> = [
     {
       name: "main-frame 302 to http is upgraded, other headers and the name's case kept",
-      details: { headers: h("Set-Cookie", "a=1", "LoCaTiOn", "http://b.test/x?y=1", "Cache-Control", "no-store") },
-      want: h("Set-Cookie", "a=1", "LoCaTiOn", "https://b.test/x?y=1", "Cache-Control", "no-store"),
+      details: { responseHeaders: { "Set-Cookie": ["a=1", "b=2"], LoCaTiOn: ["http://b.test/x?y=1"], "Cache-Control": ["no-store"] } },
+      want: { "Set-Cookie": ["a=1", "b=2"], LoCaTiOn: ["https://b.test/x?y=1"], "Cache-Control": ["no-store"] },
     },
     ...[301, 303, 307, 308].map((statusCode) => ({
       name: `status ${statusCode}`,
-      details: { statusCode, headers: h("location", "http://b.test/") },
-      want: h("location", "https://b.test/"),
+      details: { statusCode, responseHeaders: { location: ["http://b.test/"] } },
+      want: { location: ["https://b.test/"] },
     })),
     {
-      name: "relative Location on an http response resolves then upgrades",
-      details: { url: "http://127.0.0.1:9/a/b", headers: h("Location", "../c") },
-      want: h("Location", "https://127.0.0.1:9/c"),
+      name: "relative Location on an http response resolves, then upgrades",
+      details: { url: "http://127.0.0.1:9/a/b", responseHeaders: { Location: ["../c"] } },
+      want: { Location: ["https://127.0.0.1:9/c"] },
     },
-    { name: "relative Location on https stays", details: { headers: h("Location", "/next") }, want: null },
-    { name: "two Location headers", details: { headers: h("Location", "http://b.test/", "location", "http://c.test/") }, want: null },
-    { name: "credentials in the target", details: { headers: h("Location", "http://u:p@b.test/") }, want: null },
-    { name: "sub-frame untouched", details: { mainFrame: false, headers: h("Location", "http://b.test/") }, want: null },
-    { name: "200 untouched", details: { statusCode: 200, headers: h("Location", "http://b.test/") }, want: null },
-    { name: "304 untouched", details: { statusCode: 304, headers: h("Location", "http://b.test/") }, want: null },
-    { name: "no Location", details: { headers: h("Content-Type", "text/html") }, want: null },
-    { name: "unparsable Location", details: { headers: h("Location", "http://[bad") }, want: null },
-    { name: "https target left alone", details: { headers: h("Location", "https://b.test/") }, want: null },
-    { name: "other scheme left alone", details: { headers: h("Location", "ftp://b.test/") }, want: null },
+    { name: "relative Location on https stays", details: { responseHeaders: { Location: ["/next"] } }, want: null },
+    { name: "two Location values", details: { responseHeaders: { Location: ["http://b.test/", "http://c.test/"] } }, want: null },
+    { name: "two Location headers in different case", details: { responseHeaders: { Location: ["http://b.test/"], location: ["http://b.test/"] } }, want: null },
+    { name: "empty Location list", details: { responseHeaders: { Location: [] } }, want: null },
+    { name: "credentials in the target", details: { responseHeaders: { Location: ["http://u:p@b.test/"] } }, want: null },
+    { name: "sub-frame untouched", details: { isMainFrame: false, responseHeaders: { Location: ["http://b.test/"] } }, want: null },
+    { name: "200 untouched", details: { statusCode: 200, responseHeaders: { Location: ["http://b.test/"] } }, want: null },
+    { name: "304 untouched", details: { statusCode: 304, responseHeaders: { Location: ["http://b.test/"] } }, want: null },
+    { name: "no Location", details: { responseHeaders: { "Content-Type": ["text/html"] } }, want: null },
+    { name: "unparsable Location", details: { responseHeaders: { Location: ["http://[bad"] } }, want: null },
+    { name: "https target left alone", details: { responseHeaders: { Location: ["https://b.test/"] } }, want: null },
+    { name: "other scheme left alone", details: { responseHeaders: { Location: ["ftp://b.test/"] } }, want: null },
   ];
   for (const c of cases) {
     await t.test(c.name, () => {
-      assert.deepEqual(secureRedirectHeaders({ ...base, ...c.details }), c.want);
+      const details = { ...base, ...c.details };
+      const before = JSON.stringify(details);
+      assert.deepEqual(secureRedirectHeaders(details), c.want);
+      assert.equal(JSON.stringify(details), before, "the original headers are not mutated");
     });
   }
 });

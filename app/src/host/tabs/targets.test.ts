@@ -53,7 +53,7 @@ test("reading the owned targets", async (t) => {
   await t.test("a list holding the shell is returned and its endpoint kept", async () => {
     const file = reader("4321\n/devtools/browser/x");
     const net = fakeFetch(200, [{ id: "T1", type: "page" }, { id: "SHELL", type: "page" }]);
-    const owned = new OwnedTargets({ profileDir: "/p", isShellTarget: shellTarget, fetch: net.fn, readFile: file.readFile });
+    const owned = new OwnedTargets({ portFile: "/p/DevToolsActivePort", isShellTarget: shellTarget, fetch: net.fn, readFile: file.readFile });
     const list = await owned.read();
     assert.deepEqual(list.map((x) => x.id), ["T1", "SHELL"]);
     assert.equal(owned.cdpEndpoint, "http://127.0.0.1:4321");
@@ -94,7 +94,7 @@ test("reading the owned targets", async (t) => {
   for (const c of refusals) {
     await t.test(c.name, async () => {
       const net = fakeFetch(c.status ?? 200, c.body ?? [{ id: "SHELL" }]);
-      const owned = new OwnedTargets({ profileDir: "/p", isShellTarget: c.shell ?? shellTarget, fetch: net.fn, readFile: reader(c.file ?? "9000\n").readFile });
+      const owned = new OwnedTargets({ portFile: "/p/DevToolsActivePort", isShellTarget: c.shell ?? shellTarget, fetch: net.fn, readFile: reader(c.file ?? "9000\n").readFile });
       await assert.rejects(owned.read(), typeof c.message === "string" ? { message: c.message } : c.message);
       assert.equal(owned.cdpEndpoint, undefined, "a failed read never adopts the endpoint");
     });
@@ -103,7 +103,7 @@ test("reading the owned targets", async (t) => {
   await t.test("a foreign endpoint after a verified one is refused and the verified one kept", async () => {
     let body: unknown = [{ id: "SHELL" }];
     const fn = (async () => new Response(JSON.stringify(body))) as typeof fetch;
-    const owned = new OwnedTargets({ profileDir: "/p", isShellTarget: shellTarget, fetch: fn, readFile: reader("9001\n").readFile });
+    const owned = new OwnedTargets({ portFile: "/p/DevToolsActivePort", isShellTarget: shellTarget, fetch: fn, readFile: reader("9001\n").readFile });
     await owned.read();
     body = [{ id: "OTHER" }];
     await assert.rejects(owned.read(), { message: "Browser endpoint does not belong to this application" });
@@ -120,7 +120,7 @@ test("the list request is bounded (real loopback server that never answers)", as
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   try {
     const port = (server.address() as import("node:net").AddressInfo).port;
-    const owned = new OwnedTargets({ profileDir: "/p", isShellTarget: shellTarget, readFile: async () => `${port}\n` });
+    const owned = new OwnedTargets({ portFile: "/p/DevToolsActivePort", isShellTarget: shellTarget, readFile: async () => `${port}\n` });
     const started = performance.now();
     await assert.rejects(owned.read(), (error: Error) => error.name === "TimeoutError");
     const took = performance.now() - started;
@@ -136,6 +136,6 @@ test("a refused connection fails with the HTTP client's error", async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as import("node:net").AddressInfo).port;
   await new Promise((resolve) => server.close(resolve));
-  const owned = new OwnedTargets({ profileDir: "/p", isShellTarget: shellTarget, readFile: async () => `${port}\n` });
+  const owned = new OwnedTargets({ portFile: "/p/DevToolsActivePort", isShellTarget: shellTarget, readFile: async () => `${port}\n` });
   await assert.rejects(owned.read(), /fetch failed/);
 });

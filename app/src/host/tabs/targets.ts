@@ -4,7 +4,6 @@
 // ownership is proven again on every read.
 
 import { readFile as fsReadFile } from "node:fs/promises";
-import path from "node:path";
 
 export interface DevtoolsTarget {
   id: string;
@@ -16,8 +15,8 @@ export interface DevtoolsTarget {
 }
 
 export interface OwnedTargetsOptions {
-  /** The browser profile folder that holds `DevToolsActivePort`. */
-  profileDir: string;
+  /** The `DevToolsActivePort` file in the browser profile folder. */
+  portFile: string;
   /** Whether a target id maps to the shell page's own page; a throw counts as "not the shell". */
   isShellTarget: (targetId: string) => boolean | Promise<boolean>;
   fetch?: typeof fetch;
@@ -49,14 +48,14 @@ export class OwnedTargets {
       fetch: options.fetch ?? ((input, init) => fetch(input, init)),
       readFile: options.readFile ?? ((file) => fsReadFile(file, "utf8")),
       timeoutMs: options.timeoutMs ?? 500,
-      profileDir: options.profileDir,
+      portFile: options.portFile,
       isShellTarget: options.isShellTarget,
     };
   }
 
   async #endpoint(): Promise<string> {
     if (this.cdpEndpoint) return this.cdpEndpoint;
-    const text = await this.#options.readFile(path.join(this.#options.profileDir, "DevToolsActivePort"));
+    const text = await this.#options.readFile(this.#options.portFile);
     return `http://127.0.0.1:${portFromFile(text)}`;
   }
 
