@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createFakeShell, type FakePage, type FakeShell, type FakeView, type FakeWindow } from "../../../../test/support/fake-shell.ts";
+import type { OpenMenu, SchemeResponse } from "../../platform/types.ts";
 import { BrowserTabs, TABS_CHANGED, type BrowserTabsOptions, type TabRecord, type TeachHooks } from "./tabs.ts";
 
 interface Rig {
@@ -26,7 +27,7 @@ async function rig(options: Partial<BrowserTabsOptions> & { serve?: boolean } = 
   const visits: Rig["visits"] = [];
   const notificationLayouts = { count: 0 };
   if (options.serve !== false) {
-    shell.defaultSession().handleScheme("https", (request) => {
+    shell.defaultSession().handleScheme("https", (request): SchemeResponse => {
       const url = new URL(request.url);
       if (url.pathname === "/redirect-http") return { status: 302, headers: { Location: `http://${url.host}/landed` } };
       if (url.pathname === "/redirect-idp") return { status: 302, headers: { Location: "https://idp.test/login" } };
@@ -408,7 +409,7 @@ test("focus stays with the shell page unless the tab is on show", async () => {
 test("context menu", async () => {
   const r = await rig();
   const tab = await r.tabs.createTab("https://a.test/");
-  const opened = new Promise<import("../../../platform/types.ts").OpenMenu>((resolve) => r.shell.menus.once("popup", resolve));
+  const opened = new Promise<OpenMenu>((resolve) => r.shell.menus.once("popup", resolve));
   page(tab).simulateContextMenu({ x: 10, y: 20, linkURL: "https://b.test/x", selectionText: "hey" });
   const menu = await opened;
   assert.deepEqual(menu.items.map((i) => i.label ?? "—"), ["Copy", "—", "Open link in new tab", "Copy link address", "—", "Inspect"]);
@@ -416,7 +417,7 @@ test("context menu", async () => {
   menu.choose("copy-link");
   assert.equal(r.shell.clipboard.readText(), "https://b.test/x");
 
-  const again = new Promise<import("../../../platform/types.ts").OpenMenu>((resolve) => r.shell.menus.once("popup", resolve));
+  const again = new Promise<OpenMenu>((resolve) => r.shell.menus.once("popup", resolve));
   page(tab).simulateContextMenu({ x: 1, y: 2, linkURL: "https://b.test/x" });
   (await again).choose("open-link");
   await settle();
@@ -425,7 +426,7 @@ test("context menu", async () => {
   assert.equal(r.tabs.viewed, tab.id, "behind this one: not shown");
   assert.equal(r.tabs.active, tab.id, "not activated");
 
-  const third = new Promise<import("../../../platform/types.ts").OpenMenu>((resolve) => r.shell.menus.once("popup", resolve));
+  const third = new Promise<OpenMenu>((resolve) => r.shell.menus.once("popup", resolve));
   page(tab).simulateContextMenu({ x: 5, y: 6 });
   (await third).choose("inspect");
   assert.deepEqual(page(tab).inspected, [{ x: 5, y: 6 }]);
