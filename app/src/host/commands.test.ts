@@ -423,3 +423,25 @@ test("the microphone: asked only on macOS, and only when narration is wanted", a
   assert.deepEqual(denied.calls.find(([, m]) => m === "start")?.[2], [{ title: "T" }]);
   assert.equal(await run(denied.table, "teach_mic_access"), false);
 });
+
+test("shellFunctions: the popup menu answers the chosen item's id, or null when closed", async () => {
+  const { createFakeShell } = await import("../../../test/support/fake-shell.ts");
+  const { shellFunctions } = await import("./commands.ts");
+  const shell = createFakeShell();
+  const win = await shell.createWindow({});
+  const host = shellFunctions(shell, () => win);
+  const items: PopupItem[] = [{ id: "a", label: "One", type: "normal" }, { id: 7, label: "Two", type: "checkbox", checked: true }];
+  const seen: unknown[] = [];
+  const stop = shell.menus.on("popup", (menu) => {
+    seen.push({ items: menu.items.map(({ label, type, checked }) => ({ label, type, checked })), at: menu.position, window: menu.window === win });
+    menu.choose(1);
+  });
+  assert.equal(await host.popupMenu(items, 12, 30), 7);
+  stop();
+  assert.deepEqual(seen, [{ items: [{ label: "One", type: "normal", checked: undefined }, { label: "Two", type: "checkbox", checked: true }], at: { x: 12, y: 30 }, window: true }]);
+  shell.menus.once("popup", (menu) => menu.close());
+  assert.equal(await host.popupMenu(items, 0, 0), null);
+  const { table } = harness({ popupMenu: host.popupMenu });
+  shell.menus.once("popup", (menu) => menu.close());
+  assert.deepEqual(await run(table, "popup_menu", { items: [{ id: "x", label: "X" }] }), { shown: true, id: null });
+});

@@ -11,6 +11,7 @@ import { copyFile, readFile, stat } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import type { Emit, Now } from "../shared.ts";
+import type { MenuItem, Shell, ShellWindow } from "../platform/types.ts";
 import type {
   AgentRunnerService,
   BrowserHistoryService,
@@ -236,6 +237,33 @@ function mimeOf(file: string): string {
     case "jpeg": return "image/jpeg";
     default: return "";
   }
+}
+
+/** The table's platform functions over a desktop shell and the app window. */
+export function shellFunctions(
+  shell: Pick<Shell, "menus" | "system">,
+  window: () => ShellWindow | null,
+): Pick<PageCommandDeps, "openPath" | "showItemInFolder" | "openExternal" | "popupMenu" | "askForMicrophone"> {
+  return {
+    openPath: (file) => shell.system.openPath(file),
+    showItemInFolder: (file) => shell.system.showItemInFolder(file),
+    openExternal: (url) => shell.system.openExternal(url),
+    askForMicrophone: () => shell.system.askForMicrophone(),
+    popupMenu: async (items, x, y) => {
+      let chosen: unknown = null;
+      const menu: MenuItem[] = items.map((item) => ({
+        label: item.label,
+        type: item.type,
+        ...(item.type === "checkbox" ? { checked: item.checked } : {}),
+        click: () => {
+          chosen = item.id;
+        },
+      }));
+      const win = window();
+      await shell.menus.popup(menu, { ...(win ? { window: win } : {}), x, y });
+      return chosen;
+    },
+  };
 }
 
 /** Builds the page command table over its services and the host's functions. */
