@@ -4,7 +4,7 @@
 
 import { spawn } from "node:child_process";
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { appendFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -184,11 +184,12 @@ process.stderr.write(`stand-in engine: listening on 127.0.0.1:${port}, data fold
 
 if (env.STANDIN_ENGINE_ENV_FILE) {
   // What this process was given, secrets shown only as present or absent.
-  const seen: Record<string, string> = {};
+  const seen: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(env)) {
     if (!k.startsWith("KESTRIN_")) continue;
     seen[k] = k === "KESTRIN_TOKEN" || k === "KESTRIN_BACKEND_TOKEN" ? "<present>" : String(v);
   }
+  seen.person_quit_present = existsSync(join(dataDir, "person-quit"));
   writeFileSync(env.STANDIN_ENGINE_ENV_FILE, JSON.stringify(seen), { mode: 0o600 });
 }
 
@@ -214,6 +215,7 @@ if (env.STANDIN_ENGINE_GRANDCHILD === "1") {
     env: {},
   });
   say(JSON.stringify({ grandchild: g.pid }));
+  log({ event: "grandchild", pid: g.pid });
 }
 
 if (env.STANDIN_ENGINE_PRELUDE === "1") {

@@ -51,9 +51,10 @@ export interface Application {
 
   /**
    * Takes the single-instance lock. False means another instance holds it; that instance has then
-   * received this launch's arguments, and this one should quit at once.
+   * received this launch's arguments, and this one should quit at once. `folder` holds the lock
+   * (a Unix socket there, a named pipe derived from it on Windows); default the user-data folder.
    */
-  requestSingleInstanceLock(): Promise<boolean>;
+  requestSingleInstanceLock(options?: { folder?: string }): Promise<boolean>;
   releaseSingleInstanceLock(): void;
   /** Called with the arguments of every later launch while this instance holds the lock. */
   onSecondInstance(listener: (argv: string[]) => void): void;
@@ -161,9 +162,9 @@ export class NodeApplication implements Application {
   /** For the backend: the platform activated the application. */
   activate(): void { for (const l of this.#activate) l(); }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
+  async requestSingleInstanceLock(options: { folder?: string } = {}): Promise<boolean> {
     if (this.#lockServer) return true;
-    const folder = this.#lockFolder ?? this.#userData;
+    const folder = options.folder ?? this.#lockFolder ?? this.#userData;
     if (!folder) throw new Error("The single-instance lock needs the application's data folder first.");
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     const address = lockAddress(folder, this.#platform);

@@ -1,0 +1,95 @@
+// The automatic updater: checks now and then, and restarts into a ready update only when the
+// computer is idle and nothing would be interrupted.
+
+import type { Now } from "../shared.ts";
+import type { UpdateCheckResult } from "./updates.ts";
+
+export const TICK_MS = 60_000;
+export const CHECK_EVERY_MS = 30 * 60_000;
+export const IDLE_SECONDS = 900;
+export const IDLE_SECONDS_AFTER_HOURS = 120;
+
+export type TickResult =
+  | { current: true }
+  | { waiting: string | true; version: string }
+  | { restarting: true; version: string }
+  | { failed: string; version: string };
+
+export interface AutoUpdateOptions {
+  check: () => Promise<UpdateCheckResult>;
+  restart: () => Promise<void> | void;
+  idleSeconds: () => number | Promise<number>;
+  /** A reason a restart would interrupt something, or nothing. */
+  busy: () => unknown | Promise<unknown>;
+  afterHours: () => boolean | Promise<boolean>;
+  ready: (result: UpdateCheckResult) => void;
+  now?: Now;
+  log?: (line: string) => void;
+}
+
+export interface AutoUpdate {
+  tick(): Promise<TickResult>;
+  start(): void;
+  stop(): void;
+  status(): { pending: string | null; lastCheckAt: number | null; last: TickResult | null };
+}
+
+export function createAutoUpdate(options: AutoUpdateOptions): AutoUpdate {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => process.stderr.write(line + "\n"));
+  let pending: string | null = null;
+  let lastCheckAt: number | null = null;
+  let last: TickResult | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  let running: Promise<TickResult> | null = null;
+
+  async function once(): Promise<TickResult> {
+    if (pending === null && (lastCheckAt === null || now() - lastCheckAt >= CHECK_EVERY_MS)) {
+      lastCheckAt = now();
+      try {
+        const result = await options.check();
+        if (result.status === "ready") {
+          pending = result.version;
+          options.ready(result);
+        }
+      } catch (error) {
+        log(`Update check: ${(error as Error).message}`);
+      }
+    }
+    if (pending === null) return { current: true };
+    const version = pending;
+    const threshold = (await options.afterHours()) ? IDLE_SECONDS_AFTER_HOURS : IDLE_SECONDS;
+    if ((await options.idleSeconds()) < threshold) return { waiting: true, version };
+    let reason: unknown;
+    try {
+      reason = await options.busy();
+    } catch (error) {
+      reason = (error as Error)?.message || "busy check failed";
+    }
+    if (reason) return { waiting: String(reason), version };
+    try {
+      await options.restart();
+      return { restarting: true, version };
+    } catch (error) {
+      return { failed: (error as Error).message, version };
+    }
+  }
+
+  return {
+    tick() {
+      // One tick at a time: a tick that finds one running joins it.
+      running ??= once().then((r) => { last = r; return r; }).finally(() => { running = null; });
+      return running;
+    },
+    start() {
+      if (timer) return;
+      timer = setInterval(() => { void this.tick(); }, TICK_MS);
+      timer.unref();
+    },
+    stop() {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+    status: () => ({ pending, lastCheckAt, last }),
+  };
+}
