@@ -16,11 +16,12 @@ const PAGE = `<!doctype html><html><head><SCRIPT src="a.js"></SCRIPT><script>win
 <body><img src="x.png" onerror="this.remove()"><script type="module">
   window.two = 2;
 </script></body></html>`;
-writeFileSync(join(ui, "index.html"), PAGE);
-writeFileSync(join(ui, "app.js"), "1");
-writeFileSync(join(ui, "data.bin"), "x");
-mkdirSync(join(ui, "sub"));
-writeFileSync(join(ui, "sub", "x.html"), "<p>");
+const shell = join(ui, "desktop");
+mkdirSync(join(shell, "sub"), { recursive: true });
+writeFileSync(join(shell, "index.html"), PAGE);
+writeFileSync(join(shell, "app.js"), "1");
+writeFileSync(join(shell, "data.bin"), "x");
+writeFileSync(join(shell, "sub", "x.html"), "<p>");
 mkdirSync(join(ui, "canvas"));
 writeFileSync(join(ui, "canvas", "index.html"), "<p>editor</p>");
 writeFileSync(join(ui, "canvas", "editor.js"), "editor()");
@@ -43,10 +44,10 @@ test("desktop files: content types, 404s, and a policy hashed from the file as i
   assert.match(policy, /^default-src 'self'; script-src/);
   assert.match(policy, /frame-ancestors 'none'$/);
 
-  writeFileSync(join(ui, "index.html"), "<script>changed()</script>");
+  writeFileSync(join(shell, "index.html"), "<script>changed()</script>");
   const again = await handler(get("velmora-app://desktop/index.html"));
   assert.match(again.headers["Content-Security-Policy"], new RegExp(hash("changed()").replace(/[+/]/g, "\\$&")));
-  writeFileSync(join(ui, "index.html"), PAGE);
+  writeFileSync(join(shell, "index.html"), PAGE);
 
   const cases: Array<[string, number, string | undefined]> = [
     ["velmora-app://desktop/app.js", 200, "text/javascript"],

@@ -45,7 +45,10 @@ function header(headers: Record<string, string>, name: string): string | undefin
 }
 
 // ---------------------------------------------------------------------------------------------
-// Host `desktop`: the shell page's files
+// Host `desktop`: the shell page's files, in the UI folder's `desktop` folder (each page of the UI
+// folder keeps its own folder: `desktop`, `canvas`, `notice`, `voice`)
+
+export const SHELL_FOLDER = "desktop";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html",
@@ -237,7 +240,7 @@ export function createDesktopProtocol(options: DesktopProtocolOptions): SchemeHa
       return options.pages.resource(request);
     }
     if (host !== "desktop") return bare(404);
-    return desktopFile(url, options.directory);
+    return desktopFile(url, join(options.directory, SHELL_FOLDER));
   };
 }
 
