@@ -22,7 +22,7 @@ interface Scenario extends Behaviour {
   /** `unreadable` prints a text that is not JSON. */
   auth_status?: 'unreadable';
   help?: { drop?: string[] };
-  login?: { link?: string; split?: number; split_ms?: number; code?: string; email?: string };
+  login?: { link?: string; split?: number; split_ms?: number; code?: string; email?: string; give_up_ms?: number };
   /** Reply texts, one per turn; the last one repeats. */
   replies?: string[];
   structured_output?: unknown;
@@ -311,7 +311,8 @@ async function login(): Promise<never> {
   const expected = scenario.login?.code;
   if (expected !== undefined) {
     await out('Paste code here if prompted > ');
-    const code = await nextLine();
+    const giveUp = scenario.login?.give_up_ms;
+    const code = await (giveUp ? Promise.race([nextLine(), sleep(giveUp).then(() => null)]) : nextLine());
     if (code === null) return finish(1);
     if (code.trim() !== expected) {
       await out('\nOAuth error: Invalid code\n');

@@ -678,6 +678,7 @@ export class AgentRunner {
         const response = await this.fetchImpl(setting.url, { signal: AbortSignal.timeout(INSTALL_FETCH_MS), redirect: 'follow' });
         if (!response.ok || (response.url && !response.url.startsWith('https://'))) return fail();
         const body = Buffer.from(await response.arrayBuffer());
+        fs.mkdirSync(this.tmpDir, { recursive: true });
         dir = fs.mkdtempSync(path.join(this.tmpDir, 'velmora-install-'));
         fs.chmodSync(dir, 0o700);
         const file = path.join(dir, platform === 'win32' ? 'install.ps1' : 'install.sh');
