@@ -118,11 +118,13 @@ test("each visible change ends with exactly one tabs-changed event; a read sends
   assert.equal(r.lists.length, 5, "the tab-list message goes with every event");
 });
 
-test("without an engine only the tab-list message is sent", async () => {
-  const r = await rig({ withEngine: false, serve: false });
+test("without an engine only the tab-list message is sent, by default on the shell page's channel", async () => {
+  const r = await rig({ withEngine: false, serve: false, sendTabs: undefined });
   await r.tabs.createTab("https://a.test/");
   assert.equal(changes(r), 0);
-  assert.equal(r.lists.length, 1);
+  const sent = (r.shellView.page as FakePage).bridge.sent.get("tabs") ?? [];
+  assert.equal(sent.length, 1);
+  assert.deepEqual(sent[0], r.tabs.inventory());
 });
 
 test("ids share one sequence; out-of-sight tabs are never active, viewed or listed", async () => {
@@ -255,9 +257,7 @@ test("the URL rule on the page's own navigations and redirects", async () => {
   assert.equal(await page(tab).simulateNavigation("javascript:alert(1)"), false);
   assert.equal(await page(tab).simulateNavigation("https://u:p@a.test/"), false);
   assert.equal(tab.wc.url(), "https://a.test/start", "the tab stays on its page");
-  // the website session's redirect hook is the host's to install; here on the default session
-  const { installSecureRedirects } = await import("./redirects.ts");
-  installSecureRedirects(r.shell.defaultSession());
+  assert.ok(r.shell.defaultSession().headersHook, "the website session carries the secure redirects");
   assert.equal(await page(tab).simulateNavigation("https://a.test/redirect-http"), true);
   assert.equal(tab.wc.url(), "https://a.test/landed", "an http redirect is followed over https");
 });

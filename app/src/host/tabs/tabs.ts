@@ -74,6 +74,7 @@ import type {
 } from "../../platform/types.ts";
 import type { Emit } from "../../shared.ts";
 import type { TeachRecorderService } from "../services.ts";
+import { TABS_CHANNEL } from "../bridge.ts";
 import { composeContextMenu, type MenuEntry } from "./context-menu.ts";
 import { planLayout, ZERO_RECT, workBounds, type Rect as PlainRect } from "./geometry.ts";
 import { TabIds, outOfSightId, OFFICE_SYNC } from "./ids.ts";
@@ -187,7 +188,7 @@ export interface BrowserTabsOptions {
   emit?: Emit;
   /** Desktop mode: the tab-strip event goes out (the harness hears only the tab-list message). */
   withEngine?: boolean;
-  /** The tab-list message of the harness page. */
+  /** The tab-list message; default: the shell page's tab-list channel (the harness listens). */
   sendTabs?: (inventory: TabInventory) => void;
   /** Canned-page mode: http to 127.0.0.1 passes the URL rule. */
   fixtures?: boolean;
@@ -239,6 +240,8 @@ export class BrowserTabs {
     this.visits = options.visits ?? null;
     this.recorder = options.recorder ?? null;
     this.#websiteSession = options.websiteSession ?? options.shell.defaultSession();
+    // Every ordinary tab, popup and mail tab shares this session; its redirects never fall to http.
+    installSecureRedirects(this.#websiteSession);
     const debugging = options.shell.debugging;
     this.#owned = new OwnedTargets({
       portFile: debugging.activePortFile(),
@@ -352,7 +355,8 @@ export class BrowserTabs {
     if (this.exiting || this.#o.shellPage.isDestroyed()) return;
     const inventory = this.inventory();
     try {
-      this.#o.sendTabs?.(inventory);
+      if (this.#o.sendTabs) this.#o.sendTabs(inventory);
+      else this.#o.shellPage.bridge.send(TABS_CHANNEL, inventory);
     } catch {
       // a page that cannot hear the list is not this code's failure
     }
