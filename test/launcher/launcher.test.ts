@@ -1,0 +1,319 @@
+// The launcher against the stand-in engine as a real child process.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+import { runLauncher, type Host, type LoadHost, type Launcher } from "../../app/src/host/entry.ts";
+import { NodeApplication } from "../../app/src/platform/application.ts";
+import { createDesktopBackend } from "../../app/src/host/desktop.ts";
+import { ENGINE_PROGRAM, readRequestLog } from "../../dev/engine/client.ts";
+import type { Updater } from "../../app/src/updates/updates.ts";
+
+const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until(check: () => boolean, ms = 5_000) {
+  for (const end = Date.now() + ms; Date.now() < end; await sleep(20)) if (check()) return true;
+  return check();
+}
+
+class SpyApp extends NodeApplication {
+  relaunched: string[][] = [];
+  override relaunch(options: { args?: string[] } = {}) { this.relaunched.push(options.args ?? []); }
+}
+
+interface Run {
+  launcher: Launcher;
+  exited: Promise<number>;
+  exitCode: () => number | undefined;
+  stderr: () => string;
+  dataDir: string;
+  logPath: string;
+  shows: () => number;
+  hostEnv: () => NodeJS.ProcessEnv | null;
+  app: SpyApp;
+}
+
+async function launch(
+  t: { after(fn: () => unknown): void },
+  o: {
+    engineEnv?: Record<string, string>; env?: Record<string, string>; argv?: string[]; dataDir?: string;
+    startBoundMs?: number; quitBoundMs?: number; host?: LoadHost; createUpdater?: () => Updater;
+  } = {},
+): Promise<Run> {
+  const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), "velmora-launch-"));
+  const logPath = join(dataDir, "engine-requests.jsonl");
+  let code: number | undefined;
+  let resolveExit: (code: number) => void = () => {};
+  const exited = new Promise<number>((r) => { resolveExit = r; });
+  const app = new SpyApp({ argv: o.argv ?? [], handleSignals: false, exit: (c) => { code = c; resolveExit(c); } });
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const k of Object.keys(env)) if (k.startsWith("KESTRIN_")) delete env[k];
+  Object.assign(env, {
+    KESTRIN_ISOLATED_DATA: dataDir,
+    KESTRIN_SERVICE: ENGINE_PROGRAM,
+    STANDIN_ENGINE_LOG: logPath,
+    STANDIN_ENGINE_NO_DESKTOP_READY: "1",
+    ...o.env,
+    ...o.engineEnv,
+  });
+  let stderr = "";
+  let shows = 0;
+  let hostEnv: NodeJS.ProcessEnv | null = null;
+  const host: LoadHost = o.host ?? (({ env }) => {
+    hostEnv = { ...env };
+    return { show: () => { shows++; }, windowShown: () => false } satisfies Host;
+  });
+  const launcher = await runLauncher({
+    host, app, env,
+    startBoundMs: o.startBoundMs ?? 10_000,
+    quitBoundMs: o.quitBoundMs ?? 10_000,
+    stderr: (s) => { stderr += s; },
+    createUpdater: o.createUpdater,
+  });
+  t.after(async () => {
+    const pid = launcher.child?.pid;
+    if (pid) { try { process.kill(-pid, "SIGKILL"); } catch { /* gone */ } }
+    app.releaseSingleInstanceLock();
+    if (!o.dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+  return { launcher, exited, exitCode: () => code, stderr: () => stderr, dataDir, logPath, shows: () => shows, hostEnv: () => hostEnv, app };
+}
+
+test("no start line within the bound: message, tree stopped, exit 1; lines without backend do not count", async (t) => {
+  const run = await launch(t, {
+    startBoundMs: 700,
+    engineEnv: { STANDIN_ENGINE_START_LINE: "none", STANDIN_ENGINE_PRELUDE: "1", STANDIN_ENGINE_GRANDCHILD: "1" },
+  });
+  assert.equal(await run.exited, 1);
+  assert.equal(run.stderr(), "Velmora backend did not start\n");
+  assert.equal(run.launcher.host, null);
+  const child = run.launcher.child!;
+  assert.ok(await until(() => child.exitCode !== null || child.signalCode !== null), "the engine is stopped");
+  const grandchild = readRequestLog(run.logPath).map((e) => e as unknown as { event?: string; pid?: number }).find((e) => e.event === "grandchild");
+  assert.ok(grandchild?.pid);
+  assert.ok(await until(() => !alive(grandchild.pid!)), "and so is its child");
+});
+
+test("the first start line is used: earlier lines are skipped, a later one changes nothing", async (t) => {
+  const run = await launch(t, { engineEnv: { STANDIN_ENGINE_PRELUDE: "1", STANDIN_ENGINE_LATE_LINE: "1" } });
+  await run.launcher.hostReady;
+  const first = run.hostEnv()!.KESTRIN_BACKEND;
+  await sleep(500);
+  assert.notEqual(first, "http://127.0.0.1:1/");
+  assert.equal(run.hostEnv()!.KESTRIN_BACKEND, first);
+  assert.equal(run.exitCode(), undefined);
+});
+
+test("the engine's exit ends the app with its code (0 becomes 1)", async (t) => {
+  const cases: Array<[string, Record<string, string>, number, string]> = [
+    ["code 0 after the start line", { STANDIN_ENGINE_EXIT_CODE: "0", STANDIN_ENGINE_EXIT_AFTER_MS: "300" }, 1, "Velmora backend exited 0\n"],
+    ["code 3 after the start line", { STANDIN_ENGINE_EXIT_CODE: "3", STANDIN_ENGINE_EXIT_AFTER_MS: "300" }, 3, "Velmora backend exited 3\n"],
+    ["code 7 before any start line", { STANDIN_ENGINE_EXIT_CODE: "7", STANDIN_ENGINE_START_LINE: "none" }, 7, "Velmora backend exited 7\n"],
+  ];
+  for (const [name, engineEnv, code, message] of cases) {
+    await t.test(name, async (tt) => {
+      const run = await launch(tt, { engineEnv });
+      assert.equal(await run.exited, code);
+      assert.equal(run.stderr(), message);
+    });
+  }
+  await t.test("an engine program that cannot start", async (tt) => {
+    const run = await launch(tt, { env: { KESTRIN_SERVICE: "/nonexistent/pellory-app" } });
+    assert.equal(await run.exited, 1);
+    assert.match(run.stderr(), /ENOENT/);
+  });
+});
+
+test("quit: the engine gets its input closed and up to the bound; a second quit does nothing more", async (t) => {
+  await t.test("an engine that stops on its own", async (tt) => {
+    const run = await launch(tt, { quitBoundMs: 5_000 });
+    await run.launcher.hostReady;
+    const started = Date.now();
+    void run.app.quit();
+    assert.equal(await run.exited, 0);
+    assert.ok(Date.now() - started < 3_000);
+    assert.equal(run.launcher.child!.exitCode, 0, "it stopped because its input closed");
+  });
+  await t.test("an engine that ignores it", async (tt) => {
+    const run = await launch(tt, { quitBoundMs: 1_000, engineEnv: { STANDIN_ENGINE_IGNORE_STDIN_CLOSE: "1" } });
+    await run.launcher.hostReady;
+    const started = Date.now();
+    void run.app.quit();
+    await sleep(600);
+    assert.equal(run.exitCode(), undefined, "the end is held");
+    void run.app.quit(); // would end near 1.6 s if it restarted the bound
+    assert.equal(await run.exited, 0);
+    const took = Date.now() - started;
+    assert.ok(took >= 950 && took < 1_500, `ended after ${took} ms`);
+    assert.equal(run.launcher.child!.signalCode, "SIGTERM");
+  });
+});
+
+test("relaunch note: a young background note starts hidden; the note is gone unless unparsable", async (t) => {
+  const minutes = (m: number) => Date.now() - m * 60_000;
+  const cases: Array<[string, string, string[], string, boolean]> = [
+    ["14 minutes old", JSON.stringify({ background: true, at: minutes(14) }), [], "1", false],
+    ["16 minutes old", JSON.stringify({ background: true, at: minutes(16) }), [], "0", false],
+    ["16 minutes old, started in the tray", JSON.stringify({ background: true, at: minutes(16) }), ["--connector-background"], "1", false],
+    ["unparsable", "{background: tru", [], "0", true],
+  ];
+  for (const [name, note, argv, background, kept] of cases) {
+    await t.test(name, async (tt) => {
+      const dataDir = mkdtempSync(join(tmpdir(), "velmora-note-"));
+      tt.after(() => rmSync(dataDir, { recursive: true, force: true }));
+      mkdirSync(join(dataDir, "updates"));
+      const path = join(dataDir, "updates", "relaunch.json");
+      writeFileSync(path, note);
+      const run = await launch(tt, { dataDir, argv });
+      await run.launcher.hostReady;
+      assert.equal(run.hostEnv()!.KESTRIN_BACKGROUND, background);
+      assert.equal(existsSync(path), kept);
+      void run.app.quit();
+      await run.exited;
+    });
+  }
+});
+
+test("start: person-quit removed before the engine starts, backend.log appended privately, variables handed on", async (t) => {
+  const dataDir = mkdtempSync(join(tmpdir(), "velmora-env-"));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  writeFileSync(join(dataDir, "person-quit"), "");
+  const envFile = join(dataDir, "engine-env.json");
+  let engineStatus: unknown;
+  const host: LoadHost = async ({ env }) => {
+    engineStatus = await createDesktopBackend(env.KESTRIN_BACKEND!, env.KESTRIN_BACKEND_TOKEN!)("engine_status");
+    hostEnv = { ...env };
+    return {};
+  };
+  let hostEnv: NodeJS.ProcessEnv = {};
+  for (let round = 1; round <= 2; round++) {
+    const run = await launch(t, { dataDir, host, engineEnv: { STANDIN_ENGINE_ENV_FILE: envFile } });
+    await run.launcher.hostReady;
+    void run.app.quit();
+    assert.equal(await run.exited, 0);
+  }
+  const engineEnv = JSON.parse(readFileSync(envFile, "utf8"));
+  const resources = resolve(import.meta.dirname, "..", "..");
+  assert.equal(engineEnv.person_quit_present, false);
+  assert.equal(engineEnv.KESTRIN_PRIMARY, "1");
+  assert.equal(engineEnv.KESTRIN_SCHEMES_REGISTERED, "1");
+  assert.equal(engineEnv.KESTRIN_RESOURCES, resources);
+  assert.equal(engineEnv.KESTRIN_LAUNCHER, process.execPath);
+  assert.equal(engineEnv.KESTRIN_TOKEN, undefined);
+  assert.equal(engineEnv.KESTRIN_BACKEND_TOKEN, undefined);
+
+  assert.match(hostEnv.KESTRIN_BACKEND!, /^http:\/\/127\.0\.0\.1:\d+\/$/);
+  assert.match(hostEnv.KESTRIN_BACKEND_TOKEN!, /^[0-9a-f]{64}$/);
+  assert.match(hostEnv.KESTRIN_TOKEN!, /^[0-9a-f]{64}$/);
+  assert.equal(hostEnv.KESTRIN_PROFILE, join(dataDir, "kestrin-profile"));
+  assert.equal(hostEnv.KESTRIN_STATUS, join(dataDir, "kestrin-host-status.json"));
+  assert.equal(hostEnv.KESTRIN_UI, join(resources, "desktop-ui"));
+  assert.equal(hostEnv.KESTRIN_BACKGROUND, "0");
+  assert.equal(hostEnv.KESTRIN_LAUNCHER, process.execPath);
+  assert.deepEqual(engineStatus, { app_version: "1.0.0", contained_activity_at: 0 });
+
+  const log = join(dataDir, "kestrin-diagnostics", "backend.log");
+  assert.equal(statSync(log).mode & 0o777, 0o600);
+  assert.equal(readFileSync(log, "utf8").match(/stand-in engine: listening/g)?.length, 2, "appended, not replaced");
+  const secrets = [hostEnv.KESTRIN_TOKEN!, hostEnv.KESTRIN_BACKEND_TOKEN!];
+  assert.ok(secrets.every((s) => !readFileSync(log, "utf8").includes(s)));
+});
+
+test("second launch: hands its arguments to the running instance and quits", async (t) => {
+  const first = await launch(t, { argv: ["--connector-background"] });
+  await first.launcher.hostReady;
+  assert.equal(first.launcher.foreground, false);
+
+  const again = async (argv: string[]) => {
+    const run = await launch(t, { dataDir: first.dataDir, argv });
+    assert.equal(await run.exited, 0);
+    assert.equal(run.launcher.child, null, "a second launch starts no engine");
+    assert.equal(run.app.getSwitch("remote-debugging-port"), undefined, "nor a debugging endpoint");
+  };
+  await again(["--connector-background"]);
+  await sleep(100);
+  assert.equal(first.shows(), 0);
+  assert.equal(first.launcher.foreground, false);
+  await again([]);
+  assert.ok(await until(() => first.shows() === 1));
+  assert.equal(first.launcher.foreground, true);
+  void first.app.quit();
+  assert.equal(await first.exited, 0);
+});
+
+test("fixture mode: two instances side by side, and ready starts no update tick", async (t) => {
+  const a = await launch(t, { env: { KESTRIN_FIXTURES: "1" } });
+  const b = await launch(t, { env: { KESTRIN_FIXTURES: "1" }, dataDir: a.dataDir });
+  const host = await a.launcher.hostReady;
+  await b.launcher.hostReady;
+  host.lifecycle!.ready();
+  await sleep(50);
+  assert.equal(a.launcher.autoUpdate!.status().lastCheckAt, null);
+  assert.deepEqual(await host.lifecycle!.checkForUpdate(), { status: "current" });
+  for (const run of [a, b]) { void run.app.quit(); assert.equal(await run.exited, 0); }
+});
+
+test("host that fails to load: its message, the engine's tree stopped, exit 1", async (t) => {
+  const run = await launch(t, {
+    host: () => { throw new Error("The Kestrin host requires its own profile, status path and capability token."); },
+  });
+  assert.equal(await run.exited, 1);
+  assert.equal(run.stderr(), "The Kestrin host requires its own profile, status path and capability token.\n");
+  const child = run.launcher.child!;
+  assert.ok(await until(() => child.signalCode !== null || child.exitCode !== null));
+});
+
+test("restart: relaunch without the tray flag unless an installer is armed; background writes the note", async (t) => {
+  const cases: Array<[string, boolean, boolean]> = [
+    ["foreground, nothing armed", false, false],
+    ["background, installer armed", true, true],
+  ];
+  for (const [name, background, armed] of cases) {
+    await t.test(name, async (tt) => {
+      const run = await launch(tt, {
+        argv: ["--connector-background", "--x"],
+        createUpdater: () => ({
+          check: async () => ({ status: "current" }),
+          prepareInstall: async () => {},
+          installPending: () => armed,
+          tidy: async () => ({ removed: [], bytes: 0 }),
+        }),
+      });
+      await run.launcher.hostReady;
+      await run.launcher.restart(background);
+      assert.equal(await run.exited, 0);
+      assert.deepEqual(run.app.relaunched, armed ? [] : [["--x"]]);
+      const note = join(run.dataDir, "updates", "relaunch.json");
+      assert.equal(existsSync(note), background);
+      if (background) {
+        assert.equal(statSync(note).mode & 0o777, 0o600);
+        assert.equal(JSON.parse(readFileSync(note, "utf8")).background, true);
+      }
+    });
+  }
+});
+
+test("npm start: the launcher, the stand-in engine and the stub host come up and stop cleanly", async (t) => {
+  const dataDir = mkdtempSync(join(tmpdir(), "velmora-start-"));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const env: NodeJS.ProcessEnv = { ...process.env, KESTRIN_ISOLATED_DATA: dataDir };
+  for (const k of Object.keys(env)) if (k.startsWith("KESTRIN_") && k !== "KESTRIN_ISOLATED_DATA") delete env[k];
+  const child = spawn(process.execPath, [resolve(import.meta.dirname, "../../app/src/host/start.ts")], {
+    env, stdio: ["ignore", "pipe", "pipe"], detached: true,
+  });
+  t.after(() => { try { process.kill(-child.pid!, "SIGKILL"); } catch { /* gone */ } });
+  const line = await new Promise<string>((res) => createInterface({ input: child.stdout! }).on("line", res));
+  assert.equal(line, `Velmora stub host: status file at ${join(dataDir, "kestrin-host-status.json")}`);
+  const status = JSON.parse(readFileSync(join(dataDir, "kestrin-host-status.json"), "utf8"));
+  assert.match(status.endpoint, /^http:\/\/127\.0\.0\.1:\d+$/);
+  // The stand-in engine announces itself; the stub refuses, as nothing is built behind it.
+  const log = join(dataDir, "standin-engine", "requests.jsonl");
+  assert.ok(await until(() => readRequestLog(log).some((e) => e.command === "desktop-ready")));
+  assert.equal(readRequestLog(log).find((e) => e.command === "desktop-ready")!.status, 400);
+  process.kill(child.pid!, "SIGTERM");
+  const code = await new Promise((r) => child.on("exit", r));
+  assert.equal(code, 0);
+});
