@@ -36,7 +36,9 @@ import {
   createDesktopProtocol, createFixtureSite, createMediaRelay, SHELL_FOLDER, type FixtureSite, type SchemeHandler,
   type SchemeRequest,
 } from "./app-scheme.ts";
+import { attachBridge, DESKTOP_BRIDGE_SCRIPT, HARNESS_BRIDGE_SCRIPT, readAcceptedCommands } from "./bridge.ts";
 import { busyReason } from "./busy.ts";
+import type { HostLoadContext, LoadHost } from "./entry.ts";
 import { createCommandServer, writeStatusFile, type CommandServer, type HostDispatch } from "./command-server.ts";
 import { createDesktopBackend, type DesktopBackend } from "./desktop.ts";
 import { createNotificationLayer, type NotificationLayer } from "./notifications.ts";
@@ -197,6 +199,33 @@ export function minimalDispatch(ctx: HostContext): HostDispatch {
   };
 }
 
+/** The page channels on the shell page: commands and pane in desktop mode, the harness's browser handler in both. */
+export function attachShellBridge(ctx: HostContext, desktopChannels: boolean): void {
+  const page = ctx.shellContents;
+  if (!page) return;
+  const tabs = ctx.tabs;
+  attachBridge(page, {
+    shellPage: () => ctx.shellContents,
+    shellAddress: ctx.mode === "desktop" ? SHELL_URL : pathToFileURL(join(here, "shell.html")).href,
+    desktop: desktopChannels
+      ? {
+          table: ctx.agentCommands,
+          accepted: ctx.engineCommands,
+          desktop: ctx.desktop,
+          local: {
+            lifecycle: () => ctx.lifecycle,
+            window: () => ctx.win,
+            screen: ctx.shell!.screen,
+            shellPage: () => ctx.shellContents,
+            emit: ctx.emit,
+          },
+        }
+      : undefined,
+    placePane: (rect) => (tabs ? tabs.setPane(rect) : rect),
+    dispatch: (message) => ctx.dispatch(message),
+  });
+}
+
 const notBuiltPdf = async (): Promise<never> => {
   throw new Error("Printing to PDF is not built yet in this version of Velmora.");
 };
@@ -215,8 +244,8 @@ export const DEFAULT_WIRING: HostWiring = {
   },
   bridgeScript: null,
   agentCommands: null,
-  pageChannels: null,
-  harnessChannels: null,
+  pageChannels: (ctx) => { attachShellBridge(ctx, true); },
+  harnessChannels: (ctx) => { if (ctx.mode === "harness") attachShellBridge(ctx, false); },
   dispatch: minimalDispatch,
   downloads: null,
   pdf: () => ({ renderPdf: notBuiltPdf, savePdf: notBuiltPdf }),
@@ -363,6 +392,7 @@ export function createHost(options: HostOptions): HostModule {
   const app = options.app;
   const platform = options.platform ?? process.platform;
   const wiring: HostWiring = { ...DEFAULT_WIRING, ...options.wiring, services: { ...DEFAULT_WIRING.services, ...options.wiring?.services } };
+  wiring.bridgeScript ??= env.KESTRIN_BACKEND ? DESKTOP_BRIDGE_SCRIPT : HARNESS_BRIDGE_SCRIPT;
   const fixtures = env.KESTRIN_FIXTURES === "1";
 
   // 1. The engine client; an invalid pair stops the load.
@@ -639,9 +669,7 @@ async function desktopSetUp(ctx: HostContext, host: HostModule, wiring: HostWiri
   shellSession.handleScheme("http", relay);
   step("app-scheme");
   // 3. The engine's accepted commands, once; a failure fails start-up.
-  const listed = await desktop("__commands");
-  if (!Array.isArray(listed)) throw new Error("The engine's command list is not a list.");
-  ctx.engineCommands = new Set(listed.map(String));
+  ctx.engineCommands = await readAcceptedCommands(desktop);
   step("commands");
   // 4.
   const resources = ctx.env.KESTRIN_RESOURCES || join(here, "..", "..", "..");
@@ -878,3 +906,12 @@ export async function startChromiumShell(options: StartShellOptions): Promise<Sh
 }
 
 export type { DesktopCall, Rect };
+
+/** The launcher's entry into the host: the load checks run now; start-up runs on, its failure ending the process with exit code 1. */
+const loadHost: LoadHost = ({ app, env }: HostLoadContext) => {
+  const host = createHost({ app, env, startShell: startChromiumShell });
+  host.start().catch(() => { /* reported by the host's failure handler */ });
+  return host as unknown as ReturnType<LoadHost>;
+};
+
+export default loadHost;
