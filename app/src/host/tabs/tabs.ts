@@ -513,7 +513,7 @@ export class BrowserTabs {
     const fixtures = this.#o.fixtures === true;
     const seen = () => this.inSight(tab);
 
-    page.setNavigationHandler((request) => this.exiting || passesUrlRule(request.url, fixtures));
+    page.setNavigationHandler((request) => passesUrlRule(request.url, fixtures));
     page.setWindowOpenHandler((request) =>
       !this.exiting && (request.url === "" || request.url === "about:blank" || passesUrlRule(request.url, fixtures))
         ? { action: "allow" }
