@@ -17,7 +17,11 @@ test("stand-in engine: start line, checks, commands and request log", async (t) 
   assert.ok(line.status.startsWith(engine.dataDir));
 
   const commands = await engineCall(line, "__commands");
-  assert.deepEqual(commands, { status: 200, body: { result: ["browser_job_queue", "engine_status"] } });
+  const names = (commands.body as { result: string[] }).result;
+  assert.equal(commands.status, 200);
+  // Other files under commands/ add their own names; these two are the core's.
+  for (const name of ["browser_job_queue", "engine_status"]) assert.ok(names.includes(name), name);
+  assert.ok(names.every((n) => !n.startsWith("__")), "control commands are not listed");
   const status = await engineCall(line, "engine_status");
   assert.deepEqual(status.body, { result: { app_version: "1.0.0", contained_activity_at: 0 } });
   const queue = await engineCall(line, "browser_job_queue");
