@@ -1,0 +1,71 @@
+// Launcher start to status file written, beside Chromium's own start to its first CDP reply, in
+// the same run. Goal: the host adds under 300 ms to Chromium's start.
+
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { CHROMIUM_BACKEND, startApp, waitFor } from "../test/support/host-process.ts";
+
+const ROUNDS = 3;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Chromium alone: spawn to the first answer of its debugging endpoint. */
+async function chromiumAlone(): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), "velmora-bench-chromium-"));
+  const started = performance.now();
+  const args = [
+    "--headless", "--remote-debugging-port=0", `--user-data-dir=${profile}`, "--no-first-run",
+    "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-gpu",
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), "about:blank",
+  ];
+  const child = spawn(process.env.VELMORA_CHROMIUM || "/usr/bin/chromium", args, { stdio: "ignore", detached: true });
+  try {
+    const portFile = join(profile, "DevToolsActivePort");
+    for (;;) {
+      if (existsSync(portFile)) {
+        const port = readFileSync(portFile, "utf8").split("\n")[0];
+        try {
+          const reply = await fetch(`http://127.0.0.1:${port}/json/version`);
+          if (reply.ok) { await reply.text(); return performance.now() - started; }
+        } catch { /* not yet */ }
+      }
+      if (performance.now() - started > 30_000) throw new Error("Chromium did not answer within 30 s.");
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  } finally {
+    try { process.kill(-child.pid!, "SIGKILL"); } catch { /* gone */ }
+    await new Promise((r) => setTimeout(r, 200));
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** The whole app: launcher start to the host's status file. */
+async function wholeApp(): Promise<number> {
+  const cleanups: Array<() => unknown> = [];
+  const started = performance.now();
+  const app = startApp({ after: (fn) => cleanups.push(fn) }, { DISPLAY: "" });
+  try {
+    await waitFor("the status file", () => existsSync(app.statusPath), 45_000);
+    return performance.now() - started;
+  } finally {
+    process.kill(app.child.pid!, "SIGTERM");
+    await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
+    for (const fn of cleanups) await fn();
+  }
+}
+
+export default async function (): Promise<void> {
+  const chromium: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) chromium.push(await chromiumAlone());
+  console.log(`  chromium start to first CDP reply: median ${median(chromium).toFixed(0)} ms over ${ROUNDS}`);
+  if (!existsSync(CHROMIUM_BACKEND)) {
+    console.log("  launcher start to status file: skipped (the Chromium backend of the desktop shell is not in the tree yet)");
+    return;
+  }
+  const app: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) app.push(await wholeApp());
+  const added = median(app) - median(chromium);
+  console.log(`  launcher start to status file: median ${median(app).toFixed(0)} ms over ${ROUNDS}`);
+  console.log(`  ratio ${(median(app) / median(chromium)).toFixed(2)}x; the host adds ${added.toFixed(0)} ms (goal: under 300 ms)`);
+}

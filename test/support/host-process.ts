@@ -1,0 +1,63 @@
+// Starts the whole app as a real process (launcher → stand-in engine → host → Chromium) in its own
+// process group, and makes sure the group is gone afterwards.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { ENGINE_PROGRAM } from "../../dev/engine/client.ts";
+
+const root = resolve(import.meta.dirname, "..", "..");
+export const CHROMIUM_BACKEND = join(root, "app", "src", "platform", "chromium", "index.ts");
+export const NODE = join(root, "node_modules", ".bin", "node");
+
+export interface RunningApp {
+  child: ChildProcess;
+  dataDir: string;
+  statusPath: string;
+  engineLog: string;
+  stderr: () => string;
+  exited: Promise<number | null>;
+  groupAlive(): boolean;
+}
+
+export function startApp(t: { after(fn: () => unknown): void }, env: Record<string, string> = {}): RunningApp {
+  const dataDir = mkdtempSync(join(tmpdir(), "velmora-app-"));
+  const engineLog = join(dataDir, "engine-requests.jsonl");
+  const code = `import { runLauncher } from ${JSON.stringify(join(root, "app/src/host/entry.ts"))};
+await runLauncher({ host: ${JSON.stringify(join(root, "app/src/host/main.ts"))} });`;
+  const child = spawn(NODE, ["--input-type=module", "-e", code], {
+    env: {
+      ...process.env, KESTRIN_ISOLATED_DATA: dataDir, KESTRIN_SERVICE: ENGINE_PROGRAM, KESTRIN_UI: join(root, "app", "ui"),
+      KESTRIN_FIXTURES: "1", STANDIN_ENGINE_LOG: engineLog, ...env,
+    },
+    stdio: ["ignore", "ignore", "pipe"],
+    detached: true,
+  });
+  let err = "";
+  child.stderr!.setEncoding("utf8").on("data", (c: string) => { err += c; });
+  const exited = new Promise<number | null>((r) => child.once("exit", (c) => r(c)));
+  const groupAlive = () => {
+    try { process.kill(-child.pid!, 0); return true; } catch { return false; }
+  };
+  t.after(async () => {
+    try { process.kill(-child.pid!, "SIGKILL"); } catch { /* gone */ }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  return { child, dataDir, statusPath: join(dataDir, "kestrin-host-status.json"), engineLog, stderr: () => err, exited, groupAlive };
+}
+
+export async function waitFor<T>(what: string, probe: () => T | null | undefined | false, ms = 30_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export function engineRequests(path: string): Array<Record<string, unknown>> {
+  if (!existsSync(path)) return [];
+  return readFileSync(path, "utf8").split("\n").filter(Boolean).map((l) => JSON.parse(l));
+}
