@@ -1,0 +1,107 @@
+// Starting and stopping the browser process: a private profile, the debugging endpoint on
+// 127.0.0.1 only (never a wildcard `--remote-allow-origins`), its own process group so that
+// stopping it leaves nothing behind.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync, chmodSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+
+export interface BrowserProcess {
+  child: ChildProcess;
+  port: number;
+  browserWsPath: string;
+  activePortFile: string;
+  exited: Promise<{ code: number | null; signal: string | null }>;
+  /** Sends `signal` to the whole process group. */
+  kill(signal?: NodeJS.Signals): void;
+}
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The browser program: the setting, else the first known name on PATH. */
+export function findChromium(setting = process.env.VELMORA_CHROMIUM ?? ''): string {
+  if (setting) {
+    try { accessSync(setting, constants.X_OK); return setting; } catch { throw new Error(`The browser program ${setting} cannot be run.`); }
+  }
+  for (const folder of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of CANDIDATES) {
+      const path = join(folder, name);
+      try { accessSync(path, constants.X_OK); return path; } catch { /* next */ }
+    }
+  }
+  for (const path of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
+    try { accessSync(path, constants.X_OK); return path; } catch { /* next */ }
+  }
+  throw new Error('No Chromium browser was found; install chromium or set VELMORA_CHROMIUM to its path.');
+}
+
+export function hasDisplay(): boolean {
+  return process.platform !== 'linux' || !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY;
+}
+
+export function browserArguments(options: { userDataDir: string; headless: boolean; switches?: Array<[string] | [string, string]> }): string[] {
+  const args = [
+    '--remote-debugging-address=127.0.0.1',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${options.userDataDir}`,
+    '--no-first-run', '--no-default-browser-check',
+    '--disable-background-networking', '--disable-component-update', '--disable-sync',
+    '--disable-gpu',
+    // Tasks drive tabs while the window is covered: never slow hidden pages or their timers.
+    '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
+    '--disk-cache-size=268435456',
+    '--password-store=basic', '--use-mock-keychain',
+  ];
+  if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  for (const [name, value] of options.switches ?? []) {
+    const clean = name.replace(/^-+/, '');
+    if (clean === 'remote-allow-origins' && value?.split(',').some((v) => v.trim() === '*')) {
+      throw new Error('A wildcard --remote-allow-origins would let any web page drive the browser; it is refused.');
+    }
+    if (['remote-debugging-port', 'remote-debugging-address', 'user-data-dir'].includes(clean)) continue;
+    args.push(value === undefined ? `--${clean}` : `--${clean}=${value}`);
+  }
+  args.push('about:blank');
+  return args;
+}
+
+export async function launchBrowser(options: { program: string; userDataDir: string; headless: boolean; switches?: Array<[string] | [string, string]>; timeoutMs: number }): Promise<BrowserProcess> {
+  mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
+  chmodSync(options.userDataDir, 0o700);
+  const activePortFile = join(options.userDataDir, 'DevToolsActivePort');
+  // Chromium never deletes this file; a stale one would point at a port that is gone.
+  rmSync(activePortFile, { force: true });
+  const args = browserArguments(options);
+  const child = spawn(options.program, args, { detached: process.platform !== 'win32', stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+  let stderr = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => { if (stderr.length < 8192) stderr += chunk; });
+  const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+    child.once('error', () => resolve({ code: null, signal: null }));
+  });
+  const kill = (signal: NodeJS.Signals = 'SIGKILL'): void => {
+    if (child.pid === undefined) return;
+    try { if (process.platform === 'win32') child.kill(signal); else process.kill(-child.pid, signal); } catch { /* gone */ }
+  };
+  let spawnError: Error | null = null;
+  child.once('error', (error) => { spawnError = error; });
+  const deadline = Date.now() + options.timeoutMs;
+  let gone = false;
+  void exited.then(() => { gone = true; });
+  while (Date.now() < deadline) {
+    if (spawnError) throw new Error(`The browser could not be started: ${(spawnError as Error).message}`);
+    if (gone) throw new Error(`The browser exited during start-up${stderr ? `: ${stderr.trim().split('\n').slice(-3).join(' ')}` : '.'}`);
+    try {
+      const [portLine, path] = (await readFile(activePortFile, 'utf8')).split('\n');
+      const port = Number(portLine);
+      if (Number.isInteger(port) && port > 0 && port < 65536 && path?.startsWith('/devtools/browser/')) {
+        return { child, port, browserWsPath: path.trim(), activePortFile, exited, kill };
+      }
+    } catch { /* not yet written */ }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  kill();
+  throw new Error(`The browser did not open its debugging endpoint within ${Math.round(options.timeoutMs / 1000)} s.`);
+}

@@ -1,0 +1,140 @@
+// Operating-system facilities the browser cannot reach, done with the platform's own programs
+// (spawned without a shell). What this does not do on a platform is said where it happens.
+import { spawn, execFileSync } from 'node:child_process';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { LoginItemQuery, LoginItemSettings, SystemFacilities, WellKnownFolder } from '../types.ts';
+
+function run(program: string, args: string[]): Promise<string> {
+  return new Promise((resolve) => {
+    try {
+      const child = spawn(program, args, { stdio: 'ignore', detached: true, windowsHide: true });
+      child.once('error', (error) => resolve(`${program} could not be started: ${error.message}`));
+      child.once('spawn', () => { child.unref(); resolve(''); });
+    } catch (error) {
+      resolve(error instanceof Error ? error.message : String(error));
+    }
+  });
+}
+
+function opener(): [string, string[]] {
+  if (process.platform === 'darwin') return ['open', []];
+  if (process.platform === 'win32') return ['explorer.exe', []];
+  return ['xdg-open', []];
+}
+
+export class NodeSystem implements SystemFacilities {
+  #userData: string;
+  #appVersion: string;
+  #browserVersion: () => string;
+
+  constructor(options: { userDataDir: string; appVersion?: string; browserVersion: () => string }) {
+    this.#userData = options.userDataDir;
+    this.#appVersion = options.appVersion ?? '0.0.0';
+    this.#browserVersion = options.browserVersion;
+  }
+
+  /**
+   * macOS: the HID idle time from `ioreg`; Linux with X: `xprintidle` when installed. Elsewhere
+   * (Windows, Linux without a display or without that program) this returns 0: not idle.
+   */
+  idleSeconds(): number {
+    try {
+      if (process.platform === 'darwin') {
+        const out = execFileSync('ioreg', ['-c', 'IOHIDSystem'], { encoding: 'utf8', timeout: 2000 });
+        const ns = /"HIDIdleTime"\s*=\s*(\d+)/.exec(out)?.[1];
+        return ns ? Math.floor(Number(ns) / 1e9) : 0;
+      }
+      if (process.platform === 'linux' && process.env.DISPLAY) {
+        const ms = Number(execFileSync('xprintidle', [], { encoding: 'utf8', timeout: 2000 }).trim());
+        return Number.isFinite(ms) ? Math.floor(ms / 1000) : 0;
+      }
+    } catch { /* not available */ }
+    return 0;
+  }
+
+  async openPath(path: string): Promise<string> {
+    const [program, args] = opener();
+    return run(program, [...args, path]);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const parsed = new URL(url);
+    if (!['https:', 'http:', 'mailto:'].includes(parsed.protocol)) throw new Error('Only web addresses open in the default browser.');
+    const [program, args] = opener();
+    const failure = await run(program, [...args, parsed.href]);
+    if (failure) throw new Error(failure);
+  }
+
+  /** macOS and Windows select the file in its folder; Linux opens the folder. */
+  showItemInFolder(path: string): void {
+    if (process.platform === 'darwin') void run('open', ['-R', path]);
+    else if (process.platform === 'win32') void run('explorer.exe', [`/select,${path}`]);
+    else void run('xdg-open', [dirname(path)]);
+  }
+
+  /**
+   * Windows: the per-user Run key (the login item's form there). macOS and Linux have no login
+   * item here (macOS start at login is a LaunchAgent file the host writes itself): nothing is read.
+   */
+  getLoginItemSettings(query: LoginItemQuery = {}): LoginItemSettings {
+    if (process.platform !== 'win32' || !query.path) return { openAtLogin: false };
+    try {
+      const out = execFileSync('reg', ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run'], { encoding: 'utf8', timeout: 5000, windowsHide: true });
+      const command = [`"${query.path}"`, ...(query.args ?? [])].join(' ');
+      return { openAtLogin: out.split(/\r?\n/).some((line) => line.includes(command)), path: query.path, args: query.args };
+    } catch {
+      return { openAtLogin: false };
+    }
+  }
+
+  /** Windows only (see above); elsewhere nothing is written. */
+  setLoginItemSettings(settings: LoginItemSettings): void {
+    if (process.platform !== 'win32' || !settings.path) return;
+    const key = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+    const name = settings.name ?? 'Velmora';
+    if (settings.openAtLogin) {
+      const command = [`"${settings.path}"`, ...(settings.args ?? [])].join(' ');
+      execFileSync('reg', ['add', key, '/v', name, '/t', 'REG_SZ', '/d', command, '/f'], { timeout: 5000, windowsHide: true });
+    } else {
+      try { execFileSync('reg', ['delete', key, '/v', name, '/f'], { timeout: 5000, windowsHide: true }); } catch { /* absent */ }
+    }
+  }
+
+  getPath(name: WellKnownFolder): string {
+    const home = homedir();
+    const appData = process.platform === 'win32' ? (process.env.APPDATA ?? join(home, 'AppData', 'Roaming'))
+      : process.platform === 'darwin' ? join(home, 'Library', 'Application Support')
+      : (process.env.XDG_CONFIG_HOME ?? join(home, '.config'));
+    switch (name) {
+      case 'home': return home;
+      case 'appData': return appData;
+      case 'userData': return this.#userData;
+      case 'temp': return tmpdir();
+      case 'downloads': return join(home, 'Downloads');
+      case 'documents': return join(home, 'Documents');
+      case 'desktop': return join(home, 'Desktop');
+      case 'exe': return process.execPath;
+    }
+  }
+
+  versions(): { app: string; browser: string; node: string } {
+    return { app: this.#appVersion, browser: this.#browserVersion(), node: process.versions.node };
+  }
+
+  /** There is no microphone permission prompt outside macOS; on macOS the browser asks itself when a page first records. */
+  async askForMicrophone(): Promise<boolean> { return true; }
+
+  /** The printers `lpstat` lists (macOS, Linux); none where it is missing. Windows lists are read by the printing service itself. */
+  async printers(): Promise<Array<{ name: string; displayName: string; isDefault: boolean }>> {
+    if (process.platform === 'win32') return [];
+    try {
+      const list = execFileSync('lpstat', ['-e'], { encoding: 'utf8', timeout: 5000 }).split('\n').map((l) => l.trim()).filter(Boolean);
+      let fallback = '';
+      try { fallback = /:\s*(\S+)/.exec(execFileSync('lpstat', ['-d'], { encoding: 'utf8', timeout: 5000 }))?.[1] ?? ''; } catch { /* no default */ }
+      return list.map((name) => ({ name, displayName: name, isDefault: name === fallback }));
+    } catch {
+      return [];
+    }
+  }
+}

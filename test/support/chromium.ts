@@ -1,0 +1,42 @@
+// A real Chromium-backed shell for one test: a temporary private profile, headless unless a
+// display exists, and a guaranteed stop (graceful quit, then the whole process group killed)
+// when the test ends, even when it fails.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+import { startShell, type ChromiumShell } from '../../app/src/platform/chromium/index.ts';
+import type { StartShellOptions } from '../../app/src/platform/types.ts';
+
+export type TestShell = ChromiumShell & { profileDir: string };
+
+type Hooks = Pick<TestContext, 'after'>;
+
+export async function startTestShell(t: Hooks, options: Partial<StartShellOptions> = {}): Promise<TestShell> {
+  const profileDir = options.userDataDir ?? await mkdtemp(join(tmpdir(), 'velmora-shell-test-'));
+  const shell = await startShell({ headless: true, ...options, userDataDir: profileDir }) as TestShell;
+  shell.profileDir = profileDir;
+  t.after(async () => {
+    await Promise.race([shell.quit(), new Promise((r) => setTimeout(r, 8000))]);
+    shell.kill();
+    await shell.exited;
+    if (!options.userDataDir) await rm(profileDir, { recursive: true, force: true }).catch(() => {});
+  });
+  return shell;
+}
+
+/** Process ids of every live process whose command line names this profile folder (Linux). */
+export function processesUsing(profileDir: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (/\) Z /.test(stat)) continue;
+      if (cmd.includes(profileDir)) found.push(Number(entry));
+    } catch { /* gone */ }
+  }
+  return found;
+}
