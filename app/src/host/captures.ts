@@ -9,6 +9,9 @@
 // Host function:
 //   browserPreview()   -> {open: false} | {open: true, url, title, loading, image?}
 //
+// Wiring: `capturesOf(ctx)` gives the engine's commands and the page command `browser_preview`
+// the host's captures over its tabs (made on first use, once the tabs exist).
+//
 // A lease is a number, never a count: the newest claim wins, and the end or lapse of an older
 // number changes nothing. The engine's captures and the live preview share one lease per tab,
 // drawn from the host's one counter. While a tab holds a lease and is not on show, the layout
@@ -16,6 +19,8 @@
 // showing over the shell page.
 
 import type { CapturedImage, DeviceEmulation, Page } from "../platform/types.ts";
+import type { HostContext } from "./main.ts";
+import type { TabRecord } from "./tabs/tabs.ts";
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -112,6 +117,9 @@ export class Captures<T extends CaptureTab = CaptureTab> {
 
   constructor(options: CapturesOptions<T>) {
     this.host = options.host;
+    this.capture = this.capture.bind(this);
+    this.screenshotLayout = this.screenshotLayout.bind(this);
+    this.browserPreview = this.browserPreview.bind(this);
   }
 
   /** The engine's `capture` command. */
@@ -228,4 +236,26 @@ export class Captures<T extends CaptureTab = CaptureTab> {
     if (imageIsEmpty(image)) return base;
     return { ...base, image: "data:image/jpeg;base64," + Buffer.from(image.data).toString("base64") };
   }
+}
+
+const captures = new WeakMap<object, Captures<TabRecord>>();
+
+/** The host's captures over its tabs; null until the tabs exist. */
+export function capturesOf(ctx: Pick<HostContext, "tabs">): Captures<TabRecord> | null {
+  const tabs = ctx.tabs;
+  if (!tabs) return null;
+  let made = captures.get(ctx);
+  if (!made) {
+    made = new Captures<TabRecord>({
+      host: {
+        getTab: (id) => tabs.getTab(id),
+        active: () => tabs.active,
+        viewed: () => tabs.viewed,
+        nextCaptureLease: () => tabs.nextCaptureLease(),
+        layout: () => tabs.layout(),
+      },
+    });
+    captures.set(ctx, made);
+  }
+  return made;
 }

@@ -9,6 +9,9 @@
 //   downloading()     true while a record is "progressing" (the updater's busy test)
 //   saved(id)         the record with that id that has a Downloads copy, or null
 // Event: `browser-download` {id, filename} once a person's own download is copied to Downloads.
+// Wiring: `wireDownloads(ctx, session)` is the host's `downloads` factory (it installs the
+// handler); `hostDownloadsOf(ctx)` gives the host's records to the engine's `downloads` command
+// and to the page command `browser_download_open` (`saved(id)`).
 //
 // Each file is saved at once, without a Save dialog, under `<profile>/host-downloads`, so a task
 // is never held by a dialog. Only a download the person started from the shown tab is copied on
@@ -18,7 +21,8 @@ import { constants, mkdirSync } from "node:fs";
 import { copyFile, mkdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, join } from "node:path";
-import type { DownloadItem, Page } from "../platform/types.ts";
+import type { DownloadItem, Page, PageSession } from "../platform/types.ts";
+import type { HostContext } from "./main.ts";
 import type { Emit, Now } from "../shared.ts";
 
 export interface HostDownloadRecord {
@@ -116,6 +120,8 @@ export class HostDownloads {
     this.emit = options.emit ?? (() => {});
     this.handle = this.handle.bind(this);
     this.downloads = this.downloads.bind(this);
+    this.downloading = this.downloading.bind(this);
+    this.saved = this.saved.bind(this);
   }
 
   private downloadsDir(): string {
@@ -222,4 +228,32 @@ export class HostDownloads {
   saved(id: number): HostDownloadRecord | null {
     return this.records.find((r) => r.id === id && r.saved) ?? null;
   }
+}
+
+const hostDownloads = new WeakMap<object, HostDownloads>();
+
+/** The host's download records, once `wireDownloads` ran for it. */
+export function hostDownloadsOf(ctx: object): HostDownloads | null {
+  return hostDownloads.get(ctx) ?? null;
+}
+
+/** Routes every download of the website session to the host's records (start-up step 2). */
+export function wireDownloads(ctx: HostContext, session: PageSession): HostDownloads {
+  const downloads = new HostDownloads({
+    profileDir: ctx.folders.profile,
+    downloadsDir: () => ctx.shell?.system.getPath("downloads") ?? join(homedir(), "Downloads"),
+    emit: (name, payload) => ctx.emit(name, payload),
+    tabForPage: (page) => ctx.tabs?.tabForPage(page) ?? null,
+    viewed: () => ctx.tabs?.viewed ?? null,
+    recorder: () => ctx.services.teach,
+    stepShot: (tabId, step) => {
+      const tab = ctx.tabs?.findTab(tabId);
+      if (tab) ctx.tabs!.teachShot(tab, step, 0);
+    },
+  });
+  session.on("will-download", (item) => {
+    downloads.handle(item);
+  });
+  hostDownloads.set(ctx, downloads);
+  return downloads;
 }

@@ -55,6 +55,8 @@ import {
 } from "./services.ts";
 import { dailyTidy, scheduleDailyTidy } from "./tidy.ts";
 import { BrowserTabs, DEFAULT_START_PAGE } from "./tabs/tabs.ts";
+import { wireDownloads } from "./downloads.ts";
+import { wirePdf } from "./pdf.ts";
 
 export const APP_ID = "org.ombrell.quenlo.engine";
 export const SHELL_URL = "velmora-app://desktop/index.html";
@@ -247,8 +249,8 @@ export const DEFAULT_WIRING: HostWiring = {
   pageChannels: (ctx) => { attachShellBridge(ctx, true); },
   harnessChannels: (ctx) => { if (ctx.mode === "harness") attachShellBridge(ctx, false); },
   dispatch: minimalDispatch,
-  downloads: null,
-  pdf: () => ({ renderPdf: notBuiltPdf, savePdf: notBuiltPdf }),
+  downloads: wireDownloads,
+  pdf: wirePdf,
 };
 
 // ---------------------------------------------------------------------------------------------

@@ -7,6 +7,8 @@
 // Host functions:
 //   renderPdf({path} | {url}) -> PDF bytes   (the printing service's `toPdf`)
 //   savePdf(html)             -> PDF bytes   (the agent pages' `toPdf`)
+// Wiring: `wirePdf(ctx)` is the host's `pdf` factory; `pdfOf(ctx)` gives the engine's `print-pdf`
+// command its `printPdf(request)`.
 
 import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -14,6 +16,7 @@ import { dirname, isAbsolute, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { DeviceEmulation, Page, PageSession, PdfOptions, Shell } from "../platform/types.ts";
 import { validUrl as browserUrlRule } from "./tabs/url.ts";
+import type { HostContext } from "./main.ts";
 
 /** What printing asks of a tab's page. */
 export type PrintablePage = Pick<Page, "isDestroyed" | "url" | "title" | "printToPDF" | "setDeviceEmulation">;
@@ -45,6 +48,10 @@ export const ONE_PAGE_EMULATION: DeviceEmulation = {
 export const ONE_PAGE_SETTLE_MS = 1200;
 export const ONE_PAGE_SCALES = [0.6, 0.55, 0.5, 0.45, 0.4, 0.35, 0.3] as const;
 export const RENDER_SETTLE_MS = 600;
+
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -135,7 +142,7 @@ export class Pdf<T extends { wc: PrintablePage } = { wc: PrintablePage }> {
   }
 
   /** A local file or a web page, rendered to PDF in a hidden window of the website session. */
-  async renderPdf(source: { path?: unknown; url?: unknown }): Promise<Uint8Array> {
+  async renderPdf(source: { path?: unknown; url?: unknown }): Promise<Buffer> {
     let address: string;
     let scripts: boolean;
     if (source.url !== undefined && source.url !== null && source.url !== "") {
@@ -152,7 +159,7 @@ export class Pdf<T extends { wc: PrintablePage } = { wc: PrintablePage }> {
     try {
       await win.load(address);
       await sleep(RENDER_SETTLE_MS);
-      return await win.printToPDF({ printBackground: true });
+      return asBuffer(await win.printToPDF({ printBackground: true }));
     } finally {
       await Promise.resolve()
         .then(() => win.destroy())
@@ -161,7 +168,7 @@ export class Pdf<T extends { wc: PrintablePage } = { wc: PrintablePage }> {
   }
 
   /** An HTML text as PDF, through a private temporary file that is always removed. */
-  async savePdf(html: string): Promise<Uint8Array> {
+  async savePdf(html: string): Promise<Buffer> {
     const folder = await mkdtemp(join(this.tempDir, "velmora-page-"));
     try {
       const file = join(folder, "page.html");
@@ -196,4 +203,30 @@ export function hiddenWindows(shell: Pick<Shell, "createWindow">, session: PageS
       destroy: () => win.destroy(),
     };
   };
+}
+
+const pdfs = new WeakMap<object, Pdf<TabLike>>();
+type TabLike = { wc: PrintablePage };
+
+/** The host's PDF functions, once `wirePdf` ran for it. */
+export function pdfOf(ctx: object): Pdf<TabLike> | null {
+  return pdfs.get(ctx) ?? null;
+}
+
+/** `renderPdf` and `savePdf` for the host (desktop set-up), and `print-pdf` for the engine. */
+export function wirePdf(ctx: HostContext): Pdf<TabLike> {
+  const tabs = () => {
+    if (!ctx.tabs) throw new Error("Browser tab no longer exists");
+    return ctx.tabs;
+  };
+  const pdf = new Pdf<TabLike>({
+    host: { getTab: (id) => tabs().getTab(id), viewed: () => ctx.tabs?.viewed ?? null },
+    openHiddenWindow: (options) => {
+      if (!ctx.shell || !ctx.websiteSession) throw new Error("The browser is not running, so no PDF can be made.");
+      return hiddenWindows(ctx.shell, ctx.websiteSession)(options);
+    },
+    fixtures: ctx.fixtures,
+  });
+  pdfs.set(ctx, pdf);
+  return pdf;
 }
