@@ -50,7 +50,7 @@ async function wholeApp(): Promise<number> {
     return performance.now() - started;
   } finally {
     process.kill(app.child.pid!, "SIGTERM");
-    await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
+    await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000).unref())]);
     for (const fn of cleanups) await fn();
   }
 }

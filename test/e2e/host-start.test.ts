@@ -24,7 +24,7 @@ test("start to desktop-ready, then quit: tabs closed, engine stopped, no process
   await waitFor("desktop-ready", () => engineRequests(app.engineLog).find((r) => r.direction === "out" && r.command === "desktop-ready" && r.status === 200));
 
   process.kill(app.child.pid!, "SIGTERM");
-  const code = await Promise.race([app.exited, new Promise<string>((r) => setTimeout(() => r("hung"), 30_000))]);
+  const code = await Promise.race([app.exited, new Promise<string>((r) => setTimeout(() => r("hung"), 30_000).unref())]);
   assert.equal(code, 0, app.stderr());
   await waitFor("every process of the app to end", () => !app.groupAlive(), 10_000);
 });

@@ -5,7 +5,7 @@ import { runLauncher } from "./entry.ts";
 
 // The host module the launcher loads (its default export starts the host). Swap this one line
 // for "./main.ts" once the real host exists.
-const HOST_MODULE = new URL("./stub-host.ts", import.meta.url).href;
+const HOST_MODULE = new URL("./main.ts", import.meta.url).href;
 
 const path = (relative: string) => fileURLToPath(new URL(relative, import.meta.url));
 process.env.KESTRIN_SERVICE ||= path("../../../dev/engine/pellory-app");
