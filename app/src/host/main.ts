@@ -42,9 +42,11 @@ import type { HostLoadContext, LoadHost } from "./entry.ts";
 import { createCommandServer, writeStatusFile, type CommandServer, type HostDispatch } from "./command-server.ts";
 import { createDesktopBackend, type DesktopBackend } from "./desktop.ts";
 import { createNotificationLayer, type NotificationLayer } from "./notifications.ts";
+import { BrowserHistory } from "./history.ts";
+import { launchAtLoginOnReady } from "./launch-at-login.ts";
 import { withoutSecrets } from "./secrets.ts";
 import {
-  AgentRunnerPlaceholder, BrowserHistoryPlaceholder, isNotBuilt, isPlaceholder, MailWatchPlaceholder,
+  AgentRunnerPlaceholder, isNotBuilt, isPlaceholder, MailWatchPlaceholder,
   MetaConnectionPlaceholder, Microsoft365Placeholder, PagesPlaceholder, PrintersPlaceholder, TeachRecorderPlaceholder,
   VoicePlaceholder,
   type AgentRunnerOptions, type AgentRunnerService, type BrowserHistoryOptions, type BrowserHistoryService,
@@ -189,6 +191,10 @@ export function minimalDispatch(ctx: HostContext): HostDispatch {
     if (!request || typeof request !== "object" || Array.isArray(request)) throw new Error("Invalid host request");
     switch (request.command) {
       case "desktop-ready":
+        await launchAtLoginOnReady({
+          launcher: ctx.env.KESTRIN_LAUNCHER, profile: ctx.folders.profile, platform: ctx.platform,
+          app: ctx.shell?.system, engine: ctx.mode === "desktop", fixtures: ctx.fixtures,
+        });
         if (ctx.env.KESTRIN_BACKGROUND !== "1") ctx.show();
         ctx.lifecycle?.ready();
         return { ready: true };
@@ -237,7 +243,7 @@ export const DEFAULT_WIRING: HostWiring = {
     pages: (o) => new PagesPlaceholder(o),
     agent: (o) => new AgentRunnerPlaceholder(o),
     teach: (o) => new TeachRecorderPlaceholder(o),
-    visits: (o) => new BrowserHistoryPlaceholder(o),
+    visits: (o) => new BrowserHistory(o),
     voice: (o) => new VoicePlaceholder(o),
     microsoft365: (o) => new Microsoft365Placeholder(o),
     printers: (o) => new PrintersPlaceholder(o),
