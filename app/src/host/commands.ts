@@ -22,6 +22,15 @@ import type {
   SavePdf,
   TeachRecorderService,
 } from "./services.ts";
+import {
+  MailWatchPlaceholder,
+  MetaConnectionPlaceholder,
+  Microsoft365Placeholder,
+  NotBuiltError,
+  PagesPlaceholder,
+  TeachRecorderPlaceholder,
+} from "./services.ts";
+import type { HostContext } from "./main.ts";
 import { agentImage, sharedFilePath, type SharedFileRoots } from "./shared-file.ts";
 import { withoutSecrets } from "./secrets.ts";
 
@@ -524,4 +533,81 @@ function background(
       (error) => failed?.(error),
     )
     .catch(() => {});
+}
+
+// Every method of `PageAgent`, so an agent object that lacks one refuses it in a whole sentence.
+const PAGE_AGENT_METHODS = [
+  "chat", "snoozeHeartbeatItem", "setRule", "listRules", "changeSchedule", "labelCards", "briefing", "applyStaged",
+  "draftStagedEmail", "sendStagedEmail", "authorGuide", "personBrowsing", "models", "setModel", "setLimits",
+  "heartbeatSettings", "setHeartbeatSettings", "setContext", "status", "connectClaude", "loginStatus",
+  "submitLoginCode", "loginLink", "signOut", "usageStatus", "start", "cancel", "activity", "message", "trace",
+  "stopChat", "history", "pastConversations", "recents", "clearConversation", "logClick", "answer", "act",
+  "restore", "loadMemories", "forget",
+] as const;
+
+/**
+ * The agent as the page commands see it. Methods the agent object has are called on it; one it
+ * does not have yet refuses, as its placeholder would.
+ */
+export function pageAgent(agent: object): PageAgent {
+  const target = agent as Record<string, unknown>;
+  const view: Record<string, unknown> = {};
+  for (const name of PAGE_AGENT_METHODS) {
+    view[name] = (...args: unknown[]) => {
+      const method = target[name];
+      if (typeof method !== "function") throw new NotBuiltError("The Work agent");
+      return (method as (...a: unknown[]) => unknown).apply(agent, args);
+    };
+  }
+  Object.defineProperty(view, "limits", {
+    get() {
+      const limits = target.limits;
+      if (limits === null || typeof limits !== "object") throw new NotBuiltError("The Work agent");
+      return limits;
+    },
+  });
+  return view as unknown as PageAgent;
+}
+
+/** Host functions the table uses that a later module sets on the host context. */
+export interface PageCommandHostExtras {
+  /** The downloads module's `saved(id)`. */
+  savedDownload?: (id: number) => { saved?: string } | null;
+  /** The captures module's `browserPreview()`. */
+  browserPreview?: () => Promise<Record<string, unknown>> | Record<string, unknown>;
+}
+
+/** The page command table over the host context, once the desktop set-up has built the services. */
+export function agentCommandsFor(ctx: HostContext & PageCommandHostExtras): PageCommandTable {
+  const { services, folders } = ctx;
+  const shell = ctx.shell;
+  if (!shell) throw new Error("The page commands need the desktop shell.");
+  return buildAgentCommands({
+    agent: pageAgent(services.agent ?? {}),
+    pages: services.pages ?? new PagesPlaceholder(),
+    teach: services.teach ?? new TeachRecorderPlaceholder(),
+    visits: services.visits,
+    microsoft365: services.microsoft365 ?? new Microsoft365Placeholder(),
+    mailWatch: services.mailWatch ?? new MailWatchPlaceholder(),
+    meta: services.meta ?? new MetaConnectionPlaceholder(),
+    emit: ctx.emit,
+    roots: { engineData: folders.engineData, madeDir: folders.made },
+    screenshotsDir: path.join(folders.engineData, "screenshots"),
+    savedDownload: (id) => {
+      if (!ctx.savedDownload) throw new NotBuiltError("Opening downloads");
+      return ctx.savedDownload(id);
+    },
+    browserPreview: () => {
+      if (!ctx.browserPreview) throw new NotBuiltError("The live browser preview");
+      return ctx.browserPreview();
+    },
+    chooseSavePath: (name) => ctx.chooseSavePath(name),
+    savePdf: (html) => {
+      if (!services.savePdf) throw new NotBuiltError("Saving pages as PDF");
+      return services.savePdf(html);
+    },
+    ...shellFunctions(shell, () => ctx.win),
+    platform: ctx.platform,
+    env: ctx.env,
+  });
 }

@@ -37,6 +37,7 @@ import {
   type SchemeRequest,
 } from "./app-scheme.ts";
 import { attachBridge, DESKTOP_BRIDGE_SCRIPT, HARNESS_BRIDGE_SCRIPT, readAcceptedCommands } from "./bridge.ts";
+import { agentCommandsFor } from "./commands.ts";
 import { busyReason } from "./busy.ts";
 import type { HostLoadContext, LoadHost } from "./entry.ts";
 import { createCommandServer, writeStatusFile, type CommandServer, type HostDispatch } from "./command-server.ts";
@@ -251,7 +252,7 @@ export const DEFAULT_WIRING: HostWiring = {
     meta: (o) => new MetaConnectionPlaceholder(o),
   },
   bridgeScript: null,
-  agentCommands: null,
+  agentCommands: agentCommandsFor,
   pageChannels: (ctx) => { attachShellBridge(ctx, true); },
   harnessChannels: (ctx) => { if (ctx.mode === "harness") attachShellBridge(ctx, false); },
   dispatch: minimalDispatch,
