@@ -73,7 +73,7 @@ async function rig(options: { fixtures?: boolean; env?: NodeJS.ProcessEnv; dispa
   return {
     shell, win, shellView, tabs, ctx, events, quits, shown, ready, registrations,
     changes: () => events.filter((e) => e.name === TABS_CHANGED).length,
-    dispatch: (request) => dispatch(request as Record<string, unknown>),
+    dispatch: async (request) => dispatch(request as Record<string, unknown>),
   };
 }
 

@@ -14,8 +14,7 @@
 //                     page (desktop set-up step 19); gets `ctx` with `agentCommands` built.
 // - `agentCommands`   builds the page command table from `ctx` (commands.ts).
 // - `harnessChannels` the migration harness's browser handler (both modes, last stretch step 2).
-// - `dispatch`        the engine's host commands (`ctx.dispatch`); the default answers only
-//                     `desktop-ready` and `quit`, until the engine browser commands land.
+// - `dispatch`        the engine's host commands (`ctx.dispatch`): dispatch.ts.
 // - `downloads`       routes the website session's downloads (start-up step 2); answers
 //                     `downloading()` for `busyReason`.
 // - `pdf`             `renderPdf` and `savePdf` (desktop set-up step 12).
@@ -60,6 +59,7 @@ import { dailyTidy, scheduleDailyTidy } from "./tidy.ts";
 import { BrowserTabs, DEFAULT_START_PAGE } from "./tabs/tabs.ts";
 import { wireDownloads } from "./downloads.ts";
 import { wirePdf } from "./pdf.ts";
+import { engineDispatch } from "./dispatch.ts";
 
 export const APP_ID = "org.ombrell.quenlo.engine";
 export const SHELL_URL = "velmora-app://desktop/index.html";
@@ -255,7 +255,7 @@ export const DEFAULT_WIRING: HostWiring = {
   agentCommands: agentCommandsFor,
   pageChannels: (ctx) => { attachShellBridge(ctx, true); },
   harnessChannels: (ctx) => { if (ctx.mode === "harness") attachShellBridge(ctx, false); },
-  dispatch: minimalDispatch,
+  dispatch: engineDispatch,
   downloads: wireDownloads,
   pdf: wirePdf,
 };
