@@ -5,7 +5,10 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { Emitter } from "../platform/emitter.ts";
 import type { DownloadEvents, Page } from "../platform/types.ts";
-import { cleanFileName, copyWithFreeName, HostDownloads, numberedName, type DownloadRecorder, type HostDownloadRecord } from "./downloads.ts";
+import {
+  cleanFileName, copyWithFreeName, HostDownloads, hostDownloadsOf, numberedName, wireDownloads,
+  type DownloadRecorder, type HostDownloadRecord,
+} from "./downloads.ts";
 
 describe("file names", () => {
   it("cleans the suggested name", () => {
@@ -274,5 +277,37 @@ describe("host downloads", () => {
       "state",
       "target",
     ]);
+  });
+});
+
+describe("wiring on the fake shell", () => {
+  it("the website session's downloads reach the host records and the person's Downloads folder", async (t) => {
+    const { createFakeShell } = await import("../../../test/support/fake-shell.ts");
+    const root = await mkdtemp(join(tmpdir(), "velmora-dl-wire-"));
+    t.after(() => rm(root, { recursive: true, force: true }));
+    const shell = createFakeShell({ folders: { downloads: join(root, "Downloads") } });
+    const page = { id: "shown-page" } as unknown as Page;
+    const events: Array<[string, unknown]> = [];
+    const ctx = {
+      folders: { profile: join(root, "profile") },
+      shell,
+      emit: (name: string, payload: unknown) => events.push([name, payload]),
+      tabs: { viewed: "native-tab-1", tabForPage: (p: unknown) => (p === page ? { id: "native-tab-1", openerTab: null } : null) },
+      services: { teach: null },
+    } as unknown as Parameters<typeof wireDownloads>[0];
+    const session = shell.defaultSession();
+    const downloads = wireDownloads(ctx, session);
+    assert.equal(hostDownloadsOf(ctx), downloads);
+    const held = await session.simulateDownload({ suggestedFilename: "deed:v2.pdf", page, data: "%PDF deed", hold: true });
+    assert.equal(downloads.downloading(), true, "the updater sees a download in progress");
+    assert.equal(held.getSavePath(), downloads.records[0].path);
+    await held.finish();
+    await downloads.settled();
+    assert.equal(downloads.downloading(), false);
+    assert.equal(await readFile(join(root, "Downloads", "deed v2.pdf"), "utf8"), "%PDF deed");
+    assert.deepEqual(events, [["browser-download", { id: 1, filename: "deed v2.pdf" }]]);
+    await session.simulateDownload({ suggestedFilename: "other.pdf", page: null, data: "x" });
+    await downloads.settled();
+    assert.equal(events.length, 1, "a download from no tab is not the person's own");
   });
 });

@@ -4,7 +4,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setImmediate as turn } from "node:timers/promises";
-import { ONE_PAGE_EMULATION, Pdf, pdfSheetCount, printPage, type HiddenPdfWindow, type PrintablePage } from "./pdf.ts";
+import { hiddenWindows, ONE_PAGE_EMULATION, Pdf, pdfSheetCount, printPage, type HiddenPdfWindow, type PrintablePage } from "./pdf.ts";
 import type { DeviceEmulation, PdfOptions } from "../platform/types.ts";
 
 /** PDF-like bytes with that many page objects, plus the page tree's own "/Pages". */
@@ -221,5 +221,26 @@ describe("renderPdf and savePdf", () => {
       assert.equal(opened[0].scripts, false);
       assert.deepEqual(await readdir(base), [], "the temporary folder is gone");
     }
+  });
+});
+
+describe("hidden windows on the fake shell", () => {
+  it("renderPdf opens a hidden window in the given session, scripts off for a file, and destroys it", async () => {
+    const { createFakeShell } = await import("../../../test/support/fake-shell.ts");
+    const shell = createFakeShell();
+    const session = shell.defaultSession();
+    const seen: Array<{ show: unknown; session: unknown; javascript: unknown }> = [];
+    const createWindow = shell.createWindow.bind(shell);
+    const spy = {
+      createWindow: async (options: Parameters<typeof shell.createWindow>[0] = {}) => {
+        seen.push({ show: options.show, session: options.page?.session, javascript: options.page?.javascript });
+        return createWindow(options);
+      },
+    };
+    const pdf = new Pdf({ host: { getTab: () => assert.fail("no tab"), viewed: () => null }, openHiddenWindow: hiddenWindows(spy, session) });
+    // Whether or not the fake can load the file, its window must be gone afterwards.
+    await pdf.renderPdf({ path: "/tmp/velmora-none.html" }).catch(() => {});
+    assert.deepEqual(seen, [{ show: false, session, javascript: false }]);
+    assert.equal(shell.windows().length, 0);
   });
 });
