@@ -1,0 +1,198 @@
+// Browser tabs: time to open and bind a tab, and the memory of the whole process tree with 1 and
+// with 10 tabs of a small local page, each beside Chromium alone doing the same through raw CDP.
+//
+// The host runs in a child process of its own (this file with `--host`), so that its tree is
+// measured without the benchmark's own process; the baseline Chromium is started with the same
+// flags and measured the same way. Memory is PSS (shared pages split between the processes that
+// map them), summed over the tree, from /proc/<pid>/smaps_rollup.
+
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+
+const SELF = fileURLToPath(import.meta.url);
+const COUNTS = [1, 10];
+const MiB = 1024 * 1024;
+
+const PAGE = `<!doctype html><html><head><title>Small page</title></head><body><h1>Listing 14 Elm Street</h1>
+<p>Three bedrooms, two baths, a garden.</p><ul>${Array.from({ length: 20 }, (_, i) => `<li>Row ${i}</li>`).join("")}</ul></body></html>`;
+
+function treePids(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(name));
+      children.set(ppid, list);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    out.push(pid);
+    for (const child of children.get(pid) ?? []) walk(child);
+  };
+  walk(root);
+  return out;
+}
+
+function pssOf(pids: number[]): number {
+  let kib = 0;
+  for (const pid of pids) {
+    try {
+      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+      if (match) kib += Number(match[1]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return kib * 1024;
+}
+
+const pssOfTree = (root: number) => pssOf(treePids(root));
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+// ---------------------------------------------------------------------------------------------
+// The host side, in its own process
+
+async function hostChild(count: number, url: string): Promise<void> {
+  const { startShell } = await import("../app/src/platform/chromium/index.ts");
+  const { BrowserTabs } = await import("../app/src/host/tabs/tabs.ts");
+  const profile = mkdtempSync(path.join(tmpdir(), "velmora-bench-host-"));
+  const shell = await startShell({ userDataDir: profile });
+  try {
+    const window = await shell.createWindow({ width: 1400, height: 900, page: {} });
+    const shellPage = window.page!;
+    await shellPage.loadHTML("<title>shell</title>");
+    const tabs = new BrowserTabs({ shell, window, shellPage, fixtures: true });
+    tabs.setPane({ x: 300, y: 0, width: 1100, height: 900 });
+    await tabs.readOwnedTargets();
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const started = performance.now();
+      await tabs.createTab(url);
+      times.push(performance.now() - started);
+    }
+    process.stdout.write(JSON.stringify({ ready: true, times }) + "\n");
+    // Wait for the parent to measure, then stop.
+    for await (const line of createInterface({ input: process.stdin })) if (line === "quit") break;
+  } finally {
+    await shell.quit().catch(() => {});
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function runHost(count: number, url: string): Promise<{ times: number[]; pss: number; node: number }> {
+  const child = spawn(process.execPath, [SELF, "--host", String(count), url], { stdio: ["pipe", "pipe", "inherit"] });
+  try {
+    const lines = createInterface({ input: child.stdout! });
+    let result: { times: number[] } | null = null;
+    for await (const line of lines) {
+      try {
+        const parsed = JSON.parse(line);
+        if (parsed.ready) {
+          result = parsed;
+          break;
+        }
+      } catch {
+        // not ours
+      }
+    }
+    if (!result) throw new Error("The benchmark's host process ended before its tabs were open.");
+    await sleep(1500); // let the pages settle
+    const pss = pssOfTree(child.pid!);
+    const node = pssOf([child.pid!]);
+    child.stdin!.write("quit\n");
+    await new Promise((resolve) => child.once("exit", resolve));
+    return { times: result.times, pss, node };
+  } finally {
+    if (child.exitCode === null) child.kill("SIGKILL");
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chromium alone: the same tabs through raw CDP
+
+async function runBaseline(count: number, url: string): Promise<{ times: number[]; pss: number }> {
+  const { launchBrowser, findChromium, hasDisplay } = await import("../app/src/platform/chromium/launch.ts");
+  const { CdpConnection } = await import("../app/src/platform/chromium/cdp.ts");
+  const profile = mkdtempSync(path.join(tmpdir(), "velmora-bench-chromium-"));
+  const browser = await launchBrowser({ program: findChromium(), userDataDir: profile, headless: !hasDisplay(), timeoutMs: 20_000 });
+  try {
+    const cdp = await CdpConnection.connect(`ws://127.0.0.1:${browser.port}${browser.browserWsPath}`);
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const started = performance.now();
+      const { targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", { url, background: true });
+      // "Bound" for the baseline: the endpoint lists the new target.
+      for (;;) {
+        const list = (await (await fetch(`http://127.0.0.1:${browser.port}/json/list`)).json()) as Array<{ id: string }>;
+        if (list.some((t) => t.id === targetId)) break;
+        await sleep(10);
+      }
+      times.push(performance.now() - started);
+      // The host's tabs work at 1440 × 900 when not on show, through a session it keeps: the same here.
+      const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
+      await cdp.send("Emulation.setDeviceMetricsOverride", { width: 1440, height: 900, deviceScaleFactor: 1, mobile: false }, sessionId);
+    }
+    await sleep(1500);
+    const pss = pssOfTree(browser.child.pid!);
+    await cdp.send("Browser.close").catch(() => {});
+    cdp.close();
+    await Promise.race([browser.exited, sleep(5000)]);
+    return { times, pss };
+  } finally {
+    browser.kill("SIGKILL");
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+export default async function tabsBench(): Promise<void> {
+  const server = http.createServer((_, response) => {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.end(PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/listing`;
+  try {
+    for (const count of COUNTS) {
+      const host = await runHost(count, url);
+      const base = await runBaseline(count, url);
+      const hostMs = median(host.times);
+      const baseMs = median(base.times);
+      const over = (host.pss - base.pss) / MiB;
+      console.log(
+        `tabs: open and bind a tab (${count} tab${count > 1 ? "s" : ""}): host ${hostMs.toFixed(1)} ms, chromium alone ${baseMs.toFixed(1)} ms, ratio ${(hostMs / baseMs).toFixed(2)}`,
+      );
+      console.log(
+        `tabs: memory with ${count} tab${count > 1 ? "s" : ""} (PSS of the tree): host ${(host.pss / MiB).toFixed(1)} MiB, chromium alone ${(base.pss / MiB).toFixed(1)} MiB, ratio ${(host.pss / base.pss).toFixed(2)}, host adds ${over.toFixed(1)} MiB (goal < 60 MiB), of which the Node process ${(host.node / MiB).toFixed(1)} MiB`,
+      );
+    }
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+if (process.argv[2] === "--host") {
+  hostChild(Number(process.argv[3]), process.argv[4]).then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error instanceof Error ? error.stack : error);
+      process.exit(1);
+    },
+  );
+} else if (process.argv[1] === SELF) {
+  await tabsBench();
+}
