@@ -10,8 +10,8 @@
 //   saved(id)         the record with that id that has a Downloads copy, or null
 // Event: `browser-download` {id, filename} once a person's own download is copied to Downloads.
 // Wiring: `wireDownloads(ctx, session)` is the host's `downloads` factory (it installs the
-// handler); `hostDownloadsOf(ctx)` gives the host's records to the engine's `downloads` command
-// and to the page command `browser_download_open` (`saved(id)`).
+// handler) and sets `ctx.savedDownload` for the page command `browser_download_open`;
+// `hostDownloadsOf(ctx)` gives the host's records to the engine's `downloads` command.
 //
 // Each file is saved at once, without a Save dialog, under `<profile>/host-downloads`, so a task
 // is never held by a dialog. Only a download the person started from the shown tab is copied on
@@ -255,5 +255,6 @@ export function wireDownloads(ctx: HostContext, session: PageSession): HostDownl
     downloads.handle(item);
   });
   hostDownloads.set(ctx, downloads);
+  (ctx as HostContext & { savedDownload?: (id: number) => HostDownloadRecord | null }).savedDownload = downloads.saved;
   return downloads;
 }

@@ -7,7 +7,8 @@
 // Host functions:
 //   renderPdf({path} | {url}) -> PDF bytes   (the printing service's `toPdf`)
 //   savePdf(html)             -> PDF bytes   (the agent pages' `toPdf`)
-// Wiring: `wirePdf(ctx)` is the host's `pdf` factory; `pdfOf(ctx)` gives the engine's `print-pdf`
+// Wiring: `wirePdf(ctx)` is the host's `pdf` factory (desktop set-up); it also gives the page
+// command table the live preview (`wireCaptures`). `pdfOf(ctx)` gives the engine's `print-pdf`
 // command its `printPdf(request)`.
 
 import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
@@ -17,6 +18,7 @@ import { pathToFileURL } from "node:url";
 import type { DeviceEmulation, Page, PageSession, PdfOptions, Shell } from "../platform/types.ts";
 import { validUrl as browserUrlRule } from "./tabs/url.ts";
 import type { HostContext } from "./main.ts";
+import { wireCaptures } from "./captures.ts";
 
 /** What printing asks of a tab's page. */
 export type PrintablePage = Pick<Page, "isDestroyed" | "url" | "title" | "printToPDF" | "setDeviceEmulation">;
@@ -228,5 +230,6 @@ export function wirePdf(ctx: HostContext): Pdf<TabLike> {
     fixtures: ctx.fixtures,
   });
   pdfs.set(ctx, pdf);
+  wireCaptures(ctx);
   return pdf;
 }
