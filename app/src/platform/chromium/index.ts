@@ -230,7 +230,7 @@ class ChromiumBridge implements PageBridge {
 }
 
 interface FrameInfo { url: string; parentId?: string }
-interface ContextInfo { frameId: string; world: string; origin: string }
+interface ContextInfo { frameId: string; world: string; origin: string; sessionId: string; contextId: number }
 
 class ChromiumPage extends Emitter<PageEvents> implements Page {
   readonly id: number;
@@ -241,7 +241,8 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
   readonly #targetId: string;
   readonly #sessionId: string;
   #frames = new Map<string, FrameInfo>();
-  #contexts = new Map<number, ContextInfo>();
+  #contexts = new Map<string, ContextInfo>();
+  #frameSessions = new Set<string>();
   #title = '';
   #loading = false;
   #destroyed = false;
@@ -275,17 +276,17 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
     return this.#shell.cdp.send<T>(method, params, this.#sessionId, timeoutMs);
   }
 
-  #on(method: string, listener: (event: CdpEvent) => void): void {
-    this.#offs.push(this.#shell.cdp.on(method, this.#sessionId, listener));
+  #on(method: string, listener: (event: CdpEvent) => void, sessionId = this.#sessionId): void {
+    this.#offs.push(this.#shell.cdp.on(method, sessionId, listener));
   }
 
-  /** Wires events and scripts while the target still waits for the debugger, then lets it run. */
-  async setUp(): Promise<void> {
-    const on = this.#on.bind(this);
+  /** Events every frame session (the page's own and each out-of-process sub-frame's) reports. */
+  #wireFrames(sessionId: string): void {
+    const on = (method: string, listener: (event: CdpEvent) => void) => this.#on(method, listener, sessionId);
     on('Page.frameNavigated', ({ params }) => {
       const frame = params.frame;
       this.#frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ''), parentId: frame.parentId });
-      if (!frame.parentId) {
+      if (!frame.parentId && sessionId === this.#sessionId) {
         this.#emitUrl('did-navigate', frame.url + (frame.urlFragment ?? ''));
         void this.#refreshHistory();
       }
@@ -298,6 +299,46 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
       if (isMainFrame) void this.#refreshHistory();
     });
     on('Page.frameDetached', ({ params }) => { this.#frames.delete(params.frameId); });
+    on('Runtime.executionContextCreated', ({ params }) => {
+      const c = params.context;
+      this.#contexts.set(`${sessionId}:${c.id}`, { frameId: c.auxData?.frameId ?? '', world: c.auxData?.isDefault ? '' : c.name, origin: c.origin, sessionId, contextId: c.id });
+    });
+    on('Runtime.executionContextDestroyed', ({ params }) => { this.#contexts.delete(`${sessionId}:${params.executionContextId}`); });
+    on('Runtime.executionContextsCleared', () => { for (const [k, c] of this.#contexts) if (c.sessionId === sessionId) this.#contexts.delete(k); });
+    on('Runtime.bindingCalled', (e) => { if (e.params.name === BINDING) void this.#onBinding(e.params.payload, `${sessionId}:${e.params.executionContextId}`); });
+    on('Fetch.requestPaused', ({ params }) => void this.#onPaused(params, sessionId));
+    on('Target.attachedToTarget', ({ params }) => void this.#onFrameAttached(params));
+  }
+
+  #frameSteps(sessionId: string): Array<Promise<unknown>> {
+    const send = (method: string, params: Record<string, unknown> = {}) => this.#shell.cdp.send(method, params, sessionId);
+    const steps: Array<Promise<unknown>> = [
+      send('Page.enable'),
+      send('Runtime.enable'),
+      send('Runtime.addBinding', { name: BINDING, executionContextName: BRIDGE_WORLD }),
+      send('Page.addScriptToEvaluateOnNewDocument', { source: ISOLATED_SCRIPT, worldName: BRIDGE_WORLD, runImmediately: true }),
+      send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ];
+    if (this.options.bridge) steps.push(send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(this.options.bridge.script), runImmediately: true }));
+    if (this.options.javascript === false) steps.push(send('Emulation.setScriptExecutionDisabled', { value: true }));
+    return steps;
+  }
+
+  /** An out-of-process sub-frame: it gets the same scripts, bridge and scheme handling as the page. */
+  async #onFrameAttached(params: any): Promise<void> {
+    const sessionId: string = params.sessionId;
+    const send = (method: string, p: Record<string, unknown> = {}) => this.#shell.cdp.send(method, p, sessionId).catch(() => {});
+    if (params.targetInfo.type !== 'iframe') { await send('Runtime.runIfWaitingForDebugger'); return; }
+    this.#frameSessions.add(sessionId);
+    this.#wireFrames(sessionId);
+    await Promise.all([...this.#frameSteps(sessionId).map((p) => p.catch(() => {})), this.#fetchOn(sessionId)]);
+    await send('Runtime.runIfWaitingForDebugger');
+  }
+
+  /** Wires events and scripts while the target still waits for the debugger, then lets it run. */
+  async setUp(): Promise<void> {
+    const on = this.#on.bind(this);
+    this.#wireFrames(this.#sessionId);
     on('Page.frameStartedLoading', ({ params }) => { if (params.frameId === this.#targetId) this.#loading = true; });
     on('Page.frameStoppedLoading', ({ params }) => { if (params.frameId === this.#targetId) this.#loading = false; });
     on('Page.domContentEventFired', () => this.emit('dom-ready'));
@@ -306,13 +347,6 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
       if (params.frameId !== this.#targetId || params.name !== 'load') return;
       for (const w of [...this.#loadWaiters]) if (w.loaderId === params.loaderId) { this.#loadWaiters.delete(w); w.resolve(); }
     });
-    on('Runtime.executionContextCreated', ({ params }) => {
-      const c = params.context;
-      this.#contexts.set(c.id, { frameId: c.auxData?.frameId ?? '', world: c.auxData?.isDefault ? '' : c.name, origin: c.origin });
-    });
-    on('Runtime.executionContextDestroyed', ({ params }) => { this.#contexts.delete(params.executionContextId); });
-    on('Runtime.executionContextsCleared', () => { this.#contexts.clear(); });
-    on('Runtime.bindingCalled', (e) => { if (e.params.name === BINDING) void this.#onBinding(e.params.payload, e.params.executionContextId); });
     on('Runtime.consoleAPICalled', ({ params }) => {
       const message = (params.args as any[]).map((a) => a.value !== undefined ? String(a.value) : (a.description ?? a.type)).join(' ');
       const top = params.stackTrace?.callFrames?.[0];
@@ -320,22 +354,14 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
     });
     on('Page.javascriptDialogOpening', ({ params }) => this.#onDialog(params));
     on('Page.windowOpen', ({ params }) => this.#shell.notePopupRequest(this, params));
-    on('Fetch.requestPaused', ({ params }) => void this.#onPaused(params));
 
     const steps: Array<Promise<unknown>> = [
-      this.send('Page.enable'),
+      ...this.#frameSteps(this.#sessionId),
       this.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      this.send('Runtime.enable'),
-      this.send('Runtime.addBinding', { name: BINDING, executionContextName: BRIDGE_WORLD }),
-      this.send('Page.addScriptToEvaluateOnNewDocument', { source: ISOLATED_SCRIPT, worldName: BRIDGE_WORLD, runImmediately: true }),
       this.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       this.applyViewport(),
       this.applyFetch(),
     ];
-    if (this.options.bridge) {
-      steps.push(this.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(this.options.bridge.script), runImmediately: true }));
-    }
-    if (this.options.javascript === false) steps.push(this.send('Emulation.setScriptExecutionDisabled', { value: true }));
     if (this.options.transparent) steps.push(this.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }));
     await Promise.all(steps);
     await this.send('Runtime.runIfWaitingForDebugger').catch(() => {});
@@ -379,14 +405,20 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
     const key = JSON.stringify(patterns);
     if (key === this.#fetchKey) return;
     this.#fetchKey = key;
-    if (patterns.length === 0) await this.send('Fetch.disable').catch(() => {});
-    else await this.send('Fetch.enable', { patterns }).catch(() => {});
+    await Promise.all([this.#sessionId, ...this.#frameSessions].map((id) => this.#fetchOn(id)));
   }
 
-  async #onPaused(p: any): Promise<void> {
+  #fetchOn(sessionId: string): Promise<unknown> {
+    const patterns = JSON.parse(this.#fetchKey || '[]');
+    const send = (method: string, p: Record<string, unknown> = {}) => this.#shell.cdp.send(method, p, sessionId).catch(() => {});
+    return patterns.length === 0 ? send('Fetch.disable') : send('Fetch.enable', { patterns });
+  }
+
+  async #onPaused(p: any, sessionId: string): Promise<void> {
     const requestId = p.requestId;
+    const fetchSend = (method: string, params: Record<string, unknown>) => this.#shell.cdp.send(method, params, sessionId);
     try {
-      if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) return await this.#onResponse(p);
+      if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) return await this.#onResponse(p, fetchSend);
       const url: string = p.request.url;
       const isMainDocument = p.resourceType === 'Document' && p.frameId === this.#targetId;
       if (isMainDocument && this.#navigationHandler) {
@@ -394,22 +426,22 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
         if (!p.redirectedRequestId) this.#hostNavigation = null;
         let allowed = true;
         try { allowed = !!this.#navigationHandler({ url: this.#app(url), isRedirect: !!p.redirectedRequestId, fromHost }); } catch { allowed = false; }
-        if (!allowed) { await this.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }); return; }
+        if (!allowed) { await fetchSend('Fetch.failRequest', { requestId, errorReason: 'Aborted' }); return; }
       }
       const app = this.#app(url);
       const scheme = app === url ? url.slice(0, url.indexOf(':')).toLowerCase() : app.slice(0, app.indexOf(':'));
       const handler = this.session.schemes.get(scheme);
-      if (!handler) { await this.send('Fetch.continueRequest', { requestId }); return; }
-      await this.#fulfil(requestId, handler, p, app);
+      if (!handler) { await fetchSend('Fetch.continueRequest', { requestId }); return; }
+      await this.#fulfil(requestId, handler, p, app, fetchSend);
     } catch (error) {
-      await this.send('Fetch.continueRequest', { requestId }).catch(() => {});
+      await fetchSend('Fetch.continueRequest', { requestId }).catch(() => {});
       if (!this.#destroyed && !(error instanceof Error && /closed|No resource|Invalid InterceptionId/i.test(error.message))) {
         console.error('A paused request could not be answered:', error);
       }
     }
   }
 
-  async #fulfil(requestId: string, handler: SchemeHandler, p: any, url: string): Promise<void> {
+  async #fulfil(requestId: string, handler: SchemeHandler, p: any, url: string, fetchSend: (m: string, p: Record<string, unknown>) => Promise<any>): Promise<void> {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(p.request.headers ?? {})) headers[k.toLowerCase()] = String(v);
     let body: Uint8Array | null = null;
@@ -432,22 +464,22 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
       console.error(`The handler for ${url.split('?')[0]} failed:`, error);
     }
     if (p.request.method === 'HEAD') bytes = new Uint8Array(0);
-    await this.send('Fetch.fulfillRequest', { requestId, responseCode: status, responseHeaders: out, body: b64(bytes) });
+    await fetchSend('Fetch.fulfillRequest', { requestId, responseCode: status, responseHeaders: out, body: b64(bytes) });
   }
 
-  async #onResponse(p: any): Promise<void> {
+  async #onResponse(p: any, fetchSend: (m: string, p: Record<string, unknown>) => Promise<any>): Promise<void> {
     const hook = this.session.headersHook;
     const requestId = p.requestId;
-    if (!hook || p.responseErrorReason) { await this.send('Fetch.continueRequest', { requestId }); return; }
+    if (!hook || p.responseErrorReason) { await fetchSend('Fetch.continueRequest', { requestId }); return; }
     const grouped: Record<string, string[]> = {};
     for (const { name, value } of (p.responseHeaders ?? []) as Array<{ name: string; value: string }>) (grouped[name] ??= []).push(value);
     let replaced: Record<string, string[]> | null = null;
     try {
       replaced = hook({ url: this.#app(p.request.url), method: p.request.method, statusCode: p.responseStatusCode, resourceType: p.resourceType, isMainFrame: p.frameId === this.#targetId, responseHeaders: grouped });
     } catch (error) { console.error('A response header hook failed:', error); }
-    if (!replaced) { await this.send('Fetch.continueResponse', { requestId }); return; }
+    if (!replaced) { await fetchSend('Fetch.continueResponse', { requestId }); return; }
     const responseHeaders = Object.entries(replaced).flatMap(([name, values]) => values.map((value) => ({ name, value })));
-    await this.send('Fetch.continueResponse', { requestId, responseCode: p.responseStatusCode, responseHeaders });
+    await fetchSend('Fetch.continueResponse', { requestId, responseCode: p.responseStatusCode, responseHeaders });
   }
 
   // -- navigation -------------------------------------------------------------------------------
@@ -541,13 +573,13 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
 
   // -- bridge ------------------------------------------------------------------------------------
 
-  async #onBinding(payload: string, contextId: number): Promise<void> {
+  async #onBinding(payload: string, contextKey: string): Promise<void> {
     let message: any;
     try { message = JSON.parse(payload); } catch { return; }
     if (message?.kind === 'focus') { this.#focused = true; this.emit('focus'); return; }
     if (message?.kind === 'favicon') { if (Array.isArray(message.favicons) && message.favicons.length) this.emit('page-favicon-updated', { favicons: message.favicons.map(String) }); return; }
     if (message?.kind === 'context-menu') {
-      const frame = this.#contexts.get(contextId);
+      const frame = this.#contexts.get(contextKey);
       if (!frame || frame.frameId !== this.#targetId) return;
       this.emit('context-menu', {
         x: Number(message.x) || 0, y: Number(message.y) || 0, linkURL: this.#app(String(message.linkURL ?? '')), srcURL: this.#app(String(message.srcURL ?? '')),
@@ -559,10 +591,11 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
       return;
     }
     if (message?.kind !== 'invoke' || typeof message.channel !== 'string') return;
-    const context = this.#contexts.get(contextId);
+    const context = this.#contexts.get(contextKey);
     const answer = (reply: Record<string, unknown>) => {
+      if (!context) return;
       const text = JSON.stringify({ kind: 'answer', id: message.id, ...reply });
-      void this.send('Runtime.evaluate', { expression: `__velmoraDeliver(${JSON.stringify(text)})`, contextId }).catch(() => {});
+      void this.#shell.cdp.send('Runtime.evaluate', { expression: `__velmoraDeliver(${JSON.stringify(text)})`, contextId: context.contextId }, context.sessionId).catch(() => {});
     };
     const handler = this.bridge.handlers.get(message.channel);
     if (!context || context.world !== BRIDGE_WORLD || !handler) { answer({ ok: false, error: `Nothing answers ${message.channel} here.` }); return; }
@@ -578,9 +611,9 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
   pushEvent(channel: string, payload: unknown): void {
     if (this.#destroyed) return;
     const text = JSON.stringify({ kind: 'event', channel, payload: payload === undefined ? null : payload });
-    for (const [contextId, c] of this.#contexts) {
+    for (const c of this.#contexts.values()) {
       if (c.world === BRIDGE_WORLD && c.frameId === this.#targetId) {
-        void this.send('Runtime.evaluate', { expression: `__velmoraDeliver(${JSON.stringify(text)})`, contextId }).catch(() => {});
+        void this.send('Runtime.evaluate', { expression: `__velmoraDeliver(${JSON.stringify(text)})`, contextId: c.contextId }).catch(() => {});
       }
     }
   }
@@ -970,7 +1003,11 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     const url = popup.url ? toAppUrl(popup.url, this.schemes) : '';
     const blank = !url || url === 'about:blank';
     const decision = popup.opener.decidePopup({ url: blank ? '' : url, frameName: popup.name, disposition: popup.features.includes('background') ? 'background-tab' : 'foreground-tab', features: popup.features.join(',') });
-    if (decision.action !== 'allow') { await this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {}); return; }
+    if (decision.action !== 'allow') {
+      await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+      await this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      return;
+    }
     const page = await this.#adopt(info.targetId, sessionId, popup.opener.session, { session: popup.opener.session, bridge: undefined });
     popup.opener.emit('popup', { page, url: blank ? '' : url, disposition: 'foreground-tab' });
   }

@@ -1,0 +1,161 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, readdir } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestShell, processesUsing } from '../support/chromium.ts';
+import { jpegSize } from '../../app/src/platform/image.ts';
+import { toBrowserUrl } from '../../app/src/platform/app-url.ts';
+import type { SchemeRequest, SchemeResponse } from '../../app/src/platform/types.ts';
+
+const BRIDGE = `window.testHost = { invoke: (c, a) => transport.invoke(c, a), subscribe: (c, cb) => transport.subscribe(c, cb) };`;
+
+test('real Chromium: app scheme with its CSP, bridge and trust facts, pushed events', async (t) => {
+  const shell = await startTestShell(t);
+  const mode = statSync(shell.profileDir).mode & 0o777;
+  assert.equal(mode, 0o700);
+  const session = shell.defaultSession();
+  session.handleScheme('velmora-app', (req: SchemeRequest): SchemeResponse => {
+    const u = new URL(req.url);
+    if (u.host === 'desktop' && u.pathname === '/index.html') {
+      return { status: 200, headers: { 'Content-Type': 'text/html', 'Content-Security-Policy': "default-src 'self'; script-src 'self'; frame-src velmora-app://*.pages" },
+        body: `<title>Shell</title><script>window.inlineRan = true</script><script src="/app.js"></script><iframe src="${toBrowserUrl('velmora-app://one.pages/')}"></iframe>` };
+    }
+    if (u.pathname === '/app.js') return { status: 200, headers: { 'Content-Type': 'text/javascript' }, body: 'window.externalRan = true;' };
+    if (u.host === 'designs') return { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<p>designs</p>' };
+    if (u.host === 'one.pages') return { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<p>sub</p><script>testHost.invoke("cmd", 2)</script>' };
+    return { status: 404, body: '' };
+  });
+  const win = await shell.createWindow({ show: false, width: 900, height: 700 });
+  const view = await shell.createView({ bridge: { script: BRIDGE } });
+  win.contentView.addChild(view);
+  view.setBounds({ x: 0, y: 0, width: 900, height: 700 });
+  const calls: Array<{ frameUrl: string; isMainFrame: boolean; origin: string; args: unknown }> = [];
+  view.page.bridge.handle('cmd', (call) => { calls.push(call); if ((call.args as any)?.fail) throw new Error('It failed on purpose.'); return { echo: call.args }; });
+  await view.page.loadURL('velmora-app://desktop/index.html');
+  assert.equal(view.page.url(), 'velmora-app://desktop/index.html');
+  assert.equal(await view.page.evaluate('!!window.externalRan'), true);
+  assert.equal(await view.page.evaluate('!!window.inlineRan'), false, 'the inline script is blocked by the handler\'s policy');
+  assert.deepEqual(await view.page.evaluate('testHost.invoke("cmd", { a: 1 })'), { echo: { a: 1 } });
+  await assert.rejects(view.page.evaluate('testHost.invoke("cmd", { fail: true })'), /It failed on purpose/);
+  const main = calls.find((c) => (c.args as any)?.a === 1)!;
+  assert.equal(main.frameUrl, 'velmora-app://desktop/index.html');
+  assert.equal(main.isMainFrame, true);
+  assert.equal(main.origin, 'velmora-app://desktop');
+  // The raw binding is not reachable from the page's own world.
+  assert.equal(await view.page.evaluate('typeof __velmoraBinding + typeof __velmoraDeliver'), 'undefinedundefined');
+  // A sub-frame's call is reported as the sub-frame's.
+  const deadline = Date.now() + 5000;
+  while (!calls.some((c) => c.args === 2) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  const sub = calls.find((c) => c.args === 2)!;
+  assert.equal(sub.isMainFrame, false);
+  assert.equal(sub.frameUrl, 'velmora-app://one.pages/');
+  assert.equal(sub.origin, 'velmora-app://one.pages');
+  // A pushed event arrives.
+  await view.page.evaluate('window.got = new Promise((r) => testHost.subscribe("ev", r))', { awaitPromise: false });
+  view.page.bridge.send('ev', { hello: 'page' });
+  assert.deepEqual(await view.page.evaluate('window.got'), { hello: 'page' });
+  // After navigating elsewhere the main frame's address is the new one.
+  await view.page.loadURL('velmora-app://designs/index.html');
+  await view.page.evaluate('testHost.invoke("cmd", 3)');
+  assert.equal(calls.at(-1)!.frameUrl, 'velmora-app://designs/index.html');
+});
+
+test('real Chromium: in-memory partitions keep cookies and storage apart', async (t) => {
+  const shell = await startTestShell(t);
+  const serve = (req: { url: string; resourceType: string }) => req.resourceType !== 'Document' ? { status: 404 } : ({ status: 200, headers: { 'Content-Type': 'text/html', 'Set-Cookie': `who=${new URL(req.url).searchParams.get('who') ?? 'x'}; Secure; Path=/` }, body: '<p>x</p>' });
+  const [a, b] = await Promise.all([shell.session('private-a'), shell.session('private-b')]);
+  for (const s of [a, b]) s.handleScheme('velmora-app', serve);
+  const va = await shell.createView({ session: a });
+  const vb = await shell.createView({ session: b });
+  await va.page.loadURL('velmora-app://site/?who=a');
+  await vb.page.loadURL('velmora-app://site/');
+  await va.page.evaluate('localStorage.setItem("k", "from-a")');
+  assert.equal(await vb.page.evaluate('localStorage.getItem("k")'), null);
+  assert.equal(await va.page.evaluate('document.cookie'), 'who=a');
+  assert.equal(await vb.page.evaluate('document.cookie'), 'who=x');
+  assert.deepEqual((await a.cookies()).map((c) => c.value), ['a']);
+});
+
+test('real Chromium: a second CDP client drives a tab while the host stays connected', async (t) => {
+  const shell = await startTestShell(t);
+  const view = await shell.createView();
+  await view.page.loadHTML('<title>Driven</title><p id=x>1</p>');
+  const script = `
+    const fs = require('node:fs');
+    const port = fs.readFileSync(process.argv[1] + '/DevToolsActivePort', 'utf8').split('\\n')[0];
+    (async () => {
+      const list = await (await fetch('http://127.0.0.1:' + port + '/json/list')).json();
+      const tab = list.find((t) => t.id === process.argv[2]);
+      const ws = new WebSocket(tab.webSocketDebuggerUrl);
+      ws.onopen = () => ws.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: 'document.title + ":" + document.getElementById("x").textContent', returnByValue: true } }));
+      ws.onmessage = (m) => { const r = JSON.parse(m.data); if (r.id === 1) { console.log(JSON.stringify({ count: list.length, value: r.result.result.value })); ws.close(); } };
+    })().catch((e) => { console.error(e); process.exit(1); });`;
+  const out = await new Promise<string>((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', script, shell.profileDir, view.page.targetId()], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let text = '';
+    child.stdout.on('data', (d) => { text += d; });
+    child.on('exit', (code) => code === 0 ? resolve(text) : reject(new Error(`client exited ${code}`)));
+  });
+  const result = JSON.parse(out);
+  assert.equal(result.value, 'Driven:1');
+  assert.ok(result.count >= 1);
+  assert.equal(await view.page.evaluate('1 + 1'), 2, 'the host is still connected');
+  assert.ok((await shell.debugging.targets()).some((x) => x.id === view.page.targetId()));
+  assert.equal(shell.debugging.pageForTarget(view.page.targetId()), view.page);
+});
+
+test('real Chromium: PDF, clipped JPEG, download, popups and dialogs', async (t) => {
+  const shell = await startTestShell(t);
+  const session = shell.defaultSession();
+  session.handleScheme('velmora-app', (req: SchemeRequest): SchemeResponse => {
+    const u = new URL(req.url);
+    if (u.pathname === '/file') return { status: 200, headers: { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="report.txt"' }, body: 'downloaded bytes' };
+    return { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<title>T</title><body style="background:#123456"><a id=dl href="/file">f</a></body>' };
+  });
+  const view = await shell.createView();
+  view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+  await view.page.loadURL('velmora-app://site/');
+  const pdf = await view.page.printToPDF({ printBackground: true });
+  assert.equal(Buffer.from(pdf.subarray(0, 5)).toString('latin1'), '%PDF-');
+  const shot = await view.page.capture({ format: 'jpeg', quality: 70, clip: { x: 10, y: 20, width: 300, height: 200 } });
+  assert.deepEqual([shot.width, shot.height], [300, 200]);
+  assert.deepEqual(jpegSize(shot.data), { width: 300, height: 200 });
+
+  const folder = await mkdtemp(join(tmpdir(), 'velmora-dl-'));
+  const done = new Promise<{ state: string; path: string }>((resolve) => {
+    session.once('will-download', (item) => { item.setSavePath(join(folder, item.suggestedFilename)); item.once('done', resolve); });
+  });
+  await view.page.evaluate('document.getElementById("dl").click()');
+  const finished = await done;
+  assert.equal(finished.state, 'completed');
+  assert.equal(await readFile(join(folder, 'report.txt'), 'utf8'), 'downloaded bytes');
+  assert.deepEqual(await readdir(folder), ['report.txt']);
+
+  const asked: string[] = [];
+  view.page.setWindowOpenHandler((request) => { asked.push(request.url); return request.url.includes('allowed') ? { action: 'allow' } : { action: 'deny' }; });
+  const popup = new Promise<{ url: string }>((resolve) => view.page.once('popup', resolve));
+  await view.page.evaluate('window.open("velmora-app://site/denied"); 1', { userGesture: true });
+  await view.page.evaluate('window.open("velmora-app://site/allowed"); 1', { userGesture: true });
+  const opened = await popup;
+  assert.equal(opened.url, 'velmora-app://site/allowed');
+  assert.deepEqual(asked, ['velmora-app://site/denied', 'velmora-app://site/allowed']);
+
+  // No listener: the alert is answered and the page goes on.
+  assert.equal(await view.page.evaluate('alert("hi"), "after alert"'), 'after alert');
+  view.page.once('dialog', (d) => { assert.equal(d.type, 'prompt'); d.accept('typed'); });
+  assert.equal(await view.page.evaluate('prompt("name?")'), 'typed');
+});
+
+test('real Chromium: quit leaves no browser process behind', async (t) => {
+  const profile = await mkdtemp(join(tmpdir(), 'velmora-leak-'));
+  const shell = await startTestShell(t, { userDataDir: profile });
+  await shell.createView();
+  assert.ok(processesUsing(profile).length > 0);
+  await shell.quit();
+  const deadline = Date.now() + 3000;
+  while (processesUsing(profile).length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(processesUsing(profile), []);
+});
