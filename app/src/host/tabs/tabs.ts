@@ -234,6 +234,8 @@ export class BrowserTabs {
   readonly #owned: OwnedTargets;
   readonly #websiteSession: PageSession;
   readonly #wiring = new Map<string, Unsubscribe[]>();
+  /** Tabs asked to close: what their pages still report on the way out is not news for the strip. */
+  readonly #closing = new WeakSet<TabRecord>();
 
   constructor(options: BrowserTabsOptions) {
     this.#o = options;
@@ -511,7 +513,7 @@ export class BrowserTabs {
     const page = tab.wc;
     const offs: Unsubscribe[] = [];
     const fixtures = this.#o.fixtures === true;
-    const seen = () => this.inSight(tab);
+    const seen = () => this.inSight(tab) && !this.#closing.has(tab);
 
     page.setNavigationHandler((request) => passesUrlRule(request.url, fixtures));
     page.setWindowOpenHandler((request) =>
@@ -651,6 +653,7 @@ export class BrowserTabs {
   /** Asks the page to close; the successor rule runs when it is destroyed. */
   close(tab: TabRecord): Promise<void> {
     if (!this.lives(tab)) return Promise.resolve();
+    this.#closing.add(tab);
     return tab.wc.close().catch(() => {});
   }
 
