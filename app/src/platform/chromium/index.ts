@@ -341,7 +341,7 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
     this.#wireFrames(this.#sessionId);
     on('Page.frameStartedLoading', ({ params }) => { if (params.frameId === this.#targetId) this.#loading = true; });
     on('Page.frameStoppedLoading', ({ params }) => { if (params.frameId === this.#targetId) this.#loading = false; });
-    on('Page.domContentEventFired', () => this.emit('dom-ready'));
+    on('Page.domContentEventFired', () => { void this.#refreshHistory(); this.emit('dom-ready'); });
     on('Page.loadEventFired', () => this.emit('did-finish-load'));
     on('Page.lifecycleEvent', ({ params }) => {
       if (params.frameId !== this.#targetId || params.name !== 'load') return;
