@@ -253,6 +253,12 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
   // 12. The start-up bound.
   startTimer = setTimeout(() => fail("Velmora backend did not start", 1, true), startBoundMs);
 
+  // The host's code is read and compiled while the engine starts; importing it runs nothing of
+  // the host (its default export does that, once the start line is in). A failure to import is
+  // reported then, as before.
+  const hostCode = typeof options.host === "function" ? null : importHost(options.host);
+  hostCode?.catch(() => {});
+
   // 13. The engine's output, line by line; only the first start line counts.
   if (child.stdout) {
     const lines = createInterface({ input: child.stdout, crlfDelay: Infinity });
@@ -300,7 +306,7 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
 
     let loaded: Host;
     try {
-      const load = typeof options.host === "function" ? options.host : await importHost(options.host);
+      const load = typeof options.host === "function" ? options.host : await hostCode!;
       loaded = await load({ app, env });
       if (!loaded || typeof loaded !== "object") throw new Error("The host module did not start a host.");
     } catch (error) {

@@ -59,6 +59,7 @@ import { dailyTidy, scheduleDailyTidy } from "./tidy.ts";
 import { BrowserTabs, DEFAULT_START_PAGE } from "./tabs/tabs.ts";
 import { wireDownloads } from "./downloads.ts";
 import { wirePdf } from "./pdf.ts";
+import { startShell as startChromium } from "../platform/chromium/index.ts";
 import { engineDispatch } from "./dispatch.ts";
 
 export const APP_ID = "org.ombrell.quenlo.engine";
@@ -553,12 +554,18 @@ async function startUp(ctx: HostContext, host: HostModule, wiring: HostWiring, o
 
   // 1. The profile folder.
   await mkdir(folders.profile, { recursive: true, mode: 0o700 });
-  const shell = await options.startShell({
+  const starting = options.startShell({
     userDataDir: folders.profile,
     schemes: ["velmora-app", "intake-media"],
     switches: [...ctx.app.switches()].map(([name, value]) => (value ? [name, value] : [name]) as [string] | [string, string]),
     appVersion: options.appVersion,
   });
+  // The engine's command list is the host's first engine request wherever it is asked; asking it
+  // while the browser starts saves a round trip (and the HTTP client's first use) later. It is
+  // still taken, and its failure still fails start-up, at desktop set-up step 3.
+  const engineCommands = mode === "desktop" && ctx.desktop ? readAcceptedCommands(ctx.desktop) : null;
+  engineCommands?.catch(() => {});
+  const shell = await starting;
   ctx.shell = shell;
 
   // 2. The website session: secure redirects are the tabs' (installed with them), downloads,
@@ -645,7 +652,7 @@ async function startUp(ctx: HostContext, host: HostModule, wiring: HostWiring, o
   step("tabs");
 
   // 11. The desktop set-up.
-  if (mode === "desktop") await desktopSetUp(ctx, host, wiring);
+  if (mode === "desktop") await desktopSetUp(ctx, host, wiring, engineCommands);
 
   // 12. The last stretch.
   await lastStretch(ctx, wiring);
@@ -657,7 +664,9 @@ async function textSizeStep(ctx: HostContext, n: number): Promise<void> {
   } catch { /* ignored */ }
 }
 
-async function desktopSetUp(ctx: HostContext, host: HostModule, wiring: HostWiring): Promise<void> {
+async function desktopSetUp(
+  ctx: HostContext, host: HostModule, wiring: HostWiring, engineCommands: Promise<Set<string>> | null = null,
+): Promise<void> {
   const { folders, services } = ctx;
   const desktop = ctx.desktop!;
   const s = wiring.services;
@@ -678,7 +687,7 @@ async function desktopSetUp(ctx: HostContext, host: HostModule, wiring: HostWiri
   shellSession.handleScheme("http", relay);
   step("app-scheme");
   // 3. The engine's accepted commands, once; a failure fails start-up.
-  ctx.engineCommands = await readAcceptedCommands(desktop);
+  ctx.engineCommands = await (engineCommands ?? readAcceptedCommands(desktop));
   step("commands");
   // 4.
   const resources = ctx.env.KESTRIN_RESOURCES || join(here, "..", "..", "..");
@@ -907,11 +916,9 @@ function installQuitSequence(ctx: HostContext): void {
 // ---------------------------------------------------------------------------------------------
 // The real shell
 
+// Imported with the host (not on first use) so that its code is ready while the engine starts.
 export async function startChromiumShell(options: StartShellOptions): Promise<Shell> {
-  const backend = (await import(pathToFileURL(join(here, "..", "platform", "chromium", "index.ts")).href)) as {
-    startShell(options: StartShellOptions): Promise<Shell>;
-  };
-  return backend.startShell(options);
+  return startChromium(options);
 }
 
 export type { DesktopCall, Rect };

@@ -100,7 +100,8 @@ export async function launchBrowser(options: { program: string; userDataDir: str
         return { child, port, browserWsPath: path.trim(), activePortFile, exited, kill };
       }
     } catch { /* not yet written */ }
-    await new Promise((r) => setTimeout(r, 20));
+    // Chromium writes the file a moment before it answers; a short pause keeps this off the start-up path.
+    await new Promise((r) => setTimeout(r, 5));
   }
   kill();
   throw new Error(`The browser did not open its debugging endpoint within ${Math.round(options.timeoutMs / 1000)} s.`);
