@@ -13,10 +13,22 @@ export type TestShell = ChromiumShell & { profileDir: string };
 
 type Hooks = Pick<TestContext, 'after'>;
 
+// A test run cut short by a signal skips `after` hooks and the 'exit' event never fires for it:
+// stop every browser this process started, then let the signal do what it would have done.
+const live = new Set<TestShell>();
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    for (const shell of live) shell.kill();
+    process.kill(process.pid, signal);
+  });
+}
+
 export async function startTestShell(t: Hooks, options: Partial<StartShellOptions> = {}): Promise<TestShell> {
   const profileDir = options.userDataDir ?? await mkdtemp(join(tmpdir(), 'velmora-shell-test-'));
   const shell = await startShell({ headless: true, ...options, userDataDir: profileDir }) as TestShell;
   shell.profileDir = profileDir;
+  live.add(shell);
+  void shell.exited.then(() => live.delete(shell));
   t.after(async () => {
     await Promise.race([shell.quit(), new Promise((r) => setTimeout(r, 8000))]);
     shell.kill();
