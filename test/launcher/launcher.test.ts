@@ -5,7 +5,6 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { createInterface } from "node:readline";
 import { runLauncher, type Host, type LoadHost, type Launcher } from "../../app/src/host/entry.ts";
 import { NodeApplication } from "../../app/src/platform/application.ts";
 import { createDesktopBackend } from "../../app/src/host/desktop.ts";
@@ -296,24 +295,27 @@ test("restart: relaunch without the tray flag unless an installer is armed; back
   }
 });
 
-test("npm start: the launcher, the stand-in engine and the stub host come up and stop cleanly", async (t) => {
+test("npm start: the launcher, the stand-in engine and the host come up and stop cleanly", { timeout: 90_000 }, async (t) => {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-start-"));
   t.after(() => rmSync(dataDir, { recursive: true, force: true }));
-  const env: NodeJS.ProcessEnv = { ...process.env, KESTRIN_ISOLATED_DATA: dataDir };
+  const env: NodeJS.ProcessEnv = { ...process.env, KESTRIN_ISOLATED_DATA: dataDir, DISPLAY: "" };
   for (const k of Object.keys(env)) if (k.startsWith("KESTRIN_") && k !== "KESTRIN_ISOLATED_DATA") delete env[k];
   const child = spawn(process.execPath, [resolve(import.meta.dirname, "../../app/src/host/start.ts")], {
-    env, stdio: ["ignore", "pipe", "pipe"], detached: true,
+    env, stdio: ["ignore", "ignore", "pipe"], detached: true,
   });
+  let stderr = "";
+  child.stderr!.on("data", (chunk) => { stderr += chunk; });
   t.after(() => { try { process.kill(-child.pid!, "SIGKILL"); } catch { /* gone */ } });
-  const line = await new Promise<string>((res) => createInterface({ input: child.stdout! }).on("line", res));
-  assert.equal(line, `Velmora stub host: status file at ${join(dataDir, "kestrin-host-status.json")}`);
-  const status = JSON.parse(readFileSync(join(dataDir, "kestrin-host-status.json"), "utf8"));
+  const statusPath = join(dataDir, "kestrin-host-status.json");
+  assert.ok(await until(() => existsSync(statusPath) || child.exitCode !== null, 45_000), "no status file");
+  assert.ok(existsSync(statusPath), stderr);
+  const status = JSON.parse(readFileSync(statusPath, "utf8"));
   assert.match(status.endpoint, /^http:\/\/127\.0\.0\.1:\d+$/);
-  // The stand-in engine announces itself; the stub refuses, as nothing is built behind it.
+  assert.match(status.cdpEndpoint, /^http:\/\/127\.0\.0\.1:\d+$/);
+  // The stand-in engine hears the host's desktop-ready and accepts it.
   const log = join(dataDir, "standin-engine", "requests.jsonl");
-  assert.ok(await until(() => readRequestLog(log).some((e) => e.command === "desktop-ready")));
-  assert.equal(readRequestLog(log).find((e) => e.command === "desktop-ready")!.status, 400);
+  assert.ok(await until(() => readRequestLog(log).some((e) => e.command === "desktop-ready" && e.status === 200), 30_000), stderr);
   process.kill(child.pid!, "SIGTERM");
   const code = await new Promise((r) => child.on("exit", r));
-  assert.equal(code, 0);
+  assert.equal(code, 0, stderr);
 });

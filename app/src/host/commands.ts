@@ -23,6 +23,7 @@ import type {
   TeachRecorderService,
 } from "./services.ts";
 import {
+  agentService,
   MailWatchPlaceholder,
   MetaConnectionPlaceholder,
   Microsoft365Placeholder,
@@ -42,62 +43,6 @@ export type PageCommand = (args: Json) => unknown;
 /** The table, by command name. A Map, so no inherited name can ever count as a command. */
 export type PageCommandTable = ReadonlyMap<string, PageCommand>;
 
-/**
- * What the page commands call of the agent. The standing-loop methods come from the service
- * interface; the rest are the agent runtime's and the conversation's own page-facing methods.
- */
-export type PageAgent = Pick<
-  AgentRunnerService,
-  | "chat"
-  | "snoozeHeartbeatItem"
-  | "setRule"
-  | "listRules"
-  | "changeSchedule"
-  | "labelCards"
-  | "briefing"
-  | "applyStaged"
-  | "draftStagedEmail"
-  | "sendStagedEmail"
-  | "authorGuide"
-  | "personBrowsing"
-> & {
-  // Settings.
-  models(): unknown;
-  setModel(role: unknown, model: unknown, effort: unknown): unknown;
-  readonly limits: { runs: number; browser: number };
-  setLimits(limits: { runs: unknown; browser: unknown }): unknown;
-  heartbeatSettings(): unknown;
-  setHeartbeatSettings(patch: Json): unknown;
-  // Work context.
-  setContext(raw: unknown): { ok: boolean } | Promise<{ ok: boolean }>;
-  // The claude program.
-  status(): unknown;
-  connectClaude(): unknown;
-  loginStatus(): unknown;
-  submitLoginCode(code: unknown): unknown;
-  loginLink(): string | Promise<string>;
-  signOut(): unknown;
-  usageStatus(): unknown;
-  // Runs.
-  start(runId: number): Promise<unknown>;
-  cancel(runId: number): boolean | Promise<boolean>;
-  activity(): unknown;
-  message(runId: number, text: unknown): unknown;
-  trace(runId: number): unknown;
-  // The conversation.
-  stopChat(taskId: number | null): unknown;
-  history(options: { taskId: number | null; segment: string | null }): unknown;
-  pastConversations(): unknown;
-  recents(options: { threads: unknown[] }): unknown;
-  clearConversation(options: { undo: string | null }): unknown;
-  logClick(entry: unknown): unknown;
-  answer(options: { message_id: unknown; choice: unknown; choices: unknown; text: unknown; answers: unknown }): unknown;
-  act(options: { run_id: number; action: unknown; label: unknown }): unknown;
-  restore(runId: number): unknown;
-  loadMemories(): unknown;
-  forget(id: "all" | number): unknown;
-};
-
 /** One item of the page's `popup_menu`, as the host hands it to the platform menu. */
 export interface PopupItem {
   id: unknown;
@@ -110,7 +55,7 @@ export interface PopupItem {
 export type StartProgram = (file: string, args: string[], options: { env: NodeJS.ProcessEnv; waitForExit: boolean }) => Promise<void>;
 
 export interface PageCommandDeps {
-  agent: PageAgent;
+  agent: AgentRunnerService;
   pages: PagesService;
   teach: TeachRecorderService;
   /** Null while there is no visited-site history. */
@@ -535,40 +480,6 @@ function background(
     .catch(() => {});
 }
 
-// Every method of `PageAgent`, so an agent object that lacks one refuses it in a whole sentence.
-const PAGE_AGENT_METHODS = [
-  "chat", "snoozeHeartbeatItem", "setRule", "listRules", "changeSchedule", "labelCards", "briefing", "applyStaged",
-  "draftStagedEmail", "sendStagedEmail", "authorGuide", "personBrowsing", "models", "setModel", "setLimits",
-  "heartbeatSettings", "setHeartbeatSettings", "setContext", "status", "connectClaude", "loginStatus",
-  "submitLoginCode", "loginLink", "signOut", "usageStatus", "start", "cancel", "activity", "message", "trace",
-  "stopChat", "history", "pastConversations", "recents", "clearConversation", "logClick", "answer", "act",
-  "restore", "loadMemories", "forget",
-] as const;
-
-/**
- * The agent as the page commands see it. Methods the agent object has are called on it; one it
- * does not have yet refuses, as its placeholder would.
- */
-export function pageAgent(agent: object): PageAgent {
-  const target = agent as Record<string, unknown>;
-  const view: Record<string, unknown> = {};
-  for (const name of PAGE_AGENT_METHODS) {
-    view[name] = (...args: unknown[]) => {
-      const method = target[name];
-      if (typeof method !== "function") throw new NotBuiltError("The Work agent");
-      return (method as (...a: unknown[]) => unknown).apply(agent, args);
-    };
-  }
-  Object.defineProperty(view, "limits", {
-    get() {
-      const limits = target.limits;
-      if (limits === null || typeof limits !== "object") throw new NotBuiltError("The Work agent");
-      return limits;
-    },
-  });
-  return view as unknown as PageAgent;
-}
-
 /** Host functions the table uses that a later module sets on the host context. */
 export interface PageCommandHostExtras {
   /** The downloads module's `saved(id)`. */
@@ -583,7 +494,7 @@ export function agentCommandsFor(ctx: HostContext & PageCommandHostExtras): Page
   const shell = ctx.shell;
   if (!shell) throw new Error("The page commands need the desktop shell.");
   return buildAgentCommands({
-    agent: pageAgent(services.agent ?? {}),
+    agent: services.agent ?? agentService({}),
     pages: services.pages ?? new PagesPlaceholder(),
     teach: services.teach ?? new TeachRecorderPlaceholder(),
     visits: services.visits,

@@ -46,7 +46,7 @@ import { BrowserHistory } from "./history.ts";
 import { launchAtLoginOnReady } from "./launch-at-login.ts";
 import { withoutSecrets } from "./secrets.ts";
 import {
-  AgentRunnerPlaceholder, isNotBuilt, isPlaceholder, MailWatchPlaceholder,
+  agentService, isNotBuilt, isPlaceholder, MailWatchPlaceholder,
   MetaConnectionPlaceholder, Microsoft365Placeholder, PagesPlaceholder, PrintersPlaceholder, TeachRecorderPlaceholder,
   VoicePlaceholder,
   type AgentRunnerOptions, type AgentRunnerService, type BrowserHistoryOptions, type BrowserHistoryService,
@@ -61,6 +61,7 @@ import { wireDownloads } from "./downloads.ts";
 import { wirePdf } from "./pdf.ts";
 import { startShell as startChromium } from "../platform/chromium/index.ts";
 import { engineDispatch } from "./dispatch.ts";
+import { AgentRunner } from "../agent/runner.ts";
 
 export const APP_ID = "org.ombrell.quenlo.engine";
 export const SHELL_URL = "velmora-app://desktop/index.html";
@@ -243,7 +244,7 @@ const notBuiltPdf = async (): Promise<never> => {
 export const DEFAULT_WIRING: HostWiring = {
   services: {
     pages: (o) => new PagesPlaceholder(o),
-    agent: (o) => new AgentRunnerPlaceholder(o),
+    agent: (o) => agentService(new AgentRunner(o)),
     teach: (o) => new TeachRecorderPlaceholder(o),
     visits: (o) => new BrowserHistory(o),
     voice: (o) => new VoicePlaceholder(o),

@@ -243,18 +243,8 @@ export interface MetaConnectionService {
 // ---------------------------------------------------------------------------------------------
 // The agent: task runs, the Work conversation and the standing loop on one object
 
-export interface AgentRunnerOptions {
-  desktop: DesktopCall;
-  emit: Emit;
-  dataDir: string;
-  backendPath: string;
-  mediaDirs: string[];
-  madeDir: string;
-  appVersion: string;
-  teachDir: string;
-  notify: Notify;
-  now?: Now;
-}
+// The agent's constructor options are the runner's own.
+export type { AgentRunnerOptions } from "../agent/runner.ts";
 
 export interface TidyLocalResult {
   traces: number;
@@ -297,6 +287,95 @@ export interface AgentRunnerService {
   authorGuide(args: { sha256: string; filename?: string; note?: string; office?: string }): Promise<TaskPill>;
   learnFromRecording(args: Json): Promise<unknown>;
   personBrowsing(): boolean;
+
+  // Settings.
+  models(): unknown;
+  setModel(role: unknown, model: unknown, effort: unknown): unknown;
+  readonly limits: { runs: number; browser: number };
+  setLimits(limits: { runs: unknown; browser: unknown }): unknown;
+  heartbeatSettings(): unknown;
+  setHeartbeatSettings(patch: Json): unknown;
+  // Work context.
+  setContext(raw: unknown): { ok: boolean } | Promise<{ ok: boolean }>;
+  // The claude program.
+  status(): unknown;
+  connectClaude(): unknown;
+  loginStatus(): unknown;
+  submitLoginCode(code: unknown): unknown;
+  loginLink(): string | Promise<string>;
+  signOut(): unknown;
+  usageStatus(): unknown;
+  // Runs.
+  start(runId: number): Promise<unknown>;
+  cancel(runId: number): boolean | Promise<boolean>;
+  activity(): unknown;
+  message(runId: number, text: unknown): unknown;
+  trace(runId: number): unknown;
+  // The conversation.
+  stopChat(taskId: number | null): unknown;
+  history(options: { taskId: number | null; segment: string | null }): unknown;
+  pastConversations(): unknown;
+  recents(options: { threads: unknown[] }): unknown;
+  clearConversation(options: { undo: string | null }): unknown;
+  logClick(entry: unknown): unknown;
+  answer(options: { message_id: unknown; choice: unknown; choices: unknown; text: unknown; answers: unknown }): unknown;
+  act(options: { run_id: number; action: unknown; label: unknown }): unknown;
+  restore(runId: number): unknown;
+  loadMemories(): unknown;
+  forget(id: "all" | number): unknown;
+}
+
+// Every method of `AgentRunnerService`, so a runner that lacks one refuses it in a whole sentence.
+const AGENT_METHODS = [
+  "tidyLocal", "startHeartbeat", "noteUse", "_workHours", "chat", "records", "heartbeat", "snoozeHeartbeatItem",
+  "setRule", "listRules", "changeSchedule", "labelCards", "briefing", "applyStaged", "draftStagedEmail",
+  "sendStagedEmail", "authorGuide", "learnFromRecording", "personBrowsing", "models", "setModel", "setLimits",
+  "heartbeatSettings", "setHeartbeatSettings", "setContext", "status", "connectClaude", "loginStatus",
+  "submitLoginCode", "loginLink", "signOut", "usageStatus", "start", "cancel", "activity", "message", "trace",
+  "stopChat", "history", "pastConversations", "recents", "clearConversation", "logClick", "answer", "act",
+  "restore", "loadMemories", "forget",
+] as const satisfies readonly (keyof AgentRunnerService)[];
+
+/**
+ * The agent runner as the host and the page commands see it. Methods the runner has are called
+ * on it; one it does not have yet refuses with a sentence. The wired fields are the runner's own;
+ * state it does not keep yet reads as nothing running.
+ */
+export function agentService(runner: object): AgentRunnerService {
+  const target = runner as Record<string, unknown>;
+  const view: Record<string, unknown> = {};
+  for (const name of AGENT_METHODS) {
+    view[name] = (...args: unknown[]) => {
+      const method = target[name];
+      if (typeof method !== "function") throw new NotBuiltError(AGENT);
+      return (method as (...a: unknown[]) => unknown).apply(runner, args);
+    };
+  }
+  for (const name of ["recorder", "microsoft365", "mailWatch"]) {
+    Object.defineProperty(view, name, {
+      get: () => target[name] ?? null,
+      set: (value: unknown) => { target[name] = value; },
+      enumerable: true,
+    });
+  }
+  const state: Record<string, () => unknown> = {
+    runs: () => new Map(),
+    queue: () => [],
+    chatBusy: () => 0,
+    labeling: () => false,
+  };
+  for (const [name, nothing] of Object.entries(state)) {
+    Object.defineProperty(view, name, { get: () => target[name] ?? nothing(), enumerable: true });
+  }
+  Object.defineProperty(view, "limits", {
+    get() {
+      const limits = target.limits;
+      if (limits === null || typeof limits !== "object") throw new NotBuiltError(AGENT);
+      return limits;
+    },
+    enumerable: true,
+  });
+  return view as unknown as AgentRunnerService;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -400,38 +479,6 @@ export class MetaConnectionPlaceholder implements MetaConnectionService {
   review() { return refuseLater(META); }
 }
 
-export class AgentRunnerPlaceholder implements AgentRunnerService {
-  readonly [PLACEHOLDER] = true;
-  recorder: TeachRecorderService | null = null;
-  microsoft365: Microsoft365Service | null = null;
-  mailWatch: MailWatchService | null = null;
-  // Nothing runs, waits or is being written: there is no agent to do it.
-  readonly runs: ReadonlyMap<number, unknown> = new Map();
-  readonly queue: readonly unknown[] = [];
-  readonly chatBusy = 0;
-  readonly labeling = false;
-  constructor(_options?: Partial<AgentRunnerOptions>) {}
-  tidyLocal(): TidyLocalResult { return refuse(AGENT); }
-  startHeartbeat(): void { refuse(AGENT); }
-  noteUse(): void { refuse(AGENT); }
-  _workHours(): { open: boolean; hour: number; day: number } { return refuse(AGENT); }
-  chat() { return refuseLater(AGENT); }
-  records() { return refuseLater(AGENT); }
-  heartbeat() { return refuseLater(AGENT); }
-  snoozeHeartbeatItem(): { snoozed: string } { return refuse(AGENT); }
-  setRule() { return refuseLater(AGENT); }
-  listRules() { return refuseLater(AGENT); }
-  changeSchedule() { return refuseLater(AGENT); }
-  labelCards() { return refuseLater(AGENT); }
-  briefing() { return refuseLater(AGENT); }
-  applyStaged() { return refuseLater(AGENT); }
-  draftStagedEmail() { return refuseLater(AGENT); }
-  sendStagedEmail() { return refuseLater(AGENT); }
-  authorGuide() { return refuseLater(AGENT); }
-  learnFromRecording() { return refuseLater(AGENT); }
-  personBrowsing(): boolean { return refuse(AGENT); }
-}
-
 /** The visited-site history, as the host and page commands use it. */
 export interface BrowserHistoryService {
   list(): unknown[];
@@ -444,13 +491,4 @@ export interface BrowserHistoryOptions {
   file: string;
   now?: Now;
   delay?: number;
-}
-
-export class BrowserHistoryPlaceholder implements BrowserHistoryService {
-  readonly [PLACEHOLDER] = true;
-  constructor(_options?: Partial<BrowserHistoryOptions>) {}
-  list(): unknown[] { return refuse("The visited-site history"); }
-  note(): unknown { return refuse("The visited-site history"); }
-  search(): { rows: { url: string; title: string; host: string }[]; complete: string | null } { return refuse("The visited-site history"); }
-  clear(): void { refuse("The visited-site history"); }
 }
