@@ -12,6 +12,7 @@ function fakePage(image = { width: 1440, height: 900, bytes: 10 }) {
     destroyed: false,
     image,
     failCapture: false,
+    failRestore: false,
     innerWidth: 800 as unknown,
     isDestroyed: () => page.destroyed,
     url: () => "https://example.com/deal",
@@ -25,6 +26,7 @@ function fakePage(image = { width: 1440, height: 900, bytes: 10 }) {
     async setDeviceEmulation(value: DeviceEmulation | null) {
       emulation.push(value);
       calls.push(value ? "emulate" : "restore");
+      if (!value && page.failRestore) throw new Error("restore failed");
     },
     async evaluate() {
       if (page.innerWidth instanceof Error) throw page.innerWidth;
@@ -173,6 +175,16 @@ describe("screenshot layout", () => {
     mock.timers.tick(1_000);
     assert.equal(tab.screenshotLayout, false);
     assert.deepEqual(pages.get("t")!.calls, ["emulate", "emulate", "restore"]);
+  });
+
+  it("an end whose restore fails still clears the layout, so png works again", async () => {
+    const { captures, add, pages } = setup();
+    const tab = add("t");
+    await begin(captures);
+    pages.get("t")!.page.failRestore = true;
+    await assert.rejects(captures.screenshotLayout({ target: "t", action: "end" }), { message: "restore failed" });
+    assert.equal(tab.screenshotLayout, false);
+    await captures.capture({ target: "t", action: "png" });
   });
 
   it("the 30 s timer leaves a page that is gone alone", async () => {

@@ -172,8 +172,11 @@ export class Captures<T extends CaptureTab = CaptureTab> {
     if (tab.screenshotLayoutTimer) clearTimeout(tab.screenshotLayoutTimer);
     tab.screenshotLayoutTimer = null;
     if (action === "end") {
-      if (tab.screenshotLayout && !tab.wc.isDestroyed()) await tab.wc.setDeviceEmulation(null);
+      const laidOut = tab.screenshotLayout;
+      // Cleared first: with its timer stopped, a flag left set by a failed restore would refuse
+      // every later capture of the tab.
       tab.screenshotLayout = false;
+      if (laidOut && !tab.wc.isDestroyed()) await tab.wc.setDeviceEmulation(null);
       return { restored: true };
     }
     let width = 0;
