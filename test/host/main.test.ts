@@ -131,7 +131,8 @@ test("desktop set-up runs its steps in order; no endpoint within 5 s fails start
   assertWindowAndTray(host, shell as FakeShell);
   // Nothing is busy locally, so the engine is asked: the queue first.
   assert.equal(await host.busyReason!(), null);
-  assert.equal(host.afterHours!(), false);
+  // After hours is the agent's work-hours rule, at this moment.
+  assert.equal(host.afterHours!(), !host.ctx.services.agent!._workHours(Date.now()).open);
 });
 
 function assertWindowAndTray(host: HostModule, shell: FakeShell) {
