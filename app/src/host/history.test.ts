@@ -92,6 +92,27 @@ describe("recording", () => {
     assert.equal(statSync(file).mode & 0o777, 0o600);
   });
 
+  test("flush writes a pending change at once, and only when one is pending", (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const file = join(folder(), "browser-history.json");
+    const h = new BrowserHistory({ file, now: () => T0 });
+    h.flush();
+    assert.equal(existsSync(file), false, "nothing pending, nothing written");
+    h.note("https://a.example/", "A");
+    t.mock.timers.tick(500);
+    h.flush();
+    assert.deepEqual(JSON.parse(readFileSync(file, "utf8")).entries.map((e: { url: string }) => e.url), ["https://a.example"]);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    // The delayed write was cancelled: a file changed after the flush is not overwritten by it.
+    writeFileSync(file, "{}");
+    t.mock.timers.tick(5000);
+    assert.equal(readFileSync(file, "utf8"), "{}");
+    h.note("https://b.example/");
+    h.clear();
+    h.flush();
+    assert.equal(existsSync(file), false, "a cleared history stays without a file");
+  });
+
   test("clear cancels the pending write and deletes the file", (t) => {
     t.mock.timers.enable({ apis: ["setTimeout"] });
     const file = join(folder(), "browser-history.json");

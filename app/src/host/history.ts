@@ -9,6 +9,7 @@
 //   mail watcher's `mail-live-<n>` tabs never enter the history.
 // - `historySearch(history, args)` answers the page command `browser_history`.
 // - `clear()` for the engine's `forget-browser-logins`.
+// - `flush()` in the quit, so visits still waiting for the delayed write are kept.
 
 import { readFileSync, renameSync, unlinkSync, writeFileSync, chmodSync } from "node:fs";
 import type { Now } from "../shared.ts";
@@ -203,6 +204,16 @@ export class BrowserHistory implements BrowserHistoryService {
     } catch {
       // Nothing to forget on disk.
     }
+  }
+
+  /**
+   * Writes a pending change at once. The quit calls it: the delayed write's timer does not keep
+   * the process alive, so the last visits would otherwise be lost.
+   */
+  flush(): void {
+    if (!this.timer) return;
+    this.cancel();
+    this.write();
   }
 
   private cancel(): void {
