@@ -53,12 +53,14 @@ export function createEngineClient(options: EngineClientOptions): EngineClient {
   const timeoutMessage = () =>
     `Desktop request timed out after ${Math.round(timeoutMs / 1000)} seconds; it was not retried`;
 
-  // Sends exactly one request; the caller decides how long the signal covers.
+  // Sends exactly one request; the caller decides how long the signal covers. A redirect is
+  // answered as it came: following it would send the command (and the capability) a second time.
   function send(command: string, args: Record<string, unknown>, signal: AbortSignal): Promise<Response> {
     return fetchImpl(endpoint, {
       method: "POST",
       headers: { authorization: `Bearer ${capability}`, "content-type": "application/json" },
       body: JSON.stringify({ command, args, expiresAt: now() + DESKTOP_REQUEST_TTL_MS }),
+      redirect: "manual",
       signal,
     });
   }

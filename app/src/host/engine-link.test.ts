@@ -191,7 +191,7 @@ test("engine client against the stand-in engine: answers, failures, never a retr
   }
 });
 
-test("engine client: request shape, and an error beside a result wins", async (t) => {
+test("engine client: request shape, an error beside a result wins, a redirect is not followed", async (t) => {
   const seen: Array<{ headers: Record<string, unknown>; body: Record<string, unknown> }> = [];
   const server = createServer((req, res) => {
     let text = "";
@@ -199,6 +199,11 @@ test("engine client: request shape, and an error beside a result wins", async (t
     req.on("end", () => {
       seen.push({ headers: req.headers, body: JSON.parse(text) });
       res.setHeader("content-type", "application/json");
+      if (seen.length === 3) {
+        // A redirect is a failed status, not a reason to send the command again.
+        res.writeHead(307, { location: "/again" });
+        return res.end();
+      }
       res.end(seen.length === 1 ? '{"result":{"ok":true}}' : '{"result":1,"error":"x"}');
     });
   });
@@ -213,4 +218,7 @@ test("engine client: request shape, and an error beside a result wins", async (t
   assert.equal(seen[0].headers["content-type"], "application/json");
   await assert.rejects(desktop("x", { a: 1 }), { message: "x" });
   assert.deepEqual(seen[1].body.args, { a: 1 });
+  await assert.rejects(desktop("agent_records"), { message: "Desktop request failed (307); it was not retried" });
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(seen.length, 3, "the redirect is not followed");
 });
