@@ -445,3 +445,64 @@ test("shellFunctions: the popup menu answers the chosen item's id, or null when 
   shell.menus.once("popup", (menu) => menu.close());
   assert.deepEqual(await run(table, "popup_menu", { items: [{ id: "x", label: "X" }] }), { shown: true, id: null });
 });
+
+test("the agent commands over the real runner: argument shapes and answers", async (t) => {
+  const { sandbox } = await import("../../../test/agent/support.ts");
+  const { agentService } = await import("./services.ts");
+  const box = sandbox();
+  t.after(() => box.cleanup());
+  const link = "https://claude.ai/oauth/authorize?code=true&client_id=c1&response_type=code&state=s9";
+  box.scenario({ login: { link, code: "K7-42", email: "tc@brokerage.example" } });
+  const opened: string[] = [];
+  const { table, events } = harness({ agent: agentService(box.runner()), openExternal: async (url) => { opened.push(url); } });
+  const call = (command: string, args: Record<string, unknown> = {}) => Promise.resolve(run(table, command, args));
+
+  // Settings: the page's members reach the runner's setters and the answers are the runner's.
+  const models = (await call("agent_models_set", { role: "chat", effort: "high" })) as { roles: Array<Record<string, unknown>> };
+  assert.equal(models.roles.find((r) => r.key === "chat")?.effort, "high");
+  assert.deepEqual(await call("agent_models"), models);
+  await assert.rejects(call("agent_models_set", { role: "label", effort: "high" }), { message: "Unknown reasoning level." });
+  await assert.rejects(call("agent_models_set", { role: "nobody" }), { message: "Unknown kind of work." });
+  assert.deepEqual(await call("agent_limits_set", { runs: 2 }), { runs: 2, browser: 2 });
+  assert.deepEqual(await call("agent_limits"), { runs: 2, browser: 2, ceiling: { runs: 6, browser: 5 } });
+  assert.deepEqual(await call("agent_limits_set", { runs: "9", browser: 9 }), { runs: 4, browser: 4 });
+  const beat = (await call("agent_heartbeat_settings_set", { mode: "quiet", start: 9, end: 9 })) as Record<string, unknown>;
+  assert.deepEqual([beat.mode, beat.start, beat.end], ["quiet", 9, 17]);
+  assert.deepEqual(await call("agent_heartbeat_settings"), beat);
+  assert.deepEqual(await call("agent_activity"), { running: [], queued: [], max: 4, browser_max: 4 });
+  assert.equal(await call("agent_usage"), null);
+
+  // The claude program: signed out, then a whole sign-in through the page's commands.
+  assert.equal(((await call("agent_provider_status")) as Record<string, unknown>).signed_in, false);
+  assert.deepEqual(await call("agent_login_status"), { state: "idle" });
+  await assert.rejects(call("agent_login_code", { code: "K7-42" }), { message: "Start signing in first." });
+  await assert.rejects(call("agent_login_open"), { message: "No sign-in link yet." });
+  assert.deepEqual(opened, []);
+  assert.deepEqual(await call("agent_sign_in"), { opened: "sign_in", login: { state: "waiting", url: null, error: null } });
+  const login = async (want: (state: { state: string; url?: string | null }) => boolean, what: string) => {
+    for (let i = 0; i < 250; i++) {
+      if (want((await call("agent_login_status")) as { state: string; url?: string | null })) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.fail(`no ${what}`);
+  };
+  await login((s) => s.url === link, "sign-in link");
+  assert.deepEqual(await call("agent_login_open"), { opened: true });
+  assert.deepEqual(opened, [link]);
+  assert.deepEqual(await call("agent_login_code", { code: " K7-42 " }), { sent: true });
+  await login((s) => s.state === "done", "finished sign-in");
+  assert.deepEqual(await call("agent_connect_claude"), { ready: true, account: "tc@brokerage.example" });
+  const signedIn = (await call("agent_provider_status")) as Record<string, unknown>;
+  assert.deepEqual([signedIn.signed_in, signedIn.account], [true, "tc@brokerage.example"]);
+  assert.equal(((await call("agent_sign_out")) as Record<string, unknown>).signed_in, false);
+
+  // What the runner does not have yet refuses in a sentence; a background start reports it as an event.
+  const notBuilt = { message: "The Work agent is not built yet in this version of Velmora." };
+  await assert.rejects(call("agent_context", { context: {} }), notBuilt);
+  await assert.rejects(call("agent_run_cancel", { runId: 1 }), notBuilt);
+  assert.deepEqual(await call("agent_run_start", { runId: "5" }), { started: true });
+  await settle();
+  assert.deepEqual(events, [["agent-trace", {
+    run_id: 5, entry: { at: "2025-01-02T03:04:05.000Z", kind: "finished", ok: false, error: notBuilt.message },
+  }]]);
+});
