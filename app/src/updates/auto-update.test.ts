@@ -39,3 +39,31 @@ test("automatic updater: checks at most every 30 minutes, restarts only when idl
   assert.equal(restarts, 1);
   assert.equal(checks, 2, "no check while an update is pending");
 });
+
+test("automatic updater: after hours 120 idle seconds suffice; failing questions only delay the restart", async () => {
+  let idle: number | Error = 120;
+  let afterHours: boolean | Error = true;
+  let restarts = 0;
+  const auto = createAutoUpdate({
+    log: () => {},
+    check: async () => ({ status: "ready", version: "3.0.0" }),
+    ready: () => {},
+    idleSeconds: () => { if (idle instanceof Error) throw idle; return idle; },
+    afterHours: async () => { if (afterHours instanceof Error) throw afterHours; return afterHours; },
+    busy: () => null,
+    restart: () => { restarts++; },
+  });
+  const cases: Array<[number | Error, boolean | Error, object]> = [
+    [119, true, { waiting: true, version: "3.0.0" }],
+    [120, false, { waiting: true, version: "3.0.0" }],
+    [new Error("no idle time here"), true, { waiting: true, version: "3.0.0" }],
+    [120, new Error("no clock"), { waiting: true, version: "3.0.0" }],
+    [120, true, { restarting: true, version: "3.0.0" }],
+  ];
+  for (const [i, a, want] of cases) {
+    idle = i;
+    afterHours = a;
+    assert.deepEqual(await auto.tick(), want, `idle ${i}, after hours ${a}`);
+  }
+  assert.equal(restarts, 1);
+});

@@ -58,8 +58,12 @@ export function createAutoUpdate(options: AutoUpdateOptions): AutoUpdate {
     }
     if (pending === null) return { current: true };
     const version = pending;
-    const threshold = (await options.afterHours()) ? IDLE_SECONDS_AFTER_HOURS : IDLE_SECONDS;
-    if ((await options.idleSeconds()) < threshold) return { waiting: true, version };
+    // The tick swallows its own failures: an unknown hour is a work hour, an unknown idle time
+    // is not idle, so a failing question only ever delays the restart.
+    const afterHours = await Promise.resolve().then(options.afterHours).catch(() => false);
+    const idle = await Promise.resolve().then(options.idleSeconds).catch(() => 0);
+    const threshold = afterHours ? IDLE_SECONDS_AFTER_HOURS : IDLE_SECONDS;
+    if (!(idle >= threshold)) return { waiting: true, version };
     let reason: unknown;
     try {
       reason = await options.busy();
@@ -83,7 +87,7 @@ export function createAutoUpdate(options: AutoUpdateOptions): AutoUpdate {
     },
     start() {
       if (timer) return;
-      timer = setInterval(() => { void this.tick(); }, TICK_MS);
+      timer = setInterval(() => { this.tick().catch(() => {}); }, TICK_MS);
       timer.unref();
     },
     stop() {
