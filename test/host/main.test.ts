@@ -6,9 +6,11 @@ import { join } from "node:path";
 import { NodeApplication } from "../../app/src/platform/application.ts";
 import {
   bounded, createHost, ENDPOINT_NOT_READY, LOAD_CHECK_FAILED, portHost, trayQuit, windowSizing, type HostModule,
+  type HostOptions,
 } from "../../app/src/host/main.ts";
 import { createFakeShell, type FakeShell } from "../support/fake-shell.ts";
 import { startEngine } from "../support/engine.ts";
+import { Microsoft365Placeholder, type Microsoft365Options, type SecureStorage } from "../../app/src/host/services.ts";
 
 const TOKEN = "a".repeat(64);
 
@@ -89,7 +91,7 @@ test("bounded: a step that never settles is skipped, a failing one ignored", asy
   assert.ok(Date.now() - started < 1_000);
 });
 
-async function startOnFake(t: { after(fn: () => unknown): void }, engineEnv: Record<string, string> = {}) {
+async function startOnFake(t: { after(fn: () => unknown): void }, engineEnv: Record<string, string> = {}, extra: Partial<HostOptions> = {}) {
   const engine = await startEngine(t, { env: engineEnv });
   const root = temp(t);
   const profile = join(root, "kestrin-profile");
@@ -112,13 +114,19 @@ async function startOnFake(t: { after(fn: () => unknown): void }, engineEnv: Rec
     },
     startShell: async () => shell,
     fail: (error) => { failures.push(error); },
+    ...extra,
   });
   await host.start().catch(() => {});
   return { host, shell, failures, root, engine };
 }
 
 test("desktop set-up runs its steps in order; no endpoint within 5 s fails start-up and writes nothing", async (t) => {
-  const { host, shell, failures, root } = await startOnFake(t);
+  const storage: SecureStorage = { available: () => true, seal: (s) => Buffer.from(s), unseal: (b) => b.toString() };
+  const given: Microsoft365Options[] = [];
+  const { host, shell, failures, root } = await startOnFake(t, {}, {
+    secureStorage: storage,
+    wiring: { services: { microsoft365: (o) => { given.push(o); return new Microsoft365Placeholder(o); } } as never },
+  });
   assert.deepEqual(host.ctx.steps, [
     "website-session", "window", "shell-view", "tabs",
     "setup:pages", "setup:app-scheme", "setup:commands", "setup:agent", "setup:teach", "setup:history", "setup:recorder",

@@ -653,7 +653,7 @@ async function startUp(ctx: HostContext, host: HostModule, wiring: HostWiring, o
   step("tabs");
 
   // 11. The desktop set-up.
-  if (mode === "desktop") await desktopSetUp(ctx, host, wiring, engineCommands);
+  if (mode === "desktop") await desktopSetUp(ctx, host, wiring, engineCommands, options.secureStorage);
 
   // 12. The last stretch.
   await lastStretch(ctx, wiring);
@@ -666,7 +666,8 @@ async function textSizeStep(ctx: HostContext, n: number): Promise<void> {
 }
 
 async function desktopSetUp(
-  ctx: HostContext, host: HostModule, wiring: HostWiring, engineCommands: Promise<Set<string>> | null = null,
+  ctx: HostContext, host: HostModule, wiring: HostWiring, engineCommands: Promise<Set<string>> | null,
+  secureStorage: SecureStorage | undefined,
 ): Promise<void> {
   const { folders, services } = ctx;
   const desktop = ctx.desktop!;
@@ -730,7 +731,7 @@ async function desktopSetUp(
     }
   };
   services.microsoft365 = s.microsoft365({
-    dataDir: folders.integrations, secureStorage: hostOptionsStorage(host), owner: ctx.owner,
+    dataDir: folders.integrations, secureStorage: secureStorage ?? unavailableStorage, owner: ctx.owner,
     openExternal: (url) => ctx.shell!.system.openExternal(url), emit: m365Emit,
   });
   services.agent.microsoft365 = services.microsoft365;
@@ -806,10 +807,6 @@ async function desktopSetUp(
     win.hide();
   });
   step("close-hides");
-}
-
-function hostOptionsStorage(_host: HostModule): SecureStorage {
-  return unavailableStorage;
 }
 
 /** The tray's "Quit Velmora": a note for the programs that may start the app again, then quit. */
