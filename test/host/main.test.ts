@@ -125,7 +125,7 @@ test("desktop set-up runs its steps in order; no endpoint within 5 s fails start
   const given: Microsoft365Options[] = [];
   const { host, shell, failures, root } = await startOnFake(t, {}, {
     secureStorage: storage,
-    wiring: { services: { microsoft365: (o) => { given.push(o); return new Microsoft365Placeholder(o); } } as never },
+    wiring: { services: { microsoft365: (o: Microsoft365Options) => { given.push(o); return new Microsoft365Placeholder(o); } } as never },
   });
   assert.deepEqual(host.ctx.steps, [
     "website-session", "window", "shell-view", "tabs",
