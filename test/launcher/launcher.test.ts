@@ -106,7 +106,7 @@ test("the first start line is used: earlier lines are skipped, a later one chang
   assert.equal(run.exitCode(), undefined);
 });
 
-test("the engine's exit ends the app with its code (0 becomes 1)", async (t) => {
+test("start failures and the engine's exit end the app: message and code (0 becomes 1)", async (t) => {
   const cases: Array<[string, Record<string, string>, number, string]> = [
     ["code 0 after the start line", { STANDIN_ENGINE_EXIT_CODE: "0", STANDIN_ENGINE_EXIT_AFTER_MS: "300" }, 1, "Velmora backend exited 0\n"],
     ["code 3 after the start line", { STANDIN_ENGINE_EXIT_CODE: "3", STANDIN_ENGINE_EXIT_AFTER_MS: "300" }, 3, "Velmora backend exited 3\n"],
@@ -123,6 +123,15 @@ test("the engine's exit ends the app with its code (0 becomes 1)", async (t) => 
     const run = await launch(tt, { env: { KESTRIN_SERVICE: "/nonexistent/pellory-app" } });
     assert.equal(await run.exited, 1);
     assert.match(run.stderr(), /ENOENT/);
+  });
+  await t.test("a launcher data folder that cannot be made", async (tt) => {
+    const parent = mkdtempSync(join(tmpdir(), "velmora-blocked-"));
+    tt.after(() => rmSync(parent, { recursive: true, force: true }));
+    writeFileSync(join(parent, "file"), "");
+    const run = await launch(tt, { dataDir: join(parent, "file", "data") });
+    assert.equal(await run.exited, 1);
+    assert.match(run.stderr(), /^ENOTDIR: .*\n$/);
+    assert.equal(run.launcher.child, null);
   });
 });
 
@@ -293,6 +302,24 @@ test("restart: relaunch without the tray flag unless an installer is armed; back
       }
     });
   }
+  await t.test("a failing prepareInstall rejects before anything is relaunched or written", async (tt) => {
+    const run = await launch(tt, {
+      createUpdater: () => ({
+        check: async () => ({ status: "current" }),
+        prepareInstall: async () => { throw new Error("Installed application bundle was not found"); },
+        installPending: () => false,
+        tidy: async () => ({ removed: [], bytes: 0 }),
+      }),
+    });
+    await run.launcher.hostReady;
+    await assert.rejects(run.launcher.restart(true), { message: "Installed application bundle was not found" });
+    await sleep(100);
+    assert.deepEqual(run.app.relaunched, []);
+    assert.equal(existsSync(join(run.dataDir, "updates", "relaunch.json")), false);
+    assert.equal(run.exitCode(), undefined, "the app keeps running");
+    void run.app.quit();
+    assert.equal(await run.exited, 0);
+  });
 });
 
 test("npm start: the launcher, the stand-in engine and the host come up and stop cleanly", { timeout: 90_000 }, async (t) => {

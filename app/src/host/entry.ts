@@ -144,7 +144,6 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
   const resources = resolve(env.KESTRIN_RESOURCES || options.resources || defaultResources());
   const dataFolder = resolve(env.KESTRIN_ISOLATED_DATA || defaultDataFolder(env, platform));
   const service = env.KESTRIN_SERVICE || join(resources, "backend", platform === "win32" ? "pellory-app.exe" : "pellory-app");
-  mkdirSync(dataFolder, { recursive: true });
 
   const app = options.app ?? new NodeApplication();
   let child: ChildProcess | null = null;
@@ -172,53 +171,62 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
     app.exit(code);
   };
 
-  // 2. Identity and folders.
-  app.setName("Velmora");
-  app.setUserDataPath(join(dataFolder, "kestrin-profile"));
-  // 3. The two privileged schemes, before the shell is ready.
-  app.registerSchemes([
-    { scheme: "velmora-app", privileges: { standard: true, secure: true, supportFetchAPI: true } },
-    { scheme: "intake-media", privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
-  ]);
-  // 4. What the engine and the host inherit.
-  env.KESTRIN_PRIMARY = "1";
-  env.KESTRIN_SCHEMES_REGISTERED = "1";
-  env.KESTRIN_RESOURCES = resources;
+  // A failure of the launcher's own start-up (folders, the lock, the log) ends it like the others:
+  // its message on standard error and exit code 1.
+  let logFd: number;
+  try {
+    mkdirSync(dataFolder, { recursive: true });
+    // 2. Identity and folders.
+    app.setName("Velmora");
+    app.setUserDataPath(join(dataFolder, "kestrin-profile"));
+    // 3. The two privileged schemes, before the shell is ready.
+    app.registerSchemes([
+      { scheme: "velmora-app", privileges: { standard: true, secure: true, supportFetchAPI: true } },
+      { scheme: "intake-media", privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+    ]);
+    // 4. What the engine and the host inherit.
+    env.KESTRIN_PRIMARY = "1";
+    env.KESTRIN_SCHEMES_REGISTERED = "1";
+    env.KESTRIN_RESOURCES = resources;
 
-  // 5. One instance at a time (fixture runs may sit side by side).
-  if (!fixture && !(await app.requestSingleInstanceLock({ folder: dataFolder }))) {
-    ended = true;
-    app.exit(0);
+    // 5. One instance at a time (fixture runs may sit side by side).
+    if (!fixture && !(await app.requestSingleInstanceLock({ folder: dataFolder }))) {
+      ended = true;
+      app.exit(0);
+      return state();
+    }
+    // 6, 7. The relaunch note and a person's earlier quit.
+    if (takeRelaunchNote(dataFolder, now())) foreground = false;
+    rmSync(join(dataFolder, "person-quit"), { force: true });
+    // 8. The debugging endpoint, on loopback, at a port the system picks.
+    app.appendSwitch("remote-debugging-address", "127.0.0.1");
+    app.appendSwitch("remote-debugging-port", "0");
+    // 9. Later launches and activation.
+    app.onSecondInstance((argv) => {
+      if (argv.includes(BACKGROUND_FLAG)) return;
+      foreground = true;
+      host?.show?.();
+    });
+    app.onActivate(() => host?.show?.());
+
+    // The quit hold: the host's own quit work runs first (before-quit); this comes last.
+    app.onWillQuit((event) => {
+      if (!child || backendExited) return;
+      event.preventDefault();
+      if (quitting) return;
+      quitting = true;
+      child.stdin?.end();
+      quitTimer = setTimeout(() => stopTree(child), quitBoundMs);
+    });
+
+    // 10. The engine's diagnostics log, private to the user.
+    const diagnostics = join(dataFolder, "kestrin-diagnostics");
+    mkdirSync(diagnostics, { recursive: true });
+    logFd = openSync(join(diagnostics, "backend.log"), "a", 0o600);
+  } catch (error) {
+    fail((error as Error)?.message || String(error));
     return state();
   }
-  // 6, 7. The relaunch note and a person's earlier quit.
-  if (takeRelaunchNote(dataFolder, now())) foreground = false;
-  rmSync(join(dataFolder, "person-quit"), { force: true });
-  // 8. The debugging endpoint, on loopback, at a port the system picks.
-  app.appendSwitch("remote-debugging-address", "127.0.0.1");
-  app.appendSwitch("remote-debugging-port", "0");
-  // 9. Later launches and activation.
-  app.onSecondInstance((argv) => {
-    if (argv.includes(BACKGROUND_FLAG)) return;
-    foreground = true;
-    host?.show?.();
-  });
-  app.onActivate(() => host?.show?.());
-
-  // The quit hold: the host's own quit work runs first (before-quit); this comes last.
-  app.onWillQuit((event) => {
-    if (!child || backendExited) return;
-    event.preventDefault();
-    if (quitting) return;
-    quitting = true;
-    child.stdin?.end();
-    quitTimer = setTimeout(() => stopTree(child), quitBoundMs);
-  });
-
-  // 10. The engine's diagnostics log, private to the user.
-  const diagnostics = join(dataFolder, "kestrin-diagnostics");
-  mkdirSync(diagnostics, { recursive: true });
-  const logFd = openSync(join(diagnostics, "backend.log"), "a", 0o600);
 
   // 11. The engine, in its own process group on POSIX so its whole tree can be stopped.
   try {
