@@ -116,10 +116,18 @@ test("routing: table, then the engine's accepted list, then local commands, then
 });
 
 test("local commands run only when the engine lists them", async () => {
-  const s = await setUp({ accepted: ["records_list"] });
+  // Even with the launcher's lifecycle set, an unlisted restart or update check is refused.
+  const asked: string[] = [];
+  const lifecycle: Lifecycle = {
+    restart: async () => { asked.push("restart"); return null; },
+    checkForUpdate: async () => { asked.push("check"); return { status: "current" }; },
+  };
+  const s = await setUp({ accepted: ["records_list"], lifecycle });
   for (const command of ["window_control", "resize_browser_workspace", "app_text_size", "browser_notification_action", "restart_app", "check_for_update"]) {
     await assert.rejects(s.invoke(command, { action: "minimize", factor: 2 }), UNTRUSTED, command);
   }
+  assert.deepEqual(asked, []);
+  assert.equal(s.win.getBounds().width, 1366, "not resized to the compact 600");
   assert.equal(s.win.isMinimized(), false);
   assert.equal(s.page.getZoomFactor(), 1);
   assert.deepEqual(s.engine, []);
