@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, writeFileSync, existsSync, statSync, rmSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawnSync } from "node:child_process";
-import { BrowserHistory, MAX, historySearch, noteVisit, score, visitKey } from "./history.ts";
+import { BrowserHistory, MAX, historySearch, score, visitKey } from "./history.ts";
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2025, 0, 15, 12);
@@ -216,29 +216,5 @@ describe("suggesting", () => {
     assert.equal(result.complete, "pellory.example");
     assert.deepEqual(result.rows, [{ url: "https://www.pellory.example/files", title: "Pellory files", host: "pellory.example" }]);
     assert.equal(later.list()[0].visits, 2);
-  });
-});
-
-describe("visit guard", () => {
-  test("only the viewed, in-sight, non-private tab is recorded", () => {
-    const h = history();
-    const url = "https://example.com/";
-    const cases: [string, Parameters<typeof noteVisit>[1], string | null, boolean][] = [
-      ["viewed tab", { id: "native-tab-1", url }, "native-tab-1", true],
-      ["tab behind the viewed one", { id: "native-tab-2", url }, "native-tab-1", false],
-      ["nothing viewed", { id: "native-tab-1", url }, null, false],
-      ["private tab", { id: "private-tab-3", private: true, url }, "private-tab-3", false],
-      ["office sync", { id: "office-sync", url }, "office-sync", false],
-      ["mail watcher", { id: "mail-live-4", url }, "mail-live-4", false],
-      ["sentinel flag", { id: "native-tab-5", sentinel: true, url }, "native-tab-5", false],
-    ];
-    for (const [name, tab, viewed, recorded] of cases) {
-      const before = h.list()[0]?.visits ?? 0;
-      const result = noteVisit(h, tab, viewed);
-      assert.equal(result !== null, recorded, name);
-      assert.equal(h.list()[0]?.visits ?? 0, before + (recorded ? 1 : 0), name);
-    }
-    assert.equal(noteVisit(null, { id: "native-tab-1", url }, "native-tab-1"), null);
-    assert.equal(noteVisit(h, { id: "native-tab-1", url, title: "Example" }, "native-tab-1", { titleOnly: true })!.title, "Example");
   });
 });

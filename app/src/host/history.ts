@@ -3,11 +3,9 @@
 //
 // For the host and the tabs:
 // - `new BrowserHistory({file})` once at start (`visits` of the host).
-// - `noteVisit(history, tab, viewedId, {titleOnly})` from a tab's page events: a committed
-//   main-frame navigation (no options) and a title change (`titleOnly: true`). It applies the
-//   guard: only the tab the person is looking at counts; private tabs, `office-sync` and the
-//   mail watcher's `mail-live-<n>` tabs never enter the history.
-// - `historySearch(history, args)` answers the page command `browser_history`.
+// - `note(url, title, {titleOnly})` from the tabs, which decide which page events count: only the
+//   tab the person is looking at (the guard lives with the tabs).
+// - `historySearch(history, args)`: the page command `browser_history`'s answer, also without a history.
 // - `clear()` for the engine's `forget-browser-logins`.
 // - `flush()` in the quit, so visits still waiting for the delayed write are kept.
 
@@ -249,38 +247,6 @@ export class BrowserHistory implements BrowserHistoryService {
       }
     }
   }
-}
-
-/** What a tab offers the visit guard. */
-export interface VisitTab {
-  id: string;
-  private?: boolean;
-  sentinel?: boolean;
-  url: string;
-  title?: string;
-}
-
-function outOfSight(tab: VisitTab): boolean {
-  return tab.id === "office-sync" || tab.id.startsWith("mail-live-") || tab.sentinel === true;
-}
-
-export interface VisitRecorder {
-  note(url: string, title?: string, options?: { titleOnly?: boolean }): unknown;
-}
-
-/**
- * Records a visit of the tab the person is looking at; every other tab (the agent's, private,
- * office sync, the mail watcher's) is left out, so the agent's browsing never enters the history.
- */
-export function noteVisit<H extends VisitRecorder>(
-  history: H | null | undefined,
-  tab: VisitTab,
-  viewedId: string | null | undefined,
-  options: { titleOnly?: boolean } = {},
-): ReturnType<H["note"]> | null {
-  if (!history) return null;
-  if (tab.id !== viewedId || tab.private === true || outOfSight(tab)) return null;
-  return history.note(tab.url, tab.title ?? "", options) as ReturnType<H["note"]>;
 }
 
 /** The page command `browser_history`: the search of `query`, or nothing without a history. */
