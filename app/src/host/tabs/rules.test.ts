@@ -5,6 +5,7 @@ import { secureRedirectHeaders } from "./redirects.ts";
 import { TabIds, outOfSightId } from "./ids.ts";
 import { successor } from "./successor.ts";
 import { composeContextMenu } from "./context-menu.ts";
+import { noteVisit, type VisitTab } from "./visits.ts";
 
 test("URL rule", async (t) => {
   const cases: Array<[unknown, boolean, string | RegExp]> = [
@@ -166,4 +167,31 @@ test("context menu composition", async (t) => {
   }
   const link = composeContextMenu({ x: 0, y: 0, linkURL: "HTTPS://A.test" }).find((e) => e.type === "item" && e.action === "copy-link");
   assert.equal(link && link.type === "item" ? link.link : null, "https://a.test/");
+});
+
+test("visit rule: only the viewed tab in sight, not private", async (t) => {
+  const url = "https://a.test/page";
+  const cases: Array<[string, VisitTab, string | null, boolean]> = [
+    // name, tab, viewed id, recorded
+    ["the viewed ordinary tab", { id: "native-tab-1", url, title: "A" }, "native-tab-1", true],
+    ["an agent's tab not viewed", { id: "native-tab-2", url }, "native-tab-1", false],
+    ["nothing viewed", { id: "native-tab-1", url }, null, false],
+    ["a viewed private tab", { id: "private-tab-3", private: true, url }, "private-tab-3", false],
+    ["the office sync tab, even if its id were viewed", { id: "office-sync", url }, "office-sync", false],
+    ["a mail watcher's tab by its id", { id: "mail-live-4", url }, "mail-live-4", false],
+    ["a sentinel tab by its flag", { id: "native-tab-5", sentinel: true, url }, "native-tab-5", false],
+  ];
+  for (const [name, tab, viewed, recorded] of cases) {
+    await t.test(name, () => {
+      const notes: unknown[][] = [];
+      noteVisit({ note: (...args: unknown[]) => notes.push(args) }, tab, viewed);
+      assert.deepEqual(notes, recorded ? [[url, tab.title ?? "", { titleOnly: false }]] : []);
+    });
+  }
+  await t.test("a title change is passed on as such; no history records nothing", () => {
+    const notes: unknown[][] = [];
+    noteVisit({ note: (...args: unknown[]) => notes.push(args) }, { id: "native-tab-1", url, title: "B" }, "native-tab-1", { titleOnly: true });
+    assert.deepEqual(notes, [[url, "B", { titleOnly: true }]]);
+    assert.equal(noteVisit(null, { id: "native-tab-1", url }, "native-tab-1"), null);
+  });
 });

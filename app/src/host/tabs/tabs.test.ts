@@ -118,6 +118,18 @@ test("each visible change ends with exactly one tabs-changed event; a read sends
   assert.equal(r.lists.length, 5, "the tab-list message goes with every event");
 });
 
+test("a page that would not close still tells the strip of its changes", async () => {
+  const r = await rig({ serve: false });
+  const a = await r.tabs.createTab("https://a.test/");
+  page(a).close = async () => {
+    throw new Error("The page did not close.");
+  };
+  await r.tabs.close(a);
+  const before = changes(r);
+  page(a).simulateTitle("Still here");
+  assert.equal(changes(r), before + 1);
+});
+
 test("without an engine only the tab-list message is sent, by default on the shell page's channel", async () => {
   const r = await rig({ withEngine: false, serve: false, sendTabs: undefined });
   await r.tabs.createTab("https://a.test/");
@@ -247,6 +259,8 @@ test("a tab without a URL yet lists about:blank and no visit is recorded for it"
   const r = await rig({ serve: false });
   await r.tabs.createTab("https://a.test/");
   assert.equal(r.tabs.inventory().data.tabs[0].url, "about:blank");
+  await settle();
+  assert.deepEqual(r.visits, []);
 });
 
 test("the URL rule on the page's own navigations and redirects", async () => {

@@ -77,16 +77,18 @@ import type { TeachRecorderService } from "../services.ts";
 import { TABS_CHANNEL } from "../bridge.ts";
 import { composeContextMenu, type MenuEntry } from "./context-menu.ts";
 import { planLayout, ZERO_RECT, workBounds, type Rect as PlainRect } from "./geometry.ts";
-import { TabIds, outOfSightId, OFFICE_SYNC } from "./ids.ts";
+import { TabIds, outOfSightId } from "./ids.ts";
 import { denyPermissions, installSecureRedirects } from "./redirects.ts";
 import { successor } from "./successor.ts";
 import { OwnedTargets, type DevtoolsTarget } from "./targets.ts";
 import { DEFAULT_START_PAGE, httpsOrigin, passesUrlRule, validUrl as urlRule } from "./url.ts";
+import { noteVisit, type VisitRecorder } from "./visits.ts";
 
 export { WORK_SIZE, validRect, intersection } from "./geometry.ts";
 export { secureRedirectHeaders, installSecureRedirects, denyPermissions } from "./redirects.ts";
 export { DEFAULT_START_PAGE, UNSUPPORTED_URL } from "./url.ts";
 export { OFFICE_SYNC } from "./ids.ts";
+export { noteVisit, type VisitRecorder, type VisitTab } from "./visits.ts";
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -168,11 +170,6 @@ export interface SentinelTabs {
   alive(id: string): boolean;
   read(id: string, code: string): Promise<unknown>;
   close(id: string): Promise<void>;
-}
-
-/** The visited-site history as the tabs use it. */
-export interface VisitRecorder {
-  note(url: string, title?: string, options?: { titleOnly?: boolean }): unknown;
 }
 
 export type TeachHooks = Pick<TeachRecorderService, "capturing" | "script" | "fromConsole" | "navigated" | "shot">;
@@ -583,10 +580,9 @@ export class BrowserTabs {
   }
 
   #noteVisit(tab: TabRecord, titleOnly: boolean): void {
-    // Only the person's own looking counts: the viewed tab, in sight, not private.
-    if (!this.visits || tab.id !== this.viewed || !this.inSight(tab) || tab.private || tab.id === OFFICE_SYNC) return;
     try {
-      this.visits.note(tab.wc.url(), tab.wc.title(), { titleOnly });
+      const page = { id: tab.id, private: tab.private, sentinel: tab.sentinel, url: tab.wc.url(), title: tab.wc.title() };
+      noteVisit(this.visits, page, this.viewed, { titleOnly });
     } catch {
       // the history never fails a page event
     }
@@ -654,7 +650,10 @@ export class BrowserTabs {
   close(tab: TabRecord): Promise<void> {
     if (!this.lives(tab)) return Promise.resolve();
     this.#closing.add(tab);
-    return tab.wc.close().catch(() => {});
+    return tab.wc.close().catch(() => {
+      // A page that would not close is still in the strip, and its changes are news again.
+      if (this.lives(tab)) this.#closing.delete(tab);
+    });
   }
 
   /**
