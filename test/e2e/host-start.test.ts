@@ -28,3 +28,42 @@ test("start to desktop-ready, then quit: tabs closed, engine stopped, no process
   assert.equal(code, 0, app.stderr());
   await waitFor("every process of the app to end", () => !app.groupAlive(), 10_000);
 });
+
+test("the migration harness: no engine, the local shell page, its pane and tab strip, a status file", { skip, timeout: 60_000 }, async (t) => {
+  const { mkdtempSync, rmSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const { join } = await import("node:path");
+  const { NodeApplication } = await import("../../app/src/platform/application.ts");
+  const { createHost, startChromiumShell } = await import("../../app/src/host/main.ts");
+  const root = mkdtempSync(join(tmpdir(), "velmora-harness-"));
+  const exits: number[] = [];
+  const application = new NodeApplication({ argv: [], handleSignals: false, exit: (c) => { exits.push(c); } });
+  const failures: string[] = [];
+  const host = createHost({
+    app: application,
+    env: { KESTRIN_PROFILE: join(root, "kestrin-profile"), KESTRIN_STATUS: join(root, "status.json"), KESTRIN_TOKEN: "b".repeat(64), DISPLAY: "", HOME: root },
+    startShell: startChromiumShell,
+    fail: (error) => { failures.push(error.message); },
+  });
+  t.after(async () => { await host.ctx.shell?.quit().catch(() => {}); rmSync(root, { recursive: true, force: true }); });
+  await host.start();
+  assert.deepEqual(failures, []);
+  assert.equal(host.ctx.steps.at(-1), "published");
+  assert.equal(host.busyReason, undefined);
+  assert.equal(host.ctx.tray, null);
+  assert.deepEqual(Object.keys(JSON.parse(readFileSync(join(root, "status.json"), "utf8"))).sort(), ["cdpEndpoint", "endpoint"]);
+  const page = host.ctx.shellContents!;
+  assert.match(page.url(), /^file:.*\/shell\.html$/);
+  // The page reported a pane of real size, and a new tab reaches its strip through onTabs.
+  const reply = (await host.ctx.dispatch({ command: "tabs", action: "new", url: "https://example.invalid/", expiresAt: Date.now() + 10_000 })) as { created_target: string };
+  let shown = 0;
+  for (const deadline = Date.now() + 10_000; shown !== 1 && Date.now() < deadline; await new Promise((r) => setTimeout(r, 50))) {
+    shown = (await page.evaluate("document.getElementById('tabs').children.length", { timeoutMs: 2_000 })) as number;
+  }
+  assert.equal(shown, 1, "the new tab in the harness strip");
+  assert.match(reply.created_target, /^native-tab-/);
+  // The quit sequence holds the first quit and quits again once its steps are done.
+  await application.quit();
+  await waitFor("the harness to quit", () => exits.length > 0, 15_000);
+  assert.deepEqual(exits, [0]);
+});
