@@ -95,7 +95,7 @@ async function startOnFake(t: { after(fn: () => unknown): void }, engineEnv: Rec
   const engine = await startEngine(t, { env: engineEnv });
   const root = temp(t);
   const profile = join(root, "kestrin-profile");
-  mkdirSync(profile);
+  mkdirSync(profile, { mode: 0o755 });
   const shell = createFakeShell({ workArea: { x: 0, y: 0, width: 1280, height: 720 }, folders: { userData: profile, downloads: root } });
   const createWindow = shell.createWindow.bind(shell);
   shell.createWindow = async (options) => {
@@ -136,6 +136,7 @@ test("desktop set-up runs its steps in order; no endpoint within 5 s fails start
   ]);
   assert.deepEqual(failures.map((f) => f.message), [ENDPOINT_NOT_READY]);
   assert.ok(!existsSync(join(root, "status.json")));
+  assert.equal(statSync(join(root, "kestrin-profile")).mode & 0o777, 0o700);
   assertWindowAndTray(host, shell as FakeShell);
   // Nothing is busy locally, so the engine is asked: the queue first.
   assert.equal(await host.busyReason!(), null);

@@ -553,8 +553,10 @@ async function startUp(ctx: HostContext, host: HostModule, wiring: HostWiring, o
   const { folders, mode, env } = ctx;
   const step = (name: string) => { ctx.steps.push(name); };
 
-  // 1. The profile folder.
+  // 1. The profile folder, private even when it existed before: the debugging endpoint's port
+  // file and the website session's cookies live in it.
   await mkdir(folders.profile, { recursive: true, mode: 0o700 });
+  if (ctx.platform !== "win32") await chmod(folders.profile, 0o700);
   const starting = options.startShell({
     userDataDir: folders.profile,
     schemes: ["velmora-app", "intake-media"],
