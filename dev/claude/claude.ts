@@ -30,10 +30,38 @@ interface Scenario extends Behaviour {
   modes?: Partial<Record<'help' | 'auth_status' | 'auth_login' | 'auth_logout' | 'print', Behaviour>>;
 }
 
+/** What the stand-in does when no scenario is named (offline `npm start`): signed in, plain replies. */
+const OFFLINE: Scenario = {
+  auth: { logged_in: true, method: 'claude.ai', subscription: 'offline stand-in' },
+  replies: ['This answer comes from the offline stand-in for Claude Code; no model read your message.'],
+};
+
+function readScenario(file: string | undefined): Scenario {
+  if (!file) return OFFLINE;
+  try {
+    const value = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (value && typeof value === 'object' && !Array.isArray(value)) return value;
+    throw new Error('it does not hold a JSON object');
+  } catch (error) {
+    process.stderr.write(`The stand-in claude could not read its scenario file ${file}: ${(error as Error).message}\n`);
+    process.exit(1);
+  }
+}
+
 const scenarioPath = process.env.VELMORA_CLAUDE_SCENARIO;
-const scenario: Scenario = scenarioPath ? JSON.parse(fs.readFileSync(scenarioPath, 'utf8')) : {};
+const scenario: Scenario = readScenario(scenarioPath);
 const argv = process.argv.slice(2);
-const configDir = process.env.CLAUDE_CONFIG_DIR || path.join(process.env.HOME || os.homedir(), '.claude');
+// Without CLAUDE_CONFIG_DIR the stand-in keeps its sign-in and sessions in a private folder of its
+// own, never in the person's real configuration folder, where a real program would find them.
+const configDir = process.env.CLAUDE_CONFIG_DIR || path.join(os.tmpdir(), `velmora-claude-stand-in-${process.getuid?.() ?? 'user'}`);
+if (!process.env.CLAUDE_CONFIG_DIR) {
+  fs.mkdirSync(configDir, { recursive: true, mode: 0o700 });
+  const st = fs.lstatSync(configDir);
+  if (!st.isDirectory() || (process.getuid && st.uid !== process.getuid())) {
+    process.stderr.write(`The stand-in claude will not use ${configDir}: it is not a folder of this user.\n`);
+    process.exit(1);
+  }
+}
 
 function log(entry: Record<string, unknown>): void {
   if (scenario.log) fs.appendFileSync(scenario.log, JSON.stringify({ pid: process.pid, ...entry }) + '\n');
@@ -203,6 +231,38 @@ function resultEvent(session: string, fields: Record<string, unknown>): Record<s
   };
 }
 
+/**
+ * The smallest answer a JSON schema accepts: every required property at its plainest value, and
+ * the reply text in a `reply` text property, so a structured call gets a usable answer offline.
+ */
+function answerTo(schemaText: string, text: string): unknown {
+  let schema: unknown;
+  try {
+    schema = JSON.parse(schemaText);
+  } catch {
+    return {};
+  }
+  const plain = (s: any, name?: string): unknown => {
+    if (!s || typeof s !== 'object') return null;
+    if (Array.isArray(s.enum) && s.enum.length) return s.enum[0];
+    const type = Array.isArray(s.type) ? s.type[0] : s.type;
+    switch (type) {
+      case 'object': {
+        const value: Record<string, unknown> = {};
+        for (const key of Array.isArray(s.required) ? s.required : []) value[key] = plain(s.properties?.[key], key);
+        if (s.properties?.reply?.type === 'string') value.reply = text;
+        return value;
+      }
+      case 'array': return Array.from({ length: s.minItems ?? 0 }, () => plain(s.items));
+      case 'string': return name === 'reply' ? text : 'x'.repeat(s.minLength ?? 0);
+      case 'integer': case 'number': return s.minimum ?? 0;
+      case 'boolean': return false;
+      default: return null;
+    }
+  };
+  return plain(schema);
+}
+
 async function print(): Promise<never> {
   const options = parseOptions(argv);
   const output = (options['--output-format'] as string) || 'text';
@@ -270,7 +330,9 @@ async function print(): Promise<never> {
     turn += 1;
     if (file) fs.appendFileSync(file, JSON.stringify({ type: 'user', prompt }) + '\n' + JSON.stringify({ type: 'assistant', text }) + '\n');
     await emit({ type: 'assistant', message: { id: randomUUID(), model, role: 'assistant', type: 'message', content: [{ type: 'text', text }] }, parent_tool_use_id: null, session_id: session });
-    const result = resultEvent(session, { result: text, num_turns: turn, ...(options['--json-schema'] ? { structured_output: scenario.structured_output ?? {} } : {}) });
+    const schema = options['--json-schema'];
+    const structured = typeof schema === 'string' ? { structured_output: scenario.structured_output ?? answerTo(schema, text) } : {};
+    const result = resultEvent(session, { result: text, num_turns: turn, ...structured });
     if (output === 'stream-json') await emit(result);
     else if (output === 'json') await out(JSON.stringify(result) + '\n');
     else await out(text + '\n');
@@ -322,7 +384,8 @@ async function login(): Promise<never> {
     await sleep(20);
   }
   fs.mkdirSync(configDir, { recursive: true });
-  fs.writeFileSync(credentials, JSON.stringify({ email: scenario.login?.email ?? scenario.auth?.email ?? 'person@example.com', method: 'claude.ai', subscription: scenario.auth?.subscription }), { mode: 0o600 });
+  const email = scenario.login?.email ?? scenario.auth?.email ?? (scenarioPath ? 'person@example.com' : undefined);
+  fs.writeFileSync(credentials, JSON.stringify({ email, method: 'claude.ai', subscription: scenario.auth?.subscription }), { mode: 0o600 });
   fs.rmSync(signedOutMark, { force: true });
   await out('\nLogin successful.\n');
   return finish(0);

@@ -105,7 +105,7 @@ test('status gives each of its notes; the child sees no private variable', withB
   const seen = box.log().filter((e) => e.kind === 'start').map((e) => e.env);
   assert.ok(seen.length >= 5);
   for (const env of seen) {
-    assert.equal(Object.keys(env).some((k) => k.startsWith('KESTRIN_') || k.startsWith('VELMORA_SHELL_')), false);
+    assert.equal(Object.keys(env).some((k) => k.startsWith('KESTRIN_')), false);
     assert.equal(env.CLAUDE_CODE_DISABLE_AUTO_MEMORY, '1');
   }
 }));
@@ -283,4 +283,35 @@ test('the stand-in agrees with the real program\'s recorded output', { skip: fix
   const unknown = spawnSync(STAND_IN, ['-p', '--bogus-flag'], { env, encoding: 'utf8' });
   assert.equal(unknown.stderr, fs.readFileSync(path.join(FIXTURES, 'unknown-option.stderr.txt'), 'utf8'));
   assert.notEqual(unknown.status, 0);
+}));
+
+test('without a scenario the stand-in is signed in offline, answers plainly, and keeps out of ~/.claude', withBox(async (box) => {
+  const tmp = path.join(box.root, 'tmp');
+  fs.mkdirSync(tmp, { recursive: true });
+  const home = path.join(box.root, 'home');
+  const env: NodeJS.ProcessEnv = { PATH: '/usr/bin:/bin', HOME: home, TMPDIR: tmp, VELMORA_AGENT_CLAUDE: STAND_IN };
+  const runner = box.runner({ env });
+  const status = await runner.status();
+  assert.deepEqual([status.signed_in, status.account, status.note], [true, null, "Runs use this computer's Claude login (offline stand-in)."]);
+
+  const schema = JSON.stringify({ type: 'object', required: ['next_steps', 'reply'], properties: { next_steps: { type: 'array', maxItems: 6 }, reply: { type: 'string' }, offered: { type: 'boolean' } } });
+  const turn = spawnSync(STAND_IN, ['-p', '--output-format', 'json', '--json-schema', schema, '--session-id', '0b7f3c1e-8f43-4a55-9c39-1f0c2d4e5a6b'], { env: runner._childEnv(), encoding: 'utf8', input: 'hello', cwd: runner._workDir() });
+  assert.equal(turn.status, 0, turn.stderr);
+  const result = JSON.parse(turn.stdout);
+  assert.equal(result.is_error, false);
+  assert.match(result.result, /offline stand-in/);
+  assert.deepEqual(result.structured_output, { next_steps: [], reply: result.result });
+
+  assert.equal((await runner.signOut()).signed_in, false);
+  runner.startLogin();
+  await until(() => runner.loginStatus().state === 'done', 5000, 'the offline sign-in');
+  assert.equal((await runner.status()).signed_in, true);
+
+  assert.equal(fs.existsSync(path.join(home, '.claude')), false, 'nothing written to the real configuration folder');
+  const own = fs.readdirSync(tmp).find((n) => n.startsWith('velmora-claude-stand-in-'))!;
+  assert.equal(fs.statSync(path.join(tmp, own)).mode & 0o777, 0o700);
+
+  const broken = spawnSync(STAND_IN, ['auth', 'status', '--json'], { env: { ...env, VELMORA_CLAUDE_SCENARIO: path.join(box.root, 'missing.json') }, encoding: 'utf8' });
+  assert.equal(broken.status, 1);
+  assert.match(broken.stderr, /^The stand-in claude could not read its scenario file .*missing\.json: /);
 }));

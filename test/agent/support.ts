@@ -39,7 +39,7 @@ export function sandbox(): Sandbox {
     VELMORA_CLAUDE_SCENARIO: scenarioFile,
     KESTRIN_TOKEN: 'secret-host-token',
     KESTRIN_BACKEND_TOKEN: 'secret-backend-token',
-    VELMORA_SHELL_CHANNEL: 'private-channel',
+    KESTRIN_PROFILE: path.join(root, 'profile'),
   };
   const box: Sandbox = {
     root, dataDir, configDir, logFile, scenarioFile, env, events,

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { limitText, rateLimitInfo, isLimited, usageRecord } from '../../app/src/agent/usage.ts';
 import { oneShotArgs } from '../../app/src/agent/claude.ts';
+import { KILL_GRACE_MS } from '../../app/src/agent/process.ts';
 import { pause, sandbox, STAND_IN, until, type Sandbox } from './support.ts';
 
 process.env.TZ = 'UTC';
@@ -44,9 +45,11 @@ test('whether the account is limited, and the limit sentence', () => {
   assert.equal(isLimited(at({ status: 'rejected' }), T0 + 1e12), true, 'no reset time: limited until a report says otherwise');
   assert.equal(isLimited(at({ status: 'rejected', resetsAt: (T0 - 1000) / 1000 }), T0), false);
   assert.equal(isLimited(at({ status: 'allowed_warning', resetsAt: future }), T0), false);
-  assert.deepEqual(at({ status: 7, utilization: 'high', resetsAt: 0, unifiedWindows: [1] }), {
-    status: '', type: '', overage: '', using_overage: false, utilization: null, resets_at: null, at: new Date(T0).toISOString(),
-  });
+  for (const resetsAt of [0, 1e20, Infinity, NaN, '1767272400']) {
+    assert.deepEqual(at({ status: 7, utilization: 'high', resetsAt, unifiedWindows: [1] }), {
+      status: '', type: '', overage: '', using_overage: false, utilization: null, resets_at: null, at: new Date(T0).toISOString(),
+    }, `resetsAt ${resetsAt}`);
+  }
 
   const sentence = (type: string, minutes: number | null) => limitText({ type, resets_at: minutes === null ? null : new Date(T0 + minutes * MIN).toISOString() }, T0);
   const head = 'The Claude account this computer uses has reached its ';
@@ -192,4 +195,47 @@ test('the probe is stopped at its 60-second bound when the program hangs', withB
   const again = runner._recheckUsage({ gapMs: 0 });
   assert.notEqual(again, probe, 'the marker is cleared when the probe ends');
   await again;
+}));
+
+test('a probe whose program ignores the stop is killed after a grace, so no caller waits past the bound', withBox(async (box, t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const runner = box.runner();
+  runner._noteUsage({ status: 'rejected', rateLimitType: 'five_hour' });
+  box.scenario({ auth: { logged_in: true }, hang: true, on_sigterm: 'ignore' });
+  let settled = false;
+  const probe = runner._recheckUsage({ gapMs: 0 }).then(() => (settled = true));
+  await until(() => box.log().some((e) => e.kind === 'stdin'), 10_000, 'the probe to start');
+  t.mock.timers.tick(60_000);
+  await until(() => box.log().some((e) => e.kind === 'signal'), 5_000, 'the stop signal');
+  await pause(100);
+  assert.equal(settled, false, 'the grace is still running');
+  t.mock.timers.tick(KILL_GRACE_MS);
+  await probe;
+  const pid = box.log().find((e) => e.kind === 'start')!.pid;
+  await until(() => { try { process.kill(pid, 0); return false; } catch { return true; } }, 5_000, 'the stuck program to be gone');
+}));
+
+test('a reset further away than the longest timer still releases work at the reset, not at once', withBox(async (box, t) => {
+  const runner = box.runner({ now: () => T0 });
+  let pumps = 0;
+  runner._pump = () => void (pumps += 1);
+  const wait = 40 * 86_400_000; // 40 days: beyond 2^31 - 1 ms
+  const limited = { status: 'rejected', rateLimitType: 'seven_day', resetsAt: (T0 + wait) / 1000 };
+  // On the real clock first: the platform would fire an overlong timer at once.
+  runner._noteUsage(limited);
+  await pause(50);
+  assert.equal(pumps, 0);
+  runner._noteUsage({ status: 'allowed', rateLimitType: 'seven_day' });
+  assert.equal(pumps, 1);
+  pumps = 0;
+
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  runner._noteUsage(limited);
+  const longest = 2 ** 31 - 1;
+  t.mock.timers.tick(longest);
+  assert.equal(pumps, 0, 'a timer past the longest one would have fired at once');
+  t.mock.timers.tick(wait + 15_000 - longest - 1);
+  assert.equal(pumps, 0);
+  t.mock.timers.tick(1);
+  assert.equal(pumps, 1);
 }));

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { chatImages, checkLoginLink, childEnv, findClaude, findLoginLink, inputLine, lastLineError, promptFile } from './claude.ts';
+import { SECRET_VARIABLES } from '../host/secrets.ts';
 import { sandbox } from '../../../test/agent/support.ts';
 
 test('findClaude: candidate order per platform, PATH vs Path, and a fresh search each call', () => {
@@ -40,9 +41,11 @@ test('findClaude: candidate order per platform, PATH vs Path, and a fresh search
   }
 });
 
-test('childEnv drops the host and shell private variables and turns off auto memory', () => {
-  const env = childEnv({ PATH: '/bin', KESTRIN_TOKEN: 't', KESTRIN_BACKEND: 'b', VELMORA_SHELL_PORT: '1', VELMORA_AGENT_CLAUDE: '/c', CLAUDE_CONFIG_DIR: '/cfg' });
-  assert.deepEqual(env, { PATH: '/bin', VELMORA_AGENT_CLAUDE: '/c', CLAUDE_CONFIG_DIR: '/cfg', CLAUDE_CODE_DISABLE_AUTO_MEMORY: '1' });
+test('childEnv drops the host secrets and every KESTRIN_ variable and turns off auto memory', () => {
+  const env: NodeJS.ProcessEnv = { PATH: '/bin', KESTRIN_BACKEND: 'b', KESTRIN_PROFILE: '/p', VELMORA_AGENT_CLAUDE: '/c', CLAUDE_CONFIG_DIR: '/cfg', CLAUDE_CODE_DISABLE_AUTO_MEMORY: '0' };
+  for (const name of SECRET_VARIABLES) env[name] = 'secret';
+  assert.deepEqual(childEnv(env), { PATH: '/bin', VELMORA_AGENT_CLAUDE: '/c', CLAUDE_CONFIG_DIR: '/cfg', CLAUDE_CODE_DISABLE_AUTO_MEMORY: '1' });
+  assert.equal(env.KESTRIN_TOKEN, 'secret', 'the given environment is left as it was');
 });
 
 test('promptFile: one file per text, private, and never a planted file or folder', () => {
@@ -109,6 +112,7 @@ test('sign-in link: taken only when whole, checked by its parsed host', () => {
   assert.equal(findLoginLink('visit: https://claude.ai/oauth/authorize?code=tr', true), 'https://claude.ai/oauth/authorize?code=tr');
   assert.equal(findLoginLink(`visit: ${link}\n`), link);
   assert.equal(findLoginLink('see https://claude.ai/login now\n'), null);
+  assert.equal(findLoginLink('go https://claude.ai/x/oauth/authorize?code=1 now'), null, 'the path is exactly /oauth/authorize');
   const domains = ['claude.ai', 'anthropic.com'];
   assert.equal(checkLoginLink(link, domains), link);
   assert.equal(checkLoginLink('https://console.anthropic.com/oauth/authorize?x=1', domains), 'https://console.anthropic.com/oauth/authorize?x=1');

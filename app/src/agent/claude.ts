@@ -5,9 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { ensureOwnDir, PRIVATE_FILE } from './files.ts';
+import { withoutSecrets } from '../host/secrets.ts';
 
-/** Prefixes of variables that belong to the host and its desktop shell, never to a child. */
-export const PRIVATE_ENV_PREFIXES = ['KESTRIN_', 'VELMORA_SHELL_'] as const;
+/**
+ * Prefixes of the host's own variables, never handed to a `claude` child (nor to the tool server
+ * it starts). The launcher's variables are all `KESTRIN_`; the desktop-shell layer keeps none of
+ * its internal state in the environment, so it adds no prefix of its own.
+ */
+export const PRIVATE_ENV_PREFIXES = ['KESTRIN_'] as const;
 
 export const BUILTIN_TOOLS = ['ToolSearch', 'WebSearch', 'WebFetch', 'Read'] as const;
 export const ALLOWED_TOOLS = ['mcp__velmora', 'WebSearch', 'WebFetch', 'mcp__claude-in-chrome'] as const;
@@ -43,10 +48,10 @@ export function findClaude(env: NodeJS.ProcessEnv, platform: string = process.pl
   return null;
 }
 
-/** The environment every `claude` child gets: the host's private variables removed. */
+/** The environment every `claude` child gets: the host's secrets and private variables removed. */
 export function childEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const out: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(env)) {
+  for (const [key, value] of Object.entries(withoutSecrets(env))) {
     if (value === undefined) continue;
     if (PRIVATE_ENV_PREFIXES.some((prefix) => key.startsWith(prefix))) continue;
     out[key] = value;
@@ -159,7 +164,7 @@ export function taskCliArgs(input: TaskCliInput): string[] {
   return args;
 }
 
-const LINK = /https:\/\/[^\s"'<>()\[\]]+?\/oauth\/authorize\?[^\s"'<>()\[\]]+/g;
+const LINK = /https:\/\/[^\s/"'<>()\[\]]+\/oauth\/authorize\?[^\s"'<>()\[\]]+/g;
 
 /**
  * The first sign-in link in the output. A link is taken only once something follows it (or the

@@ -1,5 +1,8 @@
 // The process runner the agent uses: children with piped streams, no shell, and a bounded run-to-end.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { stopTree } from '../host/stop-tree.ts';
+
+export { stopTree };
 
 export interface SpawnOptions {
   env?: NodeJS.ProcessEnv;
@@ -7,7 +10,10 @@ export interface SpawnOptions {
   windowsHide?: boolean;
 }
 
-/** Starts a child with its three standard streams piped. Never through a shell. */
+/**
+ * Starts a child with its three standard streams piped. Never through a shell. Outside Windows it
+ * leads its own process group, so `stopTree` also reaches what it started (the tool server).
+ */
 export type SpawnImpl = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface ExecResult {
@@ -23,7 +29,27 @@ export interface ExecResult {
 export type ExecImpl = (file: string, args: readonly string[], options: SpawnOptions & { timeout: number; input?: string }) => Promise<ExecResult>;
 
 export const defaultSpawn: SpawnImpl = (file, args, options) =>
-  spawn(file, [...args], { env: options.env, cwd: options.cwd, windowsHide: options.windowsHide ?? true, stdio: ['pipe', 'pipe', 'pipe'], shell: false });
+  spawn(file, [...args], {
+    env: options.env, cwd: options.cwd, windowsHide: options.windowsHide ?? true, stdio: ['pipe', 'pipe', 'pipe'], shell: false,
+    detached: process.platform !== 'win32',
+  });
+
+/** How long a child stopped at its bound may take to go before it is killed outright. */
+export const KILL_GRACE_MS = 5_000;
+
+/**
+ * Stops a child's tree at a time bound. One that ignores the signal is killed after
+ * `KILL_GRACE_MS`, and `gaveUp` runs then, so no caller waits past its bound for a stuck child.
+ */
+export function stopAtBound(child: ChildProcess, platform: string = process.platform, gaveUp?: () => void): void {
+  const os = platform as NodeJS.Platform;
+  stopTree(child, 'SIGTERM', os);
+  const timer = setTimeout(() => {
+    if (child.exitCode === null && child.signalCode === null) stopTree(child, 'SIGKILL', os);
+    gaveUp?.();
+  }, KILL_GRACE_MS);
+  timer.unref?.();
+}
 
 export const defaultExec: ExecImpl = (file, args, options) =>
   new Promise((resolve) => {
@@ -37,42 +63,26 @@ export const defaultExec: ExecImpl = (file, args, options) =>
     let stdout = '';
     let stderr = '';
     let failure: Error | undefined;
+    let settled = false;
+    const settle = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({ code, signal, stdout, stderr, ...(failure ? { error: failure } : {}) });
+    };
     child.stdout!.setEncoding('utf8').on('data', (d: string) => (stdout += d));
     child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr += d));
     const timer = setTimeout(() => {
-      failure = new Error(`${file} did not finish within ${Math.round(options.timeout / 1000)} seconds.`);
-      stopTree(child);
+      const seconds = Math.max(1, Math.round(options.timeout / 1000));
+      failure = new Error(`${file} did not finish within ${seconds} second${seconds === 1 ? '' : 's'}.`);
+      stopAtBound(child, process.platform, () => settle(null, null));
     }, options.timeout);
     timer.unref?.();
-    child.on('error', (error) => (failure ??= error));
+    child.on('error', (error) => {
+      failure ??= error;
+      if (child.pid === undefined) settle(null, null); // never started: no close need follow
+    });
     child.stdin!.on('error', () => {});
     child.stdin!.end(options.input ?? '');
-    child.on('close', (code, signal) => {
-      clearTimeout(timer);
-      resolve({ code, signal, stdout, stderr, ...(failure ? { error: failure } : {}) });
-    });
+    child.on('close', settle);
   });
-
-/**
- * Ends a child and what it started: on Windows through `taskkill /T /F`, elsewhere by the signal
- * (the child stops its own children on it). Never waits.
- */
-export function stopTree(child: ChildProcess | null | undefined, signal: NodeJS.Signals = 'SIGTERM', platform: string = process.platform): void {
-  if (!child) return;
-  if (platform === 'win32' && Number.isInteger(child.pid) && child.exitCode === null && child.signalCode === null) {
-    try {
-      const killer = spawn('taskkill', ['/PID', String(child.pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore', shell: false });
-      killer.on('error', () => {
-        try { child.kill(signal); } catch { /* already gone */ }
-      });
-      return;
-    } catch {
-      /* fall through to the signal */
-    }
-  }
-  try {
-    child.kill(signal);
-  } catch {
-    /* already gone */
-  }
-}

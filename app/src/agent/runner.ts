@@ -20,7 +20,7 @@ import {
   asUsageRecord, isLimited, limitText, rateLimitInfo, usageRecord, LIMIT_TIMER_FLOOR_MS, RESET_PAUSE_MS,
   USAGE_PROBE_MS, USAGE_RECHECK_MS, type UsageRecord, type UsageStatus,
 } from './usage.ts';
-import { defaultExec, defaultSpawn, stopTree, type ExecImpl, type SpawnImpl } from './process.ts';
+import { defaultExec, defaultSpawn, stopAtBound, type ExecImpl, type SpawnImpl } from './process.ts';
 
 const DAY_MS = 86_400_000;
 const HELP_MS = 8_000;
@@ -31,6 +31,7 @@ const INSTALL_FETCH_MS = 2 * 60_000;
 const LOGIN_OUTPUT_CHARS = 4_000;
 const RUN_SESSIONS_KEPT = 400;
 const TRACE_NAME = /^(\d+)-(\d+)\.jsonl$/;
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export type FetchImpl = (url: string, init?: { signal?: AbortSignal; redirect?: 'follow' | 'error' }) => Promise<Response>;
 
@@ -504,7 +505,8 @@ export class AgentRunner {
   }
 
   _sessionExists(id: unknown): boolean {
-    if (typeof id !== 'string' || !id) return false;
+    // A session id names a file in each project folder, never a path elsewhere.
+    if (typeof id !== 'string' || !id || /[\\/]/.test(id)) return false;
     const home = (this.platform === 'win32' ? this.env.USERPROFILE : this.env.HOME) || os.homedir();
     const projects = path.join(this.env.CLAUDE_CONFIG_DIR || path.join(home, '.claude'), 'projects');
     try {
@@ -588,15 +590,16 @@ export class AgentRunner {
     }
     record.child = child;
     let failedToStart = false;
-    const take = (chunk: Buffer | string) => {
-      record.output = (record.output + chunk.toString()).slice(-LOGIN_OUTPUT_CHARS);
+    const take = (chunk: string) => {
+      record.output = (record.output + chunk).slice(-LOGIN_OUTPUT_CHARS);
       if (!record.url) record.url = findLoginLink(record.output);
     };
-    child.stdout?.on('data', take);
-    child.stderr?.on('data', take);
+    // Decoded per stream, so a character split across two chunks stays whole.
+    child.stdout?.setEncoding('utf8').on('data', take);
+    child.stderr?.setEncoding('utf8').on('data', take);
     child.stdin?.on('error', () => {});
     const timer = setTimeout(() => {
-      if (record.child === child) stopTree(child, 'SIGTERM', this.platform);
+      if (record.child === child) stopAtBound(child, this.platform);
     }, LOGIN_MS);
     (timer as { unref?: () => void }).unref?.();
     child.on('error', (error) => {
@@ -625,7 +628,7 @@ export class AgentRunner {
   startLogin(): void {
     const program = this._program();
     if (!program) throw new Error('Install Claude Code first.');
-    if (this.login.child) stopTree(this.login.child, 'SIGTERM', this.platform);
+    if (this.login.child) stopAtBound(this.login.child, this.platform);
     const record: LoginRecord = { state: 'waiting', url: null, error: null, output: '', child: null };
     this.login = record;
     this._hidden(program, ['auth', 'login'], () => {
@@ -660,7 +663,7 @@ export class AgentRunner {
   installClaude(): void {
     if (this.platform !== 'win32' && this.platform !== 'darwin') throw new Error(INSTALL_REFUSED);
     const platform = this.platform;
-    if (this.login.child) stopTree(this.login.child, 'SIGTERM', this.platform);
+    if (this.login.child) stopAtBound(this.login.child, this.platform);
     const record: LoginRecord = { state: 'installing', url: null, error: null, output: '', child: null };
     this.login = record;
     const fail = () => {
@@ -693,6 +696,7 @@ export class AgentRunner {
           ? ['powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', file]]
           : ['/bin/bash', [file]];
         this._hidden(shell as string, args as string[], () => {
+          if (this.login !== record) return; // replaced meanwhile: its success starts nothing
           try {
             this.startLogin();
           } catch (error) {
@@ -732,15 +736,25 @@ export class AgentRunner {
       try {
         this.mailWatch?.pauseForUsage?.()?.catch?.(() => {});
       } catch { /* ignored */ }
-      this._releaseOfficeWork().catch(() => {});
+      try {
+        this._releaseOfficeWork().catch(() => {});
+      } catch { /* ignored */ }
       if (this._limitTimer) clearTimeout(this._limitTimer);
       const reset = this.usage.resets_at ? Date.parse(this.usage.resets_at) : NaN;
       const wait = Number.isFinite(reset) ? Math.max(LIMIT_TIMER_FLOOR_MS, reset + RESET_PAUSE_MS - this.now()) : LIMIT_TIMER_FLOOR_MS;
-      this._limitTimer = setTimeout(() => {
-        this._limitTimer = null;
-        this._pump();
-      }, wait);
-      (this._limitTimer as { unref?: () => void }).unref?.();
+      // A timer longer than the platform keeps would fire at once, so a far reset is waited for in steps.
+      let remaining = wait;
+      const arm = () => {
+        const step = Math.min(remaining, MAX_TIMER_MS);
+        remaining -= step;
+        this._limitTimer = setTimeout(() => {
+          if (remaining > 0) return arm();
+          this._limitTimer = null;
+          this._pump();
+        }, step);
+        (this._limitTimer as { unref?: () => void }).unref?.();
+      };
+      arm();
     } else if (was) {
       if (this._limitTimer) clearTimeout(this._limitTimer);
       this._limitTimer = null;
@@ -799,7 +813,7 @@ export class AgentRunner {
         resolve([]);
         return;
       }
-      const timer = setTimeout(() => stopTree(child, 'SIGTERM', this.platform), USAGE_PROBE_MS);
+      const timer = setTimeout(() => stopAtBound(child, this.platform, finish), USAGE_PROBE_MS);
       (timer as { unref?: () => void }).unref?.();
       let done = false;
       const finish = () => {

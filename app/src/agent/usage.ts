@@ -48,6 +48,13 @@ export function rateLimitInfo(line: unknown): Record<string, unknown> | null {
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** `resetsAt` (seconds) as an ISO time; zero, or a number no date can hold, is no reset time. */
+function resetTime(seconds: unknown): string | null {
+  if (typeof seconds !== 'number' || seconds === 0) return null;
+  const at = new Date(seconds * 1000);
+  return Number.isNaN(at.getTime()) ? null : at.toISOString();
+}
+
 export function usageRecord(info: Record<string, unknown>, now: number): UsageRecord {
   const resets = info.resetsAt;
   const record: UsageRecord = {
@@ -56,7 +63,7 @@ export function usageRecord(info: Record<string, unknown>, now: number): UsageRe
     overage: str(info.overageStatus),
     using_overage: info.isUsingOverage === true,
     utilization: typeof info.utilization === 'number' && Number.isFinite(info.utilization) ? info.utilization : null,
-    resets_at: typeof resets === 'number' && Number.isFinite(resets) && resets !== 0 ? new Date(resets * 1000).toISOString() : null,
+    resets_at: resetTime(resets),
     at: new Date(now).toISOString(),
   };
   const windows = info.unifiedWindows;
