@@ -85,11 +85,11 @@ async function appeared(path: string, ms: number): Promise<void> {
   }
 }
 
-/** The whole app: launcher start to the host's status file. */
-async function wholeApp(): Promise<number> {
+/** The whole app: launcher start to the host's status file (with a warm compile cache when given one). */
+async function wholeApp(compileCache?: string): Promise<number> {
   const cleanups: Array<() => unknown> = [];
   const started = performance.now();
-  const app = startApp({ after: (fn) => cleanups.push(fn) }, { DISPLAY: "" });
+  const app = startApp({ after: (fn) => cleanups.push(fn) }, { DISPLAY: "" }, { compileCache });
   try {
     await appeared(app.statusPath, 45_000);
     return performance.now() - started;
@@ -111,12 +111,25 @@ export default async function (): Promise<void> {
   const engine: number[] = [];
   for (let i = 0; i < ROUNDS; i++) engine.push(await engineAlone());
   console.log(`  stand-in engine start to its start line: median ${median(engine).toFixed(0)} ms over ${ROUNDS}`);
-  const app: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) app.push(await wholeApp());
-  const added = median(app) - median(chromium) - median(engine);
-  console.log(`  launcher start to status file: median ${median(app).toFixed(0)} ms over ${ROUNDS}`);
-  console.log(
-    `  ratio ${(median(app) / median(chromium)).toFixed(2)}x; less Chromium's and the engine's own start, ` +
-      `the host adds ${added.toFixed(0)} ms (goal: under 300 ms)`,
-  );
+  const report = (label: string, app: number[]) => {
+    const added = median(app) - median(chromium) - median(engine);
+    console.log(`  launcher start to status file, ${label}: median ${median(app).toFixed(0)} ms over ${ROUNDS}`);
+    console.log(
+      `  ratio ${(median(app) / median(chromium)).toFixed(2)}x; less Chromium's and the engine's own start, ` +
+        `the host adds ${added.toFixed(0)} ms (goal: under 300 ms)`,
+    );
+  };
+  const cold: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) cold.push(await wholeApp());
+  report("no compile cache", cold);
+  // As `npm start` runs: the compile cache warmed by one start first.
+  const cache = mkdtempSync(join(tmpdir(), "velmora-bench-cache-"));
+  try {
+    await wholeApp(cache);
+    const warm: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) warm.push(await wholeApp(cache));
+    report("warm compile cache", warm);
+  } finally {
+    rmSync(cache, { recursive: true, force: true });
+  }
 }

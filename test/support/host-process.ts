@@ -21,10 +21,14 @@ export interface RunningApp {
   groupAlive(): boolean;
 }
 
-export function startApp(t: { after(fn: () => unknown): void }, env: Record<string, string> = {}): RunningApp {
+/** `compileCache`: a folder for Node's compile cache of the host's modules, as `npm start` keeps one. */
+export function startApp(
+  t: { after(fn: () => unknown): void }, env: Record<string, string> = {}, options: { compileCache?: string } = {},
+): RunningApp {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-app-"));
   const engineLog = join(dataDir, "engine-requests.jsonl");
-  const code = `import { runLauncher } from ${JSON.stringify(join(root, "app/src/host/entry.ts"))};
+  const cache = options.compileCache ? `(await import("node:module")).enableCompileCache(${JSON.stringify(options.compileCache)});\n` : "";
+  const code = `${cache}const { runLauncher } = await import(${JSON.stringify(join(root, "app/src/host/entry.ts"))});
 await runLauncher({ host: ${JSON.stringify(join(root, "app/src/host/main.ts"))} });`;
   const child = spawn(NODE, ["--input-type=module", "-e", code], {
     env: {
