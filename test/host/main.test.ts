@@ -187,6 +187,7 @@ test("the quit sequence runs once, in order, each failure ignored, and a hanging
   } as never;
   ctx.shellSession = { flushStorage: async () => { order.push("shell-storage"); } } as never;
   ctx.tabs = { beginQuit: () => order.push("begin"), closeAll: async () => { order.push("tabs"); } } as never;
+  ctx.services.visits = { flush: () => { order.push("history"); throw new Error("read-only disk"); } } as never;
   ctx.services.microsoft365 = { pending: { cancel: () => { order.push("sign-in"); throw new Error("gone"); } } } as never;
   ctx.server = { close: async () => { order.push("server"); } } as never;
   ctx.shell = { quit: async () => { order.push("browser"); } } as never;
@@ -194,6 +195,6 @@ test("the quit sequence runs once, in order, each failure ignored, and a hanging
   await application.quit();
   assert.equal(ctx.exiting, true);
   await new Promise((r) => setTimeout(r, 3_500));
-  assert.deepEqual(order, ["begin", "cookies", "website-storage", "shell-storage", "tabs", "sign-in", "server", "browser"]);
+  assert.deepEqual(order, ["begin", "cookies", "website-storage", "shell-storage", "history", "tabs", "sign-in", "server", "browser"]);
   assert.deepEqual(exits, [0]);
 });

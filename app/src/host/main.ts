@@ -899,6 +899,8 @@ function installQuitSequence(ctx: HostContext): void {
       await bounded(() => website?.flushCookies(), FLUSH_BOUND_MS);
       await bounded(() => website?.flushStorage(), FLUSH_BOUND_MS);
       await bounded(() => shellSession?.flushStorage(), FLUSH_BOUND_MS);
+      // The history's delayed write does not keep the process alive: the last visits are written now.
+      await bounded(() => ctx.services.visits?.flush(), FLUSH_BOUND_MS);
       await bounded(() => ctx.tabs?.closeAll(), FLUSH_BOUND_MS);
       await bounded(() => ctx.services.microsoft365?.pending?.cancel(), FLUSH_BOUND_MS);
       await bounded(() => ctx.server?.close(), FLUSH_BOUND_MS);

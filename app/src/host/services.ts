@@ -485,6 +485,8 @@ export interface BrowserHistoryService {
   note(url: string, title?: string, options?: { titleOnly?: boolean }): unknown;
   search(query: string, limit?: number): { rows: { url: string; title: string; host: string }[]; complete: string | null };
   clear(): void;
+  /** Writes visits still waiting for the delayed write; the quit calls it. */
+  flush(): void;
 }
 
 export interface BrowserHistoryOptions {
