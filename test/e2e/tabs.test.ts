@@ -112,7 +112,7 @@ test("a created tab is bound to its own target in time, and a second client can 
   assert.equal(tabs.getTab(tab.id), tab);
 });
 
-test("the inventory shows a page's title soon after it loads", { todo: "the Chromium backend reports the title late (an address-like title, then an empty one)" }, async (t) => {
+test("the inventory shows a page's title soon after it loads", async (t) => {
   const { tabs, site } = await host(t);
   const tab = await tabs.createTab(site.url("/titled"));
   await loaded(tab, "/titled");
@@ -141,7 +141,7 @@ test("a popup from a page is tracked with its opener and stays hidden", async (t
   assert.equal(tabs.tabs.size, before);
 });
 
-test("the opener stays responsive after a refused popup", { todo: "the Chromium backend leaves the opener blocked in window.open when a popup is refused" }, async (t) => {
+test("the opener stays responsive after a refused popup", async (t) => {
   const { tabs, site } = await host(t);
   const opener = await tabs.createTab(site.url("/opener"));
   await loaded(opener, "/opener");

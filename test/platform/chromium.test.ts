@@ -1,11 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, readdir } from 'node:fs/promises';
-import { statSync } from 'node:fs';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestShell, processesUsing } from '../support/chromium.ts';
+import { moveCreateOnly } from '../../app/src/platform/chromium/index.ts';
 import { jpegSize } from '../../app/src/platform/image.ts';
 import { toBrowserUrl } from '../../app/src/platform/app-url.ts';
 import type { SchemeRequest, SchemeResponse } from '../../app/src/platform/types.ts';
@@ -158,4 +159,93 @@ test('real Chromium: quit leaves no browser process behind', async (t) => {
   const deadline = Date.now() + 3000;
   while (processesUsing(profile).length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(processesUsing(profile), []);
+});
+
+test('real Chromium: a page reports its document title, late, empty and untitled alike, never an address', async (t) => {
+  const shell = await startTestShell(t);
+  const pages: Record<string, string> = {
+    '/titled': '<title>titled</title>',
+    '/untitled': '<p>no title</p>',
+    '/late': '<title>first</title><script>setTimeout(() => { document.title = "later"; }, 200)</script>',
+    '/emptied': '<title>gone soon</title><script>setTimeout(() => { document.title = ""; }, 200)</script>',
+    '/scripted': '<script>document.title = "made by script"</script>',
+  };
+  shell.defaultSession().handleScheme('velmora-app', (req: SchemeRequest): SchemeResponse =>
+    ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: pages[new URL(req.url).pathname] ?? '' }));
+  const view = await shell.createView();
+  const seen: string[] = [];
+  view.page.on('page-title-updated', ({ title }) => seen.push(title));
+  // each load, then the titles it must show, the last being where it settles
+  const cases: Array<[string, string[]]> = [
+    ['/titled', ['titled']], ['/untitled', ['']], ['/late', ['first', 'later']], ['/emptied', ['gone soon', '']], ['/titled', ['titled']], ['/scripted', ['made by script']],
+  ];
+  for (const [path, titles] of cases) {
+    const from = seen.length;
+    await view.page.loadURL(`velmora-app://site${path}`);
+    const shown = () => seen.slice(from).filter((x) => x !== '' || titles.includes(''));
+    const deadline = Date.now() + 3000;
+    while (!(titles.every((x) => shown().includes(x)) && view.page.title() === titles.at(-1))) {
+      assert.ok(Date.now() < deadline, `${path}: saw ${JSON.stringify(seen.slice(from))}, now ${JSON.stringify(view.page.title())}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+  assert.deepEqual(seen.filter((x) => /^[\w.-]+(:\d+)?\/|^[a-z-]+:\/\//.test(x)), [], 'no address stands in for a title');
+});
+
+test('real Chromium: pages closed while their loads commit are really closed, and reported', async (t) => {
+  const shell = await startTestShell(t);
+  // A busy page makes the renderer slow to commit, so a close often lands mid-commit.
+  shell.defaultSession().handleScheme('velmora-app', () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: '<title>x</title><script>let x = 0; for (let i = 0; i < 3e6; i++) x += i;</script>' }));
+  const views = await Promise.all(Array.from({ length: 10 }, () => shell.createView()));
+  const ids = new Set(views.map((v) => v.page.targetId()));
+  const reported = views.map((v) => new Promise<void>((r) => v.page.once('destroyed', () => r())));
+  await Promise.all(views.map(async (v, i) => {
+    void v.page.loadURL(`velmora-app://site/?${i}`).catch(() => {});
+    await new Promise((r) => setTimeout(r, i * 15));
+    await v.page.close();
+  }));
+  await Promise.all(reported);
+  assert.deepEqual((await shell.debugging.targets()).filter((x) => ids.has(x.id)).map((x) => x.url), [], 'no closed page is left in the browser');
+});
+
+test('real Chromium: a download never replaces a file already at its save path', async (t) => {
+  const shell = await startTestShell(t);
+  const session = shell.defaultSession();
+  session.handleScheme('velmora-app', (req: SchemeRequest): SchemeResponse => new URL(req.url).pathname === '/file'
+    ? { status: 200, headers: { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="report.txt"' }, body: 'new bytes' }
+    : { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<a id=dl href="/file">f</a>' });
+  const view = await shell.createView();
+  await view.page.loadURL('velmora-app://site/');
+  const folder = await mkdtemp(join(tmpdir(), 'velmora-dl-'));
+  await writeFile(join(folder, 'report.txt'), 'the person\'s own file');
+  const done = new Promise<{ state: string }>((resolve) => {
+    session.once('will-download', (item) => { item.setSavePath(join(folder, 'report.txt')); item.once('done', resolve); });
+  });
+  await view.page.evaluate('document.getElementById("dl").click()');
+  assert.equal((await done).state, 'interrupted');
+  assert.equal(await readFile(join(folder, 'report.txt'), 'utf8'), 'the person\'s own file');
+  assert.deepEqual(await readdir(folder), ['report.txt']);
+});
+
+test('moveCreateOnly: moves within and across file systems, never over an existing file', async () => {
+  const here = await mkdtemp(join(tmpdir(), 'velmora-move-'));
+  const other = existsSync('/dev/shm') ? await mkdtemp('/dev/shm/velmora-move-') : here;
+  try {
+    for (const [from, label] of [[here, 'same file system'], [other, 'another file system']] as const) {
+      const source = join(from, `staged-${label}`);
+      await writeFile(source, 'bytes');
+      await moveCreateOnly(source, join(here, `free-${label}`));
+      assert.equal(await readFile(join(here, `free-${label}`), 'utf8'), 'bytes', label);
+      assert.equal(existsSync(source), false, `${label}: the source is gone`);
+
+      await writeFile(source, 'new');
+      await writeFile(join(here, `taken-${label}`), 'old');
+      await assert.rejects(moveCreateOnly(source, join(here, `taken-${label}`)), { code: 'EEXIST' });
+      assert.equal(await readFile(join(here, `taken-${label}`), 'utf8'), 'old', `${label}: the existing file is untouched`);
+      assert.equal(await readFile(source, 'utf8'), 'new', `${label}: the source is kept for the caller`);
+    }
+  } finally {
+    await rm(here, { recursive: true, force: true });
+    if (other !== here) await rm(other, { recursive: true, force: true });
+  }
 });

@@ -14,7 +14,8 @@
 // - Bodies from scheme handlers are buffered whole (capped at 64 MiB): the protocol has no way to
 //   stream a fulfilled body.
 import { mkdirSync, rmSync } from 'node:fs';
-import { rename, copyFile, unlink, mkdir } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { link, copyFile, unlink, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { CdpConnection, type CdpEvent } from './cdp.ts';
@@ -39,6 +40,8 @@ const BRIDGE_WORLD = '__velmora_bridge';
 const BINDING = '__velmoraBinding';
 const MAX_BODY = 64 * 1024 * 1024;
 const DIALOG_ANSWER_MS = 10_000;
+const POPUP_REQUEST_WAIT_MS = 300;
+const CLOSE_MS = 5000;
 const PERMISSIONS = ['geolocation', 'notifications', 'midi', 'camera', 'microphone', 'clipboard-read', 'clipboard-write',
   'background-sync', 'persistent-storage', 'idle-detection', 'screen-wake-lock', 'window-management', 'local-fonts',
   'storage-access', 'display-capture', 'sensors'];
@@ -61,6 +64,11 @@ const ISOLATED_SCRIPT = `(() => {
       mediaType: img ? 'image' : 'none', hasImageContents: !!(img && img.complete && img.naturalWidth > 0), isEditable: editable,
       selectionText: String(getSelection() || '') });
   }, true);
+  // The browser's own target title lags and falls back to the address; the document's title is exact.
+  let title = null;
+  const sendTitle = () => { const t = document.title; if (t !== title) { title = t; note({ kind: 'title', title: t }); } };
+  new MutationObserver(sendTitle).observe(document, { subtree: true, childList: true, characterData: true });
+  sendTitle();
   const icons = () => note({ kind: 'favicon', favicons: [...document.querySelectorAll('link[rel~="icon"]')].map((l) => l.href).filter(Boolean) });
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', icons, { once: true }); else icons();
 })();`;
@@ -103,12 +111,42 @@ async function readBody(body: ResponseBody | undefined): Promise<Uint8Array> {
   return new Uint8Array(Buffer.concat(parts));
 }
 
+/**
+ * Moves a file to `to` without ever replacing what is there (EEXIST then): a hard link where the
+ * file system allows it, else an exclusive copy, whose partial result is removed on failure.
+ */
+export async function moveCreateOnly(from: string, to: string): Promise<void> {
+  try {
+    await link(from, to);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' || code === 'ENOENT') throw error;
+    try {
+      await copyFile(from, to, constants.COPYFILE_EXCL);
+    } catch (copyError) {
+      if ((copyError as NodeJS.ErrnoException).code !== 'EEXIST') await unlink(to).catch(() => {});
+      throw copyError;
+    }
+  }
+  await unlink(from);
+}
+
 function consoleLevel(type: string): ConsoleLevel {
   if (type === 'warning' || type === 'error' || type === 'debug' || type === 'info') return type;
   return 'log';
 }
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** `promise`, or `fallback()` after `ms`; the timer is cleared so it never keeps the process alive. */
+async function within<T>(promise: Promise<T>, ms: number, fallback: () => T | Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((r) => { timer = setTimeout(() => r('late'), ms); });
+  try {
+    const first = await Promise.race([promise, late]);
+    return first === 'late' ? await fallback() : first as T;
+  } finally { clearTimeout(timer); }
+}
 
 // ---------------------------------------------------------------------------------------------
 
@@ -244,6 +282,7 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
   #contexts = new Map<string, ContextInfo>();
   #frameSessions = new Set<string>();
   #title = '';
+  #scriptTitles = false;
   #loading = false;
   #destroyed = false;
   #focused = false;
@@ -363,8 +402,8 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
       this.applyFetch(),
     ];
     if (this.options.transparent) steps.push(this.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }));
-    await Promise.all(steps);
-    await this.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    // A page left waiting for the debugger also blocks its opener inside window.open: release it whatever failed.
+    try { await Promise.all(steps); } finally { await this.send('Runtime.runIfWaitingForDebugger').catch(() => {}); }
   }
 
   /** Called by the shell when the target is gone. */
@@ -532,8 +571,9 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
     try {
       const h = await this.send('Page.getNavigationHistory');
       this.#history = { index: h.currentIndex, entries: h.entries.map((e: any) => ({ url: this.#app(e.url), title: e.title })), ids: h.entries.map((e: any) => e.id) };
+      // Pages whose scripts are off report no title of their own: the history entry's stands in.
       const current = h.entries[h.currentIndex];
-      if (current) this.setTitle(current.title === current.url ? this.#title : current.title);
+      if (current && !this.#scriptTitles && current.title !== current.url) this.setTitle(current.title);
     } catch { /* page gone */ }
   }
   canGoBack(): boolean { return this.#history.index > 0; }
@@ -577,6 +617,10 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
     let message: any;
     try { message = JSON.parse(payload); } catch { return; }
     if (message?.kind === 'focus') { this.#focused = true; this.emit('focus'); return; }
+    if (message?.kind === 'title') {
+      if (typeof message.title === 'string' && this.#contexts.get(contextKey)?.frameId === this.#targetId) { this.#scriptTitles = true; this.setTitle(message.title); }
+      return;
+    }
     if (message?.kind === 'favicon') { if (Array.isArray(message.favicons) && message.favicons.length) this.emit('page-favicon-updated', { favicons: message.favicons.map(String) }); return; }
     if (message?.kind === 'context-menu') {
       const frame = this.#contexts.get(contextKey);
@@ -719,10 +763,21 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
     await this.evaluate(`(() => { const el = document.elementFromPoint(${Number(x)}, ${Number(y)}); if (el) console.log('Inspect', el); })()`, { world: 1000 }).catch(() => {});
   }
 
+  /**
+   * A close that races a navigation's commit is lost with the old document and the target stays
+   * (seen under load): ask again until the browser reports the target gone, within the bound.
+   */
   async close(): Promise<void> {
+    const deadline = Date.now() + CLOSE_MS;
+    let pause = 400;
+    while (!this.#destroyed && Date.now() < deadline) {
+      const left = deadline - Date.now();
+      await this.#shell.cdp.send('Target.closeTarget', { targetId: this.#targetId }, undefined, Math.max(1, left)).catch(() => {});
+      await within(this.destroyed, Math.min(pause, Math.max(0, deadline - Date.now())), () => undefined);
+      pause = Math.min(pause * 2, 1000);
+    }
     if (this.#destroyed) return;
-    await this.#shell.cdp.send('Target.closeTarget', { targetId: this.#targetId }).catch(() => {});
-    await Promise.race([this.destroyed, delay(5000)]);
+    console.error(`The page ${this.#targetId} did not close within ${CLOSE_MS / 1000} s; it is given up as closed.`);
     this.markDestroyed();
   }
 }
@@ -959,11 +1014,6 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     cdp.on('Target.detachedFromTarget', '', (e) => { for (const p of this.#pages.values()) if ((p as any)._session === e.params.sessionId) p.markDestroyed(); });
     cdp.on('Target.targetDestroyed', '', (e) => this.#onTargetGone(e.params.targetId));
     cdp.on('Target.targetCrashed', '', (e) => this.#onTargetGone(e.params.targetId));
-    cdp.on('Target.targetInfoChanged', '', (e) => {
-      const info = e.params.targetInfo;
-      const page = this.#pages.get(info.targetId);
-      if (page && info.title && info.title !== info.url && !/^https?:\/\/[^ ]+$/.test(info.title)) page.setTitle(info.title);
-    });
     cdp.on('Browser.downloadWillBegin', '', (e) => this.#onDownloadBegin(e.params));
     cdp.on('Browser.downloadProgress', '', (e) => void this.#onDownloadProgress(e.params));
     await cdp.send('Target.setDiscoverTargets', { discover: true });
@@ -993,7 +1043,7 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     const created = this.#created.get(info.targetId);
     if (created) { this.#created.delete(info.targetId); void this.#adopt(info.targetId, sessionId, created.session, created.options).then(created.resolve, created.reject); return; }
     if (typeof info.url === 'string' && info.url.startsWith('about:blank#velmora-')) { this.#attachedEarly.set(info.targetId, { sessionId, info }); return; }
-    const popup = this.#matchPopup(info);
+    const popup = await this.#matchPopup(info);
     if (!popup) {
       // Someone else's tab (the engine drives the browser through the same endpoint): let it run untouched.
       await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
@@ -1008,7 +1058,14 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
       await this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
       return;
     }
-    const page = await this.#adopt(info.targetId, sessionId, popup.opener.session, { session: popup.opener.session, bridge: undefined });
+    let page: ChromiumPage;
+    try {
+      page = await this.#adopt(info.targetId, sessionId, popup.opener.session, { session: popup.opener.session, bridge: undefined });
+    } catch (error) {
+      if (!this.#quitting) console.error('A popup could not be set up and was closed:', error);
+      await this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      return;
+    }
     popup.opener.emit('popup', { page, url: blank ? '' : url, disposition: 'foreground-tab' });
   }
 
@@ -1018,14 +1075,28 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     this.#popups.push({ opener, url: params.url ?? '', name: params.windowName ?? '', features: params.windowFeatures ?? [], at: now });
   }
 
-  #matchPopup(info: any): PendingPopup | null {
+  #takePopup(info: any): PendingPopup | null {
     const now = Date.now();
     this.#popups = this.#popups.filter((p) => now - p.at < 5000);
     let index = info.openerId ? this.#popups.findIndex((p) => p.opener.targetId() === info.openerId) : -1;
     if (index < 0 && !info.openerId) index = this.#popups.findIndex(() => true);
-    if (index >= 0) return this.#popups.splice(index, 1)[0];
+    return index >= 0 ? this.#popups.splice(index, 1)[0] : null;
+  }
+
+  /**
+   * The opener's request (with the address the policy must judge) normally comes before the new
+   * target; when it is late, wait a little for it rather than judge the blank first document.
+   */
+  async #matchPopup(info: any): Promise<PendingPopup | null> {
+    let found = this.#takePopup(info);
     const opener = info.openerId ? this.#pages.get(info.openerId) : undefined;
-    return opener ? { opener, url: info.url ?? '', name: '', features: [], at: now } : null;
+    const deadline = Date.now() + POPUP_REQUEST_WAIT_MS;
+    while (!found && opener && Date.now() < deadline) {
+      await delay(10);
+      found = this.#takePopup(info);
+    }
+    if (found) return found;
+    return opener ? { opener, url: info.url ?? '', name: '', features: [], at: Date.now() } : null;
   }
 
   async #adopt(targetId: string, sessionId: string, session: ChromiumSession, options: PageOptions): Promise<ChromiumPage> {
@@ -1056,8 +1127,7 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
         else this.#created.set(targetId, { options, session, resolve, reject });
       }, reject);
     });
-    const timeout = delay(15_000).then(() => { throw new Error('The browser did not open a new page in time.'); });
-    return await Promise.race([pending, timeout]);
+    return await within(pending, 15_000, () => { throw new Error('The browser did not open a new page in time.'); });
   }
 
   oneShotDocument(page: ChromiumPage, url: string, html: string): void {
@@ -1119,10 +1189,12 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     item.progress(params.receivedBytes, params.totalBytes);
     try {
       await mkdir(dirname(item.getSavePath()), { recursive: true });
-      await rename(staged, item.getSavePath()).catch(async () => { await copyFile(staged, item.getSavePath()); await unlink(staged); });
+      await moveCreateOnly(staged, item.getSavePath());
       item.end('completed');
     } catch (error) {
-      console.error('A finished download could not be moved to its place:', error);
+      const reason = (error as NodeJS.ErrnoException).code === 'EEXIST' ? `${item.getSavePath()} already exists and is left as it was` : String(error);
+      console.error(`A finished download could not be saved: ${reason}.`);
+      await unlink(staged).catch(() => {});
       item.end('interrupted');
     }
   }
@@ -1177,7 +1249,7 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     this.#quitting = true;
     for (const win of this.windows()) win.destroy();
     await this.cdp.send('Browser.close', {}, undefined, 5000).catch(() => {});
-    const done = await Promise.race([this.exited.then(() => true), delay(5000).then(() => false)]);
+    const done = await within(this.exited.then(() => true), 5000, () => false);
     if (!done) this.#process.kill('SIGKILL');
     // The browser's helpers share its process group; none may outlive it.
     this.#process.kill('SIGKILL');
