@@ -52,6 +52,20 @@ const cases: Array<{ name: string; run: (shell: Shell, b: Backend) => Promise<vo
     },
   },
   {
+    name: 'a page without a title reports the empty title after a titled one',
+    async run(shell) {
+      shell.defaultSession().handleScheme('velmora-app', (req) => new URL(req.url).pathname === '/bare'
+        ? { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<p>bare</p>' } : html('named'));
+      const view = await shell.createView();
+      const seen: string[] = [];
+      view.page.on('page-title-updated', ({ title }) => seen.push(title));
+      await view.page.loadURL('velmora-app://desktop/named');
+      await waitFor(() => view.page.title() === 'named');
+      await view.page.loadURL('velmora-app://desktop/bare');
+      await waitFor(() => seen.at(-1) === '' && view.page.title() === '');
+    },
+  },
+  {
     name: 'window close can be vetoed; the last window closing is reported',
     async run(shell) {
       const win = await shell.createWindow({ show: false, width: 640, height: 480, minWidth: 600, minHeight: 400 });

@@ -274,6 +274,7 @@ export class FakePage extends Emitter<PageEvents> implements Page {
 
   #commit(url: string, text: string, replace: boolean, status: number): void {
     this.content = text;
+    const before = this.title();
     const title = /<title>([^<]*)<\/title>/i.exec(text)?.[1] ?? '';
     if (replace && this.#index >= 0) this.#entries[this.#index] = { url, title };
     else {
@@ -282,7 +283,8 @@ export class FakePage extends Emitter<PageEvents> implements Page {
       this.#index = this.#entries.length - 1;
     }
     this.emit('did-navigate', { url, httpStatus: status });
-    if (title) this.emit('page-title-updated', { title });
+    // as the real backend: a document's title is reported, an empty one when it replaces a title
+    if (title || before) this.emit('page-title-updated', { title });
     this.emit('dom-ready');
     this.emit('did-finish-load');
   }
