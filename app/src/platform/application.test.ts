@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createConnection } from "node:net";
 import { lockAddress, NodeApplication } from "./application.ts";
 
 const make = (argv: string[], exits: number[] = []) =>
@@ -40,4 +41,32 @@ test("quit hooks run in order; a hold stops the run, a failing hook does not", a
   hold = false;
   await app.quit();
   assert.deepEqual(exits, [0]);
+});
+
+test("single-instance lock: one launch is heard once, whatever follows its line", async (t) => {
+  const folder = mkdtempSync(join(tmpdir(), "velmora-lock-"));
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const first = make([]);
+  t.after(() => first.releaseSingleInstanceLock());
+  const seen: string[][] = [];
+  first.onSecondInstance((argv) => seen.push(argv));
+  assert.equal(await first.requestSingleInstanceLock({ folder }), true);
+  const socket = createConnection(lockAddress(folder));
+  const closed = new Promise((r) => socket.on("close", r));
+  socket.on("error", () => {});
+  // The second line goes out once the first has been answered: a separate chunk at the lock.
+  socket.once("data", () => { socket.write('["--b"]\n'); socket.resume(); });
+  socket.write('["--a"]\n');
+  await closed;
+  await new Promise((r) => setTimeout(r, 30));
+  assert.deepEqual(seen, [["--a"]]);
+});
+
+test("lock address: Windows pipe names differ for folders that differ only at the start", () => {
+  const tail = "\\Velmora\\" + "x".repeat(200);
+  const a = lockAddress("C:\\Users\\ann" + tail, "win32");
+  const b = lockAddress("C:\\Users\\bob" + tail, "win32");
+  assert.match(a, /^\\\\\.\\pipe\\velmora-[0-9a-f]{32}$/);
+  assert.notEqual(a, b);
+  assert.equal(lockAddress("C:\\Users\\ANN" + tail, "win32"), a, "the folder's letter case does not matter on Windows");
 });

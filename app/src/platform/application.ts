@@ -3,6 +3,7 @@
 // Node implementation below and adds what needs the browser.
 
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdirSync, rmSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { join } from "node:path";
@@ -99,8 +100,9 @@ const START_LINE_VARIABLES = [
 /** The lock socket's address: a Unix socket in the folder, a named pipe on Windows. */
 export function lockAddress(folder: string, platform: NodeJS.Platform = process.platform): string {
   if (platform === "win32") {
-    // Named pipes live in their own namespace; derive a stable name from the folder.
-    const tag = Buffer.from(folder.toLowerCase()).toString("base64url").slice(-80);
+    // Named pipes live in their own namespace; a digest of the whole folder names it, so two
+    // folders never share a lock however alike their paths are.
+    const tag = createHash("sha256").update(folder.toLowerCase()).digest("hex").slice(0, 32);
     return `\\\\.\\pipe\\velmora-${tag}`;
   }
   return join(folder, LOCK_NAME);
@@ -182,14 +184,17 @@ export class NodeApplication implements Application {
     return new Promise((resolve, reject) => {
       const server = createServer((socket) => {
         let text = "";
+        let heard = false;
         socket.setEncoding("utf8");
         // A second launch sends one JSON line with its arguments; a silent peer is dropped.
         socket.setTimeout(5_000, () => socket.destroy());
         socket.on("data", (chunk: string) => {
+          if (heard) return; // one launch is one line; whatever follows it is not another
           text += chunk;
-          if (text.length > 1_000_000) socket.destroy();
+          if (text.length > 1_000_000) return socket.destroy();
           const end = text.indexOf("\n");
           if (end < 0) return;
+          heard = true;
           socket.end("ok\n");
           let argv: unknown;
           try { argv = JSON.parse(text.slice(0, end)); } catch { return; }
