@@ -41,8 +41,11 @@ export default async function (): Promise<void> {
     req.on("data", (c) => (text += c));
     req.on("end", () => {
       const parsed = JSON.parse(text);
+      const reply = JSON.stringify({ result: { command: parsed.command } });
+      // The same framing as the host's answers, so the two differ only in the host's own work.
       res.setHeader("content-type", "application/json");
-      res.end(JSON.stringify({ result: { command: parsed.command } }));
+      res.setHeader("content-length", Buffer.byteLength(reply));
+      res.end(reply);
     });
   });
   const barePort = await listen(bare);
