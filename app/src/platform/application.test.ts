@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createConnection } from "node:net";
+import { createConnection, createServer } from "node:net";
 import { lockAddress, NodeApplication } from "./application.ts";
 
 const make = (argv: string[], exits: number[] = []) =>
@@ -69,4 +69,13 @@ test("lock address: Windows pipe names differ for folders that differ only at th
   assert.match(a, /^\\\\\.\\pipe\\velmora-[0-9a-f]{32}$/);
   assert.notEqual(a, b);
   assert.equal(lockAddress("C:\\Users\\ANN" + tail, "win32"), a, "the folder's letter case does not matter on Windows");
+});
+
+test("single-instance lock: a live instance that hangs up without answering is not taken over", async (t) => {
+  const folder = mkdtempSync(join(tmpdir(), "velmora-lock-"));
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const busy = createServer((socket) => socket.destroy());
+  await new Promise<void>((r) => busy.listen(lockAddress(folder), r));
+  t.after(() => busy.close());
+  assert.equal(await make([]).requestSingleInstanceLock({ folder }), false);
 });

@@ -217,17 +217,21 @@ export class NodeApplication implements Application {
     });
   }
 
-  /** Sends this launch's arguments to the instance at the address; false when nobody answers. */
+  /**
+   * Sends this launch's arguments to the instance at the address; false when nobody listens there
+   * (a stale socket). A listener that accepts but does not answer is a live instance that is busy:
+   * taking its address over would run two instances on one data folder.
+   */
   #handOver(address: string): Promise<boolean> {
     return new Promise((resolve) => {
       const socket = createConnection(address);
-      let answered = false;
-      const done = (ok: boolean) => { socket.destroy(); resolve(ok); };
-      socket.setTimeout(5_000, () => done(answered));
-      socket.on("connect", () => socket.write(JSON.stringify(this.argv) + "\n"));
-      socket.on("data", () => { answered = true; done(true); });
-      socket.on("error", () => done(false));
-      socket.on("close", () => resolve(answered));
+      let connected = false;
+      const done = (live: boolean) => { socket.destroy(); resolve(live); };
+      socket.setTimeout(5_000, () => done(connected));
+      socket.on("connect", () => { connected = true; socket.write(JSON.stringify(this.argv) + "\n"); });
+      socket.on("data", () => done(true));
+      socket.on("error", () => done(connected));
+      socket.on("close", () => resolve(connected));
     });
   }
 
