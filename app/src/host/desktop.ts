@@ -51,7 +51,7 @@ export function createEngineClient(options: EngineClientOptions): EngineClient {
   const now = options.now ?? Date.now;
   const timeoutMs = options.timeoutMs ?? DESKTOP_TIMEOUT_MS;
   const timeoutMessage = () =>
-    `Desktop request timed out after ${Math.round(timeoutMs / 1000)} seconds; it was not retried`;
+    `Desktop request timed out after ${Number((timeoutMs / 1000).toFixed(3))} seconds; it was not retried`;
 
   // Sends exactly one request; the caller decides how long the signal covers. A redirect is
   // answered as it came: following it would send the command (and the capability) a second time.

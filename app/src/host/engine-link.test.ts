@@ -173,7 +173,7 @@ test("engine client against the stand-in engine: answers, failures, never a retr
     ["502", { STANDIN_ENGINE_HTTP_STATUS: "502" }, /^Desktop request failed \(502\); it was not retried$/],
     ["{error}", { STANDIN_ENGINE_ERROR: "No Records connection." }, /^No Records connection\.$/],
     ["non-JSON 200", { STANDIN_ENGINE_NON_JSON: "1" }, /JSON/],
-    ["time-out", { STANDIN_ENGINE_SLOW_MS: "1500" }, /^Desktop request timed out after 0 seconds; it was not retried$/, 300],
+    ["time-out", { STANDIN_ENGINE_SLOW_MS: "1500" }, /^Desktop request timed out after 0\.3 seconds; it was not retried$/, 300],
   ];
   for (const [name, env, message, timeoutMs] of failures) {
     await t.test(name, async (tt) => {
