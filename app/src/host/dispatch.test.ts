@@ -371,3 +371,24 @@ test("desktop-ready: registers, shows unless in the background, then the ready h
   }
   await assert.rejects(r.dispatch(null), { message: SHUTTING_DOWN });
 });
+
+test("ensure: requests that overlap while the tab is made share one tab of each kind", async () => {
+  const r = await rig();
+  const pages = async () => (await r.shell.debugging.targets()).length;
+  const shellOnly = await pages();
+  const replies = (await Promise.all([
+    r.dispatch({ command: "ensure", scope: "office_sync" }),
+    r.dispatch({ command: "ensure", scope: "office_sync", url: "https://a.test/office" }),
+    r.dispatch({ command: "ensure" }),
+    r.dispatch({ command: "ensure", url: "https://a.test/agent" }),
+  ])) as Array<{ target: string; url: string }>;
+  assert.deepEqual(replies.map((reply) => reply.target), ["office-sync", "office-sync", "native-tab-1", "native-tab-1"]);
+  assert.equal(replies[3].url, "https://a.test/agent");
+  assert.equal(await pages(), shellOnly + 2, "one page per kind, none left behind");
+  await settle();
+  assert.equal(r.tabs.getTab("office-sync").wc.url(), "https://a.test/office", "a later caller's URL is loaded into the shared tab");
+  assert.equal(r.tabs.getTab("native-tab-1").wc.url(), "https://a.test/agent");
+  await r.dispatch({ command: "close" });
+  await settle();
+  assert.equal(await pages(), shellOnly, "closing every tab leaves no page");
+});

@@ -106,6 +106,8 @@ export function createDispatch(ctx: DispatchHost, options: DispatchOptions = {})
   const stderr = options.stderr ?? process.stderr;
   const defer = options.defer ?? ((fn) => setImmediate(fn));
   let fixtureStateUnavailable = false;
+  /** The `ensure` creations under way, by kind of tab. */
+  const creating = new Map<"office" | "agent", Promise<TabRecord>>();
 
   const browser = (): BrowserTabs => {
     if (!ctx.tabs) throw new Error(NO_BROWSER);
@@ -156,11 +158,19 @@ export function createDispatch(ctx: DispatchHost, options: DispatchOptions = {})
     const given = request.url;
     const url = given === undefined || given === null ? null : urlArgument(tabs, given);
     const existing = tabs.findTab(office ? OFFICE_SYNC : tabs.active);
+    const kind = office ? "office" : "agent";
+    const making = creating.get(kind);
     let tab: TabRecord;
-    if (!existing) {
-      tab = await tabs.createTab(url ?? undefined, { office });
+    if (!existing && !making) {
+      // Requests may interleave while the tab binds: later ones join this creation instead of
+      // making a second tab (for the office, a second record under the one id would be orphaned).
+      const created = tabs.createTab(url ?? undefined, { office });
+      creating.set(kind, created);
+      const done = () => { if (creating.get(kind) === created) creating.delete(kind); };
+      created.then(done, done);
+      tab = await created;
     } else {
-      tab = existing;
+      tab = existing ?? (await making!);
       await tab.ready;
       if (url !== null) tabs.load(tab, url);
     }
