@@ -122,6 +122,8 @@ test("every refusal, and an invalid body, fails with its text and changes nothin
     [{ command: "bounds", x: "0", y: 0, width: 10, height: 10 }, INVALID_BOUNDS],
     [{ command: "bounds", x: 0, y: 0, width: Infinity, height: 10 }, INVALID_BOUNDS],
     [{ command: "bounds", x: 0, y: 0, width: 10 }, INVALID_BOUNDS],
+    [{ command: "close", scope: ["interactive"] }, "The close scope must be text."],
+    [{ command: "close", scope: 1 }, "The close scope must be text."],
     [{ command: "window", action: "hide" }, INVALID_WINDOW_ACTION],
     [{ command: "window" }, INVALID_WINDOW_ACTION],
     [{ command: "event", event: "agent-chat", payload: {} }, UNSUPPORTED_EVENT],

@@ -35,6 +35,7 @@ export const PRINTING_STARTING = "Printing is starting up; try again in a moment
 export const PAGES_STARTING = "Pages are starting up; try again in a moment.";
 export const WINDOW_NOT_OPEN = "The app window is not open.";
 export const INVALID_ARGS = "The command's args must be a JSON object.";
+export const INVALID_SCOPE = "The close scope must be text.";
 export const NO_BROWSER = "The browser is not running yet; try again in a moment.";
 
 /** How long `tabs` "close" waits for the page to be destroyed, so the successor is in place. */
@@ -195,6 +196,8 @@ export function createDispatch(ctx: DispatchHost, options: DispatchOptions = {})
 
   function closeScope(request: Json): unknown {
     const tabs = browser();
+    // Any other scope closes every tab of every kind: a malformed one must not.
+    if (request.scope !== undefined && request.scope !== null && typeof request.scope !== "string") throw new Error(INVALID_SCOPE);
     if (request.scope === "office_sync") tabs.closeWhere((tab) => tab.id === OFFICE_SYNC);
     else if (request.scope === "interactive") tabs.closeWhere((tab) => tabs.inSight(tab));
     else tabs.closeWhere(() => true);
