@@ -3,7 +3,7 @@
 // host's authenticated command server.
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { startApp, waitFor, type RunningApp } from "../support/host-process.ts";
@@ -25,10 +25,13 @@ async function launch(t: TestContext, env: Record<string, string> = {}): Promise
   t.after(() => rmSync(lineDir, { recursive: true, force: true }));
   const lineFile = join(lineDir, "engine-stdout");
   const app = startApp(t, { DISPLAY: "", KESTRIN_SERVICE: TEED_ENGINE, STANDIN_ENGINE_START_LINE_FILE: lineFile, ...env });
-  const statusText = await waitFor("the status file", () => existsSync(app.statusPath) && readFileSync(app.statusPath, "utf8"), 60_000)
-    .catch((error) => { throw new Error(`${error.message}\n${app.stderr()}`); });
-  const line = readFileSync(lineFile, "utf8").split("\n").map((l) => { try { return JSON.parse(l); } catch { return null; } })
-    .find((l) => l?.backend) as StartLine;
+  const failed = (error: Error) => { throw new Error(`${error.message}\n${app.stderr()}`); };
+  // The start line names the status file, also when the test chose the data folder itself.
+  const line = await waitFor("the engine's start line", () => existsSync(lineFile) && readFileSync(lineFile, "utf8").split("\n")
+    .map((l) => { try { return JSON.parse(l); } catch { return null; } }).find((l) => l?.backend) as StartLine | undefined, 60_000)
+    .catch(failed);
+  const statusText = await waitFor("the status file", () => existsSync(line.status) && readFileSync(line.status, "utf8"), 60_000)
+    .catch(failed);
   return { app, line, status: JSON.parse(statusText) };
 }
 
@@ -161,6 +164,7 @@ test("the engine drives real tabs over the authenticated server", { timeout: 120
       ["page", { args: {} }, "Agent pages is not built yet in this version of Velmora."],
       ["printer", { args: [] }, "The command's args must be a JSON object."],
       ["fixture-layout", { size: [100, 100] }, "Invalid fixture size"],
+      ["close", { scope: ["interactive"] }, "The close scope must be text."],
     ];
     for (const [command, fields, error] of cases) {
       const reply = await hostCommand(line, command, fields);
@@ -168,6 +172,10 @@ test("the engine drives real tabs over the authenticated server", { timeout: 120
       assert.deepEqual(reply.body, { error }, `${command} ${JSON.stringify(fields)}`);
     }
     assert.equal(JSON.stringify([await call("tabs", { action: "list" }), await call("state")]), before);
+    // The fixture flag makes state fail until it is cleared.
+    assert.deepEqual(await call("fixture-state-unavailable", { enabled: true }), { enabled: true });
+    assert.deepEqual(await hostCommand(line, "state"), { status: 400, body: { error: "Fixture state temporarily unavailable" } });
+    assert.deepEqual(await call("fixture-state-unavailable", { enabled: false }), { enabled: false });
     // Answers while a service is not there.
     assert.deepEqual(await call("microsoft365", { args: { action: "mail" } }), { available: false, fallback: true });
     assert.deepEqual(await call("event", { event: "browser-presentation", payload: { mode: "x" } }), { sent: true });
@@ -187,10 +195,16 @@ test("the engine drives real tabs over the authenticated server", { timeout: 120
     assert.equal(JSON.stringify([await call("tabs", { action: "list" }), await call("state")]), before);
   });
 
-  await t.test("quit answers before the app quits, and the app ends", async () => {
+  await t.test("quit answers before the app quits; meanwhile every command is refused; the app ends", async () => {
     const reply = await hostCommand(line, "quit");
     assert.deepEqual(reply, { status: 200, body: { result: { closing: true } } });
-    const code = await Promise.race([app.exited, settle(30_000).then(() => "still running")]);
+    // The quit begins on the next turn; until the server closes, commands get the shutdown refusal.
+    let answer = await hostCommand(line, "state");
+    while (answer.status === 200) answer = await hostCommand(line, "state");
+    assert.deepEqual(answer, { status: 400, body: { error: "Browser host is shutting down" } });
+    let timer: NodeJS.Timeout | undefined;
+    const code = await Promise.race([app.exited, new Promise((r) => { timer = setTimeout(r, 30_000, "still running"); })]);
+    clearTimeout(timer);
     assert.equal(code, 0, app.stderr());
   });
 });
@@ -201,10 +215,25 @@ test("outside fixture mode: fixture commands are unknown; desktop-ready starts t
   // launcher's ready hook then makes its first update check.
   await waitFor("the first update check", () => app.stderr().includes("Update check:"), 20_000)
     .catch((error) => { throw new Error(`${error.message}\n${app.stderr()}`); });
+  // With an engine, outside fixture mode, the registration ran; on this platform it registers nothing.
+  assert.equal(existsSync(join(app.dataDir, "kestrin-profile", "launch-at-login-configured")), process.platform === "darwin" || process.platform === "win32");
   for (const [command, fields] of [["fixture-state-unavailable", { enabled: true }], ["fixture-layout", { size: [800, 600] }]] as const) {
     const reply = await hostCommand(line, command, fields);
     assert.deepEqual(reply, { status: 400, body: { error: "Unknown host command" } }, command);
   }
   assert.ok((await hostResult<{ open: boolean }>(line, "state")) !== null, "state works without the flag");
   assert.deepEqual(await hostResult(line, "window", { action: "show" }), { shown: true });
+});
+
+test("started in the background, desktop-ready leaves the window hidden", { timeout: 90_000 }, async (t) => {
+  // A fresh relaunch note asking for the tray is how an update restart starts the app in the background.
+  const dataDir = mkdtempSync(join(tmpdir(), "velmora-background-"));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  mkdirSync(join(dataDir, "updates"));
+  writeFileSync(join(dataDir, "updates", "relaunch.json"), JSON.stringify({ background: true, at: Date.now() }));
+  const { line } = await launch(t, { KESTRIN_ISOLATED_DATA: dataDir, STANDIN_ENGINE_NO_DESKTOP_READY: "1" });
+  assert.deepEqual(await hostResult(line, "desktop-ready"), { ready: true });
+  assert.equal((await hostResult<{ windowVisible: boolean }>(line, "fixture-layout")).windowVisible, false);
+  assert.deepEqual(await hostResult(line, "window", { action: "show" }), { shown: true });
+  assert.equal((await hostResult<{ windowVisible: boolean }>(line, "fixture-layout")).windowVisible, true);
 });
