@@ -193,6 +193,9 @@ if (env.STANDIN_ENGINE_ENV_FILE) {
   writeFileSync(env.STANDIN_ENGINE_ENV_FILE, JSON.stringify(seen), { mode: 0o600 });
 }
 
+// An engine that will not stop when asked: only SIGKILL ends it.
+if (env.STANDIN_ENGINE_IGNORE_SIGTERM === "1") process.on("SIGTERM", () => log({ event: "sigterm-ignored" }));
+
 // Standard input closing is the request to stop.
 process.stdin.on("data", () => {});
 process.stdin.on("end", () => {

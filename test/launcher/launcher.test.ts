@@ -1,11 +1,13 @@
 // The launcher against the stand-in engine as a real child process.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { PassThrough } from "node:stream";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { runLauncher, type Host, type LoadHost, type Launcher } from "../../app/src/host/entry.ts";
+import { runLauncher, type Host, type LoadHost, type Launcher, type LauncherOptions } from "../../app/src/host/entry.ts";
 import { NodeApplication } from "../../app/src/platform/application.ts";
 import { createDesktopBackend } from "../../app/src/host/desktop.ts";
 import { ENGINE_PROGRAM, readRequestLog } from "../../dev/engine/client.ts";
@@ -39,7 +41,8 @@ async function launch(
   t: { after(fn: () => unknown): void },
   o: {
     engineEnv?: Record<string, string>; env?: Record<string, string>; argv?: string[]; dataDir?: string;
-    startBoundMs?: number; quitBoundMs?: number; host?: LoadHost; createUpdater?: () => Updater;
+    startBoundMs?: number; quitBoundMs?: number; killBoundMs?: number; killedWaitMs?: number;
+    host?: LoadHost; createUpdater?: () => Updater; spawn?: LauncherOptions["spawn"];
   } = {},
 ): Promise<Run> {
   const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), "velmora-launch-"));
@@ -69,6 +72,9 @@ async function launch(
     host, app, env,
     startBoundMs: o.startBoundMs ?? 10_000,
     quitBoundMs: o.quitBoundMs ?? 10_000,
+    killBoundMs: o.killBoundMs,
+    killedWaitMs: o.killedWaitMs,
+    spawn: o.spawn,
     stderr: (s) => { stderr += s; },
     createUpdater: o.createUpdater,
   });
@@ -157,6 +163,40 @@ test("quit: the engine gets its input closed and up to the bound; a second quit 
     const took = Date.now() - started;
     assert.ok(took >= 950 && took < 1_500, `ended after ${took} ms`);
     assert.equal(run.launcher.child!.signalCode, "SIGTERM");
+  });
+  await t.test("an engine that ignores SIGTERM too is killed after the second bound", async (tt) => {
+    const run = await launch(tt, {
+      quitBoundMs: 400, killBoundMs: 600,
+      engineEnv: { STANDIN_ENGINE_IGNORE_STDIN_CLOSE: "1", STANDIN_ENGINE_IGNORE_SIGTERM: "1" },
+    });
+    await run.launcher.hostReady;
+    const started = Date.now();
+    void run.app.quit();
+    assert.equal(await run.exited, 0);
+    const took = Date.now() - started;
+    assert.ok(took >= 950 && took < 2_000, `ended after ${took} ms`);
+    assert.equal(run.launcher.child!.signalCode, "SIGKILL");
+    assert.ok(readRequestLog(run.logPath).some((e) => (e as { event?: string }).event === "sigterm-ignored"), "SIGTERM came first");
+    assert.equal(run.stderr(), "");
+  });
+  await t.test("an engine that outlives even the kill: the quit goes on after a last wait", async (tt) => {
+    // No real process survives SIGKILL; this child only records the signals it is sent.
+    const signals: unknown[] = [];
+    const spawnStuck: LauncherOptions["spawn"] = () => {
+      const child = Object.assign(new EventEmitter(), {
+        pid: undefined, exitCode: null, signalCode: null,
+        stdin: new PassThrough(), stdout: new PassThrough(),
+        kill: (signal: unknown) => { signals.push(signal); return true; },
+      });
+      setImmediate(() => child.stdout.write(JSON.stringify({ backend: "http://127.0.0.1:9/" }) + "\n"));
+      return child as unknown as ChildProcess;
+    };
+    const run = await launch(tt, { spawn: spawnStuck, quitBoundMs: 100, killBoundMs: 100, killedWaitMs: 100 });
+    await run.launcher.hostReady;
+    void run.app.quit();
+    assert.equal(await run.exited, 0);
+    assert.deepEqual(signals, ["SIGTERM", "SIGKILL"]);
+    assert.equal(run.stderr(), "Velmora backend did not stop; quitting without it.\n");
   });
 });
 
@@ -325,7 +365,13 @@ test("restart: relaunch without the tray flag unless an installer is armed; back
 test("npm start: the launcher, the stand-in engine and the host come up and stop cleanly", { timeout: 90_000 }, async (t) => {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-start-"));
   t.after(() => rmSync(dataDir, { recursive: true, force: true }));
-  const env: NodeJS.ProcessEnv = { ...process.env, KESTRIN_ISOLATED_DATA: dataDir, DISPLAY: "" };
+  // Its own home and cache folders: npm start keeps Node's compile cache in the person's cache
+  // folder, and the test must never write into the real one.
+  const home = join(dataDir, "home");
+  const env: NodeJS.ProcessEnv = {
+    ...process.env, KESTRIN_ISOLATED_DATA: dataDir, DISPLAY: "",
+    HOME: home, XDG_CACHE_HOME: join(home, ".cache"), XDG_CONFIG_HOME: join(home, ".config"),
+  };
   for (const k of Object.keys(env)) if (k.startsWith("KESTRIN_") && k !== "KESTRIN_ISOLATED_DATA") delete env[k];
   const child = spawn(process.execPath, [resolve(import.meta.dirname, "../../app/src/host/start.ts")], {
     env, stdio: ["ignore", "ignore", "pipe"], detached: true,
@@ -345,4 +391,5 @@ test("npm start: the launcher, the stand-in engine and the host come up and stop
   process.kill(child.pid!, "SIGTERM");
   const code = await new Promise((r) => child.on("exit", r));
   assert.equal(code, 0, stderr);
+  assert.ok(existsSync(join(home, ".cache", "Velmora", "compile-cache")), "the compile cache is kept in the test's own cache folder");
 });

@@ -16,6 +16,10 @@ import { stopTree } from "./stop-tree.ts";
 
 export const START_BOUND_MS = 35_000;
 export const QUIT_BOUND_MS = 10_000;
+/** After the tree was asked to stop, how long before it is killed outright. */
+export const KILL_BOUND_MS = 10_000;
+/** After the kill, how long the quit still waits for the engine's exit before going on without it. */
+export const KILLED_WAIT_MS = 2_000;
 export const TIDY_DELAY_MS = 120_000;
 export const RELAUNCH_NOTE_MAX_AGE_MS = 15 * 60_000;
 export const DATA_FOLDER_NAME = "org.ombrell.quenlo.engine";
@@ -58,6 +62,8 @@ export interface LauncherOptions {
   resources?: string;
   startBoundMs?: number;
   quitBoundMs?: number;
+  killBoundMs?: number;
+  killedWaitMs?: number;
   tidyDelayMs?: number;
   now?: Now;
   idleSeconds?: () => number | Promise<number>;
@@ -135,6 +141,8 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
   const spawn = options.spawn ?? nodeSpawn;
   const startBoundMs = options.startBoundMs ?? START_BOUND_MS;
   const quitBoundMs = options.quitBoundMs ?? QUIT_BOUND_MS;
+  const killBoundMs = options.killBoundMs ?? KILL_BOUND_MS;
+  const killedWaitMs = options.killedWaitMs ?? KILLED_WAIT_MS;
   const tidyDelayMs = options.tidyDelayMs ?? TIDY_DELAY_MS;
   const makeUpdater = options.createUpdater ?? createUpdater;
   const makeAutoUpdate = options.createAutoUpdate ?? createAutoUpdate;
@@ -151,6 +159,7 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
   let startLineSeen = false;
   let quitting = false;
   let backendExited = false;
+  let abandoned = false; // the engine outlived even the kill; the quit goes on without it
   let foreground = !app.argv.includes(BACKGROUND_FLAG);
   let updater: Updater | null = null;
   let autoUpdate: AutoUpdate | null = null;
@@ -210,13 +219,24 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
     app.onActivate(() => host?.show?.());
 
     // The quit hold: the host's own quit work runs first (before-quit); this comes last.
+    // An engine that ignores the stop signal must not keep the app alive: each wait is bounded.
     app.onWillQuit((event) => {
-      if (!child || backendExited) return;
+      if (!child || backendExited || abandoned) return;
       event.preventDefault();
       if (quitting) return;
       quitting = true;
       child.stdin?.end();
-      quitTimer = setTimeout(() => stopTree(child), quitBoundMs);
+      quitTimer = setTimeout(() => {
+        stopTree(child);
+        quitTimer = setTimeout(() => {
+          stopTree(child, "SIGKILL");
+          quitTimer = setTimeout(() => {
+            abandoned = true;
+            stderr("Velmora backend did not stop; quitting without it.\n");
+            void app.quit();
+          }, killedWaitMs);
+        }, killBoundMs);
+      }, quitBoundMs);
     });
 
     // 10. The engine's diagnostics log, private to the user.
