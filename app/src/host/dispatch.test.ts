@@ -394,3 +394,13 @@ test("ensure: requests that overlap while the tab is made share one tab of each 
   await settle();
   assert.equal(await pages(), shellOnly, "closing every tab leaves no page");
 });
+
+test("quit: a quit that fails is written to standard error, never an unhandled rejection", async () => {
+  const written: string[] = [];
+  const r = await rig({ dispatch: { stderr: { write: (text: string) => written.push(text) } } });
+  (r.ctx.app as { quit(): Promise<void> }).quit = async () => { throw new Error("The shell would not quit."); };
+  assert.deepEqual(await r.dispatch({ command: "quit" }), { closing: true });
+  await new Promise((resolve) => setImmediate(resolve));
+  await settle();
+  assert.deepEqual(written, ["Quit: The shell would not quit.\n"]);
+});

@@ -413,7 +413,9 @@ export function createDispatch(ctx: DispatchHost, options: DispatchOptions = {})
         return { shown: true };
       case "quit":
         // The reply goes out first; the quit follows on the next turn.
-        defer(() => void ctx.app.quit());
+        defer(() => {
+          ctx.app.quit().catch((error: unknown) => stderr.write(`Quit: ${error instanceof Error ? error.message : String(error)}\n`));
+        });
         return { closing: true };
       case "forget-browser-logins":
         return forgetBrowserLogins();
