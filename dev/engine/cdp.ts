@@ -58,6 +58,7 @@ export async function connectTarget(target: Pick<DevtoolsTarget, "id" | "webSock
   });
   return {
     send(method, params = {}) {
+      if (socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error("The debugging socket is closed."));
       const id = ++next;
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => { waiting.delete(id); reject(new Error(`${method} got no answer in time.`)); }, timeoutMs);

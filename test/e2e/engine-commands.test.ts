@@ -3,7 +3,8 @@
 // host's authenticated command server.
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { startApp, waitFor, type RunningApp } from "../support/host-process.ts";
@@ -236,4 +237,22 @@ test("started in the background, desktop-ready leaves the window hidden", { time
   assert.equal((await hostResult<{ windowVisible: boolean }>(line, "fixture-layout")).windowVisible, false);
   assert.deepEqual(await hostResult(line, "window", { action: "show" }), { shown: true });
   assert.equal((await hostResult<{ windowVisible: boolean }>(line, "fixture-layout")).windowVisible, true);
+});
+
+test("the teed engine keeps the engine's exit code and writes its start line to a private file", { timeout: 30_000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "velmora-teed-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, "engine-stdout");
+  const child = spawn(TEED_ENGINE, ["--kestrin-backend"], {
+    env: { ...process.env, KESTRIN_ISOLATED_DATA: dir, STANDIN_ENGINE_START_LINE_FILE: file, STANDIN_ENGINE_EXIT_CODE: "7", STANDIN_ENGINE_EXIT_AFTER_MS: "300" },
+    stdio: ["pipe", "pipe", "ignore"],
+  });
+  t.after(() => child.kill("SIGKILL"));
+  let out = "";
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => { out += chunk; });
+  const code = await new Promise((r) => child.once("exit", r));
+  assert.equal(code, 7);
+  assert.ok(JSON.parse(out.split("\n")[0]).backend, "the start line still reaches the launcher");
+  assert.equal(readFileSync(file, "utf8"), out);
+  assert.equal(statSync(file).mode & 0o777, 0o600);
 });
