@@ -11,7 +11,9 @@ import { runLauncher, type Host, type LoadHost, type Launcher, type LauncherOpti
 import { NodeApplication } from "../../app/src/platform/application.ts";
 import { createDesktopBackend } from "../../app/src/host/desktop.ts";
 import { ENGINE_PROGRAM, readRequestLog } from "../../dev/engine/client.ts";
-import type { Updater } from "../../app/src/updates/updates.ts";
+import type { Updater, UpdaterOptions } from "../../app/src/updates/updates.ts";
+import { createAutoUpdate, type AutoUpdateOptions } from "../../app/src/updates/auto-update.ts";
+import { SECRET_VARIABLES, withoutSecrets } from "../../app/src/host/secrets.ts";
 
 const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -42,7 +44,8 @@ async function launch(
   o: {
     engineEnv?: Record<string, string>; env?: Record<string, string>; argv?: string[]; dataDir?: string;
     startBoundMs?: number; quitBoundMs?: number; killBoundMs?: number; killedWaitMs?: number;
-    host?: LoadHost; createUpdater?: () => Updater; spawn?: LauncherOptions["spawn"];
+    host?: LoadHost; createUpdater?: LauncherOptions["createUpdater"]; spawn?: LauncherOptions["spawn"];
+    createAutoUpdate?: LauncherOptions["createAutoUpdate"]; tidyDelayMs?: number; idleSeconds?: () => number;
   } = {},
 ): Promise<Run> {
   const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), "velmora-launch-"));
@@ -75,6 +78,9 @@ async function launch(
     killBoundMs: o.killBoundMs,
     killedWaitMs: o.killedWaitMs,
     spawn: o.spawn,
+    createAutoUpdate: o.createAutoUpdate,
+    tidyDelayMs: o.tidyDelayMs,
+    idleSeconds: o.idleSeconds,
     stderr: (s) => { stderr += s; },
     createUpdater: o.createUpdater,
   });
@@ -240,6 +246,16 @@ test("start: person-quit removed before the engine starts, backend.log appended 
   for (let round = 1; round <= 2; round++) {
     const run = await launch(t, { dataDir, host, engineEnv: { STANDIN_ENGINE_ENV_FILE: envFile } });
     await run.launcher.hostReady;
+    if (round === 1) {
+      assert.equal(run.app.getName(), "Velmora");
+      assert.equal(run.app.getUserDataPath(), join(dataDir, "kestrin-profile"));
+      assert.deepEqual(run.app.registeredSchemes(), [
+        { scheme: "velmora-app", privileges: { standard: true, secure: true, supportFetchAPI: true } },
+        { scheme: "intake-media", privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+      ]);
+      assert.equal(run.app.getSwitch("remote-debugging-address"), "127.0.0.1");
+      assert.equal(run.app.getSwitch("remote-debugging-port"), "0");
+    }
     void run.app.quit();
     assert.equal(await run.exited, 0);
   }
@@ -267,6 +283,10 @@ test("start: person-quit removed before the engine starts, backend.log appended 
   assert.equal(statSync(log).mode & 0o777, 0o600);
   assert.equal(readFileSync(log, "utf8").match(/stand-in engine: listening/g)?.length, 2, "appended, not replaced");
   const secrets = [hostEnv.KESTRIN_TOKEN!, hostEnv.KESTRIN_BACKEND_TOKEN!];
+  // Every variable that carries a secret is on the list other children are spawned without.
+  const carriers = Object.keys(hostEnv).filter((k) => secrets.includes(hostEnv[k]!)).sort();
+  assert.deepEqual(carriers, [...SECRET_VARIABLES].sort());
+  assert.ok(Object.values(withoutSecrets(hostEnv)).every((v) => !secrets.includes(v!)));
   assert.ok(secrets.every((s) => !readFileSync(log, "utf8").includes(s)));
 });
 
@@ -279,6 +299,7 @@ test("second launch: hands its arguments to the running instance and quits", asy
     const run = await launch(t, { dataDir: first.dataDir, argv });
     assert.equal(await run.exited, 0);
     assert.equal(run.launcher.child, null, "a second launch starts no engine");
+    assert.equal(run.stderr(), "", "and says nothing");
     assert.equal(run.app.getSwitch("remote-debugging-port"), undefined, "nor a debugging endpoint");
   };
   await again(["--connector-background"]);
@@ -288,6 +309,8 @@ test("second launch: hands its arguments to the running instance and quits", asy
   await again([]);
   assert.ok(await until(() => first.shows() === 1));
   assert.equal(first.launcher.foreground, true);
+  first.app.activate(); // the macOS dock
+  assert.equal(first.shows(), 2);
   void first.app.quit();
   assert.equal(await first.exited, 0);
 });
@@ -318,6 +341,7 @@ test("restart: relaunch without the tray flag unless an installer is armed; back
   const cases: Array<[string, boolean, boolean]> = [
     ["foreground, nothing armed", false, false],
     ["background, installer armed", true, true],
+    ["background, nothing armed", true, false],
   ];
   for (const [name, background, armed] of cases) {
     await t.test(name, async (tt) => {
@@ -392,4 +416,112 @@ test("npm start: the launcher, the stand-in engine and the host come up and stop
   const code = await new Promise((r) => child.on("exit", r));
   assert.equal(code, 0, stderr);
   assert.ok(existsSync(join(home, ".cache", "Velmora", "compile-cache")), "the compile cache is kept in the test's own cache folder");
+});
+
+test("resources folder: the engine and the desktop pages default into it; a set KESTRIN_UI is passed on", async (t) => {
+  const resources = mkdtempSync(join(tmpdir(), "velmora-resources-"));
+  t.after(() => rmSync(resources, { recursive: true, force: true }));
+  mkdirSync(join(resources, "backend"));
+  const program = join(resources, "backend", "pellory-app");
+  writeFileSync(program, `#!/bin/sh\nexec ${JSON.stringify(ENGINE_PROGRAM)} "$@"\n`, { mode: 0o755 });
+  const cases: Array<[string, Record<string, string>, string]> = [
+    ["default pages", {}, join(resources, "desktop-ui")],
+    ["pages set", { KESTRIN_UI: "/elsewhere/ui" }, "/elsewhere/ui"],
+  ];
+  for (const [name, extra, ui] of cases) {
+    await t.test(name, { skip: process.platform === "win32" }, async (tt) => {
+      const run = await launch(tt, { env: { KESTRIN_SERVICE: "", KESTRIN_RESOURCES: resources, ...extra } });
+      await run.launcher.hostReady;
+      assert.equal(run.hostEnv()!.KESTRIN_RESOURCES, resources);
+      assert.equal(run.hostEnv()!.KESTRIN_UI, ui);
+      void run.app.quit();
+      assert.equal(await run.exited, 0);
+    });
+  }
+});
+
+test("updates wiring: what the updaters are given, before and after the host has its members", async (t) => {
+  let updaterOptions: UpdaterOptions | undefined;
+  let autoOptions: AutoUpdateOptions | undefined;
+  let tidies = 0;
+  const checks: unknown[] = [];
+  const fakeUpdater = (options: UpdaterOptions): Updater => {
+    updaterOptions = options;
+    return {
+      check: async (progress) => { checks.push(progress); return { status: "ready", version: "9.9.9" }; },
+      prepareInstall: async () => {},
+      installPending: () => true,
+      tidy: async () => { tidies++; throw new Error("tidy failed"); },
+    };
+  };
+  let ticks = 0;
+  let starts = 0;
+  const updates: unknown[] = [];
+  const members: Partial<Host> = {};
+  const host: LoadHost = () => ({
+    engineStatus: async () => ({ app_version: "4.5.6" }),
+    updateReady: (r) => updates.push(r),
+    windowShown: () => true,
+    show: () => {},
+    get busyReason() { return members.busyReason; },
+    get afterHours() { return members.afterHours; },
+  });
+  const run = await launch(t, {
+    host, tidyDelayMs: 50, idleSeconds: () => 1234,
+    createUpdater: fakeUpdater,
+    createAutoUpdate: (options) => {
+      autoOptions = options;
+      const real = createAutoUpdate({ ...options, log: () => {} });
+      return { ...real, tick: () => { ticks++; return real.tick(); }, start: () => { starts++; } };
+    },
+  });
+  const loaded = await run.launcher.hostReady;
+
+  assert.equal(updaterOptions!.app, run.app);
+  assert.equal(updaterOptions!.data, run.dataDir);
+  assert.equal(updaterOptions!.resources, resolve(import.meta.dirname, "..", ".."));
+  assert.equal(updaterOptions!.fixture, false);
+  assert.equal(updaterOptions!.store, false);
+  assert.equal(await updaterOptions!.engineVersion(), "4.5.6");
+
+  const o = autoOptions!;
+  assert.equal(await o.busy(), "the app is still starting");
+  assert.equal(await o.afterHours(), false);
+  members.busyReason = () => "a task is running";
+  members.afterHours = () => true;
+  assert.equal(await o.busy(), "a task is running");
+  assert.equal(await o.afterHours(), true);
+  assert.equal(await o.idleSeconds(), 1234);
+  assert.deepEqual(await o.check(), { status: "ready", version: "9.9.9" });
+  assert.deepEqual(checks, [undefined], "the automatic check gives no progress callback");
+  o.ready({ status: "ready", version: "9.9.9" });
+  assert.deepEqual(updates, [{ status: "ready", version: "9.9.9" }]);
+
+  const progress = () => {};
+  await loaded.lifecycle!.checkForUpdate(progress);
+  assert.equal(checks.at(-1), progress);
+  loaded.lifecycle!.ready();
+  assert.equal(ticks, 1, "ready runs one tick at once");
+  assert.equal(starts, 1, "and starts the minute tick");
+
+  assert.ok(await until(() => tidies === 1), "the delayed tidy runs once");
+  await sleep(100);
+  assert.equal(tidies, 1);
+  assert.equal(run.exitCode(), undefined, "a failing tidy ends nothing");
+
+  // The automatic restart comes back in the tray exactly when the window is not shown.
+  await o.restart();
+  assert.equal(await run.exited, 0);
+  assert.equal(existsSync(join(run.dataDir, "updates", "relaunch.json")), false, "window shown: a foreground restart");
+});
+
+test("updates wiring: an automatic restart with the window hidden writes the relaunch note", async (t) => {
+  let autoOptions: AutoUpdateOptions | undefined;
+  const run = await launch(t, {
+    createAutoUpdate: (options) => { autoOptions = options; return createAutoUpdate(options); },
+  });
+  await run.launcher.hostReady; // this host's windowShown answers false
+  await autoOptions!.restart();
+  assert.equal(await run.exited, 0);
+  assert.equal(existsSync(join(run.dataDir, "updates", "relaunch.json")), true);
 });

@@ -2,13 +2,13 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, request as httpRequest } from "node:http";
 import { connect } from "node:net";
-import { mkdtempSync, readFileSync, readdirSync, statSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { authorized, createCommandServer, writeStatusFile, HOST_REQUEST_MAX_CHARS, type HostDispatch } from "./command-server.ts";
 import { createDesktopBackend, createEngineClient } from "./desktop.ts";
 import { startEngine } from "../../../test/support/engine.ts";
-import { readRequestLog } from "../../../dev/engine/client.ts";
+import { engineCall, readRequestLog } from "../../../dev/engine/client.ts";
 
 const TOKEN = "ab".repeat(32);
 const NOW = 1_700_000_000_000;
@@ -122,6 +122,25 @@ test("host command server: every refusal and answer", async (t) => {
   });
 });
 
+test("host command server: requests run side by side, each answered when its own dispatch settles", async (t) => {
+  let releaseSlow: () => void = () => {};
+  const slowGate = new Promise<void>((r) => { releaseSlow = r; });
+  const { port } = await hostServer(t, async (req) => {
+    if (req.command === "slow") await slowGate;
+    return req.command;
+  });
+  const headers = { authorization: `Bearer ${TOKEN}` };
+  const order: string[] = [];
+  const slow = send(port, { headers, body: JSON.stringify({ command: "slow", expiresAt: NOW }) }).then((r) => { order.push("slow"); return r; });
+  await new Promise((r) => setTimeout(r, 50));
+  const fast = await send(port, { headers, body: JSON.stringify({ command: "fast", expiresAt: NOW }) });
+  order.push("fast");
+  assert.equal(fast.body, '{"result":"fast"}');
+  releaseSlow();
+  assert.equal((await slow).body, '{"result":"slow"}');
+  assert.deepEqual(order, ["fast", "slow"]);
+});
+
 test("authorized: exact bytes only", () => {
   // HTTP trims a trailing blank from header values, so this case is only reachable in-process.
   assert.equal(authorized(`Bearer ${TOKEN}`, TOKEN), true);
@@ -167,7 +186,21 @@ test("engine client against the stand-in engine: answers, failures, never a retr
     const engine = await startEngine(tt);
     const desktop = createDesktopBackend(engine.line.backend, engine.line.capability);
     assert.deepEqual(await desktop("engine_status"), { app_version: "1.0.0", contained_activity_at: 0 });
-    assert.equal(typeof desktop.media, "function");
+  });
+  await t.test("media answers the engine's raw response, unread, whatever its status", async (tt) => {
+    const engine = await startEngine(tt);
+    mkdirSync(join(engine.dataDir, "standin-media"));
+    writeFileSync(join(engine.dataDir, "standin-media", "note.txt"), "hello media");
+    const desktop = createDesktopBackend(engine.line.backend, engine.line.capability);
+    const ok = await desktop.media({ url: "intake-media://localhost/note.txt", method: "GET" });
+    assert.equal(ok.status, 200);
+    assert.equal(ok.bodyUsed, false);
+    assert.equal(await ok.text(), "hello media");
+    await engineCall(engine.line, "__standin_state", { set: { fail_media: 503 } });
+    const failed = await desktop.media({ url: "intake-media://localhost/note.txt" });
+    assert.equal(failed.status, 503, "a failed status is the relay's to answer, not an exception");
+    assert.equal(await failed.text(), "media failed on purpose");
+    assert.equal(readRequestLog(engine.logPath).filter((e) => e.command === "__intake_media").length, 2);
   });
   const failures: Array<[string, Record<string, string>, RegExp, number?]> = [
     ["502", { STANDIN_ENGINE_HTTP_STATUS: "502" }, /^Desktop request failed \(502\); it was not retried$/],
@@ -175,6 +208,19 @@ test("engine client against the stand-in engine: answers, failures, never a retr
     ["non-JSON 200", { STANDIN_ENGINE_NON_JSON: "1" }, /JSON/],
     ["time-out", { STANDIN_ENGINE_SLOW_MS: "1500" }, /^Desktop request timed out after 0\.3 seconds; it was not retried$/, 300],
   ];
+  await t.test("a connection that fails: the HTTP client's error, nothing sent again", async () => {
+    // A port that was just free: nothing listens there.
+    const probe = createServer();
+    await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
+    const port = (probe.address() as { port: number }).port;
+    await new Promise((r) => probe.close(r));
+    const desktop = createDesktopBackend(`http://127.0.0.1:${port}/`, "0f".repeat(32));
+    await assert.rejects(desktop("engine_status"), (e: Error) => {
+      assert.equal(e.message, "fetch failed");
+      assert.equal((e.cause as { code?: string })?.code, "ECONNREFUSED");
+      return true;
+    });
+  });
   for (const [name, env, message, timeoutMs] of failures) {
     await t.test(name, async (tt) => {
       const engine = await startEngine(tt, { env });

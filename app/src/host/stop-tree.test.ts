@@ -24,6 +24,7 @@ test("stopTree: each case does exactly what the contract says", async (t) => {
     platform: NodeJS.Platform;
     spawnMode?: "ok" | "throws" | "error-event";
     groupMissing?: boolean;
+    signal?: NodeJS.Signals;
     want: { spawned?: unknown[]; childKills: unknown[]; groupKills: unknown[] };
   };
   const cases: Case[] = [
@@ -58,6 +59,19 @@ test("stopTree: each case does exactly what the contract says", async (t) => {
       name: "posix child leading no group gets the signal", child: {}, platform: "darwin", groupMissing: true,
       want: { childKills: ["SIGTERM"], groupKills: [] },
     },
+    { name: "posix passes the signal asked for", child: {}, platform: "linux", signal: "SIGKILL", want: { childKills: [], groupKills: [[-4242, "SIGKILL"]] } },
+    {
+      name: "posix exited child: its group still gets the signal", child: { exitCode: 0 }, platform: "linux",
+      want: { childKills: [], groupKills: [[-4242, "SIGTERM"]] },
+    },
+    {
+      name: "posix exited child leading no group: nothing is signalled", child: { exitCode: 0 }, platform: "linux", groupMissing: true,
+      want: { childKills: [], groupKills: [] },
+    },
+    {
+      name: "windows taskkill cannot start: the signal asked for", child: {}, platform: "win32", spawnMode: "throws", signal: "SIGKILL",
+      want: { childKills: ["SIGKILL"], groupKills: [] },
+    },
   ];
   for (const c of cases) {
     await t.test(c.name, () => {
@@ -82,7 +96,7 @@ test("stopTree: each case does exactly what the contract says", async (t) => {
       const saved = process.env.KESTRIN_TOKEN;
       process.env.KESTRIN_TOKEN = "a".repeat(64);
       try {
-        stopTree(c.child === null ? null : child, undefined, c.platform, { spawn: spawnFake, kill });
+        stopTree(c.child === null ? null : child, c.signal, c.platform, { spawn: spawnFake, kill });
       } finally {
         if (saved === undefined) delete process.env.KESTRIN_TOKEN; else process.env.KESTRIN_TOKEN = saved;
       }
