@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   MARKER, MARKER_TEXT, NOT_SAVED, configureLaunchAtLogin, launchAgentPath, launchAtLoginOnReady,
-  windowsLoginItems, type LoginFs, type LoginItems, type ProcessRunner,
+  runProgram, windowsLoginItems, type LoginFs, type LoginItems, type ProcessRunner,
 } from "./launch-at-login.ts";
 
 function folders() {
@@ -203,5 +203,38 @@ describe("desktop-ready", () => {
       assert.deepEqual(err.lines, []);
     }
     assert.equal(existsSync(join(profile, MARKER)), false);
+  });
+});
+
+describe("the registry tool's process", () => {
+  test("gets the environment without the engine's secrets, and its output", async (t) => {
+    const saved = { token: process.env.KESTRIN_TOKEN, backend: process.env.KESTRIN_BACKEND_TOKEN };
+    process.env.KESTRIN_TOKEN = "launcher-token-1";
+    process.env.KESTRIN_BACKEND_TOKEN = "backend-token-2";
+    process.env.VELMORA_LOGIN_PROBE = "kept";
+    t.after(() => {
+      for (const [name, value] of [["KESTRIN_TOKEN", saved.token], ["KESTRIN_BACKEND_TOKEN", saved.backend]] as const) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      delete process.env.VELMORA_LOGIN_PROBE;
+    });
+    const script = "process.stdout.write(JSON.stringify(process.env)); process.stderr.write('err'); process.exit(3)";
+    const result = await runProgram(process.execPath, ["-e", script]);
+    assert.equal(result.code, 3);
+    assert.equal(result.stderr, "err");
+    const env = JSON.parse(result.stdout) as Record<string, string>;
+    assert.equal(env.VELMORA_LOGIN_PROBE, "kept");
+    assert.equal("KESTRIN_TOKEN" in env, false);
+    assert.equal("KESTRIN_BACKEND_TOKEN" in env, false);
+    assert.doesNotMatch(result.stdout, /launcher-token-1|backend-token-2/);
+    assert.equal(process.env.KESTRIN_TOKEN, "launcher-token-1", "the host keeps its own copy");
+  });
+
+  test("a program that does not answer is stopped within its bound; a missing one is a sentence", async () => {
+    await assert.rejects(runProgram(process.execPath, ["-e", "setTimeout(() => {}, 20000)"], 200), {
+      message: `${process.execPath} did not answer within 0.2 seconds.`,
+    });
+    await assert.rejects(runProgram("velmora-no-such-reg-tool", []), /^Error: velmora-no-such-reg-tool could not be started: spawn velmora-no-such-reg-tool ENOENT\.$/);
   });
 });

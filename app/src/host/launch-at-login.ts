@@ -12,6 +12,7 @@ import { spawn } from "node:child_process";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { withoutSecrets } from "./secrets.ts";
 
 export const LABEL = "org.ombrell.quenlo.engine";
 export const LOGIN_ITEM_NAME = "Velmora";
@@ -146,10 +147,18 @@ export type ProcessRunner = (command: string, args: string[]) => Promise<RunResu
 const RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
 const REG_TIMEOUT = 10_000;
 
-/** Runs a program without a shell, its window hidden, for at most `timeout` ms. */
+/**
+ * Runs a program without a shell, its window hidden, for at most `timeout` ms. The registry tool
+ * needs none of the engine's secrets, so they are kept out of its environment.
+ */
 export function runProgram(command: string, args: string[], timeout = REG_TIMEOUT): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { shell: false, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(command, args, {
+      shell: false,
+      windowsHide: true,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: withoutSecrets(process.env),
+    });
     let stdout = "";
     let stderr = "";
     const timer = setTimeout(() => {
