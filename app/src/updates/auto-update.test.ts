@@ -1,6 +1,6 @@
-import { test } from "node:test";
+import { mock, test } from "node:test";
 import assert from "node:assert/strict";
-import { createAutoUpdate, type AutoUpdateOptions } from "./auto-update.ts";
+import { createAutoUpdate, TICK_MS, type AutoUpdateOptions } from "./auto-update.ts";
 
 test("automatic updater: checks at most every 30 minutes, restarts only when idle and not busy", async () => {
   let now = 0;
@@ -34,6 +34,8 @@ test("automatic updater: checks at most every 30 minutes, restarts only when idl
   assert.deepEqual(await auto.tick(), { waiting: "a task is running", version: "2.0.0" });
   busy = new Error("");
   assert.deepEqual(await auto.tick(), { waiting: "busy check failed", version: "2.0.0" });
+  busy = new Error("engine not answering");
+  assert.deepEqual(await auto.tick(), { waiting: "engine not answering", version: "2.0.0" });
   busy = null;
   assert.deepEqual(await auto.tick(), { restarting: true, version: "2.0.0" });
   assert.equal(restarts, 1);
@@ -66,4 +68,65 @@ test("automatic updater: after hours 120 idle seconds suffice; failing questions
     assert.deepEqual(await auto.tick(), want, `idle ${i}, after hours ${a}`);
   }
   assert.equal(restarts, 1);
+});
+
+test("automatic updater: a failed restart is the tick's answer, and the update stays pending", async () => {
+  let fail = true;
+  const auto = createAutoUpdate({
+    log: () => {},
+    check: async () => ({ status: "ready", version: "5.0.0" }),
+    ready: () => {},
+    idleSeconds: () => 900,
+    afterHours: () => false,
+    busy: () => undefined,
+    restart: async () => { if (fail) throw new Error("Updates are not packaged for this platform"); },
+  });
+  assert.deepEqual(await auto.tick(), { failed: "Updates are not packaged for this platform", version: "5.0.0" });
+  assert.equal(auto.status().pending, "5.0.0");
+  fail = false;
+  assert.deepEqual(await auto.tick(), { restarting: true, version: "5.0.0" });
+});
+
+test("automatic updater: start ticks once a minute on a timer that keeps nothing alive; a second start adds none", async (t) => {
+  mock.timers.enable({ apis: ["setInterval"] });
+  t.after(() => mock.timers.reset());
+  const unrefs: boolean[] = [];
+  const real = globalThis.setInterval;
+  // Watch the timer start hands back, to see it is unreferenced.
+  t.mock.method(globalThis, "setInterval", (fn: () => void, ms: number) => {
+    const timer = real(fn, ms);
+    const unref = timer.unref.bind(timer);
+    timer.unref = () => { unrefs.push(true); return unref(); };
+    return timer;
+  });
+  let checks = 0;
+  const auto = createAutoUpdate({
+    log: () => {},
+    check: async () => { checks++; return { status: "current" }; },
+    ready: () => {},
+    idleSeconds: () => 0,
+    afterHours: () => false,
+    busy: () => undefined,
+    restart: () => {},
+    now: () => checks * 31 * 60_000, // every tick is due for a check
+  });
+  const settle = () => new Promise((r) => setImmediate(r));
+  auto.start();
+  auto.start();
+  await settle();
+  assert.equal(checks, 0, "start does not tick at once");
+  mock.timers.tick(TICK_MS - 1);
+  await settle();
+  assert.equal(checks, 0);
+  mock.timers.tick(1);
+  await settle();
+  assert.equal(checks, 1);
+  mock.timers.tick(TICK_MS);
+  await settle();
+  assert.equal(checks, 2, "one timer, not two");
+  assert.deepEqual(unrefs, [true]);
+  auto.stop();
+  mock.timers.tick(TICK_MS * 3);
+  await settle();
+  assert.equal(checks, 2);
 });
