@@ -4,7 +4,8 @@ import { mkdtempSync, readFileSync, writeFileSync, existsSync, statSync, rmSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawnSync } from "node:child_process";
-import { BrowserHistory, MAX, historySearch, score, visitKey } from "./history.ts";
+import { BrowserHistory, MAX, score, visitKey } from "./history.ts";
+import { withoutSecrets } from "./secrets.ts";
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2025, 0, 15, 12);
@@ -138,6 +139,19 @@ describe("recording", () => {
     assert.deepEqual(new BrowserHistory({ file: join(dir, "odd.json") }).list(), [{ url: "https://ok.example", title: "", visits: 0, last: 0 }]);
   });
 
+  test("the write delay never keeps the process alive", () => {
+    const file = join(folder(), "browser-history.json");
+    const moduleUrl = new URL("./history.ts", import.meta.url).href;
+    const script = `
+      import { BrowserHistory } from ${JSON.stringify(moduleUrl)};
+      new BrowserHistory({ file: ${JSON.stringify(file)} }).note("https://a.example/", "A");
+    `;
+    const run = spawnSync(process.execPath, ["--input-type=module", "-e", script], { encoding: "utf8", timeout: 20_000, env: withoutSecrets() });
+    assert.equal(run.status, 0, run.stderr);
+    // Had the timer held the process, it would have run out its 1.5 s and written the file.
+    assert.equal(existsSync(file), false);
+  });
+
   test("a failed write is silent", () => {
     const h = new BrowserHistory({ file: join(folder(), "no-such-folder", "browser-history.json"), delay: 0 });
     assert.equal(h.note("https://a.example/")!.visits, 1);
@@ -192,11 +206,6 @@ describe("suggesting", () => {
     assert.equal(seeded().search("", 2).rows.length, 2);
   });
 
-  test("the page command answers empty without a history", () => {
-    assert.deepEqual(historySearch(null, { query: "x" }), { rows: [], complete: null });
-    assert.deepEqual(historySearch(seeded(), { query: "mls" }).complete, "mls.example");
-  });
-
   test("completions come from the file a previous run left behind", () => {
     const file = join(folder(), "browser-history.json");
     const moduleUrl = new URL("./history.ts", import.meta.url).href;
@@ -208,7 +217,7 @@ describe("suggesting", () => {
       h.note("https://mail.example/", "Mail");
       setTimeout(() => {}, 1800); // outlive the write delay, then exit
     `;
-    const run = spawnSync(process.execPath, ["--input-type=module", "-e", script], { encoding: "utf8", timeout: 20_000 });
+    const run = spawnSync(process.execPath, ["--input-type=module", "-e", script], { encoding: "utf8", timeout: 20_000, env: withoutSecrets() });
     assert.equal(run.status, 0, run.stderr);
     assert.equal(statSync(file).mode & 0o777, 0o600);
     const later = new BrowserHistory({ file });

@@ -5,7 +5,8 @@
 // - `new BrowserHistory({file})` once at start (`visits` of the host).
 // - `note(url, title, {titleOnly})` from the tabs, which decide which page events count: only the
 //   tab the person is looking at (the guard lives with the tabs).
-// - `historySearch(history, args)`: the page command `browser_history`'s answer, also without a history.
+// - `search(query)` for the page command `browser_history` (the command table answers empty itself
+//   when there is no history).
 // - `clear()` for the engine's `forget-browser-logins`.
 // - `flush()` in the quit, so visits still waiting for the delayed write are kept.
 
@@ -247,10 +248,4 @@ export class BrowserHistory implements BrowserHistoryService {
       }
     }
   }
-}
-
-/** The page command `browser_history`: the search of `query`, or nothing without a history. */
-export function historySearch(history: Pick<BrowserHistoryService, "search"> | null | undefined, args: { query?: unknown } = {}): HistorySearch {
-  if (!history) return { rows: [], complete: null };
-  return history.search(typeof args?.query === "string" ? args.query : "");
 }
