@@ -44,7 +44,7 @@ async function launch(
   o: {
     engineEnv?: Record<string, string>; env?: Record<string, string>; argv?: string[]; dataDir?: string;
     startBoundMs?: number; quitBoundMs?: number; killBoundMs?: number; killedWaitMs?: number;
-    host?: LoadHost; createUpdater?: LauncherOptions["createUpdater"]; spawn?: LauncherOptions["spawn"];
+    host?: LauncherOptions["host"]; createUpdater?: LauncherOptions["createUpdater"]; spawn?: LauncherOptions["spawn"];
     createAutoUpdate?: LauncherOptions["createAutoUpdate"]; tidyDelayMs?: number; idleSeconds?: () => number;
   } = {},
 ): Promise<Run> {
@@ -67,7 +67,7 @@ async function launch(
   let stderr = "";
   let shows = 0;
   let hostEnv: NodeJS.ProcessEnv | null = null;
-  const host: LoadHost = o.host ?? (({ env }) => {
+  const host: LauncherOptions["host"] = o.host ?? (({ env }) => {
     hostEnv = { ...env };
     return { show: () => { shows++; }, windowShown: () => false } satisfies Host;
   });
@@ -328,13 +328,26 @@ test("fixture mode: two instances side by side, and ready starts no update tick"
 });
 
 test("host that fails to load: its message, the engine's tree stopped, exit 1", async (t) => {
-  const run = await launch(t, {
-    host: () => { throw new Error("The Kestrin host requires its own profile, status path and capability token."); },
-  });
-  assert.equal(await run.exited, 1);
-  assert.equal(run.stderr(), "The Kestrin host requires its own profile, status path and capability token.\n");
-  const child = run.launcher.child!;
-  assert.ok(await until(() => child.signalCode !== null || child.exitCode !== null));
+  const folder = mkdtempSync(join(tmpdir(), "velmora-hostmod-"));
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const noDefault = join(folder, "no-default.mjs");
+  writeFileSync(noDefault, "export const notAHost = 1;\n");
+  const cases: Array<[string, LauncherOptions["host"], string]> = [
+    ["its checks refuse", () => { throw new Error("The Kestrin host requires its own profile, status path and capability token."); },
+      "The Kestrin host requires its own profile, status path and capability token.\n"],
+    ["a module without a default export", noDefault, `The host module ${noDefault} has no default export to start it.\n`],
+  ];
+  for (const [name, host, message] of cases) {
+    await t.test(name, async (tt) => {
+      const run = await launch(tt, { host, engineEnv: { STANDIN_ENGINE_GRANDCHILD: "1" } });
+      assert.equal(await run.exited, 1);
+      assert.equal(run.stderr(), message);
+      const child = run.launcher.child!;
+      assert.ok(await until(() => child.signalCode !== null || child.exitCode !== null));
+      const grandchild = readRequestLog(run.logPath).map((e) => e as { event?: string; pid?: number }).find((e) => e.event === "grandchild");
+      assert.ok(grandchild?.pid && await until(() => !alive(grandchild.pid!)), "the engine's child is stopped too");
+    });
+  }
 });
 
 test("restart: relaunch without the tray flag unless an installer is armed; background writes the note", async (t) => {
@@ -515,13 +528,22 @@ test("updates wiring: what the updaters are given, before and after the host has
   assert.equal(existsSync(join(run.dataDir, "updates", "relaunch.json")), false, "window shown: a foreground restart");
 });
 
-test("updates wiring: an automatic restart with the window hidden writes the relaunch note", async (t) => {
-  let autoOptions: AutoUpdateOptions | undefined;
-  const run = await launch(t, {
-    createAutoUpdate: (options) => { autoOptions = options; return createAutoUpdate(options); },
-  });
-  await run.launcher.hostReady; // this host's windowShown answers false
-  await autoOptions!.restart();
-  assert.equal(await run.exited, 0);
-  assert.equal(existsSync(join(run.dataDir, "updates", "relaunch.json")), true);
+test("with the window hidden: an automatic restart comes back in the tray, the page's restart does not", async (t) => {
+  const cases: Array<[string, (auto: AutoUpdateOptions, host: Host) => Promise<void>, boolean]> = [
+    ["automatic restart", (auto) => Promise.resolve(auto.restart()), true],
+    ["the page's restart", (_auto, host) => host.lifecycle!.restart(), false],
+  ];
+  for (const [name, restart, note] of cases) {
+    await t.test(name, async (tt) => {
+      let autoOptions: AutoUpdateOptions | undefined;
+      const run = await launch(tt, {
+        createAutoUpdate: (options) => { autoOptions = options; return createAutoUpdate(options); },
+      });
+      const host = await run.launcher.hostReady; // this host's windowShown answers false
+      await restart(autoOptions!, host);
+      assert.equal(await run.exited, 0);
+      assert.equal(existsSync(join(run.dataDir, "updates", "relaunch.json")), note);
+      assert.equal(run.app.relaunched.length, 1);
+    });
+  }
 });

@@ -26,7 +26,7 @@ async function hostServer(t: { after(fn: () => unknown): void }, dispatch: HostD
 }
 
 type Raw = { status: number; body: string; contentType?: string };
-function send(port: number, opts: { method?: string; path?: string; headers?: Record<string, string>; body?: string | Buffer }): Promise<Raw> {
+function send(port: number, opts: { method?: string; path?: string; headers?: Record<string, string | string[]>; body?: string | Buffer }): Promise<Raw> {
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: "127.0.0.1", port, method: opts.method ?? "POST", path: opts.path ?? "/", headers: opts.headers }, (res) => {
       let body = "";
@@ -58,6 +58,7 @@ test("host command server: every refusal and answer", async (t) => {
     ["scheme in other case", { headers: { authorization: `bearer ${TOKEN}` }, body: body() }, 403, U],
     ["one character longer", { headers: { authorization: `${good}0` }, body: body() }, 403, U],
     ["one character shorter", { headers: { authorization: good.slice(0, -1) }, body: body() }, 403, U],
+    ["the right value twice", { headers: { authorization: [good, good] }, body: body() }, 403, U],
     ["not JSON", { headers: { authorization: good }, body: "{nope" }, 400, ""],
     ["JSON null", { headers: { authorization: good }, body: "null" }, 400, '{"error":"Host request must be a JSON object."}'],
     ["JSON number", { headers: { authorization: good }, body: "5" }, 400, '{"error":"Host request must be a JSON object."}'],
