@@ -199,6 +199,41 @@ test("resize_browser_workspace reaches its sizes below the window's minimum", as
   assert.deepEqual(big.win.getBounds(), { x: 980, y: 303, width: 600, height: 860 });
 });
 
+test("resize_browser_workspace measures the display the window is on, not the primary one", async () => {
+  const s = await setUp();
+  const asked: Rect[] = [];
+  const display = (workArea: Rect) => ({ id: workArea.width, bounds: workArea, workArea, scaleFactor: 1 });
+  s.parts.local = {
+    ...s.parts.local,
+    screen: {
+      primaryDisplay: () => display({ x: 0, y: 0, width: 1366, height: 768 }),
+      displayMatching: (rect) => { asked.push(rect); return display({ x: 1366, y: 0, width: 2560, height: 1415 }); },
+    },
+  };
+  const before = s.win.getBounds();
+  await s.invoke("resize_browser_workspace", { expanded: true });
+  assert.deepEqual(asked, [before]);
+  assert.deepEqual([s.win.getBounds().width, s.win.getBounds().height], [1600, 900]);
+});
+
+test("two commands in flight do not wait for each other", async () => {
+  const s = await setUp();
+  let release!: () => void;
+  s.parts.table = new Map<string, PageCommand>([
+    ["agent_briefing", () => new Promise((resolve) => { release = () => resolve("slow"); })],
+    ["agent_usage", () => "quick"],
+  ]);
+  const order: string[] = [];
+  const slow = s.invoke("agent_briefing").then((v) => order.push(String(v)));
+  const engine = s.invoke("records_list").then(() => order.push("engine"));
+  await s.invoke("agent_usage").then((v) => order.push(String(v)));
+  await engine;
+  release();
+  await slow;
+  assert.deepEqual(order.slice(0, 2).sort(), ["engine", "quick"]);
+  assert.equal(order[2], "slow");
+});
+
 test("app_text_size holds the factor within 0.8 and 1.5", async () => {
   const s = await setUp();
   const cases: Array<[unknown, number]> = [[2, 1.5], [0.5, 0.8], ["big", 1], [undefined, 1], [0, 1], ["1.2", 1.2], [1.25, 1.25], [null, 1], ["", 1], [Infinity, 1]];

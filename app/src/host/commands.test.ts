@@ -121,6 +121,10 @@ test("each command converts the page's arguments before calling its service", as
     // missing lists to empty lists
     ["agent_chat_recents", {}, "agent", "recents", [{ threads: [] }]],
     ["agent_chat_recents", { threads: "x" }, "agent", "recents", [{ threads: [] }]],
+    ["agent_chat_recents", { threads: Array.from({ length: 150 }, (_, i) => i) }, "agent", "recents", [{ threads: Array.from({ length: 100 }, (_, i) => i) }]],
+    ["agent_chat_send", { text: "hi", taskId: 5, person: "Dana", attachments: [{ sha256: "a" }], images: ["img"], about: { run_id: 3 } }, "agent", "chat",
+      ["hi", { taskId: 5, person: "Dana", attachments: [{ sha256: "a" }], images: ["img"], about: { run_id: 3 } }]],
+    ["agent_chat_send", { text: "hi", attachments: "x" }, "agent", "chat", ["hi", { taskId: null, person: null, attachments: [], images: [], about: null }]],
     ["agent_heartbeat_snooze", {}, "agent", "snoozeHeartbeatItem", []],
     // names to text, and the whole arguments where the service takes them
     ["teach_delete", {}, "teach", "remove", [""]],
@@ -158,6 +162,34 @@ test("each command converts the page's arguments before calling its service", as
     }
     assert.ok(call, `${command} did not call ${service}.${method}: ${JSON.stringify(calls)}`);
     assert.deepEqual(call[2], want, `${command} ${JSON.stringify(args)}`);
+  }
+});
+
+test("commands that take nothing call their one method and answer what it answers", async () => {
+  const cases: Array<[string, string, string]> = [
+    ["agent_models", "agent", "models"],
+    ["agent_heartbeat_settings", "agent", "heartbeatSettings"],
+    ["agent_provider_status", "agent", "status"],
+    ["agent_connect_claude", "agent", "connectClaude"],
+    ["agent_sign_in", "agent", "connectClaude"],
+    ["agent_login_status", "agent", "loginStatus"],
+    ["agent_sign_out", "agent", "signOut"],
+    ["agent_usage", "agent", "usageStatus"],
+    ["agent_activity", "agent", "activity"],
+    ["agent_chat_past", "agent", "pastConversations"],
+    ["agent_rules_list", "agent", "listRules"],
+    ["meta_status", "meta", "status"],
+    ["microsoft365_status", "microsoft365", "status"],
+    ["microsoft365_connect", "microsoft365", "connect"],
+    ["microsoft365_disconnect", "microsoft365", "disconnect"],
+    ["mail_watch_status", "mailWatch", "status"],
+    ["pages_list", "pages", "list"],
+    ["teach_status", "teach", "status"],
+  ];
+  for (const [command, service, method] of cases) {
+    const { table, calls } = harness();
+    assert.deepEqual(await run(table, command, { stray: 1 }), { from: method }, command);
+    assert.deepEqual(calls, [[service, method, []]], command);
   }
 });
 
@@ -214,6 +246,9 @@ test("background commands answer at once and report through their events", async
   assert.deepEqual(calls.find(([, m]) => m === "chat")?.[2], ["hello", { taskId: 17, person: null, attachments: [], images: [], about: null }]);
   await settle();
   assert.deepEqual(events.shift(), ["agent-chat", { kind: "error", task_id: "17", text: "Claude usage limit" }]);
+  assert.deepEqual(await run(table, "agent_chat_send", { text: "hello" }), { sent: true });
+  await settle();
+  assert.deepEqual(events.shift(), ["agent-chat", { kind: "error", task_id: null, text: "Claude usage limit" }]);
 
   assert.deepEqual(await run(table, "agent_label_cards"), { started: true });
   await settle();
@@ -351,6 +386,19 @@ test("shared files: preview, save and open", async (t) => {
   });
   assert.deepEqual(await run(table, "agent_file", { path: word }), { name: "offer.docx", size: 10_000_000, mime: "" });
   await assert.rejects(Promise.resolve(run(table, "agent_file", { path: huge })), { message: "that file is too large to preview here" });
+  const edge = path.join(madeDir, "edge.docx");
+  await writeFile(edge, "");
+  await truncate(edge, 40 * 1024 * 1024);
+  assert.deepEqual(await run(table, "agent_file", { path: edge }), { name: "edge.docx", size: 40 * 1024 * 1024, mime: "" }, "exactly 40 MiB still previews");
+  const types: Array<[string, string]> = [
+    ["shot.jpg", "image/jpeg"], ["shot.JPEG", "image/jpeg"], ["flyer.Png", "image/png"], ["scan.pdf.png", "image/png"],
+    ["notes.png.txt", ""], ["README", ""], ["archive.tar.gz", ""], ["trailing.", ""],
+  ];
+  for (const [name, mime] of types) {
+    await writeFile(path.join(madeDir, name), "ab");
+    const answer = (await run(table, "agent_file", { path: path.join(madeDir, name) })) as Record<string, unknown>;
+    assert.deepEqual(answer, mime ? { name, size: 2, mime, data: "YWI=" } : { name, size: 2, mime }, name);
+  }
   await assert.rejects(Promise.resolve(run(table, "agent_file", { path: path.join(top, "x") })), { message: "that file is not on this computer" });
 
   assert.deepEqual(await run(table, "agent_file_save", { path: pdf }), { saved: saveTo });
@@ -387,6 +435,9 @@ test("downloads, the live preview and the sign-in link", async () => {
   const idle = harness({}, { agent: { personBrowsing: () => false } });
   assert.deepEqual(await run(idle.table, "browser_preview", { image: true }), { browsing: false });
   assert.equal(idle.calls.some(([, m]) => m === "browserPreview"), false);
+
+  const failing = harness({ savedDownload: () => ({ saved: "/home/p/Downloads/b.xyz" }), openPath: async () => "No application is set to open b.xyz." });
+  await assert.rejects(Promise.resolve(run(failing.table, "browser_download_open", { id: 1 })), { message: "No application is set to open b.xyz." });
 
   assert.deepEqual(await run(table, "agent_login_open"), { opened: true });
   assert.deepEqual(calls.pop(), ["host", "openExternal", ["https://claude.ai/oauth?x=1"]]);

@@ -28,6 +28,9 @@ async function layout() {
   await writeFile(path.join(madeDir, "flyer.png"), "png");
   await writeFile(path.join(outside, "secret.txt"), "secret");
   await writeFile(path.join(engineData, "scope.json"), "{}");
+  await writeFile(path.join(files, `${"12".repeat(32)}.pdf`), "%PDF");
+  await mkdir(path.join(files, "34".repeat(32)));
+  await writeFile(path.join(files, `${"34".repeat(32)}-later`), "%PDF");
   await symlink(path.join(outside, "secret.txt"), path.join(engineData, "saved-pdfs", "link-out.pdf"));
   await symlink(path.join(engineData, "saved-pdfs", "deal.pdf"), path.join(outside, "link-in.pdf"));
   await mkdir(path.join(engineData, "staged-artifacts", "folder"));
@@ -44,6 +47,8 @@ test("sharedFilePath resolves only regular files inside the four roots", async (
     ["a digest in capitals is the same digest", { sha256: DIGEST.toUpperCase() }, path.join(l.engineData, "intake-files", "files", `${DIGEST}-contract`, "b-contract.pdf")],
     ["a digest whose folder holds only a partial file", { sha256: "cd".repeat(32) }, /^that document is not on this computer$/],
     ["an unknown digest", { sha256: "ef".repeat(32) }, /^that document is not on this computer$/],
+    ["a digest whose entry is a file, not a folder", { sha256: "12".repeat(32) }, /^that document is not on this computer$/],
+    ["a digest whose first entry is an empty folder", { sha256: "34".repeat(32) }, /^that document is not on this computer$/],
     ["a path in saved-pdfs", { path: path.join(l.engineData, "saved-pdfs", "deal.pdf") }, path.join(l.engineData, "saved-pdfs", "deal.pdf")],
     ["a path in the Made folder", { path: path.join(l.madeDir, "flyer.png") }, path.join(l.madeDir, "flyer.png")],
     ["a link from outside into a root answers the real path", { path: path.join(l.outside, "link-in.pdf") }, path.join(l.engineData, "saved-pdfs", "deal.pdf")],
@@ -72,6 +77,13 @@ test("sharedFilePath counts a missing root for nothing", async (t) => {
     sharedFilePath({ path: path.join(l.engineData, "scope.json") }, { engineData: l.engineData, madeDir: l.madeDir }),
     { message: /^not a file the agent shared$/ },
   );
+});
+
+test("a digest without an intake folder is not on this computer", async (t) => {
+  const l = await layout();
+  t.after(() => rm(l.top, { recursive: true, force: true }));
+  await rm(path.join(l.engineData, "intake-files"), { recursive: true });
+  await assert.rejects(sharedFilePath({ sha256: DIGEST }, l.roots), { message: /^that document is not on this computer$/ });
 });
 
 test("agentImage admits only the agent's screenshots inside its own folder", async (t) => {
