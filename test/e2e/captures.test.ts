@@ -14,6 +14,7 @@ import { BrowserTabs } from "../../app/src/host/tabs/tabs.ts";
 import { capturesOf } from "../../app/src/host/captures.ts";
 import { hiddenWindows, Pdf, pdfSheetCount } from "../../app/src/host/pdf.ts";
 import { HostDownloads } from "../../app/src/host/downloads.ts";
+import { withoutSecrets } from "../../app/src/host/secrets.ts";
 
 const TALL = `<!doctype html><title>Tall report</title>
 <style>body{margin:0;font:16px sans-serif} .row{height:300px;border-bottom:1px solid #888}</style>
@@ -84,12 +85,24 @@ async function loaded(tabs: BrowserTabs, id: string, path: string) {
 }
 
 function pdfPages(file: string): number {
-  const info = execFileSync("pdfinfo", [file], { encoding: "utf8" });
+  const info = execFileSync("pdfinfo", [file], { encoding: "utf8", env: withoutSecrets() });
   return Number(/^Pages:\s+(\d+)/m.exec(info)?.[1]);
 }
 
 function pdfText(file: string): string {
-  return execFileSync("pdftotext", [file, "-"], { encoding: "utf8" });
+  return execFileSync("pdftotext", [file, "-"], { encoding: "utf8", env: withoutSecrets() });
+}
+
+/** A JPEG's size, from its start-of-frame segment. */
+function jpegSize(jpeg: Buffer): { width: number; height: number } {
+  let offset = 2;
+  while (offset + 9 < jpeg.length) {
+    if (jpeg[offset] !== 0xff) throw new Error("Not a JPEG segment.");
+    const marker = jpeg[offset + 1];
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: jpeg.readUInt16BE(offset + 5), width: jpeg.readUInt16BE(offset + 7) };
+    offset += 2 + jpeg.readUInt16BE(offset + 2);
+  }
+  throw new Error("The JPEG has no frame header.");
 }
 
 test("print-pdf: a one-page PDF written create-only 0600; a second print to the path fails", async (t) => {
@@ -153,6 +166,10 @@ test("captures: the preview of the active tab is a JPEG; a hidden tab gives a PN
   assert.ok(preview.image?.startsWith("data:image/jpeg;base64,"), "a JPEG data URL");
   const jpeg = Buffer.from(preview.image!.slice("data:image/jpeg;base64,".length), "base64");
   assert.deepEqual([...jpeg.subarray(0, 3)], [0xff, 0xd8, 0xff]);
+  // The agent's tab is as wide as the 960 px pane; the preview is scaled down to 720.
+  const size = jpegSize(jpeg);
+  assert.equal(size.width, 720);
+  assert.ok(size.height > 0);
   assert.equal(agent.captureLease, agent.previewLease);
 
   const { lease } = (await captures.capture({ target: agent.id, action: "begin" })) as { lease: number };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import assert from "node:assert/strict";
-import { Captures, captureFields, SCREENSHOT_EMULATION, type CapturePage, type CaptureTab } from "./captures.ts";
+import { Captures, captureFields, type CapturePage, type CaptureTab } from "./captures.ts";
 import type { CaptureOptions, DeviceEmulation } from "../platform/types.ts";
 
 /** A page that records what was asked of it. */
@@ -29,6 +29,7 @@ function fakePage(image = { width: 1440, height: 900, bytes: 10 }) {
       if (!value && page.failRestore) throw new Error("restore failed");
     },
     async evaluate() {
+      calls.push("measure");
       if (page.innerWidth instanceof Error) throw page.innerWidth;
       return page.innerWidth;
     },
@@ -111,16 +112,27 @@ describe("capture leases", () => {
 
   it("refuses what it must", async () => {
     const { captures, add, pages } = setup();
-    add("t");
+    const tab = add("t");
     const cases: Array<[Record<string, unknown>, string]> = [
       [{ target: "gone", action: "begin" }, "Browser tab no longer exists"],
+      [{ target: "gone", action: "png" }, "Browser tab no longer exists"],
+      [{ target: "gone", action: "end", lease: 1 }, "Browser tab no longer exists"],
       [{ target: "t", action: "jpeg" }, "Invalid capture action"],
       [{ target: "t" }, "Invalid capture action"],
     ];
-    for (const [request, message] of cases) await assert.rejects(captures.capture(request), { message });
+    for (const [request, message] of cases) await assert.rejects(captures.capture(request), { message }, JSON.stringify(request));
     await assert.rejects(captures.screenshotLayout({ target: "t", action: "start" }), { message: "Invalid screenshot layout action" });
+    for (const action of ["begin", "end"]) {
+      await assert.rejects(captures.screenshotLayout({ target: "gone", action }), { message: "Browser tab no longer exists" });
+    }
+    // An empty picture is refused and leaves the lease as it was.
+    const { lease } = (await captures.capture({ target: "t", action: "begin" })) as { lease: number };
     pages.get("t")!.page.image = { width: 0, height: 0, bytes: 0 };
     await assert.rejects(captures.capture({ target: "t", action: "png" }), { message: "The page drew nothing to capture" });
+    pages.get("t")!.page.image = { width: 10, height: 10, bytes: 0 };
+    await assert.rejects(captures.capture({ target: "t", action: "png" }), { message: "The page drew nothing to capture" });
+    assert.equal(tab.captureLease, lease);
+    assert.notEqual(tab.captureTimer, null);
   });
 
   it("png: a base64 PNG with its size, refused while laid out for a screenshot", async () => {
@@ -152,14 +164,23 @@ describe("screenshot layout", () => {
     assert.equal(done, false);
     mock.timers.tick(1);
     assert.deepEqual(await pending, { desktop: true, width: 800, emulated: true });
-    assert.deepEqual(pages.get("t")!.emulation, [SCREENSHOT_EMULATION]);
+    assert.deepEqual(pages.get("t")!.emulation, [
+      {
+        screenPosition: "desktop",
+        screenSize: { width: 1440, height: 900 },
+        viewPosition: { x: 0, y: 0 },
+        viewSize: { width: 1440, height: 900 },
+        deviceScaleFactor: 0,
+        scale: 1,
+      },
+    ]);
     assert.equal(tab.screenshotLayout, true);
     assert.deepEqual(await captures.screenshotLayout({ target: "t", action: "end" }), { restored: true });
-    assert.deepEqual(pages.get("t")!.calls, ["emulate", "restore"]);
+    assert.deepEqual(pages.get("t")!.calls, ["measure", "emulate", "restore"], "the width is read before the page is widened");
     assert.equal(tab.screenshotLayout, false);
     // An end without a layout does not touch emulation.
     await captures.screenshotLayout({ target: "t", action: "end" });
-    assert.deepEqual(pages.get("t")!.calls, ["emulate", "restore"]);
+    assert.deepEqual(pages.get("t")!.calls, ["measure", "emulate", "restore"]);
   });
 
   it("an unreadable width answers 0; a layout never ended is undone after 30 s", async () => {
@@ -174,7 +195,7 @@ describe("screenshot layout", () => {
     assert.equal(tab.screenshotLayout, true);
     mock.timers.tick(1_000);
     assert.equal(tab.screenshotLayout, false);
-    assert.deepEqual(pages.get("t")!.calls, ["emulate", "emulate", "restore"]);
+    assert.deepEqual(pages.get("t")!.calls, ["measure", "emulate", "measure", "emulate", "restore"]);
   });
 
   it("an end whose restore fails still clears the layout, so png works again", async () => {
@@ -194,7 +215,7 @@ describe("screenshot layout", () => {
     pages.get("t")!.page.destroyed = true;
     mock.timers.tick(30_000);
     assert.equal(tab.screenshotLayout, false);
-    assert.deepEqual(pages.get("t")!.calls, ["emulate"]);
+    assert.deepEqual(pages.get("t")!.calls, ["measure", "emulate"]);
   });
 });
 

@@ -85,15 +85,6 @@ export function captureFields(): Omit<CaptureTab, "id" | "wc"> {
   };
 }
 
-/** Stops every capture timer of a tab; the tab's teardown calls it. */
-export function stopCaptureTimers(tab: CaptureTab): void {
-  for (const key of ["captureTimer", "previewTimer", "screenshotLayoutTimer"] as const) {
-    const timer = tab[key];
-    if (timer) clearTimeout(timer);
-    tab[key] = null;
-  }
-}
-
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
