@@ -10,6 +10,19 @@ export const STAND_IN = path.join(REPO, 'dev/claude/claude');
 /** Recordings of the real program; CI places `shared` beside the checkout. */
 export const FIXTURES = path.resolve(REPO, '..', 'shared', 'fixtures', 'claude-cli');
 
+/**
+ * Outside Windows the search always looks in these two folders. A real program there would be
+ * found by a test that expects none (and, say, signed out for real), so such tests are skipped.
+ */
+const FIXED_FOLDERS = ['/opt/homebrew/bin/claude', '/usr/local/bin/claude'];
+const installed = FIXED_FOLDERS.find((p) => fs.existsSync(p));
+export const noProgramSkip: string | false = installed ? `a claude program is installed at ${installed}, and tests never run the real one` : false;
+
+/** An environment in which the search finds no program (with `noProgramSkip` false). */
+export function noProgramEnv(box: Sandbox): NodeJS.ProcessEnv {
+  return { ...box.env, VELMORA_AGENT_CLAUDE: path.join(box.root, 'missing'), PATH: path.join(box.root, 'empty') };
+}
+
 export interface Sandbox {
   root: string;
   dataDir: string;

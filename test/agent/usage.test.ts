@@ -59,6 +59,10 @@ test('whether the account is limited, and the limit sentence', () => {
   assert.equal(sentence('seven_day_opus', 0.5), `${head}weekly Opus usage limit. It resets at 12:00 PM (in 1 min)${tail}`);
   assert.equal(sentence('seven_day_overage_included', 59), `${head}weekly Fable usage limit. It resets at 12:59 PM (in 59 min)${tail}`);
   assert.equal(sentence('something_new', null), `${head}usage limit${tail}`);
+  for (const type of ['toString', 'constructor', '__proto__']) assert.equal(sentence(type, null), `${head}usage limit${tail}`, type);
+  // A zone name the platform does not know formats in the computer's own zone instead of throwing.
+  const reset = { type: 'five_hour', resets_at: new Date(T0 + 90 * MIN).toISOString() };
+  assert.equal(limitText(reset, T0, 'Not/AZone'), limitText(reset, T0));
   assert.equal(sentence('seven_day_sonnet', 21 * 60), `${head}weekly Sonnet usage limit. It resets at Fri 9:00 AM (in 21 h 0 min)${tail}`);
 });
 

@@ -105,7 +105,8 @@ function waitText(ms: number): string {
 
 /** The limit sentence; times in the computer's own zone. */
 export function limitText(usage: Pick<UsageRecord, 'resets_at' | 'type'> | null | undefined, now: number, zone?: string): string {
-  const word = usage ? LIMIT_NAMES[usage.type] : undefined;
+  // Own keys only: a window named like an object method ("toString") has no word.
+  const word = usage && Object.hasOwn(LIMIT_NAMES, usage.type) ? LIMIT_NAMES[usage.type] : undefined;
   let text = 'The Claude account this computer uses has reached its ' + (word ? word + ' ' : '') + 'usage limit';
   const reset = usage?.resets_at ? Date.parse(usage.resets_at) : NaN;
   if (Number.isFinite(reset)) {
