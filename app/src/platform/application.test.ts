@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createConnection, createServer } from "node:net";
@@ -78,4 +78,40 @@ test("single-instance lock: a live instance that hangs up without answering is n
   await new Promise<void>((r) => busy.listen(lockAddress(folder), r));
   t.after(() => busy.close());
   assert.equal(await make([]).requestSingleInstanceLock({ folder }), false);
+});
+
+test("a relaunch starts its child without the host's secrets or the old start line", async (t) => {
+  const folder = mkdtempSync(join(tmpdir(), "velmora-relaunch-"));
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const out = join(folder, "env.json");
+  const saved = { ...process.env };
+  t.after(() => {
+    for (const name of ["KESTRIN_TOKEN", "KESTRIN_BACKEND_TOKEN", "KESTRIN_BACKEND", "VELMORA_RELAUNCH_PROBE"]) {
+      if (saved[name] === undefined) delete process.env[name]; else process.env[name] = saved[name];
+    }
+  });
+  Object.assign(process.env, {
+    KESTRIN_TOKEN: "a".repeat(64), KESTRIN_BACKEND_TOKEN: "backend-secret", KESTRIN_BACKEND: "http://127.0.0.1:1", VELMORA_RELAUNCH_PROBE: "kept",
+  });
+  const app = new NodeApplication({
+    argv: [out], handleSignals: false, exit: () => {}, executablePath: process.execPath,
+    relaunchPrefix: ["-e", "require('node:fs').writeFileSync(process.argv[1], JSON.stringify(process.env))"],
+  });
+  app.relaunch();
+  app.exit(0);
+  let text = "";
+  for (let i = 0; i < 200 && !text; i++) {
+    await new Promise((r) => setTimeout(r, 25));
+    try { text = readFileSync(out, "utf8"); } catch { /* not yet */ }
+  }
+  const env = JSON.parse(text) as Record<string, string>;
+  assert.equal(env.VELMORA_RELAUNCH_PROBE, "kept");
+  for (const name of ["KESTRIN_TOKEN", "KESTRIN_BACKEND_TOKEN", "KESTRIN_BACKEND"]) assert.equal(env[name], undefined, name);
+});
+
+test("the application user model id is recorded on every platform", () => {
+  const app = make([]);
+  assert.equal(app.getAppUserModelId(), "");
+  app.setAppUserModelId("org.ombrell.quenlo.engine");
+  assert.equal(app.getAppUserModelId(), "org.ombrell.quenlo.engine");
 });

@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, rmSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { join } from "node:path";
+import { withoutSecrets } from "../host/secrets.ts";
 
 export interface SchemePrivileges {
   standard?: boolean;
@@ -38,6 +39,12 @@ export interface Application {
 
   setName(name: string): void;
   getName(): string;
+  /**
+   * The Windows application user model id (taskbar grouping, notifications). Recorded on every
+   * platform; it has a meaning only on Windows.
+   */
+  setAppUserModelId(id: string): void;
+  getAppUserModelId(): string;
   setUserDataPath(path: string): void;
   getUserDataPath(): string;
 
@@ -113,6 +120,7 @@ export class NodeApplication implements Application {
   readonly executablePath: string;
   readonly windowsStore: boolean;
   #name = "";
+  #appUserModelId = "";
   #userData = "";
   #schemes: SchemeRegistration[] = [];
   #switches = new Map<string, string>();
@@ -147,6 +155,12 @@ export class NodeApplication implements Application {
 
   setName(name: string): void { this.#name = name; }
   getName(): string { return this.#name; }
+  /**
+   * Only recorded, on Windows too: setting the process-wide id is a native call this layer cannot
+   * make, and the browser's windows are the browser process's own, not this process's.
+   */
+  setAppUserModelId(id: string): void { this.#appUserModelId = id; }
+  getAppUserModelId(): string { return this.#appUserModelId; }
   setUserDataPath(path: string): void { this.#userData = path; }
   getUserDataPath(): string { return this.#userData; }
 
@@ -283,7 +297,7 @@ export class NodeApplication implements Application {
         detached: true,
         stdio: "ignore",
         env: Object.fromEntries(
-          Object.entries(process.env).filter(([k]) => !START_LINE_VARIABLES.includes(k)),
+          Object.entries(withoutSecrets(process.env)).filter(([k]) => !START_LINE_VARIABLES.includes(k)),
         ),
         windowsHide: true,
       });
