@@ -4,7 +4,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setImmediate as turn } from "node:timers/promises";
-import { hiddenWindows, ONE_PAGE_EMULATION, Pdf, pdfSheetCount, printPage, type HiddenPdfWindow, type PrintablePage } from "./pdf.ts";
+import { hiddenWindows, Pdf, pdfSheetCount, printPage, type HiddenPdfWindow, type PrintablePage } from "./pdf.ts";
 import type { DeviceEmulation, PdfOptions } from "../platform/types.ts";
 
 /** PDF-like bytes with that many page objects, plus the page tree's own "/Pages". */
@@ -41,7 +41,16 @@ function ladderPage(sheetsAt: (scale: number | undefined) => number, failAt?: nu
       return fakePdf(sheetsAt(options.scale));
     },
     async setDeviceEmulation(value: DeviceEmulation | null) {
-      if (value) assert.deepEqual(value, ONE_PAGE_EMULATION);
+      if (value) {
+        assert.deepEqual(value, {
+          screenPosition: "desktop",
+          screenSize: { width: 1366, height: 900 },
+          viewPosition: { x: 0, y: 0 },
+          viewSize: { width: 1366, height: 900 },
+          deviceScaleFactor: 0,
+          scale: 1,
+        });
+      }
       log.push(value ? "emulate" : "restore");
     },
   };
@@ -107,7 +116,7 @@ describe("print-pdf", () => {
   it("checks the destination, writes create-only 0600, and never replaces a file", async (t) => {
     const dir = await mkdtemp(join(tmpdir(), "velmora-pdf-"));
     t.after(() => rm(dir, { recursive: true, force: true }));
-    const { page } = ladderPage(() => 1);
+    const { page, log } = ladderPage(() => 1);
     let viewed: string | null = "shown";
     const pdf = new Pdf({
       host: {
@@ -129,6 +138,11 @@ describe("print-pdf", () => {
     await writeFile(path, "first");
     await assert.rejects(pdf.printPdf({ path }), { code: "EEXIST" });
     assert.equal(await readFile(path, "utf8"), "first");
+    // A destination that cannot be written fails with the file system's error, emulation undone first.
+    await writeFile(join(dir, "plain-file"), "");
+    log.length = 0;
+    await assert.rejects(pdf.printPdf({ path: join(dir, "plain-file", "x.pdf"), one_page: true }), { code: "EEXIST", syscall: "mkdir" });
+    assert.deepEqual(log, ["emulate", "print 0.6", "restore"]);
     await assert.rejects(pdf.printPdf({ target: "other", path: join(dir, "y.pdf") }), { message: "Browser tab no longer exists" });
     viewed = null;
     await assert.rejects(pdf.printPdf({ path: join(dir, "z.pdf") }), { message: "Browser tab no longer exists" });
@@ -177,6 +191,27 @@ describe("renderPdf and savePdf", () => {
     const fixtures = new Pdf({ host, openHiddenWindow: open, fixtures: true });
     await fixtures.renderPdf({ url: "http://127.0.0.1:8080/fixture" });
     await assert.rejects(fixtures.renderPdf({ url: "http://localhost:8080/" }), { message: "Unsupported browser URL" });
+  });
+
+  it("prints 600 ms after the load, not before", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const log: string[] = [];
+    const pdf = new Pdf({
+      host,
+      openHiddenWindow: async () => ({
+        async load() { log.push("load"); },
+        async printToPDF() { log.push("print"); return fakePdf(1); },
+        destroy() { log.push("destroy"); },
+      }),
+    });
+    const pending = pdf.renderPdf({ url: "https://example.com/" });
+    for (let i = 0; i < 5; i++) await turn();
+    t.mock.timers.tick(599);
+    await turn();
+    assert.deepEqual(log, ["load"]);
+    t.mock.timers.tick(1);
+    await pending;
+    assert.deepEqual(log, ["load", "print", "destroy"]);
   });
 
   it("destroys its window when the load or the print fails", async () => {
