@@ -61,6 +61,7 @@ test("sharedFilePath resolves only regular files inside the four roots", async (
     ["a look-alike root name that only shares the prefix", { path: path.join(l.engineData, "saved-pdfs-2", "x.pdf") }, /^not a file the agent shared$/],
     ["a path that does not exist", { path: path.join(l.engineData, "saved-pdfs", "gone.pdf") }, /^that file is not on this computer$/],
     ["no path and no digest", {}, /^that file is not on this computer$/],
+    ["a relative path is taken from the working folder", { path: path.relative(process.cwd(), path.join(l.engineData, "saved-pdfs", "deal.pdf")) }, path.join(l.engineData, "saved-pdfs", "deal.pdf")],
     ["a digest of the wrong length falls back to the path", { sha256: "abc", path: path.join(l.madeDir, "flyer.png") }, path.join(l.madeDir, "flyer.png")],
   ];
   for (const [name, args, want] of cases) {
@@ -117,4 +118,10 @@ test("agentImage admits only the agent's screenshots inside its own folder", asy
     ["a file over 15 MiB", path.join(shots, "page-big.png"), /^screenshot not on this computer$/],
   ];
   for (const [name, p, want] of refused) await assert.rejects(agentImage({ path: p }, shots), { message: want }, name);
+
+  // The application id may be in any letter case.
+  const upper = path.join(l.top, "Library", "ORG.Ombrell.Quenlo.Engine", "screenshots");
+  await mkdir(upper, { recursive: true });
+  await writeFile(path.join(upper, "page-7.png"), Buffer.from([0x89, 0x50]));
+  assert.deepEqual(await agentImage({ path: path.join(upper, "page-7.png") }, upper), { src: "data:image/png;base64,iVA=" });
 });
