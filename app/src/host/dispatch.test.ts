@@ -257,6 +257,7 @@ test("pane, state, registry, login origins, navigate, history and close scopes",
   assert.deepEqual(await r.dispatch({ command: "visibility", visible: true }), { visible: true });
   assert.deepEqual(await r.dispatch({ command: "visibility", visible: 1 }), { visible: false });
 
+  r.tabs.backgroundTab("native-tab-2");
   const c = await r.tabs.createTab("https://b.test/three", { show: false, activate: false });
   c.captureLease = r.tabs.nextCaptureLease();
   assert.deepEqual(await r.dispatch({ command: "state" }), {
@@ -265,7 +266,7 @@ test("pane, state, registry, login origins, navigate, history and close scopes",
   });
   const registry = (await r.dispatch({ command: "registry" })) as { cdpEndpoint: string; targets: Array<{ id: string; targetId: string }> };
   assert.equal(registry.cdpEndpoint, "http://127.0.0.1:9");
-  assert.deepEqual(registry.targets.map((t) => t.id), ["native-tab-1", "native-tab-2", "office-sync", "native-tab-5"]);
+  assert.deepEqual(registry.targets.map((t) => t.id), ["native-tab-1", "native-tab-2", "office-sync", "native-tab-5"], "background and office included");
   for (const t of registry.targets) assert.equal(t.targetId, r.tabs.getTab(t.id).wc.targetId());
   const origins = (await r.dispatch({ command: "login-origins" })) as Record<string, string>;
   assert.equal(origins["native-tab-1"], "https://a.test");
@@ -287,8 +288,21 @@ test("pane, state, registry, login origins, navigate, history and close scopes",
   assert.equal(first.url(), "https://a.test/one");
   assert.ok(navCount() > before);
 
+  await r.dispatch({ command: "history", action: "forward" });
+  await settle();
+  assert.equal(first.url(), "https://a.test/later", "forward with history ahead");
+  let reloads = 0;
+  first.on("did-start-navigation", () => reloads++);
+  assert.deepEqual(await r.dispatch({ command: "history", target: "native-tab-1", action: "reload" }), { started: true });
+  await settle();
+  assert.equal(first.url(), "https://a.test/later");
+  assert.ok(reloads > 0, "reload loads the page again");
+  // No URL: the default start page.
+  assert.deepEqual(await r.dispatch({ command: "navigate", target: "native-tab-5" }), { started: true });
+  await settle();
+  assert.equal(c.wc.url(), "https://duckduckgo.com/");
+
   // interactive closes private and background tabs, not office-sync or the sentinel tabs.
-  r.tabs.backgroundTab("native-tab-2");
   assert.deepEqual(await r.dispatch({ command: "close", scope: "interactive" }), { closed: true });
   await settle();
   assert.deepEqual([...r.tabs.tabs.keys()].sort(), ["mail-live-4", "office-sync"]);
@@ -315,8 +329,21 @@ test("relays: microsoft365 without a service falls back; events pass unchanged; 
   assert.deepEqual(await r.dispatch({ command: "page" }), { got: {} });
 
   const payload = { nested: [1, { a: null }] };
-  assert.deepEqual(await r.dispatch({ command: "event", event: "update://staged", payload }), { sent: true });
-  assert.deepEqual(r.events.at(-1), { name: "update://staged", payload });
+  for (const event of [
+    "browser-presentation", "native-browser-agent-cursor", "native-browser-tabs-changed",
+    "native-browser-automation-changed", "update://staged", "desktop-channel",
+  ]) {
+    assert.deepEqual(await r.dispatch({ command: "event", event, payload }), { sent: true }, event);
+    assert.deepEqual(r.events.at(-1), { name: event, payload });
+  }
+
+  // notifications: the request itself goes to the view's sync; its reply is the answer.
+  await assert.rejects(r.dispatch({ command: "notifications", x: 0 }), { message: "The app window is not open." });
+  const synced: unknown[] = [];
+  (r.ctx as { notifications: unknown }).notifications = { sync: async (request: unknown) => { synced.push(request); return { synced: true }; } };
+  const corner = { command: "notifications", x: 10, y: 20, width: 300, height: 100, items: [{ key: "claude", busy: true }] };
+  assert.deepEqual(await r.dispatch(corner), { synced: true });
+  assert.deepEqual(synced, [corner]);
 
   let evaluated = "";
   r.shellView.page.setEvaluator(async (expression: string) => { evaluated = expression; return { ok: true }; });
@@ -361,6 +388,13 @@ test("desktop-ready: registers, shows unless in the background, then the ready h
   await fixture.dispatch({ command: "desktop-ready" });
   assert.equal(existsSync(launchAgentPath(join(root, "other"))), false);
 
+  // The plain harness window (no engine) registers nothing either.
+  const harness = await rig({ mode: "harness", env: { KESTRIN_LAUNCHER: "/Apps/Velmora" }, dispatch: { launchAtLogin: (o) => launchAtLoginOnReady({ ...o, platform: "darwin", home: join(root, "harness") }) } });
+  (harness.ctx.folders as { profile: string }).profile = join(root, "harness-profile");
+  assert.deepEqual(await harness.dispatch({ command: "desktop-ready" }), { ready: true });
+  assert.equal(existsSync(launchAgentPath(join(root, "harness"))), false);
+  assert.equal(harness.ready.length, 1);
+
   // quit: the reply first, the quit on the next turn; then every command is refused.
   const quitting = r.dispatch({ command: "quit" });
   assert.deepEqual(await quitting, { closing: true });
@@ -403,4 +437,70 @@ test("quit: a quit that fails is written to standard error, never an unhandled r
   await new Promise((resolve) => setImmediate(resolve));
   await settle();
   assert.deepEqual(written, ["Quit: The shell would not quit.\n"]);
+});
+
+test("tabs new: only exactly false turns show or activate off, only exactly true waits", async () => {
+  const r = await rig();
+  await r.dispatch({ command: "tabs", action: "new", url: "https://a.test/one" });
+  const reply = (await r.dispatch({ command: "tabs", action: "new", url: "https://a.test/two", show: 0, activate: "false", waitForNavigation: 1 })) as Record<string, unknown>;
+  assert.equal(reply.created_target, "native-tab-2");
+  assert.equal(reply.navigation, undefined, "not waited for");
+  assert.equal(r.tabs.active, "native-tab-2");
+  assert.equal(r.tabs.viewed, "native-tab-2");
+});
+
+test("tabs view: a changed view runs the teach hook as a switch; the same view or a background tab does not", async () => {
+  const r = await rig();
+  await r.dispatch({ command: "tabs", action: "new", url: "https://a.test/one" });
+  await r.dispatch({ command: "tabs", action: "new", url: "https://a.test/two", show: false });
+  await settle();
+  const navigated: unknown[] = [];
+  r.tabs.recorder = {
+    capturing: true, script: () => "", fromConsole: () => null, shot: () => {},
+    navigated: (step: unknown) => { navigated.push(step); return null; },
+  } as never;
+  await r.dispatch({ command: "tabs", action: "view", target: "native-tab-2" });
+  await settle();
+  assert.deepEqual(navigated, [{ url: "https://a.test/two", title: "two", tab: true }]);
+  await r.dispatch({ command: "tabs", action: "view", target: "native-tab-2" });
+  r.tabs.backgroundTab("native-tab-1");
+  await r.dispatch({ command: "tabs", action: "view", target: "native-tab-1" });
+  await settle();
+  assert.equal(navigated.length, 1);
+});
+
+test("tabs close: a page that is not destroyed within 5 s fails with the timer's error, still asked to close", async (t) => {
+  const r = await rig();
+  await r.dispatch({ command: "tabs", action: "new", url: "https://a.test/one" });
+  const tab = r.tabs.getTab("native-tab-1");
+  let asked = 0;
+  (tab.wc as { close(): Promise<void> }).close = () => { asked++; return new Promise(() => {}); };
+  t.mock.timers.enable({ apis: ["setTimeout"] });
+  let settled = false;
+  const closing = r.dispatch({ command: "tabs", action: "close", target: "native-tab-1" }).finally(() => { settled = true; });
+  t.mock.timers.tick(4_999);
+  await Promise.resolve();
+  assert.equal(settled, false, "still waiting before the 5 s");
+  t.mock.timers.tick(1);
+  await assert.rejects(closing, { message: "The tab did not close within 5000 ms." });
+  assert.equal(asked, 1);
+});
+
+test("forget-browser-logins closes every tab of every kind and clears the website session and the history", async () => {
+  const r = await rig();
+  await r.dispatch({ command: "tabs", action: "new", url: "https://a.test/one" });
+  await r.tabs.createTab("https://p.test/", { isPrivate: true, show: false });
+  await r.tabs.sentinel.open("https://mail.test/");
+  await r.dispatch({ command: "ensure", scope: "office_sync" });
+  const order: string[] = [];
+  const session = r.shell.defaultSession();
+  for (const name of ["clearStorageData", "clearAuthCache", "flushCookies"] as const) {
+    const real = session[name].bind(session);
+    session[name] = async () => { order.push(name); await real(); };
+  }
+  (r.ctx.services as { visits: unknown }).visits = { clear: () => order.push("visits") };
+  assert.deepEqual(await r.dispatch({ command: "forget-browser-logins" }), { cleared: true });
+  await settle();
+  assert.equal(r.tabs.tabs.size, 0, "private, sentinel and office tabs too");
+  assert.deepEqual(order, ["clearStorageData", "clearAuthCache", "visits", "flushCookies"]);
 });
