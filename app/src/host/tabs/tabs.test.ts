@@ -13,6 +13,8 @@ interface Rig {
   lists: unknown[];
   visits: Array<{ url: string; title?: string; titleOnly?: boolean }>;
   notificationLayouts: { count: number };
+  /** Every document request the website session served. */
+  requests: string[];
 }
 
 const PAGE = (title: string) => `<html><title>${title}</title></html>`;
@@ -26,11 +28,15 @@ async function rig(options: Partial<BrowserTabsOptions> & { serve?: boolean } = 
   const lists: unknown[] = [];
   const visits: Rig["visits"] = [];
   const notificationLayouts = { count: 0 };
+  const requests: string[] = [];
   if (options.serve !== false) {
     shell.defaultSession().handleScheme("https", (request): SchemeResponse => {
+      requests.push(request.url);
       const url = new URL(request.url);
       if (url.pathname === "/redirect-http") return { status: 302, headers: { Location: `http://${url.host}/landed` } };
       if (url.pathname === "/redirect-idp") return { status: 302, headers: { Location: "https://idp.test/login" } };
+      if (url.pathname === "/redirect-credentials") return { status: 302, headers: { Location: `http://u:p@${url.host}/landed` } };
+      if (url.pathname === "/redirect-two") return { status: 302, headers: { Location: `http://${url.host}/landed`, location: `http://${url.host}/landed` } };
       return { status: 200, headers: { "content-type": "text/html" }, body: PAGE(url.pathname.slice(1) || "home") };
     });
   }
@@ -51,7 +57,7 @@ async function rig(options: Partial<BrowserTabsOptions> & { serve?: boolean } = 
     ...options,
   });
   tabs.setPane({ x: 300, y: 40, width: 900, height: 760 });
-  return { shell, win, shellView, tabs, events, lists, visits, notificationLayouts };
+  return { shell, win, shellView, tabs, events, lists, visits, notificationLayouts, requests };
 }
 
 const page = (tab: TabRecord) => tab.wc as FakePage;
@@ -113,9 +119,17 @@ test("each visible change ends with exactly one tabs-changed event; a read sends
   assert.equal(changes(r), 3, "an unknown id changes nothing");
   page(a).simulateTitle("Renamed");
   assert.equal(changes(r), 4, "title");
+  page(a).emit("page-favicon-updated", { favicons: ["https://a.test/first.ico", "https://a.test/second.ico"] });
+  assert.equal(changes(r), 5, "icons");
+  assert.equal(r.tabs.inventory().data.tabs[0].favicon_url, "https://a.test/first.ico");
+  page(a).emit("did-navigate", { url: "https://a.test/", httpStatus: 200 });
+  assert.equal(changes(r), 6, "commit");
+  page(a).emit("did-navigate-in-page", { url: "https://a.test/#part", isMainFrame: true });
+  page(a).emit("did-navigate-in-page", { url: "https://frame.test/#x", isMainFrame: false });
+  assert.equal(changes(r), 8, "in-page navigations, the main frame's and a sub-frame's");
   await a.wc.close();
-  assert.equal(changes(r), 5, "destroyed");
-  assert.equal(r.lists.length, 5, "the tab-list message goes with every event");
+  assert.equal(changes(r), 9, "destroyed");
+  assert.equal(r.lists.length, 9, "the tab-list message goes with every event");
 });
 
 test("a page that would not close still tells the strip of its changes", async () => {
@@ -160,6 +174,21 @@ test("ids share one sequence; out-of-sight tabs are never active, viewed or list
   );
 });
 
+test("office and sentinel tabs stay out of sight even as the first tab, shown and activated", async () => {
+  const r = await rig();
+  const office = await r.tabs.createTab("https://pl.test/", { office: true });
+  const sentinel = await r.tabs.createTab("https://mail.test/", { sentinel: true });
+  assert.equal(r.tabs.viewed, null);
+  assert.equal(r.tabs.active, null);
+  assert.equal(office.view.isVisible(), false);
+  assert.equal(sentinel.view.isVisible(), false);
+  assert.equal(sentinel.private, false, "the mail watcher's tabs use the website session");
+  assert.equal(sentinel.wc.session, r.shell.defaultSession());
+  assert.throws(() => r.tabs.switchTo(office.id), { message: "Browser tab no longer exists" });
+  assert.equal(r.tabs.view(sentinel.id), false);
+  assert.equal(r.tabs.viewed, null);
+});
+
 test("show and activate", async () => {
   const r = await rig();
   const first = await r.tabs.createTab("https://a.test/", { show: false, activate: false });
@@ -174,13 +203,36 @@ test("show and activate", async () => {
   assert.equal(r.tabs.active, third.id);
 });
 
-test("waitForNavigation keeps the first navigation's outcome", async () => {
-  const r = await rig();
-  const ok = await r.tabs.createTab("https://a.test/x", { waitForNavigation: true });
-  assert.deepEqual(ok.initialNavigation, { state: "committed", requested_url: "https://a.test/x" });
-  const bad = await rig({ serve: false });
-  const failed = await bad.tabs.createTab("https://a.test/y", { waitForNavigation: true });
-  assert.deepEqual(failed.initialNavigation, { state: "failed", requested_url: "https://a.test/y" });
+test("waitForNavigation keeps the first navigation's outcome", async (t) => {
+  await t.test("committed, and failed when the main frame's load fails", async () => {
+    const r = await rig();
+    const ok = await r.tabs.createTab("HTTPS://A.test/x", { waitForNavigation: true });
+    assert.deepEqual(ok.initialNavigation, { state: "committed", requested_url: "https://a.test/x" });
+    const bad = await rig({ serve: false });
+    const failed = await bad.tabs.createTab("https://a.test/y", { waitForNavigation: true });
+    assert.deepEqual(failed.initialNavigation, { state: "failed", requested_url: "https://a.test/y" });
+  });
+  await t.test("closed when the page goes while loading", async () => {
+    const r = await rig({ serve: false });
+    r.shell.defaultSession().handleScheme("https", () => {
+      void [...r.tabs.tabs.values()].at(-1)!.wc.close();
+      return new Promise<SchemeResponse>(() => {});
+    });
+    const tab = await r.tabs.createTab("https://a.test/z", { waitForNavigation: true });
+    assert.deepEqual(tab.initialNavigation, { state: "closed", requested_url: "https://a.test/z" });
+  });
+  await t.test("pending after 1.5 s; a sub-frame's failure does not end the wait", async () => {
+    const r = await rig({ serve: false });
+    r.shell.defaultSession().handleScheme("https", () => {
+      ([...r.tabs.tabs.values()].at(-1)!.wc as FakePage).emit("did-fail-load", { url: "https://ads.test/", errorText: "ERR_BLOCKED", isMainFrame: false });
+      return new Promise<SchemeResponse>(() => {});
+    });
+    const started = performance.now();
+    const tab = await r.tabs.createTab("https://a.test/slow", { waitForNavigation: true });
+    assert.deepEqual(tab.initialNavigation, { state: "pending", requested_url: "https://a.test/slow" });
+    assert.ok(performance.now() - started >= 1400, "the wait ran its course");
+    assert.equal(r.tabs.findTab(tab.id), tab, "a pending navigation is not a failed creation");
+  });
 });
 
 test("successor when a tab closes", async (t) => {
@@ -196,10 +248,14 @@ test("successor when a tab closes", async (t) => {
     assert.equal(r.tabs.viewed, a.id);
     assert.equal(r.tabs.active, a.id);
     assert.equal(a.view.isVisible(), true);
+    let fired = false;
+    a.captureTimer = setTimeout(() => (fired = true), 30);
     await a.wc.close();
     assert.equal(r.tabs.viewed, null);
     assert.equal(r.tabs.active, null);
     assert.equal(r.tabs.tabs.size, 0);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    assert.equal(fired, false, "the closed tab's capture timer is stopped");
   });
   await t.test("background may become active but never viewed; out-of-sight tabs never succeed", async () => {
     const r = await rig();
@@ -228,10 +284,15 @@ test("successor when a tab closes", async (t) => {
 test("background tabs", async () => {
   const r = await rig();
   const a = await r.tabs.createTab("https://a.test/");
+  await r.tabs.createTab("https://pl.test/", { office: true });
   const b = await r.tabs.createTab("https://b.test/");
+  await r.tabs.createTab("https://c.test/", { show: false, activate: false });
+  r.tabs.view(b.id);
   assert.equal(r.tabs.viewed, b.id);
   assert.equal(r.tabs.backgroundTab(b.id), true);
-  assert.equal(r.tabs.viewed, a.id, "the first other tab in sight takes over");
+  assert.equal(r.tabs.viewed, a.id, "the first other tab in sight in strip order takes over, not the right neighbour");
+  assert.equal(a.view.isVisible(), true, "and is laid out");
+  assert.equal(b.view.isVisible(), false);
   assert.equal(r.tabs.active, b.id, "a background tab may stay active");
   assert.equal(r.tabs.view(b.id), false, "viewing a background tab does nothing");
   assert.equal(r.tabs.viewed, a.id);
@@ -274,6 +335,10 @@ test("the URL rule on the page's own navigations and redirects", async () => {
   assert.ok(r.shell.defaultSession().headersHook, "the website session carries the secure redirects");
   assert.equal(await page(tab).simulateNavigation("https://a.test/redirect-http"), true);
   assert.equal(tab.wc.url(), "https://a.test/landed", "an http redirect is followed over https");
+  // left unchanged by the rewrite, these redirects then fail the URL rule and are cancelled
+  assert.equal(await page(tab).simulateNavigation("https://a.test/redirect-credentials"), false);
+  assert.equal(await page(tab).simulateNavigation("https://a.test/redirect-two"), false);
+  assert.equal(tab.wc.url(), "https://a.test/landed", "the tab stays on its page");
 });
 
 test("navigationOrigin is the origin that began the navigation, kept through redirects", async () => {
@@ -311,6 +376,18 @@ test("popups", async (t) => {
     assert.equal(await page(opener).simulateWindowOpen("http://evil.test/"), null);
     assert.equal(await page(opener).simulateWindowOpen("https://u:p@evil.test/"), null);
     assert.ok(await page(opener).simulateWindowOpen(""));
+  });
+  await t.test("a popup asked for as a background tab is loaded by the host", async () => {
+    const r = await rig();
+    const opener = await r.tabs.createTab("https://a.test/");
+    await settle();
+    await page(opener).simulateWindowOpen("https://a.test/front");
+    await page(opener).simulateWindowOpen("https://a.test/back", { disposition: "background-tab" });
+    await settle();
+    // the browser loads every popup once itself; the host adds a load only for a background one
+    assert.equal(r.requests.filter((u) => u === "https://a.test/front").length, 1);
+    assert.equal(r.requests.filter((u) => u === "https://a.test/back").length, 2);
+    assert.equal(r.tabs.viewed, opener.id);
   });
   await t.test("a private tab's popup is private in the same partition", async () => {
     const r = await rig();
@@ -367,6 +444,46 @@ test("binding failures", async (t) => {
     await tab.wc.close();
     await assert.rejects(made, { message: "Browser tab was closed during startup" });
     assert.equal(r.tabs.active, null);
+  });
+  await t.test("the host begins to quit while binding: the tab is closed", async () => {
+    const r = await rig();
+    const shellId = r.shellView.page.targetId();
+    const realTargets = r.shell.debugging.targets;
+    r.shell.debugging.targets = async () => (await realTargets()).filter((x) => x.id === shellId);
+    const made = r.tabs.createTab("https://a.test/");
+    await settle();
+    const tab = r.tabs.tabs.get("native-tab-1")!;
+    r.tabs.beginQuit();
+    await assert.rejects(made, { message: "Browser tab was closed during startup" });
+    assert.equal(tab.wc.isDestroyed(), true);
+    assert.equal(r.tabs.tabs.size, 0);
+  });
+  await t.test("a target that closes during the look is skipped and the tab still binds", async () => {
+    const r = await rig();
+    const realTargets = r.shell.debugging.targets;
+    const realPageFor = r.shell.debugging.pageForTarget;
+    r.shell.debugging.targets = async () => [{ id: "GONE", type: "page", url: "", title: "" }, ...(await realTargets())];
+    r.shell.debugging.pageForTarget = (id) => {
+      if (id === "GONE") throw new Error("No target with the given id.");
+      return realPageFor(id);
+    };
+    const tab = await r.tabs.createTab("https://a.test/");
+    assert.equal(tab.targetId, tab.wc.targetId());
+  });
+  await t.test("a failed tab that will not close is given up after the bounded wait", async () => {
+    const r = await rig({ bindDeadlineMs: 100 });
+    const shellId = r.shellView.page.targetId();
+    const realTargets = r.shell.debugging.targets;
+    r.shell.debugging.targets = async () => (await realTargets()).filter((x) => x.id === shellId);
+    const realCreate = r.shell.createView.bind(r.shell);
+    r.shell.createView = async (options) => {
+      const view = await realCreate(options);
+      view.page.close = () => new Promise<void>(() => {});
+      return view;
+    };
+    const started = performance.now();
+    await assert.rejects(r.tabs.createTab("https://a.test/"), { message: /not ready/ });
+    assert.ok(performance.now() - started < 2000, "the wait for the destruction is bounded");
   });
 });
 
@@ -446,6 +563,47 @@ test("context menu", async () => {
   assert.deepEqual(page(tab).inspected, [{ x: 5, y: 6 }]);
 });
 
+test("context menu of a private tab opens its link privately; none while quitting", async () => {
+  const r = await rig();
+  const tab = await r.tabs.createTab("https://a.test/", { isPrivate: true });
+  const opened = new Promise<OpenMenu>((resolve) => r.shell.menus.once("popup", resolve));
+  page(tab).simulateContextMenu({ x: 1, y: 2, linkURL: "https://b.test/x" });
+  (await opened).choose("open-link");
+  await settle();
+  const linked = r.tabs.tabs.get("private-tab-2")!;
+  assert.equal(linked.private, true);
+  assert.notEqual(linked.wc.session, r.shell.defaultSession());
+  assert.equal(r.tabs.viewed, tab.id);
+  assert.equal(r.tabs.active, null);
+
+  let menus = 0;
+  r.shell.menus.on("popup", () => menus++);
+  r.tabs.beginQuit();
+  page(tab).simulateContextMenu({ x: 1, y: 2 });
+  await settle();
+  assert.equal(menus, 0);
+});
+
+test("a tab being added gives the keyboard back to the shell page", async () => {
+  const r = await rig();
+  const shellPage = r.shellView.page as FakePage;
+  const add = r.win.contentView.addChild.bind(r.win.contentView);
+  // as a real child view may: adding it takes the focus from the shell page
+  r.win.contentView.addChild = (view, index) => {
+    shellPage.blur();
+    return add(view, index);
+  };
+  shellPage.focus();
+  const tab = r.tabs.track(await r.shell.createView({}), "native-tab-50");
+  assert.equal(shellPage.isFocused(), true);
+  assert.equal(r.win.contentView.children().at(-1), tab.view, "added on top of the others");
+  assert.equal(tab.view.isVisible(), false, "and hidden");
+  shellPage.blur();
+  r.tabs.track(await r.shell.createView({}), "native-tab-51");
+  assert.equal(shellPage.isFocused(), false, "the focus is only given back when the shell page had it");
+  await Promise.allSettled([...r.tabs.tabs.values()].map((x) => x.ready));
+});
+
 test("visits are recorded only for the viewed tab in sight, not private", async () => {
   const r = await rig();
   const a = await r.tabs.createTab("https://a.test/seen");
@@ -510,12 +668,26 @@ test("teach hooks act only while a recording captures", async () => {
     injected.push({ world: options.world });
     return undefined;
   });
+  const captures: unknown[] = [];
+  const capture = page(a).capture.bind(page(a));
+  page(a).capture = (options) => {
+    captures.push(options);
+    return capture(options);
+  };
   page(a).emit("dom-ready");
   assert.deepEqual(injected, [{ world: 1002 }]);
   page(a).simulateConsole("rec:click");
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.deepEqual(steps, [], "the commit's hook waits 800 ms");
+  assert.deepEqual(shots, [], "the console step's shot waits 500 ms");
+  await new Promise((resolve) => setTimeout(resolve, 700));
   assert.deepEqual(steps, [{ url: "https://a.test/one", title: "one", tab: false }], "navigated after the commit's 800 ms");
   assert.deepEqual(shots.sort(), [1, 2], "console step shot after 500 ms, navigation step at once");
+  assert.deepEqual(captures[0], { format: "jpeg", quality: 70, maxWidth: 1280 });
+  r.tabs.teachNavigated(a, { switched: true });
+  await settle();
+  assert.deepEqual(steps.at(-1), { url: "https://a.test/one", title: "one", tab: true }, "a switch goes to the recorder at once");
+  steps.pop();
   const b = await r.tabs.createTab("https://b.test/", { show: false });
   r.tabs.backgroundTab(b.id);
   page(b).setEvaluator(() => {
@@ -534,11 +706,25 @@ test("while quitting nothing is laid out, reported or succeeded", async () => {
   const a = await r.tabs.createTab("https://a.test/");
   const b = await r.tabs.createTab("https://b.test/");
   const count = r.events.length;
+  const at = b.view.getBounds();
   r.tabs.beginQuit();
   r.tabs.notify();
   page(a).simulateTitle("x");
+  r.tabs.setPane({ x: 0, y: 0, width: 10, height: 10 });
+  assert.deepEqual(b.view.getBounds(), at, "no layout while quitting");
   await r.tabs.closeAll();
   assert.equal(r.events.length, count);
   assert.equal(a.wc.isDestroyed() && b.wc.isDestroyed(), true);
   assert.equal(r.tabs.tabs.size, 0);
+});
+
+test("nothing is sent once the shell page is gone", async () => {
+  const r = await rig({ serve: false });
+  await r.tabs.createTab("https://a.test/");
+  const events = r.events.length;
+  const lists = r.lists.length;
+  await r.shellView.page.close();
+  r.tabs.notify();
+  assert.equal(r.events.length, events);
+  assert.equal(r.lists.length, lists);
 });
