@@ -122,6 +122,7 @@ describe("host downloads", () => {
     const d = fakeDownload("a/b:c.pdf", page("agent"));
     const record: HostDownloadRecord = downloads.handle(d.item);
     assert.equal(d.savePath(), record.path);
+    assert.deepEqual(await readdir(join(profile, "host-downloads")), [], "the folder is made before the browser saves into it");
     assert.deepEqual(record, {
       id: 1,
       at: 1_000,
@@ -244,6 +245,20 @@ describe("host downloads", () => {
     await new Promise((r) => setImmediate(r));
     assert.deepEqual(told, [{ path: record.path, filename: "deed.pdf" }]);
     assert.deepEqual(shots, [["shown", { n: 4, kind: "download" }]]);
+  });
+
+  it("a recorder that is not capturing hears nothing", async (t) => {
+    const told: unknown[] = [];
+    const recorder: DownloadRecorder = { capturing: false, downloaded: async (file) => void told.push(file) };
+    const { downloads, page, shots, events } = await setup(t, { recorder });
+    const d = fakeDownload("deed.pdf", page("shown"));
+    downloads.handle(d.item);
+    await d.finish("completed");
+    await downloads.settled();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(told, []);
+    assert.deepEqual(shots, []);
+    assert.equal(events.length, 1, "the Downloads copy is made all the same");
   });
 
   it("the downloads command: since, and from with the opener rule", async (t) => {
