@@ -7,7 +7,8 @@ import { spawnSync } from 'node:child_process';
 import { limitText, rateLimitInfo, isLimited, usageRecord } from '../../app/src/agent/usage.ts';
 import { oneShotArgs } from '../../app/src/agent/claude.ts';
 import { KILL_GRACE_MS } from '../../app/src/agent/process.ts';
-import { pause, sandbox, STAND_IN, until, type Sandbox } from './support.ts';
+import { defaultSpawn } from '../../app/src/agent/process.ts';
+import { noProgramEnv, noProgramSkip, pause, sandbox, STAND_IN, until, type Sandbox } from './support.ts';
 
 process.env.TZ = 'UTC';
 
@@ -108,6 +109,7 @@ test('reports from the stand-in update usage.json and agent-usage; work is held 
   runner._noteUsage({ status: 'rejected', rateLimitType: 'seven_day_opus' });
   assert.equal(runner._limited(), true);
   runner._noteUsage({ status: 'rejected', rateLimitType: 'seven_day_opus' });
+  assert.deepEqual([paused, released], [3, 3], 'every limited report pauses the mail watcher and hands office work back');
   t.mock.timers.tick(4_999);
   assert.equal(pumps, 1);
   runner._noteUsage({ status: 'allowed', rateLimitType: 'seven_day_opus' });
@@ -242,4 +244,44 @@ test('a reset further away than the longest timer still releases work at the res
   assert.equal(pumps, 0);
   t.mock.timers.tick(1);
   assert.equal(pumps, 1);
+}));
+
+test('a failing mail watcher or office hand-back never stops a report from being noted', withBox(async (box) => {
+  const runner = box.runner({ now: () => T0 });
+  runner.mailWatch = { pauseForUsage: () => Promise.reject(new Error('The mail watcher is stopping.')) };
+  runner._releaseOfficeWork = () => Promise.reject(new Error('The engine did not answer.'));
+  runner._noteUsage({ status: 'rejected', rateLimitType: 'five_hour' });
+  runner.mailWatch = { pauseForUsage: () => { throw new Error('not ready'); } };
+  runner._releaseOfficeWork = () => { throw new Error('not ready'); };
+  runner._noteUsage({ status: 'rejected', rateLimitType: 'five_hour' });
+  await pause(20); // an unhandled rejection would fail this test
+  assert.equal(runner._limited(), true);
+  assert.equal(box.events.filter((e) => e.name === 'agent-usage').length, 2);
+  runner._noteUsage({ status: 'allowed' });
+}));
+
+test('a probe that cannot start changes nothing and the next waits for the gap', withBox(async (box) => {
+  let clock = T0;
+  let starts = 0;
+  const runner = box.runner({ now: () => clock, spawnImpl: (_file, args, options) => (starts += 1, defaultSpawn(path.join(box.root, 'vanished'), args, options)) });
+  runner._noteUsage({ status: 'rejected', rateLimitType: 'five_hour' });
+  await runner._recheckUsage({ gapMs: 0 });
+  assert.equal(starts, 1);
+  assert.equal(runner._limited(), true);
+  clock += 29 * MIN;
+  await runner._recheckUsage();
+  assert.equal(starts, 1, 'the gap counts from the failed probe');
+  const throwing = box.runner({ now: () => clock, spawnImpl: () => { throw new Error('cannot start'); } });
+  throwing._noteUsage({ status: 'rejected', rateLimitType: 'five_hour' });
+  await throwing._recheckUsage({ gapMs: 0 });
+  assert.equal(throwing._limited(), true);
+}));
+
+test('without a program the re-check asks nothing', { skip: noProgramSkip }, withBox(async (box) => {
+  let starts = 0;
+  const runner = box.runner({ env: noProgramEnv(box), spawnImpl: (file, args, options) => (starts += 1, defaultSpawn(file, args, options)) });
+  runner._noteUsage({ status: 'rejected', rateLimitType: 'five_hour' });
+  await runner._recheckUsage({ gapMs: 0 });
+  assert.equal(starts, 0);
+  assert.equal(runner._limited(), true);
 }));

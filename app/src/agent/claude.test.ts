@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { chatImages, checkLoginLink, childEnv, findClaude, findLoginLink, inputLine, lastLineError, promptFile } from './claude.ts';
@@ -25,6 +26,10 @@ test('findClaude: candidate order per platform, PATH vs Path, and a fresh search
     assert.equal(got, c.want, `${c.platform} ${JSON.stringify(c.env)}`);
     if (c.platform === 'win32') assert.ok(!tried.some((p) => p.startsWith('/opt') || p.startsWith('/usr/local')), 'never the Unix folders on Windows');
   }
+  // Without HOME the operating system's home folder is searched.
+  const tried: string[] = [];
+  findClaude({}, 'linux', (p) => (tried.push(p), false));
+  assert.equal(tried[0], path.posix.join(os.homedir(), '.local', 'bin', 'claude'));
   // An install is seen on the very next call: nothing is cached.
   const box = sandbox();
   try {

@@ -18,6 +18,10 @@ test('run-to-end: output and code; a child that ignores the stop at its bound is
   const ok = await defaultExec(process.execPath, ['-e', 'process.stdin.pipe(process.stdout); process.stderr.write("e")'], { timeout: 5000, input: 'in' });
   assert.deepEqual(ok, { code: 0, signal: null, stdout: 'in', stderr: 'e' });
 
+  // Arguments reach the program as they are: no shell reads them.
+  const literal = '$(touch /tmp/never) `id`; echo x | cat > out';
+  assert.equal((await defaultExec(process.execPath, ['-e', 'process.stdout.write(process.argv[1])', literal], { timeout: 5000 })).stdout, literal);
+
   const missing = await defaultExec('/nonexistent/program', [], { timeout: 5000 });
   assert.equal((missing.error as NodeJS.ErrnoException).code, 'ENOENT');
 

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { deviceId } from './runner.ts';
+import { AgentRunner, deviceId } from './runner.ts';
 import { writeAtomic, writePrivate, writeSettings, appendLine } from './files.ts';
 import { sandbox } from '../../../test/agent/support.ts';
 
@@ -71,6 +71,37 @@ test('construction: media folders made or dropped, Made kept even when it cannot
   }
 });
 
+test('construction reads its saved files, starts no timer, child or engine call, and pumps nothing', (t) => {
+  const box = sandbox();
+  try {
+    fs.mkdirSync(box.dataDir, { recursive: true });
+    fs.writeFileSync(path.join(box.dataDir, 'limits.json'), JSON.stringify({ runs: 2, browser: 2 }));
+    fs.writeFileSync(path.join(box.dataDir, 'chains.json'), JSON.stringify({ 41: [42, 43] }));
+    const timeout = t.mock.method(globalThis, 'setTimeout');
+    const interval = t.mock.method(globalThis, 'setInterval');
+    const pump = t.mock.method(AgentRunner.prototype, '_pump');
+    let calls = 0;
+    const runner = box.runner({
+      desktop: async () => void (calls += 1),
+      spawnImpl: () => { calls += 1; throw new Error('no child at construction'); },
+      execImpl: async () => { calls += 1; throw new Error('no child at construction'); },
+    });
+    assert.deepEqual([timeout.mock.callCount(), interval.mock.callCount(), pump.mock.callCount(), calls], [0, 0, 0, 0]);
+    assert.deepEqual(runner.limits, { runs: 2, browser: 2 });
+    assert.deepEqual(runner.chains, { 41: [42, 43] });
+    fs.writeFileSync(path.join(box.dataDir, 'chains.json'), '{cut off');
+    assert.deepEqual(box.runner().chains, {});
+    fs.writeFileSync(path.join(box.dataDir, 'chains.json'), '[1, 2]');
+    assert.deepEqual(box.runner().chains, {});
+
+    runner.runs.set(9, { run_id: 9 });
+    runner.runs.set(4, { run_id: 4 });
+    assert.equal(runner.current?.run_id, 9, 'the first live run in start order');
+  } finally {
+    box.cleanup();
+  }
+});
+
 test('records: one argument is a run change, two are another tool; refusals come back as values', async () => {
   const box = sandbox();
   try {
@@ -124,7 +155,8 @@ test('tidyLocal: trace age to the millisecond, live traces kept, pictures, and t
     const old = JSON.stringify({ at: new Date(now - 61 * DAY).toISOString(), text: 'old' });
     const young = JSON.stringify({ at: new Date(now - DAY).toISOString(), text: 'young' });
     const timeless = JSON.stringify({ text: 'no time' });
-    const lines = [old, young, timeless, 'not json'];
+    const untimed = JSON.stringify({ at: 'last spring', text: 'not a time' });
+    const lines = [old, young, timeless, untimed, 'not json'];
     const head = lines.map((l) => l + '\n').join('');
     const pad = JSON.stringify({ at: new Date(now - DAY).toISOString(), pad: '' });
     const filler = 2 * 1024 * 1024 - Buffer.byteLength(head) - Buffer.byteLength(pad) - 1;
@@ -145,7 +177,7 @@ test('tidyLocal: trace age to the millisecond, live traces kept, pictures, and t
     const kept = fs.readFileSync(log, 'utf8');
     assert.equal(kept.includes('"old"'), false);
     assert.equal(kept.includes('not json'), false);
-    assert.ok(kept.startsWith(young + '\n' + timeless + '\n'));
+    assert.ok(kept.startsWith(young + '\n' + timeless + '\n' + untimed + '\n'));
     assert.equal(second.bytes, Buffer.byteLength(exact) + 1 - Buffer.byteLength(kept));
     assert.equal(mode(log), 0o600);
 

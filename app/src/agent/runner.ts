@@ -386,7 +386,12 @@ export class AgentRunner {
 
   setModel(role: unknown, id?: unknown, effort?: unknown) {
     const next = chooseModel(this._choices(), role, id, effort);
-    writeSettings(path.join(this.dataDir, 'models.json'), next);
+    try {
+      writeSettings(path.join(this.dataDir, 'models.json'), next);
+    } catch (error) {
+      // The page shows this message as it is, so it says what failed in a sentence.
+      throw new Error(`The model choice could not be saved: ${(error as Error).message}.`);
+    }
     this._models = next;
     if (this._limited()) this._recheckUsage({ gapMs: 0 }).catch(() => {});
     return this.models();
