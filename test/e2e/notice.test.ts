@@ -11,7 +11,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { deflateSync, inflateSync } from "node:zlib";
 import { startTestShell } from "../support/chromium.ts";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { createNotificationLayer, NOTIFICATION_PARTITION } from "../../app/src/host/notifications.ts";
+import { BrowserTabs } from "../../app/src/host/tabs/tabs.ts";
+import { capturesOf } from "../../app/src/host/captures.ts";
 import type { Page, Rect } from "../../app/src/platform/types.ts";
 
 const UI = fileURLToPath(new URL("../../app/ui/", import.meta.url));
@@ -200,5 +204,41 @@ test("the notification view shows its cards at the window's corner on real Chrom
   win.setSize(1200, 800);
   layer.layout();
   const after = win.getContentSize();
+  assert.deepEqual(view.getBounds(), { x: after.width - 364, y: after.height - 344, width: 340, height: 320 });
+
+  // Every tab layout ends with the view on top: a new tab, a hidden tab under a capture lease, a
+  // tab brought to the front.
+  const server = http.createServer((_, response) => {
+    response.writeHead(200, { "content-type": "text/html" });
+    response.end("<!doctype html><title>Listing</title><body style='background:#345'>Listing</body>");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  const site = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const tabs = new BrowserTabs({ shell, window: win, shellPage, fixtures: true, withEngine: true, notificationLayout: () => layer.layout() });
+  tabs.setPane({ x: 0, y: 0, width: after.width, height: after.height });
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    try {
+      await tabs.readOwnedTargets();
+      break;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  const top = () => win.contentView.children().at(-1);
+  const shownTab = await tabs.createTab(site);
+  assert.ok(win.contentView.children().includes(shownTab.view));
+  assert.equal(top(), view, "above a new tab");
+  const agentTab = await tabs.createTab(site, { show: false });
+  await capturesOf({ tabs })!.capture({ target: agentTab.id, action: "begin" });
+  assert.equal(agentTab.captureLease !== null, true);
+  assert.equal(top(), view, "above a tab captured out of sight");
+  tabs.layout();
+  assert.equal(top(), view, "after a plain layout");
   assert.deepEqual(view.getBounds(), { x: after.width - 364, y: after.height - 344, width: 340, height: 320 });
 });
