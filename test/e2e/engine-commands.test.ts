@@ -40,13 +40,17 @@ type Inventory = { data: { tabs: Array<{ tabId: string; url: string; title: stri
 const tabIds = (inventory: Inventory) => inventory.data.tabs.map((tab) => tab.tabId);
 
 /** Listens on the shell page for the desktop events the host sends it. */
-async function shellEvents(t: TestContext, cdpEndpoint: string): Promise<{ session: CdpSession; count(name: string): Promise<number> }> {
+async function shellEvents(t: TestContext, cdpEndpoint: string): Promise<{
+  session: CdpSession; count(name: string): Promise<number>; payloads(name: string): Promise<unknown[]>;
+}> {
   const target = (await listTargets(cdpEndpoint)).find((tt) => tt.url.startsWith("https://desktop.velmora-app.invalid/"));
   assert.ok(target, "the shell page is a target of the endpoint");
   const session = await connectTarget(target);
   t.after(() => session.close());
-  await evaluate(session, `window.__seen = []; window.desktopHost.subscribe((e) => window.__seen.push(e.event)); true`);
-  return { session, count: async (name) => Number(await evaluate(session, `window.__seen.filter((n) => n === ${JSON.stringify(name)}).length`)) };
+  await evaluate(session, `window.__seen = []; window.desktopHost.subscribe((e) => window.__seen.push(e)); true`);
+  const payloads = async (name: string) =>
+    (await evaluate(session, `window.__seen.filter((e) => e.event === ${JSON.stringify(name)}).map((e) => e.payload)`)) as unknown[];
+  return { session, payloads, count: async (name) => (await payloads(name)).length };
 }
 
 const settle = (ms = 400) => new Promise((r) => setTimeout(r, ms));
@@ -179,17 +183,17 @@ test("the engine drives real tabs over the authenticated server", { timeout: 120
     assert.deepEqual(await call("fixture-state-unavailable", { enabled: false }), { enabled: false });
     // Answers while a service is not there.
     assert.deepEqual(await call("microsoft365", { args: { action: "mail" } }), { available: false, fallback: true });
-    assert.deepEqual(await call("event", { event: "browser-presentation", payload: { mode: "x" } }), { sent: true });
+    const presentation = { mode: "docked", nested: [1, null, { on: true }] };
+    assert.deepEqual(await call("event", { event: "browser-presentation", payload: presentation }), { sent: true });
+    await settle();
+    assert.deepEqual(await events.payloads("browser-presentation"), [presentation], "the shell page got the payload unchanged");
 
     // Bodies that are not a command object, sent straight to the server with the host token.
     const post = (body: string) => fetch(`${status.endpoint}/`, {
       method: "POST", headers: { authorization: `Bearer ${line.token}`, "content-type": "application/json" }, body,
     }).then(async (r) => ({ status: r.status, body: await r.json() }));
     for (const body of ["null", "7", "[]", '"tabs"']) {
-      const reply = await post(body);
-      assert.equal(reply.status, 400, body);
-      assert.equal(typeof reply.body.error, "string");
-      assert.match(reply.body.error, /^[A-Z].*\.$/, "a whole sentence");
+      assert.deepEqual(await post(body), { status: 400, body: { error: "Host request must be a JSON object." } }, body);
     }
     const unauthorized = await fetch(`${status.endpoint}/`, { method: "POST", headers: { authorization: `Bearer ${"0".repeat(64)}` }, body: "{}" });
     assert.equal(unauthorized.status, 403);
@@ -210,14 +214,19 @@ test("the engine drives real tabs over the authenticated server", { timeout: 120
   });
 });
 
-test("outside fixture mode: fixture commands are unknown; desktop-ready starts the update tick", { timeout: 90_000 }, async (t) => {
+test("outside fixture mode: fixture commands are unknown; desktop-ready starts the update tick", {
+  timeout: 90_000,
+  // Outside fixture mode desktop-ready registers start at login for real, and a Windows login item
+  // lives in the person's registry, which no temporary folder keeps apart.
+  skip: process.platform === "win32" ? "it would add a real login item to this computer's registry" : false,
+}, async (t) => {
   const { app, line } = await launch(t, { KESTRIN_FIXTURES: "0" });
   // The stand-in engine sends desktop-ready by itself once the status file is there; the
   // launcher's ready hook then makes its first update check.
   await waitFor("the first update check", () => app.stderr().includes("Update check:"), 20_000)
     .catch((error) => { throw new Error(`${error.message}\n${app.stderr()}`); });
-  // With an engine, outside fixture mode, the registration ran; on this platform it registers nothing.
-  assert.equal(existsSync(join(app.dataDir, "kestrin-profile", "launch-at-login-configured")), process.platform === "darwin" || process.platform === "win32");
+  // With an engine, outside fixture mode, the registration ran; only macOS registers here (into the test's home).
+  assert.equal(existsSync(join(app.dataDir, "kestrin-profile", "launch-at-login-configured")), process.platform === "darwin");
   for (const [command, fields] of [["fixture-state-unavailable", { enabled: true }], ["fixture-layout", { size: [800, 600] }]] as const) {
     const reply = await hostCommand(line, command, fields);
     assert.deepEqual(reply, { status: 400, body: { error: "Unknown host command" } }, command);
