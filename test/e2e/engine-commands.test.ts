@@ -145,6 +145,7 @@ test("the engine drives real tabs over the authenticated server", { timeout: 120
     assert.deepEqual(await call("close", { scope: "interactive" }), { closed: true });
     await settle();
     assert.deepEqual(tabIds(await call<Inventory>("tabs", { action: "list" })), []);
+    assert.equal((await call<{ open: boolean }>("state")).open, false, "the office tab alone is not an open browser");
     assert.deepEqual((await call<{ targets: Array<{ id: string }> }>("registry")).targets.map((tt) => tt.id), ["office-sync"]);
   });
 
@@ -157,6 +158,10 @@ test("the engine drives real tabs over the authenticated server", { timeout: 120
       ["tabs", { action: "rename", target: "native-tab-4" }, "Invalid tab action"],
       ["tabs", { action: "switch", target: "native-tab-99" }, "Browser tab no longer exists"],
       ["tabs", { action: "view", target: 4 }, "Browser tab no longer exists"],
+      // native-tab-2 was closed above: its page is gone.
+      ["tabs", { action: "close", target: "native-tab-2" }, "Browser tab no longer exists"],
+      ["navigate", { target: "native-tab-2", url: `${SITE}/again` }, "Browser tab no longer exists"],
+      ["history", { target: "native-tab-2", action: "back" }, "Browser tab no longer exists"],
       ["tabs", { action: "new", url: "http://example.com/" }, "Unsupported browser URL"],
       ["tabs", { action: "new", url: "https://user:secret@example.com/" }, "Unsupported browser URL"],
       ["navigate", { target: "native-tab-4", url: "file:///etc/passwd" }, "Unsupported browser URL"],
