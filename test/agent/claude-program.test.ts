@@ -431,6 +431,19 @@ test('install: a failed or refused download runs nothing; a failing script repor
   }
   assert.equal(spawned.length, 0);
 
+  // An install stops a sign-in still waiting; that child's end leaves the install's record alone.
+  box.scenario({ login: { code: 'c' } });
+  const switching = box.runner({ platform: 'darwin', fetchImpl: async () => new Response('denied', { status: 403 }), installers: installers('b'.repeat(64)) });
+  switching.startLogin();
+  await until(() => switching.loginStatus().url !== null && box.log().length > 0, 5000, 'the sign-in link');
+  switching.installClaude();
+  await switching._installWork;
+  await until(() => box.log().some((e) => e.kind === 'signal'), 5000, 'the sign-in child to be stopped');
+  const pid = box.log().find((e) => e.kind === 'start')!.pid;
+  await until(() => { try { process.kill(pid, 0); return false; } catch { return true; } }, 5000, 'the sign-in child to end');
+  await pause(100);
+  assert.deepEqual(switching.loginStatus(), { state: 'failed', url: null, error: INSTALL_REFUSED });
+
   const failing = '#!/bin/sh\necho "Downloading the native build"\necho "Could not reach the download server." >&2\nexit 3\n';
   const bad = box.runner({ platform: 'darwin', spawnImpl, fetchImpl: async () => new Response(failing), installers: installers(createHash('sha256').update(failing).digest('hex')) });
   bad.installClaude();

@@ -118,9 +118,15 @@ test('reports from the stand-in update usage.json and agent-usage; work is held 
   assert.equal(pumps, 2, 'the limit timer was cancelled');
   assert.equal(runner.usageStatus()!.text, null);
 
+  // Out of plan usage but served on extra usage: nothing is held.
+  runner._noteUsage({ status: 'rejected', rateLimitType: 'five_hour', overageStatus: 'allowed', resetsAt: (T0 + 60 * MIN) / 1000 });
+  assert.equal(runner._limited(), false);
+  t.mock.timers.tick(2 * 60 * MIN);
+  assert.deepEqual([paused, released, pumps], [3, 3, 2]);
+
   runner._noteUsage('not an object');
   runner._noteUsage(null);
-  assert.equal(box.events.filter((e) => e.name === 'agent-usage').length, 5);
+  assert.equal(box.events.filter((e) => e.name === 'agent-usage').length, 6);
 }));
 
 test('after a restart the saved record holds work at once, without waiting for the page to ask', withBox((box) => {
