@@ -105,6 +105,9 @@ test("the engine drives real tabs over the authenticated server", { timeout: 120
     const title = await driveTab(line, "native-tab-2", "Runtime.evaluate", { expression: "location.href", returnByValue: true });
     assert.equal((title.result as { value: string }).value, `${SITE}/one`);
     await driveTab(line, "native-tab-2", "Page.navigate", { url: `${SITE}/driven` });
+    await assert.rejects(driveTab(line, "native-tab-99", "Runtime.evaluate", { expression: "1" }), {
+      message: "The host's registry does not list the tab native-tab-99.",
+    });
 
     // navigate and history on a named tab.
     const urlOf = async (id: string) => (await call<Inventory>("tabs", { action: "list" })).data.tabs.find((tab) => tab.tabId === id)?.url;
