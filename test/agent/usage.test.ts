@@ -64,6 +64,8 @@ test('whether the account is limited, and the limit sentence', () => {
   // A zone name the platform does not know formats in the computer's own zone instead of throwing.
   const reset = { type: 'five_hour', resets_at: new Date(T0 + 90 * MIN).toISOString() };
   assert.equal(limitText(reset, T0, 'Not/AZone'), limitText(reset, T0));
+  assert.equal(sentence('five_hour', 20 * 60), `${head}five-hour usage limit. It resets at 8:00 AM (in 20 h 0 min)${tail}`, 'no weekday at exactly 20 hours');
+  assert.equal(sentence('five_hour', 48 * 60 - 1), `${head}five-hour usage limit. It resets at Sat 11:59 AM (in 47 h 59 min)${tail}`);
   assert.equal(sentence('seven_day_sonnet', 21 * 60), `${head}weekly Sonnet usage limit. It resets at Fri 9:00 AM (in 21 h 0 min)${tail}`);
 });
 
