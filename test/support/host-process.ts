@@ -2,7 +2,7 @@
 // process group, and makes sure the group is gone afterwards.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { ENGINE_PROGRAM } from "../../dev/engine/client.ts";
@@ -14,6 +14,8 @@ export const NODE = join(root, "node_modules", ".bin", "node");
 export interface RunningApp {
   child: ChildProcess;
   dataDir: string;
+  /** The app's own home (HOME, and on Windows USERPROFILE), inside the test's temporary folder. */
+  home: string;
   statusPath: string;
   engineLog: string;
   stderr: () => string;
@@ -27,12 +29,22 @@ export function startApp(
 ): RunningApp {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-app-"));
   const engineLog = join(dataDir, "engine-requests.jsonl");
+  // A home of its own: a run outside fixture mode registers start at login and writes caches and
+  // the person's made files under the home, and a test must never reach the real one.
+  const home = join(dataDir, "home");
+  mkdirSync(home, { recursive: true, mode: 0o700 });
+  const homeEnv: Record<string, string> = {
+    HOME: home, XDG_CONFIG_HOME: join(home, ".config"), XDG_CACHE_HOME: join(home, ".cache"),
+    ...(process.platform === "win32"
+      ? { USERPROFILE: home, APPDATA: join(home, "AppData", "Roaming"), LOCALAPPDATA: join(home, "AppData", "Local") }
+      : {}),
+  };
   const cache = options.compileCache ? `(await import("node:module")).enableCompileCache(${JSON.stringify(options.compileCache)});\n` : "";
   const code = `${cache}const { runLauncher } = await import(${JSON.stringify(join(root, "app/src/host/entry.ts"))});
 await runLauncher({ host: ${JSON.stringify(join(root, "app/src/host/main.ts"))} });`;
   const child = spawn(NODE, ["--input-type=module", "-e", code], {
     env: {
-      ...process.env, KESTRIN_ISOLATED_DATA: dataDir, KESTRIN_SERVICE: ENGINE_PROGRAM, KESTRIN_UI: join(root, "app", "ui"),
+      ...process.env, ...homeEnv, KESTRIN_ISOLATED_DATA: dataDir, KESTRIN_SERVICE: ENGINE_PROGRAM, KESTRIN_UI: join(root, "app", "ui"),
       KESTRIN_FIXTURES: "1", STANDIN_ENGINE_LOG: engineLog, ...env,
     },
     stdio: ["ignore", "ignore", "pipe"],
@@ -48,7 +60,7 @@ await runLauncher({ host: ${JSON.stringify(join(root, "app/src/host/main.ts"))} 
     try { process.kill(-child.pid!, "SIGKILL"); } catch { /* gone */ }
     rmSync(dataDir, { recursive: true, force: true });
   });
-  return { child, dataDir, statusPath: join(dataDir, "kestrin-host-status.json"), engineLog, stderr: () => err, exited, groupAlive };
+  return { child, dataDir, home, statusPath: join(dataDir, "kestrin-host-status.json"), engineLog, stderr: () => err, exited, groupAlive };
 }
 
 export async function waitFor<T>(what: string, probe: () => T | null | undefined | false, ms = 30_000): Promise<T> {

@@ -3,10 +3,11 @@
 
 import { chmodSync, mkdirSync } from "node:fs";
 import module from "node:module";
-import { homedir } from "node:os";
-import { join } from "node:path";
+import { homedir, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findClaude } from "../agent/claude.ts";
+import { ensureOwnDir } from "../agent/files.ts";
 import { runLauncher } from "./entry.ts";
 
 /**
@@ -34,10 +35,40 @@ export function enableCompileCache(env: NodeJS.ProcessEnv = process.env, platfor
 const HOST_MODULE = new URL("./main.ts", import.meta.url).href;
 
 const path = (relative: string) => fileURLToPath(new URL(relative, import.meta.url));
-process.env.KESTRIN_SERVICE ||= path("../../../dev/engine/pellory-app");
-process.env.KESTRIN_UI ||= path("../../ui");
-// The stand-in `claude` only where this computer has no real one.
-if (!findClaude(process.env)) process.env.VELMORA_AGENT_CLAUDE = path("../../../dev/claude/claude");
+export const STAND_IN_CLAUDE = path("../../../dev/claude/claude");
 
-enableCompileCache();
-await runLauncher({ host: HOST_MODULE });
+/** The folder the stand-in `claude` keeps its sign-in and sessions in when CLAUDE_CONFIG_DIR is not set. */
+export function standInConfigDir(tmp: string = tmpdir(), uid: number | undefined = process.getuid?.()): string {
+  return join(tmp, `velmora-claude-stand-in-${uid ?? "user"}`);
+}
+
+/**
+ * The stand-in `claude` only where this computer has no real one. The agent looks for session
+ * transcripts under CLAUDE_CONFIG_DIR (else ~/.claude) and the stand-in writes them in its own
+ * folder, so for the stand-in both are pointed at that folder and a chat turn can resume its
+ * session. A real program keeps the person's own configuration untouched. The folder sits in the
+ * shared temporary folder and the stand-in skips its own ownership check once the variable is
+ * set, so it is set only for a plain folder of this user that no one else can open.
+ */
+export function chooseClaude(env: NodeJS.ProcessEnv, options: { standIn?: string; configDir?: string } = {}): void {
+  const standIn = options.standIn ?? STAND_IN_CLAUDE;
+  const found = findClaude(env);
+  if (found && resolve(found) !== resolve(standIn)) return;
+  env.VELMORA_AGENT_CLAUDE = standIn;
+  if (env.CLAUDE_CONFIG_DIR) return;
+  const dir = options.configDir ?? standInConfigDir();
+  try {
+    ensureOwnDir(dir);
+    env.CLAUDE_CONFIG_DIR = dir;
+  } catch {
+    // Left unset: the agent keeps its default, and the stand-in checks the folder again itself.
+  }
+}
+
+if (import.meta.main) {
+  process.env.KESTRIN_SERVICE ||= path("../../../dev/engine/pellory-app");
+  process.env.KESTRIN_UI ||= path("../../ui");
+  chooseClaude(process.env);
+  enableCompileCache();
+  await runLauncher({ host: HOST_MODULE });
+}
