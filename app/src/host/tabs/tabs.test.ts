@@ -184,7 +184,7 @@ test("office and sentinel tabs stay out of sight even as the first tab, shown an
   assert.equal(sentinel.view.isVisible(), false);
   assert.equal(sentinel.private, false, "the mail watcher's tabs use the website session");
   assert.equal(sentinel.wc.session, r.shell.defaultSession());
-  assert.throws(() => r.tabs.switchTo(office.id), { message: "Browser tab no longer exists" });
+  assert.throws(() => r.tabs.switchTo(office.id), { message: "A hidden tab cannot be the agent's tab." });
   assert.equal(r.tabs.view(sentinel.id), false);
   assert.equal(r.tabs.viewed, null);
 });

@@ -24,7 +24,7 @@
 //     tabForPage(page)              → the live TabRecord holding that page, or null
 //     validUrl(value)               → normalised URL or a failure (fixture mode honoured)
 //     load(tab, url)                → starts loading a validated URL, never awaited, failure ignored
-//     switchTo(id)                  → makes a tab active (refuses private tabs); no notify
+//     switchTo(id)                  → makes a tab active (refuses hidden and private tabs); no notify
 //     view(id)                      → makes a tab viewed and lays out unless it is background;
 //                                     answers whether the viewed tab changed; no notify
 //     close(tab)                    → closes the page; closed(tab, ms) waits for the destruction
@@ -698,7 +698,8 @@ export class BrowserTabs {
   /** The engine's `switch`. A private tab is refused: no automation binds to it. */
   switchTo(id: unknown): TabRecord {
     const tab = this.getTab(id);
-    if (!this.inSight(tab)) throw new Error(TAB_GONE);
+    // Hidden tabs are the watchers' own; the person's private browsing is never the agent's.
+    if (!this.inSight(tab)) throw new Error("A hidden tab cannot be the agent's tab.");
     if (tab.private) throw new Error("A private tab cannot be the agent's tab.");
     this.active = tab.id;
     return tab;
