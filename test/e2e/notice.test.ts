@@ -232,7 +232,7 @@ test("the notification view shows its cards at the window's corner on real Chrom
   }
   const top = () => win.contentView.children().at(-1);
   const shownTab = await tabs.createTab(site);
-  assert.ok(win.contentView.children().includes(shownTab.view));
+  assert.ok((win.contentView.children() as unknown[]).includes(shownTab.view));
   assert.equal(top(), view, "above a new tab");
   const agentTab = await tabs.createTab(site, { show: false });
   await capturesOf({ tabs })!.capture({ target: agentTab.id, action: "begin" });
