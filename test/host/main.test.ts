@@ -1,16 +1,17 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, statSync, readFileSync, existsSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync, readFileSync, existsSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NodeApplication } from "../../app/src/platform/application.ts";
 import {
-  bounded, createHost, ENDPOINT_NOT_READY, LOAD_CHECK_FAILED, portHost, trayQuit, windowSizing, type HostModule,
-  type HostOptions,
+  bounded, createHost, DEFAULT_WIRING, ENDPOINT_NOT_READY, EVENT_CHANNEL, LOAD_CHECK_FAILED, PANE_NOT_READY, portHost, scopeOwner,
+  SHELL_PARTITION, SHELL_URL, trayQuit, windowSizing, type HostModule, type HostOptions,
 } from "../../app/src/host/main.ts";
-import { createFakeShell, type FakeShell } from "../support/fake-shell.ts";
+import { createFakeShell, type FakePage, type FakeShell, type FakeWindow } from "../support/fake-shell.ts";
+import type { Emit } from "../../app/src/shared.ts";
 import { startEngine } from "../support/engine.ts";
-import { Microsoft365Placeholder, type Microsoft365Options, type SecureStorage } from "../../app/src/host/services.ts";
+import { MailWatchPlaceholder, Microsoft365Placeholder, type Microsoft365Options, type SecureStorage } from "../../app/src/host/services.ts";
 
 const TOKEN = "a".repeat(64);
 
@@ -91,7 +92,13 @@ test("bounded: a step that never settles is skipped, a failing one ignored", asy
   assert.ok(Date.now() - started < 1_000);
 });
 
-async function startOnFake(t: { after(fn: () => unknown): void }, engineEnv: Record<string, string> = {}, extra: Partial<HostOptions> = {}) {
+type Evaluator = (expression: string) => unknown;
+const paneAnswer: Evaluator = async () => ({ x: 360, y: 38, width: 900, height: 680 });
+
+async function startOnFake(
+  t: { after(fn: () => unknown): void }, engineEnv: Record<string, string> = {}, extra: Partial<HostOptions> = {},
+  run: { evaluator?: Evaluator; env?: Record<string, string> } = {},
+) {
   const engine = await startEngine(t, { env: engineEnv });
   const root = temp(t);
   const profile = join(root, "kestrin-profile");
@@ -100,7 +107,7 @@ async function startOnFake(t: { after(fn: () => unknown): void }, engineEnv: Rec
   const createWindow = shell.createWindow.bind(shell);
   shell.createWindow = async (options) => {
     const win = await createWindow(options);
-    win.page?.setEvaluator(async () => ({ x: 360, y: 38, width: 900, height: 680 }));
+    win.page?.setEvaluator(run.evaluator ?? paneAnswer);
     return win;
   };
   const failures: Error[] = [];
@@ -110,7 +117,7 @@ async function startOnFake(t: { after(fn: () => unknown): void }, engineEnv: Rec
     env: {
       KESTRIN_BACKEND: engine.line.backend, KESTRIN_BACKEND_TOKEN: engine.line.capability, KESTRIN_PROFILE: profile,
       KESTRIN_STATUS: join(root, "status.json"), KESTRIN_TOKEN: TOKEN, KESTRIN_SCHEMES_REGISTERED: "1", HOME: root,
-      KESTRIN_UI: join(import.meta.dirname, "..", "..", "app", "ui"),
+      KESTRIN_UI: join(import.meta.dirname, "..", "..", "app", "ui"), ...run.env,
     },
     startShell: async () => shell,
     fail: (error) => { failures.push(error); },
@@ -197,4 +204,199 @@ test("the quit sequence runs once, in order, each failure ignored, and a hanging
   await new Promise((r) => setTimeout(r, 3_500));
   assert.deepEqual(order, ["begin", "cookies", "website-storage", "shell-storage", "history", "tabs", "sign-in", "server", "browser"]);
   assert.deepEqual(exits, [0]);
+});
+
+const rejectPane: Evaluator = async (expression) => {
+  if (expression.includes("browserPaneReady")) throw new Error("The page has no pane.");
+  return null;
+};
+
+test("the window by platform: size, look, hidden start, Windows taskbar details and menu bar", async (t) => {
+  const launcher = "C:\\Program Files\\Velmora\\Velmora.exe";
+  const runs = await Promise.all((["linux", "win32", "darwin"] as const).map(async (platform) => ({
+    platform, ...(await startOnFake(t, {}, { platform }, { evaluator: rejectPane, env: { KESTRIN_LAUNCHER: launcher } })),
+  })));
+  for (const { platform, host, shell, failures } of runs) {
+    assert.deepEqual(failures.map((f) => f.message), [`${PANE_NOT_READY} The page has no pane.`], platform);
+    const win = host.ctx.win as unknown as FakeWindow;
+    const o = win.options;
+    assert.deepEqual(
+      [o.title, o.width, o.height, o.minWidth, o.minHeight, o.backgroundColor, o.show, o.frame],
+      ["Velmora", 1280, 720, 1100, 700, "#1a1a1a", false, platform !== "win32"], platform,
+    );
+    assert.equal(o.icon, join(import.meta.dirname, "..", "..", "app", "ui", "desktop", "app-icon.png"));
+    assert.equal(o.titleBarStyle, platform === "darwin" ? "hiddenInset" : undefined, platform);
+    assert.deepEqual(o.trafficLightPosition, platform === "darwin" ? { x: 14, y: 13 } : undefined, platform);
+    assert.equal((o.page?.session as { partition: string }).partition, SHELL_PARTITION);
+    assert.equal(o.page?.backgroundThrottling, false);
+    assert.ok(o.page?.bridge?.script, "the shell page's bridge script");
+    assert.deepEqual(win.appDetails, platform === "win32"
+      ? { appId: "org.ombrell.quenlo.engine", relaunchCommand: `"${launcher}"`, relaunchDisplayName: "Velmora", appIconPath: launcher }
+      : {}, platform);
+    assert.equal(win.menuBarVisible, platform !== "win32", platform);
+    const menu = (shell as FakeShell).menus.applicationMenu()!.map((m) => m.label ?? m.role);
+    assert.deepEqual(menu, [...(platform === "darwin" ? ["appMenu"] : []), "File", "View", "editMenu", "windowMenu"], platform);
+    assert.equal(host.ctx.app.getName(), "Velmora");
+    assert.equal(host.ctx.app.getSwitch("disable-features"), platform === "win32" ? "CalculateNativeWinOcclusion" : undefined);
+  }
+  const app0 = runs[0].host.ctx.app;
+  for (const name of ["disable-background-timer-throttling", "disable-renderer-backgrounding", "disable-backgrounding-occluded-windows"]) {
+    assert.equal(app0.getSwitch(name), "", name);
+  }
+  assert.equal(app0.getSwitch("disk-cache-size"), String(256 * 1024 * 1024));
+});
+
+test("browserPaneReady that never settles ends start-up within its bound", async (t) => {
+  const started = Date.now();
+  const { host, failures, root } = await startOnFake(t, {}, { paneWaitMs: 300 }, {
+    evaluator: (expression) => (expression.includes("browserPaneReady") ? new Promise(() => {}) : null),
+  });
+  assert.deepEqual(failures.map((f) => f.message), [PANE_NOT_READY]);
+  assert.ok(Date.now() - started < 5_000);
+  assert.equal(host.ctx.steps.at(-1), "loaded");
+  assert.equal(host.ctx.server, null);
+  assert.ok(!existsSync(join(root, "status.json")));
+});
+
+test("services get their folders and each other before the page commands; the window's own behaviour", async (t) => {
+  const seen: Record<string, Record<string, unknown>> = {};
+  let providerChanges = 0;
+  class WatchedMail extends MailWatchPlaceholder { providerChanged() { providerChanges++; } }
+  const record = <O, S>(name: string, make: (o: O) => S) => (o: O) => { seen[name] = o as Record<string, unknown>; return make(o); };
+  const storage: SecureStorage = { available: () => true, seal: (s) => Buffer.from(s), unseal: (b) => b.toString() };
+  const d = DEFAULT_WIRING.services;
+  const evaluated: string[] = [];
+  const { host, shell: fake, failures, root } = await startOnFake(t, {}, {
+    secureStorage: storage,
+    wiring: {
+      services: {
+        pages: record("pages", d.pages), agent: record("agent", d.agent), teach: record("teach", d.teach),
+        visits: record("visits", d.visits), voice: record("voice", d.voice), microsoft365: record("microsoft365", d.microsoft365),
+        printers: record("printers", d.printers), mailWatch: record("mailWatch", (o) => new WatchedMail(o)), meta: record("meta", d.meta),
+      },
+    },
+  }, {
+    evaluator: async (expression) => {
+      evaluated.push(expression);
+      if (expression.includes("textSizeStep")) throw new Error("The page is busy.");
+      return rejectPane(expression);
+    },
+    env: { KESTRIN_SERVICE: "/opt/engine/pellory-app" },
+  });
+  const shell = fake as FakeShell;
+  assert.deepEqual(failures.map((f) => f.message), [`${PANE_NOT_READY} The page has no pane.`]);
+  const profile = join(root, "kestrin-profile");
+  const ui = join(import.meta.dirname, "..", "..", "app", "ui");
+  assert.deepEqual([seen.pages.dir, seen.pages.uiDir], [join(profile, "pages"), ui]);
+  const agent = seen.agent;
+  assert.deepEqual(
+    [agent.dataDir, agent.mediaDirs, agent.madeDir, agent.teachDir, agent.backendPath, agent.appVersion],
+    [join(profile, "agent"), [join(root, "screenshots"), join(root, "video-frames")], join(root, "Documents", "Velmora", "Made"),
+      join(profile, "teach"), "/opt/engine/pellory-app", "0.0.0-fake"],
+  );
+  assert.equal(seen.teach.dir, join(profile, "teach"));
+  assert.equal(seen.visits.file, join(profile, "browser-history.json"));
+  assert.deepEqual([seen.voice.assets, seen.voice.store], [join(ui, "voice"), join(profile, "models")]);
+  assert.equal(seen.microsoft365.dataDir, join(profile, "integrations"));
+  assert.equal(seen.microsoft365.secureStorage, storage);
+  assert.equal(seen.printers.portHost, host.ctx.portHost);
+  assert.deepEqual([seen.mailWatch.dataDir, seen.mailWatch.backendPath], [join(profile, "agent"), "/opt/engine/pellory-app"]);
+  assert.equal(seen.mailWatch.runner, host.ctx.services.agent);
+  assert.equal(seen.mailWatch.microsoft365, host.ctx.services.microsoft365);
+  assert.equal(seen.mailWatch.sentinel, host.ctx.tabs!.sentinel);
+  assert.equal(seen.meta.scope, host.ctx.scope);
+  // Wired by assignment.
+  const services = host.ctx.services;
+  assert.equal(services.agent!.recorder, services.teach);
+  assert.equal(services.agent!.microsoft365, services.microsoft365);
+  assert.equal(services.agent!.mailWatch, services.mailWatch);
+  assert.equal(typeof services.mailWatch!.backgroundTab, "function");
+
+  // A microsoft365 event reaches the page and tells the mail watcher; other events do not.
+  const page = host.ctx.shellContents as unknown as FakePage;
+  const events = () => (page.bridge.sent.get(EVENT_CHANNEL) ?? []) as Array<{ event: string; payload: unknown }>;
+  (seen.microsoft365.emit as Emit)("microsoft365", { connected: true });
+  (seen.pages.emit as Emit)("page", { kind: "closed" });
+  assert.equal(providerChanges, 1);
+  assert.deepEqual(events().map((e) => e.event), ["microsoft365", "page"]);
+
+  // Focus anywhere is the person's use.
+  let uses = 0;
+  services.agent!.noteUse = () => { uses++; };
+  const win = host.ctx.win as unknown as FakeWindow;
+  win.focus();
+  assert.equal(uses, 1);
+
+  // Maximize and unmaximize tell the page.
+  win.maximize();
+  win.unmaximize();
+  assert.deepEqual(events().filter((e) => e.event === "window-state").map((e) => e.payload), [{ maximized: true }, { maximized: false }]);
+
+  // The text-size items ask the page's textSizeStep; a failing page is ignored.
+  for (const keys of ["CommandOrControl+=", "CommandOrControl+Plus", "CommandOrControl+-", "CommandOrControl+0"]) {
+    assert.ok(shell.menus.triggerAccelerator(keys), keys);
+  }
+  await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(evaluated.filter((e) => e.includes("textSizeStep")).map((e) => /textSizeStep\((-?\d)\)/.exec(e)?.[1]), ["1", "1", "-1", "0"]);
+
+  // The website session grants nothing; the shell page came from the app scheme and stays put.
+  const website = shell.defaultSession();
+  assert.equal(website.simulatePermissionRequest("geolocation", "https://example.com"), false);
+  assert.equal(website.simulatePermissionCheck("notifications", "https://example.com"), false);
+  assert.ok(website.permissionRequest && website.permissionCheck, "the handlers are installed");
+  assert.equal(page.url(), SHELL_URL);
+  assert.match(page.responseHeaders["Content-Security-Policy"] ?? page.responseHeaders["content-security-policy"], /^default-src 'self'; script-src 'self' 'sha256-/);
+  assert.equal(await page.simulateNavigation("https://example.com/"), false);
+  assert.equal(await page.simulateWindowOpen("https://example.com/"), null);
+
+  // "Copy image" on a picture, never while exiting.
+  const menus: string[][] = [];
+  shell.menus.on("popup", (menu) => { menus.push(menu.items.map((i) => i.label ?? "")); menu.close(); });
+  page.simulateContextMenu({ hasImageContents: true, mediaType: "image", x: 3, y: 4 });
+  page.simulateContextMenu({ hasImageContents: false, mediaType: "none" });
+
+  // The tray: a click shows and focuses; "Open Velmora" restores a minimized window.
+  const tray = shell.trays[0];
+  assert.equal(tray.icon, join(ui, "desktop", "app-icon.png"));
+  win.hide();
+  tray.click();
+  assert.deepEqual([win.isVisible(), win.isFocused()], [true, true]);
+  win.minimize();
+  tray.chooseMenuItem("Open Velmora");
+  assert.deepEqual([win.isMinimized(), win.isFocused()], [false, true]);
+
+  // Once exiting, the close button really closes.
+  host.ctx.exiting = true;
+  page.simulateContextMenu({ hasImageContents: true, mediaType: "image" });
+  assert.deepEqual(menus, [["Copy image"]]);
+  win.close();
+  assert.equal(win.isDestroyed(), true);
+});
+
+test("the owner of scope.json, and the readers' file errors", async (t) => {
+  const now = 1_750_000_000_000;
+  const valid = { user: "ana@example.com", device_token: "d", authorization_valid_until: now / 1000 + 60 };
+  const cases: Array<[Record<string, unknown>, { key: string } | null]> = [
+    [{ ...valid, organization: "acme", org: "other" }, { key: "acme:ana@example.com" }],
+    [{ ...valid, org: "other" }, { key: "other:ana@example.com" }],
+    [valid, { key: ":ana@example.com" }],
+    [{ ...valid, user: "" }, null],
+    [{ ...valid, device_token: undefined }, null],
+    [{ ...valid, authorization_valid_until: now / 1000 }, null],
+    [{ ...valid, authorization_valid_until: String(now / 1000 + 60) }, null],
+    [{ ...valid, authorization_valid_until: Infinity }, null],
+  ];
+  for (const [scope, expected] of cases) assert.deepEqual(scopeOwner(scope, now), expected, JSON.stringify(scope));
+
+  const root = temp(t);
+  const host = createHost({
+    app: app(),
+    env: { KESTRIN_PROFILE: join(root, "kestrin-profile"), KESTRIN_STATUS: join(root, "s"), KESTRIN_TOKEN: TOKEN, KESTRIN_SCHEMES_REGISTERED: "1" },
+    startShell: async () => createFakeShell(),
+  });
+  await assert.rejects(host.ctx.owner(), { code: "ENOENT" });
+  await assert.rejects(host.ctx.scope(), { code: "ENOENT" });
+  writeFileSync(join(root, "scope.json"), JSON.stringify({ ...valid, authorization_valid_until: Date.now() / 1000 + 60, org: "o" }));
+  assert.deepEqual(await host.ctx.owner(), { key: "o:ana@example.com" });
+  assert.equal((await host.ctx.scope()).org, "o");
 });

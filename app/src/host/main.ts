@@ -375,6 +375,8 @@ export interface HostOptions {
   fail?: (error: Error) => void;
   appVersion?: string;
   secureStorage?: SecureStorage;
+  /** The bound on the shell page's `browserPaneReady`; default PANE_WAIT_MS. */
+  paneWaitMs?: number;
 }
 
 export interface HostModule {
@@ -658,7 +660,7 @@ async function startUp(ctx: HostContext, host: HostModule, wiring: HostWiring, o
   if (mode === "desktop") await desktopSetUp(ctx, host, wiring, engineCommands, options.secureStorage);
 
   // 12. The last stretch.
-  await lastStretch(ctx, wiring);
+  await lastStretch(ctx, wiring, options.paneWaitMs ?? PANE_WAIT_MS);
 }
 
 async function textSizeStep(ctx: HostContext, n: number): Promise<void> {
@@ -821,7 +823,7 @@ export async function trayQuit(ctx: Pick<HostContext, "folders" | "app">, now: (
   await ctx.app.quit();
 }
 
-async function lastStretch(ctx: HostContext, wiring: HostWiring): Promise<void> {
+async function lastStretch(ctx: HostContext, wiring: HostWiring, paneWaitMs: number): Promise<void> {
   const page = ctx.shellContents!;
   const win = ctx.win!;
   const tabs = ctx.tabs!;
@@ -841,8 +843,8 @@ async function lastStretch(ctx: HostContext, wiring: HostWiring): Promise<void> 
   let timer: NodeJS.Timeout | undefined;
   try {
     await Promise.race([
-      page.evaluate("window.browserPaneReady", { awaitPromise: true, timeoutMs: PANE_WAIT_MS }),
-      new Promise((_, reject) => { timer = setTimeout(() => reject(new Error(PANE_NOT_READY)), PANE_WAIT_MS); }),
+      page.evaluate("window.browserPaneReady", { awaitPromise: true, timeoutMs: paneWaitMs }),
+      new Promise((_, reject) => { timer = setTimeout(() => reject(new Error(PANE_NOT_READY)), paneWaitMs); }),
     ]);
   } catch (error) {
     throw new Error((error as Error).message === PANE_NOT_READY ? PANE_NOT_READY : `${PANE_NOT_READY} ${(error as Error).message}`);
