@@ -2,14 +2,17 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestShell, processesUsing } from '../support/chromium.ts';
 import { moveCreateOnly } from '../../app/src/platform/chromium/index.ts';
 import { jpegSize } from '../../app/src/platform/image.ts';
 import { toBrowserUrl } from '../../app/src/platform/app-url.ts';
-import type { SchemeRequest, SchemeResponse } from '../../app/src/platform/types.ts';
+import type { Page, SchemeRequest, SchemeResponse } from '../../app/src/platform/types.ts';
+import { SECRET_VARIABLES } from '../../app/src/host/secrets.ts';
 
 const BRIDGE = `window.testHost = { invoke: (c, a) => transport.invoke(c, a), subscribe: (c, cb) => transport.subscribe(c, cb) };`;
 
@@ -248,4 +251,146 @@ test('moveCreateOnly: moves within and across file systems, never over an existi
     await rm(here, { recursive: true, force: true });
     if (other !== here) await rm(other, { recursive: true, force: true });
   }
+});
+
+test('real Chromium: navigations the page starts are reported once, redirects add none, a cancelled one none; the header hook sees the redirect', async (t) => {
+  const shell = await startTestShell(t);
+  const server = createServer((req, res) => {
+    if (req.url === '/start') { res.writeHead(302, { Location: '/landed' }); res.end(); return; }
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(`<title>${req.url}</title><a id=a href="/start">go</a><form id=f method=post action="/posted"><input name=q value=1></form>`);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => server.close());
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const session = shell.defaultSession();
+  const hooked: string[] = [];
+  session.setResponseHeadersHook((d) => {
+    hooked.push(`${d.statusCode} ${d.url}`);
+    if (d.statusCode !== 302) return null;
+    const headers = { ...d.responseHeaders };
+    for (const name of Object.keys(headers)) if (name.toLowerCase() === 'location') headers[name] = ['/rewritten'];
+    return headers;
+  });
+  const view = await shell.createView();
+  const starts: Array<{ url: string; isMainFrame: boolean; isSameDocument: boolean }> = [];
+  view.page.on('did-start-navigation', (e) => starts.push(e));
+  const settle = async (path: string) => {
+    const deadline = Date.now() + 5000;
+    while (view.page.url() !== `${base}${path}` || view.page.isLoading()) {
+      assert.ok(Date.now() < deadline, `still at ${view.page.url()}, wanted ${path}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  const main = () => starts.filter((s) => s.isMainFrame && !s.isSameDocument).map((s) => s.url.slice(base.length));
+
+  await view.page.loadURL(`${base}/`);
+  await view.page.evaluate('document.getElementById("a").click()');
+  await settle('/rewritten');
+  assert.ok(hooked.includes(`302 ${base}/start`), 'the hook saw the redirect');
+  await view.page.evaluate('document.getElementById("f").submit()');
+  await settle('/posted');
+  await view.page.evaluate('location.href = "/scripted"');
+  await settle('/scripted');
+  assert.deepEqual(main(), ['/', '/start', '/posted', '/scripted']);
+
+  view.page.setNavigationHandler((r) => !r.url.endsWith('/refused'));
+  await view.page.evaluate('location.href = "/refused"');
+  await view.page.evaluate('setTimeout(() => { location.href = "/after"; }, 300)');
+  await settle('/after');
+  assert.deepEqual(main(), ['/', '/start', '/posted', '/scripted', '/after'], 'the refused navigation never started');
+});
+
+test('real Chromium: a named persistent session shares the browser profile but not handlers, permissions, cookies or stored data', async (t) => {
+  const shell = await startTestShell(t);
+  const website = shell.defaultSession();
+  const shellSession = await shell.session('persist:velmora-shell');
+  assert.notEqual(shellSession, website);
+  assert.equal(await shell.session('persist:velmora-shell'), shellSession);
+  assert.equal(shellSession.persistent, true);
+  const page = (who: string) => ({ status: 200, headers: { 'Content-Type': 'text/html', 'Set-Cookie': `who=${who}; Secure; Path=/` }, body: `<title>${who}</title>` });
+  website.handleScheme('https', (req) => req.resourceType === 'Document' ? page('site') : { status: 404 });
+  shellSession.handleScheme('velmora-app', (req) => req.resourceType === 'Document' ? page('shell') : { status: 404 });
+  shellSession.handleScheme('http', () => ({ status: 200, headers: { 'Content-Type': 'text/plain' }, body: 'relayed' }));
+  const asked: string[] = [];
+  website.setPermissionRequestHandler((r) => { asked.push(r.origin); return false; });
+  website.setPermissionCheckHandler(() => false);
+
+  const shellView = await shell.createView({ session: shellSession });
+  const siteView = await shell.createView();
+  await shellView.page.loadURL('velmora-app://desktop/index.html');
+  await siteView.page.loadURL('https://site.test/');
+  const state = (p: Page) => p.evaluate('navigator.permissions.query({ name: "geolocation" }).then((r) => r.state)');
+  assert.equal(await state(siteView.page), 'denied');
+  assert.equal(await state(shellView.page), 'prompt', "the website's answers do not reach the shell page");
+  assert.ok(asked.includes('https://site.test'), 'the handler is asked with the real origin');
+  assert.ok(!asked.some((o) => o.startsWith('velmora-app:')));
+
+  // The shell session's http handler answers only its own pages.
+  await shellView.page.loadURL('http://127.0.0.1:1/relay');
+  assert.equal(await shellView.page.evaluate('document.body.textContent'), 'relayed');
+  await assert.rejects(siteView.page.loadURL('http://127.0.0.1:1/relay'));
+  await shellView.page.loadURL('velmora-app://desktop/index.html');
+  await siteView.page.loadURL('https://site.test/');
+
+  await shellView.page.evaluate('localStorage.setItem("k", "shell")');
+  await siteView.page.evaluate('localStorage.setItem("k", "site")');
+  assert.deepEqual((await website.cookies()).map((c) => c.value), ['site']);
+  assert.deepEqual((await shellSession.cookies()).map((c) => c.value), ['shell']);
+  await siteView.page.close();
+  await website.clearStorageData();
+  assert.deepEqual(await website.cookies(), []);
+  assert.deepEqual((await shellSession.cookies()).map((c) => c.value), ['shell']);
+  assert.equal(await shellView.page.evaluate('localStorage.getItem("k")'), 'shell');
+  const again = await shell.createView();
+  await again.page.loadURL('https://site.test/');
+  assert.equal(await again.page.evaluate('localStorage.getItem("k")'), null, "a closed tab's stored data is cleared too");
+});
+
+test('real Chromium: device emulation, zoom and a capture scaled down to a width', async (t) => {
+  const shell = await startTestShell(t);
+  const view = await shell.createView();
+  view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+  await view.page.loadHTML('<body style="background:#345">x</body>');
+  const metrics = () => view.page.evaluate('[innerWidth, innerHeight, devicePixelRatio]');
+  assert.deepEqual(await metrics(), [800, 600, 1]);
+  await view.page.setDeviceEmulation({ screenPosition: 'desktop', screenSize: { width: 1440, height: 900 }, viewPosition: { x: 0, y: 0 }, viewSize: { width: 1440, height: 900 }, deviceScaleFactor: 0, scale: 1 });
+  assert.deepEqual((await metrics() as number[]).slice(0, 2), [1440, 900]);
+  await view.page.setDeviceEmulation(null);
+  assert.deepEqual(await metrics(), [800, 600, 1]);
+  const preview = await view.page.capture({ format: 'jpeg', quality: 72, maxWidth: 720 });
+  assert.deepEqual([preview.width, preview.height], [720, 540]);
+  assert.deepEqual(jpegSize(preview.data), { width: 720, height: 540 });
+  await view.page.setZoomFactor(2);
+  assert.equal(view.page.getZoomFactor(), 2);
+  assert.deepEqual(await metrics(), [400, 300, 2]);
+  const zoomed = await view.page.capture({ format: 'jpeg', maxWidth: 720 });
+  assert.deepEqual([zoomed.width, zoomed.height], [720, 540]);
+  await view.page.setZoomFactor(1);
+  assert.deepEqual(await metrics(), [800, 600, 1]);
+  await assert.rejects(view.page.setZoomFactor(0), /positive number/);
+});
+
+test('real Chromium: neither the browser nor a program it opens a file with receives the host\'s secrets', { skip: process.platform !== 'linux' }, async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), 'velmora-env-'));
+  const saved = { ...process.env };
+  t.after(async () => {
+    for (const name of [...SECRET_VARIABLES, 'PATH', 'VELMORA_ENV_OUT']) { if (saved[name] === undefined) delete process.env[name]; else process.env[name] = saved[name]; }
+    await rm(folder, { recursive: true, force: true });
+  });
+  for (const name of SECRET_VARIABLES) process.env[name] = `secret-${name}`;
+  const shell = await startTestShell(t);
+  const environ = readFileSync(`/proc/${shell.pid}/environ`, 'latin1').split('\0');
+  assert.ok(environ.some((l) => l.startsWith('PATH=')), 'the browser has an environment');
+  for (const name of SECRET_VARIABLES) assert.ok(!environ.some((l) => l.startsWith(`${name}=`)), `${name} reached the browser`);
+  // The platform's opener is found on PATH; a stand-in writes down what it was given.
+  const out = join(folder, 'opener-env');
+  await writeFile(join(folder, 'xdg-open'), '#!/bin/sh\nenv > "$VELMORA_ENV_OUT.tmp" && mv "$VELMORA_ENV_OUT.tmp" "$VELMORA_ENV_OUT"\n', { mode: 0o755 });
+  process.env.PATH = `${folder}:${saved.PATH ?? ''}`;
+  process.env.VELMORA_ENV_OUT = out;
+  assert.equal(await shell.system.openPath(join(folder, 'file.txt')), '');
+  let text = '';
+  for (let i = 0; i < 200 && !text; i++) { await new Promise((r) => setTimeout(r, 25)); text = existsSync(out) ? readFileSync(out, 'utf8') : ''; }
+  assert.match(text, /VELMORA_ENV_OUT=/);
+  for (const name of SECRET_VARIABLES) assert.doesNotMatch(text, new RegExp(`^${name}=`, 'm'));
 });

@@ -8,11 +8,23 @@ import type { Page, SchemeResponse, Shell } from '../../app/src/platform/types.t
 const html = (title: string): SchemeResponse => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: `<title>${title}</title><p>${title}</p>` });
 
 /** Makes the page open a dialog the backend's own way and resolves with how it was answered. */
-type Backend = { name: string; start: (t: any) => Promise<Shell>; dialog: (page: Page, type: 'alert' | 'confirm') => Promise<boolean> };
+type Backend = {
+  name: string;
+  start: (t: any) => Promise<Shell>;
+  dialog: (page: Page, type: 'alert' | 'confirm') => Promise<boolean>;
+  /** The page itself goes to `path` (a script sets its location); resolves once that is asked. */
+  navigateFromPage: (page: Page, path: string) => Promise<void>;
+};
 
 const backends: Backend[] = [
-  { name: 'fake', start: async () => createFakeShell(), dialog: async (page, type) => (await (page as FakePage).simulateDialog(type, 'q')).accepted },
-  { name: 'chromium', start: (t) => startTestShell(t), dialog: async (page, type) => Boolean(await page.evaluate(type === 'alert' ? 'alert("q"), true' : 'confirm("q")')) },
+  {
+    name: 'fake', start: async () => createFakeShell(), dialog: async (page, type) => (await (page as FakePage).simulateDialog(type, 'q')).accepted,
+    navigateFromPage: async (page, path) => { await (page as FakePage).simulateNavigation(new URL(path, page.url()).href); },
+  },
+  {
+    name: 'chromium', start: (t) => startTestShell(t), dialog: async (page, type) => Boolean(await page.evaluate(type === 'alert' ? 'alert("q"), true' : 'confirm("q")')),
+    navigateFromPage: async (page, path) => { await page.evaluate(`location.href = ${JSON.stringify(path)}`); },
+  },
 ];
 
 const cases: Array<{ name: string; run: (shell: Shell, b: Backend) => Promise<void> }> = [
@@ -63,6 +75,43 @@ const cases: Array<{ name: string; run: (shell: Shell, b: Backend) => Promise<vo
       await waitFor(() => view.page.title() === 'named');
       await view.page.loadURL('velmora-app://desktop/bare');
       await waitFor(() => seen.at(-1) === '' && view.page.title() === '');
+    },
+  },
+  {
+    name: 'a navigation the page starts is reported as started; one the handler refuses is not',
+    async run(shell, b) {
+      shell.defaultSession().handleScheme('velmora-app', (req) => html(new URL(req.url).pathname.slice(1)));
+      const view = await shell.createView();
+      const starts: string[] = [];
+      view.page.on('did-start-navigation', (e) => { if (e.isMainFrame && !e.isSameDocument) starts.push(e.url); });
+      await view.page.loadURL('velmora-app://desktop/one');
+      const asked: Array<{ url: string; fromHost: boolean }> = [];
+      view.page.setNavigationHandler((r) => { asked.push({ url: r.url, fromHost: r.fromHost }); return !r.url.endsWith('/refused'); });
+      await b.navigateFromPage(view.page, '/two');
+      await waitFor(() => view.page.url() === 'velmora-app://desktop/two');
+      await b.navigateFromPage(view.page, '/refused');
+      await b.navigateFromPage(view.page, '/three');
+      await waitFor(() => view.page.url() === 'velmora-app://desktop/three');
+      assert.deepEqual(starts, ['velmora-app://desktop/one', 'velmora-app://desktop/two', 'velmora-app://desktop/three']);
+      assert.deepEqual(asked.map((a) => a.fromHost), [false, false, false]);
+      assert.deepEqual(asked.map((a) => a.url.slice('velmora-app://desktop'.length)), ['/two', '/refused', '/three']);
+    },
+  },
+  {
+    name: 'maximize fills the work area and is reported; unmaximize gives the bounds back',
+    async run(shell) {
+      const win = await shell.createWindow({ show: false, x: 10, y: 20, width: 640, height: 480 });
+      const seen: string[] = [];
+      win.on('maximize', () => seen.push('maximize'));
+      win.on('unmaximize', () => seen.push('unmaximize'));
+      win.maximize();
+      assert.equal(win.isMaximized(), true);
+      assert.deepEqual(win.getBounds(), shell.screen.primaryDisplay().workArea);
+      win.unmaximize();
+      assert.equal(win.isMaximized(), false);
+      assert.deepEqual(win.getBounds(), { x: 10, y: 20, width: 640, height: 480 });
+      assert.deepEqual(seen, ['maximize', 'unmaximize']);
+      win.destroy();
     },
   },
   {

@@ -435,6 +435,7 @@ export class FakeWindow extends Emitter<WindowEvents> implements ShellWindow {
   #maximized = false;
   #destroyed = false;
   #title: string;
+  #before: Rect | null = null;
   #shell: FakeShell;
 
   constructor(shell: FakeShell, options: WindowOptions, page: FakePage | null) {
@@ -470,12 +471,18 @@ export class FakeWindow extends Emitter<WindowEvents> implements ShellWindow {
   minimize(): void { if (!this.#minimized) { this.#minimized = true; this.#focused = false; this.emit('minimize'); } }
   maximize(): void {
     if (this.#maximized) return;
+    this.#before = { ...this.#bounds };
     this.#maximized = true;
     this.#bounds = { ...this.#shell.display.workArea };
-    this.emit('maximize');
     this.emit('resize', this.getContentSize());
+    this.emit('maximize');
   }
-  unmaximize(): void { if (this.#maximized) { this.#maximized = false; this.emit('unmaximize'); } }
+  unmaximize(): void {
+    if (!this.#maximized) return;
+    this.#maximized = false;
+    if (this.#before) this.setBounds(this.#before);
+    this.emit('unmaximize');
+  }
   center(): void {
     const work = this.#shell.display.workArea;
     this.#bounds.x = Math.round(work.x + (work.width - this.#bounds.width) / 2);

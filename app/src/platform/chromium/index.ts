@@ -8,7 +8,9 @@
 // - Sessions: the default context is the persistent one. A named persistent partition (the shell
 //   page's `persist:velmora-shell`) is mapped onto the default context too: a second persistent
 //   context would need a second browser process, and the shell's reserved origin already keeps
-//   its storage apart from every website. Any other partition is an in-memory browser context.
+//   its storage apart from every website. It is still a session of its own: its scheme handlers,
+//   header hook, downloads and permission answers reach only its own pages, and clearing it
+//   clears only its own origins and cookies. Any other partition is an in-memory browser context.
 // - The bridge: a binding exposed only in an isolated world; the calling frame is taken from the
 //   execution context the browser reports for the call, never from the message.
 // - Bodies from scheme handlers are buffered whole (capped at 64 MiB): the protocol has no way to
@@ -148,6 +150,14 @@ async function within<T>(promise: Promise<T>, ms: number, fallback: () => T | Pr
   } finally { clearTimeout(timer); }
 }
 
+/** A cookie as `Storage.getCookies` gives it → as `Storage.setCookies` takes it. */
+function cookieParam(c: any): Record<string, unknown> {
+  const out: Record<string, unknown> = { name: c.name, value: c.value, domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly };
+  if (!c.session && typeof c.expires === 'number' && c.expires > 0) out.expires = c.expires;
+  for (const key of ['sameSite', 'priority', 'sourceScheme', 'sourcePort', 'partitionKey']) if (c[key] !== undefined) out[key] = c[key];
+  return out;
+}
+
 // ---------------------------------------------------------------------------------------------
 
 class ChromiumSession extends Emitter<SessionEvents> implements PageSession {
@@ -159,6 +169,10 @@ class ChromiumSession extends Emitter<SessionEvents> implements PageSession {
   #shell: ChromiumShell;
   #permissionRequest: PermissionHandler | null = null;
   #permissionCheck: PermissionHandler | null = null;
+  /** Browser origins this session's pages have reached in this run. */
+  #origins = new Set<string>();
+  /** Origins whose permission answers are set in the browser (default context only). */
+  #applied = new Set<string>();
   downloads = new Map<string, ChromiumDownload>();
 
   constructor(shell: ChromiumShell, partition: string, contextId: string | undefined) {
@@ -176,50 +190,107 @@ class ChromiumSession extends Emitter<SessionEvents> implements PageSession {
   setResponseHeadersHook(hook: ResponseHeadersHook | null): void { this.headersHook = hook; this.#refresh(); }
 
   /**
-   * The protocol offers no per-request permission hook: the handler is asked once per kind of
-   * permission (origin '*') and its answer set for every origin of this session's context.
+   * The protocol offers no per-request permission hook: the answers are set in the browser ahead
+   * of the requests. An in-memory session has a context of its own: the handler is asked once per
+   * kind of permission (origin '*') for all of it. Sessions of the default context share it: each
+   * is asked for every origin its own pages reach, as a navigation to it starts, and the answer is
+   * set for that origin only (an answer set for the whole context would override every origin of
+   * the other sessions). Where two such sessions reach the same origin, the later answer stands.
    */
   setPermissionRequestHandler(handler: PermissionHandler | null): void { this.#permissionRequest = handler; void this.#applyPermissions(); }
   /** Checks and requests share the browser's one setting per permission; a check handler that says no wins. */
   setPermissionCheckHandler(handler: PermissionHandler | null): void { this.#permissionCheck = handler; void this.#applyPermissions(); }
 
   async #applyPermissions(): Promise<void> {
+    if (!this.contextId) {
+      this.#applied.clear();
+      await Promise.all([...this.#origins].map((o) => this.#applyOrigin(o)));
+      return;
+    }
+    await this.#setPermissions('*', { browserContextId: this.contextId });
+  }
+
+  async #setPermissions(origin: string, target: Record<string, unknown>): Promise<void> {
     const cdp = this.#shell.cdp;
+    const appOrigin = origin === '*' ? '*' : toAppOrigin(origin, this.#shell.schemes);
+    const sends: Array<Promise<unknown>> = [];
     for (const name of PERMISSIONS) {
-      const ask = (h: PermissionHandler | null) => h ? !!h({ permission: name, origin: '*' }) : null;
+      const ask = (h: PermissionHandler | null) => { try { return h ? !!h({ permission: name, origin: appOrigin }) : null; } catch { return false; } };
       const request = ask(this.#permissionRequest);
       const check = ask(this.#permissionCheck);
       if (request === null && check === null) continue;
       const setting = request === false || check === false ? 'denied' : 'granted';
-      const params: Record<string, unknown> = { permission: { name }, setting };
-      if (this.contextId) params.browserContextId = this.contextId;
-      await cdp.send('Browser.setPermission', params).catch(() => { /* unknown to this browser version */ });
+      sends.push(cdp.send('Browser.setPermission', { permission: { name }, setting, ...target }).catch(() => { /* unknown to this browser version */ }));
     }
+    await Promise.all(sends);
   }
 
-  async cookies(): Promise<Cookie[]> {
+  async #applyOrigin(origin: string): Promise<void> {
+    if (this.#applied.has(origin)) return;
+    this.#applied.add(origin);
+    if (this.#permissionRequest || this.#permissionCheck) await this.#setPermissions(origin, { origin });
+  }
+
+  /** A page of this session reaches `url` (a navigation starts or commits there). */
+  noteUrl(url: string): void {
+    let origin = '';
+    try { origin = new URL(url).origin; } catch { return; }
+    if (!/^https?:/.test(origin)) return;
+    this.#origins.add(origin);
+    if (!this.contextId) void this.#applyOrigin(origin);
+  }
+
+  /** Whether a cookie of the shared default context is this session's (see `ChromiumShell.cookieOwner`). */
+  #ownsCookie(domain: string): boolean { return this.#shell.cookieOwner(domain) === this; }
+
+  async #rawCookies(): Promise<any[]> {
     const params: Record<string, unknown> = this.contextId ? { browserContextId: this.contextId } : {};
     const { cookies } = await this.#shell.cdp.send('Storage.getCookies', params);
-    return (cookies as any[]).map((c) => ({ name: c.name, value: c.value, domain: c.domain, path: c.path, expires: c.expires, httpOnly: c.httpOnly, secure: c.secure }));
+    return this.contextId ? cookies : (cookies as any[]).filter((c) => this.#ownsCookie(c.domain));
+  }
+  async cookies(): Promise<Cookie[]> {
+    return (await this.#rawCookies()).map((c) => ({ name: c.name, value: c.value, domain: c.domain, path: c.path, expires: c.expires, httpOnly: c.httpOnly, secure: c.secure }));
   }
   /** No protocol command forces the cookie store to disk; the browser writes it on its own and on a graceful close (`quit`). */
   async flushCookies(): Promise<void> {}
   /** As for cookies: stored data reaches disk on the browser's own schedule and at a graceful close. */
   async flushStorage(): Promise<void> {}
+  /**
+   * Cookies, then the stored data of every origin this session's pages reached in this run (the
+   * protocol clears stored data only origin by origin; origins of earlier runs are out of its
+   * reach), then the HTTP cache. In the shared default context the other sessions' cookies and
+   * origins are left as they were.
+   */
   async clearStorageData(): Promise<void> {
     const cdp = this.#shell.cdp;
-    await cdp.send('Storage.clearCookies', this.contextId ? { browserContextId: this.contextId } : {});
-    const origins = new Set(this.#shell.pagesOf(this).map((p) => p.browserOrigin()).filter((o) => o && o !== 'null'));
-    for (const origin of origins) await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => {});
-    const page = this.#shell.pagesOf(this)[0];
-    if (page) await page.send('Network.clearBrowserCache').catch(() => {});
+    if (this.contextId) await cdp.send('Storage.clearCookies', { browserContextId: this.contextId });
+    else {
+      const { cookies } = await cdp.send('Storage.getCookies', {});
+      const others = (cookies as any[]).filter((c) => !this.#ownsCookie(c.domain));
+      await cdp.send('Storage.clearCookies', {});
+      if (others.length) await cdp.send('Storage.setCookies', { cookies: others.map(cookieParam) }).catch((error) => console.error('Cookies of another session could not be put back:', error));
+    }
+    const origins = new Set([...this.#origins, ...this.#shell.pagesOf(this).map((p) => p.browserOrigin()).filter((o) => /^https?:/.test(o))]);
+    await this.#withPage(async (page) => {
+      for (const origin of origins) await page.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+      await page.send('Network.clearBrowserCache');
+    });
   }
   /** The protocol cannot reach the HTTP authentication cache; it empties when the browser restarts. */
   async clearAuthCache(): Promise<void> {}
   /** Compiled-script caches go with the HTTP cache, the nearest the protocol reaches. */
   async clearCodeCaches(): Promise<void> {
-    const page = this.#shell.pagesOf(this)[0];
-    if (page) await page.send('Network.clearBrowserCache').catch(() => {});
+    await this.#withPage((page) => page.send('Network.clearBrowserCache'));
+  }
+
+  /**
+   * These commands act only through a page of the browser context (sent to the browser itself
+   * they fail): any live page of this context serves, else a blank one made for the call.
+   */
+  async #withPage(work: (page: ChromiumPage) => Promise<unknown>): Promise<void> {
+    const live = this.#shell.pages().find((p) => p.session.contextId === this.contextId);
+    const page = live ?? await this.#shell.newPage({ session: this });
+    try { await work(page); } finally { if (!live) await page.close(); }
   }
   activeDownloads(): DownloadItem[] { return [...this.downloads.values()].filter((d) => d.state() === 'progressing'); }
 }
@@ -293,6 +364,9 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
   #navigationHandler: ((r: NavigationRequest) => boolean) | null = null;
   #windowOpenHandler: ((r: WindowOpenRequest) => WindowOpenDecision) | null = null;
   #hostNavigation: string | null = null;
+  /** A main-frame navigation that started while a navigation handler is set, not yet allowed. */
+  #pendingStart: string | null = null;
+  #startFromHost = false;
   #loadWaiters = new Set<{ loaderId: string; resolve: () => void; reject: (e: Error) => void }>();
   #offs: Array<() => void> = [];
   #fetchKey = '';
@@ -322,10 +396,32 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
   /** Events every frame session (the page's own and each out-of-process sub-frame's) reports. */
   #wireFrames(sessionId: string): void {
     const on = (method: string, listener: (event: CdpEvent) => void) => this.#on(method, listener, sessionId);
+    // Every navigation, the host's and the page's own (links, forms, scripts), starts here once;
+    // redirects do not start another.
+    on('Page.frameStartedNavigating', ({ params }) => {
+      this.session.noteUrl(params.url);
+      const isMainFrame = params.frameId === this.#targetId && sessionId === this.#sessionId;
+      const isSameDocument = params.navigationType === 'sameDocument' || params.navigationType === 'historySameDocument';
+      if (isMainFrame && !isSameDocument) {
+        // The host's loadURL/reload/history asked for this one; whatever the page starts next is its own.
+        this.#startFromHost = this.#hostNavigation !== null;
+        this.#hostNavigation = null;
+      }
+      if (isMainFrame && !isSameDocument && this.#navigationHandler && /^https?:/i.test(params.url)) {
+        // Reported once the handler has allowed it: a cancelled navigation never started.
+        this.#pendingStart = params.url;
+        return;
+      }
+      if (isMainFrame && !isSameDocument) this.#pendingStart = null;
+      this.emit('did-start-navigation', { url: this.#app(params.url), isMainFrame, isSameDocument });
+    });
     on('Page.frameNavigated', ({ params }) => {
       const frame = params.frame;
       this.#frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ''), parentId: frame.parentId });
+      this.session.noteUrl(frame.url);
       if (!frame.parentId && sessionId === this.#sessionId) {
+        // A navigation that committed without a request the handler saw (a page kept in memory).
+        if (this.#pendingStart !== null) this.#startReported();
         this.#emitUrl('did-navigate', frame.url + (frame.urlFragment ?? ''));
         void this.#refreshHistory();
       }
@@ -418,6 +514,11 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
   }
 
   #app(url: string): string { return toAppUrl(url, this.#shell.schemes); }
+  #startReported(): void {
+    const url = this.#pendingStart;
+    this.#pendingStart = null;
+    if (url !== null) this.emit('did-start-navigation', { url: this.#app(url), isMainFrame: true, isSameDocument: false });
+  }
   #mainUrl(): string { return this.#frames.get(this.#targetId)?.url ?? ''; }
   #emitUrl(name: 'did-navigate', url: string): void { this.emit(name, { url: this.#app(url), httpStatus: 200 }); }
   browserOrigin(): string { try { return new URL(this.#mainUrl()).origin; } catch { return ''; } }
@@ -461,11 +562,15 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
       const url: string = p.request.url;
       const isMainDocument = p.resourceType === 'Document' && p.frameId === this.#targetId;
       if (isMainDocument && this.#navigationHandler) {
-        const fromHost = this.#hostNavigation !== null && !p.redirectedRequestId;
-        if (!p.redirectedRequestId) this.#hostNavigation = null;
+        const fromHost = this.#startFromHost && !p.redirectedRequestId;
         let allowed = true;
         try { allowed = !!this.#navigationHandler({ url: this.#app(url), isRedirect: !!p.redirectedRequestId, fromHost }); } catch { allowed = false; }
-        if (!allowed) { await fetchSend('Fetch.failRequest', { requestId, errorReason: 'Aborted' }); return; }
+        if (!allowed) {
+          if (!p.redirectedRequestId) this.#pendingStart = null;
+          await fetchSend('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+          return;
+        }
+        if (!p.redirectedRequestId) this.#startReported();
       }
       const app = this.#app(url);
       const scheme = app === url ? url.slice(0, url.indexOf(':')).toLowerCase() : app.slice(0, app.indexOf(':'));
@@ -517,7 +622,12 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
       replaced = hook({ url: this.#app(p.request.url), method: p.request.method, statusCode: p.responseStatusCode, resourceType: p.resourceType, isMainFrame: p.frameId === this.#targetId, responseHeaders: grouped });
     } catch (error) { console.error('A response header hook failed:', error); }
     if (!replaced) { await fetchSend('Fetch.continueResponse', { requestId }); return; }
-    const responseHeaders = Object.entries(replaced).flatMap(([name, values]) => values.map((value) => ({ name, value })));
+    const responseHeaders = Object.entries(replaced).flatMap(([name, values]) => (values ?? []).map((value) => ({ name, value: String(value) })));
+    // A redirect continued with new headers is still followed to its old Location: answer it anew.
+    if (p.responseStatusCode >= 300 && p.responseStatusCode < 400) {
+      await fetchSend('Fetch.fulfillRequest', { requestId, responseCode: p.responseStatusCode, responseHeaders, body: '' });
+      return;
+    }
     await fetchSend('Fetch.continueResponse', { requestId, responseCode: p.responseStatusCode, responseHeaders });
   }
 
@@ -529,7 +639,6 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
     if (options.userAgent) await this.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent });
     if (options.extraHeaders) await this.send('Network.setExtraHTTPHeaders', { headers: options.extraHeaders });
     this.#hostNavigation = target;
-    this.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
     const result = await this.send('Page.navigate', { url: target });
     if (result.errorText) {
       this.emit('did-fail-load', { url, errorText: result.errorText, isMainFrame: true });
@@ -958,6 +1067,8 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   #pages = new Map<string, ChromiumPage>();
   #windows: ChromiumWindow[] = [];
   #sessions = new Map<string, Promise<ChromiumSession>>();
+  /** Named persistent sessions, all in the default context. */
+  #shared = new Map<string, ChromiumSession>();
   #default: ChromiumSession;
   #created = new Map<string, { options: PageOptions; session: ChromiumSession; resolve: (p: ChromiumPage) => void; reject: (e: Error) => void }>();
   #attachedEarly = new Map<string, { sessionId: string; info: any }>();
@@ -1224,9 +1335,12 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   defaultSession(): ChromiumSession { return this.#default; }
 
   session(partition: string): Promise<ChromiumSession> {
-    if (partition === '' || partition.startsWith('persist:')) {
-      // Every persistent partition is the default context (see the top of this file).
-      return Promise.resolve(this.#default);
+    if (partition === '') return Promise.resolve(this.#default);
+    if (partition.startsWith('persist:')) {
+      // A session of its own in the default context (see the top of this file).
+      let shared = this.#shared.get(partition);
+      if (!shared) this.#shared.set(partition, (shared = new ChromiumSession(this, partition, undefined)));
+      return Promise.resolve(shared);
     }
     let session = this.#sessions.get(partition);
     if (!session) {
@@ -1242,6 +1356,18 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   }
 
   pages(): ChromiumPage[] { return [...this.#pages.values()].filter((p) => !p.isDestroyed()); }
+
+  /**
+   * Which session of the shared default context a cookie there belongs to: a named persistent
+   * session owns the reserved domains of the app schemes it handles; the default session owns
+   * every other cookie of that context.
+   */
+  cookieOwner(domain: string): ChromiumSession {
+    const asApp = toAppUrl(`https://${domain.replace(/^\./, '').toLowerCase()}/`, this.schemes);
+    const scheme = asApp.startsWith('https:') ? '' : asApp.slice(0, asApp.indexOf(':'));
+    if (scheme) for (const session of this.#shared.values()) if (session.isSchemeHandled(scheme)) return session;
+    return this.#default;
+  }
   createTray(options: TrayOptions): TrayModel { return new TrayModel(options); }
 
   async quit(): Promise<void> {

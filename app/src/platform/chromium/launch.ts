@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, chmodSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
+import { withoutSecrets } from '../../host/secrets.ts';
 
 export interface BrowserProcess {
   child: ChildProcess;
@@ -66,14 +67,15 @@ export function browserArguments(options: { userDataDir: string; headless: boole
   return args;
 }
 
-export async function launchBrowser(options: { program: string; userDataDir: string; headless: boolean; switches?: Array<[string] | [string, string]>; timeoutMs: number }): Promise<BrowserProcess> {
+export async function launchBrowser(options: { program: string; userDataDir: string; headless: boolean; switches?: Array<[string] | [string, string]>; timeoutMs: number; env?: NodeJS.ProcessEnv }): Promise<BrowserProcess> {
   mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
   chmodSync(options.userDataDir, 0o700);
   const activePortFile = join(options.userDataDir, 'DevToolsActivePort');
   // Chromium never deletes this file; a stale one would point at a port that is gone.
   rmSync(activePortFile, { force: true });
   const args = browserArguments(options);
-  const child = spawn(options.program, args, { detached: process.platform !== 'win32', stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+  // The browser and every page it runs must never see the host's secrets.
+  const child = spawn(options.program, args, { detached: process.platform !== 'win32', stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, env: withoutSecrets(options.env ?? process.env) });
   let stderr = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => { if (stderr.length < 8192) stderr += chunk; });

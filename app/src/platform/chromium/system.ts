@@ -1,14 +1,16 @@
 // Operating-system facilities the browser cannot reach, done with the platform's own programs
-// (spawned without a shell). What this does not do on a platform is said where it happens.
+// (spawned without a shell and without the host's secrets). What this does not do on a platform
+// is said where it happens.
 import { spawn, execFileSync } from 'node:child_process';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { withoutSecrets } from '../../host/secrets.ts';
 import type { LoginItemQuery, LoginItemSettings, SystemFacilities, WellKnownFolder } from '../types.ts';
 
 function run(program: string, args: string[]): Promise<string> {
   return new Promise((resolve) => {
     try {
-      const child = spawn(program, args, { stdio: 'ignore', detached: true, windowsHide: true });
+      const child = spawn(program, args, { stdio: 'ignore', detached: true, windowsHide: true, env: withoutSecrets() });
       child.once('error', (error) => resolve(`${program} could not be started: ${error.message}`));
       child.once('spawn', () => { child.unref(); resolve(''); });
     } catch (error) {
@@ -41,12 +43,12 @@ export class NodeSystem implements SystemFacilities {
   idleSeconds(): number {
     try {
       if (process.platform === 'darwin') {
-        const out = execFileSync('ioreg', ['-c', 'IOHIDSystem'], { encoding: 'utf8', timeout: 2000 });
+        const out = execFileSync('ioreg', ['-c', 'IOHIDSystem'], { encoding: 'utf8', timeout: 2000, env: withoutSecrets() });
         const ns = /"HIDIdleTime"\s*=\s*(\d+)/.exec(out)?.[1];
         return ns ? Math.floor(Number(ns) / 1e9) : 0;
       }
       if (process.platform === 'linux' && process.env.DISPLAY) {
-        const ms = Number(execFileSync('xprintidle', [], { encoding: 'utf8', timeout: 2000 }).trim());
+        const ms = Number(execFileSync('xprintidle', [], { encoding: 'utf8', timeout: 2000, env: withoutSecrets() }).trim());
         return Number.isFinite(ms) ? Math.floor(ms / 1000) : 0;
       }
     } catch { /* not available */ }
@@ -80,7 +82,7 @@ export class NodeSystem implements SystemFacilities {
   getLoginItemSettings(query: LoginItemQuery = {}): LoginItemSettings {
     if (process.platform !== 'win32' || !query.path) return { openAtLogin: false };
     try {
-      const out = execFileSync('reg', ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run'], { encoding: 'utf8', timeout: 5000, windowsHide: true });
+      const out = execFileSync('reg', ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run'], { encoding: 'utf8', timeout: 5000, windowsHide: true, env: withoutSecrets() });
       const command = [`"${query.path}"`, ...(query.args ?? [])].join(' ');
       return { openAtLogin: out.split(/\r?\n/).some((line) => line.includes(command)), path: query.path, args: query.args };
     } catch {
@@ -95,9 +97,9 @@ export class NodeSystem implements SystemFacilities {
     const name = settings.name ?? 'Velmora';
     if (settings.openAtLogin) {
       const command = [`"${settings.path}"`, ...(settings.args ?? [])].join(' ');
-      execFileSync('reg', ['add', key, '/v', name, '/t', 'REG_SZ', '/d', command, '/f'], { timeout: 5000, windowsHide: true });
+      execFileSync('reg', ['add', key, '/v', name, '/t', 'REG_SZ', '/d', command, '/f'], { timeout: 5000, windowsHide: true, env: withoutSecrets() });
     } else {
-      try { execFileSync('reg', ['delete', key, '/v', name, '/f'], { timeout: 5000, windowsHide: true }); } catch { /* absent */ }
+      try { execFileSync('reg', ['delete', key, '/v', name, '/f'], { timeout: 5000, windowsHide: true, env: withoutSecrets() }); } catch { /* absent */ }
     }
   }
 
@@ -129,9 +131,9 @@ export class NodeSystem implements SystemFacilities {
   async printers(): Promise<Array<{ name: string; displayName: string; isDefault: boolean }>> {
     if (process.platform === 'win32') return [];
     try {
-      const list = execFileSync('lpstat', ['-e'], { encoding: 'utf8', timeout: 5000 }).split('\n').map((l) => l.trim()).filter(Boolean);
+      const list = execFileSync('lpstat', ['-e'], { encoding: 'utf8', timeout: 5000, env: withoutSecrets() }).split('\n').map((l) => l.trim()).filter(Boolean);
       let fallback = '';
-      try { fallback = /:\s*(\S+)/.exec(execFileSync('lpstat', ['-d'], { encoding: 'utf8', timeout: 5000 }))?.[1] ?? ''; } catch { /* no default */ }
+      try { fallback = /:\s*(\S+)/.exec(execFileSync('lpstat', ['-d'], { encoding: 'utf8', timeout: 5000, env: withoutSecrets() }))?.[1] ?? ''; } catch { /* no default */ }
       return list.map((name) => ({ name, displayName: name, isDefault: name === fallback }));
     } catch {
       return [];
