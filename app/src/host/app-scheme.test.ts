@@ -9,6 +9,8 @@ import {
   FIXTURE_HOST, FIXTURE_SIGNIN_HOST, FIXTURE_SIGNIN_PATHS, resource, type MediaCall, type SchemeRequest,
   type SchemeResponse,
 } from "./app-scheme.ts";
+import { createDesktopBackend } from "./desktop.ts";
+import { startEngine } from "../../../test/support/engine.ts";
 
 const ui = mkdtempSync(join(tmpdir(), "velmora-ui-"));
 process.on("exit", () => rmSync(ui, { recursive: true, force: true }));
@@ -93,8 +95,15 @@ test("designs data paths", () => {
     ["/records/data/designs/save", "GET", false],
     ["/records/data/designs", "GET", true],
     ["/records/data/designs", "POST", false],
+    ["/records/data/designs/doc", "GET", true],
+    ["/records/data/designs/asset", "GET", true],
     ["/records/stock/search", "GET", true],
+    ["/records/stock/get", "GET", true],
+    ["/records/dropbox/images", "GET", true],
     ["/records/dropbox/image", "GET", true],
+    ["/records/data/designs/new", "GET", false],
+    ["/records/stock/search", "POST", false],
+    ["/records/fontlib/inter.woff2", "POST", false],
     ["/records/fontlib/Inter-Bold_2.woff2", "GET", true],
     ["/records/fontlib/", "GET", false],
     ["/records/fontlib/a..b", "GET", false],
@@ -230,4 +239,84 @@ test("fixture site: hosts, redirects, delays, backgrounds and per-path counts", 
   assert.equal(site.counts.get("/page"), 2);
   assert.equal(site.counts.get("/delayed"), 1);
   assert.equal(site.counts.get(FIXTURE_SIGNIN_PATHS[0]), 2);
+});
+
+test("the two policies word for word, and every designs asset with its type and fixed headers", async () => {
+  const hashes = `${hash("")} ${hash("window.one = 1;")} ${hash("\n  window.two = 2;\n")} 'unsafe-hashes' ${hash("this.remove()")}`;
+  const handler = createDesktopProtocol({ directory: ui, backend: null, pages: null });
+  assert.equal(
+    (await handler(get("velmora-app://desktop/index.html"))).headers["Content-Security-Policy"],
+    `default-src 'self'; script-src 'self' ${hashes}; style-src 'self' 'unsafe-inline'; connect-src 'self' ws://127.0.0.1:*; ` +
+      "img-src 'self' data: blob: https:; media-src 'self' intake-media: http://intake-media.localhost data: blob:; object-src 'none'; " +
+      "frame-src blob: velmora-app://designs velmora-app://*.pages; base-uri 'none'; frame-ancestors 'none'",
+  );
+  assert.equal(
+    DESIGNS_POLICY,
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; font-src 'self' data:; " +
+      "connect-src 'self'; object-src 'none'; base-uri 'none'; frame-src 'none'; frame-ancestors velmora-app://desktop",
+  );
+  for (const [name, type] of [["look.css", "text/css"], ["icon.png", "image/png"], ["page.HTML", "text/html"]]) {
+    writeFileSync(join(shell, name), "x");
+    assert.equal((await handler(get(`velmora-app://desktop/${name}`))).headers["Content-Type"], type, name);
+  }
+
+  const root = mkdtempSync(join(tmpdir(), "velmora-canvas-"));
+  try {
+    const canvas = join(root, "canvas");
+    mkdirSync(canvas);
+    mkdirSync(join(root, "fonts"));
+    const assets: Array<[string, string, string]> = [
+      ["/index.html", "index.html", "text/html; charset=utf-8"],
+      ["/editor.js", "editor.js", "text/javascript"],
+      ["/image-templates.js", "image-templates.js", "text/javascript"],
+      ["/image-templates-theme.js", "image-templates-theme.js", "text/javascript"],
+      ["/design-editor.css", "design-editor.css", "text/css"],
+      ["/image-templates.css", "image-templates.css", "text/css"],
+      ["/records/elements.json", "elements.json", "application/json"],
+      ["/fonts/inter-latin-wght-normal.woff2", join("..", "fonts", "inter-latin-wght-normal.woff2"), "font/woff2"],
+    ];
+    for (const [, file] of assets) writeFileSync(join(canvas, file), `file ${file}`);
+    const fixed = { "Cache-Control": "no-store", "Content-Security-Policy": DESIGNS_POLICY, "Referrer-Policy": "no-referrer" };
+    for (const [path, file, type] of assets) {
+      const r = await resource(get(`velmora-app://designs${path}`), null, canvas);
+      assert.deepEqual([r.status, r.headers, text(r)], [200, { "Content-Type": type, ...fixed }, `file ${file}`], path);
+    }
+    // Refusals after the host and method check carry the fixed headers too; the first refusal does not.
+    for (const [request, status] of [[{ ...get("velmora-app://designs/index.html"), method: "POST" }, 405], [get("velmora-app://designs/other"), 404]] as const) {
+      const r = await resource(request, null, canvas);
+      assert.deepEqual([r.status, r.headers, text(r)], [status, fixed, ""], request.url);
+    }
+    assert.deepEqual((await resource(get("velmora-app://elsewhere/index.html"), null, canvas)).headers, {});
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test("media relay over the real engine client and stand-in engine: ranges, a refused range, HEAD, and its failure status", async (t) => {
+  const engine = await startEngine(t);
+  mkdirSync(join(engine.dataDir, "standin-media", "rec"), { recursive: true });
+  writeFileSync(join(engine.dataDir, "standin-media", "rec", "clip.mp4"), "0123456789");
+  const desktop = createDesktopBackend(engine.line.backend, engine.line.capability);
+  const relay = createMediaRelay(desktop.media);
+  const body = async (r: SchemeResponse) => (r.body ? await new Response(r.body as ReadableStream).text() : null);
+
+  const cases: Array<[SchemeRequest, number, string | null, string, string | undefined]> = [
+    [get("http://intake-media.localhost/rec/clip.mp4?t=1"), 200, "0123456789", "10", undefined],
+    [get("intake-media://localhost/rec/clip.mp4", { headers: { range: "bytes=2-4" } }), 206, "234", "3", "bytes 2-4/10"],
+    [get("intake-media://localhost/rec/clip.mp4", { headers: { Range: "bytes=10-" } }), 416, "", "0", "bytes */10"],
+    [{ ...get("intake-media://localhost/rec/clip.mp4"), method: "HEAD" }, 200, null, "10", undefined],
+  ];
+  for (const [request, status, expected, length, range] of cases) {
+    const r = await relay(request);
+    assert.equal(r.status, status, request.url);
+    assert.equal(r.headers["content-length"], length, request.url);
+    assert.equal(r.headers["x-velmora-media-length"], undefined);
+    assert.equal(r.headers["content-range"], range, request.url);
+    assert.equal(await body(r), expected, request.url);
+  }
+
+  await desktop("__standin_state", { set: { fail_media: 502 } });
+  const failed = await relay(get("intake-media://localhost/rec/clip.mp4"));
+  assert.equal(failed.status, 502);
+  assert.equal(await body(failed), "media failed on purpose");
 });

@@ -3,7 +3,9 @@ import assert from "node:assert/strict";
 import { existsSync, lutimesSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { CODE_CACHE_LIMIT, dailyTidy, DAY_MS, LEGACY_PROFILE } from "./tidy.ts";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import { CODE_CACHE_LIMIT, dailyTidy, DAY_MS, LEGACY_PROFILE, scheduleDailyTidy } from "./tidy.ts";
 
 const NOW = Date.UTC(2025, 5, 1, 12);
 const HOUR = 3_600_000;
@@ -108,4 +110,48 @@ test("every step ignores its failures: missing folders and a failing cache clear
     clearCodeCaches: async () => { throw new Error("y"); }, now: () => NOW,
   });
   assert.deepEqual(report, { removed: [], codeCacheBytes: 0, codeCacheCleared: false });
+});
+
+test("scheduled: first after 3 minutes, then every 24 hours, and no timer keeps the process alive", async (t) => {
+  t.mock.timers.enable({ apis: ["setTimeout", "setInterval"] });
+  let runs = 0;
+  const schedule = scheduleDailyTidy(async () => { runs++; throw new Error("ignored"); });
+  t.mock.timers.tick(3 * 60_000 - 1);
+  assert.equal(runs, 0);
+  t.mock.timers.tick(1);
+  assert.equal(runs, 1);
+  t.mock.timers.tick(DAY_MS - 1);
+  assert.equal(runs, 1);
+  t.mock.timers.tick(1);
+  assert.equal(runs, 2);
+  t.mock.timers.tick(DAY_MS);
+  assert.equal(runs, 3);
+  schedule.stop();
+  t.mock.timers.tick(DAY_MS);
+  assert.equal(runs, 3);
+  t.mock.timers.reset();
+
+  // A real process with the tidy scheduled ends on its own at once.
+  const code = `const { scheduleDailyTidy } = await import(${JSON.stringify(new URL("./tidy.ts", import.meta.url).href)});
+scheduleDailyTidy(async () => {});`;
+  const started = Date.now();
+  await promisify(execFile)(process.execPath, ["--input-type=module", "-e", code], { timeout: 20_000 });
+  assert.ok(Date.now() - started < 20_000);
+});
+
+test("a legacy profile that is a symbolic link is unlinked, and what it points to is kept", async () => {
+  const f = folders();
+  try {
+    const target = join(f.root, "person-folder");
+    mkdirSync(join(target, "Default"), { recursive: true });
+    writeFileSync(join(target, "Default", "Cookies"), "c");
+    age(join(target, "Default", "Cookies"), 40 * DAY_MS); age(join(target, "Default"), 40 * DAY_MS); age(target, 40 * DAY_MS);
+    const link = join(f.engineData, "browser-profile-cef-v1");
+    symlinkSync(target, link);
+    const t = new Date(NOW - 40 * DAY_MS); lutimesSync(link, t, t);
+    const report = await dailyTidy({ tidyLocal: () => ({}), profile: f.profile, engineData: f.engineData, clearCodeCaches: async () => {}, now: () => NOW });
+    assert.deepEqual(report.removed, [link]);
+    assert.ok(!existsSync(link));
+    assert.ok(existsSync(join(target, "Default", "Cookies")));
+  } finally { f.done(); }
 });
