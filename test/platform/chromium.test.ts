@@ -394,3 +394,34 @@ test('real Chromium: neither the browser nor a program it opens a file with rece
   assert.match(text, /VELMORA_ENV_OUT=/);
   for (const name of SECRET_VARIABLES) assert.doesNotMatch(text, new RegExp(`^${name}=`, 'm'));
 });
+
+test('real Chromium: a hidden window on an in-memory partition with its own handler; cross-origin isolation; console lines from an isolated world', async (t) => {
+  const shell = await startTestShell(t);
+  const voice = await shell.session('velmora-voice');
+  assert.equal(voice.persistent, false);
+  const isolation = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp', 'Cross-Origin-Resource-Policy': 'same-origin' };
+  voice.handleScheme('velmora-app', (req) => new URL(req.url).host === 'voice'
+    ? { status: 200, headers: { 'Content-Type': 'text/html', ...isolation }, body: '<title>voice</title>' }
+    : { status: 404, headers: isolation, body: '' });
+  const win = await shell.createWindow({ show: false, page: { session: voice, backgroundThrottling: false } });
+  const page = win.page!;
+  await page.loadURL('velmora-app://voice/index.html');
+  assert.equal(await page.evaluate('crossOriginIsolated && typeof SharedArrayBuffer'), 'function');
+
+  const lines: Array<{ level: string; message: string }> = [];
+  page.on('console-message', (m) => lines.push({ level: m.level, message: m.message }));
+  await page.evaluate('globalThis.marker = "isolated"; console.debug("__qx_teach:tok:" + JSON.stringify({ kind: "click" }))', { world: 1002 });
+  assert.equal(await page.evaluate('typeof globalThis.marker'), 'undefined', 'the page cannot see the isolated world');
+  assert.equal(await page.evaluate('globalThis.marker', { world: 1002 }), 'isolated', 'the isolated world keeps its own state');
+  const deadline = Date.now() + 3000;
+  while (!lines.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(lines, [{ level: 'debug', message: '__qx_teach:tok:{"kind":"click"}' }]);
+
+  // Another session does not serve the partition's app host; without the handler it is gone.
+  const other = await shell.createView();
+  await assert.rejects(other.page.loadURL('velmora-app://voice/index.html'));
+  win.destroy();
+  voice.unhandleScheme('velmora-app');
+  const again = await shell.createView({ session: voice });
+  await assert.rejects(again.page.loadURL('velmora-app://voice/index.html'));
+});
