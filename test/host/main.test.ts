@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, statSync, readFileSync, existsSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -124,13 +125,13 @@ async function startOnFake(
     ...extra,
   });
   await host.start().catch(() => {});
-  return { host, shell, failures, root, engine };
+  return { host, shell, failures, root, engine, exits };
 }
 
 test("desktop set-up runs its steps in order; no endpoint within 5 s fails start-up and writes nothing", async (t) => {
   const storage: SecureStorage = { available: () => true, seal: (s) => Buffer.from(s), unseal: (b) => b.toString() };
   const given: Microsoft365Options[] = [];
-  const { host, shell, failures, root } = await startOnFake(t, {}, {
+  const { host, shell, failures, root, exits } = await startOnFake(t, {}, {
     secureStorage: storage,
     wiring: { services: { microsoft365: (o: Microsoft365Options) => { given.push(o); return new Microsoft365Placeholder(o); } } as never },
   });
@@ -149,6 +150,16 @@ test("desktop set-up runs its steps in order; no endpoint within 5 s fails start
   assert.equal(await host.busyReason!(), null);
   // After hours is the agent's work-hours rule, at this moment.
   assert.equal(host.afterHours!(), !host.ctx.services.agent!._workHours(Date.now()).open);
+  // The tray's "Quit Velmora": the note with the time, then the whole quit.
+  const before = Date.now();
+  assert.ok((shell as FakeShell).trays[0].chooseMenuItem("Quit Velmora"));
+  for (const deadline = Date.now() + 10_000; exits.length === 0 && Date.now() < deadline;) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(exits, [0]);
+  const note = Number(readFileSync(join(root, "person-quit"), "utf8"));
+  assert.ok(note >= before && note <= Date.now(), String(note));
+  assert.equal(statSync(join(root, "person-quit")).mode & 0o777, 0o600);
+  assert.equal(host.ctx.exiting, true);
+  assert.equal((shell as FakeShell).quitCalls, 1);
 });
 
 function assertWindowAndTray(host: HostModule, shell: FakeShell) {
@@ -399,4 +410,32 @@ test("the owner of scope.json, and the readers' file errors", async (t) => {
   writeFileSync(join(root, "scope.json"), JSON.stringify({ ...valid, authorization_valid_until: Date.now() / 1000 + 60, org: "o" }));
   assert.deepEqual(await host.ctx.owner(), { key: "o:ana@example.com" });
   assert.equal((await host.ctx.scope()).org, "o");
+});
+
+test("in a real process: a start-up failure is its message on standard error and exit 1; in fixture mode any uncaught failure is fatal", async (t) => {
+  const root = temp(t);
+  const url = (p: string) => JSON.stringify(new URL(p, import.meta.url).href);
+  const script = (body: string) => `const { NodeApplication } = await import(${url("../../app/src/platform/application.ts")});
+const { createHost } = await import(${url("../../app/src/host/main.ts")});
+const env = { KESTRIN_PROFILE: ${JSON.stringify(join(root, "kestrin-profile"))}, KESTRIN_STATUS: ${JSON.stringify(join(root, "s"))},
+  KESTRIN_TOKEN: ${JSON.stringify(TOKEN)}, KESTRIN_SCHEMES_REGISTERED: "1" };
+${body}`;
+  const run = (code: string) => new Promise<{ code: number | null; stderr: string }>((done) => {
+    const child = execFile(process.execPath, ["--input-type=module", "-e", code], { timeout: 30_000 }, (_error, _out, stderr) => done({ code: child.exitCode, stderr }));
+  });
+  const cases: Array<[string, string, RegExp]> = [
+    ["start-up failure", `const host = createHost({ app: new NodeApplication({ argv: [], handleSignals: false }), env,
+  startShell: async () => { throw new Error("The browser could not start."); } });
+host.start().catch(() => {});
+setTimeout(() => {}, 10_000);`, /^The browser could not start\.\n$/],
+    ["uncaught in fixture mode", `createHost({ app: new NodeApplication({ argv: [], handleSignals: false }), env: { ...env, KESTRIN_FIXTURES: "1" },
+  startShell: async () => { throw new Error("unused"); } });
+setTimeout(() => { throw new Error("A fixture step broke."); }, 10);
+setTimeout(() => {}, 10_000);`, /^Error: A fixture step broke\.\n\s+at /],
+  ];
+  for (const [name, body, stderr] of cases) {
+    const result = await run(script(body));
+    assert.equal(result.code, 1, `${name}: ${result.stderr}`);
+    assert.match(result.stderr, stderr, name);
+  }
 });
