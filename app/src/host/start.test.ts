@@ -42,7 +42,8 @@ test("which claude npm start uses, and where the stand-in's sessions are looked 
   chooseClaude(chosen, { configDir: own });
   assert.equal(chosen.CLAUDE_CONFIG_DIR, join(root, "mine"));
 
-  // A folder someone could swap or read is not handed over.
+  // A folder someone could swap or read is not handed over (folder modes and links are POSIX matters).
+  if (process.platform === "win32") return;
   const open = join(root, "open");
   mkdirSync(open);
   chmodSync(open, 0o777);
