@@ -390,7 +390,7 @@ async function refuseLater(feature: string): Promise<never> {
 }
 
 const AGENT = "The Work agent";
-const PAGES = "Agent pages";
+const PAGES = "Publishing agent pages";
 const PRINTING = "Printing";
 const TEACH = "Teach by recording";
 const VOICE = "Voice input";
