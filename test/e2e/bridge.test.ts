@@ -32,7 +32,10 @@ async function setUp(t: TestContext) {
   const shell = await startTestShell(t, { schemes: ["velmora-app"] });
   const session = await shell.session("persist:velmora-shell");
   session.handleScheme("velmora-app", desktopFiles);
-  shell.defaultSession().handleScheme("https", () => ({ status: 200, headers: { "content-type": "text/html" }, body: "<title>site</title><p>site</p>" }));
+  // The shell page is sent to a website too (the trust rule must drop it), so both sessions serve one.
+  const site = () => ({ status: 200, headers: { "content-type": "text/html" }, body: "<title>site</title><p>site</p>" });
+  shell.defaultSession().handleScheme("https", site);
+  session.handleScheme("https", site);
   const win = await shell.createWindow({ width: 1280, height: 800, show: false, page: { session, bridge: { script: DESKTOP_BRIDGE_SCRIPT } } });
   const page = win.page!;
   const calls: Array<[string, unknown]> = [];

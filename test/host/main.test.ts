@@ -248,6 +248,7 @@ test("the window by platform: size, look, hidden start, Windows taskbar details 
     const menu = (shell as FakeShell).menus.applicationMenu()!.map((m) => m.label ?? m.role);
     assert.deepEqual(menu, [...(platform === "darwin" ? ["appMenu"] : []), "File", "View", "editMenu", "windowMenu"], platform);
     assert.equal(host.ctx.app.getName(), "Velmora");
+    assert.equal(host.ctx.app.getAppUserModelId(), platform === "win32" ? "org.ombrell.quenlo.engine" : "", platform);
     assert.equal(host.ctx.app.getSwitch("disable-features"), platform === "win32" ? "CalculateNativeWinOcclusion" : undefined);
   }
   const app0 = runs[0].host.ctx.app;

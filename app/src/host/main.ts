@@ -434,6 +434,7 @@ export function createHost(options: HostOptions): HostModule {
   }
   // 6. and 7. Identity and user-data folder.
   app.setName(mode === "desktop" ? "Velmora" : "Velmora Migration");
+  if (mode === "desktop" && platform === "win32") app.setAppUserModelId(APP_ID);
   const profile = resolve(env.KESTRIN_PROFILE);
   app.setUserDataPath(profile);
   // 8. The embedded web engine: a loopback debugging endpoint, nothing slowed in the background,
