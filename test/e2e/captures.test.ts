@@ -9,7 +9,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startTestShell } from "../support/chromium.ts";
+import { startTestShell, untilOwnedTargets } from "../support/chromium.ts";
 import { BrowserTabs } from "../../app/src/host/tabs/tabs.ts";
 import { capturesOf } from "../../app/src/host/captures.ts";
 import { hiddenWindows, Pdf, pdfSheetCount } from "../../app/src/host/pdf.ts";
@@ -52,16 +52,7 @@ async function setup(t: TestContext) {
   const events: Array<[string, unknown]> = [];
   const tabs = new BrowserTabs({ shell, window, shellPage, fixtures: true, withEngine: true, emit: (name, payload) => events.push([name, payload]) });
   tabs.setPane({ x: 320, y: 0, width: 960, height: 800 });
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    try {
-      await tabs.readOwnedTargets();
-      break;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
+  await untilOwnedTargets(tabs);
   const pdf = new Pdf({
     host: { getTab: (id) => tabs.getTab(id), viewed: () => tabs.viewed },
     openHiddenWindow: hiddenWindows(shell, shell.defaultSession()),

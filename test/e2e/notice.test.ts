@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { deflateSync, inflateSync } from "node:zlib";
-import { startTestShell } from "../support/chromium.ts";
+import { startTestShell, untilOwnedTargets } from "../support/chromium.ts";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { createNotificationLayer, NOTIFICATION_PARTITION } from "../../app/src/host/notifications.ts";
@@ -220,16 +220,7 @@ test("the notification view shows its cards at the window's corner on real Chrom
   const site = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const tabs = new BrowserTabs({ shell, window: win, shellPage, fixtures: true, withEngine: true, notificationLayout: () => layer.layout() });
   tabs.setPane({ x: 0, y: 0, width: after.width, height: after.height });
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    try {
-      await tabs.readOwnedTargets();
-      break;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
+  await untilOwnedTargets(tabs);
   const top = () => win.contentView.children().at(-1);
   const shownTab = await tabs.createTab(site);
   assert.ok((win.contentView.children() as unknown[]).includes(shownTab.view));

@@ -4,7 +4,7 @@ import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { startTestShell } from "../support/chromium.ts";
+import { startTestShell, untilOwnedTargets } from "../support/chromium.ts";
 import { BrowserTabs, type TabRecord } from "../../app/src/host/tabs/tabs.ts";
 import type { Shell } from "../../app/src/platform/types.ts";
 
@@ -38,16 +38,7 @@ async function host(t: TestContext): Promise<{ shell: Shell; tabs: BrowserTabs; 
   const events: string[] = [];
   const tabs = new BrowserTabs({ shell, window, shellPage, fixtures: true, withEngine: true, emit: (name) => events.push(name) });
   tabs.setPane({ x: 320, y: 0, width: 960, height: 800 });
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    try {
-      await tabs.readOwnedTargets();
-      break;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
+  await untilOwnedTargets(tabs);
   return { shell, tabs, events, site: await site(t) };
 }
 

@@ -52,3 +52,17 @@ export function processesUsing(profileDir: string): number[] {
   }
   return found;
 }
+
+/** Waits until the tabs can prove the debugging endpoint is this browser's (its port file lands a moment after start). */
+export async function untilOwnedTargets(tabs: { readOwnedTargets(): Promise<unknown> }, ms = 5_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      await tabs.readOwnedTargets();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
