@@ -9,22 +9,11 @@ import { spawnSync } from 'node:child_process';
 import { flagTokens, inputLine, INSTALL_REFUSED, NO_PROGRAM_NOTE, SIGNED_OUT_NOTE, UNCHECKED_NOTE } from '../../app/src/agent/claude.ts';
 import type { ExecImpl, SpawnImpl } from '../../app/src/agent/process.ts';
 import { defaultExec, defaultSpawn } from '../../app/src/agent/process.ts';
-import { FIXTURES, noProgramEnv, noProgramSkip, pause, sandbox, STAND_IN, until, type Sandbox } from './support.ts';
+import { FIXTURES, noProgramEnv, noProgramSkip, pause, sandbox, STAND_IN, until, withBox } from './support.ts';
 
 const hasFixtures = fs.existsSync(FIXTURES);
 const fixtureSkip = hasFixtures ? false : `recordings of the real program not found at ${FIXTURES}`;
 const OPTIONS_USED = ['--session-id', '--resume', '--effort', '--no-session-persistence', '--input-format', '--output-format', '--verbose', '--tools', '--strict-mcp-config', '--mcp-config', '--setting-sources', '--permission-mode', '--add-dir', '--chrome', '--json-schema', '--model', '--allowed'];
-
-function withBox(fn: (box: Sandbox, t: import('node:test').TestContext) => Promise<void> | void) {
-  return async (t: import('node:test').TestContext) => {
-    const box = sandbox();
-    try {
-      await fn(box, t);
-    } finally {
-      box.cleanup();
-    }
-  };
-}
 
 test('cliArgs: exact argument lists with and without session, effort and folders', withBox((box) => {
   const shots = path.join(box.root, 'engine', 'screenshots');

@@ -103,3 +103,15 @@ export async function until(test: () => boolean, ms = 5_000, what = 'the conditi
 
 /** Real time passing, whatever the timers are. */
 export const pause = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
+
+/** A test body run in a fresh sandbox, cleaned up however it ends. */
+export function withBox(fn: (box: Sandbox, t: import('node:test').TestContext) => Promise<void> | void) {
+  return async (t: import('node:test').TestContext) => {
+    const box = sandbox();
+    try {
+      await fn(box, t);
+    } finally {
+      box.cleanup();
+    }
+  };
+}

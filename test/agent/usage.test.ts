@@ -8,23 +8,12 @@ import { limitText, rateLimitInfo, isLimited, usageRecord } from '../../app/src/
 import { oneShotArgs } from '../../app/src/agent/claude.ts';
 import { KILL_GRACE_MS } from '../../app/src/agent/process.ts';
 import { defaultSpawn } from '../../app/src/agent/process.ts';
-import { noProgramEnv, noProgramSkip, pause, sandbox, STAND_IN, until, type Sandbox } from './support.ts';
+import { noProgramEnv, noProgramSkip, pause, STAND_IN, until, withBox } from './support.ts';
 
 process.env.TZ = 'UTC';
 
 const T0 = Date.UTC(2026, 0, 1, 12, 0, 0); // a Thursday, noon
 const MIN = 60_000;
-
-function withBox(fn: (box: Sandbox, t: import('node:test').TestContext) => Promise<void> | void) {
-  return async (t: import('node:test').TestContext) => {
-    const box = sandbox();
-    try {
-      await fn(box, t);
-    } finally {
-      box.cleanup();
-    }
-  };
-}
 
 test('rateLimitInfo reads only usage events', () => {
   const info = { status: 'allowed', rateLimitType: 'five_hour' };
