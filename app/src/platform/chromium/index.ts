@@ -3,6 +3,10 @@
 // - Every page (window page, view, popup, hidden page) is its own page target. Headless, a
 //   view's bounds set its viewport; headful, each page is a browser window placed at the
 //   window's origin plus the view's bounds (no native child views exist over this protocol).
+//   Headful pages of the default context are app popups opened from the launcher page (no
+//   browser chrome: the window is the page). An in-memory context cannot hold an app window:
+//   its pages are plain browser windows, placed so that their page area lands on the bounds.
+//   Windows are raised in child order (window page, then its views) so views stay on top.
 // - App schemes are served on reserved https origins (`app-url.ts`) through Fetch.requestPaused /
 //   Fetch.fulfillRequest, only in the pages of the session that installed the handler.
 // - Sessions: the default context is the persistent one. A named persistent partition (the shell
@@ -21,7 +25,7 @@ import { link, copyFile, unlink, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { CdpConnection, type CdpEvent } from './cdp.ts';
-import { findChromium, hasDisplay, launchBrowser, type BrowserProcess } from './launch.ts';
+import { findChromium, hasDisplay, launchBrowser, LAUNCHER_URL, type BrowserProcess } from './launch.ts';
 import { NodeSystem } from './system.ts';
 import { Emitter, vetoable } from '../emitter.ts';
 import { ChildList } from '../container.ts';
@@ -44,6 +48,8 @@ const MAX_BODY = 64 * 1024 * 1024;
 const DIALOG_ANSWER_MS = 10_000;
 const POPUP_REQUEST_WAIT_MS = 300;
 const CLOSE_MS = 5000;
+/** Headful: where a hidden page's window waits, outside every screen. */
+const OFF_SCREEN = -32000;
 const PERMISSIONS = ['geolocation', 'notifications', 'midi', 'camera', 'microphone', 'clipboard-read', 'clipboard-write',
   'background-sync', 'persistent-storage', 'idle-detection', 'screen-wake-lock', 'window-management', 'local-fonts',
   'storage-access', 'display-capture', 'sensors'];
@@ -372,6 +378,8 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
   #fetchKey = '';
   readonly destroyed: Promise<void>;
   #markDestroyed!: () => void;
+  /** Headful: the page's window is an app popup (no browser chrome around the page). */
+  appWindow = false;
 
   constructor(shell: ChromiumShell, session: ChromiumSession, targetId: string, sessionId: string, options: PageOptions, id: number) {
     super();
@@ -824,6 +832,9 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
     return { format, data: bytes, width: size.width, height: size.height };
   }
 
+  /** Headful: whether the page's area is the window's own size (no zoom or emulation override). */
+  hasNaturalViewport(): boolean { return this.#emulation === null && this.#zoom === 1; }
+
   /** The viewport the page's view gives it, zoom and emulation applied. */
   async applyViewport(size?: Size): Promise<void> {
     if (size && size.width > 0 && size.height > 0) this.#viewport = { width: Math.round(size.width), height: Math.round(size.height) };
@@ -916,14 +927,23 @@ class ChromiumView implements ShellView {
     const n = parseInt(m[1], 16);
     void this.page.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 } }).catch(() => {});
   }
+  /** Whether the view's window is on screen (headful). */
+  shown(): boolean {
+    const win = this.owner;
+    return !!win && win.isVisible() && !win.isMinimized() && this.#visible && this.#bounds.width > 0 && this.#bounds.height > 0;
+  }
   /** Headful only: the view's browser window goes to window origin + bounds, or is minimized when hidden. */
   place(): void {
     if (!this.#shell.headful) return;
     const win = this.owner;
-    const show = !!win && win.isVisible() && this.#visible && this.#bounds.width > 0 && this.#bounds.height > 0;
+    const show = this.shown();
     const origin = win?.getBounds() ?? { x: 0, y: 0 };
-    void this.#shell.placeTarget(this.page.targetId(), show ? { x: origin.x + this.#bounds.x, y: origin.y + this.#bounds.y, width: this.#bounds.width, height: this.#bounds.height } : null);
+    void this.#shell.placeTarget(this.page, show ? { x: origin.x + this.#bounds.x, y: origin.y + this.#bounds.y, width: this.#bounds.width, height: this.#bounds.height } : null);
+    // A window coming back on screen returns where it was in the stack: raise the views again.
+    if (show && !this.#wasShown) win?.restack();
+    this.#wasShown = show;
   }
+  #wasShown = false;
 }
 
 class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
@@ -956,15 +976,24 @@ class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
     this.contentView = new ChildList<ChromiumView>({
       attach: (view) => { view.owner?.contentView.forget(view); view.owner = this; },
       detach: (view) => { view.owner = null; view.place(); },
-      changed: (children) => { for (const v of children) v.place(); },
+      changed: (children) => { for (const v of children) v.place(); this.restack(); },
     });
     if (page) void page.applyViewport({ width, height });
     page?.on('destroyed', () => this.destroy());
+    // Headful, the page's window is on screen from the start: put it where it belongs (or away).
+    if (shell.headful) this.#layout();
   }
 
   #layout(): void {
+    if (this.page && this.#shell.headful) void this.#shell.placeTarget(this.page, this.isVisible() && !this.#minimized ? this.#bounds : null);
     for (const v of this.contentView.children()) v.place();
-    if (this.page && this.#shell.headful) void this.#shell.placeTarget(this.page.targetId(), this.isVisible() && !this.#minimized ? this.#bounds : null);
+    this.restack();
+  }
+  /** Headful: raises the window's page, then every shown view in child order (the last on top). */
+  restack(): void {
+    if (!this.#shell.headful || !this.isVisible() || this.#minimized) return;
+    const pages = [...(this.page ? [this.page] : []), ...this.contentView.children().filter((v) => v.shown()).map((v) => v.page)];
+    this.#shell.raise(pages);
   }
   show(): void { if (this.#destroyed) return; if (!this.#visible) { this.#visible = true; this.emit('show'); this.#layout(); } this.focus(); }
   hide(): void { if (!this.#destroyed && this.#visible) { this.#visible = false; this.#focused = false; this.emit('hide'); this.#layout(); } }
@@ -972,7 +1001,8 @@ class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
     if (this.#destroyed || this.#focused) return;
     for (const w of this.#shell.windows()) if (w !== this) (w as ChromiumWindow).blurWindow();
     this.#focused = true;
-    this.page?.focus();
+    // Headful, bringing the page's window forward alone would cover the views: raise them all.
+    if (this.#shell.headful) this.restack(); else this.page?.focus();
     this.emit('focus');
     this.#shell.emit('window-focus', { window: this });
   }
@@ -1079,6 +1109,20 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   #quitting = false;
   #downloadsById = new Map<string, { item: ChromiumDownload; session: ChromiumSession }>();
   #exitHook: () => void;
+  /** Headful: the app page every default-context window is opened from. */
+  #launcher: { targetId: string; sessionId: string } | null = null;
+  #launcherTarget = '';
+  /**
+   * The page the launcher is opening, until it attaches. A new window attaches before it has an
+   * address, known only by its opener: the launcher opens one window at a time.
+   */
+  #opening: { options: PageOptions; session: ChromiumSession; resolve: (p: ChromiumPage) => void; reject: (e: Error) => void } | null = null;
+  #openQueue: Promise<unknown> = Promise.resolve();
+  /** Headful: the browser chrome around the page area of a plain browser window. */
+  #insets: { left: number; top: number; right: number; bottom: number } | null = null;
+  /** Headful window moves and raises, one at a time and in the order they were asked for. */
+  #windowWork: Promise<void> = Promise.resolve();
+  #raiseWanted: ChromiumPage[] | null = null;
 
   constructor(init: { process: BrowserProcess; cdp: CdpConnection; headless: boolean; schemes: readonly string[]; userDataDir: string; display: Display; appVersion?: string; browserVersion: string }) {
     super();
@@ -1130,9 +1174,33 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await this.#downloadBehavior(undefined);
+    if (this.headful) await this.#findLauncher();
     // The start-up tab is not ours; close it so only the host's pages remain.
     const { targetInfos } = await cdp.send('Target.getTargets');
-    for (const t of targetInfos as any[]) if (t.type === 'page' && !this.#pages.has(t.targetId)) await cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+    for (const t of targetInfos as any[]) {
+      if (t.type === 'page' && !this.#pages.has(t.targetId) && t.targetId !== this.#launcher?.targetId) await cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+    }
+  }
+
+  /**
+   * The launcher app page is kept, minimized, for the life of the browser. A browser that shows
+   * no such page (one that ignores the app switch) gets plain browser windows throughout.
+   */
+  async #findLauncher(): Promise<void> {
+    const deadline = Date.now() + 5000;
+    while (Date.now() < deadline) {
+      const { targetInfos } = await this.cdp.send('Target.getTargets');
+      const page = (targetInfos as any[]).find((t) => t.type === 'page' && t.url === LAUNCHER_URL);
+      if (page) {
+        this.#launcherTarget = page.targetId;
+        const { sessionId } = await this.cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+        this.#launcher = { targetId: page.targetId, sessionId };
+        await this.#placeWindow(page.targetId, null, true).catch(() => {});
+        return;
+      }
+      await delay(20);
+    }
+    console.error('The browser opened no launcher page; its windows keep their browser toolbars.');
   }
 
   async #downloadBehavior(contextId: string | undefined): Promise<void> {
@@ -1151,6 +1219,9 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
       await this.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
       return;
     }
+    if (info.targetId === this.#launcherTarget) return;
+    const opened = this.#launcherTarget && info.openerId === this.#launcherTarget ? this.#opening : null;
+    if (opened) { this.#opening = null; void this.#adopt(info.targetId, sessionId, opened.session, opened.options, true).then(opened.resolve, opened.reject); return; }
     const created = this.#created.get(info.targetId);
     if (created) { this.#created.delete(info.targetId); void this.#adopt(info.targetId, sessionId, created.session, created.options).then(created.resolve, created.reject); return; }
     if (typeof info.url === 'string' && info.url.startsWith('about:blank#velmora-')) { this.#attachedEarly.set(info.targetId, { sessionId, info }); return; }
@@ -1210,8 +1281,9 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     return opener ? { opener, url: info.url ?? '', name: '', features: [], at: Date.now() } : null;
   }
 
-  async #adopt(targetId: string, sessionId: string, session: ChromiumSession, options: PageOptions): Promise<ChromiumPage> {
+  async #adopt(targetId: string, sessionId: string, session: ChromiumSession, options: PageOptions, appWindow = false): Promise<ChromiumPage> {
     const page = new ChromiumPage(this, session, targetId, sessionId, options, this.#nextId++);
+    page.appWindow = appWindow;
     (page as any)._session = sessionId;
     this.#pages.set(targetId, page);
     page.on('destroyed', () => this.#pages.delete(targetId));
@@ -1224,13 +1296,30 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     if (page) page.markDestroyed();
   }
 
-  async newPage(options: PageOptions = {}, windowed = false): Promise<ChromiumPage> {
+  /** `at`: headful, where the page's window first appears (it is placed properly right after). */
+  async newPage(options: PageOptions = {}, at: Rect = { x: 0, y: 0, width: 100, height: 100 }): Promise<ChromiumPage> {
     const session = options.session ? options.session as ChromiumSession : options.partition !== undefined ? await this.session(options.partition) : this.#default;
     const marker = `about:blank#velmora-${randomBytes(8).toString('hex')}`;
+    if (this.headful && this.#launcher && !session.contextId) {
+      const launcher = this.#launcher;
+      const open = async (): Promise<ChromiumPage> => {
+        const opened = new Promise<ChromiumPage>((resolve, reject) => {
+          this.#opening = { options, session, resolve, reject };
+          const features = `popup,noopener,left=${Math.round(at.x)},top=${Math.round(at.y)},width=${Math.max(1, Math.round(at.width))},height=${Math.max(1, Math.round(at.height))}`;
+          // A user gesture, so the browser's popup blocker lets the launcher open it.
+          void this.cdp.send('Runtime.evaluate', { expression: `void window.open(${JSON.stringify(marker)}, '_blank', ${JSON.stringify(features)})`, userGesture: true }, launcher.sessionId)
+            .then((r) => { if (r.exceptionDetails) throw new Error('The launcher page could not open a window.'); })
+            .catch((error) => { this.#opening = null; reject(error); });
+        });
+        return await within(opened, 15_000, () => { this.#opening = null; throw new Error('The browser did not open a new page in time.'); });
+      };
+      const next = this.#openQueue.then(open, open);
+      this.#openQueue = next.catch(() => {});
+      return await next;
+    }
     const params: Record<string, unknown> = { url: marker, background: true };
     if (session.contextId) params.browserContextId = session.contextId;
-    if (this.headful) params.newWindow = true;
-    void windowed;
+    if (this.headful) Object.assign(params, { newWindow: true, left: Math.round(at.x), top: Math.round(at.y), width: Math.round(at.width), height: Math.round(at.height) });
     const pending = new Promise<ChromiumPage>((resolve, reject) => {
       void this.cdp.send('Target.createTarget', params).then(({ targetId }) => {
         const early = this.#attachedEarly.get(targetId);
@@ -1258,13 +1347,64 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     });
   }
 
-  async placeTarget(targetId: string, bounds: Rect | null): Promise<void> {
-    try {
-      const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
-      if (!bounds) { await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }); return; }
-      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
-    } catch { /* the target is gone */ }
+  #serially(work: () => Promise<void>): Promise<void> {
+    const next = this.#windowWork.then(work).catch(() => { /* the target is gone */ });
+    this.#windowWork = next;
+    return next;
+  }
+
+  /** Headful: puts the page's area on `bounds` (screen coordinates), or minimizes its window when null. */
+  placeTarget(page: ChromiumPage, bounds: Rect | null): Promise<void> {
+    if (page.isDestroyed()) return Promise.resolve();
+    return this.#serially(() => this.#placeWindow(page.targetId(), bounds, page.appWindow, page));
+  }
+
+  async #placeWindow(targetId: string, bounds: Rect | null, appWindow: boolean, page?: ChromiumPage): Promise<void> {
+    const { windowId, bounds: now } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
+    if (!bounds) {
+      // Minimizing is the window manager's work: with none (a bare X server) the window would stay
+      // in sight, so it is also moved off every screen first.
+      if (now?.windowState !== 'minimized') {
+        await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+        await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
+      }
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      return;
+    }
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    const set = async (i: { left: number; top: number; right: number; bottom: number }) => {
+      const outer = { left: bounds.x - i.left, top: bounds.y - i.top, width: bounds.width + i.left + i.right, height: bounds.height + i.top + i.bottom };
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: outer });
+      if (!appWindow) await this.#keepCorner(windowId, outer);
+    };
+    if (appWindow || !page) { await set({ left: 0, top: 0, right: 0, bottom: 0 }); return; }
+    await set(this.#insets ?? { left: 0, top: 0, right: 0, bottom: 0 });
+    if (this.#insets || !page.hasNaturalViewport()) return;
+    // The first plain window shows how much chrome the browser draws around a page.
+    const [ow, oh, iw, ih] = await page.evaluate('[outerWidth, outerHeight, innerWidth, innerHeight]', { timeoutMs: 2000 }) as number[];
+    const side = Math.max(0, Math.floor((ow - iw) / 2));
+    this.#insets = { left: side, right: Math.max(0, ow - iw - side), bottom: side, top: Math.max(0, oh - ih - side) };
+    await set(this.#insets);
+  }
+
+  /** A plain window has a minimum size: one made larger than asked keeps its right and bottom edges where asked. */
+  async #keepCorner(windowId: number, wanted: { left: number; top: number; width: number; height: number }): Promise<void> {
+    const { bounds: got } = await this.cdp.send('Browser.getWindowBounds', { windowId });
+    const dx = Math.max(0, got.width - wanted.width);
+    const dy = Math.max(0, got.height - wanted.height);
+    if (dx || dy) await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: wanted.left - dx, top: wanted.top - dy } });
+  }
+
+  /** Headful: raises the pages' windows in order, the last on top (the latest ask replaces one not yet begun). */
+  raise(pages: ChromiumPage[]): void {
+    const queued = this.#raiseWanted !== null;
+    this.#raiseWanted = pages;
+    if (queued) return;
+    void this.#serially(async () => {
+      const wanted = this.#raiseWanted ?? [];
+      this.#raiseWanted = null;
+      for (const page of wanted) if (!page.isDestroyed()) await page.send('Page.bringToFront', {}, 2000).catch(() => {});
+    });
   }
 
   pagesOf(session: ChromiumSession): ChromiumPage[] { return [...this.#pages.values()].filter((p) => p.session === session && !p.isDestroyed()); }
@@ -1313,7 +1453,9 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   // -- shell surface -----------------------------------------------------------------------------
 
   async createWindow(options: WindowOptions = {}): Promise<ChromiumWindow> {
-    const page = options.page ? await this.newPage(options.page, true) : null;
+    const work = this.display.workArea;
+    const at = { x: options.x ?? work.x, y: options.y ?? work.y, width: options.width ?? 800, height: options.height ?? 600 };
+    const page = options.page ? await this.newPage(options.page, at) : null;
     const win = new ChromiumWindow(this, options, page, this.#nextId++);
     this.#windows.push(win);
     if (win.isVisible()) win.focus();
@@ -1324,6 +1466,8 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     const page = (options.page as ChromiumPage | undefined) ?? await this.newPage(options);
     const view = new ChromiumView(this, page, this.#nextId++);
     page.on('destroyed', () => view.owner?.contentView.forget(view));
+    // Headful, a view in no window yet is out of sight.
+    view.place();
     return view;
   }
 

@@ -40,6 +40,13 @@ export function hasDisplay(): boolean {
   return process.platform !== 'linux' || !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY;
 }
 
+/**
+ * Headful, the browser starts on this page in an app window. Windows opened from an app page as
+ * popups are app popups: no tab strip, no toolbar, no minimum size, the page filling the window;
+ * every window of the default context is opened that way (`newPage`).
+ */
+export const LAUNCHER_URL = 'data:text/html,<title>Velmora launcher</title>';
+
 export function browserArguments(options: { userDataDir: string; headless: boolean; switches?: Array<[string] | [string, string]> }): string[] {
   const args = [
     '--remote-debugging-address=127.0.0.1',
@@ -63,7 +70,7 @@ export function browserArguments(options: { userDataDir: string; headless: boole
     if (['remote-debugging-port', 'remote-debugging-address', 'user-data-dir'].includes(clean)) continue;
     args.push(value === undefined ? `--${clean}` : `--${clean}=${value}`);
   }
-  args.push('about:blank');
+  args.push(options.headless ? 'about:blank' : `--app=${LAUNCHER_URL}`);
   return args;
 }
 
