@@ -30,7 +30,9 @@ export async function startTestShell(t: Hooks, options: Partial<StartShellOption
   live.add(shell);
   void shell.exited.then(() => live.delete(shell));
   t.after(async () => {
-    await Promise.race([shell.quit(), new Promise((r) => setTimeout(r, 8000))]);
+    let bound: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([shell.quit(), new Promise((r) => { bound = setTimeout(r, 8000); })]);
+    clearTimeout(bound);
     shell.kill();
     await shell.exited;
     if (!options.userDataDir) await rm(profileDir, { recursive: true, force: true }).catch(() => {});
