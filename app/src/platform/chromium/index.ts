@@ -156,14 +156,6 @@ async function within<T>(promise: Promise<T>, ms: number, fallback: () => T | Pr
   } finally { clearTimeout(timer); }
 }
 
-/** A cookie as `Storage.getCookies` gives it → as `Storage.setCookies` takes it. */
-function cookieParam(c: any): Record<string, unknown> {
-  const out: Record<string, unknown> = { name: c.name, value: c.value, domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly };
-  if (!c.session && typeof c.expires === 'number' && c.expires > 0) out.expires = c.expires;
-  for (const key of ['sameSite', 'priority', 'sourceScheme', 'sourcePort', 'partitionKey']) if (c[key] !== undefined) out[key] = c[key];
-  return out;
-}
-
 // ---------------------------------------------------------------------------------------------
 
 class ChromiumSession extends Emitter<SessionEvents> implements PageSession {
@@ -268,16 +260,15 @@ class ChromiumSession extends Emitter<SessionEvents> implements PageSession {
    * origins are left as they were.
    */
   async clearStorageData(): Promise<void> {
-    const cdp = this.#shell.cdp;
-    if (this.contextId) await cdp.send('Storage.clearCookies', { browserContextId: this.contextId });
-    else {
-      const { cookies } = await cdp.send('Storage.getCookies', {});
-      const others = (cookies as any[]).filter((c) => !this.#ownsCookie(c.domain));
-      await cdp.send('Storage.clearCookies', {});
-      if (others.length) await cdp.send('Storage.setCookies', { cookies: others.map(cookieParam) }).catch((error) => console.error('Cookies of another session could not be put back:', error));
-    }
+    if (this.contextId) await this.#shell.cdp.send('Storage.clearCookies', { browserContextId: this.contextId });
     const origins = new Set([...this.#origins, ...this.#shell.pagesOf(this).map((p) => p.browserOrigin()).filter((o) => /^https?:/.test(o))]);
     await this.#withPage(async (page) => {
+      // In the shared context only this session's own cookies go; the others' are never touched.
+      if (!this.contextId) {
+        await Promise.all((await this.#rawCookies()).map((c) => page.send('Network.deleteCookies', {
+          name: c.name, domain: c.domain, path: c.path, ...(c.partitionKey ? { partitionKey: c.partitionKey } : {}),
+        })));
+      }
       for (const origin of origins) await page.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
       await page.send('Network.clearBrowserCache');
     });
@@ -410,9 +401,10 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
       this.session.noteUrl(params.url);
       const isMainFrame = params.frameId === this.#targetId && sessionId === this.#sessionId;
       const isSameDocument = params.navigationType === 'sameDocument' || params.navigationType === 'historySameDocument';
-      if (isMainFrame && !isSameDocument) {
-        // The host's loadURL/reload/history asked for this one; whatever the page starts next is its own.
-        this.#startFromHost = this.#hostNavigation !== null;
+      if (isMainFrame) {
+        // The host's loadURL/reload/history asked for this one (an in-page one too); whatever the
+        // page starts next is its own.
+        if (!isSameDocument) this.#startFromHost = this.#hostNavigation !== null;
         this.#hostNavigation = null;
       }
       if (isMainFrame && !isSameDocument && this.#navigationHandler && /^https?:/i.test(params.url)) {
@@ -646,9 +638,9 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
     const target = toBrowserUrl(url, this.#shell.schemes);
     if (options.userAgent) await this.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent });
     if (options.extraHeaders) await this.send('Network.setExtraHTTPHeaders', { headers: options.extraHeaders });
-    this.#hostNavigation = target;
-    const result = await this.send('Page.navigate', { url: target });
+    const result = await this.#asHost(target, () => this.send('Page.navigate', { url: target }));
     if (result.errorText) {
+      if (this.#hostNavigation === target) this.#hostNavigation = null;
       this.emit('did-fail-load', { url, errorText: result.errorText, isMainFrame: true });
       throw new Error(`The page at ${url} could not be loaded (${result.errorText}).`);
     }
@@ -682,7 +674,15 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
     await this.evaluate(`new Promise((r) => document.readyState === 'complete' ? r(true) : addEventListener('load', () => r(true), { once: true }))`, { timeoutMs: 10_000 }).catch(() => {});
   }
 
-  reload(): void { this.#hostNavigation = this.#mainUrl(); void this.send('Page.reload').catch(() => {}); }
+  /** Marks the next main-frame navigation as the host's; one that never starts leaves no mark behind. */
+  async #asHost<T>(mark: string, send: () => Promise<T>): Promise<T> {
+    this.#hostNavigation = mark;
+    try { return await send(); } catch (error) {
+      if (this.#hostNavigation === mark) this.#hostNavigation = null;
+      throw error;
+    }
+  }
+  reload(): void { void this.#asHost(this.#mainUrl(), () => this.send('Page.reload')).catch(() => {}); }
   stop(): void { void this.send('Page.stopLoading').catch(() => {}); }
   async #refreshHistory(): Promise<void> {
     try {
@@ -698,8 +698,7 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
   #go(delta: number): void {
     const entryId = this.#history.ids[this.#history.index + delta];
     if (entryId === undefined) return;
-    this.#hostNavigation = 'history';
-    void this.send('Page.navigateToHistoryEntry', { entryId }).catch(() => {});
+    void this.#asHost('history', () => this.send('Page.navigateToHistoryEntry', { entryId })).catch(() => {});
   }
   goBack(): void { this.#go(-1); }
   goForward(): void { this.#go(1); }
@@ -1220,8 +1219,14 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
       return;
     }
     if (info.targetId === this.#launcherTarget) return;
-    const opened = this.#launcherTarget && info.openerId === this.#launcherTarget ? this.#opening : null;
-    if (opened) { this.#opening = null; void this.#adopt(info.targetId, sessionId, opened.session, opened.options, true).then(opened.resolve, opened.reject); return; }
+    if (this.#launcherTarget && info.openerId === this.#launcherTarget) {
+      const opened = this.#opening;
+      this.#opening = null;
+      // A window the launcher opened after its caller stopped waiting is nobody's.
+      if (!opened) { await this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {}); return; }
+      void this.#adopt(info.targetId, sessionId, opened.session, opened.options, true).then(opened.resolve, opened.reject);
+      return;
+    }
     const created = this.#created.get(info.targetId);
     if (created) { this.#created.delete(info.targetId); void this.#adopt(info.targetId, sessionId, created.session, created.options).then(created.resolve, created.reject); return; }
     if (typeof info.url === 'string' && info.url.startsWith('about:blank#velmora-')) { this.#attachedEarly.set(info.targetId, { sessionId, info }); return; }
@@ -1245,7 +1250,6 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
       page = await this.#adopt(info.targetId, sessionId, popup.opener.session, { session: popup.opener.session, bridge: undefined });
     } catch (error) {
       if (!this.#quitting) console.error('A popup could not be set up and was closed:', error);
-      await this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
       return;
     }
     popup.opener.emit('popup', { page, url: blank ? '' : url, disposition: 'foreground-tab' });
@@ -1287,7 +1291,14 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     (page as any)._session = sessionId;
     this.#pages.set(targetId, page);
     page.on('destroyed', () => this.#pages.delete(targetId));
-    await page.setUp();
+    try {
+      await page.setUp();
+    } catch (error) {
+      // A half-set-up page is never handed out: it goes, in the browser too.
+      page.markDestroyed();
+      await this.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      throw error;
+    }
     return page;
   }
 
@@ -1311,7 +1322,7 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
             .then((r) => { if (r.exceptionDetails) throw new Error('The launcher page could not open a window.'); })
             .catch((error) => { this.#opening = null; reject(error); });
         });
-        return await within(opened, 15_000, () => { this.#opening = null; throw new Error('The browser did not open a new page in time.'); });
+        return await this.#bounded(opened, () => { this.#opening = null; });
       };
       const next = this.#openQueue.then(open, open);
       this.#openQueue = next.catch(() => {});
@@ -1320,14 +1331,28 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     const params: Record<string, unknown> = { url: marker, background: true };
     if (session.contextId) params.browserContextId = session.contextId;
     if (this.headful) Object.assign(params, { newWindow: true, left: Math.round(at.x), top: Math.round(at.y), width: Math.round(at.width), height: Math.round(at.height) });
+    let created = '';
     const pending = new Promise<ChromiumPage>((resolve, reject) => {
       void this.cdp.send('Target.createTarget', params).then(({ targetId }) => {
+        created = targetId;
         const early = this.#attachedEarly.get(targetId);
         if (early) { this.#attachedEarly.delete(targetId); void this.#adopt(targetId, early.sessionId, session, options).then(resolve, reject); }
         else this.#created.set(targetId, { options, session, resolve, reject });
       }, reject);
     });
-    return await within(pending, 15_000, () => { throw new Error('The browser did not open a new page in time.'); });
+    return await this.#bounded(pending, () => {
+      if (!created || !this.#created.delete(created)) return;
+      void this.cdp.send('Target.closeTarget', { targetId: created }).catch(() => {});
+    });
+  }
+
+  /** A new page within the bound; one that arrives later is closed, not left open and unowned. */
+  async #bounded(pending: Promise<ChromiumPage>, abandon: () => void): Promise<ChromiumPage> {
+    return await within(pending, 15_000, () => {
+      abandon();
+      void pending.then((page) => page.close(), () => {});
+      throw new Error('The browser did not open a new page in time.');
+    });
   }
 
   oneShotDocument(page: ChromiumPage, url: string, html: string): void {

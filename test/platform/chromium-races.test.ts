@@ -1,0 +1,65 @@
+// Races and leftovers on a real Chromium: events in another order, targets that go away mid-step,
+// steps that never finish.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startTestShell } from '../support/chromium.ts';
+
+async function site(t: { after(fn: () => unknown): void }): Promise<string> {
+  const server = createServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(`<title>${req.url}</title>`);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => server.close());
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+test('real Chromium: a host navigation that never starts a new document leaves no host mark on the page\'s next one', async (t) => {
+  const shell = await startTestShell(t);
+  const base = await site(t);
+  const view = await shell.createView();
+  await view.page.loadURL(`${base}/`);
+  const asked: Array<{ url: string; fromHost: boolean }> = [];
+  // As the host's own pages do: only what the host asked for may load.
+  view.page.setNavigationHandler((r) => { asked.push({ url: r.url.slice(base.length), fromHost: r.fromHost }); return r.fromHost; });
+  const cases: Array<[string, () => Promise<unknown>]> = [
+    ['an in-page load', () => view.page.loadURL(`${base}/#part`)],
+    ['a load that fails before it starts', () => view.page.loadURL('http://[::1').catch(() => {})],
+  ];
+  for (const [label, hostStep] of cases) {
+    asked.length = 0;
+    await hostStep();
+    await view.page.evaluate('location.href = "/page-started"');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(asked, [{ url: '/page-started', fromHost: false }], label);
+    assert.equal(view.page.url().slice(base.length).replace(/#.*/, ''), '/', `${label}: the page's own navigation was refused`);
+  }
+});
+
+test('real Chromium: clearing the website session takes its cookies of every shape and none the shell session writes meanwhile', async (t) => {
+  const shell = await startTestShell(t);
+  const website = shell.defaultSession();
+  const shellSession = await shell.session('persist:velmora-shell');
+  const html = { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<title>x</title>' };
+  website.handleScheme('https', () => html);
+  shellSession.handleScheme('velmora-app', () => html);
+  const site = await shell.createView();
+  const app = await shell.createView({ session: shellSession });
+  await site.page.loadURL('https://www.site.test/deep/page');
+  await app.page.loadURL('velmora-app://desktop/index.html');
+  await site.page.evaluate(`document.cookie = 'host=1; Secure'; document.cookie = 'dom=1; Domain=site.test; Secure; Path=/';
+    document.cookie = 'deep=1; Secure; Path=/deep'; document.cookie = 'lasting=1; Secure; Max-Age=3600'`);
+  assert.equal((await website.cookies()).length, 4);
+  // The shell page keeps writing cookies while the website session is cleared.
+  await app.page.evaluate(`window.n = 0; window.writer = setInterval(() => { document.cookie = 'c' + (++window.n) + '=1; Secure; Path=/'; }, 0)`);
+  await new Promise((r) => setTimeout(r, 50));
+  await website.clearStorageData();
+  await new Promise((r) => setTimeout(r, 50));
+  const written = await app.page.evaluate('clearInterval(window.writer), window.n') as number;
+  assert.deepEqual(await website.cookies(), []);
+  const kept = new Set((await shellSession.cookies()).map((c) => c.name));
+  const lost = Array.from({ length: written }, (_, i) => `c${i + 1}`).filter((name) => !kept.has(name));
+  assert.deepEqual(lost, [], 'no cookie of the shell session is lost');
+});
