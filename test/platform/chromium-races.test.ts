@@ -63,3 +63,26 @@ test('real Chromium: clearing the website session takes its cookies of every sha
   const lost = Array.from({ length: written }, (_, i) => `c${i + 1}`).filter((name) => !kept.has(name));
   assert.deepEqual(lost, [], 'no cookie of the shell session is lost');
 });
+
+test('real Chromium: an out-of-process sub-frame that goes away leaves no listeners behind, and the next one still gets the bridge', async (t) => {
+  const shell = await startTestShell(t);
+  const base = await site(t);
+  // Another site than the page's: the browser runs the frame in a process of its own.
+  const other = base.replace('127.0.0.1', 'localhost');
+  const view = await shell.createView({ bridge: { script: 'window.bridged = true;' } });
+  await view.page.loadURL(`${base}/`);
+  const frameSessions: string[] = [];
+  const off = shell.cdp.on('Target.attachedToTarget', view.page.cdpSessionId(), (e) => { if (e.params.targetInfo.type === 'iframe') frameSessions.push(e.params.sessionId); });
+  t.after(off);
+  for (let round = 0; round < 3; round++) {
+    await view.page.evaluate(`new Promise((r) => { document.querySelector('iframe')?.remove(); const f = document.createElement('iframe'); f.src = ${JSON.stringify(`${other}/frame${round}`)}; f.onload = () => r(true); document.body.append(f); })`, { timeoutMs: 10_000 });
+  }
+  const deadline = Date.now() + 5000;
+  while (frameSessions.length < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(frameSessions.length, 3, 'each frame ran out of process');
+  await new Promise((r) => setTimeout(r, 200));
+  assert.deepEqual(frameSessions.slice(0, 2).map((id) => shell.cdp.listenerCount(id)), [0, 0], 'the removed frames left nothing');
+  assert.ok(shell.cdp.listenerCount(frameSessions[2]) > 0, 'the frame in the page is still followed');
+  const bridged = await shell.cdp.send('Runtime.evaluate', { expression: 'window.bridged === true', returnByValue: true }, frameSessions[2]);
+  assert.equal(bridged.result.value, true);
+});

@@ -63,7 +63,14 @@ export class CdpConnection {
     let set = this.#listeners.get(key);
     if (!set) this.#listeners.set(key, (set = new Set()));
     set.add(listener);
-    return () => { set.delete(listener); };
+    return () => { set.delete(listener); if (set.size === 0 && this.#listeners.get(key) === set) this.#listeners.delete(key); };
+  }
+
+  /** How many listeners one session has (a page's sub-frames that went away must leave none). */
+  listenerCount(sessionId: string): number {
+    let n = 0;
+    for (const [key, set] of this.#listeners) if (key.startsWith(`${sessionId}\u0000`)) n += set.size;
+    return n;
   }
 
   close(): void { try { this.#ws.close(); } catch { /* already closed */ } this.#shut('The browser connection was closed.'); }

@@ -365,7 +365,8 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
   #pendingStart: string | null = null;
   #startFromHost = false;
   #loadWaiters = new Set<{ loaderId: string; resolve: () => void; reject: (e: Error) => void }>();
-  #offs: Array<() => void> = [];
+  /** Event listeners by frame session, so a sub-frame's go when it detaches. */
+  #offs = new Map<string, Array<() => void>>();
   #fetchKey = '';
   readonly destroyed: Promise<void>;
   #markDestroyed!: () => void;
@@ -389,7 +390,17 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
   }
 
   #on(method: string, listener: (event: CdpEvent) => void, sessionId = this.#sessionId): void {
-    this.#offs.push(this.#shell.cdp.on(method, sessionId, listener));
+    let offs = this.#offs.get(sessionId);
+    if (!offs) this.#offs.set(sessionId, (offs = []));
+    offs.push(this.#shell.cdp.on(method, sessionId, listener));
+  }
+
+  /** An out-of-process sub-frame went away (navigated, removed): nothing of its session stays. */
+  #onFrameDetached(sessionId: string): void {
+    if (!this.#frameSessions.delete(sessionId)) return;
+    for (const off of this.#offs.get(sessionId) ?? []) off();
+    this.#offs.delete(sessionId);
+    for (const [k, c] of this.#contexts) if (c.sessionId === sessionId) this.#contexts.delete(k);
   }
 
   /** Events every frame session (the page's own and each out-of-process sub-frame's) reports. */
@@ -443,6 +454,7 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
     on('Runtime.bindingCalled', (e) => { if (e.params.name === BINDING) void this.#onBinding(e.params.payload, `${sessionId}:${e.params.executionContextId}`); });
     on('Fetch.requestPaused', ({ params }) => void this.#onPaused(params, sessionId));
     on('Target.attachedToTarget', ({ params }) => void this.#onFrameAttached(params));
+    on('Target.detachedFromTarget', ({ params }) => this.#onFrameDetached(params.sessionId));
   }
 
   #frameSteps(sessionId: string): Array<Promise<unknown>> {
@@ -506,7 +518,8 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
   markDestroyed(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
-    for (const off of this.#offs) off();
+    for (const offs of this.#offs.values()) for (const off of offs) off();
+    this.#offs.clear();
     for (const w of this.#loadWaiters) w.reject(new Error('The page was closed while it loaded.'));
     this.#loadWaiters.clear();
     this.#markDestroyed();
@@ -524,6 +537,7 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
   browserOrigin(): string { try { return new URL(this.#mainUrl()).origin; } catch { return ''; } }
 
   targetId(): string { return this.#targetId; }
+  cdpSessionId(): string { return this.#sessionId; }
   url(): string { const u = this.#mainUrl(); return u ? this.#app(u) : ''; }
   title(): string { return this.#title; }
   setTitle(title: string): void { if (title !== this.#title) { this.#title = title; this.emit('page-title-updated', { title }); } }
@@ -1165,7 +1179,7 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   async init(): Promise<void> {
     const cdp = this.cdp;
     cdp.on('Target.attachedToTarget', '', (e) => this.#onAttached(e.params));
-    cdp.on('Target.detachedFromTarget', '', (e) => { for (const p of this.#pages.values()) if ((p as any)._session === e.params.sessionId) p.markDestroyed(); });
+    cdp.on('Target.detachedFromTarget', '', (e) => { for (const p of this.#pages.values()) if (p.cdpSessionId() === e.params.sessionId) p.markDestroyed(); });
     cdp.on('Target.targetDestroyed', '', (e) => this.#onTargetGone(e.params.targetId));
     cdp.on('Target.targetCrashed', '', (e) => this.#onTargetGone(e.params.targetId));
     cdp.on('Browser.downloadWillBegin', '', (e) => this.#onDownloadBegin(e.params));
@@ -1288,7 +1302,6 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   async #adopt(targetId: string, sessionId: string, session: ChromiumSession, options: PageOptions, appWindow = false): Promise<ChromiumPage> {
     const page = new ChromiumPage(this, session, targetId, sessionId, options, this.#nextId++);
     page.appWindow = appWindow;
-    (page as any)._session = sessionId;
     this.#pages.set(targetId, page);
     page.on('destroyed', () => this.#pages.delete(targetId));
     try {
