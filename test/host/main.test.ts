@@ -12,7 +12,9 @@ import {
 import { createFakeShell, type FakePage, type FakeShell, type FakeWindow } from "../support/fake-shell.ts";
 import type { Emit } from "../../app/src/shared.ts";
 import { startEngine } from "../support/engine.ts";
+import { createServer } from "node:http";
 import { MailWatchPlaceholder, Microsoft365Placeholder, type Microsoft365Options, type SecureStorage } from "../../app/src/host/services.ts";
+import { hostDownloadsOf } from "../../app/src/host/downloads.ts";
 
 const TOKEN = "a".repeat(64);
 
@@ -317,11 +319,9 @@ test("services get their folders and each other before the page commands; the wi
   assert.equal(seen.mailWatch.microsoft365, host.ctx.services.microsoft365);
   assert.equal(seen.mailWatch.sentinel, host.ctx.tabs!.sentinel);
   assert.equal(seen.meta.scope, host.ctx.scope);
-  // Wired by assignment.
+  // Wired by assignment; a placeholder is never handed to the agent, which tests these for presence.
   const services = host.ctx.services;
-  assert.equal(services.agent!.recorder, services.teach);
-  assert.equal(services.agent!.microsoft365, services.microsoft365);
-  assert.equal(services.agent!.mailWatch, services.mailWatch);
+  assert.deepEqual([services.agent!.recorder, services.agent!.microsoft365, services.agent!.mailWatch], [null, null, null]);
   assert.equal(typeof services.mailWatch!.backgroundTab, "function");
 
   // A microsoft365 event reaches the page and tells the mail watcher; other events do not.
@@ -439,4 +439,89 @@ setTimeout(() => {}, 10_000);`, /^Error: A fixture step broke\.\n\s+at /],
     assert.equal(result.code, 1, `${name}: ${result.stderr}`);
     assert.match(result.stderr, stderr, name);
   }
+});
+
+/** A recorder standing in for the one not built yet: only what a recording's start and the tab hooks use. */
+class StandInRecorder {
+  started: Array<Record<string, unknown>> = [];
+  get capturing() { return this.started.length > 0; }
+  script() { return this.started.length > 0 ? "/* recorder */" : null; }
+  navigated() { return null; }
+  fromConsole() { return null; }
+  shot() {}
+  async start(args: Record<string, unknown>) { this.started.push(args); return { id: "rec-1", recording: true }; }
+  async prune() { return null; }
+}
+
+test("published on the fake shell: page commands reach the real tabs, history, downloads and the recorder's tab hook", async (t) => {
+  const engine = await startEngine(t);
+  const root = temp(t);
+  const profile = join(root, "kestrin-profile");
+  const downloadsDir = join(root, "Downloads");
+  mkdirSync(profile, { mode: 0o700 });
+  const shell = createFakeShell({ workArea: { x: 0, y: 0, width: 1280, height: 720 }, folders: { userData: profile, downloads: downloadsDir } });
+  // The browser's own debugging endpoint over real loopback HTTP, listing the fake's pages.
+  const endpoint = createServer(async (request, response) => {
+    const body = request.url === "/json/list" ? JSON.stringify(await shell.debugging.targets()) : "[]";
+    response.writeHead(200, { "content-type": "application/json" }).end(body);
+  });
+  await new Promise<void>((r) => endpoint.listen(0, "127.0.0.1", r));
+  t.after(() => { endpoint.closeAllConnections(); endpoint.close(); });
+  writeFileSync(shell.debugging.activePortFile(), `${(endpoint.address() as { port: number }).port}\n/devtools/browser/x\n`);
+  shell.defaultSession().handleScheme("https", (request) => ({
+    status: 200, headers: { "content-type": "text/html" }, body: `<html><title>${new URL(request.url).pathname.slice(1)}</title></html>`,
+  }));
+  const createWindow = shell.createWindow.bind(shell);
+  shell.createWindow = async (options) => {
+    const win = await createWindow(options);
+    win.page?.setEvaluator(paneAnswer);
+    return win;
+  };
+  const recorder = new StandInRecorder();
+  const failures: Error[] = [];
+  const application = app();
+  const host = createHost({
+    app: application,
+    env: {
+      KESTRIN_BACKEND: engine.line.backend, KESTRIN_BACKEND_TOKEN: engine.line.capability, KESTRIN_PROFILE: profile,
+      KESTRIN_STATUS: join(root, "status.json"), KESTRIN_TOKEN: TOKEN, KESTRIN_SCHEMES_REGISTERED: "1", HOME: root,
+      KESTRIN_UI: join(import.meta.dirname, "..", "..", "app", "ui"),
+    },
+    startShell: async () => shell,
+    fail: (error) => { failures.push(error); },
+    wiring: { services: { teach: () => recorder } as never },
+  });
+  t.after(() => application.quit());
+  await host.start();
+  assert.deepEqual(failures, []);
+  assert.equal(host.ctx.steps.at(-1), "published");
+  // A built recorder is the agent's and the tabs'.
+  assert.equal(host.ctx.services.agent!.recorder, recorder);
+  assert.equal(host.ctx.tabs!.recorder, recorder);
+
+  const page = host.ctx.shellContents as unknown as FakePage;
+  const invoke = (command: string, args: Record<string, unknown> = {}) => page.simulateInvoke("desktop-command", { command, args });
+  const created = (await host.ctx.dispatch({ command: "tabs", action: "new", url: "https://site.test/quarterly-report" })) as { created_target: string };
+  const tab = host.ctx.tabs!.getTab(created.created_target);
+  for (const deadline = Date.now() + 5_000; tab.wc.title() !== "quarterly-report" && Date.now() < deadline;) await new Promise((r) => setTimeout(r, 20));
+
+  // The viewed tab's visit is in the history the page searches.
+  const found = (await invoke("browser_history", { query: "quarterly" })) as { rows: Array<{ url: string }> };
+  assert.deepEqual(found.rows.map((row) => row.url), ["https://site.test/quarterly-report"]);
+
+  // A person's download from the viewed tab is copied to Downloads and opened from the page.
+  await shell.defaultSession().simulateDownload({ page: tab.wc, suggestedFilename: "report.pdf", data: "%PDF-1.4" });
+  await hostDownloadsOf(host.ctx)!.settled();
+  const [record] = hostDownloadsOf(host.ctx)!.records;
+  assert.deepEqual(await invoke("browser_download_open", { id: record.id, reveal: true }), { shown: true });
+  assert.deepEqual(shell.system.revealed, [join(downloadsDir, "report.pdf")]);
+  assert.deepEqual(await invoke("browser_download_open", { id: String(record.id) }), { opened: true });
+  await assert.rejects(invoke("browser_download_open", { id: record.id + 1 }), { message: "That download is no longer here." });
+
+  // A recording that starts puts its script into the tab already open, in the recorder's world.
+  const injected: Array<{ expression: string; world: unknown }> = [];
+  (tab.wc as unknown as FakePage).setEvaluator((expression, options) => { injected.push({ expression, world: options.world }); return null; });
+  assert.deepEqual(await invoke("teach_start", { title: "Monthly filing", mic: false }), { id: "rec-1", recording: true });
+  assert.deepEqual(recorder.started, [{ title: "Monthly filing" }]);
+  assert.deepEqual(injected, [{ expression: "/* recorder */", world: 1002 }]);
 });

@@ -86,6 +86,8 @@ export interface PageCommandDeps {
   popupMenu(items: PopupItem[], x: number, y: number): Promise<unknown>;
   /** macOS's microphone request; only asked on macOS. */
   askForMicrophone?: () => Promise<boolean>;
+  /** A recording started: the tabs put the recorder's script into every tab it may watch. */
+  teachStarted?: () => void;
   platform?: NodeJS.Platform;
   /** The environment Chrome is looked up in and started programs inherit (less the secrets). */
   env?: NodeJS.ProcessEnv;
@@ -451,7 +453,10 @@ export function buildAgentCommands(deps: PageCommandDeps): PageCommandTable {
       const { mic: wanted, ...rest } = args;
       // The system's microphone prompt is raised only when the person asked for narration.
       const narrate = wanted === true && (await mic());
-      return teach.start(narrate ? { ...rest, mic: true } : rest);
+      const started = await teach.start(narrate ? { ...rest, mic: true } : rest);
+      // Pages already open get the script now; later ones get it when their document is ready.
+      try { deps.teachStarted?.(); } catch { /* the recording has started all the same */ }
+      return started;
     }],
     ["teach_pause", (args) => teach.pause(flag(args.paused))],
     ["teach_mic", (args) => teach.setMic(flag(args.on))],
@@ -518,6 +523,7 @@ export function agentCommandsFor(ctx: HostContext & PageCommandHostExtras): Page
       return services.savePdf(html);
     },
     ...shellFunctions(shell, () => ctx.win),
+    teachStarted: () => ctx.tabs?.teachStarted(),
     platform: ctx.platform,
     env: ctx.env,
   });

@@ -35,7 +35,7 @@ import {
   createDesktopProtocol, createFixtureSite, createMediaRelay, SHELL_FOLDER, type FixtureSite, type SchemeHandler,
   type SchemeRequest,
 } from "./app-scheme.ts";
-import { attachBridge, DESKTOP_BRIDGE_SCRIPT, HARNESS_BRIDGE_SCRIPT, readAcceptedCommands } from "./bridge.ts";
+import { attachBridge, DESKTOP_BRIDGE_SCRIPT, HARNESS_BRIDGE_SCRIPT, readAcceptedCommands, sendDesktopEvent } from "./bridge.ts";
 import { agentCommandsFor } from "./commands.ts";
 import { busyReason } from "./busy.ts";
 import type { HostLoadContext, LoadHost } from "./entry.ts";
@@ -43,7 +43,6 @@ import { createCommandServer, writeStatusFile, type CommandServer, type HostDisp
 import { createDesktopBackend, type DesktopBackend } from "./desktop.ts";
 import { createNotificationLayer, type NotificationLayer } from "./notifications.ts";
 import { BrowserHistory } from "./history.ts";
-import { launchAtLoginOnReady } from "./launch-at-login.ts";
 import { withoutSecrets } from "./secrets.ts";
 import {
   agentService, isNotBuilt, isPlaceholder, MailWatchPlaceholder,
@@ -185,29 +184,6 @@ export interface HostWiring {
   dispatch: (ctx: HostContext) => HostDispatch;
   downloads: ((ctx: HostContext, session: PageSession) => { downloading(): boolean }) | null;
   pdf: ((ctx: HostContext) => { renderPdf: RenderPdf; savePdf: SavePdf }) | null;
-}
-
-/** Until the engine browser commands land: `desktop-ready` and `quit`, nothing else. */
-export function minimalDispatch(ctx: HostContext): HostDispatch {
-  return async (request) => {
-    if (ctx.exiting) throw new Error("Browser host is shutting down");
-    if (!request || typeof request !== "object" || Array.isArray(request)) throw new Error("Invalid host request");
-    switch (request.command) {
-      case "desktop-ready":
-        await launchAtLoginOnReady({
-          launcher: ctx.env.KESTRIN_LAUNCHER, profile: ctx.folders.profile, platform: ctx.platform,
-          app: ctx.shell?.system, engine: ctx.mode === "desktop", fixtures: ctx.fixtures,
-        });
-        if (ctx.env.KESTRIN_BACKGROUND !== "1") ctx.show();
-        ctx.lifecycle?.ready();
-        return { ready: true };
-      case "quit":
-        setImmediate(() => void ctx.app.quit());
-        return { quitting: true };
-      default:
-        throw new Error("Unknown host command");
-    }
-  };
 }
 
 /** The page channels on the shell page: commands and pane in desktop mode, the harness's browser handler in both. */
@@ -477,11 +453,8 @@ export function createHost(options: HostOptions): HostModule {
     downloading: () => false,
     exiting: false,
     lifecycle: null,
-    emit: (name, payload) => {
-      const page = ctx.shellContents;
-      if (!page || page.isDestroyed()) return;
-      page.bridge.send(EVENT_CHANNEL, { event: name, payload });
-    },
+    // Every event carries its payload member, null when the sender gave none.
+    emit: (name, payload) => sendDesktopEvent(ctx.shellContents, name, payload),
     show: () => {
       const win = ctx.win;
       if (!win || win.isDestroyed()) return;
@@ -678,6 +651,9 @@ async function desktopSetUp(
   const desktop = ctx.desktop!;
   const s = wiring.services;
   const step = (name: string) => { ctx.steps.push(`setup:${name}`); };
+  // The agent tests these fields for presence (no mail watcher: no mail catch-up), so a
+  // placeholder is never handed to it: until the service is built the field stays absent.
+  const real = <S>(service: S): S | null => (isPlaceholder(service) ? null : service);
   const ignoreNotBuilt = (work: () => unknown) => {
     try { work(); } catch (error) { if (!isNotBuilt(error)) throw error; }
   };
@@ -713,19 +689,21 @@ async function desktopSetUp(
   if (ctx.tabs && !isPlaceholder(services.visits)) ctx.tabs.visits = services.visits;
   step("history");
   // 7.
-  services.agent.recorder = services.teach;
+  services.agent.recorder = real(services.teach);
   if (ctx.tabs && !isPlaceholder(services.teach)) ctx.tabs.recorder = services.teach;
   step("recorder");
   // 8.
   services.voice = s.voice({ assets: join(folders.ui, "voice"), store: folders.models, emit: ctx.emit });
   step("voice");
-  // 9. Pruning of taught recordings: an ordinary timer.
+  // 9. Pruning of taught recordings. Like the tidy's, its timers must not hold a quitting
+  // process open, and a pass that throws at once is ignored like one that rejects.
   if (!isPlaceholder(services.teach)) {
     const teach = services.teach;
+    const prune = () => { Promise.resolve().then(() => teach.prune()).catch(() => {}); };
     setTimeout(() => {
-      teach.prune().catch(() => {});
-      setInterval(() => { teach.prune().catch(() => {}); }, PRUNE_EVERY_MS);
-    }, PRUNE_FIRST_MS);
+      prune();
+      setInterval(prune, PRUNE_EVERY_MS).unref();
+    }, PRUNE_FIRST_MS).unref();
   }
   step("prune");
   // 10. Every microsoft365 event also tells the mail watcher the provider changed.
@@ -739,7 +717,7 @@ async function desktopSetUp(
     dataDir: folders.integrations, secureStorage: secureStorage ?? unavailableStorage, owner: ctx.owner,
     openExternal: (url) => ctx.shell!.system.openExternal(url), emit: m365Emit,
   });
-  services.agent.microsoft365 = services.microsoft365;
+  services.agent.microsoft365 = real(services.microsoft365);
   step("microsoft365");
   // 11. Focus anywhere in the app is the person's use.
   ctx.shell!.on("window-focus", () => ignoreNotBuilt(() => services.agent?.noteUse()));
@@ -770,7 +748,7 @@ async function desktopSetUp(
     desktop, runner: services.agent, dataDir: folders.agent, backendPath, sentinel, microsoft365: services.microsoft365, emit: ctx.emit,
   });
   ignoreNotBuilt(() => services.mailWatch?.start());
-  services.agent.mailWatch = services.mailWatch;
+  services.agent.mailWatch = real(services.mailWatch);
   step("mail-watch");
   // 16. What an update restart asks.
   const agent = services.agent;
