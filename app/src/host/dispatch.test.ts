@@ -354,12 +354,13 @@ test("relays: microsoft365 without a service falls back; events pass unchanged; 
 });
 
 test("desktop-ready: registers, shows unless in the background, then the ready hook; quit answers first", async (t) => {
-  const r = await rig({ env: { KESTRIN_LAUNCHER: "/Applications/Velmora.app/Contents/MacOS/Velmora" } });
+  const r = await rig({ env: { KESTRIN_LAUNCHER: "/Applications/Velmora.app/Contents/MacOS/Velmora", HOME: "/Users/agent" } });
   assert.deepEqual(await r.dispatch({ command: "desktop-ready" }), { ready: true });
   assert.equal(r.registrations.length, 1);
+  // The home folder is the host's own environment's, as the rest of the host reads it.
   assert.deepEqual(
-    { launcher: r.registrations[0].launcher, profile: r.registrations[0].profile, engine: r.registrations[0].engine, fixtures: r.registrations[0].fixtures },
-    { launcher: "/Applications/Velmora.app/Contents/MacOS/Velmora", profile: "/nonexistent/profile", engine: true, fixtures: false },
+    { launcher: r.registrations[0].launcher, profile: r.registrations[0].profile, engine: r.registrations[0].engine, fixtures: r.registrations[0].fixtures, home: r.registrations[0].home },
+    { launcher: "/Applications/Velmora.app/Contents/MacOS/Velmora", profile: "/nonexistent/profile", engine: true, fixtures: false, home: "/Users/agent" },
   );
   assert.equal(r.shown.length, 1);
   assert.equal(r.ready.length, 1);

@@ -247,7 +247,7 @@ export function createDispatch(ctx: DispatchHost, options: DispatchOptions = {})
       engine: ctx.mode === "desktop",
       fixtures: ctx.fixtures,
       platform: ctx.platform,
-      home: options.home ?? homedir(),
+      home: options.home ?? (ctx.env.HOME || ctx.env.USERPROFILE || homedir()),
       stderr,
     });
     if (ctx.env.KESTRIN_BACKGROUND !== "1") ctx.show();
