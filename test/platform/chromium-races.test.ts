@@ -86,3 +86,41 @@ test('real Chromium: an out-of-process sub-frame that goes away leaves no listen
   const bridged = await shell.cdp.send('Runtime.evaluate', { expression: 'window.bridged === true', returnByValue: true }, frameSessions[2]);
   assert.equal(bridged.result.value, true);
 });
+
+test('real Chromium: a document loaded at a base address is served to that page\'s own navigation once; every other request keeps its real handler', async (t) => {
+  const shell = await startTestShell(t);
+  const session = shell.defaultSession();
+  const real = (req: { url: string; resourceType: string }) => ({ status: 200, headers: { 'Content-Type': 'text/html' },
+    body: req.resourceType === 'Document' ? '<title>real</title>' : `real ${new URL(req.url).pathname}` });
+  session.handleScheme('https', real);
+  session.handleScheme('velmora-app', real);
+  for (const base of ['https://www.site.test/dir/doc.html', 'velmora-app://desktop/dir/doc.html']) {
+    const view = await shell.createView();
+    await view.page.loadHTML('<title>one-shot</title>', base);
+    assert.equal(view.page.title(), 'one-shot', base);
+    assert.equal(view.page.url(), base);
+    assert.equal(await view.page.evaluate(`fetch('sibling').then((r) => r.text())`), 'real /dir/sibling', `${base}: a request of the document goes to the session's handler`);
+    await view.page.loadURL(base);
+    assert.equal(view.page.title(), 'real', `${base}: the next load of the same address is the handler's again`);
+  }
+  assert.equal(session.isSchemeHandled('https'), true);
+});
+
+test('real Chromium: a load at a base address that fails leaves nothing installed: the session\'s https requests and the page\'s next load go to the network', async (t) => {
+  const shell = await startTestShell(t);
+  const session = shell.defaultSession();
+  // A port nothing listens on any more: a request that reaches the network is refused at once.
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise((r) => probe.close(r));
+  const base = `https://127.0.0.1:${port}/doc.html`;
+  const view = await shell.createView();
+  view.page.setNavigationHandler(() => false);
+  await assert.rejects(view.page.loadHTML('<title>one-shot</title>', base), /could not be loaded/);
+  view.page.setNavigationHandler(null);
+  assert.equal(session.isSchemeHandled('https'), false, 'no https handler is left in the session');
+  const other = await shell.createView();
+  await assert.rejects(other.page.loadURL(`https://127.0.0.1:${port}/other`), /ERR_CONNECTION_REFUSED/, 'another page\'s https load is not answered with a 404');
+  await assert.rejects(view.page.loadURL(base), /ERR_CONNECTION_REFUSED/, 'the page\'s next load at the base address is not served the old document');
+});

@@ -100,6 +100,10 @@ function mainWorldScript(user: string): string {
 })();`;
 }
 
+/** A document's address as the browser requests it: normalised, without its fragment. */
+function documentUrl(url: string): string {
+  try { const u = new URL(url); u.hash = ''; return u.href; } catch { return url; }
+}
 function b64(data: Uint8Array): string { return Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64'); }
 
 async function readBody(body: ResponseBody | undefined): Promise<Uint8Array> {
@@ -359,6 +363,8 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
   #emulation: DeviceEmulation | null = null;
   #history: NavigationHistory & { ids: number[] } = { entries: [], index: -1, ids: [] };
   #navigationHandler: ((r: NavigationRequest) => boolean) | null = null;
+  /** The document `loadHTML` serves to this page's own navigation to its base address, until that load settles. */
+  #oneShot: { url: string; html: string } | null = null;
   #windowOpenHandler: ((r: WindowOpenRequest) => WindowOpenDecision) | null = null;
   #hostNavigation: string | null = null;
   /** A main-frame navigation that started while a navigation handler is set, not yet allowed. */
@@ -554,7 +560,7 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
       if (scheme === 'http' || scheme === 'https') patterns.push({ urlPattern: `${scheme}://*`, requestStage: 'Request' });
       else patterns.push({ urlPattern: `https://*.${scheme}.invalid/*`, requestStage: 'Request' });
     }
-    if (this.#navigationHandler) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
+    if (this.#navigationHandler || this.#oneShot) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
     if (this.session.headersHook) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
     const key = JSON.stringify(patterns);
     if (key === this.#fetchKey) return;
@@ -585,6 +591,12 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
           return;
         }
         if (!p.redirectedRequestId) this.#startReported();
+      }
+      const shot = this.#oneShot;
+      if (shot && isMainDocument && !p.redirectedRequestId && p.request.method === 'GET' && documentUrl(url) === shot.url) {
+        this.#oneShot = null;
+        await fetchSend('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }], body: b64(new TextEncoder().encode(shot.html)) });
+        return;
       }
       const app = this.#app(url);
       const scheme = app === url ? url.slice(0, url.indexOf(':')).toLowerCase() : app.slice(0, app.indexOf(':'));
@@ -678,9 +690,17 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
   async loadHTML(html: string, baseURL?: string): Promise<void> {
     this.#alive();
     if (baseURL && baseURL !== 'about:blank') {
-      const target = toBrowserUrl(baseURL, this.#shell.schemes);
-      this.#shell.oneShotDocument(this, target, html);
-      await this.loadURL(baseURL);
+      // Answered in this page's own request interception, not by the session's scheme handlers,
+      // which every other page of the session shares.
+      const shot = { url: documentUrl(toBrowserUrl(baseURL, this.#shell.schemes)), html };
+      this.#oneShot = shot;
+      try {
+        await this.applyFetch();
+        await this.loadURL(baseURL);
+      } finally {
+        if (this.#oneShot === shot) this.#oneShot = null;
+        await this.applyFetch().catch(() => {});
+      }
       return;
     }
     await this.loadURL('about:blank');
@@ -1116,7 +1136,6 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   #created = new Map<string, { options: PageOptions; session: ChromiumSession; resolve: (p: ChromiumPage) => void; reject: (e: Error) => void }>();
   #attachedEarly = new Map<string, { sessionId: string; info: any }>();
   #popups: PendingPopup[] = [];
-  #oneShot = new Map<string, { page: ChromiumPage; html: string }>();
   #stagingDir: string;
   #nextId = 1;
   #quitting = false;
@@ -1365,23 +1384,6 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
       abandon();
       void pending.then((page) => page.close(), () => {});
       throw new Error('The browser did not open a new page in time.');
-    });
-  }
-
-  oneShotDocument(page: ChromiumPage, url: string, html: string): void {
-    this.#oneShot.set(url, { page, html });
-    const session = page.session;
-    const prior = session.schemes.get('https');
-    // Served once, then the session's own https handling (if any) is back in place.
-    session.handleScheme('https', async (request) => {
-      const entry = this.#oneShot.get(toBrowserUrl(request.url, this.schemes));
-      if (entry && entry.page === page) {
-        this.#oneShot.delete(toBrowserUrl(request.url, this.schemes));
-        if (prior) session.handleScheme('https', prior); else session.unhandleScheme('https');
-        return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: entry.html };
-      }
-      if (prior) return prior(request);
-      return { status: 404, body: '' };
     });
   }
 
