@@ -425,3 +425,33 @@ test('real Chromium: a hidden window on an in-memory partition with its own hand
   const again = await shell.createView({ session: voice });
   await assert.rejects(again.page.loadURL('velmora-app://voice/index.html'));
 });
+
+test('real Chromium: removing the permission handlers takes their answers out of the browser, and only theirs', async (t) => {
+  const shell = await startTestShell(t);
+  const html = () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: '<title>x</title>' });
+  const other = await shell.session('persist:other');
+  other.handleScheme('https', html);
+  other.setPermissionRequestHandler(() => false);
+  const otherView = await shell.createView({ session: other });
+  await otherView.page.loadURL('https://other.test/');
+  const state = (p: Page) => p.evaluate('navigator.permissions.query({ name: "geolocation" }).then((r) => r.state)');
+  const until = async (p: Page, want: string, label: string) => {
+    const deadline = Date.now() + 5000;
+    while (await state(p) !== want && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(await state(p), want, label);
+  };
+  for (const partition of ['', 'in-memory']) {
+    const session = await shell.session(partition);
+    session.handleScheme('https', html);
+    session.setPermissionRequestHandler(() => true);
+    session.setPermissionCheckHandler(() => true);
+    const view = await shell.createView({ session });
+    await view.page.loadURL('https://site.test/');
+    await until(view.page, 'granted', `${partition || 'default'}: the handlers' answer is set`);
+    session.setPermissionRequestHandler(null);
+    await until(view.page, 'granted', `${partition || 'default'}: the check handler still answers`);
+    session.setPermissionCheckHandler(null);
+    await until(view.page, 'prompt', `${partition || 'default'}: with no handler left the page asks again`);
+    await until(otherView.page, 'denied', `${partition || 'default'}: another session's answers stay`);
+  }
+});

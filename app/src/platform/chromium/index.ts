@@ -175,6 +175,8 @@ class ChromiumSession extends Emitter<SessionEvents> implements PageSession {
   #origins = new Set<string>();
   /** Origins whose permission answers are set in the browser (default context only). */
   #applied = new Set<string>();
+  /** Whether answers of this session's handlers stand in the browser. */
+  #answered = false;
   downloads = new Map<string, ChromiumDownload>();
 
   constructor(shell: ChromiumShell, partition: string, contextId: string | undefined) {
@@ -198,12 +200,25 @@ class ChromiumSession extends Emitter<SessionEvents> implements PageSession {
    * is asked for every origin its own pages reach, as a navigation to it starts, and the answer is
    * set for that origin only (an answer set for the whole context would override every origin of
    * the other sessions). Where two such sessions reach the same origin, the later answer stands.
+   * Once both handlers are gone, the session's answers are reset.
    */
   setPermissionRequestHandler(handler: PermissionHandler | null): void { this.#permissionRequest = handler; void this.#applyPermissions(); }
   /** Checks and requests share the browser's one setting per permission; a check handler that says no wins. */
   setPermissionCheckHandler(handler: PermissionHandler | null): void { this.#permissionCheck = handler; void this.#applyPermissions(); }
 
+  /** Sets this session's answers in the browser again (after the default context's were reset). */
+  reapplyPermissions(): Promise<void> { return this.#applyPermissions(); }
+
   async #applyPermissions(): Promise<void> {
+    if (!this.#permissionRequest && !this.#permissionCheck) {
+      if (!this.#answered) return;
+      // The browser keeps an answer until it is reset: with no handler left, pages ask again.
+      this.#answered = false;
+      this.#applied.clear();
+      if (this.contextId) await this.#shell.cdp.send('Browser.resetPermissions', { browserContextId: this.contextId }).catch(() => {});
+      else await this.#shell.resetDefaultContextPermissions();
+      return;
+    }
     if (!this.contextId) {
       this.#applied.clear();
       await Promise.all([...this.#origins].map((o) => this.#applyOrigin(o)));
@@ -224,6 +239,7 @@ class ChromiumSession extends Emitter<SessionEvents> implements PageSession {
       const setting = request === false || check === false ? 'denied' : 'granted';
       sends.push(cdp.send('Browser.setPermission', { permission: { name }, setting, ...target }).catch(() => { /* unknown to this browser version */ }));
     }
+    if (sends.length) this.#answered = true;
     await Promise.all(sends);
   }
 
@@ -1385,6 +1401,12 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
       void pending.then((page) => page.close(), () => {});
       throw new Error('The browser did not open a new page in time.');
     });
+  }
+
+  /** The default context's answers can be reset only all at once: its sessions that keep a handler set theirs again. */
+  async resetDefaultContextPermissions(): Promise<void> {
+    await this.cdp.send('Browser.resetPermissions', {}).catch(() => {});
+    await Promise.all([...new Set([this.#default, ...this.#shared.values()])].map((s) => s.reapplyPermissions()));
   }
 
   #serially(work: () => Promise<void>): Promise<void> {
