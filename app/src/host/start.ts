@@ -6,14 +6,17 @@ import module from "node:module";
 import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { findClaude } from "../agent/claude.ts";
-import { ensureOwnDir } from "../agent/files.ts";
-import { runLauncher } from "./entry.ts";
+
+// The cache is on before the app's own modules load: on a warm start their types are not stripped
+// again, which spares the stripper's memory (about 20 MiB) as well as its time.
+if (import.meta.main) enableCompileCache();
+const { findClaude } = await import("../agent/claude.ts");
+const { ensureOwnDir } = await import("../agent/files.ts");
 
 /**
- * Node's compile cache for the host's modules, which load after this point: it saves about a
- * tenth of a second of every start. The folder is the person's own (0700), so no other account
- * can place code in it; without one the app simply starts without the cache.
+ * Node's compile cache for the host's modules: it saves about a tenth of a second of every start.
+ * The folder is the person's own (0700), so no other account can place code in it; without one
+ * the app simply starts without the cache.
  */
 export function enableCompileCache(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | null {
   try {
@@ -69,6 +72,6 @@ if (import.meta.main) {
   process.env.KESTRIN_SERVICE ||= path("../../../dev/engine/pellory-app");
   process.env.KESTRIN_UI ||= path("../../ui");
   chooseClaude(process.env);
-  enableCompileCache();
+  const { runLauncher } = await import("./entry.ts");
   await runLauncher({ host: HOST_MODULE });
 }
