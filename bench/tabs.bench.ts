@@ -4,10 +4,17 @@
 // The host runs in a child process of its own (this file with `--host`), so that its tree is
 // measured without the benchmark's own process; the baseline Chromium is started with the same
 // flags and measured the same way. Memory is PSS (shared pages split between the processes that
-// map them), summed over the tree, from /proc/<pid>/smaps_rollup.
+// map them), summed over the tree, from /proc/<pid>/smaps_rollup. PSS of one process moves with
+// whatever else maps the same binary (other Node processes on the machine), so the Node process is
+// also given as its private memory, which does not.
+//
+// The host runs three ways: without Node's compile cache; with a warm cache turned on before the
+// host's modules load, as `npm start` does (its entry file is still type-stripped); and with the
+// cache on from the process's start (NODE_COMPILE_CACHE), so that no file is type-stripped at all.
 
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import module from "node:module";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -60,13 +67,20 @@ function pssOf(pids: number[]): number {
 
 const pssOfTree = (root: number) => pssOf(treePids(root));
 
+function privateOf(pid: number): number {
+  const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+  const kib = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0);
+  return (kib("Private_Clean") + kib("Private_Dirty")) * 1024;
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // ---------------------------------------------------------------------------------------------
 // The host side, in its own process
 
-async function hostChild(count: number, url: string): Promise<void> {
+async function hostChild(count: number, url: string, compileCache: string): Promise<void> {
+  if (compileCache) module.enableCompileCache(compileCache);
   const { startShell } = await import("../app/src/platform/chromium/index.ts");
   const { BrowserTabs } = await import("../app/src/host/tabs/tabs.ts");
   const profile = mkdtempSync(path.join(tmpdir(), "velmora-bench-host-"));
@@ -93,8 +107,18 @@ async function hostChild(count: number, url: string): Promise<void> {
   }
 }
 
-async function runHost(count: number, url: string): Promise<{ times: number[]; pss: number; node: number }> {
-  const child = spawn(process.execPath, [SELF, "--host", String(count), url], { stdio: ["pipe", "pipe", "inherit"] });
+type CacheMode = "none" | "npm-start" | "from-start";
+const CACHE_MODES: Array<[CacheMode, string]> = [
+  ["none", "no compile cache"],
+  ["npm-start", "warm compile cache, as npm start"],
+  ["from-start", "warm compile cache from the process's start"],
+];
+
+async function runHost(count: number, url: string, mode: CacheMode, cacheDir: string): Promise<{ times: number[]; pss: number; node: number; nodePrivate: number }> {
+  const env = { ...process.env };
+  delete env.NODE_COMPILE_CACHE;
+  if (mode === "from-start") env.NODE_COMPILE_CACHE = cacheDir;
+  const child = spawn(process.execPath, [SELF, "--host", String(count), url, mode === "npm-start" ? cacheDir : ""], { stdio: ["pipe", "pipe", "inherit"], env });
   try {
     const lines = createInterface({ input: child.stdout! });
     let result: { times: number[] } | null = null;
@@ -113,9 +137,10 @@ async function runHost(count: number, url: string): Promise<{ times: number[]; p
     await sleep(1500); // let the pages settle
     const pss = pssOfTree(child.pid!);
     const node = pssOf([child.pid!]);
+    const nodePrivate = privateOf(child.pid!);
     child.stdin!.write("quit\n");
     await new Promise((resolve) => child.once("exit", resolve));
-    return { times: result.times, pss, node };
+    return { times: result.times, pss, node, nodePrivate };
   } finally {
     if (child.exitCode === null) child.kill("SIGKILL");
   }
@@ -165,28 +190,38 @@ export default async function tabsBench(): Promise<void> {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/listing`;
+  // One folder per cache mode, warmed by a first start whose process ends normally (the cache is
+  // written at exit).
+  const caches = { "npm-start": mkdtempSync(path.join(tmpdir(), "velmora-bench-cache-")), "from-start": mkdtempSync(path.join(tmpdir(), "velmora-bench-cache-")) };
   try {
+    await runHost(1, url, "npm-start", caches["npm-start"]);
+    await runHost(1, url, "from-start", caches["from-start"]);
     for (const count of COUNTS) {
-      const host = await runHost(count, url);
+      const tabs = `${count} tab${count > 1 ? "s" : ""}`;
       const base = await runBaseline(count, url);
-      const hostMs = median(host.times);
       const baseMs = median(base.times);
-      const over = (host.pss - base.pss) / MiB;
-      console.log(
-        `tabs: open and bind a tab (${count} tab${count > 1 ? "s" : ""}): host ${hostMs.toFixed(1)} ms, chromium alone ${baseMs.toFixed(1)} ms, ratio ${(hostMs / baseMs).toFixed(2)}`,
-      );
-      console.log(
-        `tabs: memory with ${count} tab${count > 1 ? "s" : ""} (PSS of the tree): host ${(host.pss / MiB).toFixed(1)} MiB, chromium alone ${(base.pss / MiB).toFixed(1)} MiB, ratio ${(host.pss / base.pss).toFixed(2)}, host adds ${over.toFixed(1)} MiB (goal < 60 MiB), of which the Node process ${(host.node / MiB).toFixed(1)} MiB`,
-      );
+      console.log(`tabs: chromium alone with ${tabs}: open a tab ${baseMs.toFixed(1)} ms, memory (PSS of the tree) ${(base.pss / MiB).toFixed(1)} MiB`);
+      for (const [mode, label] of CACHE_MODES) {
+        const host = await runHost(count, url, mode, mode === "none" ? "" : caches[mode]);
+        const hostMs = median(host.times);
+        const over = (host.pss - base.pss) / MiB;
+        console.log(
+          `tabs: open and bind a tab (${tabs}, ${label}): host ${hostMs.toFixed(1)} ms, chromium alone ${baseMs.toFixed(1)} ms, ratio ${(hostMs / baseMs).toFixed(2)}`,
+        );
+        console.log(
+          `tabs: memory with ${tabs} (${label}): host ${(host.pss / MiB).toFixed(1)} MiB, chromium alone ${(base.pss / MiB).toFixed(1)} MiB, ratio ${(host.pss / base.pss).toFixed(2)}, host adds ${over.toFixed(1)} MiB (goal < 60 MiB), of which the Node process ${(host.node / MiB).toFixed(1)} MiB (private ${(host.nodePrivate / MiB).toFixed(1)} MiB)`,
+        );
+      }
     }
   } finally {
+    for (const dir of Object.values(caches)) rmSync(dir, { recursive: true, force: true });
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
   }
 }
 
 if (process.argv[2] === "--host") {
-  hostChild(Number(process.argv[3]), process.argv[4]).then(
+  hostChild(Number(process.argv[3]), process.argv[4], process.argv[5] ?? "").then(
     () => process.exit(0),
     (error) => {
       console.error(error instanceof Error ? error.stack : error);
