@@ -410,7 +410,7 @@ test("npm start: the launcher, the stand-in engine and the host come up and stop
     HOME: home, XDG_CACHE_HOME: join(home, ".cache"), XDG_CONFIG_HOME: join(home, ".config"),
   };
   for (const k of Object.keys(env)) if (k.startsWith("KESTRIN_") && k !== "KESTRIN_ISOLATED_DATA") delete env[k];
-  const child = spawn(process.execPath, [resolve(import.meta.dirname, "../../app/src/host/start.ts")], {
+  const child = spawn(process.execPath, [resolve(import.meta.dirname, "../../app/src/host/boot.js")], {
     env, stdio: ["ignore", "ignore", "pipe"], detached: true,
   });
   let stderr = "";

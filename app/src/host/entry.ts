@@ -4,6 +4,7 @@
 
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import module from "node:module";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
@@ -129,6 +130,9 @@ export function takeRelaunchNote(dataFolder: string, now: number): boolean {
 async function importHost(spec: string): Promise<LoadHost> {
   const url = spec.startsWith("file:") ? spec : pathToFileURL(resolve(spec)).href;
   const mod = (await import(url)) as { default?: unknown };
+  // The cache (when on) is otherwise written only at a normal exit; a first start that is killed
+  // would leave the next one to compile everything again.
+  module.flushCompileCache();
   if (typeof mod.default !== "function") throw new Error(`The host module ${spec} has no default export to start it.`);
   return mod.default as LoadHost;
 }

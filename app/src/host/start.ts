@@ -1,38 +1,11 @@
-// What `npm start` runs: the launcher, on the stand-in engine unless KESTRIN_SERVICE names another,
-// and on the stand-in `claude` where no real one is installed.
+// What `npm start` runs (through boot.js): the launcher, on the stand-in engine unless
+// KESTRIN_SERVICE names another, and on the stand-in `claude` where no real one is installed.
 
-import { chmodSync, mkdirSync } from "node:fs";
-import module from "node:module";
-import { homedir, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-
-// The cache is on before the app's own modules load: on a warm start their types are not stripped
-// again, which spares the stripper's memory (about 20 MiB) as well as its time.
-if (import.meta.main) enableCompileCache();
-const { findClaude } = await import("../agent/claude.ts");
-const { ensureOwnDir } = await import("../agent/files.ts");
-
-/**
- * Node's compile cache for the host's modules: it saves about a tenth of a second of every start.
- * The folder is the person's own (0700), so no other account can place code in it; without one
- * the app simply starts without the cache.
- */
-export function enableCompileCache(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | null {
-  try {
-    const home = env.HOME || env.USERPROFILE || homedir();
-    const base = platform === "win32" ? env.LOCALAPPDATA || join(home, "AppData", "Local")
-      : platform === "darwin" ? join(home, "Library", "Caches")
-      : env.XDG_CACHE_HOME || join(home, ".cache");
-    const dir = join(base, "Velmora", "compile-cache");
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    if (platform !== "win32") chmodSync(dir, 0o700);
-    const result = module.enableCompileCache(dir);
-    return result.directory ?? null;
-  } catch {
-    return null;
-  }
-}
+import { findClaude } from "../agent/claude.ts";
+import { ensureOwnDir } from "../agent/files.ts";
 
 // The host module the launcher loads (its default export starts the host).
 const HOST_MODULE = new URL("./main.ts", import.meta.url).href;
@@ -68,7 +41,8 @@ export function chooseClaude(env: NodeJS.ProcessEnv, options: { standIn?: string
   }
 }
 
-if (import.meta.main) {
+/** The app on the stand-ins where the real engine or `claude` is missing (boot.js calls it). */
+export async function main(): Promise<void> {
   process.env.KESTRIN_SERVICE ||= path("../../../dev/engine/pellory-app");
   process.env.KESTRIN_UI ||= path("../../ui");
   chooseClaude(process.env);
