@@ -246,10 +246,11 @@ test("outside fixture mode: fixture commands are unknown; desktop-ready starts t
 test("started in the background, desktop-ready leaves the window hidden", { timeout: 90_000 }, async (t) => {
   // A fresh relaunch note asking for the tray is how an update restart starts the app in the background.
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-background-"));
-  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
   mkdirSync(join(dataDir, "updates"));
   writeFileSync(join(dataDir, "updates", "relaunch.json"), JSON.stringify({ background: true, at: Date.now() }));
   const { line } = await launch(t, { KESTRIN_ISOLATED_DATA: dataDir, STANDIN_ENGINE_NO_DESKTOP_READY: "1" });
+  // After hooks run in the order they were added: this one after the app's, once it has quit.
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
   assert.deepEqual(await hostResult(line, "desktop-ready"), { ready: true });
   assert.equal((await hostResult<{ windowVisible: boolean }>(line, "fixture-layout")).windowVisible, false);
   assert.deepEqual(await hostResult(line, "window", { action: "show" }), { shown: true });

@@ -57,6 +57,14 @@ await runLauncher({ host: ${JSON.stringify(join(root, "app/src/host/main.ts"))} 
     try { process.kill(-child.pid!, 0); return true; } catch { return false; }
   };
   t.after(async () => {
+    // An app the test left running quits as a person's would, so its browser goes with it; only
+    // one that will not is killed.
+    if (child.exitCode === null && child.signalCode === null) {
+      try { process.kill(child.pid!, "SIGTERM"); } catch { /* gone */ }
+      let bound: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([exited, new Promise((r) => { bound = setTimeout(r, 15_000); })]);
+      clearTimeout(bound);
+    }
     try { process.kill(-child.pid!, "SIGKILL"); } catch { /* gone */ }
     rmSync(dataDir, { recursive: true, force: true });
   });
