@@ -164,6 +164,44 @@ test('real Chromium: quit leaves no browser process behind', async (t) => {
   assert.deepEqual(processesUsing(profile), []);
 });
 
+// The host can die with no chance to quit (SIGKILL, an OOM kill, a crash): no exit handler runs, yet
+// the browser, its helpers and its debugging endpoint must go with it.
+for (const [how, end] of [
+  ['killed by SIGKILL', (child: ReturnType<typeof spawn>) => { child.kill('SIGKILL'); }],
+  ['crashed (abort)', (child: ReturnType<typeof spawn>) => { child.stdin!.write('abort\n'); }],
+] as const) {
+  test(`real Chromium: a host ${how} leaves no browser process and no debugging endpoint behind`, { skip: process.platform !== 'linux' && 'reads /proc' }, async (t) => {
+    const profile = await mkdtemp(join(tmpdir(), 'velmora-orphan-'));
+    const child = spawn(process.execPath, [join(import.meta.dirname, 'fixtures', 'shell-child.ts'), profile], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (chunk: string) => { if (stderr.length < 8192) stderr += chunk; });
+    t.after(async () => {
+      child.kill('SIGKILL');
+      // Whatever a failure left behind was started by this test.
+      for (const pid of processesUsing(profile)) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
+      await rm(profile, { recursive: true, force: true });
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const line = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      child.stdout!.setEncoding('utf8');
+      child.stdout!.on('data', (chunk: string) => { text += chunk; if (text.includes('\n')) resolve(text.split('\n')[0]!); });
+      child.once('exit', (code, signal) => reject(new Error(`The host exited before it reported (${signal ?? code}): ${stderr.trim()}`)));
+      setTimeout(() => reject(new Error('The host did not report within 30 s.')), 30_000).unref();
+    });
+    const { pid, port } = JSON.parse(line) as { pid: number; port: number };
+    assert.ok(processesUsing(profile).includes(pid), 'the reported browser uses the profile');
+    assert.equal((await fetch(`http://127.0.0.1:${port}/json/version`)).ok, true, 'the port answers beside the pipe');
+    end(child);
+    await exited;
+    const deadline = Date.now() + 5000;
+    while (processesUsing(profile).length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(processesUsing(profile), []);
+    await assert.rejects(fetch(`http://127.0.0.1:${port}/json/version`, { signal: AbortSignal.timeout(2000) }), 'the debugging endpoint is closed');
+  });
+}
+
 test('real Chromium: a page reports its document title, late, empty and untitled alike, never an address', async (t) => {
   const shell = await startTestShell(t);
   const pages: Record<string, string> = {

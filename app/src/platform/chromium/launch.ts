@@ -1,6 +1,7 @@
 // Starting and stopping the browser process: a private profile, the debugging endpoint on
 // 127.0.0.1 only (never a wildcard `--remote-allow-origins`), its own process group so that
-// stopping it leaves nothing behind.
+// stopping it leaves nothing behind, and a debugging pipe held only by this process so that the
+// browser ends when this process does, however it ends.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, chmodSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -49,6 +50,10 @@ export const LAUNCHER_URL = 'data:text/html,<title>Velmora launcher</title>';
 
 export function browserArguments(options: { userDataDir: string; headless: boolean; switches?: Array<[string] | [string, string]> }): string[] {
   const args = [
+    // Chromium quits when this pipe's far end closes: the kernel closes it when the host dies,
+    // even by SIGKILL or a crash, so the browser and its helpers never outlive the host.
+    // The port below stays for everything else; nothing is ever sent on the pipe.
+    '--remote-debugging-pipe',
     '--remote-debugging-address=127.0.0.1',
     '--remote-debugging-port=0',
     `--user-data-dir=${options.userDataDir}`,
@@ -67,7 +72,7 @@ export function browserArguments(options: { userDataDir: string; headless: boole
     if (clean === 'remote-allow-origins' && value?.split(',').some((v) => v.trim() === '*')) {
       throw new Error('A wildcard --remote-allow-origins would let any web page drive the browser; it is refused.');
     }
-    if (['remote-debugging-port', 'remote-debugging-address', 'user-data-dir'].includes(clean)) continue;
+    if (['remote-debugging-port', 'remote-debugging-address', 'remote-debugging-pipe', 'remote-debugging-io-pipes', 'user-data-dir'].includes(clean)) continue;
     args.push(value === undefined ? `--${clean}` : `--${clean}=${value}`);
   }
   args.push(options.headless ? 'about:blank' : `--app=${LAUNCHER_URL}`);
@@ -82,7 +87,10 @@ export async function launchBrowser(options: { program: string; userDataDir: str
   rmSync(activePortFile, { force: true });
   const args = browserArguments(options);
   // The browser and every page it runs must never see the host's secrets.
-  const child = spawn(options.program, args, { detached: process.platform !== 'win32', stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, env: withoutSecrets(options.env ?? process.env) });
+  // Descriptors 3 and 4 are the browser's end of the debugging pipe (it reads 3, writes 4).
+  const child = spawn(options.program, args, { detached: process.platform !== 'win32', stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], windowsHide: true, env: withoutSecrets(options.env ?? process.env) });
+  // A reset on the pipe as the browser dies must not become an uncaught error in the host.
+  for (const fd of [3, 4]) child.stdio[fd]?.on('error', () => {});
   let stderr = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => { if (stderr.length < 8192) stderr += chunk; });
