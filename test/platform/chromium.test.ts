@@ -156,6 +156,8 @@ test('real Chromium: PDF, clipped JPEG, download, popups and dialogs', async (t)
 test('real Chromium: quit leaves no browser process behind', async (t) => {
   const profile = await mkdtemp(join(tmpdir(), 'velmora-leak-'));
   const shell = await startTestShell(t, { userDataDir: profile });
+  // A folder the test chose is the test's to remove; this hook runs after the shell's own.
+  t.after(() => rm(profile, { recursive: true, force: true }));
   await shell.createView();
   assert.ok(processesUsing(profile).length > 0);
   await shell.quit();
