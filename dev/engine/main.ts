@@ -199,6 +199,7 @@ if (env.STANDIN_ENGINE_IGNORE_SIGTERM === "1") process.on("SIGTERM", () => log({
 // Standard input closing is the request to stop.
 process.stdin.on("data", () => {});
 process.stdin.on("end", () => {
+  log({ event: "stdin-closed" });
   if (env.STANDIN_ENGINE_IGNORE_STDIN_CLOSE === "1") return;
   process.exit(0);
 });

@@ -26,6 +26,8 @@ test("start to desktop-ready, then quit: tabs closed, engine stopped, no process
   process.kill(app.child.pid!, "SIGTERM");
   const code = await Promise.race([app.exited, new Promise<string>((r) => setTimeout(() => r("hung"), 30_000).unref())]);
   assert.equal(code, 0, app.stderr());
+  // The engine was asked to stop by its standard input closing, not only by a signal.
+  assert.ok(engineRequests(app.engineLog).some((r) => r.event === "stdin-closed"), "the engine's stdin was closed");
   await waitFor("every process of the app to end", () => !app.groupAlive(), 10_000);
 });
 
