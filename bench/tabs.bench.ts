@@ -8,9 +8,10 @@
 // whatever else maps the same binary (other Node processes on the machine), so the Node process is
 // also given as its private memory, which does not.
 //
-// The host runs three ways: without Node's compile cache; with a warm cache turned on before the
-// host's modules load, as `npm start` does (its entry file is still type-stripped); and with the
-// cache on from the process's start (NODE_COMPILE_CACHE), so that no file is type-stripped at all.
+// The host runs three ways: without Node's compile cache; with a warm cache turned on from a
+// TypeScript entry file (that file is still type-stripped, so the stripper loads); and with the
+// cache on from the process's start, so that no file is type-stripped at all, as `npm start` does
+// through its plain JavaScript boot file.
 
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
@@ -107,18 +108,18 @@ async function hostChild(count: number, url: string, compileCache: string): Prom
   }
 }
 
-type CacheMode = "none" | "npm-start" | "from-start";
+type CacheMode = "none" | "ts-entry" | "from-start";
 const CACHE_MODES: Array<[CacheMode, string]> = [
   ["none", "no compile cache"],
-  ["npm-start", "warm compile cache, as npm start"],
-  ["from-start", "warm compile cache from the process's start"],
+  ["ts-entry", "warm compile cache turned on from a TypeScript entry"],
+  ["from-start", "warm compile cache from the process's start, as npm start"],
 ];
 
 async function runHost(count: number, url: string, mode: CacheMode, cacheDir: string): Promise<{ times: number[]; pss: number; node: number; nodePrivate: number }> {
   const env = { ...process.env };
   delete env.NODE_COMPILE_CACHE;
   if (mode === "from-start") env.NODE_COMPILE_CACHE = cacheDir;
-  const child = spawn(process.execPath, [SELF, "--host", String(count), url, mode === "npm-start" ? cacheDir : ""], { stdio: ["pipe", "pipe", "inherit"], env });
+  const child = spawn(process.execPath, [SELF, "--host", String(count), url, mode === "ts-entry" ? cacheDir : ""], { stdio: ["pipe", "pipe", "inherit"], env });
   try {
     const lines = createInterface({ input: child.stdout! });
     let result: { times: number[] } | null = null;
@@ -192,9 +193,9 @@ export default async function tabsBench(): Promise<void> {
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/listing`;
   // One folder per cache mode, warmed by a first start whose process ends normally (the cache is
   // written at exit).
-  const caches = { "npm-start": mkdtempSync(path.join(tmpdir(), "velmora-bench-cache-")), "from-start": mkdtempSync(path.join(tmpdir(), "velmora-bench-cache-")) };
+  const caches = { "ts-entry": mkdtempSync(path.join(tmpdir(), "velmora-bench-cache-")), "from-start": mkdtempSync(path.join(tmpdir(), "velmora-bench-cache-")) };
   try {
-    await runHost(1, url, "npm-start", caches["npm-start"]);
+    await runHost(1, url, "ts-entry", caches["ts-entry"]);
     await runHost(1, url, "from-start", caches["from-start"]);
     for (const count of COUNTS) {
       const tabs = `${count} tab${count > 1 ? "s" : ""}`;
