@@ -100,6 +100,19 @@ test('headful windows: the window and its views sit where the layout puts them, 
     assert.equal(await away(win.page!), false, 'the window itself stays');
   });
 
+  await t.test('a launcher page that is closed leaves new windows possible, as plain browser windows', async () => {
+    const { targetInfos } = await shell.cdp.send('Target.getTargets');
+    const launcher = (targetInfos as Array<{ targetId: string; url: string }>).find((i) => i.url.startsWith('data:text/html,'));
+    assert.ok(launcher, 'the launcher page is open');
+    await shell.cdp.send('Target.closeTarget', { targetId: launcher.targetId });
+    const late = await shell.createView({});
+    await late.page.loadHTML('<title>Late</title>');
+    assert.equal(await late.page.evaluate('document.title'), 'Late');
+    win.contentView.addChild(late);
+    late.setBounds({ x: 20, y: 20, width: 500, height: 400 });
+    await until('the late view on screen', async () => (await windowOf(shell, late.page)).windowState === 'normal' || false);
+  });
+
   await t.test('quitting leaves no browser process', async () => {
     await shell.quit();
     await until('every browser process gone', async () => processesUsing(shell.profileDir).length === 0, 8000);

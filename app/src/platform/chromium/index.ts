@@ -148,6 +148,9 @@ function consoleLevel(type: string): ConsoleLevel {
   return 'log';
 }
 
+/** Why a window the launcher was opening is opened another way. */
+const LAUNCHER_GONE = new Error('The launcher page went away.');
+
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** `promise`, or `fallback()` after `ms`; the timer is cleared so it never keeps the process alive. */
@@ -1214,9 +1217,16 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   async init(): Promise<void> {
     const cdp = this.cdp;
     cdp.on('Target.attachedToTarget', '', (e) => this.#onAttached(e.params));
-    cdp.on('Target.detachedFromTarget', '', (e) => { for (const p of this.#pages.values()) if (p.cdpSessionId() === e.params.sessionId) p.markDestroyed(); });
+    cdp.on('Target.detachedFromTarget', '', (e) => {
+      if (e.params.sessionId === this.#launcher?.sessionId) this.#loseLauncher();
+      for (const p of this.#pages.values()) if (p.cdpSessionId() === e.params.sessionId) p.markDestroyed();
+    });
     cdp.on('Target.targetDestroyed', '', (e) => this.#onTargetGone(e.params.targetId));
-    cdp.on('Target.targetCrashed', '', (e) => this.#onTargetGone(e.params.targetId));
+    cdp.on('Target.targetCrashed', '', (e) => {
+      // A crashed launcher can open nothing more; it goes, and plain windows take over.
+      if (e.params.targetId === this.#launcher?.targetId) void cdp.send('Target.closeTarget', { targetId: e.params.targetId }).catch(() => {});
+      this.#onTargetGone(e.params.targetId);
+    });
     cdp.on('Browser.downloadWillBegin', '', (e) => this.#onDownloadBegin(e.params));
     cdp.on('Browser.downloadProgress', '', (e) => void this.#onDownloadProgress(e.params));
     await cdp.send('Target.setDiscoverTargets', { discover: true });
@@ -1351,8 +1361,22 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   }
 
   #onTargetGone(targetId: string): void {
+    if (targetId === this.#launcher?.targetId) this.#loseLauncher();
     const page = this.#pages.get(targetId);
     if (page) page.markDestroyed();
+  }
+
+  /**
+   * The launcher page went away (closed from the desktop, crashed): windows are plain browser
+   * windows from now on, and one the launcher was opening is opened that way instead.
+   */
+  #loseLauncher(): void {
+    if (!this.#launcher) return;
+    this.#launcher = null;
+    const opening = this.#opening;
+    this.#opening = null;
+    opening?.reject(LAUNCHER_GONE);
+    if (!this.#quitting) console.error('The launcher page went away; new windows keep their browser toolbars.');
   }
 
   /** `at`: headful, where the page's window first appears (it is placed properly right after). */
@@ -1360,8 +1384,9 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     const session = options.session ? options.session as ChromiumSession : options.partition !== undefined ? await this.session(options.partition) : this.#default;
     const marker = `about:blank#velmora-${randomBytes(8).toString('hex')}`;
     if (this.headful && this.#launcher && !session.contextId) {
-      const launcher = this.#launcher;
       const open = async (): Promise<ChromiumPage> => {
+        const launcher = this.#launcher;
+        if (!launcher) return await this.newPage(options, at);
         const opened = new Promise<ChromiumPage>((resolve, reject) => {
           this.#opening = { options, session, resolve, reject };
           const features = `popup,noopener,left=${Math.round(at.x)},top=${Math.round(at.y)},width=${Math.max(1, Math.round(at.width))},height=${Math.max(1, Math.round(at.height))}`;
@@ -1370,7 +1395,12 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
             .then((r) => { if (r.exceptionDetails) throw new Error('The launcher page could not open a window.'); })
             .catch((error) => { this.#opening = null; reject(error); });
         });
-        return await this.#bounded(opened, () => { this.#opening = null; });
+        try {
+          return await this.#bounded(opened, () => { this.#opening = null; });
+        } catch (error) {
+          if (error === LAUNCHER_GONE || !this.#launcher) return await this.newPage(options, at);
+          throw error;
+        }
       };
       const next = this.#openQueue.then(open, open);
       this.#openQueue = next.catch(() => {});
