@@ -129,6 +129,7 @@ test('real Chromium: PDF, clipped JPEG, download, popups and dialogs', async (t)
   assert.deepEqual(jpegSize(shot.data), { width: 300, height: 200 });
 
   const folder = await mkdtemp(join(tmpdir(), 'velmora-dl-'));
+  t.after(() => rm(folder, { recursive: true, force: true }));
   const done = new Promise<{ state: string; path: string }>((resolve) => {
     session.once('will-download', (item) => { item.setSavePath(join(folder, item.suggestedFilename)); item.once('done', resolve); });
   });
@@ -260,6 +261,7 @@ test('real Chromium: a download never replaces a file already at its save path',
   const view = await shell.createView();
   await view.page.loadURL('velmora-app://site/');
   const folder = await mkdtemp(join(tmpdir(), 'velmora-dl-'));
+  t.after(() => rm(folder, { recursive: true, force: true }));
   await writeFile(join(folder, 'report.txt'), 'the person\'s own file');
   const done = new Promise<{ state: string }>((resolve) => {
     session.once('will-download', (item) => { item.setSavePath(join(folder, 'report.txt')); item.once('done', resolve); });
