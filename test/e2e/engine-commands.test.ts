@@ -178,6 +178,8 @@ test("the engine drives real tabs over the authenticated server", { timeout: 120
       ["printer", { args: [] }, "The command's args must be a JSON object."],
       ["fixture-layout", { size: [100, 100] }, "Invalid fixture size"],
       ["close", { scope: ["interactive"] }, "The close scope must be text."],
+      // This project's own shell page has no side panels, and says so.
+      ["panels", { args: { open: "Tasks" } }, "This shell page has no side panels to open or close."],
     ];
     for (const [command, fields, error] of cases) {
       const reply = await hostCommand(line, command, fields);

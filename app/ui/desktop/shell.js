@@ -64,6 +64,12 @@
     });
   };
 
+  // The engine's `panels` tool: this page has no side panels to open or close, so it says so
+  // rather than claiming it showed one.
+  window.agentPanels = function () {
+    return Promise.reject(new Error("This shell page has no side panels to open or close."));
+  };
+
   function onEvent(message) {
     if (!message || typeof message.event !== "string") return;
     const payload = message.payload;

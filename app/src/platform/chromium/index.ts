@@ -775,7 +775,11 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
     const result = await this.send('Runtime.evaluate', { ...params, timeout: timeoutMs }, timeoutMs + 1000);
     if (result.exceptionDetails) {
       const d = result.exceptionDetails;
-      throw new Error(d.exception?.description?.split('\n')[0] ?? d.text ?? 'The page script failed.');
+      // A thrown Error reaches the caller with its own message, not prefixed by its class's name.
+      const first: string | undefined = d.exception?.description?.split('\n')[0];
+      const name: string | undefined = d.exception?.className;
+      const message = first !== undefined && name && first.startsWith(`${name}: `) ? first.slice(name.length + 2) : first;
+      throw new Error(message ?? d.text ?? 'The page script failed.');
     }
     return result.result?.value;
   }
