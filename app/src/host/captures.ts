@@ -32,15 +32,19 @@ export type CapturePage = Pick<
 >;
 
 /** The capture state a tab record carries. */
-export interface CaptureTab {
-  id: string;
-  wc: CapturePage;
+export interface CaptureState {
   captureLease: number | null;
   captureTimer: Timer | null;
   previewLease: number | null;
   previewTimer: Timer | null;
   screenshotLayout: boolean;
   screenshotLayoutTimer: Timer | null;
+}
+
+/** A tab as captures see it: its id, its page and its capture state. */
+export interface CaptureTab extends CaptureState {
+  id: string;
+  wc: CapturePage;
 }
 
 /** The parts of the host's tab state captures use. */
@@ -74,7 +78,7 @@ export const SCREENSHOT_EMULATION: DeviceEmulation = {
 };
 
 /** Empty capture state for a new tab record. */
-export function captureFields(): Omit<CaptureTab, "id" | "wc"> {
+export function captureFields(): CaptureState {
   return {
     captureLease: null,
     captureTimer: null,

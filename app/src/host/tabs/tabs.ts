@@ -73,6 +73,7 @@ import type {
   Unsubscribe,
 } from "../../platform/types.ts";
 import type { Emit } from "../../shared.ts";
+import { captureFields, type CaptureState } from "../captures.ts";
 import type { TeachRecorderService } from "../services.ts";
 import { TABS_CHANNEL } from "../bridge.ts";
 import { composeContextMenu, type MenuEntry } from "./context-menu.ts";
@@ -114,7 +115,7 @@ export interface InitialNavigation {
 }
 
 /** One tab. `wc` is the page, kept here because the view may drop it during teardown. */
-export interface TabRecord {
+export interface TabRecord extends CaptureState {
   id: string;
   view: ShellView;
   wc: Page;
@@ -130,12 +131,6 @@ export interface TabRecord {
   /** Settles once: fulfilled when bound, rejected when binding failed. */
   ready: Promise<void>;
   initialNavigation?: InitialNavigation;
-  captureLease: number | null;
-  captureTimer: Timer | null;
-  previewLease: number | null;
-  previewTimer: Timer | null;
-  screenshotLayout: boolean;
-  screenshotLayoutTimer: Timer | null;
 }
 
 export interface TabInventoryEntry {
@@ -479,12 +474,7 @@ export class BrowserTabs {
       favicon: null,
       navigationOrigin: null,
       ready: Promise.resolve(),
-      captureLease: null,
-      captureTimer: null,
-      previewLease: null,
-      previewTimer: null,
-      screenshotLayout: false,
-      screenshotLayoutTimer: null,
+      ...captureFields(),
     };
     this.tabs.set(id, tab);
 
