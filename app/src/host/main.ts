@@ -65,7 +65,7 @@ import { AgentRunner } from "../agent/runner.ts";
 export const APP_ID = "org.ombrell.quenlo.engine";
 export const SHELL_URL = "velmora-app://desktop/index.html";
 export const SHELL_PARTITION = "persist:velmora-shell";
-export const EVENT_CHANNEL = "desktop-event";
+export { EVENT_CHANNEL } from "./bridge.ts";
 export const LOAD_CHECK_FAILED = "The Kestrin host requires its own profile, status path and capability token.";
 export const ENDPOINT_NOT_READY = "Kestrin debugging endpoint did not become ready";
 export const PANE_NOT_READY = "The shell page did not report its browser pane in time.";
