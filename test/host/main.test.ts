@@ -240,7 +240,7 @@ test("the window by platform: size, look, hidden start, Windows taskbar details 
     assert.equal(o.icon, join(import.meta.dirname, "..", "..", "app", "ui", "desktop", "app-icon.png"));
     assert.equal(o.titleBarStyle, platform === "darwin" ? "hiddenInset" : undefined, platform);
     assert.deepEqual(o.trafficLightPosition, platform === "darwin" ? { x: 14, y: 13 } : undefined, platform);
-    assert.equal((o.page?.session as { partition: string }).partition, SHELL_PARTITION);
+    assert.equal((o.page?.session as { partition: string } | undefined)?.partition, SHELL_PARTITION);
     assert.equal(o.page?.backgroundThrottling, false);
     assert.ok(o.page?.bridge?.script, "the shell page's bridge script");
     assert.deepEqual(win.appDetails, platform === "win32"

@@ -116,7 +116,7 @@ function message(error: unknown): string {
 /** The default program starter: no shell, no window, detached from the app's life. */
 export const startProgram: StartProgram = (file, args, options) =>
   new Promise<void>((resolve, reject) => {
-    let child;
+    let child: ReturnType<typeof spawn>;
     try {
       child = spawn(file, args, {
         env: options.env,

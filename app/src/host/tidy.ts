@@ -49,7 +49,7 @@ async function mtimeOrNever(path: string): Promise<number> {
 /** Total size of the regular files under a folder, not following links. */
 export async function treeBytes(folder: string): Promise<number> {
   let total = 0;
-  let entries;
+  let entries: Dirent[];
   try {
     entries = await readdir(folder, { withFileTypes: true });
   } catch {
