@@ -1,19 +1,29 @@
 // The host command server's round trip beside a bare node:http server doing the same work
 // (read the body, parse it, answer JSON), over one kept-alive connection each.
-import { createServer, request, Agent, type Server } from "node:http";
-import { createCommandServer } from "../app/src/host/command-server.ts";
+import { createServer, request, Agent, type Server } from 'node:http';
+import { createCommandServer } from '../app/src/host/command-server.ts';
 
 const REQUESTS = 3_000;
 const WARMUP = 300;
-const TOKEN = "5a".repeat(32);
+const TOKEN = '5a'.repeat(32);
 
 function roundTrip(agent: Agent, port: number, body: string, headers: Record<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, method: "POST", path: "/", agent, headers: { ...headers, "content-length": Buffer.byteLength(body) } }, (res) => {
-      res.resume();
-      res.on("end", () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
-    });
-    req.on("error", reject);
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/',
+        agent,
+        headers: { ...headers, 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
+      },
+    );
+    req.on('error', reject);
     req.end(body);
   });
 }
@@ -22,7 +32,7 @@ async function measure(port: number, headers: Record<string, string>): Promise<n
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const times: number[] = [];
   for (let i = 0; i < WARMUP + REQUESTS; i++) {
-    const body = JSON.stringify({ command: "tabs", action: "list", expiresAt: Date.now() + 10_000 });
+    const body = JSON.stringify({ command: 'tabs', action: 'list', expiresAt: Date.now() + 10_000 });
     const start = process.hrtime.bigint();
     await roundTrip(agent, port, body, headers);
     if (i >= WARMUP) times.push(Number(process.hrtime.bigint() - start) / 1e6);
@@ -32,26 +42,27 @@ async function measure(port: number, headers: Record<string, string>): Promise<n
 }
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-const listen = (server: Server) => new Promise<number>((r) => server.listen(0, "127.0.0.1", () => r((server.address() as { port: number }).port)));
+const listen = (server: Server) =>
+  new Promise<number>((r) => server.listen(0, '127.0.0.1', () => r((server.address() as { port: number }).port)));
 
 export default async function (): Promise<void> {
   const bare = createServer((req, res) => {
-    let text = "";
-    req.setEncoding("utf8");
-    req.on("data", (c) => (text += c));
-    req.on("end", () => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (c) => (text += c));
+    req.on('end', () => {
       const parsed = JSON.parse(text);
       const reply = JSON.stringify({ result: { command: parsed.command } });
       // The same framing as the host's answers, so the two differ only in the host's own work.
-      res.setHeader("content-type", "application/json");
-      res.setHeader("content-length", Buffer.byteLength(reply));
+      res.setHeader('content-type', 'application/json');
+      res.setHeader('content-length', Buffer.byteLength(reply));
       res.end(reply);
     });
   });
   const barePort = await listen(bare);
   const host = createCommandServer({ token: TOKEN, dispatch: (r) => ({ command: r.command }) });
   const hostPort = Number(new URL(await host.listen()).port);
-  const auth = { authorization: `Bearer ${TOKEN}`, "content-type": "application/json" };
+  const auth = { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' };
 
   // Interleave the two so drift on the machine affects both alike.
   const hostRuns: number[][] = [];
@@ -65,8 +76,11 @@ export default async function (): Promise<void> {
   bare.close();
   await host.close();
 
-  const line = (name: string, t: number[]) => `${name.padEnd(22)} p50 ${pct(t, 50).toFixed(3)} ms  p99 ${pct(t, 99).toFixed(3)} ms  (${t.length} requests)`;
-  console.log(line("host command server", hostTimes));
-  console.log(line("bare node:http", bareTimes));
-  console.log(`ratio (host / bare)     p50 ${(pct(hostTimes, 50) / pct(bareTimes, 50)).toFixed(2)}  p99 ${(pct(hostTimes, 99) / pct(bareTimes, 99)).toFixed(2)}  (goal <= 1.3)`);
+  const line = (name: string, t: number[]) =>
+    `${name.padEnd(22)} p50 ${pct(t, 50).toFixed(3)} ms  p99 ${pct(t, 99).toFixed(3)} ms  (${t.length} requests)`;
+  console.log(line('host command server', hostTimes));
+  console.log(line('bare node:http', bareTimes));
+  console.log(
+    `ratio (host / bare)     p50 ${(pct(hostTimes, 50) / pct(bareTimes, 50)).toFixed(2)}  p99 ${(pct(hostTimes, 99) / pct(bareTimes, 99)).toFixed(2)}  (goal <= 1.3)`,
+  );
 }

@@ -4,19 +4,19 @@
 // Chromium in the same run. The fixed settle is required of every hidden-window print, so the
 // ratio is printed both whole and with that wait taken out.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { startShell } from "../app/src/platform/chromium/index.ts";
-import { hiddenWindows, Pdf, pdfSheetCount, RENDER_SETTLE_MS } from "../app/src/host/pdf.ts";
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startShell } from '../app/src/platform/chromium/index.ts';
+import { hiddenWindows, Pdf, pdfSheetCount, RENDER_SETTLE_MS } from '../app/src/host/pdf.ts';
 
 const ROUNDS = 5;
 
 const HTML = `<!doctype html><title>Closing binder</title><style>section{page-break-after:always;font:14px serif}</style>${Array.from(
   { length: 20 },
   (_, i) =>
-    `<section><h1>Page ${i + 1}: closing checklist</h1>${Array.from({ length: 25 }, (_, j) => `<p>Item ${j + 1}: earnest money, title, inspection, appraisal, lender conditions.</p>`).join("")}</section>`,
-).join("")}`;
+    `<section><h1>Page ${i + 1}: closing checklist</h1>${Array.from({ length: 25 }, (_, j) => `<p>Item ${j + 1}: earnest money, title, inspection, appraisal, lender conditions.</p>`).join('')}</section>`,
+).join('')}`;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -28,12 +28,14 @@ async function bareClient(endpoint: string) {
   const version = (await (await fetch(`${endpoint}/json/version`)).json()) as { webSocketDebuggerUrl: string };
   const ws = new WebSocket(version.webSocketDebuggerUrl);
   await new Promise<void>((resolve, reject) => {
-    ws.addEventListener("open", () => resolve(), { once: true });
-    ws.addEventListener("error", () => reject(new Error("The benchmark's DevTools client could not connect.")), { once: true });
+    ws.addEventListener('open', () => resolve(), { once: true });
+    ws.addEventListener('error', () => reject(new Error("The benchmark's DevTools client could not connect.")), {
+      once: true,
+    });
   });
   let id = 0;
   const waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
-  ws.addEventListener("message", (event) => {
+  ws.addEventListener('message', (event) => {
     const message = JSON.parse(String(event.data));
     const entry = waiting.get(message.id);
     if (!entry) return;
@@ -51,25 +53,30 @@ async function bareClient(endpoint: string) {
 }
 
 export default async function (): Promise<void> {
-  const profile = await mkdtemp(join(tmpdir(), "velmora-pdf-bench-"));
+  const profile = await mkdtemp(join(tmpdir(), 'velmora-pdf-bench-'));
   const shell = await startShell({ userDataDir: profile, headless: true });
   try {
     const pdf = new Pdf({
-      host: { getTab: () => { throw new Error("no tabs here"); }, viewed: () => null },
+      host: {
+        getTab: () => {
+          throw new Error('no tabs here');
+        },
+        viewed: () => null,
+      },
       openHiddenWindow: hiddenWindows(shell, shell.defaultSession()),
     });
     const client = await bareClient(shell.debugging.endpoint());
     const bare = async () => {
-      const { targetId } = await client.send("Target.createTarget", { url: "about:blank", background: true });
-      const { sessionId } = await client.send("Target.attachToTarget", { targetId, flatten: true });
+      const { targetId } = await client.send('Target.createTarget', { url: 'about:blank', background: true });
+      const { sessionId } = await client.send('Target.attachToTarget', { targetId, flatten: true });
       try {
-        await client.send("Page.enable", {}, sessionId);
-        const { frameTree } = await client.send("Page.getFrameTree", {}, sessionId);
-        await client.send("Page.setDocumentContent", { frameId: frameTree.frame.id, html: HTML }, sessionId);
-        const { data } = await client.send("Page.printToPDF", { printBackground: true }, sessionId);
-        return Buffer.from(data, "base64");
+        await client.send('Page.enable', {}, sessionId);
+        const { frameTree } = await client.send('Page.getFrameTree', {}, sessionId);
+        await client.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html: HTML }, sessionId);
+        const { data } = await client.send('Page.printToPDF', { printBackground: true }, sessionId);
+        return Buffer.from(data, 'base64');
       } finally {
-        await client.send("Target.closeTarget", { targetId }).catch(() => {});
+        await client.send('Target.closeTarget', { targetId }).catch(() => {});
       }
     };
     // Warm both roads once so neither pays the first-print cost alone.
@@ -91,7 +98,9 @@ export default async function (): Promise<void> {
     console.log(`  pages: savePdf ${pdfSheetCount(warmOurs)}, bare printToPDF ${pdfSheetCount(warmBare)}`);
     console.log(`  savePdf of a 20-page HTML text: median ${o.toFixed(0)} ms over ${ROUNDS} rounds`);
     console.log(`  bare Page.printToPDF of the same text: median ${b.toFixed(0)} ms`);
-    console.log(`  ratio: ${(o / b).toFixed(2)}x whole; ${((o - RENDER_SETTLE_MS) / b).toFixed(2)}x without the fixed ${RENDER_SETTLE_MS} ms settle`);
+    console.log(
+      `  ratio: ${(o / b).toFixed(2)}x whole; ${((o - RENDER_SETTLE_MS) / b).toFixed(2)}x without the fixed ${RENDER_SETTLE_MS} ms settle`,
+    );
   } finally {
     await Promise.race([shell.quit(), new Promise((r) => setTimeout(r, 8000))]);
     shell.kill();

@@ -13,30 +13,30 @@
 // cache on from the process's start, so that no file is type-stripped at all, as `npm start` does
 // through its plain JavaScript boot file.
 
-import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
-import module from "node:module";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import module from 'node:module';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 
 const SELF = fileURLToPath(import.meta.url);
 const COUNTS = [1, 10];
 const MiB = 1024 * 1024;
 
 const PAGE = `<!doctype html><html><head><title>Small page</title></head><body><h1>Listing 14 Elm Street</h1>
-<p>Three bedrooms, two baths, a garden.</p><ul>${Array.from({ length: 20 }, (_, i) => `<li>Row ${i}</li>`).join("")}</ul></body></html>`;
+<p>Three bedrooms, two baths, a garden.</p><ul>${Array.from({ length: 20 }, (_, i) => `<li>Row ${i}</li>`).join('')}</ul></body></html>`;
 
 function treePids(root: number): number[] {
   const children = new Map<number, number[]>();
-  for (const name of readdirSync("/proc")) {
+  for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       const list = children.get(ppid) ?? [];
       list.push(Number(name));
       children.set(ppid, list);
@@ -57,7 +57,7 @@ function pssOf(pids: number[]): number {
   let kib = 0;
   for (const pid of pids) {
     try {
-      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
       if (match) kib += Number(match[1]);
     } catch {
       // gone meanwhile
@@ -69,9 +69,9 @@ function pssOf(pids: number[]): number {
 const pssOfTree = (root: number) => pssOf(treePids(root));
 
 function privateOf(pid: number): number {
-  const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
-  const kib = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0);
-  return (kib("Private_Clean") + kib("Private_Dirty")) * 1024;
+  const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  const kib = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+  return (kib('Private_Clean') + kib('Private_Dirty')) * 1024;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -82,14 +82,14 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function hostChild(count: number, url: string, compileCache: string): Promise<void> {
   if (compileCache) module.enableCompileCache(compileCache);
-  const { startShell } = await import("../app/src/platform/chromium/index.ts");
-  const { BrowserTabs } = await import("../app/src/host/tabs/tabs.ts");
-  const profile = mkdtempSync(path.join(tmpdir(), "velmora-bench-host-"));
+  const { startShell } = await import('../app/src/platform/chromium/index.ts');
+  const { BrowserTabs } = await import('../app/src/host/tabs/tabs.ts');
+  const profile = mkdtempSync(path.join(tmpdir(), 'velmora-bench-host-'));
   const shell = await startShell({ userDataDir: profile });
   try {
     const window = await shell.createWindow({ width: 1400, height: 900, page: {} });
     const shellPage = window.page!;
-    await shellPage.loadHTML("<title>shell</title>");
+    await shellPage.loadHTML('<title>shell</title>');
     const tabs = new BrowserTabs({ shell, window, shellPage, fixtures: true });
     tabs.setPane({ x: 300, y: 0, width: 1100, height: 900 });
     await tabs.readOwnedTargets();
@@ -99,27 +99,35 @@ async function hostChild(count: number, url: string, compileCache: string): Prom
       await tabs.createTab(url);
       times.push(performance.now() - started);
     }
-    process.stdout.write(JSON.stringify({ ready: true, times }) + "\n");
+    process.stdout.write(JSON.stringify({ ready: true, times }) + '\n');
     // Wait for the parent to measure, then stop.
-    for await (const line of createInterface({ input: process.stdin })) if (line === "quit") break;
+    for await (const line of createInterface({ input: process.stdin })) if (line === 'quit') break;
   } finally {
     await shell.quit().catch(() => {});
     rmSync(profile, { recursive: true, force: true });
   }
 }
 
-type CacheMode = "none" | "ts-entry" | "from-start";
+type CacheMode = 'none' | 'ts-entry' | 'from-start';
 const CACHE_MODES: Array<[CacheMode, string]> = [
-  ["none", "no compile cache"],
-  ["ts-entry", "warm compile cache turned on from a TypeScript entry"],
-  ["from-start", "warm compile cache from the process's start, as npm start"],
+  ['none', 'no compile cache'],
+  ['ts-entry', 'warm compile cache turned on from a TypeScript entry'],
+  ['from-start', "warm compile cache from the process's start, as npm start"],
 ];
 
-async function runHost(count: number, url: string, mode: CacheMode, cacheDir: string): Promise<{ times: number[]; pss: number; node: number; nodePrivate: number }> {
+async function runHost(
+  count: number,
+  url: string,
+  mode: CacheMode,
+  cacheDir: string,
+): Promise<{ times: number[]; pss: number; node: number; nodePrivate: number }> {
   const env = { ...process.env };
   delete env.NODE_COMPILE_CACHE;
-  if (mode === "from-start") env.NODE_COMPILE_CACHE = cacheDir;
-  const child = spawn(process.execPath, [SELF, "--host", String(count), url, mode === "ts-entry" ? cacheDir : ""], { stdio: ["pipe", "pipe", "inherit"], env });
+  if (mode === 'from-start') env.NODE_COMPILE_CACHE = cacheDir;
+  const child = spawn(process.execPath, [SELF, '--host', String(count), url, mode === 'ts-entry' ? cacheDir : ''], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env,
+  });
   try {
     const lines = createInterface({ input: child.stdout! });
     let result: { times: number[] } | null = null;
@@ -139,11 +147,11 @@ async function runHost(count: number, url: string, mode: CacheMode, cacheDir: st
     const pss = pssOfTree(child.pid!);
     const node = pssOf([child.pid!]);
     const nodePrivate = privateOf(child.pid!);
-    child.stdin!.write("quit\n");
-    await new Promise((resolve) => child.once("exit", resolve));
+    child.stdin!.write('quit\n');
+    await new Promise((resolve) => child.once('exit', resolve));
     return { times: result.times, pss, node, nodePrivate };
   } finally {
-    if (child.exitCode === null) child.kill("SIGKILL");
+    if (child.exitCode === null) child.kill('SIGKILL');
   }
 }
 
@@ -151,59 +159,75 @@ async function runHost(count: number, url: string, mode: CacheMode, cacheDir: st
 // Chromium alone: the same tabs through raw CDP
 
 async function runBaseline(count: number, url: string): Promise<{ times: number[]; pss: number }> {
-  const { launchBrowser, findChromium, hasDisplay } = await import("../app/src/platform/chromium/launch.ts");
-  const { CdpConnection } = await import("../app/src/platform/chromium/cdp.ts");
-  const profile = mkdtempSync(path.join(tmpdir(), "velmora-bench-chromium-"));
-  const browser = await launchBrowser({ program: findChromium(), userDataDir: profile, headless: !hasDisplay(), timeoutMs: 20_000 });
+  const { launchBrowser, findChromium, hasDisplay } = await import('../app/src/platform/chromium/launch.ts');
+  const { CdpConnection } = await import('../app/src/platform/chromium/cdp.ts');
+  const profile = mkdtempSync(path.join(tmpdir(), 'velmora-bench-chromium-'));
+  const browser = await launchBrowser({
+    program: findChromium(),
+    userDataDir: profile,
+    headless: !hasDisplay(),
+    timeoutMs: 20_000,
+  });
   try {
     const cdp = await CdpConnection.connect(`ws://127.0.0.1:${browser.port}${browser.browserWsPath}`);
     const times: number[] = [];
     for (let i = 0; i < count; i++) {
       const started = performance.now();
-      const { targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", { url, background: true });
+      const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url, background: true });
       // "Bound" for the baseline: the endpoint lists the new target.
       for (;;) {
-        const list = (await (await fetch(`http://127.0.0.1:${browser.port}/json/list`)).json()) as Array<{ id: string }>;
+        const list = (await (await fetch(`http://127.0.0.1:${browser.port}/json/list`)).json()) as Array<{
+          id: string;
+        }>;
         if (list.some((t) => t.id === targetId)) break;
         await sleep(10);
       }
       times.push(performance.now() - started);
       // The host's tabs work at 1440 × 900 when not on show, through a session it keeps: the same here.
-      const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
-      await cdp.send("Emulation.setDeviceMetricsOverride", { width: 1440, height: 900, deviceScaleFactor: 1, mobile: false }, sessionId);
+      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      await cdp.send(
+        'Emulation.setDeviceMetricsOverride',
+        { width: 1440, height: 900, deviceScaleFactor: 1, mobile: false },
+        sessionId,
+      );
     }
     await sleep(1500);
     const pss = pssOfTree(browser.child.pid!);
-    await cdp.send("Browser.close").catch(() => {});
+    await cdp.send('Browser.close').catch(() => {});
     cdp.close();
     await Promise.race([browser.exited, sleep(5000)]);
     return { times, pss };
   } finally {
-    browser.kill("SIGKILL");
+    browser.kill('SIGKILL');
     rmSync(profile, { recursive: true, force: true });
   }
 }
 
 export default async function tabsBench(): Promise<void> {
   const server = http.createServer((_, response) => {
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end(PAGE);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/listing`;
   // One folder per cache mode, warmed by a first start whose process ends normally (the cache is
   // written at exit).
-  const caches = { "ts-entry": mkdtempSync(path.join(tmpdir(), "velmora-bench-cache-")), "from-start": mkdtempSync(path.join(tmpdir(), "velmora-bench-cache-")) };
+  const caches = {
+    'ts-entry': mkdtempSync(path.join(tmpdir(), 'velmora-bench-cache-')),
+    'from-start': mkdtempSync(path.join(tmpdir(), 'velmora-bench-cache-')),
+  };
   try {
-    await runHost(1, url, "ts-entry", caches["ts-entry"]);
-    await runHost(1, url, "from-start", caches["from-start"]);
+    await runHost(1, url, 'ts-entry', caches['ts-entry']);
+    await runHost(1, url, 'from-start', caches['from-start']);
     for (const count of COUNTS) {
-      const tabs = `${count} tab${count > 1 ? "s" : ""}`;
+      const tabs = `${count} tab${count > 1 ? 's' : ''}`;
       const base = await runBaseline(count, url);
       const baseMs = median(base.times);
-      console.log(`tabs: chromium alone with ${tabs}: open a tab ${baseMs.toFixed(1)} ms, memory (PSS of the tree) ${(base.pss / MiB).toFixed(1)} MiB`);
+      console.log(
+        `tabs: chromium alone with ${tabs}: open a tab ${baseMs.toFixed(1)} ms, memory (PSS of the tree) ${(base.pss / MiB).toFixed(1)} MiB`,
+      );
       for (const [mode, label] of CACHE_MODES) {
-        const host = await runHost(count, url, mode, mode === "none" ? "" : caches[mode]);
+        const host = await runHost(count, url, mode, mode === 'none' ? '' : caches[mode]);
         const hostMs = median(host.times);
         const over = (host.pss - base.pss) / MiB;
         console.log(
@@ -221,8 +245,8 @@ export default async function tabsBench(): Promise<void> {
   }
 }
 
-if (process.argv[2] === "--host") {
-  hostChild(Number(process.argv[3]), process.argv[4], process.argv[5] ?? "").then(
+if (process.argv[2] === '--host') {
+  hostChild(Number(process.argv[3]), process.argv[4], process.argv[5] ?? '').then(
     () => process.exit(0),
     (error) => {
       console.error(error instanceof Error ? error.stack : error);

@@ -1,12 +1,12 @@
-import { test } from "node:test";
-import assert from "node:assert/strict";
-import { once } from "node:events";
-import { startEngine } from "../../test/support/engine.ts";
-import { engineCall, readRequestLog } from "./client.ts";
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { startEngine } from '../../test/support/engine.ts';
+import { engineCall, readRequestLog } from './client.ts';
 
 const HEX64 = /^[0-9a-f]{64}$/;
 
-test("stand-in engine: start line, checks, commands and request log", async (t) => {
+test('stand-in engine: start line, checks, commands and request log', async (t) => {
   const engine = await startEngine(t);
   const { line } = engine;
   assert.match(line.capability, HEX64);
@@ -16,65 +16,68 @@ test("stand-in engine: start line, checks, commands and request log", async (t) 
   assert.ok(line.profile.startsWith(engine.dataDir));
   assert.ok(line.status.startsWith(engine.dataDir));
 
-  const commands = await engineCall(line, "__commands");
+  const commands = await engineCall(line, '__commands');
   const names = (commands.body as { result: string[] }).result;
   assert.equal(commands.status, 200);
   // Other files under commands/ add their own names; these two are the core's.
-  for (const name of ["browser_job_queue", "engine_status"]) assert.ok(names.includes(name), name);
-  assert.ok(names.every((n) => !n.startsWith("__")), "control commands are not listed");
-  const status = await engineCall(line, "engine_status");
-  assert.deepEqual(status.body, { result: { app_version: "1.0.0", contained_activity_at: 0 } });
-  const queue = await engineCall(line, "browser_job_queue");
+  for (const name of ['browser_job_queue', 'engine_status']) assert.ok(names.includes(name), name);
+  assert.ok(
+    names.every((n) => !n.startsWith('__')),
+    'control commands are not listed',
+  );
+  const status = await engineCall(line, 'engine_status');
+  assert.deepEqual(status.body, { result: { app_version: '1.0.0', contained_activity_at: 0 } });
+  const queue = await engineCall(line, 'browser_job_queue');
   assert.deepEqual(queue.body, { result: { running_jobs: [], up_next: [] } });
-  const unknown = (await engineCall(line, "nope")).body as { error?: string };
+  const unknown = (await engineCall(line, 'nope')).body as { error?: string };
   assert.match(String(unknown.error), /Unknown engine command: nope/);
 
   const post = (headers: Record<string, string>, body: string) =>
-    fetch(line.backend, { method: "POST", headers, body }).then(async (r) => [r.status, await r.json()]);
+    fetch(line.backend, { method: 'POST', headers, body }).then(async (r) => [r.status, await r.json()]);
   const auth = { authorization: `Bearer ${line.capability}` };
-  assert.deepEqual(await post({ authorization: `Bearer ${line.token}` }, "{}"), [403, { error: "unauthorized" }]);
-  assert.deepEqual(await post({ authorization: `bearer ${line.capability}` }, "{}"), [403, { error: "unauthorized" }]);
-  assert.deepEqual(
-    await post(auth, JSON.stringify({ command: "engine_status", expiresAt: Date.now() - 1 })),
-    [400, { error: "Desktop request expired" }],
-  );
-  assert.equal((await post(auth, "null"))[0], 400);
+  assert.deepEqual(await post({ authorization: `Bearer ${line.token}` }, '{}'), [403, { error: 'unauthorized' }]);
+  assert.deepEqual(await post({ authorization: `bearer ${line.capability}` }, '{}'), [403, { error: 'unauthorized' }]);
+  assert.deepEqual(await post(auth, JSON.stringify({ command: 'engine_status', expiresAt: Date.now() - 1 })), [
+    400,
+    { error: 'Desktop request expired' },
+  ]);
+  assert.equal((await post(auth, 'null'))[0], 400);
 
   const log = readRequestLog(engine.logPath);
-  assert.equal(log.filter((e) => e.command === "engine_status" && e.status === 200).length, 1);
+  assert.equal(log.filter((e) => e.command === 'engine_status' && e.status === 200).length, 1);
   assert.equal(log.filter((e) => e.status === 403).length, 2);
-  assert.ok(!JSON.stringify(log).includes(line.capability), "the log must not hold the capability");
+  assert.ok(!JSON.stringify(log).includes(line.capability), 'the log must not hold the capability');
 });
 
-test("stand-in engine: misbehaviour switches", async (t) => {
+test('stand-in engine: misbehaviour switches', async (t) => {
   const cases: Array<[string, Record<string, string>, number, unknown]> = [
-    ["HTTP 502", { STANDIN_ENGINE_HTTP_STATUS: "502" }, 502, undefined],
-    ["{error}", { STANDIN_ENGINE_ERROR: "Records are offline" }, 200, { error: "Records are offline" }],
-    ["non-JSON 200", { STANDIN_ENGINE_NON_JSON: "1" }, 200, "this is not JSON"],
+    ['HTTP 502', { STANDIN_ENGINE_HTTP_STATUS: '502' }, 502, undefined],
+    ['{error}', { STANDIN_ENGINE_ERROR: 'Records are offline' }, 200, { error: 'Records are offline' }],
+    ['non-JSON 200', { STANDIN_ENGINE_NON_JSON: '1' }, 200, 'this is not JSON'],
   ];
   for (const [name, env, status, body] of cases) {
     await t.test(name, async (tt) => {
       const { line } = await startEngine(tt, { env });
-      const reply = await engineCall(line, "engine_status");
+      const reply = await engineCall(line, 'engine_status');
       assert.equal(reply.status, status);
       if (body !== undefined) assert.deepEqual(reply.body, body);
     });
   }
-  await t.test("slow answer", async (tt) => {
-    const { line } = await startEngine(tt, { env: { STANDIN_ENGINE_SLOW_MS: "300" } });
+  await t.test('slow answer', async (tt) => {
+    const { line } = await startEngine(tt, { env: { STANDIN_ENGINE_SLOW_MS: '300' } });
     const started = Date.now();
-    await engineCall(line, "engine_status");
+    await engineCall(line, 'engine_status');
     assert.ok(Date.now() - started >= 290);
   });
 });
 
-test("stand-in engine: stops when stdin closes, unless told to ignore it", async (t) => {
+test('stand-in engine: stops when stdin closes, unless told to ignore it', async (t) => {
   const engine = await startEngine(t);
   engine.child.stdin!.end();
-  const [code] = await once(engine.child, "exit");
+  const [code] = await once(engine.child, 'exit');
   assert.equal(code, 0);
 
-  const stubborn = await startEngine(t, { env: { STANDIN_ENGINE_IGNORE_STDIN_CLOSE: "1" } });
+  const stubborn = await startEngine(t, { env: { STANDIN_ENGINE_IGNORE_STDIN_CLOSE: '1' } });
   stubborn.child.stdin!.end();
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(stubborn.child.exitCode, null);

@@ -31,7 +31,7 @@ export type CommandTable = Record<string, EngineHandler>;
  * A handler that must answer with a raw HTTP response instead of `{result}` (the media relay's
  * `__intake_media`) returns `rawReply(...)`; the core writes it as is.
  */
-export const RAW_REPLY = Symbol.for("velmora.standin.raw-reply");
+export const RAW_REPLY = Symbol.for('velmora.standin.raw-reply');
 export interface RawReply {
   [RAW_REPLY]: { status: number; headers: Record<string, string>; body: Buffer | null };
 }
@@ -39,5 +39,5 @@ export function rawReply(status: number, headers: Record<string, string>, body: 
   return { [RAW_REPLY]: { status, headers, body } };
 }
 export function isRawReply(value: unknown): value is RawReply {
-  return typeof value === "object" && value !== null && RAW_REPLY in value;
+  return typeof value === 'object' && value !== null && RAW_REPLY in value;
 }

@@ -16,7 +16,9 @@ export const FIXTURES = path.resolve(REPO, '..', 'shared', 'fixtures', 'claude-c
  */
 const FIXED_FOLDERS = ['/opt/homebrew/bin/claude', '/usr/local/bin/claude'];
 const installed = FIXED_FOLDERS.find((p) => fs.existsSync(p));
-export const noProgramSkip: string | false = installed ? `a claude program is installed at ${installed}, and tests never run the real one` : false;
+export const noProgramSkip: string | false = installed
+  ? `a claude program is installed at ${installed}, and tests never run the real one`
+  : false;
 
 /** An environment in which the search finds no program (with `noProgramSkip` false). */
 export function noProgramEnv(box: Sandbox): NodeJS.ProcessEnv {
@@ -55,13 +57,23 @@ export function sandbox(): Sandbox {
     KESTRIN_PROFILE: path.join(root, 'profile'),
   };
   const box: Sandbox = {
-    root, dataDir, configDir, logFile, scenarioFile, env, events,
+    root,
+    dataDir,
+    configDir,
+    logFile,
+    scenarioFile,
+    env,
+    events,
     scenario(value) {
       fs.writeFileSync(scenarioFile, JSON.stringify({ log: logFile, ...value }));
     },
     log() {
       try {
-        return fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+        return fs
+          .readFileSync(logFile, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l));
       } catch {
         return [];
       }

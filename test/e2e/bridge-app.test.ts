@@ -1,22 +1,29 @@
 // The page bridge in the running app (launcher → stand-in engine → host → Chromium): the shell
 // page's `desktopHost` reaches the host's handlers, the engine-gated local commands and the
 // engine, and an event a service emits reaches the page's subscribed callback.
-import { test } from "node:test";
-import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { CHROMIUM_BACKEND, startApp, waitFor } from "../support/host-process.ts";
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { CHROMIUM_BACKEND, startApp, waitFor } from '../support/host-process.ts';
 
-const skip = existsSync(CHROMIUM_BACKEND) ? false : "the Chromium backend of the desktop shell is not in the tree yet";
+const skip = existsSync(CHROMIUM_BACKEND) ? false : 'the Chromium backend of the desktop shell is not in the tree yet';
 
 /** A second debugging client on the shell page, evaluating in its main world as the page's own scripts would. */
 async function shellPageClient(cdpEndpoint: string) {
-  const targets = (await (await fetch(`${cdpEndpoint}/json/list`)).json()) as Array<{ type: string; url: string; webSocketDebuggerUrl: string }>;
-  const target = targets.find((tg) => tg.type === "page" && /^https:\/\/desktop\.[^/]+\/index\.html$/.test(tg.url));
+  const targets = (await (await fetch(`${cdpEndpoint}/json/list`)).json()) as Array<{
+    type: string;
+    url: string;
+    webSocketDebuggerUrl: string;
+  }>;
+  const target = targets.find((tg) => tg.type === 'page' && /^https:\/\/desktop\.[^/]+\/index\.html$/.test(tg.url));
   assert.ok(target, JSON.stringify(targets));
   const socket = new WebSocket(target.webSocketDebuggerUrl);
-  await new Promise((resolve, reject) => { socket.onopen = resolve; socket.onerror = reject; });
+  await new Promise((resolve, reject) => {
+    socket.onopen = resolve;
+    socket.onerror = reject;
+  });
   let seq = 0;
   const pending = new Map<number, (message: any) => void>();
   socket.onmessage = (event) => {
@@ -27,13 +34,18 @@ async function shellPageClient(cdpEndpoint: string) {
   const evaluate = async (expression: string): Promise<{ ok: boolean; value?: unknown; error?: string }> => {
     const id = ++seq;
     const answer = new Promise<any>((resolve) => pending.set(id, resolve));
-    socket.send(JSON.stringify({
-      id, method: "Runtime.evaluate",
-      params: {
-        expression: `(async () => { try { return { ok: true, value: await (${expression}) }; } catch (e) { return { ok: false, error: String(e && e.message || e) }; } })()`,
-        awaitPromise: true, returnByValue: true, timeout: 15_000,
-      },
-    }));
+    socket.send(
+      JSON.stringify({
+        id,
+        method: 'Runtime.evaluate',
+        params: {
+          expression: `(async () => { try { return { ok: true, value: await (${expression}) }; } catch (e) { return { ok: false, error: String(e && e.message || e) }; } })()`,
+          awaitPromise: true,
+          returnByValue: true,
+          timeout: 15_000,
+        },
+      }),
+    );
     const message = await answer;
     if (message.error) throw new Error(message.error.message);
     return message.result.result.value;
@@ -41,46 +53,84 @@ async function shellPageClient(cdpEndpoint: string) {
   return { evaluate, close: () => socket.close() };
 }
 
-test("the running app's shell page reaches the host and the engine, and gets the host's events", { skip, timeout: 120_000 }, async (t) => {
+test("the running app's shell page reaches the host and the engine, and gets the host's events", {
+  skip,
+  timeout: 120_000,
+}, async (t) => {
   const extra = path.join(tmpdir(), `bridge-app-engine-${process.pid}.mjs`);
   writeFileSync(extra, `export const commands = { echo_page: (args) => ({ echoed: args }) };\n`);
   t.after(() => rmSync(extra, { force: true }));
-  const app = startApp(t, { DISPLAY: "", STANDIN_ENGINE_EXTRA_COMMANDS: extra });
-  await waitFor("the status file", () => existsSync(app.statusPath) || (app.child.exitCode !== null && Promise.reject(new Error(app.stderr()))), 60_000);
-  const { cdpEndpoint } = JSON.parse(readFileSync(app.statusPath, "utf8"));
+  const app = startApp(t, { DISPLAY: '', STANDIN_ENGINE_EXTRA_COMMANDS: extra });
+  await waitFor(
+    'the status file',
+    () => existsSync(app.statusPath) || (app.child.exitCode !== null && Promise.reject(new Error(app.stderr()))),
+    60_000,
+  );
+  const { cdpEndpoint } = JSON.parse(readFileSync(app.statusPath, 'utf8'));
 
   // A file the agent shared, in the engine data folder of this run.
-  mkdirSync(path.join(app.dataDir, "saved-pdfs"), { recursive: true });
-  const pdf = path.join(app.dataDir, "saved-pdfs", "deal.pdf");
-  writeFileSync(pdf, "%PDF-1.7 test");
-  writeFileSync(path.join(app.dataDir, "outside.pdf"), "%PDF-1.7 secret");
+  mkdirSync(path.join(app.dataDir, 'saved-pdfs'), { recursive: true });
+  const pdf = path.join(app.dataDir, 'saved-pdfs', 'deal.pdf');
+  writeFileSync(pdf, '%PDF-1.7 test');
+  writeFileSync(path.join(app.dataDir, 'outside.pdf'), '%PDF-1.7 secret');
 
   const page = await shellPageClient(cdpEndpoint);
   t.after(() => page.close());
   for (let i = 0; (await page.evaluate("typeof desktopHost.invoke === 'function'")).value !== true; i++) {
-    assert.ok(i < 200, "the shell page has its bridge");
+    assert.ok(i < 200, 'the shell page has its bridge');
     await new Promise((r) => setTimeout(r, 50));
   }
 
   // The page command table.
   assert.deepEqual(await page.evaluate(`desktopHost.invoke("agent_file", { path: ${JSON.stringify(pdf)} })`), {
-    ok: true, value: { name: "deal.pdf", size: 13, mime: "application/pdf", data: Buffer.from("%PDF-1.7 test").toString("base64") },
+    ok: true,
+    value: {
+      name: 'deal.pdf',
+      size: 13,
+      mime: 'application/pdf',
+      data: Buffer.from('%PDF-1.7 test').toString('base64'),
+    },
   });
-  assert.deepEqual(await page.evaluate(`desktopHost.invoke("agent_file", { path: ${JSON.stringify(path.join(app.dataDir, "saved-pdfs", "..", "outside.pdf"))} })`),
-    { ok: false, error: "not a file the agent shared" });
+  assert.deepEqual(
+    await page.evaluate(
+      `desktopHost.invoke("agent_file", { path: ${JSON.stringify(path.join(app.dataDir, 'saved-pdfs', '..', 'outside.pdf'))} })`,
+    ),
+    { ok: false, error: 'not a file the agent shared' },
+  );
   assert.deepEqual(await page.evaluate(`desktopHost.invoke("teach_mic_access")`), { ok: true, value: true });
 
   // Local commands the engine lists, answered by the host; the launcher's lifecycle is set.
-  assert.deepEqual(await page.evaluate(`desktopHost.invoke("app_text_size", { factor: 2 })`), { ok: true, value: { factor: 1.5 } });
+  assert.deepEqual(await page.evaluate(`desktopHost.invoke("app_text_size", { factor: 2 })`), {
+    ok: true,
+    value: { factor: 1.5 },
+  });
   assert.deepEqual(await page.evaluate(`desktopHost.invoke("app_text_size", {})`), { ok: true, value: { factor: 1 } });
-  assert.deepEqual(await page.evaluate(`desktopHost.invoke("window_control", { action: "state" })`), { ok: true, value: { maximized: false } });
-  assert.deepEqual(await page.evaluate(`desktopHost.invoke("window_control", { action: "spin" })`), { ok: false, error: "Invalid window action" });
-  assert.deepEqual(await page.evaluate(`desktopHost.invoke("check_for_update", { onProgress: "p1" })`), { ok: true, value: { status: "current" } });
-  assert.deepEqual(await page.evaluate(`desktopHost.invoke("browser_notification_action", {})`), { ok: false, error: "Use the notification view" });
+  assert.deepEqual(await page.evaluate(`desktopHost.invoke("window_control", { action: "state" })`), {
+    ok: true,
+    value: { maximized: false },
+  });
+  assert.deepEqual(await page.evaluate(`desktopHost.invoke("window_control", { action: "spin" })`), {
+    ok: false,
+    error: 'Invalid window action',
+  });
+  assert.deepEqual(await page.evaluate(`desktopHost.invoke("check_for_update", { onProgress: "p1" })`), {
+    ok: true,
+    value: { status: 'current' },
+  });
+  assert.deepEqual(await page.evaluate(`desktopHost.invoke("browser_notification_action", {})`), {
+    ok: false,
+    error: 'Use the notification view',
+  });
 
   // The engine, for what the table does not hold; nothing for what the engine does not list.
-  assert.deepEqual(await page.evaluate(`desktopHost.invoke("echo_page", { a: [1, "two"] })`), { ok: true, value: { echoed: { a: [1, "two"] } } });
-  assert.deepEqual(await page.evaluate(`desktopHost.invoke("no_such_command", {})`), { ok: false, error: "Untrusted desktop command" });
+  assert.deepEqual(await page.evaluate(`desktopHost.invoke("echo_page", { a: [1, "two"] })`), {
+    ok: true,
+    value: { echoed: { a: [1, 'two'] } },
+  });
+  assert.deepEqual(await page.evaluate(`desktopHost.invoke("no_such_command", {})`), {
+    ok: false,
+    error: 'Untrusted desktop command',
+  });
 
   // A background command answers at once; the service's report arrives as an event.
   const event = await page.evaluate(`new Promise((resolve, reject) => {
@@ -94,15 +144,24 @@ test("the running app's shell page reaches the host and the engine, and gets the
   })`);
   assert.equal(event.ok, true, event.error);
   const message = event.value as { event: string; payload: Record<string, unknown> };
-  assert.equal(message.event, "agent-chat");
-  assert.equal(typeof message.payload, "object");
-  if (message.payload.kind === "error") assert.equal(typeof message.payload.text, "string");
+  assert.equal(message.event, 'agent-chat');
+  assert.equal(typeof message.payload, 'object');
+  if (message.payload.kind === 'error') assert.equal(typeof message.payload.text, 'string');
 
   // The trust rule in the running app: the same address with a fragment is refused.
-  assert.deepEqual(await page.evaluate(`(location.hash = "x", desktopHost.invoke("teach_mic_access"))`), { ok: false, error: "Untrusted desktop command" });
-  assert.deepEqual(await page.evaluate(`(history.replaceState(null, "", "index.html"), desktopHost.invoke("teach_mic_access"))`), { ok: true, value: true });
+  assert.deepEqual(await page.evaluate(`(location.hash = "x", desktopHost.invoke("teach_mic_access"))`), {
+    ok: false,
+    error: 'Untrusted desktop command',
+  });
+  assert.deepEqual(
+    await page.evaluate(`(history.replaceState(null, "", "index.html"), desktopHost.invoke("teach_mic_access"))`),
+    { ok: true, value: true },
+  );
 
-  process.kill(app.child.pid!, "SIGTERM");
-  const code = await Promise.race([app.exited, new Promise<string>((r) => setTimeout(() => r("hung"), 30_000).unref())]);
+  process.kill(app.child.pid!, 'SIGTERM');
+  const code = await Promise.race([
+    app.exited,
+    new Promise<string>((r) => setTimeout(() => r('hung'), 30_000).unref()),
+  ]);
   assert.equal(code, 0, app.stderr());
 });

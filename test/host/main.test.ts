@@ -1,97 +1,161 @@
-import { test } from "node:test";
-import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, statSync, readFileSync, existsSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { NodeApplication } from "../../app/src/platform/application.ts";
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync, readFileSync, existsSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeApplication } from '../../app/src/platform/application.ts';
 import {
-  bounded, createHost, DEFAULT_WIRING, ENDPOINT_NOT_READY, EVENT_CHANNEL, LOAD_CHECK_FAILED, PANE_NOT_READY, portHost, scopeOwner,
-  SHELL_PARTITION, SHELL_URL, trayQuit, windowSizing, type HostModule, type HostOptions,
-} from "../../app/src/host/main.ts";
-import { createFakeShell, type FakePage, type FakeShell, type FakeWindow } from "../support/fake-shell.ts";
-import type { Emit } from "../../app/src/shared.ts";
-import { startEngine } from "../support/engine.ts";
-import { createServer } from "node:http";
-import { MailWatchPlaceholder, Microsoft365Placeholder, type Microsoft365Options, type SecureStorage } from "../../app/src/host/services.ts";
-import { hostDownloadsOf } from "../../app/src/host/downloads.ts";
+  bounded,
+  createHost,
+  DEFAULT_WIRING,
+  ENDPOINT_NOT_READY,
+  EVENT_CHANNEL,
+  LOAD_CHECK_FAILED,
+  PANE_NOT_READY,
+  portHost,
+  scopeOwner,
+  SHELL_PARTITION,
+  SHELL_URL,
+  trayQuit,
+  windowSizing,
+  type HostModule,
+  type HostOptions,
+} from '../../app/src/host/main.ts';
+import { createFakeShell, type FakePage, type FakeShell, type FakeWindow } from '../support/fake-shell.ts';
+import type { Emit } from '../../app/src/shared.ts';
+import { startEngine } from '../support/engine.ts';
+import { createServer } from 'node:http';
+import {
+  MailWatchPlaceholder,
+  Microsoft365Placeholder,
+  type Microsoft365Options,
+  type SecureStorage,
+} from '../../app/src/host/services.ts';
+import { hostDownloadsOf } from '../../app/src/host/downloads.ts';
 
-const TOKEN = "a".repeat(64);
+const TOKEN = 'a'.repeat(64);
 
 function temp(t: { after(fn: () => void): void }) {
-  const root = mkdtempSync(join(tmpdir(), "velmora-host-"));
+  const root = mkdtempSync(join(tmpdir(), 'velmora-host-'));
   t.after(() => rmSync(root, { recursive: true, force: true }));
   return root;
 }
 
 function app(exits: number[] = []) {
-  return new NodeApplication({ argv: [], handleSignals: false, exit: (code) => { exits.push(code); } });
+  return new NodeApplication({
+    argv: [],
+    handleSignals: false,
+    exit: (code) => {
+      exits.push(code);
+    },
+  });
 }
 
-test("window sizing by work area", () => {
-  const cases: Array<[{ width: number; height: number }, "desktop" | "harness", ReturnType<typeof windowSizing>]> = [
-    [{ width: 1920, height: 1040 }, "desktop", { width: 1600, height: 900, minWidth: 1100, minHeight: 700 }],
-    [{ width: 1600, height: 900 }, "desktop", { width: 1600, height: 900, minWidth: 1100, minHeight: 700 }],
-    [{ width: 1366, height: 728 }, "desktop", { width: 1366, height: 728, minWidth: 1100, minHeight: 700 }],
-    [{ width: 1024, height: 600 }, "desktop", { width: 1024, height: 600, minWidth: 1024, minHeight: 600 }],
-    [{ width: 1920, height: 1040 }, "harness", { width: 1100, height: 760, minWidth: 0, minHeight: 0 }],
-    [{ width: 800, height: 600 }, "harness", { width: 800, height: 600, minWidth: 0, minHeight: 0 }],
+test('window sizing by work area', () => {
+  const cases: Array<[{ width: number; height: number }, 'desktop' | 'harness', ReturnType<typeof windowSizing>]> = [
+    [{ width: 1920, height: 1040 }, 'desktop', { width: 1600, height: 900, minWidth: 1100, minHeight: 700 }],
+    [{ width: 1600, height: 900 }, 'desktop', { width: 1600, height: 900, minWidth: 1100, minHeight: 700 }],
+    [{ width: 1366, height: 728 }, 'desktop', { width: 1366, height: 728, minWidth: 1100, minHeight: 700 }],
+    [{ width: 1024, height: 600 }, 'desktop', { width: 1024, height: 600, minWidth: 1024, minHeight: 600 }],
+    [{ width: 1920, height: 1040 }, 'harness', { width: 1100, height: 760, minWidth: 0, minHeight: 0 }],
+    [{ width: 800, height: 600 }, 'harness', { width: 800, height: 600, minWidth: 0, minHeight: 0 }],
   ];
-  for (const [work, mode, expected] of cases) assert.deepEqual(windowSizing(work, mode), expected, JSON.stringify(work));
+  for (const [work, mode, expected] of cases)
+    assert.deepEqual(windowSizing(work, mode), expected, JSON.stringify(work));
 });
 
-test("load checks refuse a missing profile, status path or token with their sentence", () => {
-  const base = { KESTRIN_PROFILE: "/tmp/p", KESTRIN_STATUS: "/tmp/s", KESTRIN_TOKEN: TOKEN, KESTRIN_SCHEMES_REGISTERED: "1" };
-  const startShell = async () => { throw new Error("not started"); };
-  for (const env of [{ ...base, KESTRIN_PROFILE: "" }, { ...base, KESTRIN_STATUS: undefined }, { ...base, KESTRIN_TOKEN: "A".repeat(64) }, { ...base, KESTRIN_TOKEN: "a".repeat(63) }]) {
+test('load checks refuse a missing profile, status path or token with their sentence', () => {
+  const base = {
+    KESTRIN_PROFILE: '/tmp/p',
+    KESTRIN_STATUS: '/tmp/s',
+    KESTRIN_TOKEN: TOKEN,
+    KESTRIN_SCHEMES_REGISTERED: '1',
+  };
+  const startShell = async () => {
+    throw new Error('not started');
+  };
+  for (const env of [
+    { ...base, KESTRIN_PROFILE: '' },
+    { ...base, KESTRIN_STATUS: undefined },
+    { ...base, KESTRIN_TOKEN: 'A'.repeat(64) },
+    { ...base, KESTRIN_TOKEN: 'a'.repeat(63) },
+  ]) {
     assert.throws(() => createHost({ app: app(), env, startShell }), { message: LOAD_CHECK_FAILED });
   }
-  assert.throws(() => createHost({ app: app(), env: { ...base, KESTRIN_BACKEND: "http://localhost:1/", KESTRIN_BACKEND_TOKEN: TOKEN }, startShell }),
-    { message: "Invalid private desktop endpoint" });
+  assert.throws(
+    () =>
+      createHost({
+        app: app(),
+        env: { ...base, KESTRIN_BACKEND: 'http://localhost:1/', KESTRIN_BACKEND_TOKEN: TOKEN },
+        startShell,
+      }),
+    { message: 'Invalid private desktop endpoint' },
+  );
   // Started without the launcher, the host registers the two schemes itself.
   const own = app();
   createHost({ app: own, env: { ...base, KESTRIN_SCHEMES_REGISTERED: undefined }, startShell });
-  assert.deepEqual(own.registeredSchemes().map((s) => s.scheme), ["velmora-app", "intake-media"]);
-  assert.equal(own.getSwitch("remote-debugging-address"), "127.0.0.1");
-  assert.equal(own.getSwitch("remote-debugging-port"), "0");
+  assert.deepEqual(
+    own.registeredSchemes().map((s) => s.scheme),
+    ['velmora-app', 'intake-media'],
+  );
+  assert.equal(own.getSwitch('remote-debugging-address'), '127.0.0.1');
+  assert.equal(own.getSwitch('remote-debugging-port'), '0');
 });
 
-test("portHost: the printer name only in the environment, no secrets, empty on failure or off Windows", async () => {
+test('portHost: the printer name only in the environment, no secrets, empty on failure or off Windows', async () => {
   const calls: Array<{ file: string; args: string[]; env: NodeJS.ProcessEnv; timeout: number }> = [];
   const name = `Office "HP"; Remove-Item -Recurse C:\\`;
   const answer = await portHost(name, {
-    platform: "win32",
-    env: { PATH: "C:\\Windows", KESTRIN_TOKEN: TOKEN, KESTRIN_BACKEND_TOKEN: TOKEN },
-    exec: async (file, args, options) => { calls.push({ file, args, env: options.env, timeout: options.timeout }); return " 10.0.0.7\r\n"; },
+    platform: 'win32',
+    env: { PATH: 'C:\\Windows', KESTRIN_TOKEN: TOKEN, KESTRIN_BACKEND_TOKEN: TOKEN },
+    exec: async (file, args, options) => {
+      calls.push({ file, args, env: options.env, timeout: options.timeout });
+      return ' 10.0.0.7\r\n';
+    },
   });
-  assert.equal(answer, "10.0.0.7");
-  assert.equal(calls[0].file, "powershell.exe");
-  assert.ok(calls[0].args.includes("-NoProfile") && calls[0].args.includes("-NonInteractive"));
-  assert.ok(!calls[0].args.join(" ").includes("HP"));
+  assert.equal(answer, '10.0.0.7');
+  assert.equal(calls[0].file, 'powershell.exe');
+  assert.ok(calls[0].args.includes('-NoProfile') && calls[0].args.includes('-NonInteractive'));
+  assert.ok(!calls[0].args.join(' ').includes('HP'));
   assert.equal(calls[0].env.QX_PRINTER, name);
   assert.equal(calls[0].env.KESTRIN_TOKEN, undefined);
   assert.equal(calls[0].env.KESTRIN_BACKEND_TOKEN, undefined);
   assert.equal(calls[0].timeout, 15_000);
-  assert.equal(await portHost("x", { platform: "win32", exec: async () => { throw new Error("timed out"); } }), "");
-  assert.equal(await portHost("x", { platform: "linux", exec: async () => "never" }), "");
+  assert.equal(
+    await portHost('x', {
+      platform: 'win32',
+      exec: async () => {
+        throw new Error('timed out');
+      },
+    }),
+    '',
+  );
+  assert.equal(await portHost('x', { platform: 'linux', exec: async () => 'never' }), '');
 });
 
-test("tray quit writes person-quit (0600) with the time, and quits even when the write fails", async (t) => {
+test('tray quit writes person-quit (0600) with the time, and quits even when the write fails', async (t) => {
   const root = temp(t);
   let quits = 0;
-  const fakeApp = { quit: async () => { quits++; } } as unknown as NodeApplication;
+  const fakeApp = {
+    quit: async () => {
+      quits++;
+    },
+  } as unknown as NodeApplication;
   await trayQuit({ folders: { engineData: root } as never, app: fakeApp }, () => 1_700_000_000_123);
-  assert.equal(readFileSync(join(root, "person-quit"), "utf8"), "1700000000123");
-  assert.equal(statSync(join(root, "person-quit")).mode & 0o777, 0o600);
-  await trayQuit({ folders: { engineData: join(root, "missing", "deeper") } as never, app: fakeApp });
+  assert.equal(readFileSync(join(root, 'person-quit'), 'utf8'), '1700000000123');
+  assert.equal(statSync(join(root, 'person-quit')).mode & 0o777, 0o600);
+  await trayQuit({ folders: { engineData: join(root, 'missing', 'deeper') } as never, app: fakeApp });
   assert.equal(quits, 2);
 });
 
-test("bounded: a step that never settles is skipped, a failing one ignored", async () => {
+test('bounded: a step that never settles is skipped, a failing one ignored', async () => {
   const started = Date.now();
   await bounded(() => new Promise(() => {}), 50);
-  await bounded(() => { throw new Error("x"); }, 50);
-  await bounded(() => Promise.reject(new Error("y")), 50);
+  await bounded(() => {
+    throw new Error('x');
+  }, 50);
+  await bounded(() => Promise.reject(new Error('y')), 50);
   assert.ok(Date.now() - started < 1_000);
 });
 
@@ -99,14 +163,19 @@ type Evaluator = (expression: string) => unknown;
 const paneAnswer: Evaluator = async () => ({ x: 360, y: 38, width: 900, height: 680 });
 
 async function startOnFake(
-  t: { after(fn: () => unknown): void }, engineEnv: Record<string, string> = {}, extra: Partial<HostOptions> = {},
+  t: { after(fn: () => unknown): void },
+  engineEnv: Record<string, string> = {},
+  extra: Partial<HostOptions> = {},
   run: { evaluator?: Evaluator; env?: Record<string, string> } = {},
 ) {
   const engine = await startEngine(t, { env: engineEnv });
   const root = temp(t);
-  const profile = join(root, "kestrin-profile");
+  const profile = join(root, 'kestrin-profile');
   mkdirSync(profile, { mode: 0o755 });
-  const shell = createFakeShell({ workArea: { x: 0, y: 0, width: 1280, height: 720 }, folders: { userData: profile, downloads: root } });
+  const shell = createFakeShell({
+    workArea: { x: 0, y: 0, width: 1280, height: 720 },
+    folders: { userData: profile, downloads: root },
+  });
   const createWindow = shell.createWindow.bind(shell);
   shell.createWindow = async (options) => {
     const win = await createWindow(options);
@@ -118,35 +187,80 @@ async function startOnFake(
   const host = createHost({
     app: app(exits),
     env: {
-      KESTRIN_BACKEND: engine.line.backend, KESTRIN_BACKEND_TOKEN: engine.line.capability, KESTRIN_PROFILE: profile,
-      KESTRIN_STATUS: join(root, "status.json"), KESTRIN_TOKEN: TOKEN, KESTRIN_SCHEMES_REGISTERED: "1", HOME: root,
-      KESTRIN_UI: join(import.meta.dirname, "..", "..", "app", "ui"), ...run.env,
+      KESTRIN_BACKEND: engine.line.backend,
+      KESTRIN_BACKEND_TOKEN: engine.line.capability,
+      KESTRIN_PROFILE: profile,
+      KESTRIN_STATUS: join(root, 'status.json'),
+      KESTRIN_TOKEN: TOKEN,
+      KESTRIN_SCHEMES_REGISTERED: '1',
+      HOME: root,
+      KESTRIN_UI: join(import.meta.dirname, '..', '..', 'app', 'ui'),
+      ...run.env,
     },
     startShell: async () => shell,
-    fail: (error) => { failures.push(error); },
+    fail: (error) => {
+      failures.push(error);
+    },
     ...extra,
   });
   await host.start().catch(() => {});
   return { host, shell, failures, root, engine, exits };
 }
 
-test("desktop set-up runs its steps in order; no endpoint within 5 s fails start-up and writes nothing", async (t) => {
+test('desktop set-up runs its steps in order; no endpoint within 5 s fails start-up and writes nothing', async (t) => {
   const storage: SecureStorage = { available: () => true, seal: (s) => Buffer.from(s), unseal: (b) => b.toString() };
   const given: Microsoft365Options[] = [];
-  const { host, shell, failures, root, exits } = await startOnFake(t, {}, {
-    secureStorage: storage,
-    wiring: { services: { microsoft365: (o: Microsoft365Options) => { given.push(o); return new Microsoft365Placeholder(o); } } as never },
-  });
+  const { host, shell, failures, root, exits } = await startOnFake(
+    t,
+    {},
+    {
+      secureStorage: storage,
+      wiring: {
+        services: {
+          microsoft365: (o: Microsoft365Options) => {
+            given.push(o);
+            return new Microsoft365Placeholder(o);
+          },
+        } as never,
+      },
+    },
+  );
   assert.deepEqual(host.ctx.steps, [
-    "website-session", "window", "shell-view", "tabs",
-    "setup:pages", "setup:app-scheme", "setup:commands", "setup:agent", "setup:teach", "setup:history", "setup:recorder",
-    "setup:voice", "setup:prune", "setup:microsoft365", "setup:focus", "setup:printers", "setup:heartbeat", "setup:tidy",
-    "setup:mail-watch", "setup:busy-reason", "setup:background-tab", "setup:meta", "setup:page-commands", "setup:tray", "setup:close-hides",
-    "locked", "loaded", "pane-ready",
+    'website-session',
+    'window',
+    'shell-view',
+    'tabs',
+    'setup:pages',
+    'setup:app-scheme',
+    'setup:commands',
+    'setup:agent',
+    'setup:teach',
+    'setup:history',
+    'setup:recorder',
+    'setup:voice',
+    'setup:prune',
+    'setup:microsoft365',
+    'setup:focus',
+    'setup:printers',
+    'setup:heartbeat',
+    'setup:tidy',
+    'setup:mail-watch',
+    'setup:busy-reason',
+    'setup:background-tab',
+    'setup:meta',
+    'setup:page-commands',
+    'setup:tray',
+    'setup:close-hides',
+    'locked',
+    'loaded',
+    'pane-ready',
   ]);
-  assert.deepEqual(failures.map((f) => f.message), [ENDPOINT_NOT_READY]);
-  assert.ok(!existsSync(join(root, "status.json")));
-  assert.equal(statSync(join(root, "kestrin-profile")).mode & 0o777, 0o700);
+  assert.deepEqual(
+    failures.map((f) => f.message),
+    [ENDPOINT_NOT_READY],
+  );
+  assert.ok(!existsSync(join(root, 'status.json')));
+  assert.equal(statSync(join(root, 'kestrin-profile')).mode & 0o777, 0o700);
   assertWindowAndTray(host, shell as FakeShell);
   // Nothing is busy locally, so the engine is asked: the queue first.
   assert.equal(await host.busyReason!(), null);
@@ -154,12 +268,13 @@ test("desktop set-up runs its steps in order; no endpoint within 5 s fails start
   assert.equal(host.afterHours!(), !host.ctx.services.agent!._workHours(Date.now()).open);
   // The tray's "Quit Velmora": the note with the time, then the whole quit.
   const before = Date.now();
-  assert.ok((shell as FakeShell).trays[0].chooseMenuItem("Quit Velmora"));
-  for (const deadline = Date.now() + 10_000; exits.length === 0 && Date.now() < deadline;) await new Promise((r) => setTimeout(r, 20));
+  assert.ok((shell as FakeShell).trays[0].chooseMenuItem('Quit Velmora'));
+  for (const deadline = Date.now() + 10_000; exits.length === 0 && Date.now() < deadline; )
+    await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(exits, [0]);
-  const note = Number(readFileSync(join(root, "person-quit"), "utf8"));
+  const note = Number(readFileSync(join(root, 'person-quit'), 'utf8'));
   assert.ok(note >= before && note <= Date.now(), String(note));
-  assert.equal(statSync(join(root, "person-quit")).mode & 0o777, 0o600);
+  assert.equal(statSync(join(root, 'person-quit')).mode & 0o777, 0o600);
   assert.equal(host.ctx.exiting, true);
   assert.equal((shell as FakeShell).quitCalls, 1);
 });
@@ -169,172 +284,312 @@ function assertWindowAndTray(host: HostModule, shell: FakeShell) {
   assert.deepEqual(win.getMinimumSize(), { width: 1100, height: 700 });
   assert.equal(win.isVisible(), false);
   const shellSession = host.ctx.shellSession!;
-  for (const scheme of ["velmora-app", "intake-media", "http"]) assert.ok(shellSession.isSchemeHandled(scheme), scheme);
+  for (const scheme of ['velmora-app', 'intake-media', 'http']) assert.ok(shellSession.isSchemeHandled(scheme), scheme);
   const tray = shell.trays[0];
-  assert.equal(tray.getToolTip(), "Velmora");
-  assert.deepEqual(tray.contextMenu().map((i) => i.label), ["Open Velmora", "Quit Velmora"]);
+  assert.equal(tray.getToolTip(), 'Velmora');
+  assert.deepEqual(
+    tray.contextMenu().map((i) => i.label),
+    ['Open Velmora', 'Quit Velmora'],
+  );
   // The close button hides; the tray brings the window back.
   win.close();
   assert.equal(win.isDestroyed(), false);
   assert.equal(win.isVisible(), false);
-  tray.chooseMenuItem("Open Velmora");
+  tray.chooseMenuItem('Open Velmora');
   assert.equal(win.isVisible(), true);
   const menu = shell.menus.applicationMenu()!;
-  assert.deepEqual(menu.map((m) => m.label ?? m.role), ["File", "View", "editMenu", "windowMenu"]);
+  assert.deepEqual(
+    menu.map((m) => m.label ?? m.role),
+    ['File', 'View', 'editMenu', 'windowMenu'],
+  );
 }
 
-test("a failing __commands read ends start-up before the agent is built", async (t) => {
-  const { host, failures } = await startOnFake(t, { STANDIN_ENGINE_HTTP_STATUS: "502" });
-  assert.deepEqual(failures.map((f) => f.message), ["Desktop request failed (502); it was not retried"]);
-  assert.equal(host.ctx.steps.at(-1), "setup:app-scheme");
+test('a failing __commands read ends start-up before the agent is built', async (t) => {
+  const { host, failures } = await startOnFake(t, { STANDIN_ENGINE_HTTP_STATUS: '502' });
+  assert.deepEqual(
+    failures.map((f) => f.message),
+    ['Desktop request failed (502); it was not retried'],
+  );
+  assert.equal(host.ctx.steps.at(-1), 'setup:app-scheme');
   assert.equal(host.ctx.services.agent, null);
 });
 
-test("the quit sequence runs once, in order, each failure ignored, and a hanging flush skipped", async (t) => {
+test('the quit sequence runs once, in order, each failure ignored, and a hanging flush skipped', async (t) => {
   const order: string[] = [];
   const exits: number[] = [];
   const application = app(exits);
   const root = temp(t);
   const host = createHost({
     app: application,
-    env: { KESTRIN_PROFILE: join(root, "p"), KESTRIN_STATUS: join(root, "s"), KESTRIN_TOKEN: TOKEN, KESTRIN_SCHEMES_REGISTERED: "1" },
+    env: {
+      KESTRIN_PROFILE: join(root, 'p'),
+      KESTRIN_STATUS: join(root, 's'),
+      KESTRIN_TOKEN: TOKEN,
+      KESTRIN_SCHEMES_REGISTERED: '1',
+    },
     startShell: async () => createFakeShell(),
   });
   const ctx = host.ctx;
   ctx.websiteSession = {
-    flushCookies: () => { order.push("cookies"); return new Promise(() => {}); },
-    flushStorage: async () => { order.push("website-storage"); throw new Error("disk full"); },
+    flushCookies: () => {
+      order.push('cookies');
+      return new Promise(() => {});
+    },
+    flushStorage: async () => {
+      order.push('website-storage');
+      throw new Error('disk full');
+    },
   } as never;
-  ctx.shellSession = { flushStorage: async () => { order.push("shell-storage"); } } as never;
-  ctx.tabs = { beginQuit: () => order.push("begin"), closeAll: async () => { order.push("tabs"); } } as never;
-  ctx.services.visits = { flush: () => { order.push("history"); throw new Error("read-only disk"); } } as never;
-  ctx.services.microsoft365 = { pending: { cancel: () => { order.push("sign-in"); throw new Error("gone"); } } } as never;
-  ctx.server = { close: async () => { order.push("server"); } } as never;
-  ctx.shell = { quit: async () => { order.push("browser"); } } as never;
+  ctx.shellSession = {
+    flushStorage: async () => {
+      order.push('shell-storage');
+    },
+  } as never;
+  ctx.tabs = {
+    beginQuit: () => order.push('begin'),
+    closeAll: async () => {
+      order.push('tabs');
+    },
+  } as never;
+  ctx.services.visits = {
+    flush: () => {
+      order.push('history');
+      throw new Error('read-only disk');
+    },
+  } as never;
+  ctx.services.microsoft365 = {
+    pending: {
+      cancel: () => {
+        order.push('sign-in');
+        throw new Error('gone');
+      },
+    },
+  } as never;
+  ctx.server = {
+    close: async () => {
+      order.push('server');
+    },
+  } as never;
+  ctx.shell = {
+    quit: async () => {
+      order.push('browser');
+    },
+  } as never;
   await application.quit();
   await application.quit();
   assert.equal(ctx.exiting, true);
   await new Promise((r) => setTimeout(r, 3_500));
-  assert.deepEqual(order, ["begin", "cookies", "website-storage", "shell-storage", "history", "tabs", "sign-in", "server", "browser"]);
+  assert.deepEqual(order, [
+    'begin',
+    'cookies',
+    'website-storage',
+    'shell-storage',
+    'history',
+    'tabs',
+    'sign-in',
+    'server',
+    'browser',
+  ]);
   assert.deepEqual(exits, [0]);
 });
 
 const rejectPane: Evaluator = async (expression) => {
-  if (expression.includes("browserPaneReady")) throw new Error("The page has no pane.");
+  if (expression.includes('browserPaneReady')) throw new Error('The page has no pane.');
   return null;
 };
 
-test("the window by platform: size, look, hidden start, Windows taskbar details and menu bar", async (t) => {
-  const launcher = "C:\\Program Files\\Velmora\\Velmora.exe";
-  const runs = await Promise.all((["linux", "win32", "darwin"] as const).map(async (platform) => ({
-    platform, ...(await startOnFake(t, {}, { platform }, { evaluator: rejectPane, env: { KESTRIN_LAUNCHER: launcher } })),
-  })));
+test('the window by platform: size, look, hidden start, Windows taskbar details and menu bar', async (t) => {
+  const launcher = 'C:\\Program Files\\Velmora\\Velmora.exe';
+  const runs = await Promise.all(
+    (['linux', 'win32', 'darwin'] as const).map(async (platform) => ({
+      platform,
+      ...(await startOnFake(t, {}, { platform }, { evaluator: rejectPane, env: { KESTRIN_LAUNCHER: launcher } })),
+    })),
+  );
   for (const { platform, host, shell, failures } of runs) {
-    assert.deepEqual(failures.map((f) => f.message), [`${PANE_NOT_READY} The page has no pane.`], platform);
+    assert.deepEqual(
+      failures.map((f) => f.message),
+      [`${PANE_NOT_READY} The page has no pane.`],
+      platform,
+    );
     const win = host.ctx.win as unknown as FakeWindow;
     const o = win.options;
     assert.deepEqual(
       [o.title, o.width, o.height, o.minWidth, o.minHeight, o.backgroundColor, o.show, o.frame],
-      ["Velmora", 1280, 720, 1100, 700, "#1a1a1a", false, platform !== "win32"], platform,
+      ['Velmora', 1280, 720, 1100, 700, '#1a1a1a', false, platform !== 'win32'],
+      platform,
     );
-    assert.equal(o.icon, join(import.meta.dirname, "..", "..", "app", "ui", "desktop", "app-icon.png"));
-    assert.equal(o.titleBarStyle, platform === "darwin" ? "hiddenInset" : undefined, platform);
-    assert.deepEqual(o.trafficLightPosition, platform === "darwin" ? { x: 14, y: 13 } : undefined, platform);
+    assert.equal(o.icon, join(import.meta.dirname, '..', '..', 'app', 'ui', 'desktop', 'app-icon.png'));
+    assert.equal(o.titleBarStyle, platform === 'darwin' ? 'hiddenInset' : undefined, platform);
+    assert.deepEqual(o.trafficLightPosition, platform === 'darwin' ? { x: 14, y: 13 } : undefined, platform);
     assert.equal((o.page?.session as { partition: string } | undefined)?.partition, SHELL_PARTITION);
     assert.equal(o.page?.backgroundThrottling, false);
     assert.ok(o.page?.bridge?.script, "the shell page's bridge script");
-    assert.deepEqual(win.appDetails, platform === "win32"
-      ? { appId: "org.ombrell.quenlo.engine", relaunchCommand: `"${launcher}"`, relaunchDisplayName: "Velmora", appIconPath: launcher }
-      : {}, platform);
-    assert.equal(win.menuBarVisible, platform !== "win32", platform);
+    assert.deepEqual(
+      win.appDetails,
+      platform === 'win32'
+        ? {
+            appId: 'org.ombrell.quenlo.engine',
+            relaunchCommand: `"${launcher}"`,
+            relaunchDisplayName: 'Velmora',
+            appIconPath: launcher,
+          }
+        : {},
+      platform,
+    );
+    assert.equal(win.menuBarVisible, platform !== 'win32', platform);
     const menu = (shell as FakeShell).menus.applicationMenu()!.map((m) => m.label ?? m.role);
-    assert.deepEqual(menu, [...(platform === "darwin" ? ["appMenu"] : []), "File", "View", "editMenu", "windowMenu"], platform);
-    assert.equal(host.ctx.app.getName(), "Velmora");
-    assert.equal(host.ctx.app.getAppUserModelId(), platform === "win32" ? "org.ombrell.quenlo.engine" : "", platform);
-    assert.equal(host.ctx.app.getSwitch("disable-features"), platform === "win32" ? "CalculateNativeWinOcclusion" : undefined);
+    assert.deepEqual(
+      menu,
+      [...(platform === 'darwin' ? ['appMenu'] : []), 'File', 'View', 'editMenu', 'windowMenu'],
+      platform,
+    );
+    assert.equal(host.ctx.app.getName(), 'Velmora');
+    assert.equal(host.ctx.app.getAppUserModelId(), platform === 'win32' ? 'org.ombrell.quenlo.engine' : '', platform);
+    assert.equal(
+      host.ctx.app.getSwitch('disable-features'),
+      platform === 'win32' ? 'CalculateNativeWinOcclusion' : undefined,
+    );
   }
   const app0 = runs[0].host.ctx.app;
-  for (const name of ["disable-background-timer-throttling", "disable-renderer-backgrounding", "disable-backgrounding-occluded-windows"]) {
-    assert.equal(app0.getSwitch(name), "", name);
+  for (const name of [
+    'disable-background-timer-throttling',
+    'disable-renderer-backgrounding',
+    'disable-backgrounding-occluded-windows',
+  ]) {
+    assert.equal(app0.getSwitch(name), '', name);
   }
-  assert.equal(app0.getSwitch("disk-cache-size"), String(256 * 1024 * 1024));
+  assert.equal(app0.getSwitch('disk-cache-size'), String(256 * 1024 * 1024));
 });
 
-test("browserPaneReady that never settles ends start-up within its bound", async (t) => {
+test('browserPaneReady that never settles ends start-up within its bound', async (t) => {
   const started = Date.now();
-  const { host, failures, root } = await startOnFake(t, {}, { paneWaitMs: 300 }, {
-    evaluator: (expression) => (expression.includes("browserPaneReady") ? new Promise(() => {}) : null),
-  });
-  assert.deepEqual(failures.map((f) => f.message), [PANE_NOT_READY]);
+  const { host, failures, root } = await startOnFake(
+    t,
+    {},
+    { paneWaitMs: 300 },
+    {
+      evaluator: (expression) => (expression.includes('browserPaneReady') ? new Promise(() => {}) : null),
+    },
+  );
+  assert.deepEqual(
+    failures.map((f) => f.message),
+    [PANE_NOT_READY],
+  );
   assert.ok(Date.now() - started < 5_000);
-  assert.equal(host.ctx.steps.at(-1), "loaded");
+  assert.equal(host.ctx.steps.at(-1), 'loaded');
   assert.equal(host.ctx.server, null);
-  assert.ok(!existsSync(join(root, "status.json")));
+  assert.ok(!existsSync(join(root, 'status.json')));
 });
 
 test("services get their folders and each other before the page commands; the window's own behaviour", async (t) => {
   const seen: Record<string, Record<string, unknown>> = {};
   let providerChanges = 0;
-  class WatchedMail extends MailWatchPlaceholder { providerChanged() { providerChanges++; } }
-  const record = <O, S>(name: string, make: (o: O) => S) => (o: O) => { seen[name] = o as Record<string, unknown>; return make(o); };
+  class WatchedMail extends MailWatchPlaceholder {
+    providerChanged() {
+      providerChanges++;
+    }
+  }
+  const record =
+    <O, S>(name: string, make: (o: O) => S) =>
+    (o: O) => {
+      seen[name] = o as Record<string, unknown>;
+      return make(o);
+    };
   const storage: SecureStorage = { available: () => true, seal: (s) => Buffer.from(s), unseal: (b) => b.toString() };
   const d = DEFAULT_WIRING.services;
   const evaluated: string[] = [];
-  const { host, shell: fake, failures, root } = await startOnFake(t, {}, {
-    secureStorage: storage,
-    wiring: {
-      services: {
-        pages: record("pages", d.pages), agent: record("agent", d.agent), teach: record("teach", d.teach),
-        visits: record("visits", d.visits), voice: record("voice", d.voice), microsoft365: record("microsoft365", d.microsoft365),
-        printers: record("printers", d.printers), mailWatch: record("mailWatch", (o) => new WatchedMail(o)), meta: record("meta", d.meta),
+  const {
+    host,
+    shell: fake,
+    failures,
+    root,
+  } = await startOnFake(
+    t,
+    {},
+    {
+      secureStorage: storage,
+      wiring: {
+        services: {
+          pages: record('pages', d.pages),
+          agent: record('agent', d.agent),
+          teach: record('teach', d.teach),
+          visits: record('visits', d.visits),
+          voice: record('voice', d.voice),
+          microsoft365: record('microsoft365', d.microsoft365),
+          printers: record('printers', d.printers),
+          mailWatch: record('mailWatch', (o) => new WatchedMail(o)),
+          meta: record('meta', d.meta),
+        },
       },
     },
-  }, {
-    evaluator: async (expression) => {
-      evaluated.push(expression);
-      if (expression.includes("textSizeStep")) throw new Error("The page is busy.");
-      return rejectPane(expression);
+    {
+      evaluator: async (expression) => {
+        evaluated.push(expression);
+        if (expression.includes('textSizeStep')) throw new Error('The page is busy.');
+        return rejectPane(expression);
+      },
+      env: { KESTRIN_SERVICE: '/opt/engine/pellory-app' },
     },
-    env: { KESTRIN_SERVICE: "/opt/engine/pellory-app" },
-  });
+  );
   const shell = fake as FakeShell;
-  assert.deepEqual(failures.map((f) => f.message), [`${PANE_NOT_READY} The page has no pane.`]);
-  const profile = join(root, "kestrin-profile");
-  const ui = join(import.meta.dirname, "..", "..", "app", "ui");
-  assert.deepEqual([seen.pages.dir, seen.pages.uiDir], [join(profile, "pages"), ui]);
+  assert.deepEqual(
+    failures.map((f) => f.message),
+    [`${PANE_NOT_READY} The page has no pane.`],
+  );
+  const profile = join(root, 'kestrin-profile');
+  const ui = join(import.meta.dirname, '..', '..', 'app', 'ui');
+  assert.deepEqual([seen.pages.dir, seen.pages.uiDir], [join(profile, 'pages'), ui]);
   const agent = seen.agent;
   assert.deepEqual(
     [agent.dataDir, agent.mediaDirs, agent.madeDir, agent.teachDir, agent.backendPath, agent.appVersion],
-    [join(profile, "agent"), [join(root, "screenshots"), join(root, "video-frames")], join(root, "Documents", "Velmora", "Made"),
-      join(profile, "teach"), "/opt/engine/pellory-app", "0.0.0-fake"],
+    [
+      join(profile, 'agent'),
+      [join(root, 'screenshots'), join(root, 'video-frames')],
+      join(root, 'Documents', 'Velmora', 'Made'),
+      join(profile, 'teach'),
+      '/opt/engine/pellory-app',
+      '0.0.0-fake',
+    ],
   );
-  assert.equal(seen.teach.dir, join(profile, "teach"));
-  assert.equal(seen.visits.file, join(profile, "browser-history.json"));
-  assert.deepEqual([seen.voice.assets, seen.voice.store], [join(ui, "voice"), join(profile, "models")]);
-  assert.equal(seen.microsoft365.dataDir, join(profile, "integrations"));
+  assert.equal(seen.teach.dir, join(profile, 'teach'));
+  assert.equal(seen.visits.file, join(profile, 'browser-history.json'));
+  assert.deepEqual([seen.voice.assets, seen.voice.store], [join(ui, 'voice'), join(profile, 'models')]);
+  assert.equal(seen.microsoft365.dataDir, join(profile, 'integrations'));
   assert.equal(seen.microsoft365.secureStorage, storage);
   assert.equal(seen.printers.portHost, host.ctx.portHost);
-  assert.deepEqual([seen.mailWatch.dataDir, seen.mailWatch.backendPath], [join(profile, "agent"), "/opt/engine/pellory-app"]);
+  assert.deepEqual(
+    [seen.mailWatch.dataDir, seen.mailWatch.backendPath],
+    [join(profile, 'agent'), '/opt/engine/pellory-app'],
+  );
   assert.equal(seen.mailWatch.runner, host.ctx.services.agent);
   assert.equal(seen.mailWatch.microsoft365, host.ctx.services.microsoft365);
   assert.equal(seen.mailWatch.sentinel, host.ctx.tabs!.sentinel);
   assert.equal(seen.meta.scope, host.ctx.scope);
   // Wired by assignment; a placeholder is never handed to the agent, which tests these for presence.
   const services = host.ctx.services;
-  assert.deepEqual([services.agent!.recorder, services.agent!.microsoft365, services.agent!.mailWatch], [null, null, null]);
-  assert.equal(typeof services.mailWatch!.backgroundTab, "function");
+  assert.deepEqual(
+    [services.agent!.recorder, services.agent!.microsoft365, services.agent!.mailWatch],
+    [null, null, null],
+  );
+  assert.equal(typeof services.mailWatch!.backgroundTab, 'function');
 
   // A microsoft365 event reaches the page and tells the mail watcher; other events do not.
   const page = host.ctx.shellContents as unknown as FakePage;
   const events = () => (page.bridge.sent.get(EVENT_CHANNEL) ?? []) as Array<{ event: string; payload: unknown }>;
-  (seen.microsoft365.emit as Emit)("microsoft365", { connected: true });
-  (seen.pages.emit as Emit)("page", { kind: "closed" });
+  (seen.microsoft365.emit as Emit)('microsoft365', { connected: true });
+  (seen.pages.emit as Emit)('page', { kind: 'closed' });
   assert.equal(providerChanges, 1);
-  assert.deepEqual(events().map((e) => e.event), ["microsoft365", "page"]);
+  assert.deepEqual(
+    events().map((e) => e.event),
+    ['microsoft365', 'page'],
+  );
 
   // Focus anywhere is the person's use.
   let uses = 0;
-  services.agent!.noteUse = () => { uses++; };
+  services.agent!.noteUse = () => {
+    uses++;
+  };
   const win = host.ctx.win as unknown as FakeWindow;
   win.focus();
   assert.equal(uses, 1);
@@ -342,57 +597,71 @@ test("services get their folders and each other before the page commands; the wi
   // Maximize and unmaximize tell the page.
   win.maximize();
   win.unmaximize();
-  assert.deepEqual(events().filter((e) => e.event === "window-state").map((e) => e.payload), [{ maximized: true }, { maximized: false }]);
+  assert.deepEqual(
+    events()
+      .filter((e) => e.event === 'window-state')
+      .map((e) => e.payload),
+    [{ maximized: true }, { maximized: false }],
+  );
 
   // The text-size items ask the page's textSizeStep; a failing page is ignored.
-  for (const keys of ["CommandOrControl+=", "CommandOrControl+Plus", "CommandOrControl+-", "CommandOrControl+0"]) {
+  for (const keys of ['CommandOrControl+=', 'CommandOrControl+Plus', 'CommandOrControl+-', 'CommandOrControl+0']) {
     assert.ok(shell.menus.triggerAccelerator(keys), keys);
   }
   await new Promise((r) => setTimeout(r, 20));
-  assert.deepEqual(evaluated.filter((e) => e.includes("textSizeStep")).map((e) => /textSizeStep\((-?\d)\)/.exec(e)?.[1]), ["1", "1", "-1", "0"]);
+  assert.deepEqual(
+    evaluated.filter((e) => e.includes('textSizeStep')).map((e) => /textSizeStep\((-?\d)\)/.exec(e)?.[1]),
+    ['1', '1', '-1', '0'],
+  );
 
   // The website session grants nothing; the shell page came from the app scheme and stays put.
   const website = shell.defaultSession();
-  assert.equal(website.simulatePermissionRequest("geolocation", "https://example.com"), false);
-  assert.equal(website.simulatePermissionCheck("notifications", "https://example.com"), false);
-  assert.ok(website.permissionRequest && website.permissionCheck, "the handlers are installed");
+  assert.equal(website.simulatePermissionRequest('geolocation', 'https://example.com'), false);
+  assert.equal(website.simulatePermissionCheck('notifications', 'https://example.com'), false);
+  assert.ok(website.permissionRequest && website.permissionCheck, 'the handlers are installed');
   assert.equal(page.url(), SHELL_URL);
-  assert.match(page.responseHeaders["Content-Security-Policy"] ?? page.responseHeaders["content-security-policy"], /^default-src 'self'; script-src 'self' 'sha256-/);
-  assert.equal(await page.simulateNavigation("https://example.com/"), false);
-  assert.equal(await page.simulateWindowOpen("https://example.com/"), null);
+  assert.match(
+    page.responseHeaders['Content-Security-Policy'] ?? page.responseHeaders['content-security-policy'],
+    /^default-src 'self'; script-src 'self' 'sha256-/,
+  );
+  assert.equal(await page.simulateNavigation('https://example.com/'), false);
+  assert.equal(await page.simulateWindowOpen('https://example.com/'), null);
 
   // "Copy image" on a picture, never while exiting.
   const menus: string[][] = [];
-  shell.menus.on("popup", (menu) => { menus.push(menu.items.map((i) => i.label ?? "")); menu.close(); });
-  page.simulateContextMenu({ hasImageContents: true, mediaType: "image", x: 3, y: 4 });
-  page.simulateContextMenu({ hasImageContents: false, mediaType: "none" });
+  shell.menus.on('popup', (menu) => {
+    menus.push(menu.items.map((i) => i.label ?? ''));
+    menu.close();
+  });
+  page.simulateContextMenu({ hasImageContents: true, mediaType: 'image', x: 3, y: 4 });
+  page.simulateContextMenu({ hasImageContents: false, mediaType: 'none' });
 
   // The tray: a click shows and focuses; "Open Velmora" restores a minimized window.
   const tray = shell.trays[0];
-  assert.equal(tray.icon, join(ui, "desktop", "app-icon.png"));
+  assert.equal(tray.icon, join(ui, 'desktop', 'app-icon.png'));
   win.hide();
   tray.click();
   assert.deepEqual([win.isVisible(), win.isFocused()], [true, true]);
   win.minimize();
-  tray.chooseMenuItem("Open Velmora");
+  tray.chooseMenuItem('Open Velmora');
   assert.deepEqual([win.isMinimized(), win.isFocused()], [false, true]);
 
   // Once exiting, the close button really closes.
   host.ctx.exiting = true;
-  page.simulateContextMenu({ hasImageContents: true, mediaType: "image" });
-  assert.deepEqual(menus, [["Copy image"]]);
+  page.simulateContextMenu({ hasImageContents: true, mediaType: 'image' });
+  assert.deepEqual(menus, [['Copy image']]);
   win.close();
   assert.equal(win.isDestroyed(), true);
 });
 
 test("the owner of scope.json, and the readers' file errors", async (t) => {
   const now = 1_750_000_000_000;
-  const valid = { user: "ana@example.com", device_token: "d", authorization_valid_until: now / 1000 + 60 };
+  const valid = { user: 'ana@example.com', device_token: 'd', authorization_valid_until: now / 1000 + 60 };
   const cases: Array<[Record<string, unknown>, { key: string } | null]> = [
-    [{ ...valid, organization: "acme", org: "other" }, { key: "acme:ana@example.com" }],
-    [{ ...valid, org: "other" }, { key: "other:ana@example.com" }],
-    [valid, { key: ":ana@example.com" }],
-    [{ ...valid, user: "" }, null],
+    [{ ...valid, organization: 'acme', org: 'other' }, { key: 'acme:ana@example.com' }],
+    [{ ...valid, org: 'other' }, { key: 'other:ana@example.com' }],
+    [valid, { key: ':ana@example.com' }],
+    [{ ...valid, user: '' }, null],
     [{ ...valid, device_token: undefined }, null],
     [{ ...valid, authorization_valid_until: now / 1000 }, null],
     [{ ...valid, authorization_valid_until: String(now / 1000 + 60) }, null],
@@ -403,36 +672,60 @@ test("the owner of scope.json, and the readers' file errors", async (t) => {
   const root = temp(t);
   const host = createHost({
     app: app(),
-    env: { KESTRIN_PROFILE: join(root, "kestrin-profile"), KESTRIN_STATUS: join(root, "s"), KESTRIN_TOKEN: TOKEN, KESTRIN_SCHEMES_REGISTERED: "1" },
+    env: {
+      KESTRIN_PROFILE: join(root, 'kestrin-profile'),
+      KESTRIN_STATUS: join(root, 's'),
+      KESTRIN_TOKEN: TOKEN,
+      KESTRIN_SCHEMES_REGISTERED: '1',
+    },
     startShell: async () => createFakeShell(),
   });
-  await assert.rejects(host.ctx.owner(), { code: "ENOENT" });
-  await assert.rejects(host.ctx.scope(), { code: "ENOENT" });
-  writeFileSync(join(root, "scope.json"), JSON.stringify({ ...valid, authorization_valid_until: Date.now() / 1000 + 60, org: "o" }));
-  assert.deepEqual(await host.ctx.owner(), { key: "o:ana@example.com" });
-  assert.equal((await host.ctx.scope()).org, "o");
+  await assert.rejects(host.ctx.owner(), { code: 'ENOENT' });
+  await assert.rejects(host.ctx.scope(), { code: 'ENOENT' });
+  writeFileSync(
+    join(root, 'scope.json'),
+    JSON.stringify({ ...valid, authorization_valid_until: Date.now() / 1000 + 60, org: 'o' }),
+  );
+  assert.deepEqual(await host.ctx.owner(), { key: 'o:ana@example.com' });
+  assert.equal((await host.ctx.scope()).org, 'o');
 });
 
-test("in a real process: a start-up failure is its message on standard error and exit 1; in fixture mode any uncaught failure is fatal", async (t) => {
+test('in a real process: a start-up failure is its message on standard error and exit 1; in fixture mode any uncaught failure is fatal', async (t) => {
   const root = temp(t);
   const url = (p: string) => JSON.stringify(new URL(p, import.meta.url).href);
-  const script = (body: string) => `const { NodeApplication } = await import(${url("../../app/src/platform/application.ts")});
-const { createHost } = await import(${url("../../app/src/host/main.ts")});
-const env = { KESTRIN_PROFILE: ${JSON.stringify(join(root, "kestrin-profile"))}, KESTRIN_STATUS: ${JSON.stringify(join(root, "s"))},
+  const script = (
+    body: string,
+  ) => `const { NodeApplication } = await import(${url('../../app/src/platform/application.ts')});
+const { createHost } = await import(${url('../../app/src/host/main.ts')});
+const env = { KESTRIN_PROFILE: ${JSON.stringify(join(root, 'kestrin-profile'))}, KESTRIN_STATUS: ${JSON.stringify(join(root, 's'))},
   KESTRIN_TOKEN: ${JSON.stringify(TOKEN)}, KESTRIN_SCHEMES_REGISTERED: "1" };
 ${body}`;
-  const run = (code: string) => new Promise<{ code: number | null; stderr: string }>((done) => {
-    const child = execFile(process.execPath, ["--input-type=module", "-e", code], { timeout: 30_000 }, (_error, _out, stderr) => done({ code: child.exitCode, stderr }));
-  });
+  const run = (code: string) =>
+    new Promise<{ code: number | null; stderr: string }>((done) => {
+      const child = execFile(
+        process.execPath,
+        ['--input-type=module', '-e', code],
+        { timeout: 30_000 },
+        (_error, _out, stderr) => done({ code: child.exitCode, stderr }),
+      );
+    });
   const cases: Array<[string, string, RegExp]> = [
-    ["start-up failure", `const host = createHost({ app: new NodeApplication({ argv: [], handleSignals: false }), env,
+    [
+      'start-up failure',
+      `const host = createHost({ app: new NodeApplication({ argv: [], handleSignals: false }), env,
   startShell: async () => { throw new Error("The browser could not start."); } });
 host.start().catch(() => {});
-setTimeout(() => {}, 10_000);`, /^The browser could not start\.\n$/],
-    ["uncaught in fixture mode", `createHost({ app: new NodeApplication({ argv: [], handleSignals: false }), env: { ...env, KESTRIN_FIXTURES: "1" },
+setTimeout(() => {}, 10_000);`,
+      /^The browser could not start\.\n$/,
+    ],
+    [
+      'uncaught in fixture mode',
+      `createHost({ app: new NodeApplication({ argv: [], handleSignals: false }), env: { ...env, KESTRIN_FIXTURES: "1" },
   startShell: async () => { throw new Error("unused"); } });
 setTimeout(() => { throw new Error("A fixture step broke."); }, 10);
-setTimeout(() => {}, 10_000);`, /^Error: A fixture step broke\.\n\s+at /],
+setTimeout(() => {}, 10_000);`,
+      /^Error: A fixture step broke\.\n\s+at /,
+    ],
   ];
   for (const [name, body, stderr] of cases) {
     const result = await run(script(body));
@@ -444,32 +737,56 @@ setTimeout(() => {}, 10_000);`, /^Error: A fixture step broke\.\n\s+at /],
 /** A recorder standing in for the one not built yet: only what a recording's start and the tab hooks use. */
 class StandInRecorder {
   started: Array<Record<string, unknown>> = [];
-  get capturing() { return this.started.length > 0; }
-  script() { return this.started.length > 0 ? "/* recorder */" : null; }
-  navigated() { return null; }
-  fromConsole() { return null; }
+  get capturing() {
+    return this.started.length > 0;
+  }
+  script() {
+    return this.started.length > 0 ? '/* recorder */' : null;
+  }
+  navigated() {
+    return null;
+  }
+  fromConsole() {
+    return null;
+  }
   shot() {}
-  async start(args: Record<string, unknown>) { this.started.push(args); return { id: "rec-1", recording: true }; }
-  async prune() { return null; }
+  async start(args: Record<string, unknown>) {
+    this.started.push(args);
+    return { id: 'rec-1', recording: true };
+  }
+  async prune() {
+    return null;
+  }
 }
 
 test("published on the fake shell: page commands reach the real tabs, history, downloads and the recorder's tab hook", async (t) => {
   const engine = await startEngine(t);
   const root = temp(t);
-  const profile = join(root, "kestrin-profile");
-  const downloadsDir = join(root, "Downloads");
+  const profile = join(root, 'kestrin-profile');
+  const downloadsDir = join(root, 'Downloads');
   mkdirSync(profile, { mode: 0o700 });
-  const shell = createFakeShell({ workArea: { x: 0, y: 0, width: 1280, height: 720 }, folders: { userData: profile, downloads: downloadsDir } });
+  const shell = createFakeShell({
+    workArea: { x: 0, y: 0, width: 1280, height: 720 },
+    folders: { userData: profile, downloads: downloadsDir },
+  });
   // The browser's own debugging endpoint over real loopback HTTP, listing the fake's pages.
   const endpoint = createServer(async (request, response) => {
-    const body = request.url === "/json/list" ? JSON.stringify(await shell.debugging.targets()) : "[]";
-    response.writeHead(200, { "content-type": "application/json" }).end(body);
+    const body = request.url === '/json/list' ? JSON.stringify(await shell.debugging.targets()) : '[]';
+    response.writeHead(200, { 'content-type': 'application/json' }).end(body);
   });
-  await new Promise<void>((r) => endpoint.listen(0, "127.0.0.1", r));
-  t.after(() => { endpoint.closeAllConnections(); endpoint.close(); });
-  writeFileSync(shell.debugging.activePortFile(), `${(endpoint.address() as { port: number }).port}\n/devtools/browser/x\n`);
-  shell.defaultSession().handleScheme("https", (request) => ({
-    status: 200, headers: { "content-type": "text/html" }, body: `<html><title>${new URL(request.url).pathname.slice(1)}</title></html>`,
+  await new Promise<void>((r) => endpoint.listen(0, '127.0.0.1', r));
+  t.after(() => {
+    endpoint.closeAllConnections();
+    endpoint.close();
+  });
+  writeFileSync(
+    shell.debugging.activePortFile(),
+    `${(endpoint.address() as { port: number }).port}\n/devtools/browser/x\n`,
+  );
+  shell.defaultSession().handleScheme('https', (request) => ({
+    status: 200,
+    headers: { 'content-type': 'text/html' },
+    body: `<html><title>${new URL(request.url).pathname.slice(1)}</title></html>`,
   }));
   const createWindow = shell.createWindow.bind(shell);
   shell.createWindow = async (options) => {
@@ -483,45 +800,69 @@ test("published on the fake shell: page commands reach the real tabs, history, d
   const host = createHost({
     app: application,
     env: {
-      KESTRIN_BACKEND: engine.line.backend, KESTRIN_BACKEND_TOKEN: engine.line.capability, KESTRIN_PROFILE: profile,
-      KESTRIN_STATUS: join(root, "status.json"), KESTRIN_TOKEN: TOKEN, KESTRIN_SCHEMES_REGISTERED: "1", HOME: root,
-      KESTRIN_UI: join(import.meta.dirname, "..", "..", "app", "ui"),
+      KESTRIN_BACKEND: engine.line.backend,
+      KESTRIN_BACKEND_TOKEN: engine.line.capability,
+      KESTRIN_PROFILE: profile,
+      KESTRIN_STATUS: join(root, 'status.json'),
+      KESTRIN_TOKEN: TOKEN,
+      KESTRIN_SCHEMES_REGISTERED: '1',
+      HOME: root,
+      KESTRIN_UI: join(import.meta.dirname, '..', '..', 'app', 'ui'),
     },
     startShell: async () => shell,
-    fail: (error) => { failures.push(error); },
+    fail: (error) => {
+      failures.push(error);
+    },
     wiring: { services: { teach: () => recorder } as never },
   });
   t.after(() => application.quit());
   await host.start();
   assert.deepEqual(failures, []);
-  assert.equal(host.ctx.steps.at(-1), "published");
+  assert.equal(host.ctx.steps.at(-1), 'published');
   // A built recorder is the agent's and the tabs'.
   assert.equal(host.ctx.services.agent!.recorder, recorder);
   assert.equal(host.ctx.tabs!.recorder, recorder);
 
   const page = host.ctx.shellContents as unknown as FakePage;
-  const invoke = (command: string, args: Record<string, unknown> = {}) => page.simulateInvoke("desktop-command", { command, args });
-  const created = (await host.ctx.dispatch({ command: "tabs", action: "new", url: "https://site.test/quarterly-report" })) as { created_target: string };
+  const invoke = (command: string, args: Record<string, unknown> = {}) =>
+    page.simulateInvoke('desktop-command', { command, args });
+  const created = (await host.ctx.dispatch({
+    command: 'tabs',
+    action: 'new',
+    url: 'https://site.test/quarterly-report',
+  })) as { created_target: string };
   const tab = host.ctx.tabs!.getTab(created.created_target);
-  for (const deadline = Date.now() + 5_000; tab.wc.title() !== "quarterly-report" && Date.now() < deadline;) await new Promise((r) => setTimeout(r, 20));
+  for (const deadline = Date.now() + 5_000; tab.wc.title() !== 'quarterly-report' && Date.now() < deadline; )
+    await new Promise((r) => setTimeout(r, 20));
 
   // The viewed tab's visit is in the history the page searches.
-  const found = (await invoke("browser_history", { query: "quarterly" })) as { rows: Array<{ url: string }> };
-  assert.deepEqual(found.rows.map((row) => row.url), ["https://site.test/quarterly-report"]);
+  const found = (await invoke('browser_history', { query: 'quarterly' })) as { rows: Array<{ url: string }> };
+  assert.deepEqual(
+    found.rows.map((row) => row.url),
+    ['https://site.test/quarterly-report'],
+  );
 
   // A person's download from the viewed tab is copied to Downloads and opened from the page.
-  await shell.defaultSession().simulateDownload({ page: tab.wc, suggestedFilename: "report.pdf", data: "%PDF-1.4" });
+  await shell.defaultSession().simulateDownload({ page: tab.wc, suggestedFilename: 'report.pdf', data: '%PDF-1.4' });
   await hostDownloadsOf(host.ctx)!.settled();
   const [record] = hostDownloadsOf(host.ctx)!.records;
-  assert.deepEqual(await invoke("browser_download_open", { id: record.id, reveal: true }), { shown: true });
-  assert.deepEqual(shell.system.revealed, [join(downloadsDir, "report.pdf")]);
-  assert.deepEqual(await invoke("browser_download_open", { id: String(record.id) }), { opened: true });
-  await assert.rejects(invoke("browser_download_open", { id: record.id + 1 }), { message: "That download is no longer here." });
+  assert.deepEqual(await invoke('browser_download_open', { id: record.id, reveal: true }), { shown: true });
+  assert.deepEqual(shell.system.revealed, [join(downloadsDir, 'report.pdf')]);
+  assert.deepEqual(await invoke('browser_download_open', { id: String(record.id) }), { opened: true });
+  await assert.rejects(invoke('browser_download_open', { id: record.id + 1 }), {
+    message: 'That download is no longer here.',
+  });
 
   // A recording that starts puts its script into the tab already open, in the recorder's world.
   const injected: Array<{ expression: string; world: unknown }> = [];
-  (tab.wc as unknown as FakePage).setEvaluator((expression, options) => { injected.push({ expression, world: options.world }); return null; });
-  assert.deepEqual(await invoke("teach_start", { title: "Monthly filing", mic: false }), { id: "rec-1", recording: true });
-  assert.deepEqual(recorder.started, [{ title: "Monthly filing" }]);
-  assert.deepEqual(injected, [{ expression: "/* recorder */", world: 1002 }]);
+  (tab.wc as unknown as FakePage).setEvaluator((expression, options) => {
+    injected.push({ expression, world: options.world });
+    return null;
+  });
+  assert.deepEqual(await invoke('teach_start', { title: 'Monthly filing', mic: false }), {
+    id: 'rec-1',
+    recording: true,
+  });
+  assert.deepEqual(recorder.started, [{ title: 'Monthly filing' }]);
+  assert.deepEqual(injected, [{ expression: '/* recorder */', world: 1002 }]);
 });

@@ -14,7 +14,13 @@ test('app URLs and reserved https origins convert both ways', () => {
     assert.equal(toAppUrl(browser), app);
   }
   assert.equal(toBrowserUrl('velmora-app://desktop'), 'https://desktop.velmora-app.invalid/');
-  for (const other of ['https://example.com/', 'http://intake-media.localhost/x', 'about:blank', 'https://velmora-app.invalid/', 'https://x.velmora-app.invalid.evil.com/']) {
+  for (const other of [
+    'https://example.com/',
+    'http://intake-media.localhost/x',
+    'about:blank',
+    'https://velmora-app.invalid/',
+    'https://x.velmora-app.invalid.evil.com/',
+  ]) {
     assert.equal(toAppUrl(other), other);
     assert.equal(toBrowserUrl(other), other);
   }
@@ -24,7 +30,9 @@ test('app URLs and reserved https origins convert both ways', () => {
 
 test('CSP sources naming app origins are mapped; others are left alone', () => {
   assert.equal(
-    mapCspSources("default-src 'self'; frame-src blob: velmora-app://designs velmora-app://*.pages; media-src 'self' intake-media: http://intake-media.localhost; frame-ancestors velmora-app://desktop"),
+    mapCspSources(
+      "default-src 'self'; frame-src blob: velmora-app://designs velmora-app://*.pages; media-src 'self' intake-media: http://intake-media.localhost; frame-ancestors velmora-app://desktop",
+    ),
     "default-src 'self'; frame-src blob: https://designs.velmora-app.invalid https://*.pages.velmora-app.invalid; media-src 'self' https://*.intake-media.invalid http://intake-media.localhost; frame-ancestors https://desktop.velmora-app.invalid",
   );
 });

@@ -24,12 +24,24 @@ test('real Chromium: app scheme with its CSP, bridge and trust facts, pushed eve
   session.handleScheme('velmora-app', (req: SchemeRequest): SchemeResponse => {
     const u = new URL(req.url);
     if (u.host === 'desktop' && u.pathname === '/index.html') {
-      return { status: 200, headers: { 'Content-Type': 'text/html', 'Content-Security-Policy': "default-src 'self'; script-src 'self'; frame-src velmora-app://*.pages" },
-        body: `<title>Shell</title><script>window.inlineRan = true</script><script src="/app.js"></script><iframe src="${toBrowserUrl('velmora-app://one.pages/')}"></iframe>` };
+      return {
+        status: 200,
+        headers: {
+          'Content-Type': 'text/html',
+          'Content-Security-Policy': "default-src 'self'; script-src 'self'; frame-src velmora-app://*.pages",
+        },
+        body: `<title>Shell</title><script>window.inlineRan = true</script><script src="/app.js"></script><iframe src="${toBrowserUrl('velmora-app://one.pages/')}"></iframe>`,
+      };
     }
-    if (u.pathname === '/app.js') return { status: 200, headers: { 'Content-Type': 'text/javascript' }, body: 'window.externalRan = true;' };
+    if (u.pathname === '/app.js')
+      return { status: 200, headers: { 'Content-Type': 'text/javascript' }, body: 'window.externalRan = true;' };
     if (u.host === 'designs') return { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<p>designs</p>' };
-    if (u.host === 'one.pages') return { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<p>sub</p><script>testHost.invoke("cmd", 2)</script>' };
+    if (u.host === 'one.pages')
+      return {
+        status: 200,
+        headers: { 'Content-Type': 'text/html' },
+        body: '<p>sub</p><script>testHost.invoke("cmd", 2)</script>',
+      };
     return { status: 404, body: '' };
   });
   const win = await shell.createWindow({ show: false, width: 900, height: 700 });
@@ -37,11 +49,19 @@ test('real Chromium: app scheme with its CSP, bridge and trust facts, pushed eve
   win.contentView.addChild(view);
   view.setBounds({ x: 0, y: 0, width: 900, height: 700 });
   const calls: Array<{ frameUrl: string; isMainFrame: boolean; origin: string; args: unknown }> = [];
-  view.page.bridge.handle('cmd', (call) => { calls.push(call); if ((call.args as any)?.fail) throw new Error('It failed on purpose.'); return { echo: call.args }; });
+  view.page.bridge.handle('cmd', (call) => {
+    calls.push(call);
+    if ((call.args as any)?.fail) throw new Error('It failed on purpose.');
+    return { echo: call.args };
+  });
   await view.page.loadURL('velmora-app://desktop/index.html');
   assert.equal(view.page.url(), 'velmora-app://desktop/index.html');
   assert.equal(await view.page.evaluate('!!window.externalRan'), true);
-  assert.equal(await view.page.evaluate('!!window.inlineRan'), false, 'the inline script is blocked by the handler\'s policy');
+  assert.equal(
+    await view.page.evaluate('!!window.inlineRan'),
+    false,
+    "the inline script is blocked by the handler's policy",
+  );
   assert.deepEqual(await view.page.evaluate('testHost.invoke("cmd", { a: 1 })'), { echo: { a: 1 } });
   await assert.rejects(view.page.evaluate('testHost.invoke("cmd", { fail: true })'), /It failed on purpose/);
   const main = calls.find((c) => (c.args as any)?.a === 1)!;
@@ -69,7 +89,17 @@ test('real Chromium: app scheme with its CSP, bridge and trust facts, pushed eve
 
 test('real Chromium: in-memory partitions keep cookies and storage apart', async (t) => {
   const shell = await startTestShell(t);
-  const serve = (req: { url: string; resourceType: string }) => req.resourceType !== 'Document' ? { status: 404 } : ({ status: 200, headers: { 'Content-Type': 'text/html', 'Set-Cookie': `who=${new URL(req.url).searchParams.get('who') ?? 'x'}; Secure; Path=/` }, body: '<p>x</p>' });
+  const serve = (req: { url: string; resourceType: string }) =>
+    req.resourceType !== 'Document'
+      ? { status: 404 }
+      : {
+          status: 200,
+          headers: {
+            'Content-Type': 'text/html',
+            'Set-Cookie': `who=${new URL(req.url).searchParams.get('who') ?? 'x'}; Secure; Path=/`,
+          },
+          body: '<p>x</p>',
+        };
   const [a, b] = await Promise.all([shell.session('private-a'), shell.session('private-b')]);
   for (const s of [a, b]) s.handleScheme('velmora-app', serve);
   const va = await shell.createView({ session: a });
@@ -80,7 +110,10 @@ test('real Chromium: in-memory partitions keep cookies and storage apart', async
   assert.equal(await vb.page.evaluate('localStorage.getItem("k")'), null);
   assert.equal(await va.page.evaluate('document.cookie'), 'who=a');
   assert.equal(await vb.page.evaluate('document.cookie'), 'who=x');
-  assert.deepEqual((await a.cookies()).map((c) => c.value), ['a']);
+  assert.deepEqual(
+    (await a.cookies()).map((c) => c.value),
+    ['a'],
+  );
 });
 
 test('real Chromium: a second CDP client drives a tab while the host stays connected', async (t) => {
@@ -98,10 +131,14 @@ test('real Chromium: a second CDP client drives a tab while the host stays conne
       ws.onmessage = (m) => { const r = JSON.parse(m.data); if (r.id === 1) { console.log(JSON.stringify({ count: list.length, value: r.result.result.value })); ws.close(); } };
     })().catch((e) => { console.error(e); process.exit(1); });`;
   const out = await new Promise<string>((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', script, shell.profileDir, view.page.targetId()], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['-e', script, shell.profileDir, view.page.targetId()], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let text = '';
-    child.stdout.on('data', (d) => { text += d; });
-    child.on('exit', (code) => code === 0 ? resolve(text) : reject(new Error(`client exited ${code}`)));
+    child.stdout.on('data', (d) => {
+      text += d;
+    });
+    child.on('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`client exited ${code}`))));
   });
   const result = JSON.parse(out);
   assert.equal(result.value, 'Driven:1');
@@ -116,22 +153,41 @@ test('real Chromium: PDF, clipped JPEG, download, popups and dialogs', async (t)
   const session = shell.defaultSession();
   session.handleScheme('velmora-app', (req: SchemeRequest): SchemeResponse => {
     const u = new URL(req.url);
-    if (u.pathname === '/file') return { status: 200, headers: { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="report.txt"' }, body: 'downloaded bytes' };
-    return { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<title>T</title><body style="background:#123456"><a id=dl href="/file">f</a></body>' };
+    if (u.pathname === '/file')
+      return {
+        status: 200,
+        headers: {
+          'Content-Type': 'application/octet-stream',
+          'Content-Disposition': 'attachment; filename="report.txt"',
+        },
+        body: 'downloaded bytes',
+      };
+    return {
+      status: 200,
+      headers: { 'Content-Type': 'text/html' },
+      body: '<title>T</title><body style="background:#123456"><a id=dl href="/file">f</a></body>',
+    };
   });
   const view = await shell.createView();
   view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
   await view.page.loadURL('velmora-app://site/');
   const pdf = await view.page.printToPDF({ printBackground: true });
   assert.equal(Buffer.from(pdf.subarray(0, 5)).toString('latin1'), '%PDF-');
-  const shot = await view.page.capture({ format: 'jpeg', quality: 70, clip: { x: 10, y: 20, width: 300, height: 200 } });
+  const shot = await view.page.capture({
+    format: 'jpeg',
+    quality: 70,
+    clip: { x: 10, y: 20, width: 300, height: 200 },
+  });
   assert.deepEqual([shot.width, shot.height], [300, 200]);
   assert.deepEqual(jpegSize(shot.data), { width: 300, height: 200 });
 
   const folder = await mkdtemp(join(tmpdir(), 'velmora-dl-'));
   t.after(() => rm(folder, { recursive: true, force: true }));
   const done = new Promise<{ state: string; path: string }>((resolve) => {
-    session.once('will-download', (item) => { item.setSavePath(join(folder, item.suggestedFilename)); item.once('done', resolve); });
+    session.once('will-download', (item) => {
+      item.setSavePath(join(folder, item.suggestedFilename));
+      item.once('done', resolve);
+    });
   });
   await view.page.evaluate('document.getElementById("dl").click()');
   const finished = await done;
@@ -140,7 +196,10 @@ test('real Chromium: PDF, clipped JPEG, download, popups and dialogs', async (t)
   assert.deepEqual(await readdir(folder), ['report.txt']);
 
   const asked: string[] = [];
-  view.page.setWindowOpenHandler((request) => { asked.push(request.url); return request.url.includes('allowed') ? { action: 'allow' } : { action: 'deny' }; });
+  view.page.setWindowOpenHandler((request) => {
+    asked.push(request.url);
+    return request.url.includes('allowed') ? { action: 'allow' } : { action: 'deny' };
+  });
   const popup = new Promise<{ url: string }>((resolve) => view.page.once('popup', resolve));
   await view.page.evaluate('window.open("velmora-app://site/denied"); 1', { userGesture: true });
   await view.page.evaluate('window.open("velmora-app://site/allowed"); 1', { userGesture: true });
@@ -150,7 +209,10 @@ test('real Chromium: PDF, clipped JPEG, download, popups and dialogs', async (t)
 
   // No listener: the alert is answered and the page goes on.
   assert.equal(await view.page.evaluate('alert("hi"), "after alert"'), 'after alert');
-  view.page.once('dialog', (d) => { assert.equal(d.type, 'prompt'); d.accept('typed'); });
+  view.page.once('dialog', (d) => {
+    assert.equal(d.type, 'prompt');
+    d.accept('typed');
+  });
   assert.equal(await view.page.evaluate('prompt("name?")'), 'typed');
 });
 
@@ -170,27 +232,54 @@ test('real Chromium: quit leaves no browser process behind', async (t) => {
 // The host can die with no chance to quit (SIGKILL, an OOM kill, a crash): no exit handler runs, yet
 // the browser, its helpers and its debugging endpoint must go with it.
 for (const [how, end] of [
-  ['killed by SIGKILL', (child: ReturnType<typeof spawn>) => { child.kill('SIGKILL'); }],
-  ['crashed (abort)', (child: ReturnType<typeof spawn>) => { child.stdin!.write('abort\n'); }],
+  [
+    'killed by SIGKILL',
+    (child: ReturnType<typeof spawn>) => {
+      child.kill('SIGKILL');
+    },
+  ],
+  [
+    'crashed (abort)',
+    (child: ReturnType<typeof spawn>) => {
+      child.stdin!.write('abort\n');
+    },
+  ],
 ] as const) {
-  test(`real Chromium: a host ${how} leaves no browser process and no debugging endpoint behind`, { skip: process.platform !== 'linux' && 'reads /proc' }, async (t) => {
+  test(`real Chromium: a host ${how} leaves no browser process and no debugging endpoint behind`, {
+    skip: process.platform !== 'linux' && 'reads /proc',
+  }, async (t) => {
     const profile = await mkdtemp(join(tmpdir(), 'velmora-orphan-'));
-    const child = spawn(process.execPath, [join(import.meta.dirname, 'fixtures', 'shell-child.ts'), profile], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [join(import.meta.dirname, 'fixtures', 'shell-child.ts'), profile], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     let stderr = '';
     child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (chunk: string) => { if (stderr.length < 8192) stderr += chunk; });
+    child.stderr!.on('data', (chunk: string) => {
+      if (stderr.length < 8192) stderr += chunk;
+    });
     t.after(async () => {
       child.kill('SIGKILL');
       // Whatever a failure left behind was started by this test.
-      for (const pid of processesUsing(profile)) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
+      for (const pid of processesUsing(profile)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          /* gone */
+        }
+      }
       await rm(profile, { recursive: true, force: true });
     });
     const exited = new Promise((resolve) => child.once('exit', resolve));
     const line = await new Promise<string>((resolve, reject) => {
       let text = '';
       child.stdout!.setEncoding('utf8');
-      child.stdout!.on('data', (chunk: string) => { text += chunk; if (text.includes('\n')) resolve(text.split('\n')[0]!); });
-      child.once('exit', (code, signal) => reject(new Error(`The host exited before it reported (${signal ?? code}): ${stderr.trim()}`)));
+      child.stdout!.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.includes('\n')) resolve(text.split('\n')[0]!);
+      });
+      child.once('exit', (code, signal) =>
+        reject(new Error(`The host exited before it reported (${signal ?? code}): ${stderr.trim()}`)),
+      );
       setTimeout(() => reject(new Error('The host did not report within 30 s.')), 30_000).unref();
     });
     const { pid, port } = JSON.parse(line) as { pid: number; port: number };
@@ -201,7 +290,10 @@ for (const [how, end] of [
     const deadline = Date.now() + 5000;
     while (processesUsing(profile).length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual(processesUsing(profile), []);
-    await assert.rejects(fetch(`http://127.0.0.1:${port}/json/version`, { signal: AbortSignal.timeout(2000) }), 'the debugging endpoint is closed');
+    await assert.rejects(
+      fetch(`http://127.0.0.1:${port}/json/version`, { signal: AbortSignal.timeout(2000) }),
+      'the debugging endpoint is closed',
+    );
   });
 }
 
@@ -214,14 +306,25 @@ test('real Chromium: a page reports its document title, late, empty and untitled
     '/emptied': '<title>gone soon</title><script>setTimeout(() => { document.title = ""; }, 200)</script>',
     '/scripted': '<script>document.title = "made by script"</script>',
   };
-  shell.defaultSession().handleScheme('velmora-app', (req: SchemeRequest): SchemeResponse =>
-    ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: pages[new URL(req.url).pathname] ?? '' }));
+  shell.defaultSession().handleScheme(
+    'velmora-app',
+    (req: SchemeRequest): SchemeResponse => ({
+      status: 200,
+      headers: { 'Content-Type': 'text/html' },
+      body: pages[new URL(req.url).pathname] ?? '',
+    }),
+  );
   const view = await shell.createView();
   const seen: string[] = [];
   view.page.on('page-title-updated', ({ title }) => seen.push(title));
   // each load, then the titles it must show, the last being where it settles
   const cases: Array<[string, string[]]> = [
-    ['/titled', ['titled']], ['/untitled', ['']], ['/late', ['first', 'later']], ['/emptied', ['gone soon', '']], ['/titled', ['titled']], ['/scripted', ['made by script']],
+    ['/titled', ['titled']],
+    ['/untitled', ['']],
+    ['/late', ['first', 'later']],
+    ['/emptied', ['gone soon', '']],
+    ['/titled', ['titled']],
+    ['/scripted', ['made by script']],
   ];
   for (const [path, titles] of cases) {
     const from = seen.length;
@@ -229,46 +332,77 @@ test('real Chromium: a page reports its document title, late, empty and untitled
     const shown = () => seen.slice(from).filter((x) => x !== '' || titles.includes(''));
     const deadline = Date.now() + 3000;
     while (!(titles.every((x) => shown().includes(x)) && view.page.title() === titles.at(-1))) {
-      assert.ok(Date.now() < deadline, `${path}: saw ${JSON.stringify(seen.slice(from))}, now ${JSON.stringify(view.page.title())}`);
+      assert.ok(
+        Date.now() < deadline,
+        `${path}: saw ${JSON.stringify(seen.slice(from))}, now ${JSON.stringify(view.page.title())}`,
+      );
       await new Promise((r) => setTimeout(r, 20));
     }
   }
-  assert.deepEqual(seen.filter((x) => /^[\w.-]+(:\d+)?\/|^[a-z-]+:\/\//.test(x)), [], 'no address stands in for a title');
+  assert.deepEqual(
+    seen.filter((x) => /^[\w.-]+(:\d+)?\/|^[a-z-]+:\/\//.test(x)),
+    [],
+    'no address stands in for a title',
+  );
 });
 
 test('real Chromium: pages closed while their loads commit are really closed, and reported', async (t) => {
   const shell = await startTestShell(t);
   // A busy page makes the renderer slow to commit, so a close often lands mid-commit.
-  shell.defaultSession().handleScheme('velmora-app', () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: '<title>x</title><script>let x = 0; for (let i = 0; i < 3e6; i++) x += i;</script>' }));
+  shell.defaultSession().handleScheme('velmora-app', () => ({
+    status: 200,
+    headers: { 'Content-Type': 'text/html' },
+    body: '<title>x</title><script>let x = 0; for (let i = 0; i < 3e6; i++) x += i;</script>',
+  }));
   const views = await Promise.all(Array.from({ length: 10 }, () => shell.createView()));
   const ids = new Set(views.map((v) => v.page.targetId()));
   const reported = views.map((v) => new Promise<void>((r) => v.page.once('destroyed', () => r())));
-  await Promise.all(views.map(async (v, i) => {
-    void v.page.loadURL(`velmora-app://site/?${i}`).catch(() => {});
-    await new Promise((r) => setTimeout(r, i * 15));
-    await v.page.close();
-  }));
+  await Promise.all(
+    views.map(async (v, i) => {
+      void v.page.loadURL(`velmora-app://site/?${i}`).catch(() => {});
+      await new Promise((r) => setTimeout(r, i * 15));
+      await v.page.close();
+    }),
+  );
   await Promise.all(reported);
-  assert.deepEqual((await shell.debugging.targets()).filter((x) => ids.has(x.id)).map((x) => x.url), [], 'no closed page is left in the browser');
+  assert.deepEqual(
+    (await shell.debugging.targets()).filter((x) => ids.has(x.id)).map((x) => x.url),
+    [],
+    'no closed page is left in the browser',
+  );
 });
 
 test('real Chromium: a download never replaces a file already at its save path', async (t) => {
   const shell = await startTestShell(t);
   const session = shell.defaultSession();
-  session.handleScheme('velmora-app', (req: SchemeRequest): SchemeResponse => new URL(req.url).pathname === '/file'
-    ? { status: 200, headers: { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="report.txt"' }, body: 'new bytes' }
-    : { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<a id=dl href="/file">f</a>' });
+  session.handleScheme(
+    'velmora-app',
+    (req: SchemeRequest): SchemeResponse =>
+      new URL(req.url).pathname === '/file'
+        ? {
+            status: 200,
+            headers: {
+              'Content-Type': 'application/octet-stream',
+              'Content-Disposition': 'attachment; filename="report.txt"',
+            },
+            body: 'new bytes',
+          }
+        : { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<a id=dl href="/file">f</a>' },
+  );
   const view = await shell.createView();
   await view.page.loadURL('velmora-app://site/');
   const folder = await mkdtemp(join(tmpdir(), 'velmora-dl-'));
   t.after(() => rm(folder, { recursive: true, force: true }));
-  await writeFile(join(folder, 'report.txt'), 'the person\'s own file');
+  await writeFile(join(folder, 'report.txt'), "the person's own file");
   const done = new Promise<{ state: string }>((resolve) => {
-    session.once('will-download', (item) => { item.setSavePath(join(folder, 'report.txt')); item.once('done', resolve); });
+    session.once('will-download', (item) => {
+      item.setSavePath(join(folder, 'report.txt'));
+      item.once('done', resolve);
+    });
   });
   await view.page.evaluate('document.getElementById("dl").click()');
   assert.equal((await done).state, 'interrupted');
-  assert.equal(await readFile(join(folder, 'report.txt'), 'utf8'), 'the person\'s own file');
+  assert.equal(await readFile(join(folder, 'report.txt'), 'utf8'), "the person's own file");
   assert.deepEqual(await readdir(folder), ['report.txt']);
 });
 
@@ -276,7 +410,10 @@ test('moveCreateOnly: moves within and across file systems, never over an existi
   const here = await mkdtemp(join(tmpdir(), 'velmora-move-'));
   const other = existsSync('/dev/shm') ? await mkdtemp('/dev/shm/velmora-move-') : here;
   try {
-    for (const [from, label] of [[here, 'same file system'], [other, 'another file system']] as const) {
+    for (const [from, label] of [
+      [here, 'same file system'],
+      [other, 'another file system'],
+    ] as const) {
       const source = join(from, `staged-${label}`);
       await writeFile(source, 'bytes');
       await moveCreateOnly(source, join(here, `free-${label}`));
@@ -286,7 +423,11 @@ test('moveCreateOnly: moves within and across file systems, never over an existi
       await writeFile(source, 'new');
       await writeFile(join(here, `taken-${label}`), 'old');
       await assert.rejects(moveCreateOnly(source, join(here, `taken-${label}`)), { code: 'EEXIST' });
-      assert.equal(await readFile(join(here, `taken-${label}`), 'utf8'), 'old', `${label}: the existing file is untouched`);
+      assert.equal(
+        await readFile(join(here, `taken-${label}`), 'utf8'),
+        'old',
+        `${label}: the existing file is untouched`,
+      );
       assert.equal(await readFile(source, 'utf8'), 'new', `${label}: the source is kept for the caller`);
     }
   } finally {
@@ -298,9 +439,15 @@ test('moveCreateOnly: moves within and across file systems, never over an existi
 test('real Chromium: navigations the page starts are reported once, redirects add none, a cancelled one none; the header hook sees the redirect', async (t) => {
   const shell = await startTestShell(t);
   const server = createServer((req, res) => {
-    if (req.url === '/start') { res.writeHead(302, { Location: '/landed' }); res.end(); return; }
+    if (req.url === '/start') {
+      res.writeHead(302, { Location: '/landed' });
+      res.end();
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'text/html' });
-    res.end(`<title>${req.url}</title><a id=a href="/start">go</a><form id=f method=post action="/posted"><input name=q value=1></form>`);
+    res.end(
+      `<title>${req.url}</title><a id=a href="/start">go</a><form id=f method=post action="/posted"><input name=q value=1></form>`,
+    );
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   t.after(() => server.close());
@@ -350,12 +497,25 @@ test('real Chromium: a named persistent session shares the browser profile but n
   assert.notEqual(shellSession, website);
   assert.equal(await shell.session('persist:velmora-shell'), shellSession);
   assert.equal(shellSession.persistent, true);
-  const page = (who: string) => ({ status: 200, headers: { 'Content-Type': 'text/html', 'Set-Cookie': `who=${who}; Secure; Path=/` }, body: `<title>${who}</title>` });
-  website.handleScheme('https', (req) => req.resourceType === 'Document' ? page('site') : { status: 404 });
-  shellSession.handleScheme('velmora-app', (req) => req.resourceType === 'Document' ? page('shell') : { status: 404 });
-  shellSession.handleScheme('http', () => ({ status: 200, headers: { 'Content-Type': 'text/plain' }, body: 'relayed' }));
+  const page = (who: string) => ({
+    status: 200,
+    headers: { 'Content-Type': 'text/html', 'Set-Cookie': `who=${who}; Secure; Path=/` },
+    body: `<title>${who}</title>`,
+  });
+  website.handleScheme('https', (req) => (req.resourceType === 'Document' ? page('site') : { status: 404 }));
+  shellSession.handleScheme('velmora-app', (req) =>
+    req.resourceType === 'Document' ? page('shell') : { status: 404 },
+  );
+  shellSession.handleScheme('http', () => ({
+    status: 200,
+    headers: { 'Content-Type': 'text/plain' },
+    body: 'relayed',
+  }));
   const asked: string[] = [];
-  website.setPermissionRequestHandler((r) => { asked.push(r.origin); return false; });
+  website.setPermissionRequestHandler((r) => {
+    asked.push(r.origin);
+    return false;
+  });
   website.setPermissionCheckHandler(() => false);
 
   const shellView = await shell.createView({ session: shellSession });
@@ -377,16 +537,29 @@ test('real Chromium: a named persistent session shares the browser profile but n
 
   await shellView.page.evaluate('localStorage.setItem("k", "shell")');
   await siteView.page.evaluate('localStorage.setItem("k", "site")');
-  assert.deepEqual((await website.cookies()).map((c) => c.value), ['site']);
-  assert.deepEqual((await shellSession.cookies()).map((c) => c.value), ['shell']);
+  assert.deepEqual(
+    (await website.cookies()).map((c) => c.value),
+    ['site'],
+  );
+  assert.deepEqual(
+    (await shellSession.cookies()).map((c) => c.value),
+    ['shell'],
+  );
   await siteView.page.close();
   await website.clearStorageData();
   assert.deepEqual(await website.cookies(), []);
-  assert.deepEqual((await shellSession.cookies()).map((c) => c.value), ['shell']);
+  assert.deepEqual(
+    (await shellSession.cookies()).map((c) => c.value),
+    ['shell'],
+  );
   assert.equal(await shellView.page.evaluate('localStorage.getItem("k")'), 'shell');
   const again = await shell.createView();
   await again.page.loadURL('https://site.test/');
-  assert.equal(await again.page.evaluate('localStorage.getItem("k")'), null, "a closed tab's stored data is cleared too");
+  assert.equal(
+    await again.page.evaluate('localStorage.getItem("k")'),
+    null,
+    "a closed tab's stored data is cleared too",
+  );
 });
 
 test('real Chromium: device emulation, zoom and a capture scaled down to a width', async (t) => {
@@ -396,8 +569,15 @@ test('real Chromium: device emulation, zoom and a capture scaled down to a width
   await view.page.loadHTML('<body style="background:#345">x</body>');
   const metrics = () => view.page.evaluate('[innerWidth, innerHeight, devicePixelRatio]');
   assert.deepEqual(await metrics(), [800, 600, 1]);
-  await view.page.setDeviceEmulation({ screenPosition: 'desktop', screenSize: { width: 1440, height: 900 }, viewPosition: { x: 0, y: 0 }, viewSize: { width: 1440, height: 900 }, deviceScaleFactor: 0, scale: 1 });
-  assert.deepEqual((await metrics() as number[]).slice(0, 2), [1440, 900]);
+  await view.page.setDeviceEmulation({
+    screenPosition: 'desktop',
+    screenSize: { width: 1440, height: 900 },
+    viewPosition: { x: 0, y: 0 },
+    viewSize: { width: 1440, height: 900 },
+    deviceScaleFactor: 0,
+    scale: 1,
+  });
+  assert.deepEqual(((await metrics()) as number[]).slice(0, 2), [1440, 900]);
   await view.page.setDeviceEmulation(null);
   assert.deepEqual(await metrics(), [800, 600, 1]);
   const preview = await view.page.capture({ format: 'jpeg', quality: 72, maxWidth: 720 });
@@ -413,26 +593,42 @@ test('real Chromium: device emulation, zoom and a capture scaled down to a width
   await assert.rejects(view.page.setZoomFactor(0), /positive number/);
 });
 
-test('real Chromium: neither the browser nor a program it opens a file with receives the host\'s secrets', { skip: process.platform !== 'linux' }, async (t) => {
+test("real Chromium: neither the browser nor a program it opens a file with receives the host's secrets", {
+  skip: process.platform !== 'linux',
+}, async (t) => {
   const folder = await mkdtemp(join(tmpdir(), 'velmora-env-'));
   const saved = { ...process.env };
   t.after(async () => {
-    for (const name of [...SECRET_VARIABLES, 'PATH', 'VELMORA_ENV_OUT']) { if (saved[name] === undefined) delete process.env[name]; else process.env[name] = saved[name]; }
+    for (const name of [...SECRET_VARIABLES, 'PATH', 'VELMORA_ENV_OUT']) {
+      if (saved[name] === undefined) delete process.env[name];
+      else process.env[name] = saved[name];
+    }
     await rm(folder, { recursive: true, force: true });
   });
   for (const name of SECRET_VARIABLES) process.env[name] = `secret-${name}`;
   const shell = await startTestShell(t);
   const environ = readFileSync(`/proc/${shell.pid}/environ`, 'latin1').split('\0');
-  assert.ok(environ.some((l) => l.startsWith('PATH=')), 'the browser has an environment');
-  for (const name of SECRET_VARIABLES) assert.ok(!environ.some((l) => l.startsWith(`${name}=`)), `${name} reached the browser`);
+  assert.ok(
+    environ.some((l) => l.startsWith('PATH=')),
+    'the browser has an environment',
+  );
+  for (const name of SECRET_VARIABLES)
+    assert.ok(!environ.some((l) => l.startsWith(`${name}=`)), `${name} reached the browser`);
   // The platform's opener is found on PATH; a stand-in writes down what it was given.
   const out = join(folder, 'opener-env');
-  await writeFile(join(folder, 'xdg-open'), '#!/bin/sh\nenv > "$VELMORA_ENV_OUT.tmp" && mv "$VELMORA_ENV_OUT.tmp" "$VELMORA_ENV_OUT"\n', { mode: 0o755 });
+  await writeFile(
+    join(folder, 'xdg-open'),
+    '#!/bin/sh\nenv > "$VELMORA_ENV_OUT.tmp" && mv "$VELMORA_ENV_OUT.tmp" "$VELMORA_ENV_OUT"\n',
+    { mode: 0o755 },
+  );
   process.env.PATH = `${folder}:${saved.PATH ?? ''}`;
   process.env.VELMORA_ENV_OUT = out;
   assert.equal(await shell.system.openPath(join(folder, 'file.txt')), '');
   let text = '';
-  for (let i = 0; i < 200 && !text; i++) { await new Promise((r) => setTimeout(r, 25)); text = existsSync(out) ? readFileSync(out, 'utf8') : ''; }
+  for (let i = 0; i < 200 && !text; i++) {
+    await new Promise((r) => setTimeout(r, 25));
+    text = existsSync(out) ? readFileSync(out, 'utf8') : '';
+  }
   assert.match(text, /VELMORA_ENV_OUT=/);
   for (const name of SECRET_VARIABLES) assert.doesNotMatch(text, new RegExp(`^${name}=`, 'm'));
 });
@@ -441,10 +637,16 @@ test('real Chromium: a hidden window on an in-memory partition with its own hand
   const shell = await startTestShell(t);
   const voice = await shell.session('velmora-voice');
   assert.equal(voice.persistent, false);
-  const isolation = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp', 'Cross-Origin-Resource-Policy': 'same-origin' };
-  voice.handleScheme('velmora-app', (req) => new URL(req.url).host === 'voice'
-    ? { status: 200, headers: { 'Content-Type': 'text/html', ...isolation }, body: '<title>voice</title>' }
-    : { status: 404, headers: isolation, body: '' });
+  const isolation = {
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Embedder-Policy': 'require-corp',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+  };
+  voice.handleScheme('velmora-app', (req) =>
+    new URL(req.url).host === 'voice'
+      ? { status: 200, headers: { 'Content-Type': 'text/html', ...isolation }, body: '<title>voice</title>' }
+      : { status: 404, headers: isolation, body: '' },
+  );
   const win = await shell.createWindow({ show: false, page: { session: voice, backgroundThrottling: false } });
   const page = win.page!;
   await page.loadURL('velmora-app://voice/index.html');
@@ -452,9 +654,16 @@ test('real Chromium: a hidden window on an in-memory partition with its own hand
 
   const lines: Array<{ level: string; message: string }> = [];
   page.on('console-message', (m) => lines.push({ level: m.level, message: m.message }));
-  await page.evaluate('globalThis.marker = "isolated"; console.debug("__qx_teach:tok:" + JSON.stringify({ kind: "click" }))', { world: 1002 });
+  await page.evaluate(
+    'globalThis.marker = "isolated"; console.debug("__qx_teach:tok:" + JSON.stringify({ kind: "click" }))',
+    { world: 1002 },
+  );
   assert.equal(await page.evaluate('typeof globalThis.marker'), 'undefined', 'the page cannot see the isolated world');
-  assert.equal(await page.evaluate('globalThis.marker', { world: 1002 }), 'isolated', 'the isolated world keeps its own state');
+  assert.equal(
+    await page.evaluate('globalThis.marker', { world: 1002 }),
+    'isolated',
+    'the isolated world keeps its own state',
+  );
   const deadline = Date.now() + 3000;
   while (!lines.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(lines, [{ level: 'debug', message: '__qx_teach:tok:{"kind":"click"}' }]);
@@ -479,7 +688,7 @@ test('real Chromium: removing the permission handlers takes their answers out of
   const state = (p: Page) => p.evaluate('navigator.permissions.query({ name: "geolocation" }).then((r) => r.state)');
   const until = async (p: Page, want: string, label: string) => {
     const deadline = Date.now() + 5000;
-    while (await state(p) !== want && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    while ((await state(p)) !== want && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     assert.equal(await state(p), want, label);
   };
   for (const partition of ['', 'in-memory']) {

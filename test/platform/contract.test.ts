@@ -5,7 +5,11 @@ import { createFakeShell, type FakePage } from '../support/fake-shell.ts';
 import { startTestShell } from '../support/chromium.ts';
 import type { Page, SchemeResponse, Shell } from '../../app/src/platform/types.ts';
 
-const html = (title: string): SchemeResponse => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: `<title>${title}</title><p>${title}</p>` });
+const html = (title: string): SchemeResponse => ({
+  status: 200,
+  headers: { 'Content-Type': 'text/html' },
+  body: `<title>${title}</title><p>${title}</p>`,
+});
 
 /** Makes the page open a dialog the backend's own way and resolves with how it was answered. */
 type Backend = {
@@ -18,12 +22,20 @@ type Backend = {
 
 const backends: Backend[] = [
   {
-    name: 'fake', start: async () => createFakeShell(), dialog: async (page, type) => (await (page as FakePage).simulateDialog(type, 'q')).accepted,
-    navigateFromPage: async (page, path) => { await (page as FakePage).simulateNavigation(new URL(path, page.url()).href); },
+    name: 'fake',
+    start: async () => createFakeShell(),
+    dialog: async (page, type) => (await (page as FakePage).simulateDialog(type, 'q')).accepted,
+    navigateFromPage: async (page, path) => {
+      await (page as FakePage).simulateNavigation(new URL(path, page.url()).href);
+    },
   },
   {
-    name: 'chromium', start: (t) => startTestShell(t), dialog: async (page, type) => Boolean(await page.evaluate(type === 'alert' ? 'alert("q"), true' : 'confirm("q")')),
-    navigateFromPage: async (page, path) => { await page.evaluate(`location.href = ${JSON.stringify(path)}`); },
+    name: 'chromium',
+    start: (t) => startTestShell(t),
+    dialog: async (page, type) => Boolean(await page.evaluate(type === 'alert' ? 'alert("q"), true' : 'confirm("q")')),
+    navigateFromPage: async (page, path) => {
+      await page.evaluate(`location.href = ${JSON.stringify(path)}`);
+    },
   },
 ];
 
@@ -36,12 +48,21 @@ const cases: Array<{ name: string; run: (shell: Shell, b: Backend) => Promise<vo
       win.contentView.addChild(a);
       win.contentView.addChild(b);
       win.contentView.addChild(c, 0);
-      assert.deepEqual(win.contentView.children().map((v) => v.id), [c.id, a.id, b.id]);
+      assert.deepEqual(
+        win.contentView.children().map((v) => v.id),
+        [c.id, a.id, b.id],
+      );
       win.contentView.addChild(c, 0);
-      assert.deepEqual(win.contentView.children().map((v) => v.id), [a.id, b.id, c.id]);
+      assert.deepEqual(
+        win.contentView.children().map((v) => v.id),
+        [a.id, b.id, c.id],
+      );
       win.contentView.removeChild(c);
       win.contentView.addChild(c, 0);
-      assert.deepEqual(win.contentView.children().map((v) => v.id), [c.id, a.id, b.id]);
+      assert.deepEqual(
+        win.contentView.children().map((v) => v.id),
+        [c.id, a.id, b.id],
+      );
       assert.equal(c.parent(), win);
     },
   },
@@ -57,7 +78,10 @@ const cases: Array<{ name: string; run: (shell: Shell, b: Backend) => Promise<vo
       await waitFor(() => view.page.canGoBack());
       assert.equal(view.page.canGoForward(), false);
       const asked: Array<{ url: string; fromHost: boolean }> = [];
-      view.page.setNavigationHandler((r) => { asked.push({ url: r.url, fromHost: r.fromHost }); return !r.url.endsWith('/blocked'); });
+      view.page.setNavigationHandler((r) => {
+        asked.push({ url: r.url, fromHost: r.fromHost });
+        return !r.url.endsWith('/blocked');
+      });
       await assert.rejects(view.page.loadURL('velmora-app://desktop/blocked'));
       assert.equal(view.page.url(), 'velmora-app://desktop/two');
       assert.deepEqual(asked, [{ url: 'velmora-app://desktop/blocked', fromHost: true }]);
@@ -66,8 +90,13 @@ const cases: Array<{ name: string; run: (shell: Shell, b: Backend) => Promise<vo
   {
     name: 'a page without a title reports the empty title after a titled one',
     async run(shell) {
-      shell.defaultSession().handleScheme('velmora-app', (req) => new URL(req.url).pathname === '/bare'
-        ? { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<p>bare</p>' } : html('named'));
+      shell
+        .defaultSession()
+        .handleScheme('velmora-app', (req) =>
+          new URL(req.url).pathname === '/bare'
+            ? { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<p>bare</p>' }
+            : html('named'),
+        );
       const view = await shell.createView();
       const seen: string[] = [];
       view.page.on('page-title-updated', ({ title }) => seen.push(title));
@@ -83,18 +112,33 @@ const cases: Array<{ name: string; run: (shell: Shell, b: Backend) => Promise<vo
       shell.defaultSession().handleScheme('velmora-app', (req) => html(new URL(req.url).pathname.slice(1)));
       const view = await shell.createView();
       const starts: string[] = [];
-      view.page.on('did-start-navigation', (e) => { if (e.isMainFrame && !e.isSameDocument) starts.push(e.url); });
+      view.page.on('did-start-navigation', (e) => {
+        if (e.isMainFrame && !e.isSameDocument) starts.push(e.url);
+      });
       await view.page.loadURL('velmora-app://desktop/one');
       const asked: Array<{ url: string; fromHost: boolean }> = [];
-      view.page.setNavigationHandler((r) => { asked.push({ url: r.url, fromHost: r.fromHost }); return !r.url.endsWith('/refused'); });
+      view.page.setNavigationHandler((r) => {
+        asked.push({ url: r.url, fromHost: r.fromHost });
+        return !r.url.endsWith('/refused');
+      });
       await b.navigateFromPage(view.page, '/two');
       await waitFor(() => view.page.url() === 'velmora-app://desktop/two');
       await b.navigateFromPage(view.page, '/refused');
       await b.navigateFromPage(view.page, '/three');
       await waitFor(() => view.page.url() === 'velmora-app://desktop/three');
-      assert.deepEqual(starts, ['velmora-app://desktop/one', 'velmora-app://desktop/two', 'velmora-app://desktop/three']);
-      assert.deepEqual(asked.map((a) => a.fromHost), [false, false, false]);
-      assert.deepEqual(asked.map((a) => a.url.slice('velmora-app://desktop'.length)), ['/two', '/refused', '/three']);
+      assert.deepEqual(starts, [
+        'velmora-app://desktop/one',
+        'velmora-app://desktop/two',
+        'velmora-app://desktop/three',
+      ]);
+      assert.deepEqual(
+        asked.map((a) => a.fromHost),
+        [false, false, false],
+      );
+      assert.deepEqual(
+        asked.map((a) => a.url.slice('velmora-app://desktop'.length)),
+        ['/two', '/refused', '/three'],
+      );
     },
   },
   {
@@ -121,9 +165,13 @@ const cases: Array<{ name: string; run: (shell: Shell, b: Backend) => Promise<vo
       win.setSize(100, 100);
       assert.deepEqual(win.getContentSize(), { width: 600, height: 400 });
       let veto = true;
-      win.on('close', (e) => { if (veto) e.preventDefault(); });
+      win.on('close', (e) => {
+        if (veto) e.preventDefault();
+      });
       let all = 0;
-      shell.on('window-all-closed', () => { all++; });
+      shell.on('window-all-closed', () => {
+        all++;
+      });
       win.close();
       assert.equal(win.isDestroyed(), false);
       veto = false;
@@ -171,7 +219,11 @@ for (const backend of backends) {
     for (const c of cases) {
       await t.test(c.name, async (st) => {
         const shell = await backend.start(st);
-        try { await c.run(shell, backend); } finally { if (backend.name === 'fake') await shell.quit(); }
+        try {
+          await c.run(shell, backend);
+        } finally {
+          if (backend.name === 'fake') await shell.quit();
+        }
       });
     }
   });

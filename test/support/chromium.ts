@@ -24,14 +24,19 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
 }
 
 export async function startTestShell(t: Hooks, options: Partial<StartShellOptions> = {}): Promise<TestShell> {
-  const profileDir = options.userDataDir ?? await mkdtemp(join(tmpdir(), 'velmora-shell-test-'));
-  const shell = await startShell({ headless: true, ...options, userDataDir: profileDir }) as TestShell;
+  const profileDir = options.userDataDir ?? (await mkdtemp(join(tmpdir(), 'velmora-shell-test-')));
+  const shell = (await startShell({ headless: true, ...options, userDataDir: profileDir })) as TestShell;
   shell.profileDir = profileDir;
   live.add(shell);
   void shell.exited.then(() => live.delete(shell));
   t.after(async () => {
     let bound: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([shell.quit(), new Promise((r) => { bound = setTimeout(r, 8000); })]);
+    await Promise.race([
+      shell.quit(),
+      new Promise((r) => {
+        bound = setTimeout(r, 8000);
+      }),
+    ]);
     clearTimeout(bound);
     shell.kill();
     await shell.exited;
@@ -50,7 +55,9 @@ export function processesUsing(profileDir: string): number[] {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       if (/\) Z /.test(stat)) continue;
       if (cmd.includes(profileDir)) found.push(Number(entry));
-    } catch { /* gone */ }
+    } catch {
+      /* gone */
+    }
   }
   return found;
 }

@@ -9,16 +9,61 @@ import { tmpdir, homedir } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { Emitter, vetoable } from '../../app/src/platform/emitter.ts';
 import { ChildList } from '../../app/src/platform/container.ts';
-import { ClipboardModel, DialogsModel, MenusModel, NotificationsModel, TrayModel } from '../../app/src/platform/models.ts';
+import {
+  ClipboardModel,
+  DialogsModel,
+  MenusModel,
+  NotificationsModel,
+  TrayModel,
+} from '../../app/src/platform/models.ts';
 import { solidPng } from '../../app/src/platform/image.ts';
 import type {
-  BridgeCall, BridgeHandler, CaptureOptions, CapturedImage, ContextMenuParams, Cookie, DebuggingEndpoint,
-  DeviceEmulation, Display, DownloadEvents, DownloadItem, DownloadState, EvaluateOptions, JavaScriptDialog,
-  LoadOptions, LoginItemQuery, LoginItemSettings, NavigationHistory, NavigationRequest, Page, PageBridge,
-  PageEvents, PageOptions, PageSession, PdfOptions, PermissionHandler, Rect, ResponseHeadersHook,
-  SchemeHandler, SchemeRequest, SessionEvents, Shell, ShellEvents, ShellView, ShellWindow, Size,
-  SystemFacilities, TargetInfo, TrayOptions, ViewOptions, WellKnownFolder, WindowEvents, WindowOpenDecision,
-  WindowOpenRequest, WindowOptions, ConsoleLevel,
+  BridgeCall,
+  BridgeHandler,
+  CaptureOptions,
+  CapturedImage,
+  ContextMenuParams,
+  Cookie,
+  DebuggingEndpoint,
+  DeviceEmulation,
+  Display,
+  DownloadEvents,
+  DownloadItem,
+  DownloadState,
+  EvaluateOptions,
+  JavaScriptDialog,
+  LoadOptions,
+  LoginItemQuery,
+  LoginItemSettings,
+  NavigationHistory,
+  NavigationRequest,
+  Page,
+  PageBridge,
+  PageEvents,
+  PageOptions,
+  PageSession,
+  PdfOptions,
+  PermissionHandler,
+  Rect,
+  ResponseHeadersHook,
+  SchemeHandler,
+  SchemeRequest,
+  SessionEvents,
+  Shell,
+  ShellEvents,
+  ShellView,
+  ShellWindow,
+  Size,
+  SystemFacilities,
+  TargetInfo,
+  TrayOptions,
+  ViewOptions,
+  WellKnownFolder,
+  WindowEvents,
+  WindowOpenDecision,
+  WindowOpenRequest,
+  WindowOptions,
+  ConsoleLevel,
 } from '../../app/src/platform/types.ts';
 
 let nextId = 1;
@@ -29,7 +74,9 @@ function originOf(url: string): string {
     const u = new URL(url);
     if (u.origin !== 'null') return u.origin;
     return `${u.protocol}//${u.host}`;
-  } catch { return ''; }
+  } catch {
+    return '';
+  }
 }
 
 function schemeOf(url: string): string {
@@ -68,19 +115,46 @@ export class FakeSession extends Emitter<SessionEvents> implements PageSession {
     this.persistent = partition === '' || partition.startsWith('persist:');
   }
 
-  handleScheme(scheme: string, handler: SchemeHandler): void { this.schemes.set(scheme.toLowerCase(), handler); }
-  unhandleScheme(scheme: string): void { this.schemes.delete(scheme.toLowerCase()); }
-  isSchemeHandled(scheme: string): boolean { return this.schemes.has(scheme.toLowerCase()); }
-  setResponseHeadersHook(hook: ResponseHeadersHook | null): void { this.headersHook = hook; }
-  setPermissionRequestHandler(handler: PermissionHandler | null): void { this.permissionRequest = handler; }
-  setPermissionCheckHandler(handler: PermissionHandler | null): void { this.permissionCheck = handler; }
-  async cookies(): Promise<Cookie[]> { return this.cookieJar.map((c) => ({ ...c })); }
-  async flushCookies(): Promise<void> { this.flushes.cookies++; }
-  async flushStorage(): Promise<void> { this.flushes.storage++; }
-  async clearStorageData(): Promise<void> { this.cleared.storage++; this.cookieJar = []; }
-  async clearAuthCache(): Promise<void> { this.cleared.auth++; }
-  async clearCodeCaches(): Promise<void> { this.cleared.codeCaches++; }
-  activeDownloads(): DownloadItem[] { return [...this.#downloads].filter((d) => d.state() === 'progressing'); }
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    this.schemes.set(scheme.toLowerCase(), handler);
+  }
+  unhandleScheme(scheme: string): void {
+    this.schemes.delete(scheme.toLowerCase());
+  }
+  isSchemeHandled(scheme: string): boolean {
+    return this.schemes.has(scheme.toLowerCase());
+  }
+  setResponseHeadersHook(hook: ResponseHeadersHook | null): void {
+    this.headersHook = hook;
+  }
+  setPermissionRequestHandler(handler: PermissionHandler | null): void {
+    this.permissionRequest = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionHandler | null): void {
+    this.permissionCheck = handler;
+  }
+  async cookies(): Promise<Cookie[]> {
+    return this.cookieJar.map((c) => ({ ...c }));
+  }
+  async flushCookies(): Promise<void> {
+    this.flushes.cookies++;
+  }
+  async flushStorage(): Promise<void> {
+    this.flushes.storage++;
+  }
+  async clearStorageData(): Promise<void> {
+    this.cleared.storage++;
+    this.cookieJar = [];
+  }
+  async clearAuthCache(): Promise<void> {
+    this.cleared.auth++;
+  }
+  async clearCodeCaches(): Promise<void> {
+    this.cleared.codeCaches++;
+  }
+  activeDownloads(): DownloadItem[] {
+    return [...this.#downloads].filter((d) => d.state() === 'progressing');
+  }
 
   /** A page asks for a permission; without a handler the answer is no. */
   simulatePermissionRequest(permission: string, origin: string): boolean {
@@ -95,12 +169,25 @@ export class FakeSession extends Emitter<SessionEvents> implements PageSession {
    * written there (a real file) and `done` follows. Without a save path it lands in the fake's
    * downloads folder under its suggested name. `hold: true` keeps it progressing until `finish`.
    */
-  async simulateDownload(options: { url?: string; suggestedFilename?: string; page?: Page | null; data?: Uint8Array | string; hold?: boolean; fail?: boolean }): Promise<FakeDownload> {
-    const item = new FakeDownload(options.url ?? 'https://example.test/file', options.suggestedFilename ?? '', options.page ?? null);
+  async simulateDownload(options: {
+    url?: string;
+    suggestedFilename?: string;
+    page?: Page | null;
+    data?: Uint8Array | string;
+    hold?: boolean;
+    fail?: boolean;
+  }): Promise<FakeDownload> {
+    const item = new FakeDownload(
+      options.url ?? 'https://example.test/file',
+      options.suggestedFilename ?? '',
+      options.page ?? null,
+    );
     this.#downloads.add(item);
     this.emit('will-download', item);
-    if (!item.getSavePath()) item.setSavePath(join(this.#shell.folders.downloads, item.suggestedFilename || 'download'));
-    const data = typeof options.data === 'string' ? new TextEncoder().encode(options.data) : options.data ?? new Uint8Array(0);
+    if (!item.getSavePath())
+      item.setSavePath(join(this.#shell.folders.downloads, item.suggestedFilename || 'download'));
+    const data =
+      typeof options.data === 'string' ? new TextEncoder().encode(options.data) : (options.data ?? new Uint8Array(0));
     item.progress(Math.floor(data.length / 2), data.length);
     const finish = async (): Promise<void> => {
       if (options.fail) return item.end('interrupted');
@@ -136,12 +223,24 @@ export class FakeDownload extends Emitter<DownloadEvents> implements DownloadIte
     this.page = page;
   }
 
-  setSavePath(path: string): void { this.#path = path; }
-  getSavePath(): string { return this.#path; }
-  state(): DownloadState { return this.#state; }
-  receivedBytes(): number { return this.#received; }
-  totalBytes(): number { return this.#total; }
-  cancel(): void { if (this.#state === 'progressing') this.end('cancelled'); }
+  setSavePath(path: string): void {
+    this.#path = path;
+  }
+  getSavePath(): string {
+    return this.#path;
+  }
+  state(): DownloadState {
+    return this.#state;
+  }
+  receivedBytes(): number {
+    return this.#received;
+  }
+  totalBytes(): number {
+    return this.#total;
+  }
+  cancel(): void {
+    if (this.#state === 'progressing') this.end('cancelled');
+  }
   progress(received: number, total: number): void {
     if (this.#state !== 'progressing') return;
     this.#received = received;
@@ -161,8 +260,12 @@ class FakeBridge implements PageBridge {
   handlers = new Map<string, BridgeHandler>();
   /** Everything the host pushed, by channel, oldest first. */
   sent = new Map<string, unknown[]>();
-  handle(channel: string, handler: BridgeHandler): void { this.handlers.set(channel, handler); }
-  removeHandler(channel: string): void { this.handlers.delete(channel); }
+  handle(channel: string, handler: BridgeHandler): void {
+    this.handlers.set(channel, handler);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
   send(channel: string, payload: unknown): void {
     const list = this.sent.get(channel) ?? [];
     list.push(payload);
@@ -203,13 +306,25 @@ export class FakePage extends Emitter<PageEvents> implements Page {
     this.options = options;
   }
 
-  targetId(): string { return this.#targetId; }
-  url(): string { return this.#index >= 0 ? this.#entries[this.#index].url : ''; }
-  title(): string { return this.#index >= 0 ? this.#entries[this.#index].title : ''; }
-  isLoading(): boolean { return this.#loading; }
-  isDestroyed(): boolean { return this.#destroyed; }
+  targetId(): string {
+    return this.#targetId;
+  }
+  url(): string {
+    return this.#index >= 0 ? this.#entries[this.#index].url : '';
+  }
+  title(): string {
+    return this.#index >= 0 ? this.#entries[this.#index].title : '';
+  }
+  isLoading(): boolean {
+    return this.#loading;
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
 
-  #alive(): void { if (this.#destroyed) throw new Error('The page has been closed.'); }
+  #alive(): void {
+    if (this.#destroyed) throw new Error('The page has been closed.');
+  }
 
   async loadURL(url: string, _options?: LoadOptions): Promise<void> {
     this.#alive();
@@ -236,7 +351,10 @@ export class FakePage extends Emitter<PageEvents> implements Page {
         const location = response.status >= 300 && response.status < 400 ? response.headers.location : undefined;
         if (location) {
           const next = new URL(location, current).href;
-          if (this.#navigationHandler && !this.#navigationHandler({ url: next, isRedirect: true, fromHost: how.fromHost })) {
+          if (
+            this.#navigationHandler &&
+            !this.#navigationHandler({ url: next, isRedirect: true, fromHost: how.fromHost })
+          ) {
             throw new Error(`The navigation to ${next} was cancelled.`);
           }
           current = next;
@@ -247,7 +365,12 @@ export class FakePage extends Emitter<PageEvents> implements Page {
         return;
       }
       if (current === 'about:blank' || current.startsWith('data:')) {
-        this.#commit(current, current.startsWith('data:') ? decodeURIComponent(current.replace(/^data:[^,]*,/, '')) : '', how.replace, 200);
+        this.#commit(
+          current,
+          current.startsWith('data:') ? decodeURIComponent(current.replace(/^data:[^,]*,/, '')) : '',
+          how.replace,
+          200,
+        );
         return;
       }
       this.emit('did-fail-load', { url: current, errorText: 'ERR_NAME_NOT_RESOLVED', isMainFrame: true });
@@ -266,8 +389,16 @@ export class FakePage extends Emitter<PageEvents> implements Page {
     for (const [k, v] of Object.entries(answer.headers ?? {})) headers[k.toLowerCase()] = v;
     const hook = this.session.headersHook;
     if (hook) {
-      const replaced = hook({ url, method: 'GET', statusCode: answer.status, resourceType: 'Document', isMainFrame: true, responseHeaders: Object.fromEntries(Object.entries(answer.headers ?? {}).map(([k, v]) => [k, [v]])) });
-      if (replaced) headers = Object.fromEntries(Object.entries(replaced).map(([k, v]) => [k.toLowerCase(), v.join(', ')]));
+      const replaced = hook({
+        url,
+        method: 'GET',
+        statusCode: answer.status,
+        resourceType: 'Document',
+        isMainFrame: true,
+        responseHeaders: Object.fromEntries(Object.entries(answer.headers ?? {}).map(([k, v]) => [k, [v]])),
+      });
+      if (replaced)
+        headers = Object.fromEntries(Object.entries(replaced).map(([k, v]) => [k.toLowerCase(), v.join(', ')]));
     }
     return { status: answer.status, headers, text: new TextDecoder().decode(await bodyBytes(answer.body)) };
   }
@@ -289,17 +420,43 @@ export class FakePage extends Emitter<PageEvents> implements Page {
     this.emit('did-finish-load');
   }
 
-  reload(): void { if (this.url()) void this.#navigate(this.url(), { fromHost: true, replace: true }).catch(() => {}); }
-  stop(): void { this.#loading = false; }
-  canGoBack(): boolean { return this.#index > 0; }
-  canGoForward(): boolean { return this.#index < this.#entries.length - 1; }
-  goBack(): void { if (this.canGoBack()) { this.#index--; this.emit('did-navigate', { url: this.url(), httpStatus: 200 }); } }
-  goForward(): void { if (this.canGoForward()) { this.#index++; this.emit('did-navigate', { url: this.url(), httpStatus: 200 }); } }
-  history(): NavigationHistory { return { entries: this.#entries.map((e) => ({ ...e })), index: this.#index }; }
-  setNavigationHandler(handler: ((request: NavigationRequest) => boolean) | null): void { this.#navigationHandler = handler; }
-  setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void { this.#windowOpenHandler = handler; }
+  reload(): void {
+    if (this.url()) void this.#navigate(this.url(), { fromHost: true, replace: true }).catch(() => {});
+  }
+  stop(): void {
+    this.#loading = false;
+  }
+  canGoBack(): boolean {
+    return this.#index > 0;
+  }
+  canGoForward(): boolean {
+    return this.#index < this.#entries.length - 1;
+  }
+  goBack(): void {
+    if (this.canGoBack()) {
+      this.#index--;
+      this.emit('did-navigate', { url: this.url(), httpStatus: 200 });
+    }
+  }
+  goForward(): void {
+    if (this.canGoForward()) {
+      this.#index++;
+      this.emit('did-navigate', { url: this.url(), httpStatus: 200 });
+    }
+  }
+  history(): NavigationHistory {
+    return { entries: this.#entries.map((e) => ({ ...e })), index: this.#index };
+  }
+  setNavigationHandler(handler: ((request: NavigationRequest) => boolean) | null): void {
+    this.#navigationHandler = handler;
+  }
+  setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void {
+    this.#windowOpenHandler = handler;
+  }
 
-  setEvaluator(evaluator: Evaluator | null): void { this.#evaluator = evaluator; }
+  setEvaluator(evaluator: Evaluator | null): void {
+    this.#evaluator = evaluator;
+  }
   async evaluate(expression: string, options: EvaluateOptions = {}): Promise<unknown> {
     this.#alive();
     if (!this.#evaluator) throw new Error('The fake shell runs no page scripts; give the page an evaluator.');
@@ -317,22 +474,48 @@ export class FakePage extends Emitter<PageEvents> implements Page {
     this.#alive();
     let width = Math.round(options.clip?.width ?? this.viewport.width);
     let height = Math.round(options.clip?.height ?? this.viewport.height);
-    if (options.maxWidth && width > options.maxWidth) { height = Math.round((height * options.maxWidth) / width); width = options.maxWidth; }
+    if (options.maxWidth && width > options.maxWidth) {
+      height = Math.round((height * options.maxWidth) / width);
+      width = options.maxWidth;
+    }
     // The fake encodes every capture as PNG bytes; the format field says what was asked for.
     return { format: options.format ?? 'png', data: solidPng(Math.max(1, width), Math.max(1, height)), width, height };
   }
 
-  async setDeviceEmulation(emulation: DeviceEmulation | null): Promise<void> { this.#alive(); this.emulation = emulation; }
-  async setZoomFactor(factor: number): Promise<void> { this.#alive(); this.#zoom = factor; }
-  getZoomFactor(): number { return this.#zoom; }
-  focus(): void { if (!this.#destroyed) { this.#focused = true; this.emit('focus'); } }
-  isFocused(): boolean { return this.#focused; }
-  blur(): void { this.#focused = false; }
-  async copyImageAt(): Promise<void> { this.#shell.clipboard.writeImage(solidPng(1, 1)); }
+  async setDeviceEmulation(emulation: DeviceEmulation | null): Promise<void> {
+    this.#alive();
+    this.emulation = emulation;
+  }
+  async setZoomFactor(factor: number): Promise<void> {
+    this.#alive();
+    this.#zoom = factor;
+  }
+  getZoomFactor(): number {
+    return this.#zoom;
+  }
+  focus(): void {
+    if (!this.#destroyed) {
+      this.#focused = true;
+      this.emit('focus');
+    }
+  }
+  isFocused(): boolean {
+    return this.#focused;
+  }
+  blur(): void {
+    this.#focused = false;
+  }
+  async copyImageAt(): Promise<void> {
+    this.#shell.clipboard.writeImage(solidPng(1, 1));
+  }
   editCommands: string[] = [];
-  async editCommand(command: 'cut' | 'copy' | 'paste' | 'selectAll'): Promise<void> { this.editCommands.push(command); }
+  async editCommand(command: 'cut' | 'copy' | 'paste' | 'selectAll'): Promise<void> {
+    this.editCommands.push(command);
+  }
   inspected: Array<{ x: number; y: number }> = [];
-  async inspectElement(x: number, y: number): Promise<void> { this.inspected.push({ x, y }); }
+  async inspectElement(x: number, y: number): Promise<void> {
+    this.inspected.push({ x, y });
+  }
 
   async close(): Promise<void> {
     if (this.#destroyed) return;
@@ -344,22 +527,46 @@ export class FakePage extends Emitter<PageEvents> implements Page {
   // -- test drivers ---------------------------------------------------------------------------
 
   /** A frame of this page calls `transport.invoke`. Defaults: the main frame at the page's URL. */
-  async simulateInvoke(channel: string, args: unknown, frame: { frameUrl?: string; isMainFrame?: boolean } = {}): Promise<unknown> {
+  async simulateInvoke(
+    channel: string,
+    args: unknown,
+    frame: { frameUrl?: string; isMainFrame?: boolean } = {},
+  ): Promise<unknown> {
     const handler = this.bridge.handlers.get(channel);
     if (!handler) throw new Error(`No handler for ${channel}.`);
     const frameUrl = frame.frameUrl ?? this.url();
-    const call: BridgeCall = { channel, args, page: this, frameUrl, isMainFrame: frame.isMainFrame ?? true, origin: originOf(frameUrl) };
+    const call: BridgeCall = {
+      channel,
+      args,
+      page: this,
+      frameUrl,
+      isMainFrame: frame.isMainFrame ?? true,
+      origin: originOf(frameUrl),
+    };
     return await handler(call);
   }
 
   /** The page navigates by itself (a link, a script): the navigation policy decides. */
   async simulateNavigation(url: string): Promise<boolean> {
-    try { await this.#navigate(url, { fromHost: false, replace: false }); return true; } catch { return false; }
+    try {
+      await this.#navigate(url, { fromHost: false, replace: false });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** The page calls `window.open`; answers the popup page when the policy allowed it. */
-  async simulateWindowOpen(url: string, options: { frameName?: string; disposition?: WindowOpenRequest['disposition'] } = {}): Promise<FakePage | null> {
-    const decision = this.#windowOpenHandler?.({ url, frameName: options.frameName ?? '', disposition: options.disposition ?? 'foreground-tab', features: '' }) ?? { action: 'deny' };
+  async simulateWindowOpen(
+    url: string,
+    options: { frameName?: string; disposition?: WindowOpenRequest['disposition'] } = {},
+  ): Promise<FakePage | null> {
+    const decision = this.#windowOpenHandler?.({
+      url,
+      frameName: options.frameName ?? '',
+      disposition: options.disposition ?? 'foreground-tab',
+      features: '',
+    }) ?? { action: 'deny' };
     if (decision.action !== 'allow') return null;
     const popup = this.#shell.newPage({ session: this.session });
     this.emit('popup', { page: popup, url, disposition: options.disposition ?? 'foreground-tab' });
@@ -368,28 +575,57 @@ export class FakePage extends Emitter<PageEvents> implements Page {
   }
 
   /** A JavaScript dialog opens; resolves with how it was answered. */
-  simulateDialog(type: JavaScriptDialog['type'], message: string, defaultPrompt = ''): Promise<{ accepted: boolean; promptText?: string }> {
+  simulateDialog(
+    type: JavaScriptDialog['type'],
+    message: string,
+    defaultPrompt = '',
+  ): Promise<{ accepted: boolean; promptText?: string }> {
     return new Promise((resolve) => {
       let answered = false;
       const dialog: JavaScriptDialog = {
-        type, message, defaultPrompt, url: this.url(),
-        accept: (promptText) => { if (!answered) { answered = true; resolve({ accepted: true, promptText }); } },
-        dismiss: () => { if (!answered) { answered = true; resolve({ accepted: false }); } },
+        type,
+        message,
+        defaultPrompt,
+        url: this.url(),
+        accept: (promptText) => {
+          if (!answered) {
+            answered = true;
+            resolve({ accepted: true, promptText });
+          }
+        },
+        dismiss: () => {
+          if (!answered) {
+            answered = true;
+            resolve({ accepted: false });
+          }
+        },
       };
       if (this.listenerCount('dialog') === 0) {
-        if (type === 'alert' || type === 'beforeunload') dialog.accept(); else dialog.dismiss();
+        if (type === 'alert' || type === 'beforeunload') dialog.accept();
+        else dialog.dismiss();
         return;
       }
       this.emit('dialog', dialog);
     });
   }
 
-  simulateConsole(message: string, level: ConsoleLevel = 'log'): void { this.emit('console-message', { level, message, url: this.url(), line: 1 }); }
+  simulateConsole(message: string, level: ConsoleLevel = 'log'): void {
+    this.emit('console-message', { level, message, url: this.url(), line: 1 });
+  }
 
   simulateContextMenu(params: Partial<ContextMenuParams>): void {
     this.emit('context-menu', {
-      x: 0, y: 0, linkURL: '', srcURL: '', mediaType: 'none', hasImageContents: false, isEditable: false, selectionText: '',
-      editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: false }, frameURL: this.url(), ...params,
+      x: 0,
+      y: 0,
+      linkURL: '',
+      srcURL: '',
+      mediaType: 'none',
+      hasImageContents: false,
+      isEditable: false,
+      selectionText: '',
+      editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: false },
+      frameURL: this.url(),
+      ...params,
     });
   }
 
@@ -408,16 +644,28 @@ export class FakeView implements ShellView {
   #bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   #visible = true;
   backgroundColor = '';
-  constructor(page: FakePage) { this.page = page; }
-  parent(): ShellWindow | null { return this.owner; }
-  getBounds(): Rect { return { ...this.#bounds }; }
+  constructor(page: FakePage) {
+    this.page = page;
+  }
+  parent(): ShellWindow | null {
+    return this.owner;
+  }
+  getBounds(): Rect {
+    return { ...this.#bounds };
+  }
   setBounds(bounds: Rect): void {
     this.#bounds = { ...bounds };
     if (bounds.width > 0 && bounds.height > 0) this.page.viewport = { width: bounds.width, height: bounds.height };
   }
-  isVisible(): boolean { return this.#visible; }
-  setVisible(visible: boolean): void { this.#visible = visible; }
-  setBackgroundColor(color: string): void { this.backgroundColor = color; }
+  isVisible(): boolean {
+    return this.#visible;
+  }
+  setVisible(visible: boolean): void {
+    this.#visible = visible;
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
 }
 
 export class FakeWindow extends Emitter<WindowEvents> implements ShellWindow {
@@ -446,19 +694,41 @@ export class FakeWindow extends Emitter<WindowEvents> implements ShellWindow {
     const work = shell.display.workArea;
     const width = options.width ?? 800;
     const height = options.height ?? 600;
-    this.#bounds = { x: options.x ?? Math.round(work.x + (work.width - width) / 2), y: options.y ?? Math.round(work.y + (work.height - height) / 2), width, height };
+    this.#bounds = {
+      x: options.x ?? Math.round(work.x + (work.width - width) / 2),
+      y: options.y ?? Math.round(work.y + (work.height - height) / 2),
+      width,
+      height,
+    };
     this.#min = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.#visible = options.show ?? true;
     this.#title = options.title ?? '';
     this.contentView = new ChildList<FakeView>({
-      attach: (view) => { view.owner?.contentView.forget(view); view.owner = this; },
-      detach: (view) => { view.owner = null; },
+      attach: (view) => {
+        view.owner?.contentView.forget(view);
+        view.owner = this;
+      },
+      detach: (view) => {
+        view.owner = null;
+      },
     });
     if (page) page.viewport = { width, height };
   }
 
-  show(): void { if (!this.#destroyed && !this.#visible) { this.#visible = true; this.emit('show'); } this.focus(); }
-  hide(): void { if (!this.#destroyed && this.#visible) { this.#visible = false; this.#focused = false; this.emit('hide'); } }
+  show(): void {
+    if (!this.#destroyed && !this.#visible) {
+      this.#visible = true;
+      this.emit('show');
+    }
+    this.focus();
+  }
+  hide(): void {
+    if (!this.#destroyed && this.#visible) {
+      this.#visible = false;
+      this.#focused = false;
+      this.emit('hide');
+    }
+  }
   focus(): void {
     if (this.#destroyed || this.#focused) return;
     for (const w of this.#shell.windows()) if (w !== this) (w as FakeWindow).blurWindow();
@@ -466,9 +736,25 @@ export class FakeWindow extends Emitter<WindowEvents> implements ShellWindow {
     this.emit('focus');
     this.#shell.emit('window-focus', { window: this });
   }
-  blurWindow(): void { if (this.#focused) { this.#focused = false; this.emit('blur'); } }
-  restore(): void { if (this.#minimized) { this.#minimized = false; this.emit('restore'); } }
-  minimize(): void { if (!this.#minimized) { this.#minimized = true; this.#focused = false; this.emit('minimize'); } }
+  blurWindow(): void {
+    if (this.#focused) {
+      this.#focused = false;
+      this.emit('blur');
+    }
+  }
+  restore(): void {
+    if (this.#minimized) {
+      this.#minimized = false;
+      this.emit('restore');
+    }
+  }
+  minimize(): void {
+    if (!this.#minimized) {
+      this.#minimized = true;
+      this.#focused = false;
+      this.emit('minimize');
+    }
+  }
   maximize(): void {
     if (this.#maximized) return;
     this.#before = { ...this.#bounds };
@@ -488,16 +774,29 @@ export class FakeWindow extends Emitter<WindowEvents> implements ShellWindow {
     this.#bounds.x = Math.round(work.x + (work.width - this.#bounds.width) / 2);
     this.#bounds.y = Math.round(work.y + (work.height - this.#bounds.height) / 2);
   }
-  isVisible(): boolean { return this.#visible && !this.#destroyed; }
-  isFocused(): boolean { return this.#focused; }
-  isMinimized(): boolean { return this.#minimized; }
-  isMaximized(): boolean { return this.#maximized; }
-  isDestroyed(): boolean { return this.#destroyed; }
-  getBounds(): Rect { return { ...this.#bounds }; }
+  isVisible(): boolean {
+    return this.#visible && !this.#destroyed;
+  }
+  isFocused(): boolean {
+    return this.#focused;
+  }
+  isMinimized(): boolean {
+    return this.#minimized;
+  }
+  isMaximized(): boolean {
+    return this.#maximized;
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  getBounds(): Rect {
+    return { ...this.#bounds };
+  }
   setBounds(bounds: Partial<Rect>): void {
     const before = this.#bounds;
     this.#bounds = {
-      ...before, ...bounds,
+      ...before,
+      ...bounds,
       width: Math.max(this.#min.width, bounds.width ?? before.width),
       height: Math.max(this.#min.height, bounds.height ?? before.height),
     };
@@ -507,14 +806,31 @@ export class FakeWindow extends Emitter<WindowEvents> implements ShellWindow {
     }
   }
   /** The fake's content is its whole bounds (no frame is drawn). */
-  getContentSize(): Size { return { width: this.#bounds.width, height: this.#bounds.height }; }
-  setSize(width: number, height: number): void { this.setBounds({ width, height }); }
-  getMinimumSize(): Size { return { ...this.#min }; }
-  setMinimumSize(width: number, height: number): void { this.#min = { width, height }; this.setBounds({}); }
-  setTitle(title: string): void { this.#title = title; }
-  getTitle(): string { return this.#title; }
-  setMenuBarVisibility(visible: boolean): void { this.menuBarVisible = visible; }
-  setAppDetails(details: Record<string, unknown>): void { this.appDetails = { ...details }; }
+  getContentSize(): Size {
+    return { width: this.#bounds.width, height: this.#bounds.height };
+  }
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+  getMinimumSize(): Size {
+    return { ...this.#min };
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.#min = { width, height };
+    this.setBounds({});
+  }
+  setTitle(title: string): void {
+    this.#title = title;
+  }
+  getTitle(): string {
+    return this.#title;
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+  setAppDetails(details: Record<string, unknown>): void {
+    this.appDetails = { ...details };
+  }
   close(): void {
     if (this.#destroyed) return;
     const event = vetoable();
@@ -525,13 +841,18 @@ export class FakeWindow extends Emitter<WindowEvents> implements ShellWindow {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#visible = false;
-    for (const view of this.contentView.children()) { this.contentView.forget(view); view.owner = null; }
+    for (const view of this.contentView.children()) {
+      this.contentView.forget(view);
+      view.owner = null;
+    }
     if (this.page) void this.page.close();
     this.emit('closed');
     this.#shell.forgetWindow(this);
   }
   /** A person resizes the window. */
-  simulateResize(width: number, height: number): void { this.setBounds({ width, height }); }
+  simulateResize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -550,26 +871,49 @@ export class FakeSystem implements SystemFacilities {
   constructor(folders: Partial<Record<WellKnownFolder, string>>) {
     const base = folders.home ?? join(tmpdir(), 'velmora-fake-home');
     this.folders = {
-      home: base, appData: join(base, '.config'), userData: join(base, '.config', 'Velmora'), temp: tmpdir(),
-      downloads: join(base, 'Downloads'), documents: join(base, 'Documents'), desktop: join(base, 'Desktop'),
-      exe: process.execPath, ...folders,
+      home: base,
+      appData: join(base, '.config'),
+      userData: join(base, '.config', 'Velmora'),
+      temp: tmpdir(),
+      downloads: join(base, 'Downloads'),
+      documents: join(base, 'Documents'),
+      desktop: join(base, 'Desktop'),
+      exe: process.execPath,
+      ...folders,
     };
   }
 
-  idleSeconds(): number { return this.idle; }
-  async openPath(path: string): Promise<string> { this.opened.push(path); return this.openFailure; }
-  async openExternal(url: string): Promise<void> { this.external.push(url); }
-  showItemInFolder(path: string): void { this.revealed.push(path); }
+  idleSeconds(): number {
+    return this.idle;
+  }
+  async openPath(path: string): Promise<string> {
+    this.opened.push(path);
+    return this.openFailure;
+  }
+  async openExternal(url: string): Promise<void> {
+    this.external.push(url);
+  }
+  showItemInFolder(path: string): void {
+    this.revealed.push(path);
+  }
   getLoginItemSettings(query: LoginItemQuery = {}): LoginItemSettings {
     return this.loginItems.get(`${query.path ?? ''}\0${(query.args ?? []).join('\0')}`) ?? { openAtLogin: false };
   }
   setLoginItemSettings(settings: LoginItemSettings): void {
     this.loginItems.set(`${settings.path ?? ''}\0${(settings.args ?? []).join('\0')}`, { ...settings });
   }
-  getPath(name: WellKnownFolder): string { return this.folders[name]; }
-  versions(): { app: string; browser: string; node: string } { return { app: '0.0.0-fake', browser: 'fake', node: process.versions.node }; }
-  async askForMicrophone(): Promise<boolean> { return this.microphone; }
-  async printers(): Promise<Array<{ name: string; displayName: string; isDefault: boolean }>> { return this.printerList.map((p) => ({ ...p })); }
+  getPath(name: WellKnownFolder): string {
+    return this.folders[name];
+  }
+  versions(): { app: string; browser: string; node: string } {
+    return { app: '0.0.0-fake', browser: 'fake', node: process.versions.node };
+  }
+  async askForMicrophone(): Promise<boolean> {
+    return this.microphone;
+  }
+  async printers(): Promise<Array<{ name: string; displayName: string; isDefault: boolean }>> {
+    return this.printerList.map((p) => ({ ...p }));
+  }
 }
 
 export interface FakeShellOptions {
@@ -602,20 +946,30 @@ export class FakeShell extends Emitter<ShellEvents> implements Shell {
   constructor(options: FakeShellOptions = {}) {
     super();
     const work = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
-    this.display = { id: 1, bounds: { x: 0, y: 0, width: work.width, height: work.height + work.y }, workArea: { ...work }, scaleFactor: 1 };
+    this.display = {
+      id: 1,
+      bounds: { x: 0, y: 0, width: work.width, height: work.height + work.y },
+      workArea: { ...work },
+      scaleFactor: 1,
+    };
     const display = this.display;
     this.screen = { primaryDisplay: () => display, displayMatching: (_rect: Rect) => display };
     this.menus = new MenusModel({ popupCloseAfterMs: options.popupCloseAfterMs });
     this.system = new FakeSystem({ home: join(homedir(), '.velmora-fake-never-written'), ...options.folders });
     this.folders = this.system.folders;
     this.#sessions.set('', new FakeSession(this, ''));
-    this.exited = new Promise((resolve) => { this.#exit = resolve; });
+    this.exited = new Promise((resolve) => {
+      this.#exit = resolve;
+    });
     const pages = this.#pages;
     this.debugging = {
       endpoint: () => 'http://127.0.0.1:9',
       port: () => 9,
       activePortFile: () => join(this.folders.userData, 'DevToolsActivePort'),
-      targets: async () => [...pages].map((p): TargetInfo => ({ id: p.targetId(), type: 'page', title: p.title(), url: p.url() || 'about:blank' })),
+      targets: async () =>
+        [...pages].map(
+          (p): TargetInfo => ({ id: p.targetId(), type: 'page', title: p.title(), url: p.url() || 'about:blank' }),
+        ),
       pageForTarget: (id: string) => [...pages].find((p) => p.targetId() === id) ?? null,
     };
   }
@@ -641,14 +995,30 @@ export class FakeShell extends Emitter<ShellEvents> implements Shell {
     return win;
   }
 
-  async createView(options: ViewOptions = {}): Promise<FakeView> { return new FakeView((options.page as FakePage | undefined) ?? this.newPage(options)); }
-  windows(): FakeWindow[] { return [...this.#windows]; }
-  defaultSession(): FakeSession { return this.#sessions.get('')!; }
-  async session(partition: string): Promise<FakeSession> { return this.#sessionSync(partition); }
-  pages(): FakePage[] { return [...this.#pages]; }
-  createTray(options: TrayOptions): TrayModel { const tray = new TrayModel(options); this.trays.push(tray); return tray; }
+  async createView(options: ViewOptions = {}): Promise<FakeView> {
+    return new FakeView((options.page as FakePage | undefined) ?? this.newPage(options));
+  }
+  windows(): FakeWindow[] {
+    return [...this.#windows];
+  }
+  defaultSession(): FakeSession {
+    return this.#sessions.get('')!;
+  }
+  async session(partition: string): Promise<FakeSession> {
+    return this.#sessionSync(partition);
+  }
+  pages(): FakePage[] {
+    return [...this.#pages];
+  }
+  createTray(options: TrayOptions): TrayModel {
+    const tray = new TrayModel(options);
+    this.trays.push(tray);
+    return tray;
+  }
 
-  forgetPage(page: FakePage): void { this.#pages.delete(page); }
+  forgetPage(page: FakePage): void {
+    this.#pages.delete(page);
+  }
   forgetWindow(win: FakeWindow): void {
     this.#windows = this.#windows.filter((w) => w !== win);
     if (this.#windows.length === 0) this.emit('window-all-closed');

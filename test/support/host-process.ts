@@ -1,15 +1,15 @@
 // Starts the whole app as a real process (launcher → stand-in engine → host → Chromium) in its own
 // process group, and makes sure the group is gone afterwards.
 
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { ENGINE_PROGRAM } from "../../dev/engine/client.ts";
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { ENGINE_PROGRAM } from '../../dev/engine/client.ts';
 
-const root = resolve(import.meta.dirname, "..", "..");
-export const CHROMIUM_BACKEND = join(root, "app", "src", "platform", "chromium", "index.ts");
-export const NODE = join(root, "node_modules", ".bin", "node");
+const root = resolve(import.meta.dirname, '..', '..');
+export const CHROMIUM_BACKEND = join(root, 'app', 'src', 'platform', 'chromium', 'index.ts');
+export const NODE = join(root, 'node_modules', '.bin', 'node');
 
 export interface RunningApp {
   child: ChildProcess;
@@ -25,50 +25,91 @@ export interface RunningApp {
 
 /** `compileCache`: a folder for Node's compile cache of the host's modules, as `npm start` keeps one. */
 export function startApp(
-  t: { after(fn: () => unknown): void }, env: Record<string, string> = {}, options: { compileCache?: string } = {},
+  t: { after(fn: () => unknown): void },
+  env: Record<string, string> = {},
+  options: { compileCache?: string } = {},
 ): RunningApp {
-  const dataDir = mkdtempSync(join(tmpdir(), "velmora-app-"));
-  const engineLog = join(dataDir, "engine-requests.jsonl");
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-app-'));
+  const engineLog = join(dataDir, 'engine-requests.jsonl');
   // A home of its own: a run outside fixture mode registers start at login and writes caches and
   // the person's made files under the home, and a test must never reach the real one.
-  const home = join(dataDir, "home");
+  const home = join(dataDir, 'home');
   mkdirSync(home, { recursive: true, mode: 0o700 });
   const homeEnv: Record<string, string> = {
-    HOME: home, XDG_CONFIG_HOME: join(home, ".config"), XDG_CACHE_HOME: join(home, ".cache"),
-    ...(process.platform === "win32"
-      ? { USERPROFILE: home, APPDATA: join(home, "AppData", "Roaming"), LOCALAPPDATA: join(home, "AppData", "Local") }
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    ...(process.platform === 'win32'
+      ? { USERPROFILE: home, APPDATA: join(home, 'AppData', 'Roaming'), LOCALAPPDATA: join(home, 'AppData', 'Local') }
       : {}),
   };
-  const cache = options.compileCache ? `(await import("node:module")).enableCompileCache(${JSON.stringify(options.compileCache)});\n` : "";
-  const code = `${cache}const { runLauncher } = await import(${JSON.stringify(join(root, "app/src/host/entry.ts"))});
-await runLauncher({ host: ${JSON.stringify(join(root, "app/src/host/main.ts"))} });`;
-  const child = spawn(NODE, ["--input-type=module", "-e", code], {
+  const cache = options.compileCache
+    ? `(await import("node:module")).enableCompileCache(${JSON.stringify(options.compileCache)});\n`
+    : '';
+  const code = `${cache}const { runLauncher } = await import(${JSON.stringify(join(root, 'app/src/host/entry.ts'))});
+await runLauncher({ host: ${JSON.stringify(join(root, 'app/src/host/main.ts'))} });`;
+  const child = spawn(NODE, ['--input-type=module', '-e', code], {
     env: {
-      ...process.env, ...homeEnv, KESTRIN_ISOLATED_DATA: dataDir, KESTRIN_SERVICE: ENGINE_PROGRAM, KESTRIN_UI: join(root, "app", "ui"),
-      KESTRIN_FIXTURES: "1", STANDIN_ENGINE_LOG: engineLog, ...env,
+      ...process.env,
+      ...homeEnv,
+      KESTRIN_ISOLATED_DATA: dataDir,
+      KESTRIN_SERVICE: ENGINE_PROGRAM,
+      KESTRIN_UI: join(root, 'app', 'ui'),
+      KESTRIN_FIXTURES: '1',
+      STANDIN_ENGINE_LOG: engineLog,
+      ...env,
     },
-    stdio: ["ignore", "ignore", "pipe"],
+    stdio: ['ignore', 'ignore', 'pipe'],
     detached: true,
   });
-  let err = "";
-  child.stderr!.setEncoding("utf8").on("data", (c: string) => { err += c; });
-  const exited = new Promise<number | null>((r) => child.once("exit", (c) => r(c)));
+  let err = '';
+  child.stderr!.setEncoding('utf8').on('data', (c: string) => {
+    err += c;
+  });
+  const exited = new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
   const groupAlive = () => {
-    try { process.kill(-child.pid!, 0); return true; } catch { return false; }
+    try {
+      process.kill(-child.pid!, 0);
+      return true;
+    } catch {
+      return false;
+    }
   };
   t.after(async () => {
     // An app the test left running quits as a person's would, so its browser goes with it; only
     // one that will not is killed.
     if (child.exitCode === null && child.signalCode === null) {
-      try { process.kill(child.pid!, "SIGTERM"); } catch { /* gone */ }
+      try {
+        process.kill(child.pid!, 'SIGTERM');
+      } catch {
+        /* gone */
+      }
       let bound: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([exited, new Promise((r) => { bound = setTimeout(r, 15_000); })]);
+      await Promise.race([
+        exited,
+        new Promise((r) => {
+          bound = setTimeout(r, 15_000);
+        }),
+      ]);
       clearTimeout(bound);
     }
-    try { process.kill(-child.pid!, "SIGKILL"); } catch { /* gone */ }
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      /* gone */
+    }
     rmSync(dataDir, { recursive: true, force: true });
   });
-  return { child, dataDir, home, statusPath: join(dataDir, "kestrin-host-status.json"), engineLog, stderr: () => err, exited, groupAlive };
+  return {
+    child,
+    dataDir,
+    home,
+    statusPath: join(dataDir, 'kestrin-host-status.json'),
+    engineLog,
+    stderr: () => err,
+    exited,
+    groupAlive,
+  };
 }
 
 export async function waitFor<T>(what: string, probe: () => T | null | undefined | false, ms = 30_000): Promise<T> {
@@ -83,5 +124,8 @@ export async function waitFor<T>(what: string, probe: () => T | null | undefined
 
 export function engineRequests(path: string): Array<Record<string, unknown>> {
   if (!existsSync(path)) return [];
-  return readFileSync(path, "utf8").split("\n").filter(Boolean).map((l) => JSON.parse(l));
+  return readFileSync(path, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
 }

@@ -4,27 +4,75 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { chatImages, checkLoginLink, childEnv, findClaude, findLoginLink, inputLine, lastLineError, promptFile } from './claude.ts';
+import {
+  chatImages,
+  checkLoginLink,
+  childEnv,
+  findClaude,
+  findLoginLink,
+  inputLine,
+  lastLineError,
+  promptFile,
+} from './claude.ts';
 import { SECRET_VARIABLES } from '../host/secrets.ts';
 import { sandbox } from '../../../test/agent/support.ts';
 
 test('findClaude: candidate order per platform, PATH vs Path, and a fresh search each call', () => {
   const cases: { platform: string; env: NodeJS.ProcessEnv; present: string[]; want: string | null }[] = [
-    { platform: 'linux', env: { HOME: '/h', VELMORA_AGENT_CLAUDE: '/gone/claude', PATH: '/a::/b' }, present: ['/b/claude', '/h/.claude/local/claude'], want: '/h/.claude/local/claude' },
+    {
+      platform: 'linux',
+      env: { HOME: '/h', VELMORA_AGENT_CLAUDE: '/gone/claude', PATH: '/a::/b' },
+      present: ['/b/claude', '/h/.claude/local/claude'],
+      want: '/h/.claude/local/claude',
+    },
     { platform: 'linux', env: { HOME: '/h', PATH: '/a::/b' }, present: ['/b/claude'], want: '/b/claude' },
-    { platform: 'linux', env: { HOME: '/h', VELMORA_AGENT_CLAUDE: '/x/standin' }, present: ['/x/standin', '/h/.local/bin/claude'], want: '/x/standin' },
-    { platform: 'darwin', env: { HOME: '/Users/p', PATH: '/usr/bin' }, present: ['/usr/local/bin/claude', '/opt/homebrew/bin/claude', '/usr/bin/claude'], want: '/opt/homebrew/bin/claude' },
-    { platform: 'darwin', env: { HOME: '/Users/p', PATH: '/usr/bin' }, present: ['/usr/local/bin/claude', '/usr/bin/claude'], want: '/usr/local/bin/claude' },
-    { platform: 'win32', env: { USERPROFILE: 'C:\\Users\\p', HOME: '/ignored', Path: 'C:\\bin;;D:\\tools' }, present: ['/opt/homebrew/bin/claude', '/usr/local/bin/claude', 'D:\\tools\\claude.exe'], want: 'D:\\tools\\claude.exe' },
-    { platform: 'win32', env: { USERPROFILE: 'C:\\Users\\p' }, present: ['C:\\Users\\p\\.local\\bin\\claude.exe'], want: 'C:\\Users\\p\\.local\\bin\\claude.exe' },
-    { platform: 'win32', env: { USERPROFILE: 'C:\\Users\\p', PATH: 'E:\\x', Path: 'D:\\tools' }, present: ['D:\\tools\\claude.exe'], want: null },
+    {
+      platform: 'linux',
+      env: { HOME: '/h', VELMORA_AGENT_CLAUDE: '/x/standin' },
+      present: ['/x/standin', '/h/.local/bin/claude'],
+      want: '/x/standin',
+    },
+    {
+      platform: 'darwin',
+      env: { HOME: '/Users/p', PATH: '/usr/bin' },
+      present: ['/usr/local/bin/claude', '/opt/homebrew/bin/claude', '/usr/bin/claude'],
+      want: '/opt/homebrew/bin/claude',
+    },
+    {
+      platform: 'darwin',
+      env: { HOME: '/Users/p', PATH: '/usr/bin' },
+      present: ['/usr/local/bin/claude', '/usr/bin/claude'],
+      want: '/usr/local/bin/claude',
+    },
+    {
+      platform: 'win32',
+      env: { USERPROFILE: 'C:\\Users\\p', HOME: '/ignored', Path: 'C:\\bin;;D:\\tools' },
+      present: ['/opt/homebrew/bin/claude', '/usr/local/bin/claude', 'D:\\tools\\claude.exe'],
+      want: 'D:\\tools\\claude.exe',
+    },
+    {
+      platform: 'win32',
+      env: { USERPROFILE: 'C:\\Users\\p' },
+      present: ['C:\\Users\\p\\.local\\bin\\claude.exe'],
+      want: 'C:\\Users\\p\\.local\\bin\\claude.exe',
+    },
+    {
+      platform: 'win32',
+      env: { USERPROFILE: 'C:\\Users\\p', PATH: 'E:\\x', Path: 'D:\\tools' },
+      present: ['D:\\tools\\claude.exe'],
+      want: null,
+    },
     { platform: 'linux', env: { HOME: '/h' }, present: [], want: null },
   ];
   for (const c of cases) {
     const tried: string[] = [];
     const got = findClaude(c.env, c.platform, (p) => (tried.push(p), c.present.includes(p)));
     assert.equal(got, c.want, `${c.platform} ${JSON.stringify(c.env)}`);
-    if (c.platform === 'win32') assert.ok(!tried.some((p) => p.startsWith('/opt') || p.startsWith('/usr/local')), 'never the Unix folders on Windows');
+    if (c.platform === 'win32')
+      assert.ok(
+        !tried.some((p) => p.startsWith('/opt') || p.startsWith('/usr/local')),
+        'never the Unix folders on Windows',
+      );
   }
   // Without HOME the operating system's home folder is searched.
   const tried: string[] = [];
@@ -47,9 +95,21 @@ test('findClaude: candidate order per platform, PATH vs Path, and a fresh search
 });
 
 test('childEnv drops the host secrets and every KESTRIN_ variable and turns off auto memory', () => {
-  const env: NodeJS.ProcessEnv = { PATH: '/bin', KESTRIN_BACKEND: 'b', KESTRIN_PROFILE: '/p', VELMORA_AGENT_CLAUDE: '/c', CLAUDE_CONFIG_DIR: '/cfg', CLAUDE_CODE_DISABLE_AUTO_MEMORY: '0' };
+  const env: NodeJS.ProcessEnv = {
+    PATH: '/bin',
+    KESTRIN_BACKEND: 'b',
+    KESTRIN_PROFILE: '/p',
+    VELMORA_AGENT_CLAUDE: '/c',
+    CLAUDE_CONFIG_DIR: '/cfg',
+    CLAUDE_CODE_DISABLE_AUTO_MEMORY: '0',
+  };
   for (const name of SECRET_VARIABLES) env[name] = 'secret';
-  assert.deepEqual(childEnv(env), { PATH: '/bin', VELMORA_AGENT_CLAUDE: '/c', CLAUDE_CONFIG_DIR: '/cfg', CLAUDE_CODE_DISABLE_AUTO_MEMORY: '1' });
+  assert.deepEqual(childEnv(env), {
+    PATH: '/bin',
+    VELMORA_AGENT_CLAUDE: '/c',
+    CLAUDE_CONFIG_DIR: '/cfg',
+    CLAUDE_CODE_DISABLE_AUTO_MEMORY: '1',
+  });
   assert.equal(env.KESTRIN_TOKEN, 'secret', 'the given environment is left as it was');
 });
 
@@ -101,10 +161,17 @@ test('inputLine and chatImages', () => {
     { media_type: 'image/png', data: 'A'.repeat(5_242_880) },
     { media_type: 'image/png', data: 'AB$CD' },
     { media_type: 'image/png', data: 'A'.repeat(200) + '$' },
-    ok, { ...ok, media_type: 'image/gif' }, { ...ok, media_type: 'image/webp' }, { ...ok, media_type: 'image/png', extra: 1 }, ok,
+    ok,
+    { ...ok, media_type: 'image/gif' },
+    { ...ok, media_type: 'image/webp' },
+    { ...ok, media_type: 'image/png', extra: 1 },
+    ok,
   ]);
   // Only the first 200 characters are looked at; a fifth valid image is dropped.
-  assert.deepEqual(images.map((i) => i.media_type), ['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
+  assert.deepEqual(
+    images.map((i) => i.media_type),
+    ['image/png', 'image/jpeg', 'image/gif', 'image/webp'],
+  );
   assert.equal(images[0].data.length, 201);
   assert.deepEqual(Object.keys(images[3]), ['media_type', 'data']);
   assert.equal(chatImages([{ media_type: 'image/png', data: 'A'.repeat(5_242_879) }]).length, 1);
@@ -114,13 +181,23 @@ test('inputLine and chatImages', () => {
 test('sign-in link: taken only when whole, checked by its parsed host', () => {
   const link = 'https://claude.ai/oauth/authorize?code=true&state=abc';
   assert.equal(findLoginLink('visit: https://claude.ai/oauth/authorize?code=tr'), null);
-  assert.equal(findLoginLink('visit: https://claude.ai/oauth/authorize?code=tr', true), 'https://claude.ai/oauth/authorize?code=tr');
+  assert.equal(
+    findLoginLink('visit: https://claude.ai/oauth/authorize?code=tr', true),
+    'https://claude.ai/oauth/authorize?code=tr',
+  );
   assert.equal(findLoginLink(`visit: ${link}\n`), link);
   assert.equal(findLoginLink('see https://claude.ai/login now\n'), null);
-  assert.equal(findLoginLink('go https://claude.ai/x/oauth/authorize?code=1 now'), null, 'the path is exactly /oauth/authorize');
+  assert.equal(
+    findLoginLink('go https://claude.ai/x/oauth/authorize?code=1 now'),
+    null,
+    'the path is exactly /oauth/authorize',
+  );
   const domains = ['claude.ai', 'anthropic.com'];
   assert.equal(checkLoginLink(link, domains), link);
-  assert.equal(checkLoginLink('https://console.anthropic.com/oauth/authorize?x=1', domains), 'https://console.anthropic.com/oauth/authorize?x=1');
+  assert.equal(
+    checkLoginLink('https://console.anthropic.com/oauth/authorize?x=1', domains),
+    'https://console.anthropic.com/oauth/authorize?x=1',
+  );
   for (const bad of [
     'http://claude.ai/oauth/authorize?x=1',
     'https://claude.ai.example.net/oauth/authorize?x=1',
@@ -128,7 +205,8 @@ test('sign-in link: taken only when whole, checked by its parsed host', () => {
     'https://claude.ai@example.net/oauth/authorize?x=1',
     'https://example.net/oauth/authorize?next=https://claude.ai/',
     'not a link',
-  ]) assert.throws(() => checkLoginLink(bad, domains), { message: 'Unexpected sign-in address.' }, bad);
+  ])
+    assert.throws(() => checkLoginLink(bad, domains), { message: 'Unexpected sign-in address.' }, bad);
 });
 
 test('the failure text of a sign-in child', () => {

@@ -26,7 +26,11 @@ export const INSTALL_REFUSED = 'Install Claude Code, then run "claude auth login
 export const programName = (platform: string): string => (platform === 'win32' ? 'claude.exe' : 'claude');
 
 /** Where the program is: first existing candidate, searched afresh on every call. */
-export function findClaude(env: NodeJS.ProcessEnv, platform: string = process.platform, exists: (p: string) => boolean = fs.existsSync): string | null {
+export function findClaude(
+  env: NodeJS.ProcessEnv,
+  platform: string = process.platform,
+  exists: (p: string) => boolean = fs.existsSync,
+): string | null {
   const win = platform === 'win32';
   const file = programName(platform);
   const home = (win ? env.USERPROFILE : env.HOME) || os.homedir();
@@ -114,7 +118,10 @@ export function chatImages(list: unknown): ChatImage[] {
 export function inputLine(text: unknown, images: readonly ChatImage[] = []): string {
   const body = String(text ?? '');
   const content = images.length
-    ? [{ type: 'text', text: body }, ...images.map((i) => ({ type: 'image', source: { type: 'base64', media_type: i.media_type, data: i.data } }))]
+    ? [
+        { type: 'text', text: body },
+        ...images.map((i) => ({ type: 'image', source: { type: 'base64', media_type: i.media_type, data: i.data } })),
+      ]
     : body;
   return JSON.stringify({ type: 'user', message: { role: 'user', content } }) + '\n';
 }
@@ -125,11 +132,31 @@ export function flagTokens(help: string): Set<string> {
 }
 
 /** A call that can use no tool at all and only answers. */
-export function oneShotArgs(model: string, format: 'json' | 'stream-json', maxTurns: number, extra: { verbose?: boolean } = {}): string[] {
+export function oneShotArgs(
+  model: string,
+  format: 'json' | 'stream-json',
+  maxTurns: number,
+  extra: { verbose?: boolean } = {},
+): string[] {
   return [
-    '-p', '--model', model, '--output-format', format, ...(extra.verbose ? ['--verbose'] : []),
-    '--tools', '', '--strict-mcp-config', '--mcp-config', JSON.stringify({ mcpServers: {} }),
-    '--setting-sources', '', '--permission-mode', 'dontAsk', '--no-session-persistence', '--max-turns', String(maxTurns),
+    '-p',
+    '--model',
+    model,
+    '--output-format',
+    format,
+    ...(extra.verbose ? ['--verbose'] : []),
+    '--tools',
+    '',
+    '--strict-mcp-config',
+    '--mcp-config',
+    JSON.stringify({ mcpServers: {} }),
+    '--setting-sources',
+    '',
+    '--permission-mode',
+    'dontAsk',
+    '--no-session-persistence',
+    '--max-turns',
+    String(maxTurns),
   ];
 }
 
@@ -144,7 +171,9 @@ export interface TaskCliInput {
 }
 
 export function toolServerConfig(backendPath: string): string {
-  return JSON.stringify({ mcpServers: { [TOOL_SERVER]: { command: backendPath, args: ['--mcp-stdio', '--mcp-client=agent'] } } });
+  return JSON.stringify({
+    mcpServers: { [TOOL_SERVER]: { command: backendPath, args: ['--mcp-stdio', '--mcp-client=agent'] } },
+  });
 }
 
 /** The task run's command line, in the program's order of options. */
@@ -187,7 +216,11 @@ export function checkLoginLink(link: string, domains: readonly string[]): string
     throw new Error('Unexpected sign-in address.');
   }
   const host = url.hostname.toLowerCase().replace(/\.$/, '');
-  const ok = link.startsWith('https://') && url.protocol === 'https:' && !url.username && !url.password &&
+  const ok =
+    link.startsWith('https://') &&
+    url.protocol === 'https:' &&
+    !url.username &&
+    !url.password &&
     domains.some((d) => host === d.toLowerCase() || host.endsWith('.' + d.toLowerCase()));
   if (!ok) throw new Error('Unexpected sign-in address.');
   return link;
@@ -195,7 +228,10 @@ export function checkLoginLink(link: string, domains: readonly string[]): string
 
 /** The failure text of a sign-in or install child: its last line, or the generic sentence. */
 export function lastLineError(output: string): string {
-  const lines = output.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  const lines = output
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
   const last = lines[lines.length - 1];
   if (!last || /^paste code/i.test(last)) return 'Sign-in did not finish.';
   return last.slice(0, 200);

@@ -75,8 +75,11 @@ export function ensureOwnDir(dir: string): void {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   const st = fs.lstatSync(dir);
-  if (st.isSymbolicLink() || !st.isDirectory()) throw new Error(`The folder ${dir} is not a plain folder, so it is not used.`);
+  if (st.isSymbolicLink() || !st.isDirectory())
+    throw new Error(`The folder ${dir} is not a plain folder, so it is not used.`);
   const uid = process.getuid?.();
-  if (uid !== undefined && st.uid !== uid) throw new Error(`The folder ${dir} belongs to another user, so it is not used.`);
-  if (process.platform !== 'win32' && (st.mode & 0o077) !== 0) throw new Error(`The folder ${dir} is open to other users, so it is not used.`);
+  if (uid !== undefined && st.uid !== uid)
+    throw new Error(`The folder ${dir} belongs to another user, so it is not used.`);
+  if (process.platform !== 'win32' && (st.mode & 0o077) !== 0)
+    throw new Error(`The folder ${dir} is open to other users, so it is not used.`);
 }

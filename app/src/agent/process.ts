@@ -26,11 +26,19 @@ export interface ExecResult {
 }
 
 /** Runs a program to its end within `timeout` ms and hands over what it printed. Never rejects. */
-export type ExecImpl = (file: string, args: readonly string[], options: SpawnOptions & { timeout: number; input?: string }) => Promise<ExecResult>;
+export type ExecImpl = (
+  file: string,
+  args: readonly string[],
+  options: SpawnOptions & { timeout: number; input?: string },
+) => Promise<ExecResult>;
 
 export const defaultSpawn: SpawnImpl = (file, args, options) =>
   spawn(file, [...args], {
-    env: options.env, cwd: options.cwd, windowsHide: options.windowsHide ?? true, stdio: ['pipe', 'pipe', 'pipe'], shell: false,
+    env: options.env,
+    cwd: options.cwd,
+    windowsHide: options.windowsHide ?? true,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    shell: false,
     detached: process.platform !== 'win32',
   });
 

@@ -83,8 +83,14 @@ test('construction reads its saved files, starts no timer, child or engine call,
     let calls = 0;
     const runner = box.runner({
       desktop: async () => void (calls += 1),
-      spawnImpl: () => { calls += 1; throw new Error('no child at construction'); },
-      execImpl: async () => { calls += 1; throw new Error('no child at construction'); },
+      spawnImpl: () => {
+        calls += 1;
+        throw new Error('no child at construction');
+      },
+      execImpl: async () => {
+        calls += 1;
+        throw new Error('no child at construction');
+      },
     });
     assert.deepEqual([timeout.mock.callCount(), interval.mock.callCount(), pump.mock.callCount(), calls], [0, 0, 0, 0]);
     assert.deepEqual(runner.limits, { runs: 2, browser: 2 });
@@ -109,10 +115,15 @@ test('records: one argument is a run change, two are another tool; refusals come
     const runner = box.runner({
       desktop: async (command, args) => {
         sent.push([command, args]);
-        return (args as { args?: { action?: string } }).args?.action === 'claim' ? { error: 'Taken', detail: 'Another computer has it.' } : { ok: 1 };
+        return (args as { args?: { action?: string } }).args?.action === 'claim'
+          ? { error: 'Taken', detail: 'Another computer has it.' }
+          : { ok: 1 };
       },
     });
-    assert.deepEqual(await runner.records({ action: 'claim', run_id: 3 }), { error: 'Taken', detail: 'Another computer has it.' });
+    assert.deepEqual(await runner.records({ action: 'claim', run_id: 3 }), {
+      error: 'Taken',
+      detail: 'Another computer has it.',
+    });
     await runner.records({ tool: 'agent_runs' });
     await runner.records({ tool: 'agent_memory' }, { action: 'list' });
     assert.deepEqual(sent, [
@@ -120,7 +131,11 @@ test('records: one argument is a run change, two are another tool; refusals come
       ['agent_records', { tool: 'agent_run_update', args: { tool: 'agent_runs' } }],
       ['agent_records', { tool: 'agent_memory', args: { action: 'list' } }],
     ]);
-    const failing = box.runner({ desktop: async () => { throw new Error('The engine did not answer.'); } });
+    const failing = box.runner({
+      desktop: async () => {
+        throw new Error('The engine did not answer.');
+      },
+    });
     await assert.rejects(failing.records({ action: 'x' }), { message: 'The engine did not answer.' });
   } finally {
     box.cleanup();
@@ -167,7 +182,13 @@ test('tidyLocal: trace age to the millisecond, live traces kept, pictures, and t
     const first = runner.tidyLocal();
     assert.deepEqual({ ...first, bytes: undefined }, { traces: 1, messages: 0, pictures: 1, bytes: undefined });
     assert.equal(first.bytes, 20);
-    assert.deepEqual(fs.readdirSync(runs).sort(), ['12-1.jsonl', '13-1.jsonl', 'cwd', 'notes-1.jsonl', 'pending-completions.json']);
+    assert.deepEqual(fs.readdirSync(runs).sort(), [
+      '12-1.jsonl',
+      '13-1.jsonl',
+      'cwd',
+      'notes-1.jsonl',
+      'pending-completions.json',
+    ]);
     assert.deepEqual(fs.readdirSync(shots).sort(), ['manual.jpg', 'page-folder', 'page-young.jpg']);
     assert.equal(fs.readFileSync(log, 'utf8'), exact, 'exactly 2 MiB is not trimmed');
 

@@ -9,16 +9,49 @@ import type { ChildProcess } from 'node:child_process';
 import type { DesktopCall, Emit, Now } from '../shared.ts';
 import { ensureDir, readJson, readObject, writePrivate, writeSettings, writeAtomic, PRIVATE_FILE } from './files.ts';
 import {
-  CEILING, chooseModel, clampLimits, effortFor, effortRank, loadHeartbeatSettings, modelFor, modelsView,
-  patchHeartbeatSettings, workHours, type Effort, type HeartbeatSettings, type Limits, type ModelChoices,
+  CEILING,
+  chooseModel,
+  clampLimits,
+  effortFor,
+  effortRank,
+  loadHeartbeatSettings,
+  modelFor,
+  modelsView,
+  patchHeartbeatSettings,
+  workHours,
+  type Effort,
+  type HeartbeatSettings,
+  type Limits,
+  type ModelChoices,
 } from './settings.ts';
 import {
-  checkLoginLink, childEnv, digestMatches, findClaude, findLoginLink, flagTokens, INSTALL_REFUSED, lastLineError,
-  NO_PROGRAM_NOTE, oneShotArgs, promptFile, SIGNED_OUT_NOTE, taskCliArgs, UNCHECKED_NOTE,
+  checkLoginLink,
+  childEnv,
+  digestMatches,
+  findClaude,
+  findLoginLink,
+  flagTokens,
+  INSTALL_REFUSED,
+  lastLineError,
+  NO_PROGRAM_NOTE,
+  oneShotArgs,
+  promptFile,
+  SIGNED_OUT_NOTE,
+  taskCliArgs,
+  UNCHECKED_NOTE,
 } from './claude.ts';
 import {
-  asUsageRecord, isLimited, limitText, rateLimitInfo, usageRecord, LIMIT_TIMER_FLOOR_MS, RESET_PAUSE_MS,
-  USAGE_PROBE_MS, USAGE_RECHECK_MS, type UsageRecord, type UsageStatus,
+  asUsageRecord,
+  isLimited,
+  limitText,
+  rateLimitInfo,
+  usageRecord,
+  LIMIT_TIMER_FLOOR_MS,
+  RESET_PAUSE_MS,
+  USAGE_PROBE_MS,
+  USAGE_RECHECK_MS,
+  type UsageRecord,
+  type UsageStatus,
 } from './usage.ts';
 import { defaultExec, defaultSpawn, stopAtBound, type ExecImpl, type SpawnImpl } from './process.ts';
 
@@ -33,7 +66,10 @@ const RUN_SESSIONS_KEPT = 400;
 const TRACE_NAME = /^(\d+)-(\d+)\.jsonl$/;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-export type FetchImpl = (url: string, init?: { signal?: AbortSignal; redirect?: 'follow' | 'error' }) => Promise<Response>;
+export type FetchImpl = (
+  url: string,
+  init?: { signal?: AbortSignal; redirect?: 'follow' | 'error' },
+) => Promise<Response>;
 
 /** Where the vendor's installer for a platform comes from, and the SHA-256 it must have. */
 export interface InstallerSetting {
@@ -240,10 +276,18 @@ export class AgentRunner {
       }
     });
     if (this.madeDir) {
-      try { fs.mkdirSync(this.madeDir, { recursive: true }); } catch { /* kept: the folder may appear later */ }
+      try {
+        fs.mkdirSync(this.madeDir, { recursive: true });
+      } catch {
+        /* kept: the folder may appear later */
+      }
     }
     if (this.teachDir) {
-      try { ensureDir(this.teachDir); } catch { /* kept */ }
+      try {
+        ensureDir(this.teachDir);
+      } catch {
+        /* kept */
+      }
     }
     this.device = deviceId(this.dataDir);
 
@@ -327,10 +371,15 @@ export class AgentRunner {
       }
     };
 
-    sweep(path.join(this.dataDir, 'agent-runs'), (name) => {
-      const match = TRACE_NAME.exec(name);
-      return !!match && !this.runs.has(Number(match[1]));
-    }, traceDays, 'traces');
+    sweep(
+      path.join(this.dataDir, 'agent-runs'),
+      (name) => {
+        const match = TRACE_NAME.exec(name);
+        return !!match && !this.runs.has(Number(match[1]));
+      },
+      traceDays,
+      'traces',
+    );
 
     const shots = this.mediaDirs.find((dir) => path.basename(dir) === 'screenshots');
     if (shots) sweep(shots, (name) => name.startsWith('page-'), chatDays, 'pictures');
@@ -340,7 +389,10 @@ export class AgentRunner {
       const size = fs.statSync(log).size;
       if (size > chatBytes) {
         const cutoff = now - chatDays * DAY_MS;
-        const lines = fs.readFileSync(log, 'utf8').split('\n').filter((line) => line !== '');
+        const lines = fs
+          .readFileSync(log, 'utf8')
+          .split('\n')
+          .filter((line) => line !== '');
         const kept = lines.filter((line) => {
           let entry: unknown;
           try {
@@ -397,9 +449,16 @@ export class AgentRunner {
     return this.models();
   }
 
-  _replyEffort(mine: { attachments?: unknown[] } | null | undefined, files?: unknown[] | null, images?: unknown[] | null): Effort {
+  _replyEffort(
+    mine: { attachments?: unknown[] } | null | undefined,
+    files?: unknown[] | null,
+    images?: unknown[] | null,
+  ): Effort {
     const level = this.effortFor('chat');
-    const attached = (Array.isArray(mine?.attachments) && mine!.attachments.length > 0) || (files?.length ?? 0) > 0 || (images?.length ?? 0) > 0;
+    const attached =
+      (Array.isArray(mine?.attachments) && mine!.attachments.length > 0) ||
+      (files?.length ?? 0) > 0 ||
+      (images?.length ?? 0) > 0;
     return attached && effortRank(level) < effortRank('high') ? 'high' : level;
   }
 
@@ -431,7 +490,10 @@ export class AgentRunner {
   }
 
   heartbeatSettings(): HeartbeatSettings {
-    if (!this._heartbeat) this._heartbeat = loadHeartbeatSettings(readJson<unknown>(path.join(this.dataDir, 'heartbeat-settings.json'), null));
+    if (!this._heartbeat)
+      this._heartbeat = loadHeartbeatSettings(
+        readJson<unknown>(path.join(this.dataDir, 'heartbeat-settings.json'), null),
+      );
     return { ...this._heartbeat, days: [...(Array.isArray(this._heartbeat.days) ? this._heartbeat.days : [])] };
   }
 
@@ -499,7 +561,10 @@ export class AgentRunner {
     if (known) return known;
     if (!this._flagsPending.has(program)) {
       const lookup = this.execImpl(program, ['--help'], { env: this._childEnv(), timeout: HELP_MS })
-        .then((r) => (r.error || r.code !== 0 ? new Set<string>() : flagTokens(r.stdout)), () => new Set<string>())
+        .then(
+          (r) => (r.error || r.code !== 0 ? new Set<string>() : flagTokens(r.stdout)),
+          () => new Set<string>(),
+        )
         .then((set) => {
           this._flags.set(program, set);
           this._flagsPending.delete(program);
@@ -515,7 +580,9 @@ export class AgentRunner {
     const home = (this.platform === 'win32' ? this.env.USERPROFILE : this.env.HOME) || os.homedir();
     const projects = path.join(this.env.CLAUDE_CONFIG_DIR || path.join(home, '.claude'), 'projects');
     try {
-      return fs.readdirSync(projects, { withFileTypes: true }).some((d) => d.isDirectory() && fs.existsSync(path.join(projects, d.name, `${id}.jsonl`)));
+      return fs
+        .readdirSync(projects, { withFileTypes: true })
+        .some((d) => d.isDirectory() && fs.existsSync(path.join(projects, d.name, `${id}.jsonl`)));
     } catch {
       return false;
     }
@@ -526,7 +593,11 @@ export class AgentRunner {
     const file = path.join(this.dataDir, 'run-sessions.json');
     const sessions = readObject(file) ?? {};
     sessions[String(runId)] = session;
-    const ids = Object.keys(sessions).map(Number).filter(Number.isFinite).sort((a, b) => b - a).slice(0, RUN_SESSIONS_KEPT);
+    const ids = Object.keys(sessions)
+      .map(Number)
+      .filter(Number.isFinite)
+      .sort((a, b) => b - a)
+      .slice(0, RUN_SESSIONS_KEPT);
     const kept: Record<string, unknown> = {};
     for (const id of ids.reverse()) kept[String(id)] = sessions[String(id)];
     try {
@@ -542,7 +613,10 @@ export class AgentRunner {
     if (!program) return { available: false, signed_in: false, can_sign_in: false, running, note: NO_PROGRAM_NOTE };
     const activity = this.activity();
     const unchecked = { available: false, signed_in: false, can_sign_in: true, running, note: UNCHECKED_NOTE };
-    const r = await this.execImpl(program, ['auth', 'status', '--json'], { env: this._childEnv(), timeout: AUTH_STATUS_MS });
+    const r = await this.execImpl(program, ['auth', 'status', '--json'], {
+      env: this._childEnv(),
+      timeout: AUTH_STATUS_MS,
+    });
     if (r.error) return unchecked;
     let answer: Record<string, unknown>;
     try {
@@ -551,12 +625,14 @@ export class AgentRunner {
       return unchecked;
     }
     if (!answer || typeof answer !== 'object' || typeof answer.loggedIn !== 'boolean') return unchecked;
-    if (answer.loggedIn !== true) return { available: false, signed_in: false, can_sign_in: true, running, note: SIGNED_OUT_NOTE };
+    if (answer.loggedIn !== true)
+      return { available: false, signed_in: false, can_sign_in: true, running, note: SIGNED_OUT_NOTE };
     // A signed-in answer from a child that then failed is not a confirmed sign-in.
     if (r.code !== 0) return unchecked;
     const account = typeof answer.email === 'string' && answer.email ? answer.email : null;
     const method = typeof answer.authMethod === 'string' && answer.authMethod ? answer.authMethod : null;
-    const plan = typeof answer.subscriptionType === 'string' && answer.subscriptionType ? ` (${answer.subscriptionType})` : '';
+    const plan =
+      typeof answer.subscriptionType === 'string' && answer.subscriptionType ? ` (${answer.subscriptionType})` : '';
     const note = `Runs use ${account ?? "this computer's"} Claude login${plan}.`;
     return { available: true, signed_in: true, can_sign_in: false, running, activity, account, method, note };
   }
@@ -570,7 +646,10 @@ export class AgentRunner {
     const status = await this.status();
     if (status.signed_in) return { ready: true, account: status.account };
     if (this.login.state === 'installing' || this.login.state === 'waiting') {
-      return { opened: this.login.state === 'installing' ? 'install_and_sign_in' : 'sign_in', login: this.loginStatus() };
+      return {
+        opened: this.login.state === 'installing' ? 'install_and_sign_in' : 'sign_in',
+        login: this.loginStatus(),
+      };
     }
     if (this._program()) {
       this.startLogin();
@@ -643,7 +722,8 @@ export class AgentRunner {
 
   submitLoginCode(code: unknown): { sent: true } {
     const child = this.login.child;
-    if (!child || this.login.state !== 'waiting' || !child.stdin || child.stdin.destroyed) throw new Error('Start signing in first.');
+    if (!child || this.login.state !== 'waiting' || !child.stdin || child.stdin.destroyed)
+      throw new Error('Start signing in first.');
     child.stdin.write(String(code ?? '').trim() + '\n');
     return { sent: true };
   }
@@ -683,7 +763,10 @@ export class AgentRunner {
       };
       try {
         if (!setting || !setting.url.startsWith('https://')) return fail();
-        const response = await this.fetchImpl(setting.url, { signal: AbortSignal.timeout(INSTALL_FETCH_MS), redirect: 'follow' });
+        const response = await this.fetchImpl(setting.url, {
+          signal: AbortSignal.timeout(INSTALL_FETCH_MS),
+          redirect: 'follow',
+        });
         if (!response.ok || (response.url && !response.url.startsWith('https://'))) return fail();
         const body = Buffer.from(await response.arrayBuffer());
         fs.mkdirSync(this.tmpDir, { recursive: true });
@@ -697,18 +780,24 @@ export class AgentRunner {
           return fail();
         }
         if (this.login !== record) return cleanup();
-        const [shell, args] = platform === 'win32'
-          ? ['powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', file]]
-          : ['/bin/bash', [file]];
-        this._hidden(shell as string, args as string[], () => {
-          if (this.login !== record) return; // replaced meanwhile: its success starts nothing
-          try {
-            this.startLogin();
-          } catch (error) {
-            record.state = 'failed';
-            record.error = (error as Error).message;
-          }
-        }, cleanup);
+        const [shell, args] =
+          platform === 'win32'
+            ? ['powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', file]]
+            : ['/bin/bash', [file]];
+        this._hidden(
+          shell as string,
+          args as string[],
+          () => {
+            if (this.login !== record) return; // replaced meanwhile: its success starts nothing
+            try {
+              this.startLogin();
+            } catch (error) {
+              record.state = 'failed';
+              record.error = (error as Error).message;
+            }
+          },
+          cleanup,
+        );
       } catch {
         cleanup();
         fail();
@@ -740,13 +829,19 @@ export class AgentRunner {
     if (this._limited()) {
       try {
         this.mailWatch?.pauseForUsage?.()?.catch?.(() => {});
-      } catch { /* ignored */ }
+      } catch {
+        /* ignored */
+      }
       try {
         this._releaseOfficeWork().catch(() => {});
-      } catch { /* ignored */ }
+      } catch {
+        /* ignored */
+      }
       if (this._limitTimer) clearTimeout(this._limitTimer);
       const reset = this.usage.resets_at ? Date.parse(this.usage.resets_at) : NaN;
-      const wait = Number.isFinite(reset) ? Math.max(LIMIT_TIMER_FLOOR_MS, reset + RESET_PAUSE_MS - this.now()) : LIMIT_TIMER_FLOOR_MS;
+      const wait = Number.isFinite(reset)
+        ? Math.max(LIMIT_TIMER_FLOOR_MS, reset + RESET_PAUSE_MS - this.now())
+        : LIMIT_TIMER_FLOOR_MS;
       // A timer longer than the platform keeps would fire at once, so a far reset is waited for in steps.
       let remaining = wait;
       const arm = () => {
@@ -792,7 +887,8 @@ export class AgentRunner {
     const program = this._program();
     if (!program) return Promise.resolve();
     this._probeStartedAt = this.now();
-    const model = usage.type === 'five_hour' || usage.type === 'seven_day' ? this.modelFor('mail') : this.modelFor('task');
+    const model =
+      usage.type === 'five_hour' || usage.type === 'seven_day' ? this.modelFor('mail') : this.modelFor('task');
     const probe = this._probeOnce(program, model)
       .then((lines) => {
         for (const line of lines) {
@@ -813,7 +909,10 @@ export class AgentRunner {
       let out = '';
       let child: ChildProcess;
       try {
-        child = this.spawnImpl(program, oneShotArgs(model, 'stream-json', 1, { verbose: true }), { env: this._childEnv(), cwd: this._workDir() });
+        child = this.spawnImpl(program, oneShotArgs(model, 'stream-json', 1, { verbose: true }), {
+          env: this._childEnv(),
+          cwd: this._workDir(),
+        });
       } catch {
         resolve([]);
         return;

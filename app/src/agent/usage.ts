@@ -67,7 +67,8 @@ export function usageRecord(info: Record<string, unknown>, now: number): UsageRe
     at: new Date(now).toISOString(),
   };
   const windows = info.unifiedWindows;
-  if (windows && typeof windows === 'object' && !Array.isArray(windows)) record.windows = windows as Record<string, unknown>;
+  if (windows && typeof windows === 'object' && !Array.isArray(windows))
+    record.windows = windows as Record<string, unknown>;
   return record;
 }
 
@@ -84,7 +85,8 @@ export function asUsageRecord(raw: unknown): UsageRecord | null {
     resets_at: typeof r.resets_at === 'string' && !Number.isNaN(Date.parse(r.resets_at)) ? r.resets_at : null,
     at: typeof r.at === 'string' ? r.at : new Date(0).toISOString(),
   };
-  if (r.windows && typeof r.windows === 'object' && !Array.isArray(r.windows)) record.windows = r.windows as Record<string, unknown>;
+  if (r.windows && typeof r.windows === 'object' && !Array.isArray(r.windows))
+    record.windows = r.windows as Record<string, unknown>;
   return record;
 }
 
@@ -104,14 +106,21 @@ function waitText(ms: number): string {
 }
 
 /** The limit sentence; times in the computer's own zone. */
-export function limitText(usage: Pick<UsageRecord, 'resets_at' | 'type'> | null | undefined, now: number, zone?: string): string {
+export function limitText(
+  usage: Pick<UsageRecord, 'resets_at' | 'type'> | null | undefined,
+  now: number,
+  zone?: string,
+): string {
   // Own keys only: a window named like an object method ("toString") has no word.
   const word = usage && Object.hasOwn(LIMIT_NAMES, usage.type) ? LIMIT_NAMES[usage.type] : undefined;
   let text = 'The Claude account this computer uses has reached its ' + (word ? word + ' ' : '') + 'usage limit';
   const reset = usage?.resets_at ? Date.parse(usage.resets_at) : NaN;
   if (Number.isFinite(reset)) {
     const far = reset - now > 20 * 3_600_000;
-    const clock = zoneFormatter(zone, far ? { weekday: 'short', hour: 'numeric', minute: '2-digit' } : { hour: 'numeric', minute: '2-digit' })
+    const clock = zoneFormatter(
+      zone,
+      far ? { weekday: 'short', hour: 'numeric', minute: '2-digit' } : { hour: 'numeric', minute: '2-digit' },
+    )
       .format(new Date(reset))
       .replace(/\u202f|\u00a0/g, ' ')
       .replace(',', '');

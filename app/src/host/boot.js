@@ -2,10 +2,10 @@
 // before any TypeScript loads, so a warm start strips no types at all and never loads the
 // stripper (about 12 MiB and 0.2 s less per start). Everything else is in start.ts.
 
-import { chmodSync, mkdirSync } from "node:fs";
-import module from "node:module";
-import { homedir } from "node:os";
-import { join } from "node:path";
+import { chmodSync, mkdirSync } from 'node:fs';
+import module from 'node:module';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 
 /**
  * Node's compile cache in the person's own cache folder (0700), so no other account can place
@@ -14,12 +14,15 @@ import { join } from "node:path";
 export function enableCompileCache(env = process.env, platform = process.platform) {
   try {
     const home = env.HOME || env.USERPROFILE || homedir();
-    const base = platform === "win32" ? env.LOCALAPPDATA || join(home, "AppData", "Local")
-      : platform === "darwin" ? join(home, "Library", "Caches")
-      : env.XDG_CACHE_HOME || join(home, ".cache");
-    const dir = join(base, "Velmora", "compile-cache");
+    const base =
+      platform === 'win32'
+        ? env.LOCALAPPDATA || join(home, 'AppData', 'Local')
+        : platform === 'darwin'
+          ? join(home, 'Library', 'Caches')
+          : env.XDG_CACHE_HOME || join(home, '.cache');
+    const dir = join(base, 'Velmora', 'compile-cache');
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    if (platform !== "win32") chmodSync(dir, 0o700);
+    if (platform !== 'win32') chmodSync(dir, 0o700);
     return module.enableCompileCache(dir).directory ?? null;
   } catch {
     return null;
@@ -28,6 +31,6 @@ export function enableCompileCache(env = process.env, platform = process.platfor
 
 if (import.meta.main) {
   enableCompileCache();
-  const { main } = await import("./start.ts");
+  const { main } = await import('./start.ts');
   await main();
 }

@@ -10,19 +10,19 @@
 // refusal of anything untrusted or not among the engine's accepted commands; the six commands the
 // host answers itself; the engine.
 
-import type { DesktopCall, Emit } from "../shared.ts";
-import type { BridgeCall, Page, Rect, Screen, ShellWindow } from "../platform/types.ts";
-import type { PageCommandTable } from "./commands.ts";
+import type { DesktopCall, Emit } from '../shared.ts';
+import type { BridgeCall, Page, Rect, Screen, ShellWindow } from '../platform/types.ts';
+import type { PageCommandTable } from './commands.ts';
 
 type Json = Record<string, unknown>;
 
 /** The shell page's three channels. */
-export const COMMAND_CHANNEL = "desktop-command";
-export const PANE_CHANNEL = "desktop-pane";
-export const EVENT_CHANNEL = "desktop-event";
+export const COMMAND_CHANNEL = 'desktop-command';
+export const PANE_CHANNEL = 'desktop-pane';
+export const EVENT_CHANNEL = 'desktop-event';
 /** The harness page's two channels: its browser handler, and the tab inventories pushed to it. */
-export const HARNESS_CHANNEL = "browser";
-export const TABS_CHANNEL = "tabs";
+export const HARNESS_CHANNEL = 'browser';
+export const TABS_CHANNEL = 'tabs';
 
 /**
  * The shell page's bridge script. It runs in every frame before the page's own scripts, as the
@@ -63,7 +63,7 @@ Object.defineProperty(globalThis, "browserHost", {
 `;
 
 /** Who sent a bridge message, as the browser reports it. */
-export type Sender = Pick<BridgeCall, "page" | "frameUrl" | "isMainFrame">;
+export type Sender = Pick<BridgeCall, 'page' | 'frameUrl' | 'isMainFrame'>;
 
 /**
  * The trust rule: the shell page itself (not a tab or another view), from its main frame, with
@@ -80,10 +80,10 @@ export function isTrusted(sender: Sender, shellPage: Page | null, shellAddress: 
 }
 
 export function validRect(rect: unknown): rect is Rect {
-  if (rect === null || typeof rect !== "object") return false;
+  if (rect === null || typeof rect !== 'object') return false;
   const r = rect as Json;
   return (
-    [r.x, r.y, r.width, r.height].every((v) => typeof v === "number" && Number.isFinite(v)) &&
+    [r.x, r.y, r.width, r.height].every((v) => typeof v === 'number' && Number.isFinite(v)) &&
     (r.width as number) >= 0 &&
     (r.height as number) >= 0
   );
@@ -117,42 +117,43 @@ export interface LocalHost {
 const MIN_WIDTH = 1100;
 const MIN_HEIGHT = 700;
 
-const NOT_LOCAL = Symbol("not a local command");
+const NOT_LOCAL = Symbol('not a local command');
 
 function clampFactor(value: unknown): number {
-  const n = typeof value === "string" && value.trim() === "" ? NaN : Number(value);
+  const n = typeof value === 'string' && value.trim() === '' ? NaN : Number(value);
   const factor = value === undefined || value === null || !Number.isFinite(n) || n === 0 ? 1 : n;
   return Math.min(1.5, Math.max(0.8, factor));
 }
 
 async function runLocal(command: string, args: Json, host: LocalHost): Promise<unknown> {
   switch (command) {
-    case "restart_app": {
+    case 'restart_app': {
       const lifecycle = host.lifecycle();
       return lifecycle ? lifecycle.restart() : NOT_LOCAL;
     }
-    case "check_for_update": {
+    case 'check_for_update': {
       const lifecycle = host.lifecycle();
       if (!lifecycle) return NOT_LOCAL;
       const id = args.onProgress;
       return lifecycle.checkForUpdate((report) =>
-        host.emit("desktop-channel", id === undefined ? { payload: report } : { id, payload: report }),
+        host.emit('desktop-channel', id === undefined ? { payload: report } : { id, payload: report }),
       );
     }
-    case "window_control": {
+    case 'window_control': {
       const win = host.window();
       const action = args.action;
-      if (!["minimize", "maximize", "close", "state", "drag"].includes(action as string)) throw new Error("Invalid window action");
-      if (action === "state") return { maximized: win !== null && !win.isDestroyed() && win.isMaximized() };
+      if (!['minimize', 'maximize', 'close', 'state', 'drag'].includes(action as string))
+        throw new Error('Invalid window action');
+      if (action === 'state') return { maximized: win !== null && !win.isDestroyed() && win.isMaximized() };
       if (!win || win.isDestroyed()) return null;
-      if (action === "minimize") win.minimize();
-      else if (action === "maximize") {
+      if (action === 'minimize') win.minimize();
+      else if (action === 'maximize') {
         if (win.isMaximized()) win.unmaximize();
         else win.maximize();
-      } else if (action === "close") win.close();
+      } else if (action === 'close') win.close();
       return null;
     }
-    case "resize_browser_workspace": {
+    case 'resize_browser_workspace': {
       const win = host.window();
       if (!win || win.isDestroyed()) return null;
       const work = host.screen.displayMatching(win.getBounds()).workArea;
@@ -166,9 +167,9 @@ async function runLocal(command: string, args: Json, host: LocalHost): Promise<u
       win.center();
       return null;
     }
-    case "browser_notification_action":
-      throw new Error("Use the notification view");
-    case "app_text_size": {
+    case 'browser_notification_action':
+      throw new Error('Use the notification view');
+    case 'app_text_size': {
       const factor = clampFactor(args.factor);
       const page = host.shellPage();
       if (page && !page.isDestroyed()) await page.setZoomFactor(factor);
@@ -190,12 +191,17 @@ export interface RouteParts {
 }
 
 /** Routes one page command from a sender the trust rule has already judged. */
-export async function routeCommand(trusted: boolean, command: unknown, args: unknown, parts: RouteParts): Promise<unknown> {
-  const name = typeof command === "string" ? command : "";
-  const given: Json = args !== null && typeof args === "object" && !Array.isArray(args) ? (args as Json) : {};
+export async function routeCommand(
+  trusted: boolean,
+  command: unknown,
+  args: unknown,
+  parts: RouteParts,
+): Promise<unknown> {
+  const name = typeof command === 'string' ? command : '';
+  const given: Json = args !== null && typeof args === 'object' && !Array.isArray(args) ? (args as Json) : {};
   const entry = trusted && name ? parts.table?.get(name) : undefined;
   if (entry) return await entry(given);
-  if (!trusted || !name || !parts.accepted.has(name) || !parts.desktop) throw new Error("Untrusted desktop command");
+  if (!trusted || !name || !parts.accepted.has(name) || !parts.desktop) throw new Error('Untrusted desktop command');
   const local = await runLocal(name, given, parts.local);
   if (local !== NOT_LOCAL) return local;
   return await parts.desktop(name, given);
@@ -203,10 +209,14 @@ export async function routeCommand(trusted: boolean, command: unknown, args: unk
 
 /** Reads the engine's accepted commands (its `__commands` answer) into a set, once. */
 export async function readAcceptedCommands(desktop: DesktopCall): Promise<Set<string>> {
-  const answer = await desktop("__commands");
-  const names = Array.isArray(answer) ? answer : answer && typeof answer === "object" ? (answer as Json).commands : null;
-  if (!Array.isArray(names)) throw new Error("The engine did not list the commands it accepts.");
-  return new Set(names.filter((n): n is string => typeof n === "string"));
+  const answer = await desktop('__commands');
+  const names = Array.isArray(answer)
+    ? answer
+    : answer && typeof answer === 'object'
+      ? (answer as Json).commands
+      : null;
+  if (!Array.isArray(names)) throw new Error('The engine did not list the commands it accepts.');
+  return new Set(names.filter((n): n is string => typeof n === 'string'));
 }
 
 export interface BridgeOptions {
@@ -238,30 +248,30 @@ export function attachBridge(page: Page, options: BridgeOptions): () => void {
   if (routes) {
     channels.push(COMMAND_CHANNEL, PANE_CHANNEL);
     page.bridge.handle(COMMAND_CHANNEL, (call) => {
-      const message = call.args !== null && typeof call.args === "object" ? (call.args as Json) : {};
+      const message = call.args !== null && typeof call.args === 'object' ? (call.args as Json) : {};
       return routeCommand(trusted(call), message.command, message.args, routes);
     });
     page.bridge.handle(PANE_CHANNEL, async (call) => {
-      if (!trusted(call) || !validRect(call.args)) throw new Error("Invalid desktop pane");
+      if (!trusted(call) || !validRect(call.args)) throw new Error('Invalid desktop pane');
       return { bounds: await options.placePane(paneRect(call.args, zoom())) };
     });
   }
   // The harness's browser handler is registered in both modes.
   page.bridge.handle(HARNESS_CHANNEL, async (call) => {
-    if (!trusted(call)) throw new Error("Untrusted host request");
-    const message = call.args !== null && typeof call.args === "object" ? (call.args as Json) : {};
+    if (!trusted(call)) throw new Error('Untrusted host request');
+    const message = call.args !== null && typeof call.args === 'object' ? (call.args as Json) : {};
     switch (message.command) {
-      case "pane": {
+      case 'pane': {
         const rect = { x: message.x, y: message.y, width: message.width, height: message.height };
-        if (!validRect(rect)) throw new Error("Invalid browser pane");
+        if (!validRect(rect)) throw new Error('Invalid browser pane');
         return { bounds: await options.placePane(paneRect(rect, zoom())) };
       }
-      case "tabs":
-      case "navigate":
-      case "history":
+      case 'tabs':
+      case 'navigate':
+      case 'history':
         return await options.dispatch(message);
       default:
-        throw new Error("Unsupported UI command");
+        throw new Error('Unsupported UI command');
     }
   });
   return () => {
@@ -283,5 +293,7 @@ export function sendDesktopEvent(page: Page | null, event: string, payload: unkn
 export function callShellFunction(page: Page, name: string, argument: unknown): Promise<unknown> {
   const fn = JSON.stringify(name);
   const arg = JSON.stringify(argument === undefined ? null : argument);
-  return page.evaluate(`(() => { const f = globalThis[${fn}]; return typeof f === "function" ? f(${arg}) : undefined; })()`);
+  return page.evaluate(
+    `(() => { const f = globalThis[${fn}]; return typeof f === "function" ? f(${arg}) : undefined; })()`,
+  );
 }

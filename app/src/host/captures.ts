@@ -19,16 +19,16 @@
 // parks it off the window, overlapping it by one pixel, so that it keeps painting without ever
 // showing over the shell page.
 
-import type { CapturedImage, DeviceEmulation, Page } from "../platform/types.ts";
-import type { HostContext } from "./main.ts";
-import type { TabRecord } from "./tabs/tabs.ts";
+import type { CapturedImage, DeviceEmulation, Page } from '../platform/types.ts';
+import type { HostContext } from './main.ts';
+import type { TabRecord } from './tabs/tabs.ts';
 
 type Timer = ReturnType<typeof setTimeout>;
 
 /** What a capture asks of a tab's page. */
 export type CapturePage = Pick<
   Page,
-  "isDestroyed" | "url" | "title" | "isLoading" | "capture" | "setDeviceEmulation" | "evaluate"
+  'isDestroyed' | 'url' | 'title' | 'isLoading' | 'capture' | 'setDeviceEmulation' | 'evaluate'
 >;
 
 /** The capture state a tab record carries. */
@@ -69,7 +69,7 @@ export const PREVIEW_JPEG_QUALITY = 72;
 
 /** The desktop screen a screenshot is laid out on. */
 export const SCREENSHOT_EMULATION: DeviceEmulation = {
-  screenPosition: "desktop",
+  screenPosition: 'desktop',
   screenSize: { width: WORK_SIZE.width, height: WORK_SIZE.height },
   viewPosition: { x: 0, y: 0 },
   viewSize: { width: WORK_SIZE.width, height: WORK_SIZE.height },
@@ -121,17 +121,17 @@ export class Captures<T extends CaptureTab = CaptureTab> {
   /** The engine's `capture` command. */
   async capture(request: { target?: unknown; action?: unknown; lease?: unknown }): Promise<unknown> {
     const action = request.action;
-    if (action !== "begin" && action !== "png" && action !== "end") throw new Error("Invalid capture action");
+    if (action !== 'begin' && action !== 'png' && action !== 'end') throw new Error('Invalid capture action');
     const tab = this.host.getTab(request.target);
-    if (action === "begin") return { lease: this.begin(tab) };
-    if (action === "end") {
+    if (action === 'begin') return { lease: this.begin(tab) };
+    if (action === 'end') {
       this.end(tab, Number(request.lease));
       return { released: true };
     }
-    if (tab.screenshotLayout) throw new Error("The page is laid out for a screenshot");
-    const image = await tab.wc.capture({ format: "png" });
-    if (imageIsEmpty(image)) throw new Error("The page drew nothing to capture");
-    return { png: Buffer.from(image.data).toString("base64"), width: image.width, height: image.height };
+    if (tab.screenshotLayout) throw new Error('The page is laid out for a screenshot');
+    const image = await tab.wc.capture({ format: 'png' });
+    if (imageIsEmpty(image)) throw new Error('The page drew nothing to capture');
+    return { png: Buffer.from(image.data).toString('base64'), width: image.width, height: image.height };
   }
 
   /** Takes a new lease on the tab; it lapses after 15 s unless ended or replaced first. */
@@ -162,11 +162,11 @@ export class Captures<T extends CaptureTab = CaptureTab> {
   /** The engine's `screenshot-layout` command. */
   async screenshotLayout(request: { target?: unknown; action?: unknown }): Promise<unknown> {
     const action = request.action;
-    if (action !== "begin" && action !== "end") throw new Error("Invalid screenshot layout action");
+    if (action !== 'begin' && action !== 'end') throw new Error('Invalid screenshot layout action');
     const tab = this.host.getTab(request.target);
     if (tab.screenshotLayoutTimer) clearTimeout(tab.screenshotLayoutTimer);
     tab.screenshotLayoutTimer = null;
-    if (action === "end") {
+    if (action === 'end') {
       const laidOut = tab.screenshotLayout;
       // Cleared first: with its timer stopped, a flag left set by a failed restore would refuse
       // every later capture of the tab.
@@ -176,7 +176,7 @@ export class Captures<T extends CaptureTab = CaptureTab> {
     }
     let width = 0;
     try {
-      const value = Number(await tab.wc.evaluate("window.innerWidth"));
+      const value = Number(await tab.wc.evaluate('window.innerWidth'));
       if (Number.isFinite(value) && value > 0) width = value;
     } catch {
       width = 0;
@@ -228,19 +228,19 @@ export class Captures<T extends CaptureTab = CaptureTab> {
     const base = { open: true as const, url: tab.wc.url(), title: tab.wc.title(), loading: tab.wc.isLoading() };
     let image: CapturedImage;
     try {
-      image = await tab.wc.capture({ format: "jpeg", quality: PREVIEW_JPEG_QUALITY, maxWidth: PREVIEW_MAX_WIDTH });
+      image = await tab.wc.capture({ format: 'jpeg', quality: PREVIEW_JPEG_QUALITY, maxWidth: PREVIEW_MAX_WIDTH });
     } catch {
       return base;
     }
     if (imageIsEmpty(image)) return base;
-    return { ...base, image: "data:image/jpeg;base64," + Buffer.from(image.data).toString("base64") };
+    return { ...base, image: 'data:image/jpeg;base64,' + Buffer.from(image.data).toString('base64') };
   }
 }
 
 const captures = new WeakMap<object, Captures<TabRecord>>();
 
 /** The host's captures over its tabs; null until the tabs exist. */
-export function capturesOf(ctx: Pick<HostContext, "tabs">): Captures<TabRecord> | null {
+export function capturesOf(ctx: Pick<HostContext, 'tabs'>): Captures<TabRecord> | null {
   const tabs = ctx.tabs;
   if (!tabs) return null;
   let made = captures.get(ctx);
@@ -260,6 +260,8 @@ export function capturesOf(ctx: Pick<HostContext, "tabs">): Captures<TabRecord> 
 }
 
 /** Gives the page command table the live preview (`ctx.browserPreview`). */
-export function wireCaptures(ctx: Pick<HostContext, "tabs"> & { browserPreview?: () => Promise<Record<string, unknown>> }): void {
+export function wireCaptures(
+  ctx: Pick<HostContext, 'tabs'> & { browserPreview?: () => Promise<Record<string, unknown>> },
+): void {
   ctx.browserPreview = async () => (await capturesOf(ctx)?.browserPreview()) ?? { open: false };
 }

@@ -1,10 +1,10 @@
 // The host's loopback command server: the engine's authenticated road into the host.
 
-import { randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { dirname, join, basename } from "node:path";
-import type { Now } from "../shared.ts";
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { dirname, join, basename } from 'node:path';
+import type { Now } from '../shared.ts';
 
 /** The largest host request body, in characters of decoded text. */
 export const HOST_REQUEST_MAX_CHARS = 6 * 1024 * 1024;
@@ -33,61 +33,64 @@ export interface CommandServer {
 
 /** Whether an `Authorization` value is exactly `Bearer <token>`, compared in constant time. */
 export function authorized(header: string | undefined, token: string): boolean {
-  const got = Buffer.from(header ?? "", "utf8");
-  const want = Buffer.from(`Bearer ${token}`, "utf8");
+  const got = Buffer.from(header ?? '', 'utf8');
+  const want = Buffer.from(`Bearer ${token}`, 'utf8');
   if (got.length !== want.length) return false;
   return timingSafeEqual(got, want);
 }
 
 export function createCommandServer(options: CommandServerOptions): CommandServer {
   const { token, dispatch } = options;
-  if (!/^[0-9a-f]{64}$/.test(token)) throw new Error("The host command server needs a token of 64 lowercase hexadecimal digits.");
+  if (!/^[0-9a-f]{64}$/.test(token))
+    throw new Error('The host command server needs a token of 64 lowercase hexadecimal digits.');
   const now = options.now ?? Date.now;
   const maxChars = options.maxChars ?? HOST_REQUEST_MAX_CHARS;
 
   function answer(res: ServerResponse, status: number, body: string): void {
     if (res.headersSent || res.destroyed) return;
     res.statusCode = status;
-    res.setHeader("content-length", Buffer.byteLength(body));
+    res.setHeader('content-length', Buffer.byteLength(body));
     res.end(body);
   }
   const fail = (res: ServerResponse, error: unknown) =>
     answer(res, 400, JSON.stringify({ error: error instanceof Error ? error.message : String(error) }));
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
-    res.setHeader("content-type", "application/json");
+    res.setHeader('content-type', 'application/json');
     const auth = req.headersDistinct.authorization;
     if (
-      req.method !== "POST" ||
-      req.url !== "/" ||
+      req.method !== 'POST' ||
+      req.url !== '/' ||
       req.headers.origin !== undefined ||
       auth === undefined ||
       auth.length !== 1 ||
       !authorized(auth[0], token)
     ) {
       // Nothing of the body is read; the connection goes, so no unread body lingers on it.
-      res.setHeader("connection", "close");
+      res.setHeader('connection', 'close');
       answer(res, 403, UNAUTHORIZED);
-      res.once("finish", () => req.socket.destroySoon?.());
+      res.once('finish', () => req.socket.destroySoon?.());
       return;
     }
 
-    const decoder = new TextDecoder("utf-8");
-    let text = "";
+    const decoder = new TextDecoder('utf-8');
+    let text = '';
     let refused = false;
     const tooLarge = () => {
       refused = true;
-      res.setHeader("connection", "close");
-      fail(res, new Error("Host request too large"));
+      res.setHeader('connection', 'close');
+      fail(res, new Error('Host request too large'));
       req.resume();
     };
-    req.on("data", (chunk: Buffer) => {
+    req.on('data', (chunk: Buffer) => {
       if (refused) return;
       text += decoder.decode(chunk, { stream: true });
       if (text.length > maxChars) tooLarge();
     });
-    req.on("error", () => { refused = true; });
-    req.on("end", () => {
+    req.on('error', () => {
+      refused = true;
+    });
+    req.on('end', () => {
       if (refused) return;
       text += decoder.decode();
       if (text.length > maxChars) return tooLarge();
@@ -102,12 +105,12 @@ export function createCommandServer(options: CommandServerOptions): CommandServe
     } catch (error) {
       return fail(res, error);
     }
-    if (request === null || typeof request !== "object" || Array.isArray(request)) {
-      return fail(res, new Error("Host request must be a JSON object."));
+    if (request === null || typeof request !== 'object' || Array.isArray(request)) {
+      return fail(res, new Error('Host request must be a JSON object.'));
     }
     const expiresAt = (request as { expiresAt?: unknown }).expiresAt;
-    if (typeof expiresAt !== "number" || !Number.isFinite(expiresAt) || expiresAt < now()) {
-      return fail(res, new Error("Host request expired"));
+    if (typeof expiresAt !== 'number' || !Number.isFinite(expiresAt) || expiresAt < now()) {
+      return fail(res, new Error('Host request expired'));
     }
     let body: string;
     try {
@@ -121,17 +124,19 @@ export function createCommandServer(options: CommandServerOptions): CommandServe
   }
 
   const server = createServer(handle);
-  server.on("clientError", (_error, socket) => socket.destroy());
-  let endpoint = "";
+  server.on('clientError', (_error, socket) => socket.destroy());
+  let endpoint = '';
 
   return {
     server,
-    get endpoint() { return endpoint; },
+    get endpoint() {
+      return endpoint;
+    },
     listen() {
       return new Promise((resolve, reject) => {
-        server.once("error", reject);
-        server.listen(0, "127.0.0.1", () => {
-          server.off("error", reject);
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => {
+          server.off('error', reject);
           endpoint = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
           resolve(endpoint);
         });
@@ -155,9 +160,9 @@ export function createCommandServer(options: CommandServerOptions): CommandServe
  */
 export async function writeStatusFile(path: string, status: { endpoint: string; cdpEndpoint?: string }): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
+  const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   try {
-    await writeFile(temp, JSON.stringify(status), { mode: 0o600, flag: "wx" });
+    await writeFile(temp, JSON.stringify(status), { mode: 0o600, flag: 'wx' });
     await rename(temp, path);
   } catch (error) {
     await rm(temp, { force: true });

@@ -6,12 +6,12 @@
 // missing lists to empty lists. A handler that starts background work answers at once and reports
 // later through an event; its failure never rejects the page's call.
 
-import { spawn } from "node:child_process";
-import { copyFile, readFile, stat } from "node:fs/promises";
-import { existsSync } from "node:fs";
-import path from "node:path";
-import type { Emit, Now } from "../shared.ts";
-import type { MenuItem, Shell, ShellWindow } from "../platform/types.ts";
+import { spawn } from 'node:child_process';
+import { copyFile, readFile, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { Emit, Now } from '../shared.ts';
+import type { MenuItem, Shell, ShellWindow } from '../platform/types.ts';
 import type {
   AgentRunnerService,
   BrowserHistoryService,
@@ -21,7 +21,7 @@ import type {
   PagesService,
   SavePdf,
   TeachRecorderService,
-} from "./services.ts";
+} from './services.ts';
 import {
   agentService,
   MailWatchPlaceholder,
@@ -30,10 +30,10 @@ import {
   NotBuiltError,
   PagesPlaceholder,
   TeachRecorderPlaceholder,
-} from "./services.ts";
-import type { HostContext } from "./main.ts";
-import { agentImage, sharedFilePath, type SharedFileRoots } from "./shared-file.ts";
-import { withoutSecrets } from "./secrets.ts";
+} from './services.ts';
+import type { HostContext } from './main.ts';
+import { agentImage, sharedFilePath, type SharedFileRoots } from './shared-file.ts';
+import { withoutSecrets } from './secrets.ts';
 
 type Json = Record<string, unknown>;
 
@@ -47,12 +47,16 @@ export type PageCommandTable = ReadonlyMap<string, PageCommand>;
 export interface PopupItem {
   id: unknown;
   label: string;
-  type: "normal" | "checkbox";
+  type: 'normal' | 'checkbox';
   checked?: boolean;
 }
 
 /** Starts a program with its arguments, never through a shell. Resolves once it started (or, with `waitForExit`, exited with 0). */
-export type StartProgram = (file: string, args: string[], options: { env: NodeJS.ProcessEnv; waitForExit: boolean }) => Promise<void>;
+export type StartProgram = (
+  file: string,
+  args: string[],
+  options: { env: NodeJS.ProcessEnv; waitForExit: boolean },
+) => Promise<void>;
 
 export interface PageCommandDeps {
   agent: AgentRunnerService;
@@ -101,13 +105,13 @@ const CEILING = { runs: 6, browser: 5 };
 // The conversions the page's arguments go through.
 const num = (value: unknown): number => Number(value);
 const numOrNull = (value: unknown): number | null => (value === undefined || value === null ? null : Number(value));
-const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const textOrNull = (value: unknown): string | null => (value === undefined || value === null ? null : String(value));
 /** A switch is on only when the page sent true. */
 const flag = (value: unknown): boolean => value === true;
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const object = (value: unknown): Json =>
-  value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Json) : {};
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -123,7 +127,7 @@ export const startProgram: StartProgram = (file, args, options) =>
         shell: false,
         windowsHide: true,
         detached: !options.waitForExit,
-        stdio: "ignore",
+        stdio: 'ignore',
       });
     } catch (error) {
       reject(error);
@@ -133,18 +137,18 @@ export const startProgram: StartProgram = (file, args, options) =>
       child.kill();
       reject(new Error(`${path.basename(file)} did not finish in time.`));
     }, PROGRAM_START_BOUND_MS);
-    child.once("error", (error) => {
+    child.once('error', (error) => {
       clearTimeout(timer);
       reject(error);
     });
     if (options.waitForExit) {
-      child.once("exit", (code) => {
+      child.once('exit', (code) => {
         clearTimeout(timer);
         if (code === 0) resolve();
         else reject(new Error(`${path.basename(file)} ended with code ${code}.`));
       });
     } else {
-      child.once("spawn", () => {
+      child.once('spawn', () => {
         clearTimeout(timer);
         child.unref();
         resolve();
@@ -154,7 +158,7 @@ export const startProgram: StartProgram = (file, args, options) =>
 
 /** Whether the microphone may be used: always but on macOS, where the system is asked. */
 export async function micAccess(platform: NodeJS.Platform, ask?: () => Promise<boolean>): Promise<boolean> {
-  if (platform !== "darwin") return true;
+  if (platform !== 'darwin') return true;
   if (!ask) return false;
   try {
     return (await ask()) === true;
@@ -165,17 +169,17 @@ export async function micAccess(platform: NodeJS.Platform, ask?: () => Promise<b
 
 /** Where Chrome is on Windows, looked up under the three install folders in order. */
 export function windowsChrome(env: NodeJS.ProcessEnv, exists: (file: string) => boolean = existsSync): string | null {
-  for (const name of ["PROGRAMFILES", "PROGRAMFILES(X86)", "LOCALAPPDATA"]) {
+  for (const name of ['PROGRAMFILES', 'PROGRAMFILES(X86)', 'LOCALAPPDATA']) {
     const base = env[name];
     if (!base) continue;
-    const file = path.win32.join(base, "Google", "Chrome", "Application", "chrome.exe");
+    const file = path.win32.join(base, 'Google', 'Chrome', 'Application', 'chrome.exe');
     if (exists(file)) return file;
   }
   return null;
 }
 
 function parseUrl(value: unknown): URL | null {
-  if (typeof value !== "string") return null;
+  if (typeof value !== 'string') return null;
   try {
     return new URL(value);
   } catch {
@@ -184,22 +188,26 @@ function parseUrl(value: unknown): URL | null {
 }
 
 function mimeOf(file: string): string {
-  const dot = file.lastIndexOf(".");
-  const extension = dot < 0 ? "" : file.slice(dot + 1).toLowerCase();
+  const dot = file.lastIndexOf('.');
+  const extension = dot < 0 ? '' : file.slice(dot + 1).toLowerCase();
   switch (extension) {
-    case "pdf": return "application/pdf";
-    case "png": return "image/png";
-    case "jpg":
-    case "jpeg": return "image/jpeg";
-    default: return "";
+    case 'pdf':
+      return 'application/pdf';
+    case 'png':
+      return 'image/png';
+    case 'jpg':
+    case 'jpeg':
+      return 'image/jpeg';
+    default:
+      return '';
   }
 }
 
 /** The table's platform functions over a desktop shell and the app window. */
 export function shellFunctions(
-  shell: Pick<Shell, "menus" | "system">,
+  shell: Pick<Shell, 'menus' | 'system'>,
   window: () => ShellWindow | null,
-): Pick<PageCommandDeps, "openPath" | "showItemInFolder" | "openExternal" | "popupMenu" | "askForMicrophone"> {
+): Pick<PageCommandDeps, 'openPath' | 'showItemInFolder' | 'openExternal' | 'popupMenu' | 'askForMicrophone'> {
   return {
     openPath: (file) => shell.system.openPath(file),
     showItemInFolder: (file) => shell.system.showItemInFolder(file),
@@ -210,7 +218,7 @@ export function shellFunctions(
       const menu: MenuItem[] = items.map((item) => ({
         label: item.label,
         type: item.type,
-        ...(item.type === "checkbox" ? { checked: item.checked } : {}),
+        ...(item.type === 'checkbox' ? { checked: item.checked } : {}),
         click: () => {
           chosen = item.id;
         },
@@ -234,15 +242,15 @@ export function buildAgentCommands(deps: PageCommandDeps): PageCommandTable {
 
   async function openInChrome(args: Json) {
     const url = parseUrl(args.url);
-    if (!url || url.protocol !== "https:") throw new Error("Only https pages open in Chrome.");
+    if (!url || url.protocol !== 'https:') throw new Error('Only https pages open in Chrome.');
     const address = url.href;
     const childEnv = withoutSecrets(env);
     let opened = false;
     try {
-      if (platform === "darwin") {
-        await start("open", ["-a", "Google Chrome", address], { env: childEnv, waitForExit: true });
+      if (platform === 'darwin') {
+        await start('open', ['-a', 'Google Chrome', address], { env: childEnv, waitForExit: true });
         opened = true;
-      } else if (platform === "win32") {
+      } else if (platform === 'win32') {
         const chrome = windowsChrome(env);
         if (chrome) {
           await start(chrome, [address], { env: childEnv, waitForExit: false });
@@ -264,205 +272,281 @@ export function buildAgentCommands(deps: PageCommandDeps): PageCommandTable {
 
   const table: Array<[string, PageCommand]> = [
     // The host and its browser.
-    ["browser_history", (args) => (deps.visits ? deps.visits.search(text(args.query)) : { rows: [], complete: null })],
-    ["browser_download_open", async (args) => {
-      const record = deps.savedDownload(num(args.id));
-      if (!record || !record.saved) throw new Error("That download is no longer here.");
-      if (args.reveal) {
-        deps.showItemInFolder(record.saved);
-        return { shown: true };
-      }
-      await opened(record.saved);
-      return { opened: true };
-    }],
-    ["browser_preview", async (args) => {
-      const browsing = agent.personBrowsing();
-      if (!browsing || args.image === false) return { browsing };
-      return { browsing, ...(await deps.browserPreview()) };
-    }],
-    ["open_in_default_browser", async (args) => {
-      const url = parseUrl(args.url);
-      if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) throw new Error("Only web pages open in your browser.");
-      await deps.openExternal(url.href);
-      return { opened: true };
-    }],
-    ["open_in_chrome", openInChrome],
-    ["popup_menu", async (args) => {
-      const items: PopupItem[] = list(args.items).map((raw) => {
-        const item = object(raw);
-        const label = text(item.label);
-        return typeof item.checked === "boolean"
-          ? { id: item.id, label, type: "checkbox", checked: item.checked }
-          : { id: item.id, label, type: "normal" };
-      });
-      const at = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
-      const id = await deps.popupMenu(items, at(args.x), at(args.y));
-      return { shown: true, id: id ?? null };
-    }],
-    ["agent_file", async (args) => {
-      const file = await shared(args);
-      const { size } = await stat(file);
-      if (size > MAX_PREVIEW) throw new Error("that file is too large to preview here");
-      const mime = mimeOf(file);
-      const answer: Json = { name: path.basename(file), size, mime };
-      if (mime) answer.data = (await readFile(file)).toString("base64");
-      return answer;
-    }],
-    ["agent_file_save", async (args) => {
-      const file = await shared(args);
-      const target = await deps.chooseSavePath(path.basename(file));
-      if (!target) return { cancelled: true };
-      await copyFile(file, target);
-      return { saved: target };
-    }],
-    ["agent_file_open", async (args) => {
-      await opened(await shared(args));
-      return { opened: true };
-    }],
-    ["agent_image", (args) => agentImage(args, deps.screenshotsDir)],
+    ['browser_history', (args) => (deps.visits ? deps.visits.search(text(args.query)) : { rows: [], complete: null })],
+    [
+      'browser_download_open',
+      async (args) => {
+        const record = deps.savedDownload(num(args.id));
+        if (!record || !record.saved) throw new Error('That download is no longer here.');
+        if (args.reveal) {
+          deps.showItemInFolder(record.saved);
+          return { shown: true };
+        }
+        await opened(record.saved);
+        return { opened: true };
+      },
+    ],
+    [
+      'browser_preview',
+      async (args) => {
+        const browsing = agent.personBrowsing();
+        if (!browsing || args.image === false) return { browsing };
+        return { browsing, ...(await deps.browserPreview()) };
+      },
+    ],
+    [
+      'open_in_default_browser',
+      async (args) => {
+        const url = parseUrl(args.url);
+        if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:'))
+          throw new Error('Only web pages open in your browser.');
+        await deps.openExternal(url.href);
+        return { opened: true };
+      },
+    ],
+    ['open_in_chrome', openInChrome],
+    [
+      'popup_menu',
+      async (args) => {
+        const items: PopupItem[] = list(args.items).map((raw) => {
+          const item = object(raw);
+          const label = text(item.label);
+          return typeof item.checked === 'boolean'
+            ? { id: item.id, label, type: 'checkbox', checked: item.checked }
+            : { id: item.id, label, type: 'normal' };
+        });
+        const at = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+        const id = await deps.popupMenu(items, at(args.x), at(args.y));
+        return { shown: true, id: id ?? null };
+      },
+    ],
+    [
+      'agent_file',
+      async (args) => {
+        const file = await shared(args);
+        const { size } = await stat(file);
+        if (size > MAX_PREVIEW) throw new Error('that file is too large to preview here');
+        const mime = mimeOf(file);
+        const answer: Json = { name: path.basename(file), size, mime };
+        if (mime) answer.data = (await readFile(file)).toString('base64');
+        return answer;
+      },
+    ],
+    [
+      'agent_file_save',
+      async (args) => {
+        const file = await shared(args);
+        const target = await deps.chooseSavePath(path.basename(file));
+        if (!target) return { cancelled: true };
+        await copyFile(file, target);
+        return { saved: target };
+      },
+    ],
+    [
+      'agent_file_open',
+      async (args) => {
+        await opened(await shared(args));
+        return { opened: true };
+      },
+    ],
+    ['agent_image', (args) => agentImage(args, deps.screenshotsDir)],
 
     // The agent runtime and task runs.
-    ["agent_models", () => agent.models()],
-    ["agent_models_set", (args) => agent.setModel(args.role, args.model, args.effort)],
-    ["agent_limits", () => ({ ...agent.limits, ceiling: { ...CEILING } })],
-    ["agent_limits_set", (args) => agent.setLimits({ runs: args.runs, browser: args.browser })],
-    ["agent_heartbeat_settings", () => agent.heartbeatSettings()],
-    ["agent_heartbeat_settings_set", (args) => agent.setHeartbeatSettings(args ?? {})],
-    ["agent_context", async (args) => ({ ok: (await agent.setContext(args.context)).ok })],
-    ["agent_provider_status", () => agent.status()],
-    ["agent_connect_claude", () => agent.connectClaude()],
-    ["agent_sign_in", () => agent.connectClaude()],
-    ["agent_login_status", () => agent.loginStatus()],
-    ["agent_login_code", (args) => agent.submitLoginCode(args.code)],
-    ["agent_login_open", async () => {
-      // Never in the app's own browser: the person signs in where their own passwords live.
-      await deps.openExternal(await agent.loginLink());
-      return { opened: true };
-    }],
-    ["agent_sign_out", () => agent.signOut()],
-    ["agent_usage", () => agent.usageStatus()],
-    ["agent_run_start", (args) => {
-      const runId = num(args.runId);
-      background(() => agent.start(runId), undefined, (error) =>
-        emit("agent-trace", {
-          run_id: runId,
-          entry: { at: new Date(now()).toISOString(), kind: "finished", ok: false, error: message(error) },
-        }),
-      );
-      return { started: true };
-    }],
-    ["agent_run_cancel", async (args) => ({ cancelled: await agent.cancel(num(args.runId)) })],
-    ["agent_activity", () => agent.activity()],
-    ["agent_run_message", (args) => agent.message(num(args.runId), args.text)],
-    ["agent_run_trace", (args) => agent.trace(num(args.runId))],
+    ['agent_models', () => agent.models()],
+    ['agent_models_set', (args) => agent.setModel(args.role, args.model, args.effort)],
+    ['agent_limits', () => ({ ...agent.limits, ceiling: { ...CEILING } })],
+    ['agent_limits_set', (args) => agent.setLimits({ runs: args.runs, browser: args.browser })],
+    ['agent_heartbeat_settings', () => agent.heartbeatSettings()],
+    ['agent_heartbeat_settings_set', (args) => agent.setHeartbeatSettings(args ?? {})],
+    ['agent_context', async (args) => ({ ok: (await agent.setContext(args.context)).ok })],
+    ['agent_provider_status', () => agent.status()],
+    ['agent_connect_claude', () => agent.connectClaude()],
+    ['agent_sign_in', () => agent.connectClaude()],
+    ['agent_login_status', () => agent.loginStatus()],
+    ['agent_login_code', (args) => agent.submitLoginCode(args.code)],
+    [
+      'agent_login_open',
+      async () => {
+        // Never in the app's own browser: the person signs in where their own passwords live.
+        await deps.openExternal(await agent.loginLink());
+        return { opened: true };
+      },
+    ],
+    ['agent_sign_out', () => agent.signOut()],
+    ['agent_usage', () => agent.usageStatus()],
+    [
+      'agent_run_start',
+      (args) => {
+        const runId = num(args.runId);
+        background(
+          () => agent.start(runId),
+          undefined,
+          (error) =>
+            emit('agent-trace', {
+              run_id: runId,
+              entry: { at: new Date(now()).toISOString(), kind: 'finished', ok: false, error: message(error) },
+            }),
+        );
+        return { started: true };
+      },
+    ],
+    ['agent_run_cancel', async (args) => ({ cancelled: await agent.cancel(num(args.runId)) })],
+    ['agent_activity', () => agent.activity()],
+    ['agent_run_message', (args) => agent.message(num(args.runId), args.text)],
+    ['agent_run_trace', (args) => agent.trace(num(args.runId))],
 
     // The Work conversation.
-    ["agent_chat_send", (args) => {
-      const options = {
-        taskId: numOrNull(args.taskId),
-        person: args.person ?? null,
-        attachments: list(args.attachments),
-        images: list(args.images),
-        about: args.about ?? null,
-      };
-      background(() => agent.chat(text(args.text), options), undefined, (error) =>
-        emit("agent-chat", { kind: "error", task_id: args.taskId ?? null, text: message(error) }),
-      );
-      return { sent: true };
-    }],
-    ["agent_chat_stop", (args) => agent.stopChat(numOrNull(args.taskId))],
-    ["agent_chat_history", (args) => agent.history({ taskId: numOrNull(args.taskId), segment: textOrNull(args.segment) })],
-    ["agent_chat_past", () => agent.pastConversations()],
-    ["agent_chat_recents", (args) => agent.recents({ threads: list(args.threads).slice(0, 100) })],
-    ["agent_chat_clear", (args) => agent.clearConversation({ undo: textOrNull(args.undo) })],
-    ["activity_log", (args) => agent.logClick(args.entry)],
-    ["agent_answer", (args) =>
-      agent.answer({ message_id: args.messageId, choice: args.choice, choices: args.choices, text: args.text, answers: args.answers })],
-    ["agent_act", (args) => agent.act({ run_id: num(args.runId), action: args.action, label: args.label })],
-    ["agent_restore", (args) => agent.restore(num(args.runId))],
-    ["agent_memory_list", async () => ({ memories: await agent.loadMemories() })],
-    ["agent_memory_forget", (args) => agent.forget(args.all ? "all" : num(args.id))],
+    [
+      'agent_chat_send',
+      (args) => {
+        const options = {
+          taskId: numOrNull(args.taskId),
+          person: args.person ?? null,
+          attachments: list(args.attachments),
+          images: list(args.images),
+          about: args.about ?? null,
+        };
+        background(
+          () => agent.chat(text(args.text), options),
+          undefined,
+          (error) => emit('agent-chat', { kind: 'error', task_id: args.taskId ?? null, text: message(error) }),
+        );
+        return { sent: true };
+      },
+    ],
+    ['agent_chat_stop', (args) => agent.stopChat(numOrNull(args.taskId))],
+    [
+      'agent_chat_history',
+      (args) => agent.history({ taskId: numOrNull(args.taskId), segment: textOrNull(args.segment) }),
+    ],
+    ['agent_chat_past', () => agent.pastConversations()],
+    ['agent_chat_recents', (args) => agent.recents({ threads: list(args.threads).slice(0, 100) })],
+    ['agent_chat_clear', (args) => agent.clearConversation({ undo: textOrNull(args.undo) })],
+    ['activity_log', (args) => agent.logClick(args.entry)],
+    [
+      'agent_answer',
+      (args) =>
+        agent.answer({
+          message_id: args.messageId,
+          choice: args.choice,
+          choices: args.choices,
+          text: args.text,
+          answers: args.answers,
+        }),
+    ],
+    ['agent_act', (args) => agent.act({ run_id: num(args.runId), action: args.action, label: args.label })],
+    ['agent_restore', (args) => agent.restore(num(args.runId))],
+    ['agent_memory_list', async () => ({ memories: await agent.loadMemories() })],
+    ['agent_memory_forget', (args) => agent.forget(args.all ? 'all' : num(args.id))],
 
     // The standing loop and the Work panel's actions.
-    ["agent_briefing", (args) => agent.briefing(object(args.facts), { refresh: flag(args.refresh) })],
-    ["agent_label_cards", () => {
-      background(() => agent.labelCards(), (result) => emit("agent-labels", result));
-      return { started: true };
-    }],
-    ["agent_heartbeat_snooze", (args) => ({
-      snoozed: list(args.keys).map((key) => agent.snoozeHeartbeatItem(text(key)).snoozed),
-    })],
-    ["agent_rules_list", () => agent.listRules()],
-    ["agent_rules_set", (args) => agent.setRule(text(args.kind), args.mode === "auto" ? "auto" : "ask")],
-    ["agent_schedule_change", (args) => agent.changeSchedule(num(args.id), text(args.action))],
-    ["agent_apply_staged", (args) => agent.applyStaged(num(args.stagedId), text(args.title))],
-    ["agent_draft_staged_email", (args) => agent.draftStagedEmail(num(args.stagedId), text(args.title))],
-    ["agent_send_staged_email", (args) => agent.sendStagedEmail(num(args.stagedId), text(args.title))],
-    ["guide_author", (args) =>
-      agent.authorGuide({
-        sha256: args.sha256 as string,
-        filename: args.filename as string | undefined,
-        note: args.note as string | undefined,
-        office: args.office as string | undefined,
-      })],
+    ['agent_briefing', (args) => agent.briefing(object(args.facts), { refresh: flag(args.refresh) })],
+    [
+      'agent_label_cards',
+      () => {
+        background(
+          () => agent.labelCards(),
+          (result) => emit('agent-labels', result),
+        );
+        return { started: true };
+      },
+    ],
+    [
+      'agent_heartbeat_snooze',
+      (args) => ({
+        snoozed: list(args.keys).map((key) => agent.snoozeHeartbeatItem(text(key)).snoozed),
+      }),
+    ],
+    ['agent_rules_list', () => agent.listRules()],
+    ['agent_rules_set', (args) => agent.setRule(text(args.kind), args.mode === 'auto' ? 'auto' : 'ask')],
+    ['agent_schedule_change', (args) => agent.changeSchedule(num(args.id), text(args.action))],
+    ['agent_apply_staged', (args) => agent.applyStaged(num(args.stagedId), text(args.title))],
+    ['agent_draft_staged_email', (args) => agent.draftStagedEmail(num(args.stagedId), text(args.title))],
+    ['agent_send_staged_email', (args) => agent.sendStagedEmail(num(args.stagedId), text(args.title))],
+    [
+      'guide_author',
+      (args) =>
+        agent.authorGuide({
+          sha256: args.sha256 as string,
+          filename: args.filename as string | undefined,
+          note: args.note as string | undefined,
+          office: args.office as string | undefined,
+        }),
+    ],
 
     // Mail, calendar and connected accounts.
-    ["meta_status", () => meta.status()],
-    ["meta_manage", (args) => meta.manage({ go: args.go as string | undefined })],
-    ["meta_review", (args) => meta.review(args.draft_id as string)],
-    ["microsoft365_status", () => microsoft365.status()],
-    ["microsoft365_connect", () => microsoft365.connect()],
-    ["microsoft365_disconnect", () => microsoft365.disconnect()],
-    ["microsoft365_configure", (args) => microsoft365.configure(args ?? {})],
-    ["microsoft365_calendars", (args) => microsoft365.calendars(args.mailbox as string | undefined)],
-    ["mail_watch_status", () => mailWatch.status()],
-    ["mail_watch_catch_up", (args) => mailWatch.configure({ backfill_paused: flag(args.paused) })],
-    ["mail_watch_account", (args) => mailWatch.signedInAccount({ refresh: flag(args.refresh) })],
-    ["mail_watch_configure", (args) => {
-      // Only what the page gave is applied; a member left out keeps its setting.
-      const change: Json = {};
-      for (const key of ["mailboxes", "enabled", "own_inbox"]) if (args[key] !== undefined) change[key] = args[key];
-      return mailWatch.configure(change);
-    }],
-    ["mail_watch_verify", (args) => mailWatch.verify(args.mailbox as string)],
-    ["mail_watch_run_now", () => {
-      background(
-        () => mailWatch.tick(),
-        async (result) => emit("mail-watch", { ...object(await mailWatch.status()), result }),
-      );
-      return { started: true };
-    }],
+    ['meta_status', () => meta.status()],
+    ['meta_manage', (args) => meta.manage({ go: args.go as string | undefined })],
+    ['meta_review', (args) => meta.review(args.draft_id as string)],
+    ['microsoft365_status', () => microsoft365.status()],
+    ['microsoft365_connect', () => microsoft365.connect()],
+    ['microsoft365_disconnect', () => microsoft365.disconnect()],
+    ['microsoft365_configure', (args) => microsoft365.configure(args ?? {})],
+    ['microsoft365_calendars', (args) => microsoft365.calendars(args.mailbox as string | undefined)],
+    ['mail_watch_status', () => mailWatch.status()],
+    ['mail_watch_catch_up', (args) => mailWatch.configure({ backfill_paused: flag(args.paused) })],
+    ['mail_watch_account', (args) => mailWatch.signedInAccount({ refresh: flag(args.refresh) })],
+    [
+      'mail_watch_configure',
+      (args) => {
+        // Only what the page gave is applied; a member left out keeps its setting.
+        const change: Json = {};
+        for (const key of ['mailboxes', 'enabled', 'own_inbox']) if (args[key] !== undefined) change[key] = args[key];
+        return mailWatch.configure(change);
+      },
+    ],
+    ['mail_watch_verify', (args) => mailWatch.verify(args.mailbox as string)],
+    [
+      'mail_watch_run_now',
+      () => {
+        background(
+          () => mailWatch.tick(),
+          async (result) => emit('mail-watch', { ...object(await mailWatch.status()), result }),
+        );
+        return { started: true };
+      },
+    ],
 
     // Agent pages.
-    ["pages_list", () => pages.list()],
-    ["pages_open", (args) => pages.show(args as { page_id: string })],
-    ["pages_close", (args) => pages.close(args as { page_id: string })],
-    ["pages_save", (args) =>
-      pages.saveCopy({
-        ...(args as { page_id: string; format: string; snapshot?: string }),
-        toPdf: deps.savePdf,
-        choosePath: (name: string, extension: string) =>
-          deps.chooseSavePath(extension ? `${name}.${extension.replace(/^\./, "")}` : name),
-      })],
-    ["page_data", (args) => pages.data({ ...(args as { page_id: string; op: string }), by: "page" })],
+    ['pages_list', () => pages.list()],
+    ['pages_open', (args) => pages.show(args as { page_id: string })],
+    ['pages_close', (args) => pages.close(args as { page_id: string })],
+    [
+      'pages_save',
+      (args) =>
+        pages.saveCopy({
+          ...(args as { page_id: string; format: string; snapshot?: string }),
+          toPdf: deps.savePdf,
+          choosePath: (name: string, extension: string) =>
+            deps.chooseSavePath(extension ? `${name}.${extension.replace(/^\./, '')}` : name),
+        }),
+    ],
+    ['page_data', (args) => pages.data({ ...(args as { page_id: string; op: string }), by: 'page' })],
 
     // Teach by recording.
-    ["teach_status", () => teach.status()],
-    ["teach_mic_access", () => mic()],
-    ["teach_start", async (args) => {
-      const { mic: wanted, ...rest } = args;
-      // The system's microphone prompt is raised only when the person asked for narration.
-      const narrate = wanted === true && (await mic());
-      const started = await teach.start(narrate ? { ...rest, mic: true } : rest);
-      // Pages already open get the script now; later ones get it when their document is ready.
-      try { deps.teachStarted?.(); } catch { /* the recording has started all the same */ }
-      return started;
-    }],
-    ["teach_pause", (args) => teach.pause(flag(args.paused))],
-    ["teach_mic", (args) => teach.setMic(flag(args.on))],
-    ["teach_audio", (args) => teach.audio(text(args.data))],
-    ["teach_stop", (args) => teach.stop(args)],
-    ["teach_delete", async (args) => ({ deleted: await teach.remove(text(args.id)) })],
+    ['teach_status', () => teach.status()],
+    ['teach_mic_access', () => mic()],
+    [
+      'teach_start',
+      async (args) => {
+        const { mic: wanted, ...rest } = args;
+        // The system's microphone prompt is raised only when the person asked for narration.
+        const narrate = wanted === true && (await mic());
+        const started = await teach.start(narrate ? { ...rest, mic: true } : rest);
+        // Pages already open get the script now; later ones get it when their document is ready.
+        try {
+          deps.teachStarted?.();
+        } catch {
+          /* the recording has started all the same */
+        }
+        return started;
+      },
+    ],
+    ['teach_pause', (args) => teach.pause(flag(args.paused))],
+    ['teach_mic', (args) => teach.setMic(flag(args.on))],
+    ['teach_audio', (args) => teach.audio(text(args.data))],
+    ['teach_stop', (args) => teach.stop(args)],
+    ['teach_delete', async (args) => ({ deleted: await teach.remove(text(args.id)) })],
   ];
   return new Map(table);
 }
@@ -497,7 +581,7 @@ export interface PageCommandHostExtras {
 export function agentCommandsFor(ctx: HostContext & PageCommandHostExtras): PageCommandTable {
   const { services, folders } = ctx;
   const shell = ctx.shell;
-  if (!shell) throw new Error("The page commands need the desktop shell.");
+  if (!shell) throw new Error('The page commands need the desktop shell.');
   return buildAgentCommands({
     agent: services.agent ?? agentService({}),
     pages: services.pages ?? new PagesPlaceholder(),
@@ -508,18 +592,18 @@ export function agentCommandsFor(ctx: HostContext & PageCommandHostExtras): Page
     meta: services.meta ?? new MetaConnectionPlaceholder(),
     emit: ctx.emit,
     roots: { engineData: folders.engineData, madeDir: folders.made },
-    screenshotsDir: path.join(folders.engineData, "screenshots"),
+    screenshotsDir: path.join(folders.engineData, 'screenshots'),
     savedDownload: (id) => {
-      if (!ctx.savedDownload) throw new NotBuiltError("Opening downloads");
+      if (!ctx.savedDownload) throw new NotBuiltError('Opening downloads');
       return ctx.savedDownload(id);
     },
     browserPreview: () => {
-      if (!ctx.browserPreview) throw new NotBuiltError("The live browser preview");
+      if (!ctx.browserPreview) throw new NotBuiltError('The live browser preview');
       return ctx.browserPreview();
     },
     chooseSavePath: (name) => ctx.chooseSavePath(name),
     savePdf: (html) => {
-      if (!services.savePdf) throw new NotBuiltError("Saving pages as PDF");
+      if (!services.savePdf) throw new NotBuiltError('Saving pages as PDF');
       return services.savePdf(html);
     },
     ...shellFunctions(shell, () => ctx.win),

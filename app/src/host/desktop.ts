@@ -1,6 +1,6 @@
 // The engine client: the host's one road to the engine (and through it to Records).
 
-import type { DesktopCall, Now } from "../shared.ts";
+import type { DesktopCall, Now } from '../shared.ts';
 
 /** How long a request stays valid at the engine after it is sent. */
 export const DESKTOP_REQUEST_TTL_MS = 10_000;
@@ -28,18 +28,27 @@ export interface EngineClient {
 }
 
 /** The engine client as one function with `media` as a member. */
-export type DesktopBackend = DesktopCall & { media: EngineClient["media"] };
+export type DesktopBackend = DesktopCall & { media: EngineClient['media'] };
 
 /** Throws "Invalid private desktop endpoint" unless the pair is a loopback endpoint and a 64-hex secret. */
 export function validateEngineLink(endpoint: unknown, capability: unknown): void {
-  const match = typeof endpoint === "string" ? ENDPOINT.exec(endpoint) : null;
+  const match = typeof endpoint === 'string' ? ENDPOINT.exec(endpoint) : null;
   const port = match ? Number(match[1]) : 0;
   let parsed: URL | null = null;
-  try { parsed = typeof endpoint === "string" ? new URL(endpoint) : null; } catch { parsed = null; }
+  try {
+    parsed = typeof endpoint === 'string' ? new URL(endpoint) : null;
+  } catch {
+    parsed = null;
+  }
   const ok =
-    match !== null && port >= 1 && port <= 65535 && parsed !== null && parsed.href === endpoint &&
-    typeof capability === "string" && SECRET.test(capability);
-  if (!ok) throw new Error("Invalid private desktop endpoint");
+    match !== null &&
+    port >= 1 &&
+    port <= 65535 &&
+    parsed !== null &&
+    parsed.href === endpoint &&
+    typeof capability === 'string' &&
+    SECRET.test(capability);
+  if (!ok) throw new Error('Invalid private desktop endpoint');
 }
 
 class DesktopTimeout extends Error {}
@@ -57,10 +66,10 @@ export function createEngineClient(options: EngineClientOptions): EngineClient {
   // answered as it came: following it would send the command (and the capability) a second time.
   function send(command: string, args: Record<string, unknown>, signal: AbortSignal): Promise<Response> {
     return fetchImpl(endpoint, {
-      method: "POST",
-      headers: { authorization: `Bearer ${capability}`, "content-type": "application/json" },
+      method: 'POST',
+      headers: { authorization: `Bearer ${capability}`, 'content-type': 'application/json' },
       body: JSON.stringify({ command, args, expiresAt: now() + DESKTOP_REQUEST_TTL_MS }),
-      redirect: "manual",
+      redirect: 'manual',
       signal,
     });
   }
@@ -70,10 +79,14 @@ export function createEngineClient(options: EngineClientOptions): EngineClient {
     const timer = setTimeout(() => controller.abort(new DesktopTimeout(timeoutMessage())), timeoutMs);
     const clear = () => clearTimeout(timer);
     return work(controller.signal, clear).then(
-      (value) => { clear(); return value; },
+      (value) => {
+        clear();
+        return value;
+      },
       (error) => {
         clear();
-        if (controller.signal.aborted && controller.signal.reason instanceof DesktopTimeout) throw controller.signal.reason;
+        if (controller.signal.aborted && controller.signal.reason instanceof DesktopTimeout)
+          throw controller.signal.reason;
         throw error;
       },
     );
@@ -87,16 +100,16 @@ export function createEngineClient(options: EngineClientOptions): EngineClient {
         throw new Error(`Desktop request failed (${response.status}); it was not retried`);
       }
       const reply = JSON.parse(await response.text()) as unknown;
-      if (reply !== null && typeof reply === "object" && Object.hasOwn(reply, "error")) {
+      if (reply !== null && typeof reply === 'object' && Object.hasOwn(reply, 'error')) {
         throw new Error(String((reply as { error: unknown }).error));
       }
-      return reply !== null && typeof reply === "object" ? (reply as { result?: unknown }).result : undefined;
+      return reply !== null && typeof reply === 'object' ? (reply as { result?: unknown }).result : undefined;
     });
 
   // Only the wait for the answer's head is bounded: the relay streams the body as it comes.
   const media = (args: Record<string, unknown> = {}) =>
     bounded(async (signal, headersIn) => {
-      const response = await send("__intake_media", args, signal);
+      const response = await send('__intake_media', args, signal);
       headersIn();
       return response;
     });
@@ -105,7 +118,11 @@ export function createEngineClient(options: EngineClientOptions): EngineClient {
 }
 
 /** `desktop` with `media` as a member, built from the start line's endpoint and capability. */
-export function createDesktopBackend(endpoint: string, token: string, options: Omit<EngineClientOptions, "endpoint" | "capability"> = {}): DesktopBackend {
+export function createDesktopBackend(
+  endpoint: string,
+  token: string,
+  options: Omit<EngineClientOptions, 'endpoint' | 'capability'> = {},
+): DesktopBackend {
   const client = createEngineClient({ ...options, endpoint, capability: token });
   return Object.assign(client.desktop, { media: client.media });
 }

@@ -17,13 +17,13 @@
 // is never held by a dialog. Only a download the person started from the shown tab is copied on
 // to their Downloads folder, and that copy never replaces a file already there.
 
-import { constants, mkdirSync } from "node:fs";
-import { copyFile, mkdir } from "node:fs/promises";
-import { homedir } from "node:os";
-import { basename, join } from "node:path";
-import type { DownloadItem, Page, PageSession } from "../platform/types.ts";
-import type { HostContext } from "./main.ts";
-import type { Emit, Now } from "../shared.ts";
+import { constants, mkdirSync } from 'node:fs';
+import { copyFile, mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { basename, join } from 'node:path';
+import type { DownloadItem, Page, PageSession } from '../platform/types.ts';
+import type { HostContext } from './main.ts';
+import type { Emit, Now } from '../shared.ts';
 
 export interface HostDownloadRecord {
   id: number;
@@ -39,7 +39,7 @@ export interface HostDownloadRecord {
 }
 
 /** A download as the session reports it (`will-download`). */
-export type SessionDownload = Pick<DownloadItem, "suggestedFilename" | "page" | "setSavePath" | "on" | "once">;
+export type SessionDownload = Pick<DownloadItem, 'suggestedFilename' | 'page' | 'setSavePath' | 'on' | 'once'>;
 
 /** The teach recorder's part in downloads. */
 export interface DownloadRecorder {
@@ -53,17 +53,19 @@ export const COPY_NUMBERS = 99;
 
 /** A file name a download may be saved under, from whatever the website suggested. */
 export function cleanFileName(suggested: unknown): string {
-  const raw = typeof suggested === "string" && suggested !== "" ? suggested : "download";
+  const raw = typeof suggested === 'string' && suggested !== '' ? suggested : 'download';
   // eslint-disable-next-line no-control-regex
-  const name = Array.from(raw.replace(/[\\/:*?"<>|\x00-\x1f]+/g, " ").trim()).slice(0, NAME_LIMIT).join("");
+  const name = Array.from(raw.replace(/[\\/:*?"<>|\x00-\x1f]+/g, ' ').trim())
+    .slice(0, NAME_LIMIT)
+    .join('');
   // "." and ".." name folders, not files: the Downloads copy would land beside, or above, them.
-  if (name === "" || /^\.+$/.test(name)) return "download";
+  if (name === '' || /^\.+$/.test(name)) return 'download';
   return name;
 }
 
 /** The n-th alternative of a taken name: "report.pdf" -> "report (1).pdf". */
 export function numberedName(name: string, n: number): string {
-  const dot = name.lastIndexOf(".");
+  const dot = name.lastIndexOf('.');
   if (dot <= 0) return `${name} (${n})`;
   return `${name.slice(0, dot)} (${n})${name.slice(dot)}`;
 }
@@ -81,7 +83,7 @@ export async function copyWithFreeName(source: string, folder: string, name: str
       await copyFile(source, destination, constants.COPYFILE_EXCL);
       return destination;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
   }
   return null;
@@ -115,7 +117,7 @@ export class HostDownloads {
 
   constructor(options: HostDownloadsOptions) {
     this.options = options;
-    this.folder = join(options.profileDir, "host-downloads");
+    this.folder = join(options.profileDir, 'host-downloads');
     this.now = options.now ?? Date.now;
     this.emit = options.emit ?? (() => {});
     this.handle = this.handle.bind(this);
@@ -126,8 +128,8 @@ export class HostDownloads {
 
   private downloadsDir(): string {
     const dir = this.options.downloadsDir;
-    if (typeof dir === "function") return dir();
-    return dir ?? join(homedir(), "Downloads");
+    if (typeof dir === 'function') return dir();
+    return dir ?? join(homedir(), 'Downloads');
   }
 
   /** The session's download handler. */
@@ -143,7 +145,7 @@ export class HostDownloads {
       filename,
       // The id keeps two downloads of one name in the same millisecond apart.
       path: join(this.folder, `${at}-${id}-${filename}`),
-      state: "progressing",
+      state: 'progressing',
       target: source?.id ?? null,
       opener: source?.openerTab ?? null,
       received: 0,
@@ -152,15 +154,15 @@ export class HostDownloads {
     const own = source !== null && source.id === (this.options.viewed?.() ?? null);
     download.setSavePath(record.path);
     // The driver tells a slow download from a stalled one by `moved_at`.
-    const stopProgress = download.on("updated", ({ receivedBytes }) => {
+    const stopProgress = download.on('updated', ({ receivedBytes }) => {
       if (!Number.isFinite(receivedBytes) || receivedBytes === record.received) return;
       record.received = receivedBytes;
       record.moved_at = this.now();
     });
-    download.once("done", ({ state }) => {
+    download.once('done', ({ state }) => {
       stopProgress();
       record.state = String(state);
-      if (record.state !== "completed" || !own || !source) return;
+      if (record.state !== 'completed' || !own || !source) return;
       const work = this.finishOwn(record, source.id);
       this.pending.add(work);
       work.finally(() => this.pending.delete(work));
@@ -188,7 +190,7 @@ export class HostDownloads {
     }
     if (!copy) return;
     record.saved = copy;
-    this.emit("browser-download", { id: record.id, filename: basename(copy) });
+    this.emit('browser-download', { id: record.id, filename: basename(copy) });
   }
 
   /** Waits for the Downloads copies under way. */
@@ -198,11 +200,12 @@ export class HostDownloads {
 
   /** The engine's `downloads` command. */
   downloads(request: { since?: unknown; from?: unknown } = {}): {
-    downloads: Pick<HostDownloadRecord, "id" | "filename" | "path" | "state" | "target" | "received" | "moved_at">[];
+    downloads: Pick<HostDownloadRecord, 'id' | 'filename' | 'path' | 'state' | 'target' | 'received' | 'moved_at'>[];
   } {
     const since = Number(request.since ?? 0);
     const floor = Number.isFinite(since) ? since : 0;
-    const from = request.from === undefined || request.from === null || request.from === "" ? null : String(request.from);
+    const from =
+      request.from === undefined || request.from === null || request.from === '' ? null : String(request.from);
     const mine = this.records.filter(
       (r) => r.at >= floor && (from === null || r.target === null || r.target === from || r.opener === from),
     );
@@ -221,7 +224,7 @@ export class HostDownloads {
 
   /** Whether a download is still running. */
   downloading(): boolean {
-    return this.records.some((r) => r.state === "progressing");
+    return this.records.some((r) => r.state === 'progressing');
   }
 
   /** The record with that id that has a Downloads copy, or null. */
@@ -241,7 +244,7 @@ export function hostDownloadsOf(ctx: object): HostDownloads | null {
 export function wireDownloads(ctx: HostContext, session: PageSession): HostDownloads {
   const downloads = new HostDownloads({
     profileDir: ctx.folders.profile,
-    downloadsDir: () => ctx.shell?.system.getPath("downloads") ?? join(homedir(), "Downloads"),
+    downloadsDir: () => ctx.shell?.system.getPath('downloads') ?? join(homedir(), 'Downloads'),
     emit: (name, payload) => ctx.emit(name, payload),
     tabForPage: (page) => ctx.tabs?.tabForPage(page) ?? null,
     viewed: () => ctx.tabs?.viewed ?? null,
@@ -251,7 +254,7 @@ export function wireDownloads(ctx: HostContext, session: PageSession): HostDownl
       if (tab) ctx.tabs!.teachShot(tab, step, 0);
     },
   });
-  session.on("will-download", (item) => {
+  session.on('will-download', (item) => {
     downloads.handle(item);
   });
   hostDownloads.set(ctx, downloads);

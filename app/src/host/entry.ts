@@ -2,18 +2,24 @@
 // engine, waits for its start line, hands it to the host through the environment, and on quit
 // gives the engine a bounded time to stop before ending its whole tree.
 
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import module from "node:module";
-import { homedir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { createInterface } from "node:readline";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import type { Now } from "../shared.ts";
-import { NodeApplication, type Application } from "../platform/application.ts";
-import { createAutoUpdate, type AutoUpdate, type AutoUpdateOptions } from "../updates/auto-update.ts";
-import { createUpdater, type Updater, type UpdaterOptions, type UpdateCheckResult, type UpdateProgress } from "../updates/updates.ts";
-import { stopTree } from "./stop-tree.ts";
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import module from 'node:module';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Now } from '../shared.ts';
+import { NodeApplication, type Application } from '../platform/application.ts';
+import { createAutoUpdate, type AutoUpdate, type AutoUpdateOptions } from '../updates/auto-update.ts';
+import {
+  createUpdater,
+  type Updater,
+  type UpdaterOptions,
+  type UpdateCheckResult,
+  type UpdateProgress,
+} from '../updates/updates.ts';
+import { stopTree } from './stop-tree.ts';
 
 export const START_BOUND_MS = 35_000;
 export const QUIT_BOUND_MS = 10_000;
@@ -23,8 +29,8 @@ export const KILL_BOUND_MS = 10_000;
 export const KILLED_WAIT_MS = 2_000;
 export const TIDY_DELAY_MS = 120_000;
 export const RELAUNCH_NOTE_MAX_AGE_MS = 15 * 60_000;
-export const DATA_FOLDER_NAME = "org.ombrell.quenlo.engine";
-export const BACKGROUND_FLAG = "--connector-background";
+export const DATA_FOLDER_NAME = 'org.ombrell.quenlo.engine';
+export const BACKGROUND_FLAG = '--connector-background';
 
 /** What the launcher gives the host so it can restart and update the app. */
 export interface Lifecycle {
@@ -97,43 +103,50 @@ export interface Launcher {
   restart(background?: boolean): Promise<void>;
 }
 
-export function defaultDataFolder(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
-  if (platform === "win32") return join(env.APPDATA || join(homedir(), "AppData", "Roaming"), DATA_FOLDER_NAME);
-  if (platform === "darwin") return join(homedir(), "Library", "Application Support", DATA_FOLDER_NAME);
-  return join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), DATA_FOLDER_NAME);
+export function defaultDataFolder(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  if (platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), DATA_FOLDER_NAME);
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', DATA_FOLDER_NAME);
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), DATA_FOLDER_NAME);
 }
 
 /** The first JSON object with a non-empty `backend`, or null for any other line. */
 export function parseStartLine(line: string): EngineStartLine | null {
   let value: unknown;
-  try { value = JSON.parse(line); } catch { return null; }
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
   const backend = (value as { backend?: unknown }).backend;
-  return typeof backend === "string" && backend !== "" ? (value as EngineStartLine) : null;
+  return typeof backend === 'string' && backend !== '' ? (value as EngineStartLine) : null;
 }
 
 /** Reads and deletes the relaunch note; true when it asks for a start in the tray. */
 export function takeRelaunchNote(dataFolder: string, now: number): boolean {
-  const path = join(dataFolder, "updates", "relaunch.json");
+  const path = join(dataFolder, 'updates', 'relaunch.json');
   let note: unknown;
   try {
-    note = JSON.parse(readFileSync(path, "utf8"));
+    note = JSON.parse(readFileSync(path, 'utf8'));
   } catch {
     return false; // missing or unparsable: neither used nor deleted
   }
   rmSync(path, { force: true });
-  if (note === null || typeof note !== "object") return false;
+  if (note === null || typeof note !== 'object') return false;
   const { background, at } = note as { background?: unknown; at?: unknown };
-  return background === true && typeof at === "number" && Number.isFinite(at) && now - at < RELAUNCH_NOTE_MAX_AGE_MS;
+  return background === true && typeof at === 'number' && Number.isFinite(at) && now - at < RELAUNCH_NOTE_MAX_AGE_MS;
 }
 
 async function importHost(spec: string): Promise<LoadHost> {
-  const url = spec.startsWith("file:") ? spec : pathToFileURL(resolve(spec)).href;
+  const url = spec.startsWith('file:') ? spec : pathToFileURL(resolve(spec)).href;
   const mod = (await import(url)) as { default?: unknown };
   // The cache (when on) is otherwise written only at a normal exit; a first start that is killed
   // would leave the next one to compile everything again.
   module.flushCompileCache();
-  if (typeof mod.default !== "function") throw new Error(`The host module ${spec} has no default export to start it.`);
+  if (typeof mod.default !== 'function') throw new Error(`The host module ${spec} has no default export to start it.`);
   return mod.default as LoadHost;
 }
 
@@ -152,10 +165,11 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
   const makeAutoUpdate = options.createAutoUpdate ?? createAutoUpdate;
 
   // 1. Settings and the launcher data folder.
-  const fixture = env.KESTRIN_FIXTURES === "1";
+  const fixture = env.KESTRIN_FIXTURES === '1';
   const resources = resolve(env.KESTRIN_RESOURCES || options.resources || defaultResources());
   const dataFolder = resolve(env.KESTRIN_ISOLATED_DATA || defaultDataFolder(env, platform));
-  const service = env.KESTRIN_SERVICE || join(resources, "backend", platform === "win32" ? "pellory-app.exe" : "pellory-app");
+  const service =
+    env.KESTRIN_SERVICE || join(resources, 'backend', platform === 'win32' ? 'pellory-app.exe' : 'pellory-app');
 
   const app = options.app ?? new NodeApplication();
   let child: ChildProcess | null = null;
@@ -171,7 +185,9 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
   let quitTimer: NodeJS.Timeout | null = null;
   let ended = false;
   let hostReadyResolve: (host: Host) => void = () => {};
-  const hostReady = new Promise<Host>((r) => { hostReadyResolve = r; });
+  const hostReady = new Promise<Host>((r) => {
+    hostReadyResolve = r;
+  });
 
   // Ends the process at once, without the quit sequence.
   const fail = (message: string, code = 1, stopEngine = false) => {
@@ -179,7 +195,7 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
     ended = true;
     if (startTimer) clearTimeout(startTimer);
     if (quitTimer) clearTimeout(quitTimer);
-    stderr(message + "\n");
+    stderr(message + '\n');
     if (stopEngine) stopTree(child);
     app.exit(code);
   };
@@ -190,16 +206,16 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
   try {
     mkdirSync(dataFolder, { recursive: true });
     // 2. Identity and folders.
-    app.setName("Velmora");
-    app.setUserDataPath(join(dataFolder, "kestrin-profile"));
+    app.setName('Velmora');
+    app.setUserDataPath(join(dataFolder, 'kestrin-profile'));
     // 3. The two privileged schemes, before the shell is ready.
     app.registerSchemes([
-      { scheme: "velmora-app", privileges: { standard: true, secure: true, supportFetchAPI: true } },
-      { scheme: "intake-media", privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+      { scheme: 'velmora-app', privileges: { standard: true, secure: true, supportFetchAPI: true } },
+      { scheme: 'intake-media', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
     ]);
     // 4. What the engine and the host inherit.
-    env.KESTRIN_PRIMARY = "1";
-    env.KESTRIN_SCHEMES_REGISTERED = "1";
+    env.KESTRIN_PRIMARY = '1';
+    env.KESTRIN_SCHEMES_REGISTERED = '1';
     env.KESTRIN_RESOURCES = resources;
 
     // 5. One instance at a time (fixture runs may sit side by side).
@@ -210,10 +226,10 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
     }
     // 6, 7. The relaunch note and a person's earlier quit.
     if (takeRelaunchNote(dataFolder, now())) foreground = false;
-    rmSync(join(dataFolder, "person-quit"), { force: true });
+    rmSync(join(dataFolder, 'person-quit'), { force: true });
     // 8. The debugging endpoint, on loopback, at a port the system picks.
-    app.appendSwitch("remote-debugging-address", "127.0.0.1");
-    app.appendSwitch("remote-debugging-port", "0");
+    app.appendSwitch('remote-debugging-address', '127.0.0.1');
+    app.appendSwitch('remote-debugging-port', '0');
     // 9. Later launches and activation.
     app.onSecondInstance((argv) => {
       if (argv.includes(BACKGROUND_FLAG)) return;
@@ -233,10 +249,10 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
       quitTimer = setTimeout(() => {
         stopTree(child);
         quitTimer = setTimeout(() => {
-          stopTree(child, "SIGKILL");
+          stopTree(child, 'SIGKILL');
           quitTimer = setTimeout(() => {
             abandoned = true;
-            stderr("Velmora backend did not stop; quitting without it.\n");
+            stderr('Velmora backend did not stop; quitting without it.\n');
             void app.quit();
           }, killedWaitMs);
         }, killBoundMs);
@@ -244,9 +260,9 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
     });
 
     // 10. The engine's diagnostics log, private to the user.
-    const diagnostics = join(dataFolder, "kestrin-diagnostics");
+    const diagnostics = join(dataFolder, 'kestrin-diagnostics');
     mkdirSync(diagnostics, { recursive: true });
-    logFd = openSync(join(diagnostics, "backend.log"), "a", 0o600);
+    logFd = openSync(join(diagnostics, 'backend.log'), 'a', 0o600);
   } catch (error) {
     fail((error as Error)?.message || String(error));
     return state();
@@ -254,11 +270,11 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
 
   // 11. The engine, in its own process group on POSIX so its whole tree can be stopped.
   try {
-    child = spawn(service, ["--kestrin-backend"], {
+    child = spawn(service, ['--kestrin-backend'], {
       env: { ...env, KESTRIN_LAUNCHER: app.executablePath },
-      stdio: ["pipe", "pipe", logFd],
+      stdio: ['pipe', 'pipe', logFd],
       windowsHide: true,
-      detached: platform !== "win32",
+      detached: platform !== 'win32',
       shell: false,
     });
   } catch (error) {
@@ -267,34 +283,34 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
     return state();
   }
   closeSync(logFd);
-  child.stdin?.on("error", () => {}); // an engine gone before we close its input
-  child.on("error", (error) => {
+  child.stdin?.on('error', () => {}); // an engine gone before we close its input
+  child.on('error', (error) => {
     // Only a failed start reports here before the engine has a pid.
     if (child?.pid === undefined) fail(error.message);
   });
-  child.on("exit", (code, signal) => {
+  child.on('exit', (code, signal) => {
     backendExited = true;
     if (quitTimer) clearTimeout(quitTimer);
     if (quitting) {
       void app.quit();
       return;
     }
-    fail(`Velmora backend exited ${code ?? signal ?? ""}`.trimEnd(), typeof code === "number" && code !== 0 ? code : 1);
+    fail(`Velmora backend exited ${code ?? signal ?? ''}`.trimEnd(), typeof code === 'number' && code !== 0 ? code : 1);
   });
 
   // 12. The start-up bound.
-  startTimer = setTimeout(() => fail("Velmora backend did not start", 1, true), startBoundMs);
+  startTimer = setTimeout(() => fail('Velmora backend did not start', 1, true), startBoundMs);
 
   // The host's code is read and compiled while the engine starts; importing it runs nothing of
   // the host (its default export does that, once the start line is in). A failure to import is
   // reported then, as before.
-  const hostCode = typeof options.host === "function" ? null : importHost(options.host);
+  const hostCode = typeof options.host === 'function' ? null : importHost(options.host);
   hostCode?.catch(() => {});
 
   // 13. The engine's output, line by line; only the first start line counts.
   if (child.stdout) {
     const lines = createInterface({ input: child.stdout, crlfDelay: Infinity });
-    lines.on("line", (text) => {
+    lines.on('line', (text) => {
       if (startLineSeen || ended) return;
       const line = parseStartLine(text);
       if (!line) return;
@@ -307,16 +323,16 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
   async function onStartLine(line: EngineStartLine): Promise<void> {
     if (startTimer) clearTimeout(startTimer);
     const put = (name: string, value: unknown) => {
-      if (typeof value === "string") env[name] = value;
+      if (typeof value === 'string') env[name] = value;
       else delete env[name];
     };
-    put("KESTRIN_BACKEND", line.backend);
-    put("KESTRIN_BACKEND_TOKEN", line.capability);
-    put("KESTRIN_PROFILE", line.profile);
-    put("KESTRIN_STATUS", line.status);
-    put("KESTRIN_TOKEN", line.token);
-    env.KESTRIN_UI = env.KESTRIN_UI || join(resources, "desktop-ui");
-    env.KESTRIN_BACKGROUND = foreground ? "0" : "1";
+    put('KESTRIN_BACKEND', line.backend);
+    put('KESTRIN_BACKEND_TOKEN', line.capability);
+    put('KESTRIN_PROFILE', line.profile);
+    put('KESTRIN_STATUS', line.status);
+    put('KESTRIN_TOKEN', line.token);
+    env.KESTRIN_UI = env.KESTRIN_UI || join(resources, 'desktop-ui');
+    env.KESTRIN_BACKGROUND = foreground ? '0' : '1';
     env.KESTRIN_LAUNCHER = app.executablePath;
 
     const built = makeUpdater({
@@ -328,9 +344,9 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
       engineVersion: async () => {
         try {
           const status = (await host?.engineStatus?.()) as { app_version?: unknown } | undefined;
-          return typeof status?.app_version === "string" ? status.app_version : "";
+          return typeof status?.app_version === 'string' ? status.app_version : '';
         } catch {
-          return "";
+          return '';
         }
       },
     });
@@ -338,9 +354,9 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
 
     let loaded: Host;
     try {
-      const load = typeof options.host === "function" ? options.host : await hostCode!;
+      const load = typeof options.host === 'function' ? options.host : await hostCode!;
       loaded = await load({ app, env });
-      if (!loaded || typeof loaded !== "object") throw new Error("The host module did not start a host.");
+      if (!loaded || typeof loaded !== 'object') throw new Error('The host module did not start a host.');
     } catch (error) {
       // A host that cannot load must not leave the engine running and the lock held.
       fail((error as Error)?.message || String(error), 1, true);
@@ -349,14 +365,19 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
     if (ended) return;
     host = loaded;
 
-    setTimeout(() => { built.tidy().catch(() => {}); }, tidyDelayMs).unref();
-    const idle = options.idleSeconds ?? (app as Partial<{ idleSeconds(): number | Promise<number> }>).idleSeconds?.bind(app) ?? (() => 0);
+    setTimeout(() => {
+      built.tidy().catch(() => {});
+    }, tidyDelayMs).unref();
+    const idle =
+      options.idleSeconds ??
+      (app as Partial<{ idleSeconds(): number | Promise<number> }>).idleSeconds?.bind(app) ??
+      (() => 0);
     autoUpdate = makeAutoUpdate({
       check: () => built.check(),
       ready: (result) => host?.updateReady?.(result),
       idleSeconds: idle,
       afterHours: async () => (host?.afterHours ? Boolean(await host.afterHours()) : false),
-      busy: () => (host?.busyReason ? host.busyReason() : "the app is still starting"),
+      busy: () => (host?.busyReason ? host.busyReason() : 'the app is still starting'),
       restart: () => restart(host?.windowShown?.() !== true),
     });
     const ticks = autoUpdate;
@@ -374,13 +395,13 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
 
   async function restart(background = false): Promise<void> {
     const u = updater;
-    if (!u) throw new Error("Velmora cannot restart before it has started.");
+    if (!u) throw new Error('Velmora cannot restart before it has started.');
     await u.prepareInstall();
     if (!u.installPending()) app.relaunch({ args: app.argv.filter((a) => a !== BACKGROUND_FLAG) });
     if (background) {
-      const folder = join(dataFolder, "updates");
+      const folder = join(dataFolder, 'updates');
       mkdirSync(folder, { recursive: true });
-      const note = join(folder, "relaunch.json");
+      const note = join(folder, 'relaunch.json');
       rmSync(note, { force: true });
       writeFileSync(note, JSON.stringify({ background: true, at: now() }), { mode: 0o600 });
     }
@@ -391,12 +412,24 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
     return {
       app,
       dataFolder,
-      get child() { return child; },
-      get host() { return host; },
-      get foreground() { return foreground; },
-      get quitting() { return quitting; },
-      get updater() { return updater; },
-      get autoUpdate() { return autoUpdate; },
+      get child() {
+        return child;
+      },
+      get host() {
+        return host;
+      },
+      get foreground() {
+        return foreground;
+      },
+      get quitting() {
+        return quitting;
+      },
+      get updater() {
+        return updater;
+      },
+      get autoUpdate() {
+        return autoUpdate;
+      },
       hostReady,
       restart,
     };
@@ -406,5 +439,5 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
 
 /** In development the resources are the checkout itself. */
 function defaultResources(): string {
-  return resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+  return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 }

@@ -10,9 +10,9 @@
 // - `clear()` for the engine's `forget-browser-logins`.
 // - `flush()` in the quit, so visits still waiting for the delayed write are kept.
 
-import { readFileSync, renameSync, unlinkSync, writeFileSync, chmodSync } from "node:fs";
-import type { Now } from "../shared.ts";
-import type { BrowserHistoryService } from "./services.ts";
+import { readFileSync, renameSync, unlinkSync, writeFileSync, chmodSync } from 'node:fs';
+import type { Now } from '../shared.ts';
+import type { BrowserHistoryService } from './services.ts';
 
 export interface VisitEntry {
   url: string;
@@ -52,8 +52,8 @@ export function visitKey(url: unknown): string | null {
   } catch {
     return null;
   }
-  if (parsed.protocol !== "https:") return null;
-  return parsed.origin + parsed.pathname.replace(/\/+$/, "");
+  if (parsed.protocol !== 'https:') return null;
+  return parsed.origin + parsed.pathname.replace(/\/+$/, '');
 }
 
 /** A week-old visit counts half. */
@@ -64,18 +64,18 @@ export function score(entry: VisitEntry, now: number): number {
 
 function cut(text: string, max: number): string {
   if (text.length <= max) return text;
-  return Array.from(text).slice(0, max).join("");
+  return Array.from(text).slice(0, max).join('');
 }
 
 function stripWww(text: string): string {
-  return text.startsWith("www.") ? text.slice(4) : text;
+  return text.startsWith('www.') ? text.slice(4) : text;
 }
 
 function hostOf(key: string): string {
   try {
     return stripWww(new URL(key).host);
   } catch {
-    return "";
+    return '';
   }
 }
 
@@ -84,12 +84,12 @@ function sanitize(raw: unknown): VisitEntry[] {
   if (!Array.isArray(list)) return [];
   const out: VisitEntry[] = [];
   for (const item of list) {
-    if (!item || typeof item !== "object") continue;
+    if (!item || typeof item !== 'object') continue;
     const { url, title, visits, last } = item as Record<string, unknown>;
-    if (typeof url !== "string" || !url) continue;
+    if (typeof url !== 'string' || !url) continue;
     out.push({
       url,
-      title: typeof title === "string" ? title : "",
+      title: typeof title === 'string' ? title : '',
       visits: Number.isFinite(visits) ? Number(visits) : 0,
       last: Number.isFinite(last) ? Number(last) : 0,
     });
@@ -123,7 +123,7 @@ export class BrowserHistory implements BrowserHistoryService {
   list(): VisitEntry[] {
     if (this.entries === null) {
       try {
-        this.entries = sanitize(JSON.parse(readFileSync(this.file, "utf8")));
+        this.entries = sanitize(JSON.parse(readFileSync(this.file, 'utf8')));
       } catch {
         this.entries = [];
       }
@@ -131,7 +131,7 @@ export class BrowserHistory implements BrowserHistoryService {
     return this.entries;
   }
 
-  note(url: unknown, title: unknown = "", options: { titleOnly?: boolean } = {}): VisitEntry | null {
+  note(url: unknown, title: unknown = '', options: { titleOnly?: boolean } = {}): VisitEntry | null {
     const key = visitKey(url);
     if (key === null) return null;
     const titleOnly = options.titleOnly === true;
@@ -139,12 +139,12 @@ export class BrowserHistory implements BrowserHistoryService {
     let entry = entries.find((e) => e.url === key);
     if (!entry) {
       if (titleOnly) return null;
-      entry = { url: key, title: "", visits: 0, last: 0 };
+      entry = { url: key, title: '', visits: 0, last: 0 };
       entries.push(entry);
     }
-    const text = typeof title === "string" ? title.trim() : "";
+    const text = typeof title === 'string' ? title.trim() : '';
     const lower = text.toLowerCase();
-    if (text && !lower.startsWith("http://") && !lower.startsWith("https://")) {
+    if (text && !lower.startsWith('http://') && !lower.startsWith('https://')) {
       entry.title = cut(text, TITLE_MAX);
     }
     if (!titleOnly) {
@@ -166,21 +166,24 @@ export class BrowserHistory implements BrowserHistoryService {
   }
 
   search(query: unknown, limit = 6): HistorySearch {
-    let q = String(query ?? "").trim().toLowerCase();
-    if (q.startsWith("http://")) q = q.slice(7);
-    else if (q.startsWith("https://")) q = q.slice(8);
+    let q = String(query ?? '')
+      .trim()
+      .toLowerCase();
+    if (q.startsWith('http://')) q = q.slice(7);
+    else if (q.startsWith('https://')) q = q.slice(8);
     q = stripWww(q);
     const now = this.now();
     const ranked: { row: HistoryRow; rank: number }[] = [];
     const totals = new Map<string, number>();
     for (const entry of this.list()) {
       const host = hostOf(entry.url);
-      const rest = stripWww(entry.url.replace(/^https:\/\//, "")).toLowerCase();
-      const starts = q !== "" && rest.startsWith(q);
+      const rest = stripWww(entry.url.replace(/^https:\/\//, '')).toLowerCase();
+      const starts = q !== '' && rest.startsWith(q);
       const s = score(entry, now);
-      const hit = q === "" || starts || rest.includes(q) || entry.title.toLowerCase().includes(q);
-      if (hit) ranked.push({ row: { url: entry.url, title: entry.title || host, host }, rank: s + (starts ? 1000 : 0) });
-      if (q !== "" && host.toLowerCase().startsWith(q)) totals.set(host, (totals.get(host) ?? 0) + s);
+      const hit = q === '' || starts || rest.includes(q) || entry.title.toLowerCase().includes(q);
+      if (hit)
+        ranked.push({ row: { url: entry.url, title: entry.title || host, host }, rank: s + (starts ? 1000 : 0) });
+      if (q !== '' && host.toLowerCase().startsWith(q)) totals.set(host, (totals.get(host) ?? 0) + s);
     }
     ranked.sort((a, b) => b.rank - a.rank);
     let complete: string | null = null;

@@ -8,27 +8,35 @@
 // which never rejects (a failure goes to standard error as "Launch at login: <message>").
 // `configureLaunchAtLogin` is the registration itself; it rejects with a whole sentence.
 
-import { spawn } from "node:child_process";
-import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
-import { homedir } from "node:os";
-import { join } from "node:path";
-import { withoutSecrets } from "./secrets.ts";
+import { spawn } from 'node:child_process';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { withoutSecrets } from './secrets.ts';
 
-export const LABEL = "org.ombrell.quenlo.engine";
-export const LOGIN_ITEM_NAME = "Velmora";
-export const MARKER = "launch-at-login-configured";
-export const MARKER_TEXT = "Registered once; subsequent OS startup preferences are preserved.\n";
-export const NOT_SAVED = "Startup registration was not saved";
+export const LABEL = 'org.ombrell.quenlo.engine';
+export const LOGIN_ITEM_NAME = 'Velmora';
+export const MARKER = 'launch-at-login-configured';
+export const MARKER_TEXT = 'Registered once; subsequent OS startup preferences are preserved.\n';
+export const NOT_SAVED = 'Startup registration was not saved';
 
 /** The login-item operations of the application shell (Windows). */
 export interface LoginItems {
-  setLoginItemSettings(settings: { openAtLogin: boolean; path: string; args: string[]; name: string }): void | Promise<void>;
-  getLoginItemSettings(query: { path: string; args: string[] }): { openAtLogin: boolean } | Promise<{ openAtLogin: boolean }>;
+  setLoginItemSettings(settings: {
+    openAtLogin: boolean;
+    path: string;
+    args: string[];
+    name: string;
+  }): void | Promise<void>;
+  getLoginItemSettings(query: {
+    path: string;
+    args: string[];
+  }): { openAtLogin: boolean } | Promise<{ openAtLogin: boolean }>;
 }
 
 /** The few file operations the registration uses, so a harness can fail them. */
 export interface LoginFs {
-  readFile(path: string, encoding: "utf8"): Promise<string>;
+  readFile(path: string, encoding: 'utf8'): Promise<string>;
   writeFile(path: string, data: string, options: { mode: number }): Promise<void>;
   mkdir(path: string, options: { recursive: true; mode?: number }): Promise<unknown>;
   chmod(path: string, mode: number): Promise<void>;
@@ -47,7 +55,10 @@ export interface LaunchAtLoginOptions {
 
 /** XML text for a property-list string. */
 export function xmlEscape(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&apos;" })[c]!);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!,
+  );
 }
 
 export function launchAgentPlist(launcher: string): string {
@@ -55,49 +66,49 @@ export function launchAgentPlist(launcher: string): string {
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">',
     '<plist version="1.0">',
-    "<dict>",
-    "\t<key>Label</key>",
+    '<dict>',
+    '\t<key>Label</key>',
     `\t<string>${LABEL}</string>`,
-    "\t<key>ProgramArguments</key>",
-    "\t<array>",
+    '\t<key>ProgramArguments</key>',
+    '\t<array>',
     `\t\t<string>${xmlEscape(launcher)}</string>`,
-    "\t</array>",
-    "\t<key>RunAtLoad</key>",
-    "\t<true/>",
-    "\t<key>LimitLoadToSessionType</key>",
-    "\t<string>Aqua</string>",
-    "</dict>",
-    "</plist>",
-    "",
-  ].join("\n");
+    '\t</array>',
+    '\t<key>RunAtLoad</key>',
+    '\t<true/>',
+    '\t<key>LimitLoadToSessionType</key>',
+    '\t<string>Aqua</string>',
+    '</dict>',
+    '</plist>',
+    '',
+  ].join('\n');
 }
 
 export function launchAgentPath(home: string): string {
-  return join(home, "Library", "LaunchAgents", `${LABEL}.plist`);
+  return join(home, 'Library', 'LaunchAgents', `${LABEL}.plist`);
 }
 
 function reason(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
-  return text.trim().replace(/[.\s]*$/, "");
+  return text.trim().replace(/[.\s]*$/, '');
 }
 
 export async function configureLaunchAtLogin(options: LaunchAtLoginOptions): Promise<void> {
   const { launcher, profile } = options;
   const platform = options.platform ?? process.platform;
   const fs = options.fs ?? nodeFs;
-  if (!launcher || (platform !== "win32" && platform !== "darwin")) return;
+  if (!launcher || (platform !== 'win32' && platform !== 'darwin')) return;
 
   const marker = join(profile, MARKER);
   try {
-    await fs.readFile(marker, "utf8");
+    await fs.readFile(marker, 'utf8');
     return;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException)?.code !== "ENOENT") {
+    if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') {
       throw new Error(`The start-at-login marker could not be read: ${reason(error)}.`);
     }
   }
 
-  if (platform === "win32") {
+  if (platform === 'win32') {
     const app = options.app ?? windowsLoginItems();
     await app.setLoginItemSettings({ openAtLogin: true, path: launcher, args: [], name: LOGIN_ITEM_NAME });
     const saved = await app.getLoginItemSettings({ path: launcher, args: [] });
@@ -105,7 +116,7 @@ export async function configureLaunchAtLogin(options: LaunchAtLoginOptions): Pro
   } else {
     const home = options.home ?? homedir();
     const plist = launchAgentPath(home);
-    await fs.mkdir(join(home, "Library", "LaunchAgents"), { recursive: true });
+    await fs.mkdir(join(home, 'Library', 'LaunchAgents'), { recursive: true });
     await fs.writeFile(plist, launchAgentPlist(launcher), { mode: 0o644 });
     await fs.chmod(plist, 0o644);
   }
@@ -129,7 +140,9 @@ export async function launchAtLoginOnReady(options: ReadyOptions): Promise<void>
   try {
     await configureLaunchAtLogin(options);
   } catch (error) {
-    (options.stderr ?? process.stderr).write(`Launch at login: ${error instanceof Error ? error.message : String(error)}\n`);
+    (options.stderr ?? process.stderr).write(
+      `Launch at login: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
   }
 }
 
@@ -144,7 +157,7 @@ export interface RunResult {
 
 export type ProcessRunner = (command: string, args: string[]) => Promise<RunResult>;
 
-const RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
+const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 const REG_TIMEOUT = 10_000;
 
 /**
@@ -156,22 +169,22 @@ export function runProgram(command: string, args: string[], timeout = REG_TIMEOU
     const child = spawn(command, args, {
       shell: false,
       windowsHide: true,
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: ['ignore', 'pipe', 'pipe'],
       env: withoutSecrets(process.env),
     });
-    let stdout = "";
-    let stderr = "";
+    let stdout = '';
+    let stderr = '';
     const timer = setTimeout(() => {
       child.kill();
       reject(new Error(`${command} did not answer within ${timeout / 1000} seconds.`));
     }, timeout);
-    child.stdout.setEncoding("utf8").on("data", (d: string) => (stdout += d));
-    child.stderr.setEncoding("utf8").on("data", (d: string) => (stderr += d));
-    child.on("error", (error) => {
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+    child.on('error', (error) => {
       clearTimeout(timer);
       reject(new Error(`${command} could not be started: ${reason(error)}.`));
     });
-    child.on("close", (code) => {
+    child.on('close', (code) => {
       clearTimeout(timer);
       resolve({ code, stdout, stderr });
     });
@@ -180,22 +193,22 @@ export function runProgram(command: string, args: string[], timeout = REG_TIMEOU
 
 /** The Run-key value: the quoted path, then any arguments. */
 export function runCommandLine(path: string, args: string[]): string {
-  return [`"${path}"`, ...args].join(" ");
+  return [`"${path}"`, ...args].join(' ');
 }
 
 export function windowsLoginItems(run: ProcessRunner = runProgram): LoginItems {
   return {
     async setLoginItemSettings({ openAtLogin, path, args, name }) {
       const result = openAtLogin
-        ? await run("reg.exe", ["add", RUN_KEY, "/v", name, "/t", "REG_SZ", "/d", runCommandLine(path, args), "/f"])
-        : await run("reg.exe", ["delete", RUN_KEY, "/v", name, "/f"]);
+        ? await run('reg.exe', ['add', RUN_KEY, '/v', name, '/t', 'REG_SZ', '/d', runCommandLine(path, args), '/f'])
+        : await run('reg.exe', ['delete', RUN_KEY, '/v', name, '/f']);
       if (result.code !== 0) {
         const detail = reason(result.stderr || result.stdout) || `reg.exe exited with code ${result.code}`;
         throw new Error(`The login item could not be written: ${detail}.`);
       }
     },
     async getLoginItemSettings({ path, args }) {
-      const result = await run("reg.exe", ["query", RUN_KEY]);
+      const result = await run('reg.exe', ['query', RUN_KEY]);
       if (result.code !== 0) return { openAtLogin: false };
       const wanted = runCommandLine(path, args).toLowerCase();
       // Lines read "    <name>    REG_SZ    <data>".

@@ -13,24 +13,27 @@
 // file URL. Its bridge offers `notificationHost.subscribe(callback)` (item lists) and
 // `__VESSIK__.core.invoke("browser_notification_action", {key, action})`.
 
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import type { BridgeCall, Page, Shell, ShellView, ShellWindow } from "../platform/types.ts";
-import { validRect } from "./tabs/geometry.ts";
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BridgeCall, Page, Shell, ShellView, ShellWindow } from '../platform/types.ts';
+import { validRect } from './tabs/geometry.ts';
 
-export const NOTIFICATION_PAGE = join("notice", "browser-notifications.html");
-export const NOTIFICATION_PARTITION = "migration-notifications";
-export const NOTIFICATION_KEYS = ["claude", "codex"] as const;
+export const NOTIFICATION_PAGE = join('notice', 'browser-notifications.html');
+export const NOTIFICATION_PARTITION = 'migration-notifications';
+export const NOTIFICATION_KEYS = ['claude', 'codex'] as const;
 export const MAX_WIDTH = 1000;
 export const MAX_HEIGHT = 500;
 /** A page that never finishes loading must not hold every later update. */
 export const LOAD_TIMEOUT_MS = 10_000;
 
-const ITEMS_CHANNEL = "notification-items";
-const ACTION_CHANNEL = "notification-action";
+const ITEMS_CHANNEL = 'notification-items';
+const ACTION_CHANNEL = 'notification-action';
 
 export type NotificationKey = (typeof NOTIFICATION_KEYS)[number];
-export interface NotificationItem { key: NotificationKey; busy: boolean }
+export interface NotificationItem {
+  key: NotificationKey;
+  busy: boolean;
+}
 
 export interface NotificationState {
   width: number;
@@ -50,7 +53,7 @@ export interface NotificationLayer {
 }
 
 export interface NotificationLayerOptions {
-  shell: Pick<Shell, "createView">;
+  shell: Pick<Shell, 'createView'>;
   loadTimeoutMs?: number;
 }
 
@@ -75,7 +78,7 @@ if (transport.isMainFrame) {
 `;
 
 function invalid(): Error {
-  return new Error("Invalid notifications");
+  return new Error('Invalid notifications');
 }
 
 function checkItems(items: unknown): NotificationItem[] {
@@ -83,7 +86,8 @@ function checkItems(items: unknown): NotificationItem[] {
   const seen = new Set<string>();
   return items.map((item) => {
     const key = (item as { key?: unknown } | null)?.key;
-    if (typeof key !== "string" || !(NOTIFICATION_KEYS as readonly string[]).includes(key) || seen.has(key)) throw invalid();
+    if (typeof key !== 'string' || !(NOTIFICATION_KEYS as readonly string[]).includes(key) || seen.has(key))
+      throw invalid();
     seen.add(key);
     return { key: key as NotificationKey, busy: (item as { busy?: unknown }).busy === true };
   });
@@ -114,45 +118,64 @@ export function createNotificationLayer(
   const pageLives = () => view !== null && !view.page.isDestroyed();
 
   async function action(call: BridgeCall): Promise<unknown> {
-    if (disposed || !view || view.page.isDestroyed() || call.page !== view.page || !call.isMainFrame || call.frameUrl !== pageUrl) {
-      throw new Error("Untrusted notification action");
+    if (
+      disposed ||
+      !view ||
+      view.page.isDestroyed() ||
+      call.page !== view.page ||
+      !call.isMainFrame ||
+      call.frameUrl !== pageUrl
+    ) {
+      throw new Error('Untrusted notification action');
     }
     const { key, action } = (call.args ?? {}) as { key?: unknown; action?: unknown };
     const item = state.items.find((i) => i.key === key);
-    if (!item || (action !== "restart" && action !== "dismiss") || (action === "restart" && item.busy)) {
-      throw new Error("Invalid notification action");
+    if (!item || (action !== 'restart' && action !== 'dismiss') || (action === 'restart' && item.busy)) {
+      throw new Error('Invalid notification action');
     }
-    if (!shellContents || shellContents.isDestroyed()) throw new Error("Desktop interface is unavailable");
+    if (!shellContents || shellContents.isDestroyed()) throw new Error('Desktop interface is unavailable');
     const answer = (await shellContents.evaluate(
       `(async () => {
         if (typeof globalThis.velmoraNotificationAction !== "function") return { connected: false };
         return { connected: true, value: await globalThis.velmoraNotificationAction(${JSON.stringify(item.key)}, ${JSON.stringify(action)}) };
       })()`,
     )) as { connected?: boolean; value?: unknown } | null;
-    if (!answer?.connected) throw new Error("Desktop notification actions are not connected");
+    if (!answer?.connected) throw new Error('Desktop notification actions are not connected');
     return answer.value ?? null;
   }
 
   async function makeView(): Promise<void> {
-    const made = await options.shell.createView({ partition: NOTIFICATION_PARTITION, transparent: true, bridge: { script: BRIDGE_SCRIPT } });
+    const made = await options.shell.createView({
+      partition: NOTIFICATION_PARTITION,
+      transparent: true,
+      bridge: { script: BRIDGE_SCRIPT },
+    });
     if (disposed) {
       void made.page.close().catch(() => {});
       return;
     }
     view = made;
     made.setVisible(false);
-    made.setBackgroundColor("#00000000");
+    made.setBackgroundColor('#00000000');
     made.page.setNavigationHandler((request) => request.fromHost && !request.isRedirect && request.url === pageUrl);
-    made.page.setWindowOpenHandler(() => ({ action: "deny" }));
+    made.page.setWindowOpenHandler(() => ({ action: 'deny' }));
     made.page.bridge.handle(ACTION_CHANNEL, action);
     try {
-      await withTimeout(made.page.loadURL(pageUrl), loadTimeout, `The notification view did not load within ${loadTimeout / 1000} seconds.`);
+      await withTimeout(
+        made.page.loadURL(pageUrl),
+        loadTimeout,
+        `The notification view did not load within ${loadTimeout / 1000} seconds.`,
+      );
     } catch (error) {
       // Start afresh on the next update rather than waiting on a page that will never answer.
       view = null;
       void made.page.close().catch(() => {});
       const reason = error instanceof Error ? error.message : String(error);
-      throw new Error(reason.startsWith("The notification view") ? reason : `The notification view could not be loaded: ${reason.replace(/\.$/, "")}.`);
+      throw new Error(
+        reason.startsWith('The notification view')
+          ? reason
+          : `The notification view could not be loaded: ${reason.replace(/\.$/, '')}.`,
+      );
     }
     loaded = true;
   }
@@ -193,8 +216,12 @@ export function createNotificationLayer(
       });
     }
     if (loading) await loading;
-    if (disposed) throw new Error("Notification layer is closed");
-    if (pageLives()) view!.page.bridge.send(ITEMS_CHANNEL, state.items.map(({ key, busy }) => ({ key, busy })));
+    if (disposed) throw new Error('Notification layer is closed');
+    if (pageLives())
+      view!.page.bridge.send(
+        ITEMS_CHANNEL,
+        state.items.map(({ key, busy }) => ({ key, busy })),
+      );
     layout();
     return { synced: true };
   }

@@ -11,17 +11,17 @@
 // command table the live preview (`wireCaptures`). `pdfOf(ctx)` gives the engine's `print-pdf`
 // command its `printPdf(request)`.
 
-import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, isAbsolute, join } from "node:path";
-import { pathToFileURL } from "node:url";
-import type { DeviceEmulation, Page, PageSession, PdfOptions, Shell } from "../platform/types.ts";
-import { validUrl as browserUrlRule } from "./tabs/url.ts";
-import type { HostContext } from "./main.ts";
-import { wireCaptures } from "./captures.ts";
+import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, isAbsolute, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { DeviceEmulation, Page, PageSession, PdfOptions, Shell } from '../platform/types.ts';
+import { validUrl as browserUrlRule } from './tabs/url.ts';
+import type { HostContext } from './main.ts';
+import { wireCaptures } from './captures.ts';
 
 /** What printing asks of a tab's page. */
-export type PrintablePage = Pick<Page, "isDestroyed" | "url" | "title" | "printToPDF" | "setDeviceEmulation">;
+export type PrintablePage = Pick<Page, 'isDestroyed' | 'url' | 'title' | 'printToPDF' | 'setDeviceEmulation'>;
 
 export interface PrintHost<T extends { wc: PrintablePage }> {
   /** The live tab with that id, else fails with "Browser tab no longer exists". */
@@ -40,7 +40,7 @@ export interface HiddenPdfWindow {
 export type OpenHiddenWindow = (options: { scripts: boolean }) => Promise<HiddenPdfWindow>;
 
 export const ONE_PAGE_EMULATION: DeviceEmulation = {
-  screenPosition: "desktop",
+  screenPosition: 'desktop',
   screenSize: { width: 1366, height: 900 },
   viewPosition: { x: 0, y: 0 },
   viewSize: { width: 1366, height: 900 },
@@ -61,13 +61,13 @@ function sleep(ms: number): Promise<void> {
 
 /** The number of sheets in a PDF: its "/Type /Page" objects (not "/Pages"). */
 export function pdfSheetCount(pdf: Uint8Array): number {
-  const text = Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength).toString("latin1");
+  const text = Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength).toString('latin1');
   return text.match(/\/Type\s*\/Page(?!\w)/g)?.length ?? 0;
 }
 
 /** Prints a page; with `onePage`, the largest scale of the ladder whose print fits one sheet. */
 export async function printPage(page: PrintablePage, onePage: boolean): Promise<Uint8Array> {
-  if (!onePage) return page.printToPDF({ printBackground: true, pageSize: "Letter" });
+  if (!onePage) return page.printToPDF({ printBackground: true, pageSize: 'Letter' });
   try {
     await page.setDeviceEmulation(ONE_PAGE_EMULATION);
     // Charts and responsive layouts redraw at the new width on their own schedule.
@@ -75,7 +75,7 @@ export async function printPage(page: PrintablePage, onePage: boolean): Promise<
     let pdf: Uint8Array | null = null;
     for (const scale of ONE_PAGE_SCALES) {
       if (pdf && pdfSheetCount(pdf) <= 1) break;
-      pdf = await page.printToPDF({ printBackground: true, pageSize: "Letter", scale });
+      pdf = await page.printToPDF({ printBackground: true, pageSize: 'Letter', scale });
     }
     return pdf as Uint8Array;
   } finally {
@@ -86,7 +86,7 @@ export async function printPage(page: PrintablePage, onePage: boolean): Promise<
 /** Writes a file only when none is there; the file system's error otherwise. */
 export async function writeNewFile(path: string, bytes: Uint8Array): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
-  const handle = await open(path, "wx", 0o600);
+  const handle = await open(path, 'wx', 0o600);
   try {
     await handle.writeFile(bytes);
   } catch (error) {
@@ -134,9 +134,9 @@ export class Pdf<T extends { wc: PrintablePage } = { wc: PrintablePage }> {
   }> {
     const target = request.target ?? this.host.viewed();
     const tab = this.host.getTab(target);
-    const path = typeof request.path === "string" ? request.path : String(request.path ?? "");
-    if (!isAbsolute(path) || !path.toLowerCase().endsWith(".pdf")) {
-      throw new Error("A .pdf destination path is required");
+    const path = typeof request.path === 'string' ? request.path : String(request.path ?? '');
+    if (!isAbsolute(path) || !path.toLowerCase().endsWith('.pdf')) {
+      throw new Error('A .pdf destination path is required');
     }
     const pdf = await printPage(tab.wc, Boolean(request.one_page));
     await writeNewFile(path, pdf);
@@ -147,15 +147,15 @@ export class Pdf<T extends { wc: PrintablePage } = { wc: PrintablePage }> {
   async renderPdf(source: { path?: unknown; url?: unknown }): Promise<Buffer> {
     let address: string;
     let scripts: boolean;
-    if (source.url !== undefined && source.url !== null && source.url !== "") {
+    if (source.url !== undefined && source.url !== null && source.url !== '') {
       // The window holds the person's sign-ins, so it loads only what a tab may load.
       address = this.validUrl(source.url);
       scripts = true;
-    } else if (typeof source.path === "string" && isAbsolute(source.path)) {
+    } else if (typeof source.path === 'string' && isAbsolute(source.path)) {
       address = pathToFileURL(source.path).href;
       scripts = false;
     } else {
-      throw new Error("A PDF needs an absolute file path or a web address to render.");
+      throw new Error('A PDF needs an absolute file path or a web address to render.');
     }
     const win = await this.openHiddenWindow({ scripts });
     try {
@@ -171,10 +171,10 @@ export class Pdf<T extends { wc: PrintablePage } = { wc: PrintablePage }> {
 
   /** An HTML text as PDF, through a private temporary file that is always removed. */
   async savePdf(html: string): Promise<Buffer> {
-    const folder = await mkdtemp(join(this.tempDir, "velmora-page-"));
+    const folder = await mkdtemp(join(this.tempDir, 'velmora-page-'));
     try {
-      const file = join(folder, "page.html");
-      await writeFile(file, String(html ?? ""), { mode: 0o600, flag: "wx" });
+      const file = join(folder, 'page.html');
+      await writeFile(file, String(html ?? ''), { mode: 0o600, flag: 'wx' });
       return await this.renderPdf({ path: file });
     } finally {
       await rm(folder, { recursive: true, force: true });
@@ -186,7 +186,7 @@ export class Pdf<T extends { wc: PrintablePage } = { wc: PrintablePage }> {
  * Hidden windows in the website session, so a web page prints signed in as the app's browser is.
  * Pages are sandboxed and isolated by the shell; scripts are off unless asked for.
  */
-export function hiddenWindows(shell: Pick<Shell, "createWindow">, session: PageSession): OpenHiddenWindow {
+export function hiddenWindows(shell: Pick<Shell, 'createWindow'>, session: PageSession): OpenHiddenWindow {
   return async ({ scripts }) => {
     const win = await shell.createWindow({
       show: false,
@@ -197,7 +197,7 @@ export function hiddenWindows(shell: Pick<Shell, "createWindow">, session: PageS
     const page = win.page;
     if (!page) {
       win.destroy();
-      throw new Error("The hidden window for the PDF has no page.");
+      throw new Error('The hidden window for the PDF has no page.');
     }
     return {
       load: (url) => page.loadURL(url),
@@ -218,13 +218,13 @@ export function pdfOf(ctx: object): Pdf<TabLike> | null {
 /** `renderPdf` and `savePdf` for the host (desktop set-up), and `print-pdf` for the engine. */
 export function wirePdf(ctx: HostContext): Pdf<TabLike> {
   const tabs = () => {
-    if (!ctx.tabs) throw new Error("Browser tab no longer exists");
+    if (!ctx.tabs) throw new Error('Browser tab no longer exists');
     return ctx.tabs;
   };
   const pdf = new Pdf<TabLike>({
     host: { getTab: (id) => tabs().getTab(id), viewed: () => ctx.tabs?.viewed ?? null },
     openHiddenWindow: (options) => {
-      if (!ctx.shell || !ctx.websiteSession) throw new Error("The browser is not running, so no PDF can be made.");
+      if (!ctx.shell || !ctx.websiteSession) throw new Error('The browser is not running, so no PDF can be made.');
       return hiddenWindows(ctx.shell, ctx.websiteSession)(options);
     },
     fixtures: ctx.fixtures,

@@ -6,13 +6,13 @@
 // (no runs, no recording, no mail being read), which is the truth. When a service lands, its
 // class replaces the placeholder in the host's wiring; the placeholder is deleted, not extended.
 
-import type { DesktopCall, Emit, Now } from "../shared.ts";
+import type { DesktopCall, Emit, Now } from '../shared.ts';
 
 /** The refusal every placeholder raises. */
 export class NotBuiltError extends Error {
   constructor(feature: string) {
     super(`${feature} is not built yet in this version of Velmora.`);
-    this.name = "NotBuiltError";
+    this.name = 'NotBuiltError';
   }
 }
 
@@ -21,10 +21,10 @@ export function isNotBuilt(error: unknown): error is NotBuiltError {
 }
 
 /** Marks a placeholder so the host can tell it from a real service (for example to skip its timers). */
-export const PLACEHOLDER = Symbol("velmora.placeholder");
+export const PLACEHOLDER = Symbol('velmora.placeholder');
 
 export function isPlaceholder(service: unknown): boolean {
-  return typeof service === "object" && service !== null && (service as Record<symbol, unknown>)[PLACEHOLDER] === true;
+  return typeof service === 'object' && service !== null && (service as Record<symbol, unknown>)[PLACEHOLDER] === true;
 }
 
 type Json = Record<string, unknown>;
@@ -103,7 +103,14 @@ export interface PagesService {
     choosePath: (name: string, extension: string) => Promise<string>;
     toPdf: (html: string) => Promise<Buffer>;
   }): Promise<{ cancelled: true } | { saved: string }>;
-  data(args: { page_id: string; op: string; collection?: string; doc_id?: string; data?: unknown; by: string }): Promise<unknown>;
+  data(args: {
+    page_id: string;
+    op: string;
+    collection?: string;
+    doc_id?: string;
+    data?: unknown;
+    by: string;
+  }): Promise<unknown>;
   operation(args: Json): Promise<unknown>;
   resource(request: AppSchemeRequestLike): Promise<AppSchemeResponseLike>;
 }
@@ -188,7 +195,7 @@ export interface Microsoft365Status {
   calendars: unknown;
   connecting: boolean;
   error: unknown;
-  route: "Microsoft 365" | "Browser";
+  route: 'Microsoft 365' | 'Browser';
 }
 
 export interface Microsoft365Service {
@@ -220,7 +227,12 @@ export interface MailWatchService {
   start(): void;
   tick(): Promise<unknown>;
   status(): Promise<Json>;
-  configure(args: { mailboxes?: unknown; enabled?: boolean; own_inbox?: boolean; backfill_paused?: boolean }): Promise<Json>;
+  configure(args: {
+    mailboxes?: unknown;
+    enabled?: boolean;
+    own_inbox?: boolean;
+    backfill_paused?: boolean;
+  }): Promise<Json>;
   catchUpFile(address: string): Promise<unknown>;
   verify(mailbox: string): Promise<{ ok: boolean; error?: string }>;
   signedInAccount(options?: { refresh?: boolean }): Promise<unknown>;
@@ -244,7 +256,7 @@ export interface MetaConnectionService {
 // The agent: task runs, the Work conversation and the standing loop on one object
 
 // The agent's constructor options are the runner's own.
-export type { AgentRunnerOptions } from "../agent/runner.ts";
+export type { AgentRunnerOptions } from '../agent/runner.ts';
 
 export interface TidyLocalResult {
   traces: number;
@@ -276,7 +288,7 @@ export interface AgentRunnerService {
   records(change: Json, args?: Json): Promise<unknown>;
   heartbeat(): Promise<unknown>;
   snoozeHeartbeatItem(key: string, days?: number): { snoozed: string };
-  setRule(kind: string, mode: "ask" | "auto"): Promise<unknown>;
+  setRule(kind: string, mode: 'ask' | 'auto'): Promise<unknown>;
   listRules(): Promise<unknown>;
   changeSchedule(id: number, action: string): Promise<unknown>;
   labelCards(): Promise<unknown>;
@@ -322,18 +334,59 @@ export interface AgentRunnerService {
   act(options: { run_id: number; action: unknown; label: unknown }): unknown;
   restore(runId: number): unknown;
   loadMemories(): unknown;
-  forget(id: "all" | number): unknown;
+  forget(id: 'all' | number): unknown;
 }
 
 // Every method of `AgentRunnerService`, so a runner that lacks one refuses it in a whole sentence.
 const AGENT_METHODS = [
-  "tidyLocal", "startHeartbeat", "noteUse", "_workHours", "chat", "records", "heartbeat", "snoozeHeartbeatItem",
-  "setRule", "listRules", "changeSchedule", "labelCards", "briefing", "applyStaged", "draftStagedEmail",
-  "sendStagedEmail", "authorGuide", "learnFromRecording", "personBrowsing", "models", "setModel", "setLimits",
-  "heartbeatSettings", "setHeartbeatSettings", "setContext", "status", "connectClaude", "loginStatus",
-  "submitLoginCode", "loginLink", "signOut", "usageStatus", "start", "cancel", "activity", "message", "trace",
-  "stopChat", "history", "pastConversations", "recents", "clearConversation", "logClick", "answer", "act",
-  "restore", "loadMemories", "forget",
+  'tidyLocal',
+  'startHeartbeat',
+  'noteUse',
+  '_workHours',
+  'chat',
+  'records',
+  'heartbeat',
+  'snoozeHeartbeatItem',
+  'setRule',
+  'listRules',
+  'changeSchedule',
+  'labelCards',
+  'briefing',
+  'applyStaged',
+  'draftStagedEmail',
+  'sendStagedEmail',
+  'authorGuide',
+  'learnFromRecording',
+  'personBrowsing',
+  'models',
+  'setModel',
+  'setLimits',
+  'heartbeatSettings',
+  'setHeartbeatSettings',
+  'setContext',
+  'status',
+  'connectClaude',
+  'loginStatus',
+  'submitLoginCode',
+  'loginLink',
+  'signOut',
+  'usageStatus',
+  'start',
+  'cancel',
+  'activity',
+  'message',
+  'trace',
+  'stopChat',
+  'history',
+  'pastConversations',
+  'recents',
+  'clearConversation',
+  'logClick',
+  'answer',
+  'act',
+  'restore',
+  'loadMemories',
+  'forget',
 ] as const satisfies readonly (keyof AgentRunnerService)[];
 
 /**
@@ -347,14 +400,16 @@ export function agentService(runner: object): AgentRunnerService {
   for (const name of AGENT_METHODS) {
     view[name] = (...args: unknown[]) => {
       const method = target[name];
-      if (typeof method !== "function") throw new NotBuiltError(AGENT);
+      if (typeof method !== 'function') throw new NotBuiltError(AGENT);
       return (method as (...a: unknown[]) => unknown).apply(runner, args);
     };
   }
-  for (const name of ["recorder", "microsoft365", "mailWatch"]) {
+  for (const name of ['recorder', 'microsoft365', 'mailWatch']) {
     Object.defineProperty(view, name, {
       get: () => target[name] ?? null,
-      set: (value: unknown) => { target[name] = value; },
+      set: (value: unknown) => {
+        target[name] = value;
+      },
       enumerable: true,
     });
   }
@@ -367,10 +422,10 @@ export function agentService(runner: object): AgentRunnerService {
   for (const [name, nothing] of Object.entries(state)) {
     Object.defineProperty(view, name, { get: () => target[name] ?? nothing(), enumerable: true });
   }
-  Object.defineProperty(view, "limits", {
+  Object.defineProperty(view, 'limits', {
     get() {
       const limits = target.limits;
-      if (limits === null || typeof limits !== "object") throw new NotBuiltError(AGENT);
+      if (limits === null || typeof limits !== 'object') throw new NotBuiltError(AGENT);
       return limits;
     },
     enumerable: true,
@@ -389,69 +444,127 @@ async function refuseLater(feature: string): Promise<never> {
   throw new NotBuiltError(feature);
 }
 
-const AGENT = "The Work agent";
-const PAGES = "Publishing agent pages";
-const PRINTING = "Printing";
-const TEACH = "Teach by recording";
-const VOICE = "Voice input";
-const M365 = "The Microsoft 365 connection";
-const MAIL = "The mail watcher";
-const META = "The Meta account link";
+const AGENT = 'The Work agent';
+const PAGES = 'Publishing agent pages';
+const PRINTING = 'Printing';
+const TEACH = 'Teach by recording';
+const VOICE = 'Voice input';
+const M365 = 'The Microsoft 365 connection';
+const MAIL = 'The mail watcher';
+const META = 'The Meta account link';
 
 export class PagesPlaceholder implements PagesService {
   readonly [PLACEHOLDER] = true;
   constructor(_options?: Partial<PagesOptions>) {}
-  list() { return refuseLater(PAGES); }
-  show() { return refuseLater(PAGES); }
-  close() { return refuseLater(PAGES); }
-  saveCopy() { return refuseLater(PAGES); }
-  data() { return refuseLater(PAGES); }
-  operation() { return refuseLater(PAGES); }
-  resource() { return refuseLater(PAGES); }
+  list() {
+    return refuseLater(PAGES);
+  }
+  show() {
+    return refuseLater(PAGES);
+  }
+  close() {
+    return refuseLater(PAGES);
+  }
+  saveCopy() {
+    return refuseLater(PAGES);
+  }
+  data() {
+    return refuseLater(PAGES);
+  }
+  operation() {
+    return refuseLater(PAGES);
+  }
+  resource() {
+    return refuseLater(PAGES);
+  }
 }
 
 export class PrintersPlaceholder implements PrintersService {
   readonly [PLACEHOLDER] = true;
   constructor(_options?: Partial<PrintersOptions>) {}
-  operation() { return refuseLater(PRINTING); }
+  operation() {
+    return refuseLater(PRINTING);
+  }
 }
 
 export class TeachRecorderPlaceholder implements TeachRecorderService {
   readonly [PLACEHOLDER] = true;
   readonly capturing = false;
   constructor(_options?: Partial<TeachRecorderOptions>) {}
-  status(): TeachStatus { return refuse(TEACH); }
-  pause() { return refuseLater(TEACH); }
-  setMic() { return refuseLater(TEACH); }
-  audio(): { ok: boolean } { return refuse(TEACH); }
-  remove() { return refuseLater(TEACH); }
-  list() { return refuseLater(TEACH); }
-  script(): string | null { return refuse(TEACH); }
-  fromConsole(): Json | null { return refuse(TEACH); }
-  navigated(): Json | null { return refuse(TEACH); }
-  downloaded() { return refuseLater(TEACH); }
-  shot(): void { refuse(TEACH); }
-  start() { return refuseLater(TEACH); }
-  stop() { return refuseLater(TEACH); }
-  prune() { return refuseLater(TEACH); }
+  status(): TeachStatus {
+    return refuse(TEACH);
+  }
+  pause() {
+    return refuseLater(TEACH);
+  }
+  setMic() {
+    return refuseLater(TEACH);
+  }
+  audio(): { ok: boolean } {
+    return refuse(TEACH);
+  }
+  remove() {
+    return refuseLater(TEACH);
+  }
+  list() {
+    return refuseLater(TEACH);
+  }
+  script(): string | null {
+    return refuse(TEACH);
+  }
+  fromConsole(): Json | null {
+    return refuse(TEACH);
+  }
+  navigated(): Json | null {
+    return refuse(TEACH);
+  }
+  downloaded() {
+    return refuseLater(TEACH);
+  }
+  shot(): void {
+    refuse(TEACH);
+  }
+  start() {
+    return refuseLater(TEACH);
+  }
+  stop() {
+    return refuseLater(TEACH);
+  }
+  prune() {
+    return refuseLater(TEACH);
+  }
 }
 
 export class VoicePlaceholder implements VoiceService {
   readonly [PLACEHOLDER] = true;
   constructor(_options?: Partial<VoiceOptions>) {}
-  command() { return refuseLater(VOICE); }
+  command() {
+    return refuseLater(VOICE);
+  }
 }
 
 export class Microsoft365Placeholder implements Microsoft365Service {
   readonly [PLACEHOLDER] = true;
   pending: { cancel(): void } | null = null;
   constructor(_options?: Partial<Microsoft365Options>) {}
-  status() { return refuseLater(M365); }
-  connect() { return refuseLater(M365); }
-  disconnect() { return refuseLater(M365); }
-  configure() { return refuseLater(M365); }
-  calendars() { return refuseLater(M365); }
-  operation() { return refuseLater(M365); }
+  status() {
+    return refuseLater(M365);
+  }
+  connect() {
+    return refuseLater(M365);
+  }
+  disconnect() {
+    return refuseLater(M365);
+  }
+  configure() {
+    return refuseLater(M365);
+  }
+  calendars() {
+    return refuseLater(M365);
+  }
+  operation() {
+    return refuseLater(M365);
+  }
 }
 
 export class MailWatchPlaceholder implements MailWatchService {
@@ -459,31 +572,60 @@ export class MailWatchPlaceholder implements MailWatchService {
   readonly busy = false;
   backgroundTab: ((id: string) => boolean) | null = null;
   constructor(_options?: Partial<MailWatchOptions>) {}
-  start(): void { refuse(MAIL); }
-  tick() { return refuseLater(MAIL); }
-  status() { return refuseLater(MAIL); }
-  configure() { return refuseLater(MAIL); }
-  catchUpFile() { return refuseLater(MAIL); }
-  verify() { return refuseLater(MAIL); }
-  signedInAccount() { return refuseLater(MAIL); }
-  providerChanged(): void { refuse(MAIL); }
-  pauseForUsage() { return refuseLater(MAIL); }
-  calendarDue(): void { refuse(MAIL); }
+  start(): void {
+    refuse(MAIL);
+  }
+  tick() {
+    return refuseLater(MAIL);
+  }
+  status() {
+    return refuseLater(MAIL);
+  }
+  configure() {
+    return refuseLater(MAIL);
+  }
+  catchUpFile() {
+    return refuseLater(MAIL);
+  }
+  verify() {
+    return refuseLater(MAIL);
+  }
+  signedInAccount() {
+    return refuseLater(MAIL);
+  }
+  providerChanged(): void {
+    refuse(MAIL);
+  }
+  pauseForUsage() {
+    return refuseLater(MAIL);
+  }
+  calendarDue(): void {
+    refuse(MAIL);
+  }
 }
 
 export class MetaConnectionPlaceholder implements MetaConnectionService {
   readonly [PLACEHOLDER] = true;
   constructor(_options?: Partial<MetaConnectionOptions>) {}
-  status() { return refuseLater(META); }
-  manage() { return refuseLater(META); }
-  review() { return refuseLater(META); }
+  status() {
+    return refuseLater(META);
+  }
+  manage() {
+    return refuseLater(META);
+  }
+  review() {
+    return refuseLater(META);
+  }
 }
 
 /** The visited-site history, as the host and page commands use it. */
 export interface BrowserHistoryService {
   list(): unknown[];
   note(url: string, title?: string, options?: { titleOnly?: boolean }): unknown;
-  search(query: string, limit?: number): { rows: { url: string; title: string; host: string }[]; complete: string | null };
+  search(
+    query: string,
+    limit?: number,
+  ): { rows: { url: string; title: string; host: string }[]; complete: string | null };
   clear(): void;
   /** Writes visits still waiting for the delayed write; the quit calls it. */
   flush(): void;

@@ -2,8 +2,8 @@
 // for the agent's screenshots. Every path that arrives from the page is resolved through every
 // link and must then sit strictly inside the real path of one of its roots.
 
-import { readdir, readFile, realpath, stat } from "node:fs/promises";
-import path from "node:path";
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
 
 export interface SharedFileRoots {
   /** The engine data folder: the profile folder's parent. */
@@ -42,8 +42,8 @@ export async function insideRoots(real: string, roots: string[]): Promise<boolea
 }
 
 async function byDigest(engineData: string, digest: string): Promise<string> {
-  const files = path.join(engineData, "intake-files", "files");
-  const missing = () => new Error("that document is not on this computer");
+  const files = path.join(engineData, 'intake-files', 'files');
+  const missing = () => new Error('that document is not on this computer');
   let entries: string[];
   try {
     entries = (await readdir(files)).sort();
@@ -58,7 +58,7 @@ async function byDigest(engineData: string, digest: string): Promise<string> {
   } catch {
     throw missing();
   }
-  const file = inner.find((name) => !name.endsWith(".part"));
+  const file = inner.find((name) => !name.endsWith('.part'));
   if (file === undefined) throw missing();
   return path.join(files, folder, file);
 }
@@ -66,9 +66,9 @@ async function byDigest(engineData: string, digest: string): Promise<string> {
 /** The four folders a shared file may come from. */
 export function sharedRoots(roots: SharedFileRoots): string[] {
   return [
-    path.join(roots.engineData, "intake-files"),
-    path.join(roots.engineData, "saved-pdfs"),
-    path.join(roots.engineData, "staged-artifacts"),
+    path.join(roots.engineData, 'intake-files'),
+    path.join(roots.engineData, 'saved-pdfs'),
+    path.join(roots.engineData, 'staged-artifacts'),
     roots.madeDir,
   ];
 }
@@ -79,21 +79,21 @@ export async function sharedFilePath(
   roots: SharedFileRoots,
 ): Promise<string> {
   const a = args ?? {};
-  const digest = typeof a.sha256 === "string" ? a.sha256.toLowerCase() : "";
+  const digest = typeof a.sha256 === 'string' ? a.sha256.toLowerCase() : '';
   let candidate: string;
   if (DIGEST.test(digest)) {
     candidate = await byDigest(roots.engineData, digest);
   } else {
-    if (typeof a.path !== "string" || a.path === "") throw new Error("that file is not on this computer");
+    if (typeof a.path !== 'string' || a.path === '') throw new Error('that file is not on this computer');
     candidate = path.resolve(a.path);
   }
   let real: string;
   try {
     real = await realpath(candidate);
   } catch {
-    throw new Error("that file is not on this computer");
+    throw new Error('that file is not on this computer');
   }
-  const notShared = () => new Error("not a file the agent shared");
+  const notShared = () => new Error('not a file the agent shared');
   if (!(await insideRoots(real, sharedRoots(roots)))) throw notShared();
   try {
     if (!(await stat(real)).isFile()) throw notShared();
@@ -104,7 +104,7 @@ export async function sharedFilePath(
 }
 
 const SCREENSHOT_NAME = /^page-[A-Za-z0-9_-]+\.(png|jpg)$/;
-const APP_ID = "org.ombrell.quenlo.engine";
+const APP_ID = 'org.ombrell.quenlo.engine';
 const MAX_SCREENSHOT = 15 * 1024 * 1024;
 
 /**
@@ -117,18 +117,18 @@ export async function agentImage(
   screenshotsDir: string,
 ): Promise<{ src: string }> {
   const given = (args ?? {}).path;
-  const notOurs = () => new Error("not an agent screenshot");
-  if (typeof given !== "string" || given === "") throw notOurs();
+  const notOurs = () => new Error('not an agent screenshot');
+  if (typeof given !== 'string' || given === '') throw notOurs();
   const full = path.resolve(given);
   const name = path.basename(full);
   if (
     !SCREENSHOT_NAME.test(name) ||
-    path.basename(path.dirname(full)) !== "screenshots" ||
+    path.basename(path.dirname(full)) !== 'screenshots' ||
     !full.toLowerCase().includes(APP_ID)
   ) {
     throw notOurs();
   }
-  const missing = () => new Error("screenshot not on this computer");
+  const missing = () => new Error('screenshot not on this computer');
   let real: string;
   try {
     real = await realpath(full);
@@ -146,6 +146,6 @@ export async function agentImage(
   }
   if (size > MAX_SCREENSHOT) throw missing();
   const bytes = await readFile(real);
-  const type = name.endsWith(".jpg") ? "image/jpeg" : "image/png";
-  return { src: `data:${type};base64,${bytes.toString("base64")}` };
+  const type = name.endsWith('.jpg') ? 'image/jpeg' : 'image/png';
+  return { src: `data:${type};base64,${bytes.toString('base64')}` };
 }

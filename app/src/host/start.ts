@@ -1,21 +1,21 @@
 // What `npm start` runs (through boot.js): the launcher, on the stand-in engine unless
 // KESTRIN_SERVICE names another, and on the stand-in `claude` where no real one is installed.
 
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { findClaude } from "../agent/claude.ts";
-import { ensureOwnDir } from "../agent/files.ts";
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findClaude } from '../agent/claude.ts';
+import { ensureOwnDir } from '../agent/files.ts';
 
 // The host module the launcher loads (its default export starts the host).
-const HOST_MODULE = new URL("./main.ts", import.meta.url).href;
+const HOST_MODULE = new URL('./main.ts', import.meta.url).href;
 
 const path = (relative: string) => fileURLToPath(new URL(relative, import.meta.url));
-export const STAND_IN_CLAUDE = path("../../../dev/claude/claude");
+export const STAND_IN_CLAUDE = path('../../../dev/claude/claude');
 
 /** The folder the stand-in `claude` keeps its sign-in and sessions in when CLAUDE_CONFIG_DIR is not set. */
 export function standInConfigDir(tmp: string = tmpdir(), uid: number | undefined = process.getuid?.()): string {
-  return join(tmp, `velmora-claude-stand-in-${uid ?? "user"}`);
+  return join(tmp, `velmora-claude-stand-in-${uid ?? 'user'}`);
 }
 
 /**
@@ -43,9 +43,9 @@ export function chooseClaude(env: NodeJS.ProcessEnv, options: { standIn?: string
 
 /** The app on the stand-ins where the real engine or `claude` is missing (boot.js calls it). */
 export async function main(): Promise<void> {
-  process.env.KESTRIN_SERVICE ||= path("../../../dev/engine/pellory-app");
-  process.env.KESTRIN_UI ||= path("../../ui");
+  process.env.KESTRIN_SERVICE ||= path('../../../dev/engine/pellory-app');
+  process.env.KESTRIN_UI ||= path('../../ui');
   chooseClaude(process.env);
-  const { runLauncher } = await import("./entry.ts");
+  const { runLauncher } = await import('./entry.ts');
   await runLauncher({ host: HOST_MODULE });
 }

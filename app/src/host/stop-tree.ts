@@ -1,7 +1,7 @@
 // The one way to end a child process together with everything it started.
 
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { withoutSecrets } from "./secrets.ts";
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { withoutSecrets } from './secrets.ts';
 
 /** What stopTree needs of a child; a `ChildProcess` fits. */
 export interface TreeChild {
@@ -25,7 +25,7 @@ export interface StopTreeDeps {
  */
 export function stopTree(
   child: TreeChild | null | undefined,
-  signal: NodeJS.Signals = "SIGTERM",
+  signal: NodeJS.Signals = 'SIGTERM',
   platform: NodeJS.Platform = process.platform,
   deps: StopTreeDeps = {},
 ): void {
@@ -33,21 +33,25 @@ export function stopTree(
   const spawn = deps.spawn ?? nodeSpawn;
   const kill = deps.kill ?? ((pid, sig) => process.kill(pid, sig));
   const signalChild = () => {
-    try { child.kill(signal); } catch { /* already gone */ }
+    try {
+      child.kill(signal);
+    } catch {
+      /* already gone */
+    }
   };
   const pid = child.pid;
   const live = child.exitCode === null && child.signalCode === null;
 
-  if (platform === "win32") {
+  if (platform === 'win32') {
     if (Number.isInteger(pid) && live) {
       try {
-        const killer = spawn("taskkill", ["/PID", String(pid), "/T", "/F"], {
+        const killer = spawn('taskkill', ['/PID', String(pid), '/T', '/F'], {
           windowsHide: true,
-          stdio: "ignore",
+          stdio: 'ignore',
           shell: false,
           env: withoutSecrets(),
         });
-        killer.on("error", signalChild);
+        killer.on('error', signalChild);
         killer.unref?.();
         return;
       } catch {

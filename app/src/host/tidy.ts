@@ -1,9 +1,10 @@
 // The host's daily tidy of local files. Every step ignores its own failures, and nothing here
 // follows a symbolic link: a link is removed as a link, never walked into.
 
-import { lstat, readdir, rm, unlink } from "node:fs/promises";
-import { join } from "node:path";
-import type { Now } from "../shared.ts";
+import { lstat, readdir, rm, unlink } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import { join } from 'node:path';
+import type { Now } from '../shared.ts';
 
 export const DAY_MS = 86_400_000;
 export const CODE_CACHE_LIMIT = 200 * 1024 * 1024;
@@ -59,7 +60,11 @@ export async function treeBytes(folder: string): Promise<number> {
     const path = join(folder, entry.name);
     if (entry.isDirectory()) total += await treeBytes(path);
     else if (entry.isFile()) {
-      try { total += (await lstat(path)).size; } catch { /* gone meanwhile */ }
+      try {
+        total += (await lstat(path)).size;
+      } catch {
+        /* gone meanwhile */
+      }
     }
   }
   return total;
@@ -69,10 +74,14 @@ export async function dailyTidy(options: DailyTidyOptions): Promise<DailyTidyRep
   const now = options.now ?? Date.now;
   const report: DailyTidyReport = { removed: [], codeCacheBytes: 0, codeCacheCleared: false };
 
-  try { await options.tidyLocal(); } catch { /* the agent keeps its own bounds next time */ }
+  try {
+    await options.tidyLocal();
+  } catch {
+    /* the agent keeps its own bounds next time */
+  }
 
   // Downloads the browser driver has long taken.
-  const downloads = join(options.profile, "host-downloads");
+  const downloads = join(options.profile, 'host-downloads');
   try {
     for (const name of await readdir(downloads)) {
       const path = join(downloads, name);
@@ -81,17 +90,23 @@ export async function dailyTidy(options: DailyTidyOptions): Promise<DailyTidyRep
           await removeEntry(path);
           report.removed.push(path);
         }
-      } catch { /* skip this one */ }
+      } catch {
+        /* skip this one */
+      }
     }
-  } catch { /* no folder */ }
+  } catch {
+    /* no folder */
+  }
 
   try {
-    report.codeCacheBytes = await treeBytes(options.codeCacheDir ?? join(options.profile, "Code Cache"));
+    report.codeCacheBytes = await treeBytes(options.codeCacheDir ?? join(options.profile, 'Code Cache'));
     if (report.codeCacheBytes > CODE_CACHE_LIMIT) {
       await options.clearCodeCaches();
       report.codeCacheCleared = true;
     }
-  } catch { /* ignored */ }
+  } catch {
+    /* ignored */
+  }
 
   try {
     for (const name of await readdir(options.engineData)) {
@@ -101,7 +116,7 @@ export async function dailyTidy(options: DailyTidyOptions): Promise<DailyTidyRep
         const self = await lstat(path);
         let newest = self.mtimeMs;
         if (self.isDirectory()) {
-          for (const inner of ["Local State", "Default", join("Default", "Cookies")]) {
+          for (const inner of ['Local State', 'Default', join('Default', 'Cookies')]) {
             newest = Math.max(newest, await mtimeOrNever(join(path, inner)));
           }
         } else if (!self.isSymbolicLink()) {
@@ -111,9 +126,13 @@ export async function dailyTidy(options: DailyTidyOptions): Promise<DailyTidyRep
           await removeEntry(path);
           report.removed.push(path);
         }
-      } catch { /* skip this one */ }
+      } catch {
+        /* skip this one */
+      }
     }
-  } catch { /* no folder */ }
+  } catch {
+    /* no folder */
+  }
 
   return report;
 }
@@ -121,12 +140,19 @@ export async function dailyTidy(options: DailyTidyOptions): Promise<DailyTidyRep
 /** Runs the tidy 3 minutes from now and then every 24 hours; neither timer keeps the process alive. */
 export function scheduleDailyTidy(run: () => Promise<unknown>): { stop(): void } {
   let every: NodeJS.Timeout | undefined;
-  const once = () => { run().catch(() => {}); };
+  const once = () => {
+    run().catch(() => {});
+  };
   const first = setTimeout(() => {
     once();
     every = setInterval(once, DAY_MS);
     every.unref();
   }, TIDY_FIRST_MS);
   first.unref();
-  return { stop() { clearTimeout(first); if (every) clearInterval(every); } };
+  return {
+    stop() {
+      clearTimeout(first);
+      if (every) clearInterval(every);
+    },
+  };
 }

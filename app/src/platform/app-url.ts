@@ -63,10 +63,12 @@ export function isReservedUrl(url: string, schemes: readonly string[] = APP_SCHE
 export function mapCspSources(policy: string, schemes: readonly string[] = APP_SCHEMES): string {
   return policy
     .split(';')
-    .map((directive) => directive
-      .split(/(\s+)/)
-      .map((token) => mapSource(token, schemes))
-      .join(''))
+    .map((directive) =>
+      directive
+        .split(/(\s+)/)
+        .map((token) => mapSource(token, schemes))
+        .join(''),
+    )
     .join(';');
 }
 

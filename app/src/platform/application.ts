@@ -2,12 +2,12 @@
 // lock, command-line switches, relaunch and the quit sequence. The Chromium backend builds on the
 // Node implementation below and adds what needs the browser.
 
-import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
-import { mkdirSync, rmSync } from "node:fs";
-import { createConnection, createServer, type Server } from "node:net";
-import { join } from "node:path";
-import { withoutSecrets } from "../host/secrets.ts";
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { withoutSecrets } from '../host/secrets.ts';
 
 export interface SchemePrivileges {
   standard?: boolean;
@@ -95,21 +95,25 @@ export interface NodeApplicationOptions {
   platform?: NodeJS.Platform;
 }
 
-const LOCK_NAME = "velmora-instance.sock";
+const LOCK_NAME = 'velmora-instance.sock';
 
 // What a previous engine's start line put into this process's environment: a relaunched instance
 // starts its own engine, and must neither reuse nor carry these (two of them are secrets).
 const START_LINE_VARIABLES = [
-  "KESTRIN_BACKEND", "KESTRIN_BACKEND_TOKEN", "KESTRIN_PROFILE", "KESTRIN_STATUS", "KESTRIN_TOKEN",
-  "KESTRIN_BACKGROUND",
+  'KESTRIN_BACKEND',
+  'KESTRIN_BACKEND_TOKEN',
+  'KESTRIN_PROFILE',
+  'KESTRIN_STATUS',
+  'KESTRIN_TOKEN',
+  'KESTRIN_BACKGROUND',
 ];
 
 /** The lock socket's address: a Unix socket in the folder, a named pipe on Windows. */
 export function lockAddress(folder: string, platform: NodeJS.Platform = process.platform): string {
-  if (platform === "win32") {
+  if (platform === 'win32') {
     // Named pipes live in their own namespace; a digest of the whole folder names it, so two
     // folders never share a lock however alike their paths are.
-    const tag = createHash("sha256").update(folder.toLowerCase()).digest("hex").slice(0, 32);
+    const tag = createHash('sha256').update(folder.toLowerCase()).digest('hex').slice(0, 32);
     return `\\\\.\\pipe\\velmora-${tag}`;
   }
   return join(folder, LOCK_NAME);
@@ -119,9 +123,9 @@ export class NodeApplication implements Application {
   readonly argv: readonly string[];
   readonly executablePath: string;
   readonly windowsStore: boolean;
-  #name = "";
-  #appUserModelId = "";
-  #userData = "";
+  #name = '';
+  #appUserModelId = '';
+  #userData = '';
   #schemes: SchemeRegistration[] = [];
   #switches = new Map<string, string>();
   #secondInstance: Array<(argv: string[]) => void> = [];
@@ -131,7 +135,7 @@ export class NodeApplication implements Application {
   #relaunchArgs: string[] | null = null;
   #relaunchPrefix: string[];
   #lockServer: Server | null = null;
-  #lockPath = "";
+  #lockPath = '';
   #lockFolder: string | undefined;
   #exit: (code: number) => void;
   #platform: NodeJS.Platform;
@@ -147,36 +151,62 @@ export class NodeApplication implements Application {
     this.#exit = options.exit ?? ((code) => process.exit(code));
     this.#platform = options.platform ?? process.platform;
     if (options.handleSignals ?? true) {
-      for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
         process.on(signal, () => void this.quit());
       }
     }
   }
 
-  setName(name: string): void { this.#name = name; }
-  getName(): string { return this.#name; }
+  setName(name: string): void {
+    this.#name = name;
+  }
+  getName(): string {
+    return this.#name;
+  }
   /**
    * Only recorded, on Windows too: setting the process-wide id is a native call this layer cannot
    * make, and the browser's windows are the browser process's own, not this process's.
    */
-  setAppUserModelId(id: string): void { this.#appUserModelId = id; }
-  getAppUserModelId(): string { return this.#appUserModelId; }
-  setUserDataPath(path: string): void { this.#userData = path; }
-  getUserDataPath(): string { return this.#userData; }
+  setAppUserModelId(id: string): void {
+    this.#appUserModelId = id;
+  }
+  getAppUserModelId(): string {
+    return this.#appUserModelId;
+  }
+  setUserDataPath(path: string): void {
+    this.#userData = path;
+  }
+  getUserDataPath(): string {
+    return this.#userData;
+  }
 
   registerSchemes(schemes: SchemeRegistration[]): void {
     this.#schemes.push(...schemes.map((s) => ({ scheme: s.scheme, privileges: { ...s.privileges } })));
   }
-  registeredSchemes(): readonly SchemeRegistration[] { return this.#schemes; }
+  registeredSchemes(): readonly SchemeRegistration[] {
+    return this.#schemes;
+  }
 
-  appendSwitch(name: string, value = ""): void { this.#switches.set(name, value); }
-  getSwitch(name: string): string | undefined { return this.#switches.get(name); }
-  switches(): ReadonlyMap<string, string> { return this.#switches; }
+  appendSwitch(name: string, value = ''): void {
+    this.#switches.set(name, value);
+  }
+  getSwitch(name: string): string | undefined {
+    return this.#switches.get(name);
+  }
+  switches(): ReadonlyMap<string, string> {
+    return this.#switches;
+  }
 
-  onSecondInstance(listener: (argv: string[]) => void): void { this.#secondInstance.push(listener); }
-  onActivate(listener: () => void): void { this.#activate.push(listener); }
+  onSecondInstance(listener: (argv: string[]) => void): void {
+    this.#secondInstance.push(listener);
+  }
+  onActivate(listener: () => void): void {
+    this.#activate.push(listener);
+  }
   /** For the backend: the platform activated the application. */
-  activate(): void { for (const l of this.#activate) l(); }
+  activate(): void {
+    for (const l of this.#activate) l();
+  }
 
   async requestSingleInstanceLock(options: { folder?: string } = {}): Promise<boolean> {
     if (this.#lockServer) return true;
@@ -186,47 +216,51 @@ export class NodeApplication implements Application {
     const address = lockAddress(folder, this.#platform);
     for (let attempt = 0; attempt < 3; attempt++) {
       const outcome = await this.#listen(address);
-      if (outcome === "listening") return true;
+      if (outcome === 'listening') return true;
       // The address is taken: either a live instance (it takes our arguments) or a stale socket.
       if (await this.#handOver(address)) return false;
-      if (this.#platform !== "win32") rmSync(address, { force: true });
+      if (this.#platform !== 'win32') rmSync(address, { force: true });
     }
-    throw new Error("The single-instance lock could not be taken.");
+    throw new Error('The single-instance lock could not be taken.');
   }
 
-  #listen(address: string): Promise<"listening" | "taken"> {
+  #listen(address: string): Promise<'listening' | 'taken'> {
     return new Promise((resolve, reject) => {
       const server = createServer((socket) => {
-        let text = "";
+        let text = '';
         let heard = false;
-        socket.setEncoding("utf8");
+        socket.setEncoding('utf8');
         // A second launch sends one JSON line with its arguments; a silent peer is dropped.
         socket.setTimeout(5_000, () => socket.destroy());
-        socket.on("data", (chunk: string) => {
+        socket.on('data', (chunk: string) => {
           if (heard) return; // one launch is one line; whatever follows it is not another
           text += chunk;
           if (text.length > 1_000_000) return socket.destroy();
-          const end = text.indexOf("\n");
+          const end = text.indexOf('\n');
           if (end < 0) return;
           heard = true;
-          socket.end("ok\n");
+          socket.end('ok\n');
           let argv: unknown;
-          try { argv = JSON.parse(text.slice(0, end)); } catch { return; }
-          if (Array.isArray(argv) && argv.every((a) => typeof a === "string")) {
+          try {
+            argv = JSON.parse(text.slice(0, end));
+          } catch {
+            return;
+          }
+          if (Array.isArray(argv) && argv.every((a) => typeof a === 'string')) {
             for (const l of this.#secondInstance) l(argv as string[]);
           }
         });
-        socket.on("error", () => {});
+        socket.on('error', () => {});
       });
-      server.once("error", (error: NodeJS.ErrnoException) => {
-        if (error.code === "EADDRINUSE") resolve("taken");
+      server.once('error', (error: NodeJS.ErrnoException) => {
+        if (error.code === 'EADDRINUSE') resolve('taken');
         else reject(error);
       });
       server.listen(address, () => {
         server.unref();
         this.#lockServer = server;
         this.#lockPath = address;
-        resolve("listening");
+        resolve('listening');
       });
     });
   }
@@ -240,12 +274,18 @@ export class NodeApplication implements Application {
     return new Promise((resolve) => {
       const socket = createConnection(address);
       let connected = false;
-      const done = (live: boolean) => { socket.destroy(); resolve(live); };
+      const done = (live: boolean) => {
+        socket.destroy();
+        resolve(live);
+      };
       socket.setTimeout(5_000, () => done(connected));
-      socket.on("connect", () => { connected = true; socket.write(JSON.stringify(this.argv) + "\n"); });
-      socket.on("data", () => done(true));
-      socket.on("error", () => done(connected));
-      socket.on("close", () => resolve(connected));
+      socket.on('connect', () => {
+        connected = true;
+        socket.write(JSON.stringify(this.argv) + '\n');
+      });
+      socket.on('data', () => done(true));
+      socket.on('error', () => done(connected));
+      socket.on('close', () => resolve(connected));
     });
   }
 
@@ -253,20 +293,26 @@ export class NodeApplication implements Application {
     if (!this.#lockServer) return;
     this.#lockServer.close();
     this.#lockServer = null;
-    if (this.#platform !== "win32") rmSync(this.#lockPath, { force: true });
+    if (this.#platform !== 'win32') rmSync(this.#lockPath, { force: true });
   }
 
   relaunch(options: { args?: string[] } = {}): void {
     this.#relaunchArgs = options.args ?? [...this.argv];
   }
 
-  onBeforeQuit(hook: QuitHook): void { this.#beforeQuit.push(hook); }
-  onWillQuit(hook: QuitHook): void { this.#willQuit.push(hook); }
+  onBeforeQuit(hook: QuitHook): void {
+    this.#beforeQuit.push(hook);
+  }
+  onWillQuit(hook: QuitHook): void {
+    this.#willQuit.push(hook);
+  }
 
   quit(): Promise<void> {
     // A quit asked while the hooks of another run: that run answers for both.
     if (this.#quitRun) return this.#quitRun;
-    this.#quitRun = this.#runQuit().finally(() => { this.#quitRun = null; });
+    this.#quitRun = this.#runQuit().finally(() => {
+      this.#quitRun = null;
+    });
     return this.#quitRun;
   }
 
@@ -274,8 +320,12 @@ export class NodeApplication implements Application {
     for (const hook of [...this.#beforeQuit, ...this.#willQuit]) {
       let prevented = false;
       const event: QuitEvent = {
-        preventDefault: () => { prevented = true; },
-        get defaultPrevented() { return prevented; },
+        preventDefault: () => {
+          prevented = true;
+        },
+        get defaultPrevented() {
+          return prevented;
+        },
       };
       try {
         await hook(event);
@@ -295,13 +345,13 @@ export class NodeApplication implements Application {
     if (this.#relaunchArgs) {
       const child = spawn(this.executablePath, [...this.#relaunchPrefix, ...this.#relaunchArgs], {
         detached: true,
-        stdio: "ignore",
+        stdio: 'ignore',
         env: Object.fromEntries(
           Object.entries(withoutSecrets(process.env)).filter(([k]) => !START_LINE_VARIABLES.includes(k)),
         ),
         windowsHide: true,
       });
-      child.on("error", () => {});
+      child.on('error', () => {});
       child.unref();
     }
     this.#exit(code);

@@ -7,13 +7,17 @@ export class ChildList<V extends ShellView = ShellView> implements ContainerView
   #attach: (view: V) => void;
   #detach: (view: V) => void;
 
-  constructor(hooks: { changed?: (children: readonly V[]) => void; attach?: (view: V) => void; detach?: (view: V) => void } = {}) {
+  constructor(
+    hooks: { changed?: (children: readonly V[]) => void; attach?: (view: V) => void; detach?: (view: V) => void } = {},
+  ) {
     this.#changed = hooks.changed ?? (() => {});
     this.#attach = hooks.attach ?? (() => {});
     this.#detach = hooks.detach ?? (() => {});
   }
 
-  children(): V[] { return [...this.#children]; }
+  children(): V[] {
+    return [...this.#children];
+  }
 
   /** A view already among the children moves to the top whatever `index` says. */
   addChild(view: ShellView, index?: number): void {
@@ -23,7 +27,10 @@ export class ChildList<V extends ShellView = ShellView> implements ContainerView
       this.#children.splice(at, 1);
       this.#children.push(v);
     } else {
-      const place = index === undefined || !Number.isFinite(index) ? this.#children.length : Math.max(0, Math.min(this.#children.length, Math.trunc(index)));
+      const place =
+        index === undefined || !Number.isFinite(index)
+          ? this.#children.length
+          : Math.max(0, Math.min(this.#children.length, Math.trunc(index)));
       this.#children.splice(place, 0, v);
       this.#attach(v);
     }
@@ -41,6 +48,9 @@ export class ChildList<V extends ShellView = ShellView> implements ContainerView
   /** Drops a view whose page is gone, without the detach hook. */
   forget(view: V): void {
     const at = this.#children.indexOf(view);
-    if (at >= 0) { this.#children.splice(at, 1); this.#changed(this.#children); }
+    if (at >= 0) {
+      this.#children.splice(at, 1);
+      this.#changed(this.#children);
+    }
   }
 }

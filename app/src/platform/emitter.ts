@@ -8,11 +8,16 @@ export class Emitter<M> implements Events<M> {
     let set = this.#listeners.get(name);
     if (!set) this.#listeners.set(name, (set = new Set()));
     set.add(listener);
-    return () => { set.delete(listener); };
+    return () => {
+      set.delete(listener);
+    };
   }
 
   once<K extends keyof M & string>(name: K, listener: (event: M[K]) => void): Unsubscribe {
-    const off = this.on(name, (event) => { off(); listener(event); });
+    const off = this.on(name, (event) => {
+      off();
+      listener(event);
+    });
     return off;
   }
 
@@ -25,7 +30,11 @@ export class Emitter<M> implements Events<M> {
     const set = this.#listeners.get(name);
     if (!set) return;
     for (const listener of [...set]) {
-      try { listener(event[0]); } catch (error) { console.error(`A shell event listener for ${name} failed:`, error); }
+      try {
+        listener(event[0]);
+      } catch (error) {
+        console.error(`A shell event listener for ${name} failed:`, error);
+      }
     }
   }
 }
@@ -33,5 +42,12 @@ export class Emitter<M> implements Events<M> {
 /** A close event that listeners may veto. */
 export function vetoable(): { preventDefault(): void; readonly defaultPrevented: boolean } {
   let prevented = false;
-  return { preventDefault() { prevented = true; }, get defaultPrevented() { return prevented; } };
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
 }

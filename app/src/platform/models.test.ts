@@ -6,11 +6,14 @@ test('menus: accelerators in either spelling, disabled items never run; a popup 
   const ran: string[] = [];
   const menus = new MenusModel();
   menus.setApplicationMenu([
-    { label: 'View', submenu: [
-      { label: 'Larger Text', accelerator: 'CmdOrCtrl+=', click: () => ran.push('larger') },
-      { label: 'Larger Text', accelerator: 'CommandOrControl+Plus', visible: false, click: () => ran.push('plus') },
-      { label: 'Off', accelerator: 'Ctrl+Shift+O', enabled: false, click: () => ran.push('off') },
-    ] },
+    {
+      label: 'View',
+      submenu: [
+        { label: 'Larger Text', accelerator: 'CmdOrCtrl+=', click: () => ran.push('larger') },
+        { label: 'Larger Text', accelerator: 'CommandOrControl+Plus', visible: false, click: () => ran.push('plus') },
+        { label: 'Off', accelerator: 'Ctrl+Shift+O', enabled: false, click: () => ran.push('off') },
+      ],
+    },
   ]);
   assert.equal(menus.triggerAccelerator('CommandOrControl+='), true);
   assert.equal(menus.triggerAccelerator('CmdOrCtrl+Plus'), true, 'a hidden item still answers its keys');
@@ -39,12 +42,18 @@ test('menus: accelerators in either spelling, disabled items never run; a popup 
 
 test('tray and Save dialog models: items by id or label, answers and cancellation', async () => {
   const ran: string[] = [];
-  const tray = new TrayModel({ icon: 'app-icon.png', tooltip: 'Velmora', menu: [
-    { id: 'open', label: 'Open Velmora', click: () => ran.push('open') },
-    { label: 'Quit Velmora', click: () => ran.push('quit') },
-  ] });
+  const tray = new TrayModel({
+    icon: 'app-icon.png',
+    tooltip: 'Velmora',
+    menu: [
+      { id: 'open', label: 'Open Velmora', click: () => ran.push('open') },
+      { label: 'Quit Velmora', click: () => ran.push('quit') },
+    ],
+  });
   let clicks = 0;
-  tray.on('click', () => { clicks++; });
+  tray.on('click', () => {
+    clicks++;
+  });
   assert.equal(tray.chooseMenuItem('open'), true);
   assert.equal(tray.chooseMenuItem('Quit Velmora'), true);
   assert.equal(tray.chooseMenuItem('Missing'), false);
@@ -62,5 +71,9 @@ test('tray and Save dialog models: items by id or label, answers and cancellatio
   const cancelled = dialogs.showSaveDialog(null, {});
   dialogs.openSaveDialog()!.answer(null);
   assert.deepEqual(await cancelled, { canceled: true, filePath: '' });
-  assert.deepEqual(await dialogs.showSaveDialog(null, {}), { canceled: true, filePath: '' }, 'nobody answers: cancelled after the bound');
+  assert.deepEqual(
+    await dialogs.showSaveDialog(null, {}),
+    { canceled: true, filePath: '' },
+    'nobody answers: cancelled after the bound',
+  );
 });

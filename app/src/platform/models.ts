@@ -5,8 +5,21 @@
 // and a Save dialog nobody answers is cancelled after one, so no page command waits forever.
 import { Emitter } from './emitter.ts';
 import type {
-  Clipboard, Dialogs, MenuItem, Menus, NotificationOptions, Notifications, OpenMenu, OpenSaveDialog,
-  Point, SaveDialogOptions, SaveDialogResult, ShellNotification, ShellWindow, Tray, TrayOptions,
+  Clipboard,
+  Dialogs,
+  MenuItem,
+  Menus,
+  NotificationOptions,
+  Notifications,
+  OpenMenu,
+  OpenSaveDialog,
+  Point,
+  SaveDialogOptions,
+  SaveDialogResult,
+  ShellNotification,
+  ShellWindow,
+  Tray,
+  TrayOptions,
 } from './types.ts';
 
 function findItem(items: MenuItem[], test: (item: MenuItem) => boolean): MenuItem | null {
@@ -21,10 +34,13 @@ function findItem(items: MenuItem[], test: (item: MenuItem) => boolean): MenuIte
 }
 
 function normaliseAccelerator(value: string): string {
-  return value.toLowerCase().replace(/commandorcontrol|cmdorctrl|command|cmd|control|ctrl/g, 'mod').replace(/\s+/g, '');
+  return value
+    .toLowerCase()
+    .replace(/commandorcontrol|cmdorctrl|command|cmd|control|ctrl/g, 'mod')
+    .replace(/\s+/g, '');
 }
 
-export class MenusModel extends Emitter<{ 'popup': OpenMenu }> implements Menus {
+export class MenusModel extends Emitter<{ popup: OpenMenu }> implements Menus {
   #app: MenuItem[] | null = null;
   #open: OpenMenu | null = null;
   #closeAfterMs: number;
@@ -34,12 +50,21 @@ export class MenusModel extends Emitter<{ 'popup': OpenMenu }> implements Menus 
     this.#closeAfterMs = options.popupCloseAfterMs ?? 60_000;
   }
 
-  setApplicationMenu(items: MenuItem[] | null): void { this.#app = items; }
-  applicationMenu(): MenuItem[] | null { return this.#app; }
+  setApplicationMenu(items: MenuItem[] | null): void {
+    this.#app = items;
+  }
+  applicationMenu(): MenuItem[] | null {
+    return this.#app;
+  }
 
   triggerAccelerator(accelerator: string): boolean {
     const wanted = normaliseAccelerator(accelerator);
-    const item = this.#app && findItem(this.#app, (i) => !!i.accelerator && normaliseAccelerator(i.accelerator) === wanted && i.enabled !== false);
+    const item =
+      this.#app &&
+      findItem(
+        this.#app,
+        (i) => !!i.accelerator && normaliseAccelerator(i.accelerator) === wanted && i.enabled !== false,
+      );
     if (!item?.click) return false;
     item.click();
     return true;
@@ -54,7 +79,11 @@ export class MenusModel extends Emitter<{ 'popup': OpenMenu }> implements Menus 
         done = true;
         clearTimeout(timer);
         if (this.#open === menu) this.#open = null;
-        try { if (item && item.enabled !== false) item.click?.(); } finally { resolve(); }
+        try {
+          if (item && item.enabled !== false) item.click?.();
+        } finally {
+          resolve();
+        }
       };
       const position: Point = { x: options.x ?? 0, y: options.y ?? 0 };
       const menu: OpenMenu = {
@@ -74,10 +103,12 @@ export class MenusModel extends Emitter<{ 'popup': OpenMenu }> implements Menus 
     });
   }
 
-  openMenu(): OpenMenu | null { return this.#open; }
+  openMenu(): OpenMenu | null {
+    return this.#open;
+  }
 }
 
-export class TrayModel extends Emitter<{ 'click': void }> implements Tray {
+export class TrayModel extends Emitter<{ click: void }> implements Tray {
   #tooltip: string;
   #menu: MenuItem[];
   #destroyed = false;
@@ -90,11 +121,21 @@ export class TrayModel extends Emitter<{ 'click': void }> implements Tray {
     this.#menu = options.menu ?? [];
   }
 
-  setToolTip(text: string): void { this.#tooltip = text; }
-  getToolTip(): string { return this.#tooltip; }
-  setContextMenu(items: MenuItem[]): void { this.#menu = items; }
-  contextMenu(): MenuItem[] { return this.#menu; }
-  click(): void { if (!this.#destroyed) this.emit('click'); }
+  setToolTip(text: string): void {
+    this.#tooltip = text;
+  }
+  getToolTip(): string {
+    return this.#tooltip;
+  }
+  setContextMenu(items: MenuItem[]): void {
+    this.#menu = items;
+  }
+  contextMenu(): MenuItem[] {
+    return this.#menu;
+  }
+  click(): void {
+    if (!this.#destroyed) this.emit('click');
+  }
   chooseMenuItem(idOrLabel: string): boolean {
     if (this.#destroyed) return false;
     const item = findItem(this.#menu, (i) => i.id === idOrLabel || i.label === idOrLabel);
@@ -102,8 +143,12 @@ export class TrayModel extends Emitter<{ 'click': void }> implements Tray {
     item.click();
     return true;
   }
-  destroy(): void { this.#destroyed = true; }
-  isDestroyed(): boolean { return this.#destroyed; }
+  destroy(): void {
+    this.#destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
 }
 
 export class DialogsModel extends Emitter<{ 'save-dialog': OpenSaveDialog }> implements Dialogs {
@@ -137,37 +182,65 @@ export class DialogsModel extends Emitter<{ 'save-dialog': OpenSaveDialog }> imp
     });
   }
 
-  openSaveDialog(): OpenSaveDialog | null { return this.#open; }
+  openSaveDialog(): OpenSaveDialog | null {
+    return this.#open;
+  }
 }
 
-class NotificationModel extends Emitter<{ 'click': void; 'close': void }> implements ShellNotification {
+class NotificationModel extends Emitter<{ click: void; close: void }> implements ShellNotification {
   readonly options: NotificationOptions;
   #closed = false;
-  constructor(options: NotificationOptions) { super(); this.options = options; }
-  close(): void { if (!this.#closed) { this.#closed = true; this.emit('close'); } }
-  click(): void { if (!this.#closed) this.emit('click'); }
+  constructor(options: NotificationOptions) {
+    super();
+    this.options = options;
+  }
+  close(): void {
+    if (!this.#closed) {
+      this.#closed = true;
+      this.emit('close');
+    }
+  }
+  click(): void {
+    if (!this.#closed) this.emit('click');
+  }
 }
 
 export class NotificationsModel implements Notifications {
   #shown: ShellNotification[] = [];
   #supported: boolean;
-  constructor(options: { supported?: boolean } = {}) { this.#supported = options.supported ?? false; }
+  constructor(options: { supported?: boolean } = {}) {
+    this.#supported = options.supported ?? false;
+  }
   /** False here: there is no system notification service this layer talks to. */
-  isSupported(): boolean { return this.#supported; }
+  isSupported(): boolean {
+    return this.#supported;
+  }
   show(options: NotificationOptions): ShellNotification {
     const note = new NotificationModel(options);
     this.#shown.push(note);
     if (this.#shown.length > 100) this.#shown.shift();
     return note;
   }
-  shown(): ShellNotification[] { return [...this.#shown]; }
+  shown(): ShellNotification[] {
+    return [...this.#shown];
+  }
 }
 
 export class ClipboardModel implements Clipboard {
   #text = '';
   #image: Uint8Array | null = null;
-  writeText(text: string): void { this.#text = String(text); this.#image = null; }
-  readText(): string { return this.#text; }
-  writeImage(png: Uint8Array): void { this.#image = new Uint8Array(png); this.#text = ''; }
-  readImage(): Uint8Array | null { return this.#image; }
+  writeText(text: string): void {
+    this.#text = String(text);
+    this.#image = null;
+  }
+  readText(): string {
+    return this.#text;
+  }
+  writeImage(png: Uint8Array): void {
+    this.#image = new Uint8Array(png);
+    this.#text = '';
+  }
+  readImage(): Uint8Array | null {
+    return this.#image;
+  }
 }

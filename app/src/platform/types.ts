@@ -23,12 +23,26 @@ export interface Events<M> {
   once<K extends keyof M & string>(name: K, listener: (event: M[K]) => void): Unsubscribe;
 }
 
-export interface Rect { x: number; y: number; width: number; height: number }
-export interface Size { width: number; height: number }
-export interface Point { x: number; y: number }
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+export interface Size {
+  width: number;
+  height: number;
+}
+export interface Point {
+  x: number;
+  y: number;
+}
 
 /** An event whose default can be vetoed by a listener (window close). */
-export interface Vetoable { preventDefault(): void; readonly defaultPrevented: boolean }
+export interface Vetoable {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
 
 // ---------------------------------------------------------------------------------------------
 // The shell
@@ -72,10 +86,15 @@ export interface ShellEvents {
   /** Any window of the app gained focus. */
   'window-focus': { window: ShellWindow };
   /** The browser went away without `quit` (crash, killed). */
-  'disconnected': { reason: string };
+  disconnected: { reason: string };
 }
 
-export interface Display { id: number; bounds: Rect; workArea: Rect; scaleFactor: number }
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
 
 export interface Screen {
   primaryDisplay(): Display;
@@ -108,7 +127,12 @@ export interface WindowOptions {
   page?: PageOptions;
 }
 
-export interface WindowAppDetails { appId?: string; relaunchCommand?: string; relaunchDisplayName?: string; appIconPath?: string }
+export interface WindowAppDetails {
+  appId?: string;
+  relaunchCommand?: string;
+  relaunchDisplayName?: string;
+  appIconPath?: string;
+}
 
 export interface ShellWindow extends Events<WindowEvents> {
   readonly id: number;
@@ -148,17 +172,17 @@ export interface ShellWindow extends Events<WindowEvents> {
 }
 
 export interface WindowEvents {
-  'close': Vetoable;
-  'closed': void;
-  'maximize': void;
-  'unmaximize': void;
-  'minimize': void;
-  'restore': void;
-  'resize': Size;
-  'show': void;
-  'hide': void;
-  'focus': void;
-  'blur': void;
+  close: Vetoable;
+  closed: void;
+  maximize: void;
+  unmaximize: void;
+  minimize: void;
+  restore: void;
+  resize: Size;
+  show: void;
+  hide: void;
+  focus: void;
+  blur: void;
 }
 
 /**
@@ -253,15 +277,20 @@ export interface PageEvents {
    * listener answers within 10 s, it is answered for the page (alert and beforeunload accepted,
    * confirm and prompt dismissed), so a dialog never hangs a page.
    */
-  'dialog': JavaScriptDialog;
-  'focus': void;
+  dialog: JavaScriptDialog;
+  focus: void;
   /** A popup the window-open policy allowed; it is a page of its own, not yet in any window. */
-  'popup': { page: Page; url: string; disposition: string };
-  'destroyed': void;
+  popup: { page: Page; url: string; disposition: string };
+  destroyed: void;
 }
 
 /** What the window-open policy is asked about. `url` in app form; '' for a blank popup. */
-export interface WindowOpenRequest { url: string; frameName: string; disposition: 'foreground-tab' | 'background-tab' | 'new-window' | 'other'; features: string }
+export interface WindowOpenRequest {
+  url: string;
+  frameName: string;
+  disposition: 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+  features: string;
+}
 export type WindowOpenDecision = { action: 'deny' } | { action: 'allow' };
 
 /** A main-frame navigation or redirect about to happen. */
@@ -272,7 +301,10 @@ export interface NavigationRequest {
   fromHost: boolean;
 }
 
-export interface LoadOptions { userAgent?: string; extraHeaders?: Record<string, string> }
+export interface LoadOptions {
+  userAgent?: string;
+  extraHeaders?: Record<string, string>;
+}
 
 export interface PdfOptions {
   printBackground?: boolean;
@@ -293,7 +325,12 @@ export interface CaptureOptions {
   maxWidth?: number;
 }
 
-export interface CapturedImage { format: 'png' | 'jpeg'; data: Uint8Array; width: number; height: number }
+export interface CapturedImage {
+  format: 'png' | 'jpeg';
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
 
 /** `Emulation.setDeviceMetricsOverride` in the shell's words; `null` turns it off. */
 export interface DeviceEmulation {
@@ -316,7 +353,10 @@ export interface EvaluateOptions {
   timeoutMs?: number;
 }
 
-export interface NavigationHistory { entries: Array<{ url: string; title: string }>; index: number }
+export interface NavigationHistory {
+  entries: Array<{ url: string; title: string }>;
+  index: number;
+}
 
 export interface Page extends Events<PageEvents> {
   readonly id: number;
@@ -375,7 +415,9 @@ export interface Page extends Events<PageEvents> {
  * The script defines whatever globals the page contract names (e.g. `desktopHost`). The raw
  * binding to the host lives in an isolated world the page's own scripts cannot reach.
  */
-export interface BridgeOptions { script: string }
+export interface BridgeOptions {
+  script: string;
+}
 
 /** One invoke as the host sees it. Frame facts come from the browser, never from the message. */
 export interface BridgeCall {
@@ -435,10 +477,21 @@ export interface ResponseHeadersDetails {
 /** Answer replacement headers, or null to leave the response unchanged. */
 export type ResponseHeadersHook = (details: ResponseHeadersDetails) => Record<string, string[]> | null;
 
-export interface PermissionRequest { permission: string; origin: string }
+export interface PermissionRequest {
+  permission: string;
+  origin: string;
+}
 export type PermissionHandler = (request: PermissionRequest) => boolean;
 
-export interface Cookie { name: string; value: string; domain: string; path: string; expires: number; httpOnly: boolean; secure: boolean }
+export interface Cookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
+}
 
 export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
 
@@ -458,9 +511,9 @@ export interface DownloadItem extends Events<DownloadEvents> {
 }
 
 export interface DownloadEvents {
-  'updated': { receivedBytes: number; totalBytes: number };
+  updated: { receivedBytes: number; totalBytes: number };
   /** The file is at its save path when `state` is 'completed'. */
-  'done': { state: DownloadState; path: string };
+  done: { state: DownloadState; path: string };
 }
 
 export interface SessionEvents {
@@ -521,7 +574,7 @@ export interface OpenMenu {
   close(): void;
 }
 
-export interface Menus extends Events<{ 'popup': OpenMenu }> {
+export interface Menus extends Events<{ popup: OpenMenu }> {
   setApplicationMenu(items: MenuItem[] | null): void;
   applicationMenu(): MenuItem[] | null;
   /** Runs the item of the application menu with this accelerator, as the keys would. */
@@ -532,9 +585,13 @@ export interface Menus extends Events<{ 'popup': OpenMenu }> {
   openMenu(): OpenMenu | null;
 }
 
-export interface TrayOptions { icon: string; tooltip?: string; menu?: MenuItem[] }
+export interface TrayOptions {
+  icon: string;
+  tooltip?: string;
+  menu?: MenuItem[];
+}
 
-export interface Tray extends Events<{ 'click': void }> {
+export interface Tray extends Events<{ click: void }> {
   setToolTip(text: string): void;
   getToolTip(): string;
   setContextMenu(items: MenuItem[]): void;
@@ -547,8 +604,15 @@ export interface Tray extends Events<{ 'click': void }> {
   isDestroyed(): boolean;
 }
 
-export interface SaveDialogOptions { title?: string; defaultPath?: string; filters?: Array<{ name: string; extensions: string[] }> }
-export interface SaveDialogResult { canceled: boolean; filePath: string }
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath: string;
+}
 
 /** An open Save dialog, as a model. */
 export interface OpenSaveDialog {
@@ -562,9 +626,14 @@ export interface Dialogs extends Events<{ 'save-dialog': OpenSaveDialog }> {
   openSaveDialog(): OpenSaveDialog | null;
 }
 
-export interface NotificationOptions { title: string; body?: string; icon?: string; silent?: boolean }
+export interface NotificationOptions {
+  title: string;
+  body?: string;
+  icon?: string;
+  silent?: boolean;
+}
 
-export interface ShellNotification extends Events<{ 'click': void; 'close': void }> {
+export interface ShellNotification extends Events<{ click: void; close: void }> {
   readonly options: NotificationOptions;
   close(): void;
 }
@@ -586,7 +655,13 @@ export interface Clipboard {
 // ---------------------------------------------------------------------------------------------
 // Debugging endpoint
 
-export interface TargetInfo { id: string; type: string; title: string; url: string; webSocketDebuggerUrl?: string }
+export interface TargetInfo {
+  id: string;
+  type: string;
+  title: string;
+  url: string;
+  webSocketDebuggerUrl?: string;
+}
 
 export interface DebuggingEndpoint {
   /** `http://127.0.0.1:<port>`. */
@@ -603,8 +678,16 @@ export interface DebuggingEndpoint {
 // ---------------------------------------------------------------------------------------------
 // Operating-system facilities (the ones the browser cannot reach)
 
-export interface LoginItemQuery { path?: string; args?: string[] }
-export interface LoginItemSettings { openAtLogin: boolean; path?: string; args?: string[]; name?: string }
+export interface LoginItemQuery {
+  path?: string;
+  args?: string[];
+}
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  path?: string;
+  args?: string[];
+  name?: string;
+}
 
 export type WellKnownFolder = 'home' | 'appData' | 'userData' | 'temp' | 'downloads' | 'documents' | 'desktop' | 'exe';
 

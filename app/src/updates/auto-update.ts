@@ -1,8 +1,8 @@
 // The automatic updater: checks now and then, and restarts into a ready update only when the
 // computer is idle and nothing would be interrupted.
 
-import type { Now } from "../shared.ts";
-import type { UpdateCheckResult } from "./updates.ts";
+import type { Now } from '../shared.ts';
+import type { UpdateCheckResult } from './updates.ts';
 
 export const TICK_MS = 60_000;
 export const CHECK_EVERY_MS = 30 * 60_000;
@@ -36,7 +36,7 @@ export interface AutoUpdate {
 
 export function createAutoUpdate(options: AutoUpdateOptions): AutoUpdate {
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => process.stderr.write(line + "\n"));
+  const log = options.log ?? ((line: string) => process.stderr.write(line + '\n'));
   let pending: string | null = null;
   let lastCheckAt: number | null = null;
   let last: TickResult | null = null;
@@ -48,7 +48,7 @@ export function createAutoUpdate(options: AutoUpdateOptions): AutoUpdate {
       lastCheckAt = now();
       try {
         const result = await options.check();
-        if (result.status === "ready") {
+        if (result.status === 'ready') {
           pending = result.version;
           options.ready(result);
         }
@@ -60,15 +60,19 @@ export function createAutoUpdate(options: AutoUpdateOptions): AutoUpdate {
     const version = pending;
     // The tick swallows its own failures: an unknown hour is a work hour, an unknown idle time
     // is not idle, so a failing question only ever delays the restart.
-    const afterHours = await Promise.resolve().then(options.afterHours).catch(() => false);
-    const idle = await Promise.resolve().then(options.idleSeconds).catch(() => 0);
+    const afterHours = await Promise.resolve()
+      .then(options.afterHours)
+      .catch(() => false);
+    const idle = await Promise.resolve()
+      .then(options.idleSeconds)
+      .catch(() => 0);
     const threshold = afterHours ? IDLE_SECONDS_AFTER_HOURS : IDLE_SECONDS;
     if (!(idle >= threshold)) return { waiting: true, version };
     let reason: unknown;
     try {
       reason = await options.busy();
     } catch (error) {
-      reason = (error as Error)?.message || "busy check failed";
+      reason = (error as Error)?.message || 'busy check failed';
     }
     if (reason) return { waiting: String(reason), version };
     try {
@@ -82,12 +86,21 @@ export function createAutoUpdate(options: AutoUpdateOptions): AutoUpdate {
   return {
     tick() {
       // One tick at a time: a tick that finds one running joins it.
-      running ??= once().then((r) => { last = r; return r; }).finally(() => { running = null; });
+      running ??= once()
+        .then((r) => {
+          last = r;
+          return r;
+        })
+        .finally(() => {
+          running = null;
+        });
       return running;
     },
     start() {
       if (timer) return;
-      timer = setInterval(() => { this.tick().catch(() => {}); }, TICK_MS);
+      timer = setInterval(() => {
+        this.tick().catch(() => {});
+      }, TICK_MS);
       timer.unref();
     },
     stop() {

@@ -1,17 +1,17 @@
 // The shell page: the Work conversation, a tab strip and the browser pane the host lays tabs over.
 // It reaches the host only through the bridge `desktopHost` (invoke, pane, subscribe).
-"use strict";
+'use strict';
 
 (function () {
   const host = window.desktopHost || null;
-  const pane = document.getElementById("browser-pane");
-  const messages = document.getElementById("messages");
-  const statusLine = document.getElementById("status");
-  const tabSummary = document.getElementById("tab-summary");
+  const pane = document.getElementById('browser-pane');
+  const messages = document.getElementById('messages');
+  const statusLine = document.getElementById('status');
+  const tabSummary = document.getElementById('tab-summary');
 
   function say(text, kind) {
-    const item = document.createElement("li");
-    item.className = "message " + kind;
+    const item = document.createElement('li');
+    item.className = 'message ' + kind;
     item.textContent = text;
     messages.appendChild(item);
     messages.scrollTop = messages.scrollHeight;
@@ -37,7 +37,7 @@
       if (rect.width > 0 && rect.height > 0) reportPane().then(resolve, reject);
       else requestAnimationFrame(measure);
     }
-    if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", measure, { once: true });
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', measure, { once: true });
     else measure();
   });
 
@@ -58,7 +58,7 @@
     step = direction === 0 ? STEPS.indexOf(1) : Math.min(STEPS.length - 1, Math.max(0, step + Math.sign(direction)));
     const factor = STEPS[step];
     if (!host) return Promise.resolve({ factor: factor });
-    return host.invoke("app_text_size", { factor: factor }).then(function (answer) {
+    return host.invoke('app_text_size', { factor: factor }).then(function (answer) {
       reportPane().catch(function () {});
       return answer;
     });
@@ -67,51 +67,52 @@
   // The engine's `panels` tool: this page has no side panels to open or close, so it says so
   // rather than claiming it showed one.
   window.agentPanels = function () {
-    return Promise.reject(new Error("This shell page has no side panels to open or close."));
+    return Promise.reject(new Error('This shell page has no side panels to open or close.'));
   };
 
   function onEvent(message) {
-    if (!message || typeof message.event !== "string") return;
+    if (!message || typeof message.event !== 'string') return;
     const payload = message.payload;
     switch (message.event) {
-      case "agent-chat":
-        if (payload && typeof payload.text === "string" && payload.text) say(payload.text, payload.role === "person" ? "person" : "agent");
+      case 'agent-chat':
+        if (payload && typeof payload.text === 'string' && payload.text)
+          say(payload.text, payload.role === 'person' ? 'person' : 'agent');
         break;
-      case "native-browser-tabs-changed":
-        tabSummary.textContent = "Tabs changed";
+      case 'native-browser-tabs-changed':
+        tabSummary.textContent = 'Tabs changed';
         break;
-      case "window-state":
-        document.body.classList.toggle("maximized", Boolean(payload && payload.maximized));
+      case 'window-state':
+        document.body.classList.toggle('maximized', Boolean(payload && payload.maximized));
         break;
-      case "update://staged":
-        if (payload && payload.version) say("Velmora " + payload.version + " is ready to install.", "system");
+      case 'update://staged':
+        if (payload && payload.version) say('Velmora ' + payload.version + ' is ready to install.', 'system');
         break;
     }
   }
 
   if (host) {
     host.subscribe(onEvent);
-    statusLine.textContent = "Connected";
+    statusLine.textContent = 'Connected';
   } else {
-    statusLine.textContent = "No host";
+    statusLine.textContent = 'No host';
   }
 
-  document.getElementById("composer").addEventListener("submit", function (event) {
+  document.getElementById('composer').addEventListener('submit', function (event) {
     event.preventDefault();
-    const box = document.getElementById("composer-text");
+    const box = document.getElementById('composer-text');
     const text = box.value.trim();
     if (!text) return;
-    box.value = "";
-    say(text, "person");
-    if (!host) return say("The app is not connected to its host.", "error");
-    host.invoke("agent_chat_send", { text: text }).catch(function (error) {
-      say(error && error.message ? error.message : String(error), "error");
+    box.value = '';
+    say(text, 'person');
+    if (!host) return say('The app is not connected to its host.', 'error');
+    host.invoke('agent_chat_send', { text: text }).catch(function (error) {
+      say(error && error.message ? error.message : String(error), 'error');
     });
   });
-  document.getElementById("composer-text").addEventListener("keydown", function (event) {
-    if (event.key === "Enter" && !event.shiftKey) {
+  document.getElementById('composer-text').addEventListener('keydown', function (event) {
+    if (event.key === 'Enter' && !event.shiftKey) {
       event.preventDefault();
-      document.getElementById("composer").requestSubmit();
+      document.getElementById('composer').requestSubmit();
     }
   });
 })();

@@ -1,13 +1,13 @@
 // Driving a tab of the app's browser the way the engine does: the host's `registry` names the
 // debugging target of each tab the engine may drive (bound, neither private nor hidden), and the
 // engine speaks the DevTools Protocol to that target directly.
-import { connectTarget, listTargets } from "../cdp.ts";
-import type { CommandTable, EngineContext } from "../types.ts";
+import { connectTarget, listTargets } from '../cdp.ts';
+import type { CommandTable, EngineContext } from '../types.ts';
 
 async function hostResult(ctx: EngineContext, request: Record<string, unknown>): Promise<unknown> {
   const reply = await ctx.hostCall(request);
   const body = reply.body as { result?: unknown; error?: string } | string;
-  if (typeof body !== "object" || body === null) throw new Error(`The host answered ${reply.status} without JSON.`);
+  if (typeof body !== 'object' || body === null) throw new Error(`The host answered ${reply.status} without JSON.`);
   if (body.error !== undefined) throw new Error(body.error);
   return body.result;
 }
@@ -15,11 +15,14 @@ async function hostResult(ctx: EngineContext, request: Record<string, unknown>):
 export const commands: CommandTable = {
   // Test control: one DevTools command to a tab the host's registry lists; answers its result.
   __standin_drive_tab: async (args, ctx) => {
-    const tab = String(args.tab ?? "");
-    const method = String(args.method ?? "");
-    if (!method) throw new Error("A DevTools method is required.");
-    const params = args.params && typeof args.params === "object" ? (args.params as Record<string, unknown>) : {};
-    const registry = (await hostResult(ctx, { command: "registry" })) as { cdpEndpoint?: string; targets?: Array<{ id: string; targetId: string }> };
+    const tab = String(args.tab ?? '');
+    const method = String(args.method ?? '');
+    if (!method) throw new Error('A DevTools method is required.');
+    const params = args.params && typeof args.params === 'object' ? (args.params as Record<string, unknown>) : {};
+    const registry = (await hostResult(ctx, { command: 'registry' })) as {
+      cdpEndpoint?: string;
+      targets?: Array<{ id: string; targetId: string }>;
+    };
     const entry = registry.targets?.find((t) => t.id === tab);
     if (!entry || !registry.cdpEndpoint) throw new Error(`The host's registry does not list the tab ${tab}.`);
     const target = (await listTargets(registry.cdpEndpoint)).find((t) => t.id === entry.targetId);

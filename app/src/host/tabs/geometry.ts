@@ -14,9 +14,9 @@ export const WORK_SIZE = { width: 1440, height: 900 } as const;
 export const ZERO_RECT: Rect = { x: 0, y: 0, width: 0, height: 0 };
 
 export function validRect(rect: unknown): rect is Rect {
-  if (!rect || typeof rect !== "object") return false;
+  if (!rect || typeof rect !== 'object') return false;
   const r = rect as Record<string, unknown>;
-  const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+  const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
   return finite(r.x) && finite(r.y) && finite(r.width) && finite(r.height) && r.width >= 0 && r.height >= 0;
 }
 
@@ -74,11 +74,7 @@ export function planLayout(input: LayoutInput): LayoutPlan {
   const placements = input.tabs.map((tab): Placement => {
     const shown = input.visible && paneAvailable && tab.id === input.viewed && bounds.width > 0 && bounds.height > 0;
     const captured = tab.captured && !shown;
-    const at = shown
-      ? { ...bounds }
-      : captured
-        ? { x: input.width - 1, y: input.height - 1, ...WORK_SIZE }
-        : work;
+    const at = shown ? { ...bounds } : captured ? { x: input.width - 1, y: input.height - 1, ...WORK_SIZE } : work;
     return { id: tab.id, bounds: at, visible: shown || captured, toBottom: captured };
   });
   const raise =

@@ -71,32 +71,32 @@ import type {
   MenuItem,
   ContextMenuParams,
   Unsubscribe,
-} from "../../platform/types.ts";
-import type { Emit } from "../../shared.ts";
-import { captureFields, type CaptureState } from "../captures.ts";
-import type { TeachRecorderService } from "../services.ts";
-import { TABS_CHANNEL } from "../bridge.ts";
-import { composeContextMenu, type MenuEntry } from "./context-menu.ts";
-import { planLayout, ZERO_RECT, workBounds, type Rect as PlainRect } from "./geometry.ts";
-import { TabIds, outOfSightId } from "./ids.ts";
-import { denyPermissions, installSecureRedirects } from "./redirects.ts";
-import { successor } from "./successor.ts";
-import { OwnedTargets, type DevtoolsTarget } from "./targets.ts";
-import { DEFAULT_START_PAGE, httpsOrigin, passesUrlRule, validUrl as urlRule } from "./url.ts";
-import { noteVisit, type VisitRecorder } from "./visits.ts";
+} from '../../platform/types.ts';
+import type { Emit } from '../../shared.ts';
+import { captureFields, type CaptureState } from '../captures.ts';
+import type { TeachRecorderService } from '../services.ts';
+import { TABS_CHANNEL } from '../bridge.ts';
+import { composeContextMenu, type MenuEntry } from './context-menu.ts';
+import { planLayout, ZERO_RECT, workBounds, type Rect as PlainRect } from './geometry.ts';
+import { TabIds, outOfSightId } from './ids.ts';
+import { denyPermissions, installSecureRedirects } from './redirects.ts';
+import { successor } from './successor.ts';
+import { OwnedTargets, type DevtoolsTarget } from './targets.ts';
+import { DEFAULT_START_PAGE, httpsOrigin, passesUrlRule, validUrl as urlRule } from './url.ts';
+import { noteVisit, type VisitRecorder } from './visits.ts';
 
-export { WORK_SIZE, validRect, intersection } from "./geometry.ts";
-export { secureRedirectHeaders, installSecureRedirects, denyPermissions } from "./redirects.ts";
-export { DEFAULT_START_PAGE, UNSUPPORTED_URL } from "./url.ts";
-export { OFFICE_SYNC } from "./ids.ts";
-export { noteVisit, type VisitRecorder, type VisitTab } from "./visits.ts";
+export { WORK_SIZE, validRect, intersection } from './geometry.ts';
+export { secureRedirectHeaders, installSecureRedirects, denyPermissions } from './redirects.ts';
+export { DEFAULT_START_PAGE, UNSUPPORTED_URL } from './url.ts';
+export { OFFICE_SYNC } from './ids.ts';
+export { noteVisit, type VisitRecorder, type VisitTab } from './visits.ts';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export const TAB_GONE = "Browser tab no longer exists";
-export const CLOSED_DURING_STARTUP = "Browser tab was closed during startup";
-export const NOT_READY = "The browser connection is not ready. Please try opening the browser again.";
-export const TABS_CHANGED = "native-browser-tabs-changed";
+export const TAB_GONE = 'Browser tab no longer exists';
+export const CLOSED_DURING_STARTUP = 'Browser tab was closed during startup';
+export const NOT_READY = 'The browser connection is not ready. Please try opening the browser again.';
+export const TABS_CHANGED = 'native-browser-tabs-changed';
 
 export const BIND_DEADLINE_MS = 2500;
 export const BIND_PAUSE_MS = 50;
@@ -110,7 +110,7 @@ export const TEACH_SHOT_WIDTH = 1280;
 export const TEACH_SHOT_QUALITY = 70;
 
 export interface InitialNavigation {
-  state: "committed" | "failed" | "closed" | "pending";
+  state: 'committed' | 'failed' | 'closed' | 'pending';
   requested_url: string;
 }
 
@@ -167,10 +167,10 @@ export interface SentinelTabs {
   close(id: string): Promise<void>;
 }
 
-export type TeachHooks = Pick<TeachRecorderService, "capturing" | "script" | "fromConsole" | "navigated" | "shot">;
+export type TeachHooks = Pick<TeachRecorderService, 'capturing' | 'script' | 'fromConsole' | 'navigated' | 'shot'>;
 
 export interface BrowserTabsOptions {
-  shell: Pick<Shell, "createView" | "session" | "defaultSession" | "debugging" | "menus" | "clipboard">;
+  shell: Pick<Shell, 'createView' | 'session' | 'defaultSession' | 'debugging' | 'menus' | 'clipboard'>;
   window: ShellWindow;
   /** The shell page: its target proves the endpoint ours; it gets the focus back from hidden tabs. */
   shellPage: Page;
@@ -311,7 +311,7 @@ export class BrowserTabs {
         sessionId: tab.id,
         title: tab.private ? `Private · ${title}` : title,
         private: tab.private,
-        url: tab.wc.url() || "about:blank",
+        url: tab.wc.url() || 'about:blank',
         active: tab.id === this.active,
         viewed: tab.id === this.viewed,
         favicon_url: tab.favicon,
@@ -333,7 +333,8 @@ export class BrowserTabs {
 
   loginOrigins(): Record<string, string> {
     const out: Record<string, string> = {};
-    for (const tab of this.tabs.values()) if (this.lives(tab) && tab.navigationOrigin) out[tab.id] = tab.navigationOrigin;
+    for (const tab of this.tabs.values())
+      if (this.lives(tab) && tab.navigationOrigin) out[tab.id] = tab.navigationOrigin;
     return out;
   }
 
@@ -370,7 +371,7 @@ export class BrowserTabs {
     for (;;) {
       try {
         for (const target of await this.readOwnedTargets()) {
-          if (typeof target?.id !== "string") continue;
+          if (typeof target?.id !== 'string') continue;
           let page: Page | null = null;
           try {
             page = debugging.pageForTarget(target.id);
@@ -419,7 +420,7 @@ export class BrowserTabs {
     const show = options.show !== false;
     const activate = options.activate !== false;
     const target = this.validUrl(url);
-    const id = this.ids.next(office ? "office" : sentinel ? "sentinel" : isPrivate ? "private" : "native");
+    const id = this.ids.next(office ? 'office' : sentinel ? 'sentinel' : isPrivate ? 'private' : 'native');
     const session = await this.#tabSession(id, isPrivate);
     const view = await this.#o.shell.createView({ session, backgroundThrottling: false });
     const tab = this.track(view, id, { isPrivate, sentinel });
@@ -447,20 +448,24 @@ export class BrowserTabs {
     return new Promise((resolve) => {
       const offs: Unsubscribe[] = [];
       let timer: Timer | undefined;
-      const settle = (state: InitialNavigation["state"]) => {
+      const settle = (state: InitialNavigation['state']) => {
         for (const off of offs) off();
         if (timer) clearTimeout(timer);
         resolve({ state, requested_url: requested });
       };
-      offs.push(tab.wc.once("did-navigate", () => settle("committed")));
-      offs.push(tab.wc.on("did-fail-load", (event) => event.isMainFrame && settle("failed")));
-      offs.push(tab.wc.once("destroyed", () => settle("closed")));
-      timer = setTimeout(() => settle("pending"), INITIAL_NAVIGATION_MS);
+      offs.push(tab.wc.once('did-navigate', () => settle('committed')));
+      offs.push(tab.wc.on('did-fail-load', (event) => event.isMainFrame && settle('failed')));
+      offs.push(tab.wc.once('destroyed', () => settle('closed')));
+      timer = setTimeout(() => settle('pending'), INITIAL_NAVIGATION_MS);
     });
   }
 
   /** Puts a view into `tabs`, wires its page and starts the binding. */
-  track(view: ShellView, id: string, options: { isPrivate?: boolean; sentinel?: boolean; openerTab?: string | null } = {}): TabRecord {
+  track(
+    view: ShellView,
+    id: string,
+    options: { isPrivate?: boolean; sentinel?: boolean; openerTab?: string | null } = {},
+  ): TabRecord {
     const page = view.page;
     const tab: TabRecord = {
       id,
@@ -504,44 +509,44 @@ export class BrowserTabs {
 
     page.setNavigationHandler((request) => passesUrlRule(request.url, fixtures));
     page.setWindowOpenHandler((request) =>
-      !this.exiting && (request.url === "" || request.url === "about:blank" || passesUrlRule(request.url, fixtures))
-        ? { action: "allow" }
-        : { action: "deny" },
+      !this.exiting && (request.url === '' || request.url === 'about:blank' || passesUrlRule(request.url, fixtures))
+        ? { action: 'allow' }
+        : { action: 'deny' },
     );
 
     offs.push(
-      page.on("focus", () => {
+      page.on('focus', () => {
         if (this.exiting || this.#shown(tab)) return;
         // Only the tab on show may hold the keyboard.
         if (!this.#o.shellPage.isDestroyed()) this.#o.shellPage.focus();
       }),
-      page.on("context-menu", (params) => {
+      page.on('context-menu', (params) => {
         if (!this.exiting && this.lives(tab)) void this.#contextMenu(tab, params);
       }),
-      page.on("did-start-navigation", (event) => {
+      page.on('did-start-navigation', (event) => {
         if (this.exiting || !event.isMainFrame || event.isSameDocument) return;
         tab.navigationOrigin = httpsOrigin(event.url);
       }),
-      page.on("page-title-updated", () => {
+      page.on('page-title-updated', () => {
         if (this.exiting) return;
         this.#noteVisit(tab, true);
         if (seen()) this.notify();
       }),
-      page.on("did-navigate", () => {
+      page.on('did-navigate', () => {
         if (this.exiting) return;
         this.#noteVisit(tab, false);
         this.teachNavigated(tab, { switched: false });
         if (seen()) this.notify();
       }),
-      page.on("did-navigate-in-page", (event) => {
+      page.on('did-navigate-in-page', (event) => {
         if (this.exiting) return;
         if (event.isMainFrame) this.teachNavigated(tab, { switched: false });
         if (seen()) this.notify();
       }),
-      page.on("dom-ready", () => {
+      page.on('dom-ready', () => {
         if (!this.exiting) this.#injectTeach(tab);
       }),
-      page.on("console-message", (event) => {
+      page.on('console-message', (event) => {
         const recorder = this.recorder;
         if (this.exiting || !recorder?.capturing || this.viewed !== tab.id) return;
         let step: unknown = null;
@@ -552,26 +557,32 @@ export class BrowserTabs {
         }
         if (step) this.teachShot(tab, step);
       }),
-      page.on("page-favicon-updated", (event) => {
+      page.on('page-favicon-updated', (event) => {
         if (this.exiting) return;
         tab.favicon = event.favicons[0] ?? tab.favicon;
         if (seen()) this.notify();
       }),
-      page.on("popup", (event) => {
+      page.on('popup', (event) => {
         if (this.exiting) {
           event.page.close().catch(() => {});
           return;
         }
         void this.#adoptPopup(tab, event.page, event.url, event.disposition);
       }),
-      page.once("destroyed", () => this.#destroyed(tab)),
+      page.once('destroyed', () => this.#destroyed(tab)),
     );
     this.#wiring.set(tab.id, offs);
   }
 
   #noteVisit(tab: TabRecord, titleOnly: boolean): void {
     try {
-      const page = { id: tab.id, private: tab.private, sentinel: tab.sentinel, url: tab.wc.url(), title: tab.wc.title() };
+      const page = {
+        id: tab.id,
+        private: tab.private,
+        sentinel: tab.sentinel,
+        url: tab.wc.url(),
+        title: tab.wc.title(),
+      };
       noteVisit(this.visits, page, this.viewed, { titleOnly });
     } catch {
       // the history never fails a page event
@@ -580,7 +591,7 @@ export class BrowserTabs {
 
   async #adoptPopup(opener: TabRecord, page: Page, url: string, disposition: string): Promise<void> {
     // The open handler already refused addresses that fail the URL rule; this guards the rest.
-    if (url !== "" && url !== "about:blank" && !passesUrlRule(url, this.#o.fixtures === true)) {
+    if (url !== '' && url !== 'about:blank' && !passesUrlRule(url, this.#o.fixtures === true)) {
       await page.close().catch(() => {});
       return;
     }
@@ -595,14 +606,14 @@ export class BrowserTabs {
       await page.close().catch(() => {});
       return;
     }
-    const id = this.ids.next(opener.private ? "private" : "native");
+    const id = this.ids.next(opener.private ? 'private' : 'native');
     const tab = this.track(view, id, { isPrivate: opener.private, openerTab: opener.id });
     try {
       await tab.ready;
     } catch {
       return; // closed by the failed binding; nothing is reported
     }
-    if (disposition === "background-tab" && url !== "" && url !== "about:blank") this.load(tab, url);
+    if (disposition === 'background-tab' && url !== '' && url !== 'about:blank') this.load(tab, url);
     this.notify();
   }
 
@@ -612,7 +623,7 @@ export class BrowserTabs {
   #destroyed(tab: TabRecord): void {
     for (const off of this.#wiring.get(tab.id) ?? []) off();
     this.#wiring.delete(tab.id);
-    for (const key of ["captureTimer", "previewTimer", "screenshotLayoutTimer"] as const) {
+    for (const key of ['captureTimer', 'previewTimer', 'screenshotLayoutTimer'] as const) {
       const timer = tab[key];
       if (timer) clearTimeout(timer);
       tab[key] = null;
@@ -654,7 +665,7 @@ export class BrowserTabs {
     if (!this.lives(tab)) return;
     const gone = new Promise<void>((resolve) => {
       if (!this.lives(tab)) resolve();
-      else tab.wc.once("destroyed", () => resolve());
+      else tab.wc.once('destroyed', () => resolve());
     });
     void this.close(tab);
     let timer: Timer | undefined;
@@ -781,39 +792,39 @@ export class BrowserTabs {
   async #contextMenu(tab: TabRecord, params: ContextMenuParams): Promise<void> {
     const entries = composeContextMenu(params, this.#o.fixtures === true);
     const page = tab.wc;
-    const run = (entry: Extract<MenuEntry, { type: "item" }>) => {
+    const run = (entry: Extract<MenuEntry, { type: 'item' }>) => {
       if (this.exiting || !this.lives(tab)) return;
       const ignore = () => {};
       switch (entry.action) {
-        case "copy-image":
+        case 'copy-image':
           page.copyImageAt(params.x, params.y).catch(ignore);
           break;
-        case "cut":
-          page.editCommand("cut").catch(ignore);
+        case 'cut':
+          page.editCommand('cut').catch(ignore);
           break;
-        case "copy":
-          page.editCommand("copy").catch(ignore);
+        case 'copy':
+          page.editCommand('copy').catch(ignore);
           break;
-        case "paste":
-          page.editCommand("paste").catch(ignore);
+        case 'paste':
+          page.editCommand('paste').catch(ignore);
           break;
-        case "select-all":
-          page.editCommand("selectAll").catch(ignore);
+        case 'select-all':
+          page.editCommand('selectAll').catch(ignore);
           break;
-        case "open-link":
+        case 'open-link':
           this.createTab(entry.link, { show: false, activate: false, isPrivate: tab.private }).catch(ignore);
           break;
-        case "copy-link":
-          this.#o.shell.clipboard.writeText(entry.link ?? "");
+        case 'copy-link':
+          this.#o.shell.clipboard.writeText(entry.link ?? '');
           break;
-        case "inspect":
+        case 'inspect':
           page.inspectElement(params.x, params.y).catch(ignore);
           break;
       }
     };
     const items: MenuItem[] = entries.map((entry) =>
-      entry.type === "separator"
-        ? { type: "separator" }
+      entry.type === 'separator'
+        ? { type: 'separator' }
         : { id: entry.action, label: entry.label, enabled: entry.enabled, click: () => run(entry) },
     );
     const at = tab.view.getBounds();
@@ -855,7 +866,7 @@ export class BrowserTabs {
       const recorder = this.recorder;
       if (!recorder || !this.lives(tab) || this.exiting) return;
       tab.wc
-        .capture({ format: "jpeg", quality: TEACH_SHOT_QUALITY, maxWidth: TEACH_SHOT_WIDTH })
+        .capture({ format: 'jpeg', quality: TEACH_SHOT_QUALITY, maxWidth: TEACH_SHOT_WIDTH })
         .then((image) => {
           if (image.data.byteLength > 0) recorder.shot(n, Buffer.from(image.data));
         })
@@ -881,4 +892,3 @@ export class BrowserTabs {
     });
   }
 }
-

@@ -3,7 +3,7 @@
 // the first verified endpoint is kept for the life of the process (the port never changes) while
 // ownership is proven again on every read.
 
-import { readFile as fsReadFile } from "node:fs/promises";
+import { readFile as fsReadFile } from 'node:fs/promises';
 
 export interface DevtoolsTarget {
   id: string;
@@ -25,9 +25,9 @@ export interface OwnedTargetsOptions {
   timeoutMs?: number;
 }
 
-export const PORT_NOT_READY = "Browser port is not ready";
-export const DISCOVERY_NOT_READY = "Browser target discovery is not ready";
-export const NOT_OURS = "Browser endpoint does not belong to this application";
+export const PORT_NOT_READY = 'Browser port is not ready';
+export const DISCOVERY_NOT_READY = 'Browser target discovery is not ready';
+export const NOT_OURS = 'Browser endpoint does not belong to this application';
 
 /** Parses the port file's first line: decimal digits only, 1 to 65535. */
 export function portFromFile(text: string): number {
@@ -41,12 +41,12 @@ export function portFromFile(text: string): number {
 export class OwnedTargets {
   /** The verified endpoint `http://127.0.0.1:<port>`, once a read has proven it. */
   cdpEndpoint: string | undefined;
-  readonly #options: Required<Omit<OwnedTargetsOptions, "fetch">> & { fetch: typeof fetch };
+  readonly #options: Required<Omit<OwnedTargetsOptions, 'fetch'>> & { fetch: typeof fetch };
 
   constructor(options: OwnedTargetsOptions) {
     this.#options = {
       fetch: options.fetch ?? ((input, init) => fetch(input, init)),
-      readFile: options.readFile ?? ((file) => fsReadFile(file, "utf8")),
+      readFile: options.readFile ?? ((file) => fsReadFile(file, 'utf8')),
       timeoutMs: options.timeoutMs ?? 500,
       portFile: options.portFile,
       isShellTarget: options.isShellTarget,
@@ -62,7 +62,7 @@ export class OwnedTargets {
   async read(): Promise<DevtoolsTarget[]> {
     const endpoint = await this.#endpoint();
     const signal = AbortSignal.timeout(this.#options.timeoutMs);
-    const response = await this.#options.fetch(`${endpoint}/json/list`, { signal, redirect: "error" });
+    const response = await this.#options.fetch(`${endpoint}/json/list`, { signal, redirect: 'error' });
     if (!response.ok) {
       await response.body?.cancel().catch(() => {});
       throw new Error(DISCOVERY_NOT_READY);
@@ -78,7 +78,7 @@ export class OwnedTargets {
     if (!Array.isArray(list)) throw new Error(NOT_OURS);
     let ours = false;
     for (const target of list) {
-      if (!target || typeof target !== "object" || typeof (target as DevtoolsTarget).id !== "string") continue;
+      if (!target || typeof target !== 'object' || typeof (target as DevtoolsTarget).id !== 'string') continue;
       try {
         if (await this.#options.isShellTarget((target as DevtoolsTarget).id)) {
           ours = true;

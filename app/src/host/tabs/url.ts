@@ -3,9 +3,9 @@
 // and popups.
 
 /** The start page a tab opens when no address is given. A setting; it must be https. */
-export const DEFAULT_START_PAGE = "https://duckduckgo.com/";
+export const DEFAULT_START_PAGE = 'https://duckduckgo.com/';
 
-export const UNSUPPORTED_URL = "Unsupported browser URL";
+export const UNSUPPORTED_URL = 'Unsupported browser URL';
 
 export interface UrlRuleOptions {
   /** Canned-page mode: http to 127.0.0.1 is accepted as well. */
@@ -25,14 +25,14 @@ export function parseUrl(value: string): URL | null {
 
 /** True when the parsed address may be shown in a website tab. */
 export function allowedUrl(url: URL, fixtures = false): boolean {
-  if (url.username !== "" || url.password !== "") return false;
-  if (url.protocol === "https:") return true;
-  return fixtures && url.protocol === "http:" && url.hostname === "127.0.0.1";
+  if (url.username !== '' || url.password !== '') return false;
+  if (url.protocol === 'https:') return true;
+  return fixtures && url.protocol === 'http:' && url.hostname === '127.0.0.1';
 }
 
 /** The address in normalised form, or a failure: the parser's own, or "Unsupported browser URL". */
 export function validUrl(value: unknown, options: UrlRuleOptions = {}): string {
-  if (value === undefined || value === null || value === "") {
+  if (value === undefined || value === null || value === '') {
     return validUrl(options.startPage ?? DEFAULT_START_PAGE, { fixtures: options.fixtures });
   }
   const url = new URL(String(value));
@@ -49,5 +49,5 @@ export function passesUrlRule(value: string, fixtures = false): boolean {
 /** The https origin of an address, or null (not https, or not a URL). */
 export function httpsOrigin(value: string): string | null {
   const url = parseUrl(value);
-  return url !== null && url.protocol === "https:" ? url.origin : null;
+  return url !== null && url.protocol === 'https:' ? url.origin : null;
 }

@@ -2,7 +2,7 @@
 // and not private. Without this the agent's browsing, private tabs, the office sync tab and the
 // mail watcher's tabs would enter the person's visited-site history.
 
-import { outOfSightId } from "./ids.ts";
+import { outOfSightId } from './ids.ts';
 
 /** The visited-site history as the tabs use it. */
 export interface VisitRecorder {
@@ -24,7 +24,8 @@ export function noteVisit<H extends VisitRecorder>(
   tab: VisitTab,
   viewedId: string | null | undefined,
   options: { titleOnly?: boolean } = {},
-): ReturnType<H["note"]> | null {
-  if (!history || tab.id !== viewedId || tab.private === true || tab.sentinel === true || outOfSightId(tab.id)) return null;
-  return history.note(tab.url, tab.title ?? "", { titleOnly: options.titleOnly === true }) as ReturnType<H["note"]>;
+): ReturnType<H['note']> | null {
+  if (!history || tab.id !== viewedId || tab.private === true || tab.sentinel === true || outOfSightId(tab.id))
+    return null;
+  return history.note(tab.url, tab.title ?? '', { titleOnly: options.titleOnly === true }) as ReturnType<H['note']>;
 }

@@ -1,7 +1,11 @@
 // One DevTools Protocol connection over Node's WebSocket, with flat sessions: every command is
 // answered or fails within its bound, and events are delivered per session.
 
-export interface CdpEvent { method: string; params: any; sessionId?: string }
+export interface CdpEvent {
+  method: string;
+  params: any;
+  sessionId?: string;
+}
 type Waiter = { resolve: (value: any) => void; reject: (error: Error) => void; timer: NodeJS.Timeout; method: string };
 
 export class CdpError extends Error {
@@ -25,7 +29,9 @@ export class CdpConnection {
 
   private constructor(ws: WebSocket) {
     this.#ws = ws;
-    this.closed = new Promise((resolve) => { this.#onClosed = resolve; });
+    this.closed = new Promise((resolve) => {
+      this.#onClosed = resolve;
+    });
     ws.addEventListener('message', (event) => this.#receive(String(event.data)));
     ws.addEventListener('close', () => this.#shut('The browser connection closed.'));
     ws.addEventListener('error', () => this.#shut('The browser connection failed.'));
@@ -34,15 +40,39 @@ export class CdpConnection {
   static connect(url: string, timeoutMs = 10_000): Promise<CdpConnection> {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(url);
-      const timer = setTimeout(() => { ws.close(); reject(new Error('The browser did not accept a DevTools connection in time.')); }, timeoutMs);
-      ws.addEventListener('open', () => { clearTimeout(timer); resolve(new CdpConnection(ws)); }, { once: true });
-      ws.addEventListener('error', () => { clearTimeout(timer); reject(new Error('The browser refused the DevTools connection.')); }, { once: true });
+      const timer = setTimeout(() => {
+        ws.close();
+        reject(new Error('The browser did not accept a DevTools connection in time.'));
+      }, timeoutMs);
+      ws.addEventListener(
+        'open',
+        () => {
+          clearTimeout(timer);
+          resolve(new CdpConnection(ws));
+        },
+        { once: true },
+      );
+      ws.addEventListener(
+        'error',
+        () => {
+          clearTimeout(timer);
+          reject(new Error('The browser refused the DevTools connection.'));
+        },
+        { once: true },
+      );
     });
   }
 
-  get isClosed(): boolean { return this.#closed; }
+  get isClosed(): boolean {
+    return this.#closed;
+  }
 
-  send<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string, timeoutMs = this.defaultTimeoutMs): Promise<T> {
+  send<T = any>(
+    method: string,
+    params: Record<string, unknown> = {},
+    sessionId?: string,
+    timeoutMs = this.defaultTimeoutMs,
+  ): Promise<T> {
     if (this.#closed) return Promise.reject(new Error(`${method} failed: ${this.#closeReason}`));
     const id = this.#nextId++;
     const message: Record<string, unknown> = { id, method, params };
@@ -63,7 +93,10 @@ export class CdpConnection {
     let set = this.#listeners.get(key);
     if (!set) this.#listeners.set(key, (set = new Set()));
     set.add(listener);
-    return () => { set.delete(listener); if (set.size === 0 && this.#listeners.get(key) === set) this.#listeners.delete(key); };
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.#listeners.get(key) === set) this.#listeners.delete(key);
+    };
   }
 
   /** How many listeners one session has (a page's sub-frames that went away must leave none). */
@@ -73,17 +106,29 @@ export class CdpConnection {
     return n;
   }
 
-  close(): void { try { this.#ws.close(); } catch { /* already closed */ } this.#shut('The browser connection was closed.'); }
+  close(): void {
+    try {
+      this.#ws.close();
+    } catch {
+      /* already closed */
+    }
+    this.#shut('The browser connection was closed.');
+  }
 
   #receive(text: string): void {
     let message: any;
-    try { message = JSON.parse(text); } catch { return; }
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
     if (typeof message.id === 'number') {
       const waiter = this.#waiting.get(message.id);
       if (!waiter) return;
       this.#waiting.delete(message.id);
       clearTimeout(waiter.timer);
-      if (message.error) waiter.reject(new CdpError(waiter.method, message.error.message ?? 'unknown error', message.error.code ?? 0));
+      if (message.error)
+        waiter.reject(new CdpError(waiter.method, message.error.message ?? 'unknown error', message.error.code ?? 0));
       else waiter.resolve(message.result ?? {});
       return;
     }
@@ -93,7 +138,11 @@ export class CdpConnection {
       const set = this.#listeners.get(key);
       if (!set) continue;
       for (const listener of [...set]) {
-        try { listener(event); } catch (error) { console.error(`A browser event handler for ${message.method} failed:`, error); }
+        try {
+          listener(event);
+        } catch (error) {
+          console.error(`A browser event handler for ${message.method} failed:`, error);
+        }
       }
     }
   }
@@ -102,7 +151,10 @@ export class CdpConnection {
     if (this.#closed) return;
     this.#closed = true;
     this.#closeReason = reason;
-    for (const waiter of this.#waiting.values()) { clearTimeout(waiter.timer); waiter.reject(new Error(`${waiter.method} failed: ${reason}`)); }
+    for (const waiter of this.#waiting.values()) {
+      clearTimeout(waiter.timer);
+      waiter.reject(new Error(`${waiter.method} failed: ${reason}`));
+    }
     this.#waiting.clear();
     this.#onClosed(reason);
   }

@@ -33,11 +33,47 @@ import { ClipboardModel, DialogsModel, MenusModel, NotificationsModel, TrayModel
 import { APP_SCHEMES, mapCspSources, toAppUrl, toBrowserUrl, toAppOrigin } from '../app-url.ts';
 import { imageSize } from '../image.ts';
 import type {
-  BridgeHandler, CaptureOptions, CapturedImage, ConsoleLevel, Cookie, DebuggingEndpoint, DeviceEmulation, Display,
-  DownloadEvents, DownloadItem, DownloadState, EvaluateOptions, JavaScriptDialog, LoadOptions, NavigationHistory,
-  NavigationRequest, Page, PageBridge, PageEvents, PageOptions, PageSession, PdfOptions, PermissionHandler, Rect,
-  ResponseHeadersHook, SchemeHandler, SessionEvents, Shell, ShellEvents, ShellView, ShellWindow, Size, StartShellOptions,
-  TargetInfo, TrayOptions, ViewOptions, WindowEvents, WindowOpenDecision, WindowOpenRequest, WindowOptions, ResponseBody,
+  BridgeHandler,
+  CaptureOptions,
+  CapturedImage,
+  ConsoleLevel,
+  Cookie,
+  DebuggingEndpoint,
+  DeviceEmulation,
+  Display,
+  DownloadEvents,
+  DownloadItem,
+  DownloadState,
+  EvaluateOptions,
+  JavaScriptDialog,
+  LoadOptions,
+  NavigationHistory,
+  NavigationRequest,
+  Page,
+  PageBridge,
+  PageEvents,
+  PageOptions,
+  PageSession,
+  PdfOptions,
+  PermissionHandler,
+  Rect,
+  ResponseHeadersHook,
+  SchemeHandler,
+  SessionEvents,
+  Shell,
+  ShellEvents,
+  ShellView,
+  ShellWindow,
+  Size,
+  StartShellOptions,
+  TargetInfo,
+  TrayOptions,
+  ViewOptions,
+  WindowEvents,
+  WindowOpenDecision,
+  WindowOpenRequest,
+  WindowOptions,
+  ResponseBody,
 } from '../types.ts';
 
 export { findChromium } from './launch.ts';
@@ -50,9 +86,24 @@ const POPUP_REQUEST_WAIT_MS = 300;
 const CLOSE_MS = 5000;
 /** Headful: where a hidden page's window waits, outside every screen. */
 const OFF_SCREEN = -32000;
-const PERMISSIONS = ['geolocation', 'notifications', 'midi', 'camera', 'microphone', 'clipboard-read', 'clipboard-write',
-  'background-sync', 'persistent-storage', 'idle-detection', 'screen-wake-lock', 'window-management', 'local-fonts',
-  'storage-access', 'display-capture', 'sensors'];
+const PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'midi',
+  'camera',
+  'microphone',
+  'clipboard-read',
+  'clipboard-write',
+  'background-sync',
+  'persistent-storage',
+  'idle-detection',
+  'screen-wake-lock',
+  'window-management',
+  'local-fonts',
+  'storage-access',
+  'display-capture',
+  'sensors',
+];
 
 // Runs in the isolated world of every frame: the only place the raw binding exists.
 const ISOLATED_SCRIPT = `(() => {
@@ -102,9 +153,17 @@ function mainWorldScript(user: string): string {
 
 /** A document's address as the browser requests it: normalised, without its fragment. */
 function documentUrl(url: string): string {
-  try { const u = new URL(url); u.hash = ''; return u.href; } catch { return url; }
+  try {
+    const u = new URL(url);
+    u.hash = '';
+    return u.href;
+  } catch {
+    return url;
+  }
 }
-function b64(data: Uint8Array): string { return Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64'); }
+function b64(data: Uint8Array): string {
+  return Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64');
+}
 
 async function readBody(body: ResponseBody | undefined): Promise<Uint8Array> {
   if (body == null) return new Uint8Array(0);
@@ -112,9 +171,17 @@ async function readBody(body: ResponseBody | undefined): Promise<Uint8Array> {
   if (body instanceof Uint8Array) return body;
   const parts: Uint8Array[] = [];
   let size = 0;
-  const iterable: AsyncIterable<Uint8Array> = Symbol.asyncIterator in (body as object)
-    ? body as AsyncIterable<Uint8Array>
-    : (async function* () { const reader = (body as ReadableStream<Uint8Array>).getReader(); for (;;) { const r = await reader.read(); if (r.done) return; yield r.value; } })();
+  const iterable: AsyncIterable<Uint8Array> =
+    Symbol.asyncIterator in (body as object)
+      ? (body as AsyncIterable<Uint8Array>)
+      : (async function* () {
+          const reader = (body as ReadableStream<Uint8Array>).getReader();
+          for (;;) {
+            const r = await reader.read();
+            if (r.done) return;
+            yield r.value;
+          }
+        })();
   for await (const part of iterable) {
     size += part.length;
     if (size > MAX_BODY) throw new Error('The response body is larger than 64 MiB.');
@@ -156,11 +223,15 @@ const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 /** `promise`, or `fallback()` after `ms`; the timer is cleared so it never keeps the process alive. */
 async function within<T>(promise: Promise<T>, ms: number, fallback: () => T | Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<'late'>((r) => { timer = setTimeout(() => r('late'), ms); });
+  const late = new Promise<'late'>((r) => {
+    timer = setTimeout(() => r('late'), ms);
+  });
   try {
     const first = await Promise.race([promise, late]);
-    return first === 'late' ? await fallback() : first as T;
-  } finally { clearTimeout(timer); }
+    return first === 'late' ? await fallback() : (first as T);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -190,11 +261,24 @@ class ChromiumSession extends Emitter<SessionEvents> implements PageSession {
     this.persistent = contextId === undefined;
   }
 
-  #refresh(): void { for (const page of this.#shell.pagesOf(this)) void page.applyFetch(); }
-  handleScheme(scheme: string, handler: SchemeHandler): void { this.schemes.set(scheme.toLowerCase(), handler); this.#refresh(); }
-  unhandleScheme(scheme: string): void { this.schemes.delete(scheme.toLowerCase()); this.#refresh(); }
-  isSchemeHandled(scheme: string): boolean { return this.schemes.has(scheme.toLowerCase()); }
-  setResponseHeadersHook(hook: ResponseHeadersHook | null): void { this.headersHook = hook; this.#refresh(); }
+  #refresh(): void {
+    for (const page of this.#shell.pagesOf(this)) void page.applyFetch();
+  }
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    this.schemes.set(scheme.toLowerCase(), handler);
+    this.#refresh();
+  }
+  unhandleScheme(scheme: string): void {
+    this.schemes.delete(scheme.toLowerCase());
+    this.#refresh();
+  }
+  isSchemeHandled(scheme: string): boolean {
+    return this.schemes.has(scheme.toLowerCase());
+  }
+  setResponseHeadersHook(hook: ResponseHeadersHook | null): void {
+    this.headersHook = hook;
+    this.#refresh();
+  }
 
   /**
    * The protocol offers no per-request permission hook: the answers are set in the browser ahead
@@ -205,12 +289,20 @@ class ChromiumSession extends Emitter<SessionEvents> implements PageSession {
    * the other sessions). Where two such sessions reach the same origin, the later answer stands.
    * Once both handlers are gone, the session's answers are reset.
    */
-  setPermissionRequestHandler(handler: PermissionHandler | null): void { this.#permissionRequest = handler; void this.#applyPermissions(); }
+  setPermissionRequestHandler(handler: PermissionHandler | null): void {
+    this.#permissionRequest = handler;
+    void this.#applyPermissions();
+  }
   /** Checks and requests share the browser's one setting per permission; a check handler that says no wins. */
-  setPermissionCheckHandler(handler: PermissionHandler | null): void { this.#permissionCheck = handler; void this.#applyPermissions(); }
+  setPermissionCheckHandler(handler: PermissionHandler | null): void {
+    this.#permissionCheck = handler;
+    void this.#applyPermissions();
+  }
 
   /** Sets this session's answers in the browser again (after the default context's were reset). */
-  reapplyPermissions(): Promise<void> { return this.#applyPermissions(); }
+  reapplyPermissions(): Promise<void> {
+    return this.#applyPermissions();
+  }
 
   async #applyPermissions(): Promise<void> {
     if (!this.#permissionRequest && !this.#permissionCheck) {
@@ -218,7 +310,8 @@ class ChromiumSession extends Emitter<SessionEvents> implements PageSession {
       // The browser keeps an answer until it is reset: with no handler left, pages ask again.
       this.#answered = false;
       this.#applied.clear();
-      if (this.contextId) await this.#shell.cdp.send('Browser.resetPermissions', { browserContextId: this.contextId }).catch(() => {});
+      if (this.contextId)
+        await this.#shell.cdp.send('Browser.resetPermissions', { browserContextId: this.contextId }).catch(() => {});
       else await this.#shell.resetDefaultContextPermissions();
       return;
     }
@@ -235,12 +328,22 @@ class ChromiumSession extends Emitter<SessionEvents> implements PageSession {
     const appOrigin = origin === '*' ? '*' : toAppOrigin(origin, this.#shell.schemes);
     const sends: Array<Promise<unknown>> = [];
     for (const name of PERMISSIONS) {
-      const ask = (h: PermissionHandler | null) => { try { return h ? !!h({ permission: name, origin: appOrigin }) : null; } catch { return false; } };
+      const ask = (h: PermissionHandler | null) => {
+        try {
+          return h ? !!h({ permission: name, origin: appOrigin }) : null;
+        } catch {
+          return false;
+        }
+      };
       const request = ask(this.#permissionRequest);
       const check = ask(this.#permissionCheck);
       if (request === null && check === null) continue;
       const setting = request === false || check === false ? 'denied' : 'granted';
-      sends.push(cdp.send('Browser.setPermission', { permission: { name }, setting, ...target }).catch(() => { /* unknown to this browser version */ }));
+      sends.push(
+        cdp.send('Browser.setPermission', { permission: { name }, setting, ...target }).catch(() => {
+          /* unknown to this browser version */
+        }),
+      );
     }
     if (sends.length) this.#answered = true;
     await Promise.all(sends);
@@ -255,14 +358,20 @@ class ChromiumSession extends Emitter<SessionEvents> implements PageSession {
   /** A page of this session reaches `url` (a navigation starts or commits there). */
   noteUrl(url: string): void {
     let origin = '';
-    try { origin = new URL(url).origin; } catch { return; }
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
     if (!/^https?:/.test(origin)) return;
     this.#origins.add(origin);
     if (!this.contextId) void this.#applyOrigin(origin);
   }
 
   /** Whether a cookie of the shared default context is this session's (see `ChromiumShell.cookieOwner`). */
-  #ownsCookie(domain: string): boolean { return this.#shell.cookieOwner(domain) === this; }
+  #ownsCookie(domain: string): boolean {
+    return this.#shell.cookieOwner(domain) === this;
+  }
 
   async #rawCookies(): Promise<any[]> {
     const params: Record<string, unknown> = this.contextId ? { browserContextId: this.contextId } : {};
@@ -270,7 +379,15 @@ class ChromiumSession extends Emitter<SessionEvents> implements PageSession {
     return this.contextId ? cookies : (cookies as any[]).filter((c) => this.#ownsCookie(c.domain));
   }
   async cookies(): Promise<Cookie[]> {
-    return (await this.#rawCookies()).map((c) => ({ name: c.name, value: c.value, domain: c.domain, path: c.path, expires: c.expires, httpOnly: c.httpOnly, secure: c.secure }));
+    return (await this.#rawCookies()).map((c) => ({
+      name: c.name,
+      value: c.value,
+      domain: c.domain,
+      path: c.path,
+      expires: c.expires,
+      httpOnly: c.httpOnly,
+      secure: c.secure,
+    }));
   }
   /** No protocol command forces the cookie store to disk; the browser writes it on its own and on a graceful close (`quit`). */
   async flushCookies(): Promise<void> {}
@@ -284,13 +401,26 @@ class ChromiumSession extends Emitter<SessionEvents> implements PageSession {
    */
   async clearStorageData(): Promise<void> {
     if (this.contextId) await this.#shell.cdp.send('Storage.clearCookies', { browserContextId: this.contextId });
-    const origins = new Set([...this.#origins, ...this.#shell.pagesOf(this).map((p) => p.browserOrigin()).filter((o) => /^https?:/.test(o))]);
+    const origins = new Set([
+      ...this.#origins,
+      ...this.#shell
+        .pagesOf(this)
+        .map((p) => p.browserOrigin())
+        .filter((o) => /^https?:/.test(o)),
+    ]);
     await this.#withPage(async (page) => {
       // In the shared context only this session's own cookies go; the others' are never touched.
       if (!this.contextId) {
-        await Promise.all((await this.#rawCookies()).map((c) => page.send('Network.deleteCookies', {
-          name: c.name, domain: c.domain, path: c.path, ...(c.partitionKey ? { partitionKey: c.partitionKey } : {}),
-        })));
+        await Promise.all(
+          (await this.#rawCookies()).map((c) =>
+            page.send('Network.deleteCookies', {
+              name: c.name,
+              domain: c.domain,
+              path: c.path,
+              ...(c.partitionKey ? { partitionKey: c.partitionKey } : {}),
+            }),
+          ),
+        );
       }
       for (const origin of origins) await page.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
       await page.send('Network.clearBrowserCache');
@@ -309,10 +439,16 @@ class ChromiumSession extends Emitter<SessionEvents> implements PageSession {
    */
   async #withPage(work: (page: ChromiumPage) => Promise<unknown>): Promise<void> {
     const live = this.#shell.pages().find((p) => p.session.contextId === this.contextId);
-    const page = live ?? await this.#shell.newPage({ session: this });
-    try { await work(page); } finally { if (!live) await page.close(); }
+    const page = live ?? (await this.#shell.newPage({ session: this }));
+    try {
+      await work(page);
+    } finally {
+      if (!live) await page.close();
+    }
   }
-  activeDownloads(): DownloadItem[] { return [...this.downloads.values()].filter((d) => d.state() === 'progressing'); }
+  activeDownloads(): DownloadItem[] {
+    return [...this.downloads.values()].filter((d) => d.state() === 'progressing');
+  }
 }
 
 class ChromiumDownload extends Emitter<DownloadEvents> implements DownloadItem {
@@ -327,17 +463,34 @@ class ChromiumDownload extends Emitter<DownloadEvents> implements DownloadItem {
   #cancel: () => void;
   constructor(id: string, url: string, name: string, page: Page | null, cancel: () => void) {
     super();
-    this.id = id; this.url = url; this.suggestedFilename = name; this.page = page; this.#cancel = cancel;
+    this.id = id;
+    this.url = url;
+    this.suggestedFilename = name;
+    this.page = page;
+    this.#cancel = cancel;
   }
-  setSavePath(path: string): void { this.#path = path; }
-  getSavePath(): string { return this.#path; }
-  state(): DownloadState { return this.#state; }
-  receivedBytes(): number { return this.#received; }
-  totalBytes(): number { return this.#total; }
-  cancel(): void { if (this.#state === 'progressing') this.#cancel(); }
+  setSavePath(path: string): void {
+    this.#path = path;
+  }
+  getSavePath(): string {
+    return this.#path;
+  }
+  state(): DownloadState {
+    return this.#state;
+  }
+  receivedBytes(): number {
+    return this.#received;
+  }
+  totalBytes(): number {
+    return this.#total;
+  }
+  cancel(): void {
+    if (this.#state === 'progressing') this.#cancel();
+  }
   progress(received: number, total: number): void {
     if (received === this.#received && total === this.#total) return;
-    this.#received = received; this.#total = total;
+    this.#received = received;
+    this.#total = total;
     this.emit('updated', { receivedBytes: received, totalBytes: total });
   }
   end(state: DownloadState): void {
@@ -352,14 +505,31 @@ class ChromiumDownload extends Emitter<DownloadEvents> implements DownloadItem {
 class ChromiumBridge implements PageBridge {
   readonly handlers = new Map<string, BridgeHandler>();
   #page: ChromiumPage;
-  constructor(page: ChromiumPage) { this.#page = page; }
-  handle(channel: string, handler: BridgeHandler): void { this.handlers.set(channel, handler); }
-  removeHandler(channel: string): void { this.handlers.delete(channel); }
-  send(channel: string, payload: unknown): void { this.#page.pushEvent(channel, payload); }
+  constructor(page: ChromiumPage) {
+    this.#page = page;
+  }
+  handle(channel: string, handler: BridgeHandler): void {
+    this.handlers.set(channel, handler);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  send(channel: string, payload: unknown): void {
+    this.#page.pushEvent(channel, payload);
+  }
 }
 
-interface FrameInfo { url: string; parentId?: string }
-interface ContextInfo { frameId: string; world: string; origin: string; sessionId: string; contextId: number }
+interface FrameInfo {
+  url: string;
+  parentId?: string;
+}
+interface ContextInfo {
+  frameId: string;
+  world: string;
+  origin: string;
+  sessionId: string;
+  contextId: number;
+}
 
 class ChromiumPage extends Emitter<PageEvents> implements Page {
   readonly id: number;
@@ -398,7 +568,14 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
   /** Headful: the page's window is an app popup (no browser chrome around the page). */
   appWindow = false;
 
-  constructor(shell: ChromiumShell, session: ChromiumSession, targetId: string, sessionId: string, options: PageOptions, id: number) {
+  constructor(
+    shell: ChromiumShell,
+    session: ChromiumSession,
+    targetId: string,
+    sessionId: string,
+    options: PageOptions,
+    id: number,
+  ) {
     super();
     this.#shell = shell;
     this.session = session;
@@ -407,7 +584,9 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
     this.options = options;
     this.id = id;
     this.bridge = new ChromiumBridge(this);
-    this.destroyed = new Promise((r) => { this.#markDestroyed = r; });
+    this.destroyed = new Promise((r) => {
+      this.#markDestroyed = r;
+    });
   }
 
   send<T = any>(method: string, params: Record<string, unknown> = {}, timeoutMs?: number): Promise<T> {
@@ -436,7 +615,8 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
     on('Page.frameStartedNavigating', ({ params }) => {
       this.session.noteUrl(params.url);
       const isMainFrame = params.frameId === this.#targetId && sessionId === this.#sessionId;
-      const isSameDocument = params.navigationType === 'sameDocument' || params.navigationType === 'historySameDocument';
+      const isSameDocument =
+        params.navigationType === 'sameDocument' || params.navigationType === 'historySameDocument';
       if (isMainFrame) {
         // The host's loadURL/reload/history asked for this one (an in-page one too); whatever the
         // page starts next is its own.
@@ -469,29 +649,55 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
       this.emit('did-navigate-in-page', { url: this.#app(params.url), isMainFrame });
       if (isMainFrame) void this.#refreshHistory();
     });
-    on('Page.frameDetached', ({ params }) => { this.#frames.delete(params.frameId); });
+    on('Page.frameDetached', ({ params }) => {
+      this.#frames.delete(params.frameId);
+    });
     on('Runtime.executionContextCreated', ({ params }) => {
       const c = params.context;
-      this.#contexts.set(`${sessionId}:${c.id}`, { frameId: c.auxData?.frameId ?? '', world: c.auxData?.isDefault ? '' : c.name, origin: c.origin, sessionId, contextId: c.id });
+      this.#contexts.set(`${sessionId}:${c.id}`, {
+        frameId: c.auxData?.frameId ?? '',
+        world: c.auxData?.isDefault ? '' : c.name,
+        origin: c.origin,
+        sessionId,
+        contextId: c.id,
+      });
     });
-    on('Runtime.executionContextDestroyed', ({ params }) => { this.#contexts.delete(`${sessionId}:${params.executionContextId}`); });
-    on('Runtime.executionContextsCleared', () => { for (const [k, c] of this.#contexts) if (c.sessionId === sessionId) this.#contexts.delete(k); });
-    on('Runtime.bindingCalled', (e) => { if (e.params.name === BINDING) void this.#onBinding(e.params.payload, `${sessionId}:${e.params.executionContextId}`); });
+    on('Runtime.executionContextDestroyed', ({ params }) => {
+      this.#contexts.delete(`${sessionId}:${params.executionContextId}`);
+    });
+    on('Runtime.executionContextsCleared', () => {
+      for (const [k, c] of this.#contexts) if (c.sessionId === sessionId) this.#contexts.delete(k);
+    });
+    on('Runtime.bindingCalled', (e) => {
+      if (e.params.name === BINDING)
+        void this.#onBinding(e.params.payload, `${sessionId}:${e.params.executionContextId}`);
+    });
     on('Fetch.requestPaused', ({ params }) => void this.#onPaused(params, sessionId));
     on('Target.attachedToTarget', ({ params }) => void this.#onFrameAttached(params));
     on('Target.detachedFromTarget', ({ params }) => this.#onFrameDetached(params.sessionId));
   }
 
   #frameSteps(sessionId: string): Array<Promise<unknown>> {
-    const send = (method: string, params: Record<string, unknown> = {}) => this.#shell.cdp.send(method, params, sessionId);
+    const send = (method: string, params: Record<string, unknown> = {}) =>
+      this.#shell.cdp.send(method, params, sessionId);
     const steps: Array<Promise<unknown>> = [
       send('Page.enable'),
       send('Runtime.enable'),
       send('Runtime.addBinding', { name: BINDING, executionContextName: BRIDGE_WORLD }),
-      send('Page.addScriptToEvaluateOnNewDocument', { source: ISOLATED_SCRIPT, worldName: BRIDGE_WORLD, runImmediately: true }),
+      send('Page.addScriptToEvaluateOnNewDocument', {
+        source: ISOLATED_SCRIPT,
+        worldName: BRIDGE_WORLD,
+        runImmediately: true,
+      }),
       send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
-    if (this.options.bridge) steps.push(send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(this.options.bridge.script), runImmediately: true }));
+    if (this.options.bridge)
+      steps.push(
+        send('Page.addScriptToEvaluateOnNewDocument', {
+          source: mainWorldScript(this.options.bridge.script),
+          runImmediately: true,
+        }),
+      );
     if (this.options.javascript === false) steps.push(send('Emulation.setScriptExecutionDisabled', { value: true }));
     return steps;
   }
@@ -499,8 +705,12 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
   /** An out-of-process sub-frame: it gets the same scripts, bridge and scheme handling as the page. */
   async #onFrameAttached(params: any): Promise<void> {
     const sessionId: string = params.sessionId;
-    const send = (method: string, p: Record<string, unknown> = {}) => this.#shell.cdp.send(method, p, sessionId).catch(() => {});
-    if (params.targetInfo.type !== 'iframe') { await send('Runtime.runIfWaitingForDebugger'); return; }
+    const send = (method: string, p: Record<string, unknown> = {}) =>
+      this.#shell.cdp.send(method, p, sessionId).catch(() => {});
+    if (params.targetInfo.type !== 'iframe') {
+      await send('Runtime.runIfWaitingForDebugger');
+      return;
+    }
     this.#frameSessions.add(sessionId);
     this.#wireFrames(sessionId);
     await Promise.all([...this.#frameSteps(sessionId).map((p) => p.catch(() => {})), this.#fetchOn(sessionId)]);
@@ -511,18 +721,36 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
   async setUp(): Promise<void> {
     const on = this.#on.bind(this);
     this.#wireFrames(this.#sessionId);
-    on('Page.frameStartedLoading', ({ params }) => { if (params.frameId === this.#targetId) this.#loading = true; });
-    on('Page.frameStoppedLoading', ({ params }) => { if (params.frameId === this.#targetId) this.#loading = false; });
-    on('Page.domContentEventFired', () => { void this.#refreshHistory(); this.emit('dom-ready'); });
+    on('Page.frameStartedLoading', ({ params }) => {
+      if (params.frameId === this.#targetId) this.#loading = true;
+    });
+    on('Page.frameStoppedLoading', ({ params }) => {
+      if (params.frameId === this.#targetId) this.#loading = false;
+    });
+    on('Page.domContentEventFired', () => {
+      void this.#refreshHistory();
+      this.emit('dom-ready');
+    });
     on('Page.loadEventFired', () => this.emit('did-finish-load'));
     on('Page.lifecycleEvent', ({ params }) => {
       if (params.frameId !== this.#targetId || params.name !== 'load') return;
-      for (const w of [...this.#loadWaiters]) if (w.loaderId === params.loaderId) { this.#loadWaiters.delete(w); w.resolve(); }
+      for (const w of [...this.#loadWaiters])
+        if (w.loaderId === params.loaderId) {
+          this.#loadWaiters.delete(w);
+          w.resolve();
+        }
     });
     on('Runtime.consoleAPICalled', ({ params }) => {
-      const message = (params.args as any[]).map((a) => a.value !== undefined ? String(a.value) : (a.description ?? a.type)).join(' ');
+      const message = (params.args as any[])
+        .map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? a.type)))
+        .join(' ');
       const top = params.stackTrace?.callFrames?.[0];
-      this.emit('console-message', { level: consoleLevel(params.type), message, url: this.#app(top?.url ?? this.#mainUrl()), line: (top?.lineNumber ?? 0) + 1 });
+      this.emit('console-message', {
+        level: consoleLevel(params.type),
+        message,
+        url: this.#app(top?.url ?? this.#mainUrl()),
+        line: (top?.lineNumber ?? 0) + 1,
+      });
     });
     on('Page.javascriptDialogOpening', ({ params }) => this.#onDialog(params));
     on('Page.windowOpen', ({ params }) => this.#shell.notePopupRequest(this, params));
@@ -534,9 +762,14 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
       this.applyViewport(),
       this.applyFetch(),
     ];
-    if (this.options.transparent) steps.push(this.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }));
+    if (this.options.transparent)
+      steps.push(this.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }));
     // A page left waiting for the debugger also blocks its opener inside window.open: release it whatever failed.
-    try { await Promise.all(steps); } finally { await this.send('Runtime.runIfWaitingForDebugger').catch(() => {}); }
+    try {
+      await Promise.all(steps);
+    } finally {
+      await this.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    }
   }
 
   /** Called by the shell when the target is gone. */
@@ -551,24 +784,57 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
     this.emit('destroyed');
   }
 
-  #app(url: string): string { return toAppUrl(url, this.#shell.schemes); }
+  #app(url: string): string {
+    return toAppUrl(url, this.#shell.schemes);
+  }
   #startReported(): void {
     const url = this.#pendingStart;
     this.#pendingStart = null;
-    if (url !== null) this.emit('did-start-navigation', { url: this.#app(url), isMainFrame: true, isSameDocument: false });
+    if (url !== null)
+      this.emit('did-start-navigation', { url: this.#app(url), isMainFrame: true, isSameDocument: false });
   }
-  #mainUrl(): string { return this.#frames.get(this.#targetId)?.url ?? ''; }
-  #emitUrl(name: 'did-navigate', url: string): void { this.emit(name, { url: this.#app(url), httpStatus: 200 }); }
-  browserOrigin(): string { try { return new URL(this.#mainUrl()).origin; } catch { return ''; } }
+  #mainUrl(): string {
+    return this.#frames.get(this.#targetId)?.url ?? '';
+  }
+  #emitUrl(name: 'did-navigate', url: string): void {
+    this.emit(name, { url: this.#app(url), httpStatus: 200 });
+  }
+  browserOrigin(): string {
+    try {
+      return new URL(this.#mainUrl()).origin;
+    } catch {
+      return '';
+    }
+  }
 
-  targetId(): string { return this.#targetId; }
-  cdpSessionId(): string { return this.#sessionId; }
-  url(): string { const u = this.#mainUrl(); return u ? this.#app(u) : ''; }
-  title(): string { return this.#title; }
-  setTitle(title: string): void { if (title !== this.#title) { this.#title = title; this.emit('page-title-updated', { title }); } }
-  isLoading(): boolean { return this.#loading; }
-  isDestroyed(): boolean { return this.#destroyed; }
-  #alive(): void { if (this.#destroyed) throw new Error('The page has been closed.'); }
+  targetId(): string {
+    return this.#targetId;
+  }
+  cdpSessionId(): string {
+    return this.#sessionId;
+  }
+  url(): string {
+    const u = this.#mainUrl();
+    return u ? this.#app(u) : '';
+  }
+  title(): string {
+    return this.#title;
+  }
+  setTitle(title: string): void {
+    if (title !== this.#title) {
+      this.#title = title;
+      this.emit('page-title-updated', { title });
+    }
+  }
+  isLoading(): boolean {
+    return this.#loading;
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  #alive(): void {
+    if (this.#destroyed) throw new Error('The page has been closed.');
+  }
 
   // -- network: app schemes, navigation policy, header hook --------------------------------------
 
@@ -576,11 +842,14 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
     if (this.#destroyed) return;
     const patterns: Array<Record<string, unknown>> = [];
     for (const scheme of this.session.schemes.keys()) {
-      if (scheme === 'http' || scheme === 'https') patterns.push({ urlPattern: `${scheme}://*`, requestStage: 'Request' });
+      if (scheme === 'http' || scheme === 'https')
+        patterns.push({ urlPattern: `${scheme}://*`, requestStage: 'Request' });
       else patterns.push({ urlPattern: `https://*.${scheme}.invalid/*`, requestStage: 'Request' });
     }
-    if (this.#navigationHandler || this.#oneShot) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
-    if (this.session.headersHook) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
+    if (this.#navigationHandler || this.#oneShot)
+      patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
+    if (this.session.headersHook)
+      patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
     const key = JSON.stringify(patterns);
     if (key === this.#fetchKey) return;
     this.#fetchKey = key;
@@ -589,21 +858,28 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
 
   #fetchOn(sessionId: string): Promise<unknown> {
     const patterns = JSON.parse(this.#fetchKey || '[]');
-    const send = (method: string, p: Record<string, unknown> = {}) => this.#shell.cdp.send(method, p, sessionId).catch(() => {});
+    const send = (method: string, p: Record<string, unknown> = {}) =>
+      this.#shell.cdp.send(method, p, sessionId).catch(() => {});
     return patterns.length === 0 ? send('Fetch.disable') : send('Fetch.enable', { patterns });
   }
 
   async #onPaused(p: any, sessionId: string): Promise<void> {
     const requestId = p.requestId;
-    const fetchSend = (method: string, params: Record<string, unknown>) => this.#shell.cdp.send(method, params, sessionId);
+    const fetchSend = (method: string, params: Record<string, unknown>) =>
+      this.#shell.cdp.send(method, params, sessionId);
     try {
-      if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) return await this.#onResponse(p, fetchSend);
+      if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined)
+        return await this.#onResponse(p, fetchSend);
       const url: string = p.request.url;
       const isMainDocument = p.resourceType === 'Document' && p.frameId === this.#targetId;
       if (isMainDocument && this.#navigationHandler) {
         const fromHost = this.#startFromHost && !p.redirectedRequestId;
         let allowed = true;
-        try { allowed = !!this.#navigationHandler({ url: this.#app(url), isRedirect: !!p.redirectedRequestId, fromHost }); } catch { allowed = false; }
+        try {
+          allowed = !!this.#navigationHandler({ url: this.#app(url), isRedirect: !!p.redirectedRequestId, fromHost });
+        } catch {
+          allowed = false;
+        }
         if (!allowed) {
           if (!p.redirectedRequestId) this.#pendingStart = null;
           await fetchSend('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
@@ -612,65 +888,127 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
         if (!p.redirectedRequestId) this.#startReported();
       }
       const shot = this.#oneShot;
-      if (shot && isMainDocument && !p.redirectedRequestId && p.request.method === 'GET' && documentUrl(url) === shot.url) {
+      if (
+        shot &&
+        isMainDocument &&
+        !p.redirectedRequestId &&
+        p.request.method === 'GET' &&
+        documentUrl(url) === shot.url
+      ) {
         this.#oneShot = null;
-        await fetchSend('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }], body: b64(new TextEncoder().encode(shot.html)) });
+        await fetchSend('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: 200,
+          responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
+          body: b64(new TextEncoder().encode(shot.html)),
+        });
         return;
       }
       const app = this.#app(url);
       const scheme = app === url ? url.slice(0, url.indexOf(':')).toLowerCase() : app.slice(0, app.indexOf(':'));
       const handler = this.session.schemes.get(scheme);
-      if (!handler) { await fetchSend('Fetch.continueRequest', { requestId }); return; }
+      if (!handler) {
+        await fetchSend('Fetch.continueRequest', { requestId });
+        return;
+      }
       await this.#fulfil(requestId, handler, p, app, fetchSend);
     } catch (error) {
       await fetchSend('Fetch.continueRequest', { requestId }).catch(() => {});
-      if (!this.#destroyed && !(error instanceof Error && /closed|No resource|Invalid InterceptionId/i.test(error.message))) {
+      if (
+        !this.#destroyed &&
+        !(error instanceof Error && /closed|No resource|Invalid InterceptionId/i.test(error.message))
+      ) {
         console.error('A paused request could not be answered:', error);
       }
     }
   }
 
-  async #fulfil(requestId: string, handler: SchemeHandler, p: any, url: string, fetchSend: (m: string, p: Record<string, unknown>) => Promise<any>): Promise<void> {
+  async #fulfil(
+    requestId: string,
+    handler: SchemeHandler,
+    p: any,
+    url: string,
+    fetchSend: (m: string, p: Record<string, unknown>) => Promise<any>,
+  ): Promise<void> {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(p.request.headers ?? {})) headers[k.toLowerCase()] = String(v);
     let body: Uint8Array | null = null;
-    if (p.request.postDataEntries) body = new Uint8Array(Buffer.concat((p.request.postDataEntries as any[]).map((e) => Buffer.from(e.bytes ?? '', 'base64'))));
+    if (p.request.postDataEntries)
+      body = new Uint8Array(
+        Buffer.concat((p.request.postDataEntries as any[]).map((e) => Buffer.from(e.bytes ?? '', 'base64'))),
+      );
     else if (typeof p.request.postData === 'string') body = new TextEncoder().encode(p.request.postData);
     let status = 500;
     let out: Array<{ name: string; value: string }> = [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }];
     let bytes: Uint8Array = new TextEncoder().encode('The app could not answer this request.');
     try {
-      const answer = await handler({ method: p.request.method, url, headers, body, resourceType: p.resourceType ?? 'Other' });
+      const answer = await handler({
+        method: p.request.method,
+        url,
+        headers,
+        body,
+        resourceType: p.resourceType ?? 'Other',
+      });
       bytes = await readBody(answer.body);
       status = answer.status;
       out = Object.entries(answer.headers ?? {}).map(([name, value]) => {
         const lower = name.toLowerCase();
-        if (lower === 'content-security-policy' || lower === 'content-security-policy-report-only') return { name, value: mapCspSources(value, this.#shell.schemes) };
-        if (lower === 'location' || lower === 'content-location') return { name, value: toBrowserUrl(new URL(value, url).href, this.#shell.schemes) };
+        if (lower === 'content-security-policy' || lower === 'content-security-policy-report-only')
+          return { name, value: mapCspSources(value, this.#shell.schemes) };
+        if (lower === 'location' || lower === 'content-location')
+          return { name, value: toBrowserUrl(new URL(value, url).href, this.#shell.schemes) };
         return { name, value: String(value) };
       });
     } catch (error) {
       console.error(`The handler for ${url.split('?')[0]} failed:`, error);
     }
     if (p.request.method === 'HEAD') bytes = new Uint8Array(0);
-    await fetchSend('Fetch.fulfillRequest', { requestId, responseCode: status, responseHeaders: out, body: b64(bytes) });
+    await fetchSend('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: status,
+      responseHeaders: out,
+      body: b64(bytes),
+    });
   }
 
   async #onResponse(p: any, fetchSend: (m: string, p: Record<string, unknown>) => Promise<any>): Promise<void> {
     const hook = this.session.headersHook;
     const requestId = p.requestId;
-    if (!hook || p.responseErrorReason) { await fetchSend('Fetch.continueRequest', { requestId }); return; }
+    if (!hook || p.responseErrorReason) {
+      await fetchSend('Fetch.continueRequest', { requestId });
+      return;
+    }
     const grouped: Record<string, string[]> = {};
-    for (const { name, value } of (p.responseHeaders ?? []) as Array<{ name: string; value: string }>) (grouped[name] ??= []).push(value);
+    for (const { name, value } of (p.responseHeaders ?? []) as Array<{ name: string; value: string }>)
+      (grouped[name] ??= []).push(value);
     let replaced: Record<string, string[]> | null = null;
     try {
-      replaced = hook({ url: this.#app(p.request.url), method: p.request.method, statusCode: p.responseStatusCode, resourceType: p.resourceType, isMainFrame: p.frameId === this.#targetId, responseHeaders: grouped });
-    } catch (error) { console.error('A response header hook failed:', error); }
-    if (!replaced) { await fetchSend('Fetch.continueResponse', { requestId }); return; }
-    const responseHeaders = Object.entries(replaced).flatMap(([name, values]) => (values ?? []).map((value) => ({ name, value: String(value) })));
+      replaced = hook({
+        url: this.#app(p.request.url),
+        method: p.request.method,
+        statusCode: p.responseStatusCode,
+        resourceType: p.resourceType,
+        isMainFrame: p.frameId === this.#targetId,
+        responseHeaders: grouped,
+      });
+    } catch (error) {
+      console.error('A response header hook failed:', error);
+    }
+    if (!replaced) {
+      await fetchSend('Fetch.continueResponse', { requestId });
+      return;
+    }
+    const responseHeaders = Object.entries(replaced).flatMap(([name, values]) =>
+      (values ?? []).map((value) => ({ name, value: String(value) })),
+    );
     // A redirect continued with new headers is still followed to its old Location: answer it anew.
     if (p.responseStatusCode >= 300 && p.responseStatusCode < 400) {
-      await fetchSend('Fetch.fulfillRequest', { requestId, responseCode: p.responseStatusCode, responseHeaders, body: '' });
+      await fetchSend('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: p.responseStatusCode,
+        responseHeaders,
+        body: '',
+      });
       return;
     }
     await fetchSend('Fetch.continueResponse', { requestId, responseCode: p.responseStatusCode, responseHeaders });
@@ -697,11 +1035,20 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
     return new Promise((resolve, reject) => {
       const waiter = {
         loaderId,
-        resolve: () => { clearTimeout(timer); resolve(); },
-        reject: (e: Error) => { clearTimeout(timer); reject(e); },
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        reject: (e: Error) => {
+          clearTimeout(timer);
+          reject(e);
+        },
       };
       // A page that never fires load (a hanging sub-resource) is counted as loaded after the bound.
-      const timer = setTimeout(() => { this.#loadWaiters.delete(waiter); resolve(); }, timeoutMs);
+      const timer = setTimeout(() => {
+        this.#loadWaiters.delete(waiter);
+        resolve();
+      }, timeoutMs);
       this.#loadWaiters.add(waiter);
     });
   }
@@ -724,51 +1071,93 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
     }
     await this.loadURL('about:blank');
     await this.send('Page.setDocumentContent', { frameId: this.#targetId, html });
-    await this.evaluate(`new Promise((r) => document.readyState === 'complete' ? r(true) : addEventListener('load', () => r(true), { once: true }))`, { timeoutMs: 10_000 }).catch(() => {});
+    await this.evaluate(
+      `new Promise((r) => document.readyState === 'complete' ? r(true) : addEventListener('load', () => r(true), { once: true }))`,
+      { timeoutMs: 10_000 },
+    ).catch(() => {});
   }
 
   /** Marks the next main-frame navigation as the host's; one that never starts leaves no mark behind. */
   async #asHost<T>(mark: string, send: () => Promise<T>): Promise<T> {
     this.#hostNavigation = mark;
-    try { return await send(); } catch (error) {
+    try {
+      return await send();
+    } catch (error) {
       if (this.#hostNavigation === mark) this.#hostNavigation = null;
       throw error;
     }
   }
-  reload(): void { void this.#asHost(this.#mainUrl(), () => this.send('Page.reload')).catch(() => {}); }
-  stop(): void { void this.send('Page.stopLoading').catch(() => {}); }
+  reload(): void {
+    void this.#asHost(this.#mainUrl(), () => this.send('Page.reload')).catch(() => {});
+  }
+  stop(): void {
+    void this.send('Page.stopLoading').catch(() => {});
+  }
   async #refreshHistory(): Promise<void> {
     try {
       const h = await this.send('Page.getNavigationHistory');
-      this.#history = { index: h.currentIndex, entries: h.entries.map((e: any) => ({ url: this.#app(e.url), title: e.title })), ids: h.entries.map((e: any) => e.id) };
+      this.#history = {
+        index: h.currentIndex,
+        entries: h.entries.map((e: any) => ({ url: this.#app(e.url), title: e.title })),
+        ids: h.entries.map((e: any) => e.id),
+      };
       // Pages whose scripts are off report no title of their own: the history entry's stands in.
       const current = h.entries[h.currentIndex];
       if (current && !this.#scriptTitles && current.title !== current.url) this.setTitle(current.title);
-    } catch { /* page gone */ }
+    } catch {
+      /* page gone */
+    }
   }
-  canGoBack(): boolean { return this.#history.index > 0; }
-  canGoForward(): boolean { return this.#history.index < this.#history.entries.length - 1; }
+  canGoBack(): boolean {
+    return this.#history.index > 0;
+  }
+  canGoForward(): boolean {
+    return this.#history.index < this.#history.entries.length - 1;
+  }
   #go(delta: number): void {
     const entryId = this.#history.ids[this.#history.index + delta];
     if (entryId === undefined) return;
     void this.#asHost('history', () => this.send('Page.navigateToHistoryEntry', { entryId })).catch(() => {});
   }
-  goBack(): void { this.#go(-1); }
-  goForward(): void { this.#go(1); }
-  history(): NavigationHistory { return { entries: this.#history.entries.map((e) => ({ ...e })), index: this.#history.index }; }
-  setNavigationHandler(handler: ((request: NavigationRequest) => boolean) | null): void { this.#navigationHandler = handler; void this.applyFetch(); }
-  setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void { this.#windowOpenHandler = handler; }
+  goBack(): void {
+    this.#go(-1);
+  }
+  goForward(): void {
+    this.#go(1);
+  }
+  history(): NavigationHistory {
+    return { entries: this.#history.entries.map((e) => ({ ...e })), index: this.#history.index };
+  }
+  setNavigationHandler(handler: ((request: NavigationRequest) => boolean) | null): void {
+    this.#navigationHandler = handler;
+    void this.applyFetch();
+  }
+  setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void {
+    this.#windowOpenHandler = handler;
+  }
   decidePopup(request: WindowOpenRequest): WindowOpenDecision {
-    try { return this.#windowOpenHandler?.(request) ?? { action: 'deny' }; } catch { return { action: 'deny' }; }
+    try {
+      return this.#windowOpenHandler?.(request) ?? { action: 'deny' };
+    } catch {
+      return { action: 'deny' };
+    }
   }
 
   // -- scripts ---------------------------------------------------------------------------------
 
   async evaluate(expression: string, options: EvaluateOptions = {}): Promise<unknown> {
     this.#alive();
-    const params: Record<string, unknown> = { expression, awaitPromise: options.awaitPromise ?? true, returnByValue: true, userGesture: options.userGesture ?? false };
+    const params: Record<string, unknown> = {
+      expression,
+      awaitPromise: options.awaitPromise ?? true,
+      returnByValue: true,
+      userGesture: options.userGesture ?? false,
+    };
     if (options.world !== undefined && options.world !== 'main') {
-      const { executionContextId } = await this.send('Page.createIsolatedWorld', { frameId: this.#targetId, worldName: `velmora-world-${options.world}` });
+      const { executionContextId } = await this.send('Page.createIsolatedWorld', {
+        frameId: this.#targetId,
+        worldName: `velmora-world-${options.world}`,
+      });
       params.contextId = executionContextId;
     }
     const timeoutMs = options.timeoutMs ?? 30_000;
@@ -778,7 +1167,8 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
       // A thrown Error reaches the caller with its own message, not prefixed by its class's name.
       const first: string | undefined = d.exception?.description?.split('\n')[0];
       const name: string | undefined = d.exception?.className;
-      const message = first !== undefined && name && first.startsWith(`${name}: `) ? first.slice(name.length + 2) : first;
+      const message =
+        first !== undefined && name && first.startsWith(`${name}: `) ? first.slice(name.length + 2) : first;
       throw new Error(message ?? d.text ?? 'The page script failed.');
     }
     return result.result?.value;
@@ -788,21 +1178,46 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
 
   async #onBinding(payload: string, contextKey: string): Promise<void> {
     let message: any;
-    try { message = JSON.parse(payload); } catch { return; }
-    if (message?.kind === 'focus') { this.#focused = true; this.emit('focus'); return; }
-    if (message?.kind === 'title') {
-      if (typeof message.title === 'string' && this.#contexts.get(contextKey)?.frameId === this.#targetId) { this.#scriptTitles = true; this.setTitle(message.title); }
+    try {
+      message = JSON.parse(payload);
+    } catch {
       return;
     }
-    if (message?.kind === 'favicon') { if (Array.isArray(message.favicons) && message.favicons.length) this.emit('page-favicon-updated', { favicons: message.favicons.map(String) }); return; }
+    if (message?.kind === 'focus') {
+      this.#focused = true;
+      this.emit('focus');
+      return;
+    }
+    if (message?.kind === 'title') {
+      if (typeof message.title === 'string' && this.#contexts.get(contextKey)?.frameId === this.#targetId) {
+        this.#scriptTitles = true;
+        this.setTitle(message.title);
+      }
+      return;
+    }
+    if (message?.kind === 'favicon') {
+      if (Array.isArray(message.favicons) && message.favicons.length)
+        this.emit('page-favicon-updated', { favicons: message.favicons.map(String) });
+      return;
+    }
     if (message?.kind === 'context-menu') {
       const frame = this.#contexts.get(contextKey);
       if (!frame || frame.frameId !== this.#targetId) return;
       this.emit('context-menu', {
-        x: Number(message.x) || 0, y: Number(message.y) || 0, linkURL: this.#app(String(message.linkURL ?? '')), srcURL: this.#app(String(message.srcURL ?? '')),
-        mediaType: message.mediaType === 'image' ? 'image' : 'none', hasImageContents: !!message.hasImageContents, isEditable: !!message.isEditable,
+        x: Number(message.x) || 0,
+        y: Number(message.y) || 0,
+        linkURL: this.#app(String(message.linkURL ?? '')),
+        srcURL: this.#app(String(message.srcURL ?? '')),
+        mediaType: message.mediaType === 'image' ? 'image' : 'none',
+        hasImageContents: !!message.hasImageContents,
+        isEditable: !!message.isEditable,
         selectionText: String(message.selectionText ?? ''),
-        editFlags: { canCut: !!message.isEditable, canCopy: !!message.isEditable || !!message.selectionText, canPaste: !!message.isEditable, canSelectAll: true },
+        editFlags: {
+          canCut: !!message.isEditable,
+          canCopy: !!message.isEditable || !!message.selectionText,
+          canPaste: !!message.isEditable,
+          canSelectAll: true,
+        },
         frameURL: this.url(),
       });
       return;
@@ -812,13 +1227,29 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
     const answer = (reply: Record<string, unknown>) => {
       if (!context) return;
       const text = JSON.stringify({ kind: 'answer', id: message.id, ...reply });
-      void this.#shell.cdp.send('Runtime.evaluate', { expression: `__velmoraDeliver(${JSON.stringify(text)})`, contextId: context.contextId }, context.sessionId).catch(() => {});
+      void this.#shell.cdp
+        .send(
+          'Runtime.evaluate',
+          { expression: `__velmoraDeliver(${JSON.stringify(text)})`, contextId: context.contextId },
+          context.sessionId,
+        )
+        .catch(() => {});
     };
     const handler = this.bridge.handlers.get(message.channel);
-    if (!context || context.world !== BRIDGE_WORLD || !handler) { answer({ ok: false, error: `Nothing answers ${message.channel} here.` }); return; }
+    if (!context || context.world !== BRIDGE_WORLD || !handler) {
+      answer({ ok: false, error: `Nothing answers ${message.channel} here.` });
+      return;
+    }
     const frameUrl = this.#app(this.#frames.get(context.frameId)?.url ?? '');
     try {
-      const value = await handler({ channel: message.channel, args: message.args, page: this, frameUrl, isMainFrame: context.frameId === this.#targetId, origin: toAppOrigin(context.origin, this.#shell.schemes) });
+      const value = await handler({
+        channel: message.channel,
+        args: message.args,
+        page: this,
+        frameUrl,
+        isMainFrame: context.frameId === this.#targetId,
+        origin: toAppOrigin(context.origin, this.#shell.schemes),
+      });
       answer({ ok: true, value: value === undefined ? null : value });
     } catch (error) {
       answer({ ok: false, error: error instanceof Error ? error.message : String(error) });
@@ -830,7 +1261,10 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
     const text = JSON.stringify({ kind: 'event', channel, payload: payload === undefined ? null : payload });
     for (const c of this.#contexts.values()) {
       if (c.world === BRIDGE_WORLD && c.frameId === this.#targetId) {
-        void this.send('Runtime.evaluate', { expression: `__velmoraDeliver(${JSON.stringify(text)})`, contextId: c.contextId }).catch(() => {});
+        void this.send('Runtime.evaluate', {
+          expression: `__velmoraDeliver(${JSON.stringify(text)})`,
+          contextId: c.contextId,
+        }).catch(() => {});
       }
     }
   }
@@ -850,8 +1284,18 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
     const type = params.type as JavaScriptDialog['type'];
     const fallback = () => reply(type === 'alert' || type === 'beforeunload');
     const timer = setTimeout(fallback, DIALOG_ANSWER_MS);
-    const dialog: JavaScriptDialog = { type, message: params.message, defaultPrompt: params.defaultPrompt ?? '', url: this.#app(params.url ?? ''), accept: (t) => reply(true, t), dismiss: () => reply(false) };
-    if (this.listenerCount('dialog') === 0) { fallback(); return; }
+    const dialog: JavaScriptDialog = {
+      type,
+      message: params.message,
+      defaultPrompt: params.defaultPrompt ?? '',
+      url: this.#app(params.url ?? ''),
+      accept: (t) => reply(true, t),
+      dismiss: () => reply(false),
+    };
+    if (this.listenerCount('dialog') === 0) {
+      fallback();
+      return;
+    }
     this.emit('dialog', dialog);
   }
 
@@ -860,8 +1304,15 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
   async printToPDF(options: PdfOptions = {}): Promise<Uint8Array> {
     this.#alive();
     const size = options.pageSize ?? 'Letter';
-    const paper = size === 'Letter' ? { width: 8.5, height: 11 } : size === 'A4' ? { width: 8.27, height: 11.69 } : size;
-    const params: Record<string, unknown> = { printBackground: options.printBackground ?? false, landscape: options.landscape ?? false, paperWidth: paper.width, paperHeight: paper.height, preferCSSPageSize: options.preferCSSPageSize ?? false };
+    const paper =
+      size === 'Letter' ? { width: 8.5, height: 11 } : size === 'A4' ? { width: 8.27, height: 11.69 } : size;
+    const params: Record<string, unknown> = {
+      printBackground: options.printBackground ?? false,
+      landscape: options.landscape ?? false,
+      paperWidth: paper.width,
+      paperHeight: paper.height,
+      preferCSSPageSize: options.preferCSSPageSize ?? false,
+    };
     if (options.scale !== undefined) params.scale = options.scale;
     const { data } = await this.send('Page.printToPDF', params, 120_000);
     return new Uint8Array(Buffer.from(data, 'base64'));
@@ -889,41 +1340,72 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
   }
 
   /** Headful: whether the page's area is the window's own size (no zoom or emulation override). */
-  hasNaturalViewport(): boolean { return this.#emulation === null && this.#zoom === 1; }
+  hasNaturalViewport(): boolean {
+    return this.#emulation === null && this.#zoom === 1;
+  }
 
   /** The viewport the page's view gives it, zoom and emulation applied. */
   async applyViewport(size?: Size): Promise<void> {
-    if (size && size.width > 0 && size.height > 0) this.#viewport = { width: Math.round(size.width), height: Math.round(size.height) };
+    if (size && size.width > 0 && size.height > 0)
+      this.#viewport = { width: Math.round(size.width), height: Math.round(size.height) };
     if (this.#destroyed) return;
     if (this.#emulation) {
       const e = this.#emulation;
       await this.send('Emulation.setDeviceMetricsOverride', {
-        width: e.viewSize.width, height: e.viewSize.height, deviceScaleFactor: e.deviceScaleFactor, mobile: e.screenPosition === 'mobile',
-        scale: e.scale, screenWidth: e.screenSize.width, screenHeight: e.screenSize.height, positionX: e.viewPosition.x, positionY: e.viewPosition.y,
+        width: e.viewSize.width,
+        height: e.viewSize.height,
+        deviceScaleFactor: e.deviceScaleFactor,
+        mobile: e.screenPosition === 'mobile',
+        scale: e.scale,
+        screenWidth: e.screenSize.width,
+        screenHeight: e.screenSize.height,
+        positionX: e.viewPosition.x,
+        positionY: e.viewPosition.y,
       });
       return;
     }
-    if (this.#shell.headful && this.#zoom === 1) { await this.send('Emulation.clearDeviceMetricsOverride').catch(() => {}); return; }
+    if (this.#shell.headful && this.#zoom === 1) {
+      await this.send('Emulation.clearDeviceMetricsOverride').catch(() => {});
+      return;
+    }
     await this.send('Emulation.setDeviceMetricsOverride', {
-      width: Math.max(1, Math.round(this.#viewport.width / this.#zoom)), height: Math.max(1, Math.round(this.#viewport.height / this.#zoom)),
-      deviceScaleFactor: this.#zoom, mobile: false,
+      width: Math.max(1, Math.round(this.#viewport.width / this.#zoom)),
+      height: Math.max(1, Math.round(this.#viewport.height / this.#zoom)),
+      deviceScaleFactor: this.#zoom,
+      mobile: false,
     });
   }
 
-  async setDeviceEmulation(emulation: DeviceEmulation | null): Promise<void> { this.#alive(); this.#emulation = emulation; await this.applyViewport(); }
+  async setDeviceEmulation(emulation: DeviceEmulation | null): Promise<void> {
+    this.#alive();
+    this.#emulation = emulation;
+    await this.applyViewport();
+  }
   async setZoomFactor(factor: number): Promise<void> {
     this.#alive();
     if (!Number.isFinite(factor) || factor <= 0) throw new Error('A zoom factor must be a positive number.');
     this.#zoom = factor;
     await this.applyViewport();
   }
-  getZoomFactor(): number { return this.#zoom; }
-  focus(): void { void this.send('Page.bringToFront').catch(() => {}); this.#focused = true; }
-  isFocused(): boolean { return this.#focused; }
-  blurred(): void { this.#focused = false; }
+  getZoomFactor(): number {
+    return this.#zoom;
+  }
+  focus(): void {
+    void this.send('Page.bringToFront').catch(() => {});
+    this.#focused = true;
+  }
+  isFocused(): boolean {
+    return this.#focused;
+  }
+  blurred(): void {
+    this.#focused = false;
+  }
 
   async copyImageAt(x: number, y: number): Promise<void> {
-    const rect = await this.evaluate(`(() => { const el = document.elementFromPoint(${Number(x)}, ${Number(y)}); const img = el && el.closest('img'); if (!img) return null; const r = img.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`, { world: 1000 }) as Rect | null;
+    const rect = (await this.evaluate(
+      `(() => { const el = document.elementFromPoint(${Number(x)}, ${Number(y)}); const img = el && el.closest('img'); if (!img) return null; const r = img.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
+      { world: 1000 },
+    )) as Rect | null;
     if (!rect || rect.width < 1 || rect.height < 1) throw new Error('There is no image at that point.');
     const shot = await this.capture({ format: 'png', clip: rect });
     this.#shell.clipboard.writeImage(shot.data);
@@ -936,7 +1418,10 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
 
   /** There are no developer-tools windows over this protocol: the element is marked in the page, and the debugging endpoint serves the inspector. */
   async inspectElement(x: number, y: number): Promise<void> {
-    await this.evaluate(`(() => { const el = document.elementFromPoint(${Number(x)}, ${Number(y)}); if (el) console.log('Inspect', el); })()`, { world: 1000 }).catch(() => {});
+    await this.evaluate(
+      `(() => { const el = document.elementFromPoint(${Number(x)}, ${Number(y)}); if (el) console.log('Inspect', el); })()`,
+      { world: 1000 },
+    ).catch(() => {});
   }
 
   /**
@@ -948,7 +1433,9 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
     let pause = 400;
     while (!this.#destroyed && Date.now() < deadline) {
       const left = deadline - Date.now();
-      await this.#shell.cdp.send('Target.closeTarget', { targetId: this.#targetId }, undefined, Math.max(1, left)).catch(() => {});
+      await this.#shell.cdp
+        .send('Target.closeTarget', { targetId: this.#targetId }, undefined, Math.max(1, left))
+        .catch(() => {});
       await within(this.destroyed, Math.min(pause, Math.max(0, deadline - Date.now())), () => undefined);
       pause = Math.min(pause * 2, 1000);
     }
@@ -967,26 +1454,55 @@ class ChromiumView implements ShellView {
   #bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   #visible = true;
   #shell: ChromiumShell;
-  constructor(shell: ChromiumShell, page: ChromiumPage, id: number) { this.#shell = shell; this.page = page; this.id = id; }
-  parent(): ShellWindow | null { return this.owner; }
-  getBounds(): Rect { return { ...this.#bounds }; }
+  constructor(shell: ChromiumShell, page: ChromiumPage, id: number) {
+    this.#shell = shell;
+    this.page = page;
+    this.id = id;
+  }
+  parent(): ShellWindow | null {
+    return this.owner;
+  }
+  getBounds(): Rect {
+    return { ...this.#bounds };
+  }
   setBounds(bounds: Rect): void {
-    this.#bounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) };
+    this.#bounds = {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.round(bounds.width),
+      height: Math.round(bounds.height),
+    };
     if (this.#bounds.width > 0 && this.#bounds.height > 0) void this.page.applyViewport(this.#bounds).catch(() => {});
     this.place();
   }
-  isVisible(): boolean { return this.#visible; }
-  setVisible(visible: boolean): void { this.#visible = visible; this.place(); }
+  isVisible(): boolean {
+    return this.#visible;
+  }
+  setVisible(visible: boolean): void {
+    this.#visible = visible;
+    this.place();
+  }
   setBackgroundColor(color: string): void {
     const m = /^#?([0-9a-f]{6})$/i.exec(color);
     if (!m) return;
     const n = parseInt(m[1], 16);
-    void this.page.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 } }).catch(() => {});
+    void this.page
+      .send('Emulation.setDefaultBackgroundColorOverride', {
+        color: { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 },
+      })
+      .catch(() => {});
   }
   /** Whether the view's window is on screen (headful). */
   shown(): boolean {
     const win = this.owner;
-    return !!win && win.isVisible() && !win.isMinimized() && this.#visible && this.#bounds.width > 0 && this.#bounds.height > 0;
+    return (
+      !!win &&
+      win.isVisible() &&
+      !win.isMinimized() &&
+      this.#visible &&
+      this.#bounds.width > 0 &&
+      this.#bounds.height > 0
+    );
   }
   /** Headful only: the view's browser window goes to window origin + bounds, or is minimized when hidden. */
   place(): void {
@@ -994,7 +1510,17 @@ class ChromiumView implements ShellView {
     const win = this.owner;
     const show = this.shown();
     const origin = win?.getBounds() ?? { x: 0, y: 0 };
-    void this.#shell.placeTarget(this.page, show ? { x: origin.x + this.#bounds.x, y: origin.y + this.#bounds.y, width: this.#bounds.width, height: this.#bounds.height } : null);
+    void this.#shell.placeTarget(
+      this.page,
+      show
+        ? {
+            x: origin.x + this.#bounds.x,
+            y: origin.y + this.#bounds.y,
+            width: this.#bounds.width,
+            height: this.#bounds.height,
+          }
+        : null,
+    );
     // A window coming back on screen returns where it was in the stack: raise the views again.
     if (show && !this.#wasShown) win?.restack();
     this.#wasShown = show;
@@ -1025,14 +1551,28 @@ class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
     const work = shell.display.workArea;
     const width = options.width ?? 800;
     const height = options.height ?? 600;
-    this.#bounds = { x: options.x ?? Math.round(work.x + (work.width - width) / 2), y: options.y ?? Math.round(work.y + (work.height - height) / 2), width, height };
+    this.#bounds = {
+      x: options.x ?? Math.round(work.x + (work.width - width) / 2),
+      y: options.y ?? Math.round(work.y + (work.height - height) / 2),
+      width,
+      height,
+    };
     this.#min = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.#visible = options.show ?? true;
     this.#title = options.title ?? '';
     this.contentView = new ChildList<ChromiumView>({
-      attach: (view) => { view.owner?.contentView.forget(view); view.owner = this; },
-      detach: (view) => { view.owner = null; view.place(); },
-      changed: (children) => { for (const v of children) v.place(); this.restack(); },
+      attach: (view) => {
+        view.owner?.contentView.forget(view);
+        view.owner = this;
+      },
+      detach: (view) => {
+        view.owner = null;
+        view.place();
+      },
+      changed: (children) => {
+        for (const v of children) v.place();
+        this.restack();
+      },
     });
     if (page) void page.applyViewport({ width, height });
     page?.on('destroyed', () => this.destroy());
@@ -1041,30 +1581,71 @@ class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
   }
 
   #layout(): void {
-    if (this.page && this.#shell.headful) void this.#shell.placeTarget(this.page, this.isVisible() && !this.#minimized ? this.#bounds : null);
+    if (this.page && this.#shell.headful)
+      void this.#shell.placeTarget(this.page, this.isVisible() && !this.#minimized ? this.#bounds : null);
     for (const v of this.contentView.children()) v.place();
     this.restack();
   }
   /** Headful: raises the window's page, then every shown view in child order (the last on top). */
   restack(): void {
     if (!this.#shell.headful || !this.isVisible() || this.#minimized) return;
-    const pages = [...(this.page ? [this.page] : []), ...this.contentView.children().filter((v) => v.shown()).map((v) => v.page)];
+    const pages = [
+      ...(this.page ? [this.page] : []),
+      ...this.contentView
+        .children()
+        .filter((v) => v.shown())
+        .map((v) => v.page),
+    ];
     this.#shell.raise(pages);
   }
-  show(): void { if (this.#destroyed) return; if (!this.#visible) { this.#visible = true; this.emit('show'); this.#layout(); } this.focus(); }
-  hide(): void { if (!this.#destroyed && this.#visible) { this.#visible = false; this.#focused = false; this.emit('hide'); this.#layout(); } }
+  show(): void {
+    if (this.#destroyed) return;
+    if (!this.#visible) {
+      this.#visible = true;
+      this.emit('show');
+      this.#layout();
+    }
+    this.focus();
+  }
+  hide(): void {
+    if (!this.#destroyed && this.#visible) {
+      this.#visible = false;
+      this.#focused = false;
+      this.emit('hide');
+      this.#layout();
+    }
+  }
   focus(): void {
     if (this.#destroyed || this.#focused) return;
     for (const w of this.#shell.windows()) if (w !== this) (w as ChromiumWindow).blurWindow();
     this.#focused = true;
     // Headful, bringing the page's window forward alone would cover the views: raise them all.
-    if (this.#shell.headful) this.restack(); else this.page?.focus();
+    if (this.#shell.headful) this.restack();
+    else this.page?.focus();
     this.emit('focus');
     this.#shell.emit('window-focus', { window: this });
   }
-  blurWindow(): void { if (this.#focused) { this.#focused = false; this.emit('blur'); } }
-  restore(): void { if (this.#minimized) { this.#minimized = false; this.emit('restore'); this.#layout(); } }
-  minimize(): void { if (!this.#minimized) { this.#minimized = true; this.#focused = false; this.emit('minimize'); this.#layout(); } }
+  blurWindow(): void {
+    if (this.#focused) {
+      this.#focused = false;
+      this.emit('blur');
+    }
+  }
+  restore(): void {
+    if (this.#minimized) {
+      this.#minimized = false;
+      this.emit('restore');
+      this.#layout();
+    }
+  }
+  minimize(): void {
+    if (!this.#minimized) {
+      this.#minimized = true;
+      this.#focused = false;
+      this.emit('minimize');
+      this.#layout();
+    }
+  }
   maximize(): void {
     if (this.#maximized) return;
     this.#before = { ...this.#bounds };
@@ -1089,25 +1670,59 @@ class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
   }
   center(): void {
     const work = this.#shell.display.workArea;
-    this.#resize({ ...this.#bounds, x: Math.round(work.x + (work.width - this.#bounds.width) / 2), y: Math.round(work.y + (work.height - this.#bounds.height) / 2) });
+    this.#resize({
+      ...this.#bounds,
+      x: Math.round(work.x + (work.width - this.#bounds.width) / 2),
+      y: Math.round(work.y + (work.height - this.#bounds.height) / 2),
+    });
   }
-  isVisible(): boolean { return this.#visible && !this.#destroyed; }
-  isFocused(): boolean { return this.#focused; }
-  isMinimized(): boolean { return this.#minimized; }
-  isMaximized(): boolean { return this.#maximized; }
-  isDestroyed(): boolean { return this.#destroyed; }
-  getBounds(): Rect { return { ...this.#bounds }; }
+  isVisible(): boolean {
+    return this.#visible && !this.#destroyed;
+  }
+  isFocused(): boolean {
+    return this.#focused;
+  }
+  isMinimized(): boolean {
+    return this.#minimized;
+  }
+  isMaximized(): boolean {
+    return this.#maximized;
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  getBounds(): Rect {
+    return { ...this.#bounds };
+  }
   setBounds(bounds: Partial<Rect>): void {
     const b = this.#bounds;
-    this.#resize({ x: Math.round(bounds.x ?? b.x), y: Math.round(bounds.y ?? b.y), width: Math.max(this.#min.width, Math.round(bounds.width ?? b.width)), height: Math.max(this.#min.height, Math.round(bounds.height ?? b.height)) });
+    this.#resize({
+      x: Math.round(bounds.x ?? b.x),
+      y: Math.round(bounds.y ?? b.y),
+      width: Math.max(this.#min.width, Math.round(bounds.width ?? b.width)),
+      height: Math.max(this.#min.height, Math.round(bounds.height ?? b.height)),
+    });
   }
   /** The window draws no frame of its own here: its content is its whole bounds. */
-  getContentSize(): Size { return { width: this.#bounds.width, height: this.#bounds.height }; }
-  setSize(width: number, height: number): void { this.setBounds({ width, height }); }
-  getMinimumSize(): Size { return { ...this.#min }; }
-  setMinimumSize(width: number, height: number): void { this.#min = { width, height }; this.setBounds({}); }
-  setTitle(title: string): void { this.#title = title; }
-  getTitle(): string { return this.#title; }
+  getContentSize(): Size {
+    return { width: this.#bounds.width, height: this.#bounds.height };
+  }
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+  getMinimumSize(): Size {
+    return { ...this.#min };
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.#min = { width, height };
+    this.setBounds({});
+  }
+  setTitle(title: string): void {
+    this.#title = title;
+  }
+  getTitle(): string {
+    return this.#title;
+  }
   /** There is no native menu bar here. */
   setMenuBarVisibility(_visible: boolean): void {}
   /** Windows taskbar details have no meaning here. */
@@ -1122,7 +1737,11 @@ class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#visible = false;
-    for (const view of this.contentView.children()) { this.contentView.forget(view); view.owner = null; view.place(); }
+    for (const view of this.contentView.children()) {
+      this.contentView.forget(view);
+      view.owner = null;
+      view.place();
+    }
     if (this.page) void this.page.close();
     this.emit('closed');
     this.#shell.forgetWindow(this);
@@ -1131,7 +1750,13 @@ class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
 
 // ---------------------------------------------------------------------------------------------
 
-interface PendingPopup { opener: ChromiumPage; url: string; name: string; features: string[]; at: number }
+interface PendingPopup {
+  opener: ChromiumPage;
+  url: string;
+  name: string;
+  features: string[];
+  at: number;
+}
 
 class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   readonly backend = 'chromium';
@@ -1156,7 +1781,10 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   /** Named persistent sessions, all in the default context. */
   #shared = new Map<string, ChromiumSession>();
   #default: ChromiumSession;
-  #created = new Map<string, { options: PageOptions; session: ChromiumSession; resolve: (p: ChromiumPage) => void; reject: (e: Error) => void }>();
+  #created = new Map<
+    string,
+    { options: PageOptions; session: ChromiumSession; resolve: (p: ChromiumPage) => void; reject: (e: Error) => void }
+  >();
   #attachedEarly = new Map<string, { sessionId: string; info: any }>();
   #popups: PendingPopup[] = [];
   #stagingDir: string;
@@ -1171,7 +1799,12 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
    * The page the launcher is opening, until it attaches. A new window attaches before it has an
    * address, known only by its opener: the launcher opens one window at a time.
    */
-  #opening: { options: PageOptions; session: ChromiumSession; resolve: (p: ChromiumPage) => void; reject: (e: Error) => void } | null = null;
+  #opening: {
+    options: PageOptions;
+    session: ChromiumSession;
+    resolve: (p: ChromiumPage) => void;
+    reject: (e: Error) => void;
+  } | null = null;
   #openQueue: Promise<unknown> = Promise.resolve();
   /** Headful: the browser chrome around the page area of a plain browser window. */
   #insets: { left: number; top: number; right: number; bottom: number } | null = null;
@@ -1179,7 +1812,16 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   #windowWork: Promise<void> = Promise.resolve();
   #raiseWanted: ChromiumPage[] | null = null;
 
-  constructor(init: { process: BrowserProcess; cdp: CdpConnection; headless: boolean; schemes: readonly string[]; userDataDir: string; display: Display; appVersion?: string; browserVersion: string }) {
+  constructor(init: {
+    process: BrowserProcess;
+    cdp: CdpConnection;
+    headless: boolean;
+    schemes: readonly string[];
+    userDataDir: string;
+    display: Display;
+    appVersion?: string;
+    browserVersion: string;
+  }) {
     super();
     this.#process = init.process;
     this.cdp = init.cdp;
@@ -1190,7 +1832,11 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     this.browserVersion = init.browserVersion;
     const display = this.display;
     this.screen = { primaryDisplay: () => display, displayMatching: (_rect: Rect) => display };
-    this.system = new NodeSystem({ userDataDir: init.userDataDir, appVersion: init.appVersion, browserVersion: () => this.browserVersion });
+    this.system = new NodeSystem({
+      userDataDir: init.userDataDir,
+      appVersion: init.appVersion,
+      browserVersion: () => this.browserVersion,
+    });
     this.#default = new ChromiumSession(this, '', undefined);
     this.#stagingDir = join(init.userDataDir, 'velmora-downloads-staging');
     mkdirSync(this.#stagingDir, { recursive: true, mode: 0o700 });
@@ -1228,7 +1874,8 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     cdp.on('Target.targetDestroyed', '', (e) => this.#onTargetGone(e.params.targetId));
     cdp.on('Target.targetCrashed', '', (e) => {
       // A crashed launcher can open nothing more; it goes, and plain windows take over.
-      if (e.params.targetId === this.#launcher?.targetId) void cdp.send('Target.closeTarget', { targetId: e.params.targetId }).catch(() => {});
+      if (e.params.targetId === this.#launcher?.targetId)
+        void cdp.send('Target.closeTarget', { targetId: e.params.targetId }).catch(() => {});
       this.#onTargetGone(e.params.targetId);
     });
     cdp.on('Browser.downloadWillBegin', '', (e) => this.#onDownloadBegin(e.params));
@@ -1240,7 +1887,8 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     // The start-up tab is not ours; close it so only the host's pages remain.
     const { targetInfos } = await cdp.send('Target.getTargets');
     for (const t of targetInfos as any[]) {
-      if (t.type === 'page' && !this.#pages.has(t.targetId) && t.targetId !== this.#launcher?.targetId) await cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+      if (t.type === 'page' && !this.#pages.has(t.targetId) && t.targetId !== this.#launcher?.targetId)
+        await cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
     }
   }
 
@@ -1266,7 +1914,11 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   }
 
   async #downloadBehavior(contextId: string | undefined): Promise<void> {
-    const params: Record<string, unknown> = { behavior: 'allowAndName', downloadPath: this.#stagingDir, eventsEnabled: true };
+    const params: Record<string, unknown> = {
+      behavior: 'allowAndName',
+      downloadPath: this.#stagingDir,
+      eventsEnabled: true,
+    };
     if (contextId) params.browserContextId = contextId;
     await this.cdp.send('Browser.setDownloadBehavior', params);
   }
@@ -1286,13 +1938,29 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
       const opened = this.#opening;
       this.#opening = null;
       // A window the launcher opened after its caller stopped waiting is nobody's.
-      if (!opened) { await this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {}); return; }
-      void this.#adopt(info.targetId, sessionId, opened.session, opened.options, true).then(opened.resolve, opened.reject);
+      if (!opened) {
+        await this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        return;
+      }
+      void this.#adopt(info.targetId, sessionId, opened.session, opened.options, true).then(
+        opened.resolve,
+        opened.reject,
+      );
       return;
     }
     const created = this.#created.get(info.targetId);
-    if (created) { this.#created.delete(info.targetId); void this.#adopt(info.targetId, sessionId, created.session, created.options).then(created.resolve, created.reject); return; }
-    if (typeof info.url === 'string' && info.url.startsWith('about:blank#velmora-')) { this.#attachedEarly.set(info.targetId, { sessionId, info }); return; }
+    if (created) {
+      this.#created.delete(info.targetId);
+      void this.#adopt(info.targetId, sessionId, created.session, created.options).then(
+        created.resolve,
+        created.reject,
+      );
+      return;
+    }
+    if (typeof info.url === 'string' && info.url.startsWith('about:blank#velmora-')) {
+      this.#attachedEarly.set(info.targetId, { sessionId, info });
+      return;
+    }
     const popup = await this.#matchPopup(info);
     if (!popup) {
       // Someone else's tab (the engine drives the browser through the same endpoint): let it run untouched.
@@ -1302,7 +1970,12 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     }
     const url = popup.url ? toAppUrl(popup.url, this.schemes) : '';
     const blank = !url || url === 'about:blank';
-    const decision = popup.opener.decidePopup({ url: blank ? '' : url, frameName: popup.name, disposition: popup.features.includes('background') ? 'background-tab' : 'foreground-tab', features: popup.features.join(',') });
+    const decision = popup.opener.decidePopup({
+      url: blank ? '' : url,
+      frameName: popup.name,
+      disposition: popup.features.includes('background') ? 'background-tab' : 'foreground-tab',
+      features: popup.features.join(','),
+    });
     if (decision.action !== 'allow') {
       await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
       await this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
@@ -1310,7 +1983,10 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     }
     let page: ChromiumPage;
     try {
-      page = await this.#adopt(info.targetId, sessionId, popup.opener.session, { session: popup.opener.session, bridge: undefined });
+      page = await this.#adopt(info.targetId, sessionId, popup.opener.session, {
+        session: popup.opener.session,
+        bridge: undefined,
+      });
     } catch (error) {
       if (!this.#quitting) console.error('A popup could not be set up and was closed:', error);
       return;
@@ -1321,7 +1997,13 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   notePopupRequest(opener: ChromiumPage, params: any): void {
     const now = Date.now();
     this.#popups = this.#popups.filter((p) => now - p.at < 5000);
-    this.#popups.push({ opener, url: params.url ?? '', name: params.windowName ?? '', features: params.windowFeatures ?? [], at: now });
+    this.#popups.push({
+      opener,
+      url: params.url ?? '',
+      name: params.windowName ?? '',
+      features: params.windowFeatures ?? [],
+      at: now,
+    });
   }
 
   #takePopup(info: any): PendingPopup | null {
@@ -1348,7 +2030,13 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     return opener ? { opener, url: info.url ?? '', name: '', features: [], at: Date.now() } : null;
   }
 
-  async #adopt(targetId: string, sessionId: string, session: ChromiumSession, options: PageOptions, appWindow = false): Promise<ChromiumPage> {
+  async #adopt(
+    targetId: string,
+    sessionId: string,
+    session: ChromiumSession,
+    options: PageOptions,
+    appWindow = false,
+  ): Promise<ChromiumPage> {
     const page = new ChromiumPage(this, session, targetId, sessionId, options, this.#nextId++);
     page.appWindow = appWindow;
     this.#pages.set(targetId, page);
@@ -1385,7 +2073,11 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
 
   /** `at`: headful, where the page's window first appears (it is placed properly right after). */
   async newPage(options: PageOptions = {}, at: Rect = { x: 0, y: 0, width: 100, height: 100 }): Promise<ChromiumPage> {
-    const session = options.session ? options.session as ChromiumSession : options.partition !== undefined ? await this.session(options.partition) : this.#default;
+    const session = options.session
+      ? (options.session as ChromiumSession)
+      : options.partition !== undefined
+        ? await this.session(options.partition)
+        : this.#default;
     const marker = `about:blank#velmora-${randomBytes(8).toString('hex')}`;
     if (this.headful && this.#launcher && !session.contextId) {
       const open = async (): Promise<ChromiumPage> => {
@@ -1395,12 +2087,27 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
           this.#opening = { options, session, resolve, reject };
           const features = `popup,noopener,left=${Math.round(at.x)},top=${Math.round(at.y)},width=${Math.max(1, Math.round(at.width))},height=${Math.max(1, Math.round(at.height))}`;
           // A user gesture, so the browser's popup blocker lets the launcher open it.
-          void this.cdp.send('Runtime.evaluate', { expression: `void window.open(${JSON.stringify(marker)}, '_blank', ${JSON.stringify(features)})`, userGesture: true }, launcher.sessionId)
-            .then((r) => { if (r.exceptionDetails) throw new Error('The launcher page could not open a window.'); })
-            .catch((error) => { this.#opening = null; reject(error); });
+          void this.cdp
+            .send(
+              'Runtime.evaluate',
+              {
+                expression: `void window.open(${JSON.stringify(marker)}, '_blank', ${JSON.stringify(features)})`,
+                userGesture: true,
+              },
+              launcher.sessionId,
+            )
+            .then((r) => {
+              if (r.exceptionDetails) throw new Error('The launcher page could not open a window.');
+            })
+            .catch((error) => {
+              this.#opening = null;
+              reject(error);
+            });
         });
         try {
-          return await this.#bounded(opened, () => { this.#opening = null; });
+          return await this.#bounded(opened, () => {
+            this.#opening = null;
+          });
         } catch (error) {
           if (error === LAUNCHER_GONE || !this.#launcher) return await this.newPage(options, at);
           throw error;
@@ -1412,14 +2119,23 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     }
     const params: Record<string, unknown> = { url: marker, background: true };
     if (session.contextId) params.browserContextId = session.contextId;
-    if (this.headful) Object.assign(params, { newWindow: true, left: Math.round(at.x), top: Math.round(at.y), width: Math.round(at.width), height: Math.round(at.height) });
+    if (this.headful)
+      Object.assign(params, {
+        newWindow: true,
+        left: Math.round(at.x),
+        top: Math.round(at.y),
+        width: Math.round(at.width),
+        height: Math.round(at.height),
+      });
     let created = '';
     const pending = new Promise<ChromiumPage>((resolve, reject) => {
       void this.cdp.send('Target.createTarget', params).then(({ targetId }) => {
         created = targetId;
         const early = this.#attachedEarly.get(targetId);
-        if (early) { this.#attachedEarly.delete(targetId); void this.#adopt(targetId, early.sessionId, session, options).then(resolve, reject); }
-        else this.#created.set(targetId, { options, session, resolve, reject });
+        if (early) {
+          this.#attachedEarly.delete(targetId);
+          void this.#adopt(targetId, early.sessionId, session, options).then(resolve, reject);
+        } else this.#created.set(targetId, { options, session, resolve, reject });
       }, reject);
     });
     return await this.#bounded(pending, () => {
@@ -1432,7 +2148,10 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   async #bounded(pending: Promise<ChromiumPage>, abandon: () => void): Promise<ChromiumPage> {
     return await within(pending, 15_000, () => {
       abandon();
-      void pending.then((page) => page.close(), () => {});
+      void pending.then(
+        (page) => page.close(),
+        () => {},
+      );
       throw new Error('The browser did not open a new page in time.');
     });
   }
@@ -1444,7 +2163,9 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   }
 
   #serially(work: () => Promise<void>): Promise<void> {
-    const next = this.#windowWork.then(work).catch(() => { /* the target is gone */ });
+    const next = this.#windowWork.then(work).catch(() => {
+      /* the target is gone */
+    });
     this.#windowWork = next;
     return next;
   }
@@ -1469,26 +2190,43 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     }
     await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     const set = async (i: { left: number; top: number; right: number; bottom: number }) => {
-      const outer = { left: bounds.x - i.left, top: bounds.y - i.top, width: bounds.width + i.left + i.right, height: bounds.height + i.top + i.bottom };
+      const outer = {
+        left: bounds.x - i.left,
+        top: bounds.y - i.top,
+        width: bounds.width + i.left + i.right,
+        height: bounds.height + i.top + i.bottom,
+      };
       await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: outer });
       if (!appWindow) await this.#keepCorner(windowId, outer);
     };
-    if (appWindow || !page) { await set({ left: 0, top: 0, right: 0, bottom: 0 }); return; }
+    if (appWindow || !page) {
+      await set({ left: 0, top: 0, right: 0, bottom: 0 });
+      return;
+    }
     await set(this.#insets ?? { left: 0, top: 0, right: 0, bottom: 0 });
     if (this.#insets || !page.hasNaturalViewport()) return;
     // The first plain window shows how much chrome the browser draws around a page.
-    const [ow, oh, iw, ih] = await page.evaluate('[outerWidth, outerHeight, innerWidth, innerHeight]', { timeoutMs: 2000 }) as number[];
+    const [ow, oh, iw, ih] = (await page.evaluate('[outerWidth, outerHeight, innerWidth, innerHeight]', {
+      timeoutMs: 2000,
+    })) as number[];
     const side = Math.max(0, Math.floor((ow - iw) / 2));
     this.#insets = { left: side, right: Math.max(0, ow - iw - side), bottom: side, top: Math.max(0, oh - ih - side) };
     await set(this.#insets);
   }
 
   /** A plain window has a minimum size: one made larger than asked keeps its right and bottom edges where asked. */
-  async #keepCorner(windowId: number, wanted: { left: number; top: number; width: number; height: number }): Promise<void> {
+  async #keepCorner(
+    windowId: number,
+    wanted: { left: number; top: number; width: number; height: number },
+  ): Promise<void> {
     const { bounds: got } = await this.cdp.send('Browser.getWindowBounds', { windowId });
     const dx = Math.max(0, got.width - wanted.width);
     const dy = Math.max(0, got.height - wanted.height);
-    if (dx || dy) await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: wanted.left - dx, top: wanted.top - dy } });
+    if (dx || dy)
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: wanted.left - dx, top: wanted.top - dy },
+      });
   }
 
   /** Headful: raises the pages' windows in order, the last on top (the latest ask replaces one not yet begun). */
@@ -1499,11 +2237,14 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     void this.#serially(async () => {
       const wanted = this.#raiseWanted ?? [];
       this.#raiseWanted = null;
-      for (const page of wanted) if (!page.isDestroyed()) await page.send('Page.bringToFront', {}, 2000).catch(() => {});
+      for (const page of wanted)
+        if (!page.isDestroyed()) await page.send('Page.bringToFront', {}, 2000).catch(() => {});
     });
   }
 
-  pagesOf(session: ChromiumSession): ChromiumPage[] { return [...this.#pages.values()].filter((p) => p.session === session && !p.isDestroyed()); }
+  pagesOf(session: ChromiumSession): ChromiumPage[] {
+    return [...this.#pages.values()].filter((p) => p.session === session && !p.isDestroyed());
+  }
 
   // -- downloads -----------------------------------------------------------------------------
 
@@ -1515,31 +2256,50 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     const page = this.#pageOfFrame(params.frameId);
     const session = page?.session ?? this.#default;
     const guid: string = params.guid;
-    const item = new ChromiumDownload(guid, toAppUrl(params.url, this.schemes), params.suggestedFilename ?? '', page, () => {
-      void this.cdp.send('Browser.cancelDownload', session.contextId ? { guid, browserContextId: session.contextId } : { guid }).catch(() => {});
-    });
+    const item = new ChromiumDownload(
+      guid,
+      toAppUrl(params.url, this.schemes),
+      params.suggestedFilename ?? '',
+      page,
+      () => {
+        void this.cdp
+          .send('Browser.cancelDownload', session.contextId ? { guid, browserContextId: session.contextId } : { guid })
+          .catch(() => {});
+      },
+    );
     session.downloads.set(guid, item);
     this.#downloadsById.set(guid, { item, session });
     session.emit('will-download', item);
-    if (!item.getSavePath()) item.setSavePath(join(this.system.getPath('downloads'), item.suggestedFilename || 'download'));
+    if (!item.getSavePath())
+      item.setSavePath(join(this.system.getPath('downloads'), item.suggestedFilename || 'download'));
   }
 
   async #onDownloadProgress(params: any): Promise<void> {
     const entry = this.#downloadsById.get(params.guid);
     if (!entry) return;
     const { item, session } = entry;
-    if (params.state === 'inProgress') { item.progress(params.receivedBytes, params.totalBytes); return; }
+    if (params.state === 'inProgress') {
+      item.progress(params.receivedBytes, params.totalBytes);
+      return;
+    }
     this.#downloadsById.delete(params.guid);
     session.downloads.delete(params.guid);
     const staged = join(this.#stagingDir, params.guid);
-    if (params.state === 'canceled') { await unlink(staged).catch(() => {}); item.end('cancelled'); return; }
+    if (params.state === 'canceled') {
+      await unlink(staged).catch(() => {});
+      item.end('cancelled');
+      return;
+    }
     item.progress(params.receivedBytes, params.totalBytes);
     try {
       await mkdir(dirname(item.getSavePath()), { recursive: true });
       await moveCreateOnly(staged, item.getSavePath());
       item.end('completed');
     } catch (error) {
-      const reason = (error as NodeJS.ErrnoException).code === 'EEXIST' ? `${item.getSavePath()} already exists and is left as it was` : String(error);
+      const reason =
+        (error as NodeJS.ErrnoException).code === 'EEXIST'
+          ? `${item.getSavePath()} already exists and is left as it was`
+          : String(error);
       console.error(`A finished download could not be saved: ${reason}.`);
       await unlink(staged).catch(() => {});
       item.end('interrupted');
@@ -1550,7 +2310,12 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
 
   async createWindow(options: WindowOptions = {}): Promise<ChromiumWindow> {
     const work = this.display.workArea;
-    const at = { x: options.x ?? work.x, y: options.y ?? work.y, width: options.width ?? 800, height: options.height ?? 600 };
+    const at = {
+      x: options.x ?? work.x,
+      y: options.y ?? work.y,
+      width: options.width ?? 800,
+      height: options.height ?? 600,
+    };
     const page = options.page ? await this.newPage(options.page, at) : null;
     const win = new ChromiumWindow(this, options, page, this.#nextId++);
     this.#windows.push(win);
@@ -1559,7 +2324,7 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   }
 
   async createView(options: ViewOptions = {}): Promise<ChromiumView> {
-    const page = (options.page as ChromiumPage | undefined) ?? await this.newPage(options);
+    const page = (options.page as ChromiumPage | undefined) ?? (await this.newPage(options));
     const view = new ChromiumView(this, page, this.#nextId++);
     page.on('destroyed', () => view.owner?.contentView.forget(view));
     // Headful, a view in no window yet is out of sight.
@@ -1567,12 +2332,16 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     return view;
   }
 
-  windows(): ChromiumWindow[] { return [...this.#windows]; }
+  windows(): ChromiumWindow[] {
+    return [...this.#windows];
+  }
   forgetWindow(win: ChromiumWindow): void {
     this.#windows = this.#windows.filter((w) => w !== win);
     if (this.#windows.length === 0) this.emit('window-all-closed');
   }
-  defaultSession(): ChromiumSession { return this.#default; }
+  defaultSession(): ChromiumSession {
+    return this.#default;
+  }
 
   session(partition: string): Promise<ChromiumSession> {
     if (partition === '') return Promise.resolve(this.#default);
@@ -1595,7 +2364,9 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     return session;
   }
 
-  pages(): ChromiumPage[] { return [...this.#pages.values()].filter((p) => !p.isDestroyed()); }
+  pages(): ChromiumPage[] {
+    return [...this.#pages.values()].filter((p) => !p.isDestroyed());
+  }
 
   /**
    * Which session of the shared default context a cookie there belongs to: a named persistent
@@ -1608,14 +2379,23 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     if (scheme) for (const session of this.#shared.values()) if (session.isSchemeHandled(scheme)) return session;
     return this.#default;
   }
-  createTray(options: TrayOptions): TrayModel { return new TrayModel(options); }
+  createTray(options: TrayOptions): TrayModel {
+    return new TrayModel(options);
+  }
 
   async quit(): Promise<void> {
-    if (this.#quitting) { await this.exited; return; }
+    if (this.#quitting) {
+      await this.exited;
+      return;
+    }
     this.#quitting = true;
     for (const win of this.windows()) win.destroy();
     await this.cdp.send('Browser.close', {}, undefined, 5000).catch(() => {});
-    const done = await within(this.exited.then(() => true), 5000, () => false);
+    const done = await within(
+      this.exited.then(() => true),
+      5000,
+      () => false,
+    );
     if (!done) this.#process.kill('SIGKILL');
     // The browser's helpers share its process group; none may outlive it.
     this.#process.kill('SIGKILL');
@@ -1624,8 +2404,13 @@ class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   }
 
   /** Ends the browser at once (tests, fatal errors). */
-  kill(): void { this.#quitting = true; this.#process.kill('SIGKILL'); }
-  get pid(): number | undefined { return this.#process.child.pid; }
+  kill(): void {
+    this.#quitting = true;
+    this.#process.kill('SIGKILL');
+  }
+  get pid(): number | undefined {
+    return this.#process.child.pid;
+  }
 }
 
 export type { ChromiumShell, ChromiumPage, ChromiumWindow, ChromiumView, ChromiumSession };
@@ -1634,12 +2419,27 @@ export type { ChromiumShell, ChromiumPage, ChromiumWindow, ChromiumView, Chromiu
 export async function startShell(options: StartShellOptions): Promise<ChromiumShell> {
   const program = options.chromiumPath ?? findChromium();
   const headless = options.headless ?? !hasDisplay();
-  const proc = await launchBrowser({ program, userDataDir: options.userDataDir, headless, switches: options.switches, timeoutMs: options.startTimeoutMs ?? 20_000 });
+  const proc = await launchBrowser({
+    program,
+    userDataDir: options.userDataDir,
+    headless,
+    switches: options.switches,
+    timeoutMs: options.startTimeoutMs ?? 20_000,
+  });
   try {
     const cdp = await CdpConnection.connect(`ws://127.0.0.1:${proc.port}${proc.browserWsPath}`);
     const version = await cdp.send('Browser.getVersion');
     const { display } = await measureDisplay(cdp, headless);
-    const shell = new ChromiumShell({ process: proc, cdp, headless, schemes: options.schemes ?? APP_SCHEMES, userDataDir: options.userDataDir, display, appVersion: options.appVersion, browserVersion: String(version.product ?? '') });
+    const shell = new ChromiumShell({
+      process: proc,
+      cdp,
+      headless,
+      schemes: options.schemes ?? APP_SCHEMES,
+      userDataDir: options.userDataDir,
+      display,
+      appVersion: options.appVersion,
+      browserVersion: String(version.product ?? ''),
+    });
     await shell.init();
     return shell;
   } catch (error) {
@@ -1650,17 +2450,37 @@ export async function startShell(options: StartShellOptions): Promise<ChromiumSh
 }
 
 async function measureDisplay(cdp: CdpConnection, headless: boolean): Promise<{ display: Display }> {
-  const fallback: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
+  const fallback: Display = {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+    scaleFactor: 1,
+  };
   if (headless) return { display: fallback };
   try {
     const { targetInfos } = await cdp.send('Target.getTargets');
     const tab = (targetInfos as any[]).find((t) => t.type === 'page');
     if (!tab) return { display: fallback };
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: tab.targetId, flatten: true });
-    const r = await cdp.send('Runtime.evaluate', { expression: 'JSON.stringify([screen.width, screen.height, screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight, devicePixelRatio])', returnByValue: true }, sessionId);
+    const r = await cdp.send(
+      'Runtime.evaluate',
+      {
+        expression:
+          'JSON.stringify([screen.width, screen.height, screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight, devicePixelRatio])',
+        returnByValue: true,
+      },
+      sessionId,
+    );
     await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
     const [w, h, ax, ay, aw, ah, dpr] = JSON.parse(r.result.value);
-    return { display: { id: 1, bounds: { x: 0, y: 0, width: w, height: h }, workArea: { x: ax, y: ay, width: aw, height: ah }, scaleFactor: dpr } };
+    return {
+      display: {
+        id: 1,
+        bounds: { x: 0, y: 0, width: w, height: h },
+        workArea: { x: ax, y: ay, width: aw, height: ah },
+        scaleFactor: dpr,
+      },
+    };
   } catch {
     return { display: fallback };
   }

@@ -23,16 +23,31 @@ const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chr
 /** The browser program: the setting, else the first known name on PATH. */
 export function findChromium(setting = process.env.VELMORA_CHROMIUM ?? ''): string {
   if (setting) {
-    try { accessSync(setting, constants.X_OK); return setting; } catch { throw new Error(`The browser program ${setting} cannot be run.`); }
+    try {
+      accessSync(setting, constants.X_OK);
+      return setting;
+    } catch {
+      throw new Error(`The browser program ${setting} cannot be run.`);
+    }
   }
   for (const folder of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
     for (const name of CANDIDATES) {
       const path = join(folder, name);
-      try { accessSync(path, constants.X_OK); return path; } catch { /* next */ }
+      try {
+        accessSync(path, constants.X_OK);
+        return path;
+      } catch {
+        /* next */
+      }
     }
   }
   for (const path of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    try { accessSync(path, constants.X_OK); return path; } catch { /* next */ }
+    try {
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {
+      /* next */
+    }
   }
   throw new Error('No Chromium browser was found; install chromium or set VELMORA_CHROMIUM to its path.');
 }
@@ -48,7 +63,11 @@ export function hasDisplay(): boolean {
  */
 export const LAUNCHER_URL = 'data:text/html,<title>Velmora launcher</title>';
 
-export function browserArguments(options: { userDataDir: string; headless: boolean; switches?: Array<[string] | [string, string]> }): string[] {
+export function browserArguments(options: {
+  userDataDir: string;
+  headless: boolean;
+  switches?: Array<[string] | [string, string]>;
+}): string[] {
   const args = [
     // Chromium quits when this pipe's far end closes: the kernel closes it when the host dies,
     // even by SIGKILL or a crash, so the browser and its helpers never outlive the host.
@@ -57,13 +76,19 @@ export function browserArguments(options: { userDataDir: string; headless: boole
     '--remote-debugging-address=127.0.0.1',
     '--remote-debugging-port=0',
     `--user-data-dir=${options.userDataDir}`,
-    '--no-first-run', '--no-default-browser-check',
-    '--disable-background-networking', '--disable-component-update', '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
     '--disable-gpu',
     // Tasks drive tabs while the window is covered: never slow hidden pages or their timers.
-    '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
     '--disk-cache-size=268435456',
-    '--password-store=basic', '--use-mock-keychain',
+    '--password-store=basic',
+    '--use-mock-keychain',
   ];
   if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -72,14 +97,30 @@ export function browserArguments(options: { userDataDir: string; headless: boole
     if (clean === 'remote-allow-origins' && value?.split(',').some((v) => v.trim() === '*')) {
       throw new Error('A wildcard --remote-allow-origins would let any web page drive the browser; it is refused.');
     }
-    if (['remote-debugging-port', 'remote-debugging-address', 'remote-debugging-pipe', 'remote-debugging-io-pipes', 'user-data-dir'].includes(clean)) continue;
+    if (
+      [
+        'remote-debugging-port',
+        'remote-debugging-address',
+        'remote-debugging-pipe',
+        'remote-debugging-io-pipes',
+        'user-data-dir',
+      ].includes(clean)
+    )
+      continue;
     args.push(value === undefined ? `--${clean}` : `--${clean}=${value}`);
   }
   args.push(options.headless ? 'about:blank' : `--app=${LAUNCHER_URL}`);
   return args;
 }
 
-export async function launchBrowser(options: { program: string; userDataDir: string; headless: boolean; switches?: Array<[string] | [string, string]>; timeoutMs: number; env?: NodeJS.ProcessEnv }): Promise<BrowserProcess> {
+export async function launchBrowser(options: {
+  program: string;
+  userDataDir: string;
+  headless: boolean;
+  switches?: Array<[string] | [string, string]>;
+  timeoutMs: number;
+  env?: NodeJS.ProcessEnv;
+}): Promise<BrowserProcess> {
   mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
   chmodSync(options.userDataDir, 0o700);
   const activePortFile = join(options.userDataDir, 'DevToolsActivePort');
@@ -88,35 +129,56 @@ export async function launchBrowser(options: { program: string; userDataDir: str
   const args = browserArguments(options);
   // The browser and every page it runs must never see the host's secrets.
   // Descriptors 3 and 4 are the browser's end of the debugging pipe (it reads 3, writes 4).
-  const child = spawn(options.program, args, { detached: process.platform !== 'win32', stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], windowsHide: true, env: withoutSecrets(options.env ?? process.env) });
+  const child = spawn(options.program, args, {
+    detached: process.platform !== 'win32',
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    windowsHide: true,
+    env: withoutSecrets(options.env ?? process.env),
+  });
   // A reset on the pipe as the browser dies must not become an uncaught error in the host.
   for (const fd of [3, 4]) child.stdio[fd]?.on('error', () => {});
   let stderr = '';
   child.stderr?.setEncoding('utf8');
-  child.stderr?.on('data', (chunk: string) => { if (stderr.length < 8192) stderr += chunk; });
+  child.stderr?.on('data', (chunk: string) => {
+    if (stderr.length < 8192) stderr += chunk;
+  });
   const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));
     child.once('error', () => resolve({ code: null, signal: null }));
   });
   const kill = (signal: NodeJS.Signals = 'SIGKILL'): void => {
     if (child.pid === undefined) return;
-    try { if (process.platform === 'win32') child.kill(signal); else process.kill(-child.pid, signal); } catch { /* gone */ }
+    try {
+      if (process.platform === 'win32') child.kill(signal);
+      else process.kill(-child.pid, signal);
+    } catch {
+      /* gone */
+    }
   };
   let spawnError: Error | null = null;
-  child.once('error', (error) => { spawnError = error; });
+  child.once('error', (error) => {
+    spawnError = error;
+  });
   const deadline = Date.now() + options.timeoutMs;
   let gone = false;
-  void exited.then(() => { gone = true; });
+  void exited.then(() => {
+    gone = true;
+  });
   while (Date.now() < deadline) {
     if (spawnError) throw new Error(`The browser could not be started: ${(spawnError as Error).message}`);
-    if (gone) throw new Error(`The browser exited during start-up${stderr ? `: ${stderr.trim().split('\n').slice(-3).join(' ')}` : '.'}`);
+    if (gone)
+      throw new Error(
+        `The browser exited during start-up${stderr ? `: ${stderr.trim().split('\n').slice(-3).join(' ')}` : '.'}`,
+      );
     try {
       const [portLine, path] = (await readFile(activePortFile, 'utf8')).split('\n');
       const port = Number(portLine);
       if (Number.isInteger(port) && port > 0 && port < 65536 && path?.startsWith('/devtools/browser/')) {
         return { child, port, browserWsPath: path.trim(), activePortFile, exited, kill };
       }
-    } catch { /* not yet written */ }
+    } catch {
+      /* not yet written */
+    }
     // Chromium writes the file a moment before it answers; a short pause keeps this off the start-up path.
     await new Promise((r) => setTimeout(r, 5));
   }

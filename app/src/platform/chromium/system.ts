@@ -12,7 +12,10 @@ function run(program: string, args: string[]): Promise<string> {
     try {
       const child = spawn(program, args, { stdio: 'ignore', detached: true, windowsHide: true, env: withoutSecrets() });
       child.once('error', (error) => resolve(`${program} could not be started: ${error.message}`));
-      child.once('spawn', () => { child.unref(); resolve(''); });
+      child.once('spawn', () => {
+        child.unref();
+        resolve('');
+      });
     } catch (error) {
       resolve(error instanceof Error ? error.message : String(error));
     }
@@ -43,15 +46,23 @@ export class NodeSystem implements SystemFacilities {
   idleSeconds(): number {
     try {
       if (process.platform === 'darwin') {
-        const out = execFileSync('ioreg', ['-c', 'IOHIDSystem'], { encoding: 'utf8', timeout: 2000, env: withoutSecrets() });
+        const out = execFileSync('ioreg', ['-c', 'IOHIDSystem'], {
+          encoding: 'utf8',
+          timeout: 2000,
+          env: withoutSecrets(),
+        });
         const ns = /"HIDIdleTime"\s*=\s*(\d+)/.exec(out)?.[1];
         return ns ? Math.floor(Number(ns) / 1e9) : 0;
       }
       if (process.platform === 'linux' && process.env.DISPLAY) {
-        const ms = Number(execFileSync('xprintidle', [], { encoding: 'utf8', timeout: 2000, env: withoutSecrets() }).trim());
+        const ms = Number(
+          execFileSync('xprintidle', [], { encoding: 'utf8', timeout: 2000, env: withoutSecrets() }).trim(),
+        );
         return Number.isFinite(ms) ? Math.floor(ms / 1000) : 0;
       }
-    } catch { /* not available */ }
+    } catch {
+      /* not available */
+    }
     return 0;
   }
 
@@ -62,7 +73,8 @@ export class NodeSystem implements SystemFacilities {
 
   async openExternal(url: string): Promise<void> {
     const parsed = new URL(url);
-    if (!['https:', 'http:', 'mailto:'].includes(parsed.protocol)) throw new Error('Only web addresses open in the default browser.');
+    if (!['https:', 'http:', 'mailto:'].includes(parsed.protocol))
+      throw new Error('Only web addresses open in the default browser.');
     const [program, args] = opener();
     const failure = await run(program, [...args, parsed.href]);
     if (failure) throw new Error(failure);
@@ -82,9 +94,18 @@ export class NodeSystem implements SystemFacilities {
   getLoginItemSettings(query: LoginItemQuery = {}): LoginItemSettings {
     if (process.platform !== 'win32' || !query.path) return { openAtLogin: false };
     try {
-      const out = execFileSync('reg', ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run'], { encoding: 'utf8', timeout: 5000, windowsHide: true, env: withoutSecrets() });
+      const out = execFileSync('reg', ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run'], {
+        encoding: 'utf8',
+        timeout: 5000,
+        windowsHide: true,
+        env: withoutSecrets(),
+      });
       const command = [`"${query.path}"`, ...(query.args ?? [])].join(' ');
-      return { openAtLogin: out.split(/\r?\n/).some((line) => line.includes(command)), path: query.path, args: query.args };
+      return {
+        openAtLogin: out.split(/\r?\n/).some((line) => line.includes(command)),
+        path: query.path,
+        args: query.args,
+      };
     } catch {
       return { openAtLogin: false };
     }
@@ -97,26 +118,49 @@ export class NodeSystem implements SystemFacilities {
     const name = settings.name ?? 'Velmora';
     if (settings.openAtLogin) {
       const command = [`"${settings.path}"`, ...(settings.args ?? [])].join(' ');
-      execFileSync('reg', ['add', key, '/v', name, '/t', 'REG_SZ', '/d', command, '/f'], { timeout: 5000, windowsHide: true, env: withoutSecrets() });
+      execFileSync('reg', ['add', key, '/v', name, '/t', 'REG_SZ', '/d', command, '/f'], {
+        timeout: 5000,
+        windowsHide: true,
+        env: withoutSecrets(),
+      });
     } else {
-      try { execFileSync('reg', ['delete', key, '/v', name, '/f'], { timeout: 5000, windowsHide: true, env: withoutSecrets() }); } catch { /* absent */ }
+      try {
+        execFileSync('reg', ['delete', key, '/v', name, '/f'], {
+          timeout: 5000,
+          windowsHide: true,
+          env: withoutSecrets(),
+        });
+      } catch {
+        /* absent */
+      }
     }
   }
 
   getPath(name: WellKnownFolder): string {
     const home = homedir();
-    const appData = process.platform === 'win32' ? (process.env.APPDATA ?? join(home, 'AppData', 'Roaming'))
-      : process.platform === 'darwin' ? join(home, 'Library', 'Application Support')
-      : (process.env.XDG_CONFIG_HOME ?? join(home, '.config'));
+    const appData =
+      process.platform === 'win32'
+        ? (process.env.APPDATA ?? join(home, 'AppData', 'Roaming'))
+        : process.platform === 'darwin'
+          ? join(home, 'Library', 'Application Support')
+          : (process.env.XDG_CONFIG_HOME ?? join(home, '.config'));
     switch (name) {
-      case 'home': return home;
-      case 'appData': return appData;
-      case 'userData': return this.#userData;
-      case 'temp': return tmpdir();
-      case 'downloads': return join(home, 'Downloads');
-      case 'documents': return join(home, 'Documents');
-      case 'desktop': return join(home, 'Desktop');
-      case 'exe': return process.execPath;
+      case 'home':
+        return home;
+      case 'appData':
+        return appData;
+      case 'userData':
+        return this.#userData;
+      case 'temp':
+        return tmpdir();
+      case 'downloads':
+        return join(home, 'Downloads');
+      case 'documents':
+        return join(home, 'Documents');
+      case 'desktop':
+        return join(home, 'Desktop');
+      case 'exe':
+        return process.execPath;
     }
   }
 
@@ -125,15 +169,27 @@ export class NodeSystem implements SystemFacilities {
   }
 
   /** There is no microphone permission prompt outside macOS; on macOS the browser asks itself when a page first records. */
-  async askForMicrophone(): Promise<boolean> { return true; }
+  async askForMicrophone(): Promise<boolean> {
+    return true;
+  }
 
   /** The printers `lpstat` lists (macOS, Linux); none where it is missing. Windows lists are read by the printing service itself. */
   async printers(): Promise<Array<{ name: string; displayName: string; isDefault: boolean }>> {
     if (process.platform === 'win32') return [];
     try {
-      const list = execFileSync('lpstat', ['-e'], { encoding: 'utf8', timeout: 5000, env: withoutSecrets() }).split('\n').map((l) => l.trim()).filter(Boolean);
+      const list = execFileSync('lpstat', ['-e'], { encoding: 'utf8', timeout: 5000, env: withoutSecrets() })
+        .split('\n')
+        .map((l) => l.trim())
+        .filter(Boolean);
       let fallback = '';
-      try { fallback = /:\s*(\S+)/.exec(execFileSync('lpstat', ['-d'], { encoding: 'utf8', timeout: 5000, env: withoutSecrets() }))?.[1] ?? ''; } catch { /* no default */ }
+      try {
+        fallback =
+          /:\s*(\S+)/.exec(
+            execFileSync('lpstat', ['-d'], { encoding: 'utf8', timeout: 5000, env: withoutSecrets() }),
+          )?.[1] ?? '';
+      } catch {
+        /* no default */
+      }
       return list.map((name) => ({ name, displayName: name, isDefault: name === fallback }));
     } catch {
       return [];
