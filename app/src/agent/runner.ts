@@ -53,7 +53,7 @@ import {
   type UsageRecord,
   type UsageStatus,
 } from './usage.ts';
-import { defaultExec, defaultSpawn, stopAtBound, type ExecImpl, type SpawnImpl } from './process.ts';
+import { defaultExec, defaultSpawn, stopAtBound, type ExecImpl, type SpawnImpl } from '../system/process.ts';
 
 const DAY_MS = 86_400_000;
 const HELP_MS = 8_000;

@@ -33,7 +33,7 @@ import {
 } from './services.ts';
 import type { HostContext } from './main.ts';
 import { agentImage, sharedFilePath, type SharedFileRoots } from './shared-file.ts';
-import { withoutSecrets } from './secrets.ts';
+import { withoutSecrets } from '../system/secrets.ts';
 
 type Json = Record<string, unknown>;
 

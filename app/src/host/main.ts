@@ -63,7 +63,7 @@ import { createCommandServer, writeStatusFile, type CommandServer, type HostDisp
 import { createDesktopBackend, type DesktopBackend } from './desktop.ts';
 import { createNotificationLayer, type NotificationLayer } from './notifications.ts';
 import { BrowserHistory } from './history.ts';
-import { withoutSecrets } from './secrets.ts';
+import { withoutSecrets } from '../system/secrets.ts';
 import {
   agentService,
   isNotBuilt,
