@@ -203,7 +203,7 @@ describe('CHAT_SCHEMA', () => {
     };
     walk(CHAT_SCHEMA, '');
     assert.ok(closed.length >= 2 && closed.every((w) => w.endsWith('.responsibility')), closed.join());
-    assert.deepEqual(CHAT_SCHEMA.properties.tasks.items.properties.anchor_kind.enum, [...CHAT_ANCHORS]);
+    assert.deepEqual((CHAT_SCHEMA.properties.tasks.items as any).properties.anchor_kind.enum, [...CHAT_ANCHORS]);
     assert.equal(RESPONSIBILITY_SCHEMA.properties.id.minimum, 1);
   });
 
