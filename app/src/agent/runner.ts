@@ -26,6 +26,10 @@ import {
 import { UsageLimit } from './runtime/usage-limit.ts';
 import { launchArgs, type CliArgsOptions, type IdentityTexts, type RunTemplate } from './runs/launch.ts';
 import { saveRunSession } from './runs/sessions.ts';
+import { oneShotArgs } from './claude.ts';
+import { ClickLog } from './chat/clicks.ts';
+import { ConversationLog, SMALL_MODEL_MS, type ConversationMessage } from './chat/log.ts';
+import { runSmallModel } from './chat/small-model.ts';
 
 export type * from './types.ts';
 export { deviceId, type TidyOptions } from './runtime/data-folder.ts';
@@ -98,6 +102,10 @@ export class AgentRunner {
   instructionTail: Promise<unknown> = Promise.resolve();
   chains: Record<string, unknown> = {};
   workContext: WorkContextLike | null = null;
+  /** The conversation log and its views. */
+  readonly conversation: ConversationLog;
+  /** What the person clicked in the app today. */
+  readonly clickLog: ClickLog;
 
   /** Run templates by key; filled by the run templates. An unknown key refuses the command line. */
   templates: Record<string, RunTemplate> = {};
@@ -177,6 +185,19 @@ export class AgentRunner {
       now: this.now,
       platform: this.platform,
     });
+    this.conversation = new ConversationLog({
+      dataDir: this.dataDir,
+      emit: (name, payload) => this.emit(name, payload),
+      now: () => this.now(),
+      smallModel: (prompt, options) => this._smallModel(prompt, options),
+      mayName: () => !this.desktopMode() && !this._limited(),
+      hasProgram: () => this._program() !== null,
+      personName: () => {
+        const name = (this.workContext?.person as { name?: unknown } | undefined)?.name;
+        return typeof name === 'string' ? name : null;
+      },
+    });
+    this.clickLog = new ClickLog({ dataDir: this.dataDir, now: () => this.now() });
 
     this.queue = [];
     this.chains = readObject(path.join(this.dataDir, 'chains.json')) ?? {};
@@ -430,5 +451,116 @@ export class AgentRunner {
 
   _recheckUsage(options: { gapMs?: number } = {}): Promise<void> {
     return this.usageLimit.recheck(options);
+  }
+
+  // ---- The conversation log and its views ----------------------------------------------------
+
+  _conversationPath(): string {
+    return this.conversation.path();
+  }
+
+  _append(line: Record<string, unknown>): void {
+    this.conversation.append(line);
+  }
+
+  _markRead(id: string): void {
+    this.conversation.markRead(id);
+  }
+
+  history(options: { taskId?: number | null; limit?: number; segment?: string | null } = {}): ConversationMessage[] {
+    return this.conversation.history(options);
+  }
+
+  pastConversations() {
+    return this.conversation.pastConversations();
+  }
+
+  recents(options: { threads?: unknown[] } = {}) {
+    return this.conversation.recents(options);
+  }
+
+  clearConversation(options: { undo?: string | null } = {}) {
+    return this.conversation.clearConversation(options);
+  }
+
+  conversationSummary() {
+    return this.conversation.conversationSummary();
+  }
+
+  _foldSummary(): Promise<void> {
+    return this.conversation.foldSummary();
+  }
+
+  _writeRecall(): string | null {
+    return this.conversation.writeRecall();
+  }
+
+  _sessions() {
+    return this.conversation.sessions();
+  }
+
+  _saveSessions(sessions: Record<string, unknown>): void {
+    this.conversation.saveSessions(sessions);
+  }
+
+  _titles() {
+    return this.conversation.titles();
+  }
+
+  _segments() {
+    return this.conversation.segments();
+  }
+
+  _nameRecents(want: { key: string; text: string }[]): Promise<void> {
+    return this.conversation.nameRecents(want);
+  }
+
+  /** One-shot answer from the `label` model, no tools; null without the program or an answer. */
+  _smallModel(prompt: string, { timeoutMs = SMALL_MODEL_MS }: { timeoutMs?: number } = {}): Promise<string | null> {
+    const program = this._program();
+    if (!program) return Promise.resolve(null);
+    return runSmallModel({
+      program,
+      args: oneShotArgs(this.modelFor('label'), 'json', 1),
+      cwd: this._workDir(),
+      env: this._childEnv(),
+      spawnImpl: this.spawnImpl,
+      prompt,
+      timeoutMs,
+      platform: this.platform,
+    });
+  }
+
+  logClick(entry: unknown): { ok: boolean } {
+    return this.clickLog.logClick(entry);
+  }
+
+  _clicks() {
+    return this.clickLog.clicks();
+  }
+
+  recentClicks(): string[] {
+    return this.clickLog.recentClicks();
+  }
+
+  /** This computer's Teach recordings for the turn prompt and delete confirmations; none on failure. */
+  async recordings(): Promise<{ id: unknown; title: unknown; when: unknown; steps: unknown; kept?: string }[]> {
+    const recorder = this.recorder as { list?: () => unknown } | undefined;
+    if (!recorder || typeof recorder.list !== 'function') return [];
+    try {
+      const list = await recorder.list();
+      return (Array.isArray(list) ? list : []).slice(0, 10).map((item) => {
+        const r = (item ?? {}) as Record<string, unknown>;
+        return {
+          id: r.id,
+          title: r.title,
+          when: r.started_at,
+          steps: r.steps,
+          ...(r.pruned_at ? { kept: 'steps only (its skill is on)' } : {}),
+        };
+      });
+    } catch {
+      return [];
+    }
   }
 }
