@@ -54,6 +54,32 @@ import {
   type UsageStatus,
 } from './usage.ts';
 import { defaultExec, defaultSpawn, stopAtBound, type ExecImpl, type SpawnImpl } from './process.ts';
+import {
+  cleanContext,
+  contextText,
+  DEFAULT_MAIL_WEB,
+  loadContext,
+  mailReach,
+  ownInbox,
+  saveContext,
+  type MailWebSettings,
+  type MemoryEntry,
+  type ReachRecord,
+  type WorkContext,
+} from './runs/context.ts';
+import { IDENTITY, taskPrompt, type IdentityTexts } from './runs/identity.ts';
+import {
+  deniedTools,
+  propertyBrief,
+  TEMPLATES,
+  type RunLike,
+  type RunPlan,
+  type RunTemplate,
+} from './runs/templates.ts';
+
+export type { IdentityTexts } from './runs/identity.ts';
+export type { RunTemplate } from './runs/templates.ts';
+export type { WorkContext } from './runs/context.ts';
 
 const DAY_MS = 86_400_000;
 const HELP_MS = 8_000;
@@ -86,20 +112,6 @@ export const DEFAULT_INSTALLERS: Record<'win32' | 'darwin', InstallerSetting> = 
 
 export const DEFAULT_SIGN_IN_DOMAINS = ['claude.ai', 'anthropic.com'] as const;
 
-/** A run template as the command line needs it; the full table comes with the run templates. */
-export interface RunTemplate {
-  label?: string;
-  model?: string;
-  browser?: boolean;
-  [more: string]: unknown;
-}
-
-/** The fixed identity texts every task run's system prompt carries. */
-export interface IdentityTexts {
-  soul: string;
-  appGuide: string;
-}
-
 /** The state of one live task run; the run queue and launch keep the rest of it. */
 export interface LiveRun {
   run_id: number;
@@ -111,12 +123,6 @@ export interface LiveRun {
 
 export interface QueuedJob {
   run_id: number;
-  [more: string]: unknown;
-}
-
-/** The work context as far as this shell reads it (its cleaner lives with the context). */
-export interface WorkContextLike {
-  timezone?: string;
   [more: string]: unknown;
 }
 
@@ -159,6 +165,8 @@ export interface AgentRunnerOptions {
   tmpDir?: string;
   installers?: Partial<Record<'win32' | 'darwin', InstallerSetting>>;
   signInDomains?: readonly string[];
+  /** Outlook on the web's origin, and the older host name a saved mail URL may carry. */
+  mailWeb?: MailWebSettings;
 }
 
 export type LoginStateName = 'idle' | 'installing' | 'waiting' | 'done' | 'failed';
@@ -210,6 +218,7 @@ export class AgentRunner {
   tmpDir: string;
   installers: Partial<Record<'win32' | 'darwin', InstallerSetting>>;
   signInDomains: readonly string[];
+  mailWeb: MailWebSettings;
 
   // Set by the host after construction.
   recorder?: unknown;
@@ -226,12 +235,14 @@ export class AgentRunner {
   chatTail: Promise<unknown> = Promise.resolve();
   instructionTail: Promise<unknown> = Promise.resolve();
   chains: Record<string, unknown> = {};
-  workContext: WorkContextLike | null = null;
+  workContext: WorkContext | null = null;
+  /** What the person asked the agent to remember, as last loaded from Records. */
+  memories: MemoryEntry[] = [];
 
-  /** Run templates by key; filled by the run templates. An unknown key refuses the command line. */
-  templates: Record<string, RunTemplate> = {};
-  /** The identity texts; until they are given a task run's command line cannot be built. */
-  identity: IdentityTexts | null = null;
+  /** Run templates by key. An unknown key refuses the command line. */
+  templates: Record<string, RunTemplate> = TEMPLATES;
+  /** The identity texts every task run's system prompt carries. */
+  identity: IdentityTexts | null = IDENTITY;
 
   usage: UsageRecord | null = null;
   private _usageRead = false;
@@ -266,6 +277,7 @@ export class AgentRunner {
     this.tmpDir = options.tmpDir ?? os.tmpdir();
     this.installers = { ...DEFAULT_INSTALLERS, ...(options.installers ?? {}) };
     this.signInDomains = options.signInDomains ?? DEFAULT_SIGN_IN_DOMAINS;
+    this.mailWeb = options.mailWeb ?? DEFAULT_MAIL_WEB;
 
     this.mediaDirs = (options.mediaDirs ?? []).filter((dir) => {
       try {
@@ -295,15 +307,52 @@ export class AgentRunner {
     if (saved) this.setLimits(saved, { save: false });
     this.queue = [];
     this.chains = readObject(path.join(this.dataDir, 'chains.json')) ?? {};
-    this.workContext = this._cleanContext(readJson<unknown>(path.join(this.dataDir, 'work-context.json'), null));
+    this.workContext = loadContext(this.dataDir);
   }
 
-  /**
-   * The saved work context passes the context cleaner before it is trusted. The cleaner comes
-   * with the work context itself; until then a saved context is not taken.
-   */
-  _cleanContext(_raw: unknown): WorkContextLike | null {
-    return null;
+  /** The saved work context passes the same cleaner as a push before it is trusted. */
+  _cleanContext(raw: unknown): WorkContext | null {
+    try {
+      return cleanContext(raw);
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- Work context --------------------------------------------------------------------------
+
+  /** The page's push. A null office or system entry throws (an error to the page's call). */
+  setContext(raw: unknown): { ok: boolean } {
+    const ctx = cleanContext(raw);
+    if (!ctx) return { ok: false };
+    this.workContext = ctx;
+    saveContext(this.dataDir, ctx);
+    return { ok: true };
+  }
+
+  ownInbox(): boolean {
+    return ownInbox(this.dataDir);
+  }
+
+  mailReach(): ReachRecord | null {
+    return mailReach(this.dataDir);
+  }
+
+  /** The work-context block for a prompt, narrowed to an office when one is given. */
+  contextText(office: string | null = null): string {
+    return contextText(this.workContext, {
+      now: this.now(),
+      office,
+      memories: this.memories,
+      ownInbox: this.ownInbox(),
+      reach: this.mailReach(),
+      mailWeb: this.mailWeb,
+    });
+  }
+
+  /** The file ledger's story of the property a run is about; empty when it names none. */
+  propertyBrief(run: RunLike | null | undefined, plan: RunPlan | null | undefined): Promise<string> {
+    return propertyBrief((args) => this.records({ tool: 'ledger' }, args), run, plan);
   }
 
   // ---- Records -------------------------------------------------------------------------------
@@ -543,11 +592,12 @@ export class AgentRunner {
   cliArgs(templateName: string, options: CliArgsOptions = {}): string[] {
     const template = Object.hasOwn(this.templates, templateName) ? this.templates[templateName] : undefined;
     if (!template) throw new Error(`unknown agent template ${templateName}`);
-    if (!this.identity) throw new Error("The agent's identity texts are not built yet, so no task can run.");
+    if (!this.identity) throw new Error("The agent's identity texts are missing, so no task can run.");
     return taskCliArgs({
       templateModel: template.model,
       backendPath: this.backendPath,
-      promptPath: this.promptFile(`${this.identity.soul}\n\n${this.identity.appGuide}`),
+      promptPath: this.promptFile(taskPrompt(this.identity)),
+      disallowed: deniedTools(templateName, options.plan as RunPlan | undefined, this.templates),
       mcpConfig: options.mcpConfig,
       model: options.model,
       readDirs: options.readDirs ?? this.readDirs(),

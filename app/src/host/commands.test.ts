@@ -804,7 +804,8 @@ test('the agent commands over the real runner: argument shapes and answers', asy
 
   // What the runner does not have yet refuses in a sentence; a background start reports it as an event.
   const notBuilt = { message: 'The Work agent is not built yet in this version of Velmora.' };
-  await assert.rejects(call('agent_context', { context: {} }), notBuilt);
+  assert.deepEqual(await call('agent_context', { context: {} }), { ok: false });
+  assert.deepEqual(await call('agent_context', { context: { person: { name: 'Ann' } } }), { ok: true });
   await assert.rejects(call('agent_run_cancel', { runId: 1 }), notBuilt);
   assert.deepEqual(await call('agent_run_start', { runId: '5' }), { started: true });
   await settle();
