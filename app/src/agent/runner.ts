@@ -68,6 +68,17 @@ import {
   type WorkContext,
 } from './runs/context.ts';
 import { IDENTITY, taskPrompt, type IdentityTexts } from './runs/identity.ts';
+import { CompletionReceipts, type CompletionReceipt } from './runs/receipts.ts';
+import { InstructionCaptures, type InstructionInput } from './runs/instructions.ts';
+import {
+  RunQueue,
+  type AgentRun,
+  type Launcher,
+  type LiveRun,
+  type MailStatusLike,
+  type RunJob,
+} from './runs/queue.ts';
+import { readTrace } from './runs/trace.ts';
 import {
   deniedTools,
   propertyBrief,
@@ -80,6 +91,10 @@ import {
 export type { IdentityTexts } from './runs/identity.ts';
 export type { RunTemplate } from './runs/templates.ts';
 export type { WorkContext } from './runs/context.ts';
+export type { LiveRun, RunJob } from './runs/queue.ts';
+
+/** Until task runs can launch, a start that reaches its launch refuses in this sentence. */
+export const LAUNCH_NOT_BUILT = 'Task runs cannot start in this version of Velmora yet.';
 
 const DAY_MS = 86_400_000;
 const HELP_MS = 8_000;
@@ -112,27 +127,10 @@ export const DEFAULT_INSTALLERS: Record<'win32' | 'darwin', InstallerSetting> = 
 
 export const DEFAULT_SIGN_IN_DOMAINS = ['claude.ai', 'anthropic.com'] as const;
 
-/** The state of one live task run; the run queue and launch keep the rest of it. */
-export interface LiveRun {
-  run_id: number;
-  browser?: boolean;
-  child?: ChildProcess | null;
-  session?: string | null;
-  [more: string]: unknown;
-}
-
-export interface QueuedJob {
-  run_id: number;
-  [more: string]: unknown;
-}
-
 export interface MailWatchLike {
   pauseForUsage?: () => Promise<unknown>;
-  [more: string]: unknown;
-}
-
-/** The pending completion receipts; built with the run lease. */
-export interface CompletionReceiptsLike {
+  status?: () => MailStatusLike;
+  calendarDue?: (address: string) => unknown;
   [more: string]: unknown;
 }
 
@@ -165,6 +163,8 @@ export interface AgentRunnerOptions {
   tmpDir?: string;
   installers?: Partial<Record<'win32' | 'darwin', InstallerSetting>>;
   signInDomains?: readonly string[];
+  /** Launches a run the queue let through (tests give their own). */
+  launcher?: Launcher;
   /** Outlook on the web's origin, and the older host name a saved mail URL may carry. */
   mailWeb?: MailWebSettings;
 }
@@ -226,14 +226,17 @@ export class AgentRunner {
   mailWatch?: MailWatchLike;
 
   device: string;
-  receipts: CompletionReceiptsLike | null = null;
-  runs = new Map<number, LiveRun>();
+  receipts: CompletionReceipts | null = null;
+  runQueue: RunQueue;
+  runs: Map<number, LiveRun>;
+  captures: InstructionCaptures;
+  /** The Auto rules' "<run id>:<plan hash>" notes; absent until Auto first runs. */
+  _autoTried?: Map<string, unknown>;
   limits: Limits = { runs: 4, browser: 3 };
   foldedMs = 20_000;
   chatExtraArgs: string[] = [];
-  queue: QueuedJob[] | undefined;
+  queue: RunJob[] | undefined;
   chatTail: Promise<unknown> = Promise.resolve();
-  instructionTail: Promise<unknown> = Promise.resolve();
   chains: Record<string, unknown> = {};
   workContext: WorkContext | null = null;
   /** What the person asked the agent to remember, as last loaded from Records. */
@@ -302,10 +305,43 @@ export class AgentRunner {
       }
     }
     this.device = deviceId(this.dataDir);
+    this.receipts = new CompletionReceipts({
+      dataDir: this.dataDir,
+      device: this.device,
+      now: this.now,
+      send: (r: CompletionReceipt) =>
+        this.records({
+          action: 'complete',
+          run_id: r.run_id,
+          device: r.device,
+          lease_token: r.lease_token,
+          status: r.status,
+          summary: r.summary,
+        }),
+      get: (runId) => this.records({ tool: 'agent_runs' }, { action: 'get', run_id: runId }),
+    });
+    const launcher = options.launcher;
+    this.runQueue = new RunQueue({
+      dataDir: this.dataDir,
+      emit: (name, payload) => this.emit(name, payload),
+      records: (change, ...rest) => this.records(change, ...rest),
+      now: this.now,
+      limits: () => this.limits,
+      limited: () => this._limited(),
+      program: () => this._program(),
+      programNote: async () => String((await this.status()).note ?? NO_PROGRAM_NOTE),
+      receipts: () => this.receipts,
+      loadMemories: () => this.loadMemories(),
+      launch: launcher ?? ((job, live) => this._launchSafely(job, live)),
+      autoTried: () => this._autoTried,
+      mailStatus: () => this.mailWatch?.status?.() ?? null,
+    });
+    this.runs = this.runQueue.runs;
+    this.captures = new InstructionCaptures({ desktop: (command, args) => this.desktop(command, args) });
 
     const saved = readObject(path.join(this.dataDir, 'limits.json'));
     if (saved) this.setLimits(saved, { save: false });
-    this.queue = [];
+    this.queue = this.runQueue.queue;
     this.chains = readObject(path.join(this.dataDir, 'chains.json')) ?? {};
     this.workContext = loadContext(this.dataDir);
   }
@@ -373,21 +409,70 @@ export class AgentRunner {
     return null;
   }
 
+  // ---- Runs: the queue, the slots and the browser lane -------------------------------------------
+
   /** Live and queued runs in their order, with the limits in force. */
   activity(): Record<string, unknown> {
-    return {
-      running: [...this.runs.keys()],
-      queued: (this.queue ?? []).map((job) => job.run_id),
-      max: this.limits.runs,
-      browser_max: this.limits.browser,
-    };
+    return this.runQueue.activity();
   }
 
-  /** Starts every queued run that now fits. The run queue fills this in; nothing can be queued before it. */
-  _pump(): void {}
+  _emitActivity(): void {
+    this.runQueue.emitActivity();
+  }
 
-  /** Hands queued office work back to the office. The run queue fills this in. */
-  async _releaseOfficeWork(): Promise<void> {}
+  /** Checks a run and launches or queues it; settles when the attempt is over. */
+  start(runId: number, options: { responsibility?: unknown } = {}): Promise<unknown> {
+    return this.runQueue.start(runId, options);
+  }
+
+  cancel(runId: number, options: { by?: 'person' | 'agent' } = {}): boolean {
+    return this.runQueue.cancel(runId, options);
+  }
+
+  _pump(): void {
+    this.runQueue?._pump();
+  }
+
+  _releaseOfficeWork(): Promise<void> {
+    return this.runQueue._releaseOfficeWork();
+  }
+
+  _roomFor(run: AgentRun): boolean {
+    return this.runQueue._roomFor(run);
+  }
+
+  personBrowsing(): boolean {
+    return this.runQueue.personBrowsing();
+  }
+
+  /** The launch of a run the queue let through; task runs themselves come later. */
+  _launchSafely(_job: RunJob, _live: LiveRun): Promise<unknown> {
+    return Promise.reject(new Error(LAUNCH_NOT_BUILT));
+  }
+
+  /** The latest start's trace of a run, for the page after a reload. */
+  trace(runId: number) {
+    return readTrace(this.dataDir, runId, {
+      live: this.runs.has(runId),
+      queued: (this.queue ?? []).some((job) => job.runId === runId),
+    });
+  }
+
+  /** Reloads the person's memories from Records; a failure keeps the last list. */
+  async loadMemories(): Promise<MemoryEntry[]> {
+    const answer = (await this.records({ tool: 'agent_memory' }, { action: 'list' })) as Record<string, unknown> | null;
+    if (answer && typeof answer === 'object' && Array.isArray(answer.memories))
+      this.memories = answer.memories.filter((m): m is MemoryEntry => !!m && typeof m === 'object');
+    return this.memories;
+  }
+
+  _captureInstruction(input: InstructionInput): Promise<string | null> {
+    return this.captures.capture(input);
+  }
+
+  _releaseInstruction(id: string | null | undefined): Promise<void> {
+    return this.captures.release(id);
+  }
 
   // ---- Local tidy ----------------------------------------------------------------------------
 
@@ -529,13 +614,11 @@ export class AgentRunner {
   }
 
   browserRuns(): number {
-    let count = 0;
-    for (const run of this.runs.values()) if (run.browser) count += 1;
-    return count;
+    return this.runQueue.browserRuns();
   }
 
   browserBusy(): boolean {
-    return this.browserRuns() >= this.limits.browser;
+    return this.runQueue.browserBusy();
   }
 
   heartbeatSettings(): HeartbeatSettings {
