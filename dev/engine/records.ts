@@ -14,6 +14,10 @@ CREATE TABLE IF NOT EXISTS matters (
   deal_id INTEGER,
   context TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS runs (id INTEGER PRIMARY KEY, row TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS office_mailboxes (mailbox TEXT PRIMARY KEY);
+CREATE TABLE IF NOT EXISTS memories (id INTEGER PRIMARY KEY, row TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS instructions (id TEXT PRIMARY KEY, row TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS calls (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   at INTEGER NOT NULL,
@@ -90,5 +94,77 @@ export class RecordsStore {
       .prepare('SELECT context FROM matters ORDER BY id')
       .all()
       .map((r) => JSON.parse(String(r.context)));
+  }
+
+  // ---- Runs, office mailboxes, memories, instructions ----------------------------------------
+
+  /** Rows keep the fields the agent reads; an unset field reads as null. */
+  static runRow(row: Row): Row {
+    return {
+      id: row.id,
+      status: row.status ?? 'approved',
+      title: row.title ?? '',
+      plan: row.plan ?? {},
+      plan_hash: row.plan_hash ?? null,
+      owner: row.owner ?? null,
+      office: row.office ?? null,
+      responsibility: row.responsibility ?? null,
+      lease_device: row.lease_device ?? null,
+      lease_token: row.lease_token ?? null,
+      lease_expires_at: row.lease_expires_at ?? null,
+      summary: row.summary ?? null,
+      ...row,
+    };
+  }
+
+  putRun(row: Row): Row {
+    const full = RecordsStore.runRow(row);
+    this.db.prepare('INSERT OR REPLACE INTO runs (id, row) VALUES (?, ?)').run(Number(full.id), JSON.stringify(full));
+    return full;
+  }
+
+  run(id: unknown): Row | null {
+    const found = this.db.prepare('SELECT row FROM runs WHERE id = ?').get(Number(id));
+    return found ? (JSON.parse(String(found.row)) as Row) : null;
+  }
+
+  runs(): Row[] {
+    return this.db
+      .prepare('SELECT row FROM runs ORDER BY id')
+      .all()
+      .map((r) => JSON.parse(String(r.row)));
+  }
+
+  addMailbox(mailbox: string): void {
+    this.db.prepare('INSERT OR IGNORE INTO office_mailboxes (mailbox) VALUES (?)').run(mailbox);
+  }
+
+  mailboxes(): Row[] {
+    return this.db
+      .prepare('SELECT mailbox FROM office_mailboxes ORDER BY mailbox')
+      .all()
+      .map((r) => ({ mailbox: r.mailbox }));
+  }
+
+  putMemory(row: Row): void {
+    this.db.prepare('INSERT OR REPLACE INTO memories (id, row) VALUES (?, ?)').run(Number(row.id), JSON.stringify(row));
+  }
+
+  memories(): Row[] {
+    return this.db
+      .prepare('SELECT row FROM memories ORDER BY id')
+      .all()
+      .map((r) => JSON.parse(String(r.row)));
+  }
+
+  putInstruction(row: Row): void {
+    this.db
+      .prepare('INSERT OR REPLACE INTO instructions (id, row) VALUES (?, ?)')
+      .run(String(row.id), JSON.stringify(row));
+  }
+
+  instruction(id: unknown): Row | null {
+    const found = this.db.prepare('SELECT row FROM instructions WHERE id = ?').get(String(id));
+    return found ? (JSON.parse(String(found.row)) as Row) : null;
   }
 }
