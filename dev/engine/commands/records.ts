@@ -10,7 +10,8 @@ type Tool = (store: RecordsStore, args: Row, ctx: EngineContext) => unknown;
 
 const refuse = (error: string, detail: string, extra: Row = {}) => ({ error, detail, ...extra });
 const isRecord = (v: unknown): v is Row => !!v && typeof v === 'object' && !Array.isArray(v);
-const leaseLive = (row: Row) => typeof row.lease_expires_at === 'string' && Date.parse(row.lease_expires_at) > Date.now();
+const leaseLive = (row: Row) =>
+  typeof row.lease_expires_at === 'string' && Date.parse(row.lease_expires_at) > Date.now();
 const summaryOf = (row: Row): Row => (isRecord(row.summary) ? row.summary : {});
 
 function runUpdate(store: RecordsStore, args: Row): unknown {
@@ -21,7 +22,8 @@ function runUpdate(store: RecordsStore, args: Row): unknown {
   const until = () => new Date(Date.now() + seconds * 1000).toISOString();
   switch (args.action) {
     case 'claim': {
-      if (row.needs_assignment) return refuse('assignment_required', 'This task waits for an assignment.', { waiting: true });
+      if (row.needs_assignment)
+        return refuse('assignment_required', 'This task waits for an assignment.', { waiting: true });
       if (row.status === 'running' && row.lease_token === args.lease_token) return { run: row };
       if (row.status === 'running' && leaseLive(row))
         return refuse('work_in_progress', 'Another computer is working on this task.', { retryable: true });
@@ -39,7 +41,10 @@ function runUpdate(store: RecordsStore, args: Row): unknown {
       const ours = row.status === 'running' && row.lease_device === args.device && row.lease_token === args.lease_token;
       if (!ours) return { run: row };
       if (!leaseLive(row))
-        return save({ summary: { ...summaryOf(row), stop_requested: { by: 'lease_expired' } }, lease_expires_at: null });
+        return save({
+          summary: { ...summaryOf(row), stop_requested: { by: 'lease_expired' } },
+          lease_expires_at: null,
+        });
       return save({ lease_expires_at: until() });
     }
     case 'complete': {
@@ -121,7 +126,8 @@ async function answer(ctx: EngineContext, key: string, real: () => unknown): Pro
   if (!next) return real();
   if (next.delay_ms) await new Promise((r) => setTimeout(r, next.delay_ms));
   if (next.never) return new Promise(() => {});
-  if (next.http) return rawReply(next.http, { 'content-type': 'application/json' }, Buffer.from('{"error":"scripted"}'));
+  if (next.http)
+    return rawReply(next.http, { 'content-type': 'application/json' }, Buffer.from('{"error":"scripted"}'));
   if (next.reply !== undefined) return next.reply;
   return real();
 }

@@ -1,6 +1,6 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { RunLease, type LeaseStopReason } from './lease.ts';
+import { LEASE_TEXT, leaseOutcome, RunLease, type LeaseStopReason } from './lease.ts';
 
 const DEVICE = 'desk:abc';
 const TOKEN = 'tok-1';
@@ -168,4 +168,15 @@ test('lease: a late acknowledgement, a renewal that never answers, and close', a
   stopped.lease.close();
   await stopped.to(200_000);
   assert.deepEqual(stopped.stops, [{ kind: 'expired' }], 'stop at most once');
+});
+
+test('lease: what each stop reason does to the run', () => {
+  const cases: [LeaseStopReason, unknown][] = [
+    [{ kind: 'expired' }, { error: LEASE_TEXT.expired }],
+    [{ kind: 'rejected' }, { error: LEASE_TEXT.rejected }],
+    [{ kind: 'requested', request: { by: 'request', who: 'person' } }, { cancel: 'person' }],
+    [{ kind: 'requested', request: { by: 'request', who: 'agent' } }, { cancel: 'agent' }],
+    [{ kind: 'requested', request: { by: 'lease_expired' } }, { error: LEASE_TEXT.expired }],
+  ];
+  for (const [reason, expected] of cases) assert.deepEqual(leaseOutcome(reason), expected, JSON.stringify(reason));
 });

@@ -4,6 +4,29 @@ import type { Now } from '../../shared.ts';
 
 export type LeaseStopReason = { kind: 'expired' } | { kind: 'rejected' } | { kind: 'requested'; request: unknown };
 
+/** The errors a run ends with when its lease stops it. */
+export const LEASE_TEXT = {
+  rejected: 'stopped: task ownership was not renewed',
+  expired: 'stopped: task ownership could not be confirmed before its lease expired',
+} as const;
+
+/**
+ * What a stop reason means for the run: a stop request (other than the engine's own note that
+ * the lease ran out) cancels it, by the agent when the agent asked; every other reason stops it
+ * with a lease error, and its summary is marked uncertain.
+ */
+export function leaseOutcome(
+  reason: LeaseStopReason,
+): { cancel: 'person' | 'agent' } | { error: (typeof LEASE_TEXT)[keyof typeof LEASE_TEXT] } {
+  if (reason.kind === 'requested') {
+    const request = reason.request as { by?: unknown; who?: unknown } | null;
+    if (request?.by !== 'lease_expired') return { cancel: request?.who === 'agent' ? 'agent' : 'person' };
+  }
+  return { error: reason.kind === 'rejected' ? LEASE_TEXT.rejected : LEASE_TEXT.expired };
+}
+
+/** The claim and every renewal ask Records for this long. */
+export const LEASE_SECONDS = 120;
 export const LEASE_MS = 120_000;
 export const LEASE_MARGIN_MS = 5_000;
 export const RENEW_MS = 30_000;

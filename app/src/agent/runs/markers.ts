@@ -67,11 +67,11 @@ export function parseVerdict(source: unknown): Verdict | null {
   return null;
 }
 
-const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The rest of the first line that opens with the field's name (blanks, asterisks and colons around it allowed). */
 function field(report: string, name: string): string | null {
-  const pattern = new RegExp(`^[ \\t*]*${escape(name)}\\b:?\\**:?[ \\t]*(.*)$`, 'im');
+  const pattern = new RegExp(`^[ \\t*]*${escapeRegExp(name)}\\b:?\\**:?[ \\t]*(.*)$`, 'im');
   const match = pattern.exec(report);
   if (!match) return null;
   return match[1].replace(/\*+\s*$/, '').trim();

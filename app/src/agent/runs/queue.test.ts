@@ -353,3 +353,31 @@ test('trace: the file, the verdict entry, the title and the trace view', async (
     box.cleanup();
   }
 });
+
+test('queue: an unanswered claim holds its run back 120 s, across a restart', async () => {
+  const box = sandbox();
+  try {
+    let now = 5_000_000;
+    const first = setup(box, [plainRun(3)], { now: () => now });
+    first.answers['agent_runs:get'] = () => ({ run: { id: 3, status: 'approved' } });
+    await first.runner.receipts!.submit({
+      run_id: 3,
+      device: first.runner.device,
+      lease_token: 'lost-claim',
+      status: 'blocked',
+      summary: { run_id: 'lost-claim', outcome: 'stopped' },
+      claim_sent_at: now,
+    });
+    now += 119_000;
+    await assert.rejects(first.runner.start(3), { message: QUEUE_TEXT.confirming });
+    now += 1_000;
+    const second = setup(box, [plainRun(3)], { now: () => now });
+    second.answers['agent_runs:get'] = () => ({ run: { id: 3, status: 'approved' } });
+    void second.runner.start(3);
+    await flush();
+    assert.deepEqual(second.runner.activity().running, [3]);
+    assert.equal(second.runner.receipts!.has(3), false);
+  } finally {
+    box.cleanup();
+  }
+});
