@@ -1,7 +1,7 @@
 // How an agent page is served on its own origin (`velmora-app://<id>.pages/`): the page-id rule,
 // the content policy, and the typeface and bridge put in front of the page's own HTML.
 
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 
 /** A page id as the host accepts it in an origin: it never reaches a path unless it fits. */
 export const ID = /^[a-z0-9][a-z0-9-]{0,40}$/;
@@ -112,11 +112,35 @@ export function insertionPoint(html: Buffer): number {
   return 0;
 }
 
-/** The page as served: the typeface's style and the bridge script first, then the page's own HTML. */
-export function withInserted(html: Buffer, fontFace: string, bridge: string): Buffer {
-  const at = insertionPoint(html);
-  const inserted = Buffer.from(`${fontFace}<script>${bridge}</script>`, 'utf8');
-  return Buffer.concat([html.subarray(0, at), inserted, html.subarray(at)]);
+/** What goes in front of a page's own HTML: the typeface's style, then the bridge script. */
+export function insertedText(fontFace: string, bridge: string): Buffer {
+  return Buffer.from(`${fontFace}<script>${bridge}</script>`, 'utf8');
+}
+
+/**
+ * The file with `inserted` put in at its insertion point. The file is read straight into the
+ * answer's buffer behind room for the inserted text, and only the bytes before the insertion
+ * point move, so a large page costs about what reading it does.
+ */
+export async function readWithInserted(file: string, inserted: Buffer): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    const room = inserted.length;
+    const out = Buffer.allocUnsafe(room + size);
+    let length = 0;
+    while (length < size) {
+      const { bytesRead } = await handle.read(out, room + length, size - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    const at = insertionPoint(out.subarray(room, room + length));
+    out.copyWithin(0, room, room + at);
+    inserted.copy(out, at);
+    return out.subarray(0, room + length);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** One style element with the app's typeface as a data URL, or the empty text when it cannot be read. */

@@ -18,10 +18,11 @@ import {
   type OriginResponse,
   type PolicySources,
   policyFor,
+  insertedText,
   readFontFace,
+  readWithInserted,
   requestedPage,
   served,
-  withInserted,
 } from './origin.ts';
 
 /** The bound on one version's HTML and on a page's whole data as compact JSON, in UTF-8 bytes. */
@@ -229,17 +230,20 @@ export class Pages {
     return new Date(this.#now()).toISOString();
   }
 
-  /** A page's current HTML as bytes, with what read answers about it. */
-  async #source(id: string): Promise<{ title: string; version: number; html: Buffer; builtIn: boolean }> {
+  /** The file of a page's current HTML, with what read answers about it. */
+  async #source(id: string): Promise<{ title: string; version: number; file: string; builtIn: boolean }> {
     if (Object.hasOwn(BUILT_IN, id)) {
       const page = BUILT_IN[id];
-      const html = await readFile(join(this.uiDir, 'pages', page.file));
-      return { title: page.title, version: 0, html, builtIn: true };
+      return { title: page.title, version: 0, file: join(this.uiDir, 'pages', page.file), builtIn: true };
     }
     const entry = (await this.index()).pages.find((p) => p.id === id);
     if (!entry) throw new Error(refusals.noPage(id));
-    const html = await readFile(join(this.dir, id, `v${entry.version}.html`));
-    return { title: entry.title, version: entry.version, html, builtIn: false };
+    return {
+      title: entry.title,
+      version: entry.version,
+      file: join(this.dir, id, `v${entry.version}.html`),
+      builtIn: false,
+    };
   }
 
   // -- operations ---------------------------------------------------------------------------------
@@ -257,7 +261,8 @@ export class Pages {
   async read(args: Args): Promise<PageRead> {
     const id = text(args.page_id);
     const source = await this.#source(id);
-    const page: PageRead = { page_id: id, title: source.title, version: source.version, html: source.html.toString() };
+    const html = await readFile(source.file, 'utf8');
+    const page: PageRead = { page_id: id, title: source.title, version: source.version, html };
     if (source.builtIn) page.built_in = true;
     return page;
   }
@@ -473,15 +478,13 @@ export class Pages {
   async resource(request: { url: string; method: string }): Promise<OriginResponse> {
     const id = requestedPage(request);
     if (id === null) return bare404();
-    let html: Buffer;
-    let bridge: string;
     try {
-      html = (await this.#source(id)).html;
-      bridge = await readFile(join(this.uiDir, 'page-bridge'), 'utf8');
+      const { file } = await this.#source(id);
+      const bridge = await readFile(join(this.uiDir, 'page-bridge'), 'utf8');
+      return served(await readWithInserted(file, insertedText(await this.fontFace(), bridge)), this.#policy);
     } catch {
       return gone(refusals.gone);
     }
-    return served(withInserted(html, await this.fontFace(), bridge), this.#policy);
   }
 }
 
