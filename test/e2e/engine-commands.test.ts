@@ -323,6 +323,7 @@ test('outside fixture mode: fixture commands are unknown; desktop-ready starts t
   for (const [command, fields] of [
     ['fixture-state-unavailable', { enabled: true }],
     ['fixture-layout', { size: [800, 600] }],
+    ['fixture-save-dialog', { path: '/tmp/x.html' }],
   ] as const) {
     const reply = await hostCommand(line, command, fields);
     assert.deepEqual(reply, { status: 400, body: { error: 'Unknown host command' } }, command);
