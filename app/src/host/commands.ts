@@ -509,18 +509,18 @@ export function buildAgentCommands(deps: PageCommandDeps): PageCommandTable {
 
     // Agent pages.
     ['pages_list', () => pages.list()],
-    ['pages_open', (args) => pages.show(args as { page_id: string })],
-    ['pages_close', (args) => pages.close(args as { page_id: string })],
+    ['pages_open', (args) => pages.show((args ?? {}) as { page_id: string })],
+    ['pages_close', (args) => pages.close((args ?? {}) as { page_id: string })],
     [
       'pages_save',
       (args) =>
         pages.saveCopy({
-          ...(args as { page_id: string; format: string; snapshot?: string }),
+          ...((args ?? {}) as { page_id: string; format: string; snapshot?: string }),
           toPdf: deps.savePdf,
           choosePath: (name: string) => deps.chooseSavePath(name),
         }),
     ],
-    ['page_data', (args) => pages.data({ ...(args as { page_id: string; op: string }), by: 'page' })],
+    ['page_data', (args) => pages.data({ ...((args ?? {}) as { page_id: string; op: string }), by: 'page' })],
 
     // Teach by recording.
     ['teach_status', () => teach.status()],

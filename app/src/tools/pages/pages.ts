@@ -258,7 +258,7 @@ export class Pages {
     return { pages };
   }
 
-  async read(args: Args): Promise<PageRead> {
+  async read(args: Args = {}): Promise<PageRead> {
     const id = text(args.page_id);
     const source = await this.#source(id);
     const html = await readFile(source.file, 'utf8');
@@ -267,7 +267,7 @@ export class Pages {
     return page;
   }
 
-  publish(args: Args): Promise<Published> {
+  publish(args: Args = {}): Promise<Published> {
     return this.serial(async () => {
       const html = text(args.html);
       if (!html.trim()) throw new Error(refusals.blankHtml);
@@ -321,7 +321,7 @@ export class Pages {
     throw new Error(refusals.noFreeId);
   }
 
-  async edit(args: Args): Promise<Published> {
+  async edit(args: Args = {}): Promise<Published> {
     const current = await this.read(args);
     if (current.built_in) throw new Error(refusals.builtInEdit(current.title));
     const old = text(args.old);
@@ -340,7 +340,7 @@ export class Pages {
     return this.publish({ html, title: current.title, page_id: current.page_id, base_version: base });
   }
 
-  remove(args: Args): Promise<{ removed: string }> {
+  remove(args: Args = {}): Promise<{ removed: string }> {
     const id = text(args.page_id);
     return this.serial(async () => {
       const index = await this.index();
@@ -354,14 +354,14 @@ export class Pages {
     });
   }
 
-  async show(args: Args): Promise<{ page_id: string; shown: string }> {
+  async show(args: Args = {}): Promise<{ page_id: string; shown: string }> {
     const page = await this.read(args);
     if (!page.built_in) await this.setClosed(page.page_id, false);
     this.#emit('page', { kind: 'published', page_id: page.page_id, title: page.title, version: page.version });
     return { page_id: page.page_id, shown: SHOWN };
   }
 
-  async close(args: Args): Promise<{ closed: string }> {
+  async close(args: Args = {}): Promise<{ closed: string }> {
     const id = text(args.page_id);
     if (Object.hasOwn(BUILT_IN, id)) throw new Error(refusals.builtInClose(BUILT_IN[id].title));
     if (!(await this.setClosed(id, true))) throw new Error(refusals.noPage(id));
@@ -389,7 +389,7 @@ export class Pages {
     return { saved: path };
   }
 
-  async data(args: Args): Promise<unknown> {
+  async data(args: Args = {}): Promise<unknown> {
     const id = text(args.page_id);
     const collection = text(args.collection);
     if (!NAME.test(collection)) throw new Error(refusals.collectionName);
@@ -444,8 +444,8 @@ export class Pages {
     });
   }
 
-  operation(args: Args): Promise<unknown> {
-    const action = text(args?.action);
+  operation(args: Args = {}): Promise<unknown> {
+    const action = text(args.action);
     switch (action) {
       case 'list':
         return this.list();
