@@ -234,7 +234,7 @@ test('the engine drives real tabs over the authenticated server', { timeout: 120
       ['window', { action: 'close' }, 'Invalid window action'],
       ['event', { event: 'agent-chat', payload: {} }, 'Unsupported desktop event'],
       ['printer', { args: {} }, 'Printing is not built yet in this version of Velmora.'],
-      ['page', { args: {} }, 'Publishing agent pages is not built yet in this version of Velmora.'],
+      ['page', { args: {} }, 'Use action list, read, show, publish, edit, remove or data.'],
       ['printer', { args: [] }, "The command's args must be a JSON object."],
       ['fixture-layout', { size: [100, 100] }, 'Invalid fixture size'],
       ['close', { scope: ['interactive'] }, 'The close scope must be text.'],
@@ -323,6 +323,7 @@ test('outside fixture mode: fixture commands are unknown; desktop-ready starts t
   for (const [command, fields] of [
     ['fixture-state-unavailable', { enabled: true }],
     ['fixture-layout', { size: [800, 600] }],
+    ['fixture-save-dialog', { path: '/tmp/x.html' }],
   ] as const) {
     const reply = await hostCommand(line, command, fields);
     assert.deepEqual(reply, { status: 400, body: { error: 'Unknown host command' } }, command);

@@ -66,7 +66,6 @@ import {
   MailWatchPlaceholder,
   MetaConnectionPlaceholder,
   Microsoft365Placeholder,
-  PagesPlaceholder,
   PrintersPlaceholder,
   TeachRecorderPlaceholder,
   VoicePlaceholder,
@@ -80,6 +79,7 @@ import { wirePdf } from './pdf.ts';
 import { startShell as startChromium } from '../platform/chromium/index.ts';
 import { engineDispatch } from './dispatch.ts';
 import { AgentRunner } from '../agent/runner.ts';
+import { Pages } from '../tools/pages/pages.ts';
 
 export const APP_ID = 'org.ombrell.quenlo.engine';
 export const SHELL_URL = 'velmora-app://desktop/index.html';
@@ -131,7 +131,7 @@ const notBuiltPdf = async (): Promise<never> => {
 
 export const DEFAULT_WIRING: HostWiring = {
   services: {
-    pages: (o) => new PagesPlaceholder(o),
+    pages: (o) => new Pages(o),
     agent: (o) => agentService(new AgentRunner(o)),
     teach: (o) => new TeachRecorderPlaceholder(o),
     visits: (o) => new BrowserHistory(o),

@@ -83,7 +83,6 @@ export interface PagesOptions {
 export interface AppSchemeRequestLike {
   url: string;
   method: string;
-  headers: Record<string, string>;
 }
 
 export interface AppSchemeResponseLike {
@@ -100,7 +99,7 @@ export interface PagesService {
     page_id: string;
     format: string;
     snapshot?: string;
-    choosePath: (name: string, extension: string) => Promise<string>;
+    choosePath: (name: string) => Promise<string>;
     toPdf: (html: string) => Promise<Buffer>;
   }): Promise<{ cancelled: true } | { saved: string }>;
   data(args: {
@@ -445,39 +444,12 @@ async function refuseLater(feature: string): Promise<never> {
 }
 
 const AGENT = 'The Work agent';
-const PAGES = 'Publishing agent pages';
 const PRINTING = 'Printing';
 const TEACH = 'Teach by recording';
 const VOICE = 'Voice input';
 const M365 = 'The Microsoft 365 connection';
 const MAIL = 'The mail watcher';
 const META = 'The Meta account link';
-
-export class PagesPlaceholder implements PagesService {
-  readonly [PLACEHOLDER] = true;
-  constructor(_options?: Partial<PagesOptions>) {}
-  list() {
-    return refuseLater(PAGES);
-  }
-  show() {
-    return refuseLater(PAGES);
-  }
-  close() {
-    return refuseLater(PAGES);
-  }
-  saveCopy() {
-    return refuseLater(PAGES);
-  }
-  data() {
-    return refuseLater(PAGES);
-  }
-  operation() {
-    return refuseLater(PAGES);
-  }
-  resource() {
-    return refuseLater(PAGES);
-  }
-}
 
 export class PrintersPlaceholder implements PrintersService {
   readonly [PLACEHOLDER] = true;
