@@ -8,7 +8,7 @@ import { constants, createWriteStream } from 'node:fs';
 import { access, lstat, mkdir, open, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, win32 } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -105,6 +105,8 @@ export interface UpdaterOptions extends Partial<UpdaterPlatform> {
   settings?: ReleaseSettings;
   now?: Now;
   uuid?: () => string;
+  /** Time limits in ms, body included (tests shorten them). */
+  limits?: { feedMs?: number; downloadMs?: number };
   stderr?: (line: string) => void;
 }
 
@@ -147,6 +149,8 @@ export const Refusals = {
   feedNotJson: "Update check failed: the feed's answer is not JSON.",
   feedTooLarge: "Update check failed: the feed's answer is too large.",
   unpack: (detail: string) => `The update could not be unpacked: ${detail}`,
+  timedOut: 'The update server did not answer in time.',
+  partialThere: (name: string) => `Update download failed: ${name} is already there.`,
   codesign: (detail: string) => `The new application bundle failed its code signature check: ${detail}`,
 } as const;
 
@@ -259,6 +263,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
   const now = options.now ?? Date.now;
   const uuid = options.uuid ?? randomUUID;
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const feedMs = options.limits?.feedMs ?? FEED_TIMEOUT_MS;
+  const downloadMs = options.limits?.downloadMs ?? DOWNLOAD_TIMEOUT_MS;
   const folder = join(options.data, 'updates');
   const receiptPath = join(folder, 'pending.json');
   const windows = platform === 'win32';
@@ -391,17 +397,20 @@ export function createUpdater(options: UpdaterOptions): Updater {
     return address.protocol === 'https:' && origins.has(address.origin) && address.pathname.startsWith('/desktop/');
   }
 
-  /** A GET whose time limit covers the body too; `done` must be called when the body is read. */
-  async function fetchWithin(url: URL, ms: number): Promise<{ answer: HttpAnswer; done: () => void }> {
+  /** A GET whose time limit covers reading the body too: `use` reads it within the limit. */
+  async function fetchWithin<T>(url: URL, ms: number, use: (answer: HttpAnswer) => Promise<T>): Promise<T> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new Error('The update server did not answer in time.')), ms);
+    const timer = setTimeout(() => controller.abort(new Error(Refusals.timedOut)), ms);
     timer.unref();
-    const done = () => clearTimeout(timer);
+    let answer: HttpAnswer | null = null;
     try {
-      return { answer: await get(url, { signal: controller.signal }), done };
+      answer = await get(url, { signal: controller.signal });
+      return await use(answer);
     } catch (error) {
-      done();
       throw controller.signal.aborted ? controller.signal.reason : error;
+    } finally {
+      clearTimeout(timer);
+      answer?.body?.destroy();
     }
   }
 
@@ -410,34 +419,22 @@ export function createUpdater(options: UpdaterOptions): Updater {
     url.searchParams.set('target', target);
     url.searchParams.set('arch', cpu);
     url.searchParams.set('downloads', 'mirror');
-    const { answer, done } = await fetchWithin(url, FEED_TIMEOUT_MS);
-    try {
-      if (answer.status === 204) {
-        answer.body?.resume();
-        return null;
-      }
-      if (answer.status < 200 || answer.status > 299) {
-        answer.body?.resume();
-        throw new Error(Refusals.checkFailed(answer.status));
-      }
+    return fetchWithin(url, feedMs, async (answer) => {
+      if (answer.status === 204) return null;
+      if (answer.status < 200 || answer.status > 299) throw new Error(Refusals.checkFailed(answer.status));
       const chunks: Buffer[] = [];
       let size = 0;
       for await (const chunk of answer.body ?? []) {
         size += (chunk as Buffer).length;
-        if (size > FEED_BODY_CAP) {
-          answer.body?.destroy();
-          throw new Error(Refusals.feedTooLarge);
-        }
+        if (size > FEED_BODY_CAP) throw new Error(Refusals.feedTooLarge);
         chunks.push(chunk as Buffer);
       }
       try {
-        return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
       } catch {
         throw new Error(Refusals.feedNotJson);
       }
-    } finally {
-      done();
-    }
+    });
   }
 
   async function download(
@@ -453,17 +450,14 @@ export function createUpdater(options: UpdaterOptions): Updater {
     report({ phase: 'downloading', version });
     let created = false;
     try {
-      const { answer, done } = await fetchWithin(address, DOWNLOAD_TIMEOUT_MS);
-      try {
-        if (answer.status < 200 || answer.status > 299 || !answer.body) {
-          answer.body?.resume();
+      await fetchWithin(address, downloadMs, async (answer) => {
+        if (answer.status < 200 || answer.status > 299 || !answer.body)
           throw new Error(Refusals.downloadFailed(answer.status));
-        }
         const length = Number(answer.headers['content-length']);
         const total = Number.isSafeInteger(length) && length >= 0 ? length : 0;
-        const handle = await open(partial, 'wx', 0o600).catch((error) => {
-          answer.body?.destroy();
-          throw error;
+        // Created only when absent: a file of that name is not ours to overwrite or remove.
+        const handle = await open(partial, 'wx', 0o600).catch((error: NodeJS.ErrnoException) => {
+          throw error.code === 'EEXIST' ? new Error(Refusals.partialThere(basename(partial))) : error;
         });
         created = true;
         let downloaded = 0;
@@ -482,9 +476,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
           },
         });
         await pipeline(answer.body, counter, createWriteStream('', { fd: handle }));
-      } finally {
-        done();
-      }
+      });
       await verifyPackage(partial, signature, version, settings.pubkey);
       await rename(partial, join(folder, name));
       const receipt: UpdateReceipt = { version, file: name, signature };
@@ -593,7 +585,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     }
     let armed: { file: string; args: string[] };
     if (windows) {
-      armed = { file: pkg, args: ['/S', '--updated', '--force-run', `/D=${dirname(executable)}`] };
+      armed = { file: pkg, args: ['/S', '--updated', '--force-run', `/D=${win32.dirname(executable)}`] };
     } else if (mac) {
       const bundle = bundleOf(executable);
       if (!bundle) throw new Error(Refusals.noBundle);
