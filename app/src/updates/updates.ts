@@ -176,7 +176,7 @@ export function bundleOf(executable: string): string | null {
 
 const UUID_TAIL = '[0-9a-f-]{36}';
 const UNPACK = new RegExp(`^unpack-${UUID_TAIL}$`);
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 // The swap after the app has quit. Arguments: the app's pid, the new bundle, the installed bundle,
 // the copy's place, the old bundle's new place. A swap that cannot finish leaves the old bundle.
@@ -553,7 +553,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     }
     const bundle = mac ? bundleOf(executable) : null;
     if (bundle) {
-      const beside = new RegExp(`^${escape(basename(bundle))}\\.(previous|update)-${UUID_TAIL}$`);
+      const beside = new RegExp(`^${literal(basename(bundle))}\\.(previous|update)-${UUID_TAIL}$`);
       let siblings: string[] = [];
       try {
         siblings = await readdir(dirname(bundle));
