@@ -665,6 +665,57 @@ test('install: the platform installer is armed, and starts detached only when th
     assert.match(script, /'\/x\/ditto' "\$new" "\$copy"/);
     assert.match(script, /'\/x\/open' "\$app"/);
   });
+  await t.test(
+    'the swap script under /bin/sh: swaps after the pid is gone, and puts the old bundle back when it cannot',
+    async (tt) => {
+      const cases: Array<[string, string, number, string]> = [
+        ['a copying ditto', 'exec cp -R "$1" "$2"', 0, 'new'],
+        ['a ditto that copies nothing', 'exit 0', 1, 'old'],
+        ['a failing ditto', 'exit 3', 3, 'old'],
+      ];
+      for (const [name, ditto, status, left] of cases) {
+        const rec = recorder((file) => (file.endsWith('codesign') ? { code: 0 } : null));
+        const s = await setup(tt, { processes: rec.processes });
+        const tools = join(s.dir, 'tools');
+        mkdirSync(tools);
+        writeFileSync(join(tools, 'ditto'), `#!/bin/sh\n${ditto}\n`, { mode: 0o755 });
+        writeFileSync(join(tools, 'open'), `#!/bin/sh\necho "$@" > ${JSON.stringify(join(s.dir, 'opened'))}\n`, {
+          mode: 0o755,
+        });
+        const mac = createUpdater({
+          ...optionsOf(s),
+          processes: rec.processes,
+          tools: {
+            tar: 'tar',
+            codesign: '/x/codesign',
+            ditto: join(tools, 'ditto'),
+            open: join(tools, 'open'),
+            sh: '/bin/sh',
+          },
+        });
+        const bundle = join(s.dir, 'Applications', 'Velmora.app');
+        mkdirSync(bundle, { recursive: true });
+        writeFileSync(join(bundle, 'which'), 'old');
+        const src = join(s.dir, 'src');
+        mkdirSync(join(src, 'Velmora.app'), { recursive: true });
+        writeFileSync(join(src, 'Velmora.app', 'which'), 'new');
+        const tgz = join(s.dir, 'new.tgz');
+        execFileSync('tar', ['-czf', tgz, '-C', src, 'Velmora.app']);
+        s.publish('1.1.0', readFileSync(tgz));
+        await mac.check();
+        await mac.prepareInstall();
+        await s.app.quit();
+        const [sh, ...args] = rec.detached[0];
+        args[3] = String(spawnSync('true').pid); // an app that has already quit
+        const run = spawnSync(sh, args);
+        assert.equal(run.status, status, `${name}: ${run.stderr}`);
+        assert.equal(readFileSync(join(bundle, 'which'), 'utf8'), left, name);
+        assert.equal(existsSync(join(s.dir, 'opened')), status === 0, name);
+        const beside = readdirSync(join(s.dir, 'Applications')).sort();
+        assert.equal(beside.length, status === 0 ? 2 : 1, `${name}: ${beside}`);
+      }
+    },
+  );
   const macRefusals: Array<[string, Partial<UpdaterOptions>, (s: Setup) => void, RegExp]> = [
     [
       'an executable outside a bundle',
