@@ -670,6 +670,11 @@ test('updates wiring: what the updaters are given, before and after the host has
   assert.equal(checks.at(-1), progress);
   loaded.lifecycle!.ready();
   assert.equal(ticks, 1, 'ready runs one tick at once');
+  assert.ok(await until(() => loaded.lifecycle!.autoUpdate().last !== null));
+  assert.deepEqual(loaded.lifecycle!.autoUpdate(), {
+    pending: '9.9.9',
+    last: { waiting: 'a task is running', version: '9.9.9' },
+  });
   assert.equal(starts, 1, 'and starts the minute tick');
 
   assert.ok(await until(() => tidies === 1), 'the delayed tidy runs once');

@@ -1,6 +1,10 @@
 // The updater: asks the release feed for a newer version, downloads and verifies the package,
 // stages it with a receipt, and on an update restart arms the installer that runs once the app
 // has quit. It also tidies what earlier updates left behind.
+//
+// Releases are signed with `minisign -S -t "version:<x.y.z> …"`: the trusted comment, which the
+// global signature covers, names the version, so a validly signed older package cannot be offered
+// as a newer one.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -150,6 +154,7 @@ export const Refusals = {
   feedTooLarge: "Update check failed: the feed's answer is too large.",
   unpack: (detail: string) => `The update could not be unpacked: ${detail}`,
   timedOut: 'The update server did not answer in time.',
+  scheme: 'Update addresses must use http or https.',
   partialThere: (name: string) => `Update download failed: ${name} is already there.`,
   codesign: (detail: string) => `The new application bundle failed its code signature check: ${detail}`,
 } as const;
@@ -241,7 +246,7 @@ export function nodeGet(options: { ca?: string | Buffer } = {}): HttpGet {
   return (url, { signal }) =>
     new Promise((resolve, reject) => {
       const make = url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : null;
-      if (!make) return reject(new Error(`Unsupported address scheme ${url.protocol}`));
+      if (!make) return reject(new Error(Refusals.scheme));
       const req = make(url, { method: 'GET', signal, ...(options.ca ? { ca: options.ca } : {}) }, (res) =>
         resolve({ status: res.statusCode ?? 0, headers: res.headers, body: res }),
       );
