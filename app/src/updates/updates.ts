@@ -335,7 +335,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
   }
 
   function bareName(name: unknown): name is string {
-    return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
+    return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\:\0]/.test(name);
   }
 
   async function restore(): Promise<UpdateReceipt | null> {
