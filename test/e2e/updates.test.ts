@@ -171,7 +171,7 @@ test('a staged update: the page checks, an idle tick restarts, the bundle is swa
     },
   };
 
-  // The feed: nothing at first; the package arrives in a few slow pieces so progress streams.
+  // The feed offers 1.1.0; the package arrives in a few slow chunks, so progress streams.
   const feed = await releaseServer(t);
   feed.routes.set(
     '/feed',
