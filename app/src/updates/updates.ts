@@ -18,7 +18,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Now } from '../shared.ts';
 import type { Application } from '../platform/application.ts';
-import { withoutSecrets } from '../host/secrets.ts';
+import { withoutSecrets } from '../system/secrets.ts';
 import { readSignature } from './update-signature.ts';
 
 export type UpdateCheckResult = { status: 'current' } | { status: 'ready'; version: string };
