@@ -103,7 +103,8 @@ export const REFUSALS = {
     `${name} does not take ${what} over the network (it takes ${formats}). Set it up on this computer and print to it there.`,
   refused: (name: string, sentence: string) => `${name}: ${sentence}.`,
   noFile: (path: string) => `There is no file to print at ${path}.`,
-  slow: (program: string, seconds: number) => `${program} did not answer within ${seconds} seconds.`,
+  slow: (program: string, seconds: number) =>
+    `${program} did not answer within ${seconds} second${seconds === 1 ? '' : 's'}.`,
 } as const;
 
 export interface RunResult {
@@ -197,7 +198,7 @@ export const runProgram: Run = (file, args, options) =>
   });
 
 function RUN_SLOW(file: string, timeout: number): string {
-  return REFUSALS.slow(basename(file), Math.round(timeout / 1000));
+  return REFUSALS.slow(basename(file), Math.max(1, Math.round(timeout / 1000)));
 }
 
 function text(value: unknown): string | undefined {
