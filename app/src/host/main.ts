@@ -72,7 +72,6 @@ import {
   MetaConnectionPlaceholder,
   Microsoft365Placeholder,
   PagesPlaceholder,
-  PrintersPlaceholder,
   TeachRecorderPlaceholder,
   VoicePlaceholder,
   type AgentRunnerOptions,
@@ -98,6 +97,7 @@ import {
   type VoiceOptions,
   type VoiceService,
 } from './services.ts';
+import { Printers } from '../tools/printers/printers.ts';
 import { dailyTidy, scheduleDailyTidy } from './tidy.ts';
 import { BrowserTabs, DEFAULT_START_PAGE } from './tabs/tabs.ts';
 import { wireDownloads } from './downloads.ts';
@@ -269,7 +269,7 @@ export const DEFAULT_WIRING: HostWiring = {
     visits: (o) => new BrowserHistory(o),
     voice: (o) => new VoicePlaceholder(o),
     microsoft365: (o) => new Microsoft365Placeholder(o),
-    printers: (o) => new PrintersPlaceholder(o),
+    printers: (o) => new Printers(o),
     mailWatch: (o) => new MailWatchPlaceholder(o),
     meta: (o) => new MetaConnectionPlaceholder(o),
   },

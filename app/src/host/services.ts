@@ -446,7 +446,6 @@ async function refuseLater(feature: string): Promise<never> {
 
 const AGENT = 'The Work agent';
 const PAGES = 'Publishing agent pages';
-const PRINTING = 'Printing';
 const TEACH = 'Teach by recording';
 const VOICE = 'Voice input';
 const M365 = 'The Microsoft 365 connection';
@@ -476,14 +475,6 @@ export class PagesPlaceholder implements PagesService {
   }
   resource() {
     return refuseLater(PAGES);
-  }
-}
-
-export class PrintersPlaceholder implements PrintersService {
-  readonly [PLACEHOLDER] = true;
-  constructor(_options?: Partial<PrintersOptions>) {}
-  operation() {
-    return refuseLater(PRINTING);
   }
 }
 

@@ -115,7 +115,7 @@ export interface RunResult {
 /** Runs a program without a shell; rejects on a failure with what it printed on `stderr`. */
 export type Run = (file: string, args: readonly string[], options: { timeout: number }) => Promise<RunResult>;
 
-export type ToPdf = (source: { path?: string; url?: string }) => Promise<Buffer>;
+export type ToPdf = (source: { path: string } | { url: string }) => Promise<Buffer>;
 
 export interface PrintersOptions {
   installed?: () => Promise<unknown[]>;
@@ -316,8 +316,9 @@ export class Printers {
     const path = source.path ? resolve(source.path) : undefined;
     const type = path ? MIME[extname(path).toLowerCase()] : undefined;
     if (path && type) return { data: await this.#read(path), type, name: basename(path) };
+    if (!path && !source.url) throw new Error(REFUSALS.nothing);
     if (!this.#toPdf) throw new Error(REFUSALS.cannotRender);
-    const data = await this.#toPdf(path ? { path } : { url: source.url });
+    const data = await this.#toPdf(path ? { path } : { url: source.url! });
     return { data, type: PDF, name: path ? basename(path) : String(source.url).slice(0, JOB_NAME_CHARS) };
   }
 
