@@ -74,6 +74,8 @@ describe('DNS messages', () => {
   it('asks for both printer services in one 55-byte query, unicast answers wanted', () => {
     const query = browseQuery();
     assert.equal(query.length, 55);
+    const multicast = browseQuery(undefined, false);
+    assert.deepEqual([multicast.readUInt16BE(31), multicast.readUInt16BE(53)], [1, 1], 'QM, class IN');
     assert.equal(
       query.toString('hex'),
       '000000000002000000000000045f697070045f746370056c6f63616c00000c8001055f69707073045f746370056c6f63616c00000c8001',
@@ -221,7 +223,9 @@ describe('printers from what was heard', () => {
 
 /** A socket that records what it is asked and answers each query with `answers`. */
 class FakeSocket extends EventEmitter {
-  sent: Array<{ at: number; to: string }> = [];
+  sent: Array<{ at: number; to: string; unicast: boolean }> = [];
+  /** Whether joining the group fails, as where the system keeps it to itself. */
+  refuseJoin = false;
   bound: number | null = null;
   joined: string[] = [];
   closed = false;
@@ -238,13 +242,14 @@ class FakeSocket extends EventEmitter {
     setImmediate(done);
   }
   send(data: Buffer, port: number, address: string) {
-    this.sent.push({ at: Date.now(), to: `${address}:${port}` });
-    assert.deepEqual(data, browseQuery());
+    const unicast = data.equals(browseQuery());
+    assert.ok(unicast || data.equals(browseQuery(undefined, false)), 'a browse query');
+    this.sent.push({ at: Date.now(), to: `${address}:${port}`, unicast });
     for (const answer of this.answers) setImmediate(() => this.emit('message', answer));
   }
   addMembership(group: string) {
+    if (this.refuseJoin) throw new Error('the group is the system’s');
     this.joined.push(group);
-    throw new Error('the group is the system’s');
   }
   close() {
     this.closed = true;
@@ -272,10 +277,18 @@ describe('a look on the network', () => {
     const [asking, listening] = made;
     assert.equal(asking.bound, 0);
     assert.equal(listening.bound, 5353);
-    assert.deepEqual(listening.joined, ['224.0.0.251'], 'a failed join is ignored');
+    assert.deepEqual(listening.joined, ['224.0.0.251']);
     assert.deepEqual(
-      asking.sent.map((s) => s.to),
-      ['224.0.0.251:5353', '224.0.0.251:5353'],
+      asking.sent.map((s) => [s.to, s.unicast]),
+      [
+        ['224.0.0.251:5353', true],
+        ['224.0.0.251:5353', true],
+      ],
+    );
+    // From port 5353 the whole announcements are asked for by multicast, once.
+    assert.deepEqual(
+      listening.sent.map((s) => [s.to, s.unicast]),
+      [['224.0.0.251:5353', false]],
     );
     const gap = asking.sent[1].at - asking.sent[0].at;
     assert.ok(gap >= 650 && gap < 1000, `resent after ${gap} ms`);
@@ -283,9 +296,18 @@ describe('a look on the network', () => {
     assert.ok(asking.closed && listening.closed);
   });
 
-  it('goes on with one socket when the other cannot bind, and with none when none can be made', async () => {
-    let n = 0;
+  it('goes on when the group or a port is refused, and with no socket at all', async () => {
     const office = message(printer('Office', '_ipp._tcp.local'));
+    const made: FakeSocket[] = [];
+    const noGroup: CreateSocket = () => {
+      const socket = new FakeSocket(made.length === 0 ? [office] : []);
+      socket.refuseJoin = true;
+      made.push(socket);
+      return socket as unknown as Socket;
+    };
+    assert.equal((await discover({ wait: 200, createSocket: noGroup })).length, 1);
+    assert.deepEqual(made[1].sent, [], 'outside the group there is nothing to ask by multicast');
+    let n = 0;
     const oneBinds: CreateSocket = () => new FakeSocket([office], n++ === 1) as unknown as Socket;
     assert.equal((await discover({ wait: 200, createSocket: oneBinds })).length, 1);
     const none: CreateSocket = () => {

@@ -13,6 +13,7 @@ const TYPE_PTR = 12;
 const TYPE_TXT = 16;
 const TYPE_SRV = 33;
 const QCLASS_QU_IN = 0x8001;
+const QCLASS_IN = 0x0001;
 const NAME_STEPS = 128;
 const RESEND_MS = 700;
 const DEFAULT_WAIT_MS = 2500;
@@ -56,13 +57,14 @@ export function encodeName(name: string): Buffer {
   return Buffer.concat(parts);
 }
 
-export function browseQuery(services: readonly string[] = SERVICES): Buffer {
+/** The query; `unicast` false asks for the answers by multicast (QM) instead of to the asker (QU). */
+export function browseQuery(services: readonly string[] = SERVICES, unicast = true): Buffer {
   const header = Buffer.alloc(12);
   header.writeUInt16BE(services.length, 4);
   const questions = services.map((service) => {
     const tail = Buffer.alloc(4);
     tail.writeUInt16BE(TYPE_PTR, 0);
-    tail.writeUInt16BE(QCLASS_QU_IN, 2);
+    tail.writeUInt16BE(unicast ? QCLASS_QU_IN : QCLASS_IN, 2);
     return Buffer.concat([encodeName(service), tail]);
   });
   return Buffer.concat([header, ...questions]);
@@ -250,6 +252,7 @@ export function discover(options: { wait?: number; createSocket?: CreateSocket }
   let ended = false;
   const timers: NodeJS.Timeout[] = [];
   const query = browseQuery();
+  const multicastQuery = browseQuery(SERVICES, false);
 
   const open = (): Socket | null => {
     try {
@@ -264,10 +267,10 @@ export function discover(options: { wait?: number; createSocket?: CreateSocket }
       return null;
     }
   };
-  const send = (socket: Socket) => {
+  const send = (socket: Socket, message = query) => {
     if (ended) return;
     try {
-      socket.send(query, MDNS.port, MDNS.address, () => {});
+      socket.send(message, MDNS.port, MDNS.address, () => {});
     } catch {
       /* a closed or unbound socket hears nothing */
     }
@@ -292,6 +295,11 @@ export function discover(options: { wait?: number; createSocket?: CreateSocket }
       listening.bind(MDNS.port, () => {
         try {
           listening.addMembership(MDNS.address);
+          // A query from a port other than 5353 is a legacy one: responders answer it in one
+          // plain DNS message of at most 512 bytes, which leaves out the TXT records (and so the
+          // uuid) of all but the first printer. Asked from 5353 for multicast answers, each
+          // printer sends its whole announcement, and every socket in the group hears it.
+          send(listening, multicastQuery);
         } catch {
           /* the system keeps the group to itself: the unicast answers still come */
         }
