@@ -3,7 +3,7 @@
 // printers that announce themselves by multicast DNS in the printers' namespace.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -118,8 +118,10 @@ test('the printer command lists and prints on a network of our own', { timeout: 
       const fresh = [...spooled(net.spools.frontDesk)].filter((f) => !before.has(f));
       return fresh.length ? fresh : null;
     });
-    const sent = readFileSync(join(net.spools.frontDesk, added[0]));
-    assert.equal(sent.subarray(0, 5).toString(), '%PDF-');
+    const sent = join(net.spools.frontDesk, added[0]);
+    assert.equal(readFileSync(sent).subarray(0, 5).toString(), '%PDF-');
+    const text = execFileSync('pdftotext', [sent, '-'], { encoding: 'utf8' });
+    assert.match(text, /Keys for 14 Harbour Road are at the front desk\./);
   });
 
   await t.test('a PDF to OfficeJet with two copies, both sides, goes through lp to the printer', async () => {
