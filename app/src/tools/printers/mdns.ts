@@ -185,8 +185,8 @@ function unescapeInstance(text: string): string {
 function usableAddress(address: string): boolean {
   const [first] = address.split('.').map(Number);
   if (first === 127 || first === 0) return false;
-  if (first >= 224) return false; // multicast, reserved and the broadcast address
-  return true;
+  if (first >= 224 && first <= 239) return false; // multicast
+  return address !== '255.255.255.255';
 }
 
 export function printersFrom(heard: readonly DnsRecord[]): NetworkPrinter[] {
