@@ -111,6 +111,10 @@ describe('DNS messages', () => {
       aaaa('office.local'),
       txt('Office._ipp._tcp.local', ['x', '=y', 'RP=first', 'rp=ipp/print', 'ty=Model=One']),
     ]);
+    const overrun = txt('T._ipp._tcp.local', ['a=1', 'b=2']);
+    overrun.data = overrun.data.subarray(0, 5); // "a=1", then a string of 3 cut by the data length
+    const [cut] = recordsOf([overrun, a('x.local', '192.0.2.1')]).filter((r) => r.type === 16);
+    assert.deepEqual(cut.data, { a: '1' });
     assert.deepEqual(read, [
       { name: '_ipp._tcp.local', type: 12, data: 'Office._ipp._tcp.local' },
       { name: 'Office._ipp._tcp.local', type: 33, data: { port: 8631, target: 'office.local' } },

@@ -110,6 +110,7 @@ function readTxt(buffer: Buffer, start: number, length: number): Record<string, 
   while (position < stop) {
     const size = byteAt(buffer, position);
     need(buffer, position + 1, size);
+    if (position + 1 + size > stop) break; // a string may not run on into the next record
     const text = buffer.toString('utf8', position + 1, position + 1 + size);
     position += 1 + size;
     const equals = text.indexOf('=');
