@@ -236,7 +236,6 @@ export async function startPrintingNet(): Promise<PrintingNet> {
       ip('-n', ns, 'link', 'set', iface, 'up', 'multicast', 'on');
     }
     ip('-n', hostNs, 'route', 'add', '224.0.0.0/4', 'dev', hostIf);
-    ip('-n', printerNs, 'route', 'add', '224.0.0.0/4', 'dev', printerIf);
     // The test printer looks its own host name up for IPv6 too.
     ip('-n', printerNs, 'addr', 'add', '2001:db8::2/64', 'dev', printerIf, 'nodad');
     mkdirSync(etcNetns, { recursive: true });
