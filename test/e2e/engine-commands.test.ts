@@ -233,7 +233,7 @@ test('the engine drives real tabs over the authenticated server', { timeout: 120
       ['bounds', { x: 0, y: '0', width: 10, height: 100 }, 'Invalid browser bounds'],
       ['window', { action: 'close' }, 'Invalid window action'],
       ['event', { event: 'agent-chat', payload: {} }, 'Unsupported desktop event'],
-      ['printer', { args: {} }, 'Printing is not built yet in this version of Velmora.'],
+      ['printer', { args: {} }, 'Use action list or print.'],
       ['page', { args: {} }, 'Use action list, read, show, publish, edit, remove or data.'],
       ['printer', { args: [] }, "The command's args must be a JSON object."],
       ['fixture-layout', { size: [100, 100] }, 'Invalid fixture size'],

@@ -66,11 +66,11 @@ import {
   MailWatchPlaceholder,
   MetaConnectionPlaceholder,
   Microsoft365Placeholder,
-  PrintersPlaceholder,
   TeachRecorderPlaceholder,
   VoicePlaceholder,
   type SecureStorage,
 } from './services.ts';
+import { Printers } from '../tools/printers/printers.ts';
 import { dailyTidy, scheduleDailyTidy } from './tidy.ts';
 import { BrowserTabs, DEFAULT_START_PAGE } from './tabs/tabs.ts';
 import type { HostContext, HostFolders, HostWiring, Lifecycle } from './context.ts';
@@ -137,7 +137,7 @@ export const DEFAULT_WIRING: HostWiring = {
     visits: (o) => new BrowserHistory(o),
     voice: (o) => new VoicePlaceholder(o),
     microsoft365: (o) => new Microsoft365Placeholder(o),
-    printers: (o) => new PrintersPlaceholder(o),
+    printers: (o) => new Printers(o),
     mailWatch: (o) => new MailWatchPlaceholder(o),
     meta: (o) => new MetaConnectionPlaceholder(o),
   },

@@ -444,20 +444,11 @@ async function refuseLater(feature: string): Promise<never> {
 }
 
 const AGENT = 'The Work agent';
-const PRINTING = 'Printing';
 const TEACH = 'Teach by recording';
 const VOICE = 'Voice input';
 const M365 = 'The Microsoft 365 connection';
 const MAIL = 'The mail watcher';
 const META = 'The Meta account link';
-
-export class PrintersPlaceholder implements PrintersService {
-  readonly [PLACEHOLDER] = true;
-  constructor(_options?: Partial<PrintersOptions>) {}
-  operation() {
-    return refuseLater(PRINTING);
-  }
-}
 
 export class TeachRecorderPlaceholder implements TeachRecorderService {
   readonly [PLACEHOLDER] = true;
