@@ -208,7 +208,12 @@ async function startOnFake(
 }
 
 test('desktop set-up runs its steps in order; no endpoint within 5 s fails start-up and writes nothing', async (t) => {
-  const storage: SecureStorage = { available: () => true, seal: (s) => Buffer.from(s), unseal: (b) => b.toString() };
+  const storage: SecureStorage = {
+    available: async () => true,
+    backend: async () => null,
+    seal: async (s) => Buffer.from(s),
+    unseal: async (b) => b.toString(),
+  };
   const given: Microsoft365Options[] = [];
   const { host, shell, failures, root, exits } = await startOnFake(
     t,
@@ -496,7 +501,12 @@ test("services get their folders and each other before the page commands; the wi
       seen[name] = o as Record<string, unknown>;
       return make(o);
     };
-  const storage: SecureStorage = { available: () => true, seal: (s) => Buffer.from(s), unseal: (b) => b.toString() };
+  const storage: SecureStorage = {
+    available: async () => true,
+    backend: async () => null,
+    seal: async (s) => Buffer.from(s),
+    unseal: async (b) => b.toString(),
+  };
   const d = DEFAULT_WIRING.services;
   const evaluated: string[] = [];
   const {

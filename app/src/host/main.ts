@@ -70,7 +70,6 @@ import {
   isPlaceholder,
   MailWatchPlaceholder,
   MetaConnectionPlaceholder,
-  Microsoft365Placeholder,
   PagesPlaceholder,
   PrintersPlaceholder,
   TeachRecorderPlaceholder,
@@ -105,6 +104,9 @@ import { wirePdf } from './pdf.ts';
 import { startShell as startChromium } from '../platform/chromium/index.ts';
 import { engineDispatch } from './dispatch.ts';
 import { AgentRunner } from '../agent/runner.ts';
+import { Microsoft365, microsoftSettings } from '../mail/microsoft365/index.ts';
+import { systemSecureStorage } from './secure-storage.ts';
+import { sharedRoots } from './shared-file.ts';
 
 export const APP_ID = 'org.ombrell.quenlo.engine';
 export const SHELL_URL = 'velmora-app://desktop/index.html';
@@ -268,7 +270,7 @@ export const DEFAULT_WIRING: HostWiring = {
     teach: (o) => new TeachRecorderPlaceholder(o),
     visits: (o) => new BrowserHistory(o),
     voice: (o) => new VoicePlaceholder(o),
-    microsoft365: (o) => new Microsoft365Placeholder(o),
+    microsoft365: (o) => new Microsoft365(o),
     printers: (o) => new PrintersPlaceholder(o),
     mailWatch: (o) => new MailWatchPlaceholder(o),
     meta: (o) => new MetaConnectionPlaceholder(o),
@@ -451,16 +453,6 @@ export interface HostModule {
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
-
-const unavailableStorage: SecureStorage = {
-  available: () => false,
-  seal: () => {
-    throw new Error('Secure credential storage is unavailable on this computer.');
-  },
-  unseal: () => {
-    throw new Error('Secure credential storage is unavailable on this computer.');
-  },
-};
 
 export function createHost(options: HostOptions): HostModule {
   const env = options.env ?? process.env;
@@ -926,10 +918,12 @@ async function desktopSetUp(
   };
   services.microsoft365 = s.microsoft365({
     dataDir: folders.integrations,
-    secureStorage: secureStorage ?? unavailableStorage,
+    secureStorage: secureStorage ?? systemSecureStorage(ctx.platform, ctx.env),
     owner: ctx.owner,
     openExternal: (url) => ctx.shell!.system.openExternal(url),
     emit: m365Emit,
+    settings: microsoftSettings(ctx.env),
+    attachRoots: sharedRoots({ engineData: folders.engineData, madeDir: folders.made }),
   });
   services.agent.microsoft365 = real(services.microsoft365);
   step('microsoft365');
