@@ -262,7 +262,8 @@ export class Microsoft365Account {
         signIn.closed = true;
         clearTimeout(timer);
         server.close();
-        server.closeAllConnections();
+        // A callback being handled still gets its answer; idle connections go now.
+        server.closeIdleConnections();
         if (this.pending === signIn) this.pending = null;
         void this.notify();
       },
