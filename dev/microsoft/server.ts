@@ -86,6 +86,11 @@ export interface Fault {
   redirect?: string;
   /** Answers this body as text with status 200. */
   text?: string;
+  /** Answers this many zero bytes, declaring the length or not. */
+  bytes?: number;
+  declare?: boolean;
+  /** Answers this JSON with status 200. */
+  answer?: unknown;
   /** How many requests it applies to (default: every one). */
   times?: number;
 }
@@ -525,6 +530,24 @@ export async function startMicrosoftStandin(options: { clientId?: string } = {})
           response.writeHead(302, { Location: fault.redirect });
           return void response.end();
         }
+        if (fault.bytes !== undefined) {
+          const headers: Record<string, string | number> = { 'Content-Type': 'application/octet-stream' };
+          if (fault.declare) headers['Content-Length'] = fault.bytes;
+          response.writeHead(200, headers);
+          const piece = Buffer.alloc(1 << 20);
+          let left = fault.bytes;
+          const more = () => {
+            while (left > 0) {
+              const n = Math.min(left, piece.length);
+              left -= n;
+              if (!response.write(piece.subarray(0, n))) return void response.once('drain', more);
+            }
+            response.end();
+          };
+          response.on('error', () => {});
+          return more();
+        }
+        if (fault.answer !== undefined) return json(response, 200, fault.answer);
         if (fault.text !== undefined) {
           response.writeHead(200, { 'Content-Type': 'text/plain' });
           return void response.end(fault.text);
