@@ -147,6 +147,8 @@ export interface MicrosoftStandin {
   uploadOriginOverride: string | null;
   mailbox(address: string): MailboxData;
   addMessage(address: string, message: Partial<Message>): Message;
+  /** Every token text handed out, so a test can look for it where it must not be. */
+  issued: string[];
   /** Lets a test revoke every access token (a refresh is then needed). */
   revokeAccess(): void;
   close(): Promise<void>;
@@ -198,6 +200,7 @@ export async function startMicrosoftStandin(options: { clientId?: string } = {})
     overrides: new Map(),
     drift: false,
     uploadOriginOverride: null,
+    issued: [],
     mailbox,
     addMessage(address, message) {
       const m: Message = {
@@ -231,6 +234,7 @@ export async function startMicrosoftStandin(options: { clientId?: string } = {})
     if (t.status) return json(response, t.status, { error: 'temporarily_unavailable' });
     const accessToken = `at-${randomBytes(16).toString('hex')}`;
     access.add(accessToken);
+    state.issued.push(accessToken);
     const answer: Json = {
       token_type: 'Bearer',
       scope: STANDIN_SCOPES,
@@ -240,6 +244,7 @@ export async function startMicrosoftStandin(options: { clientId?: string } = {})
     if (!t.noRefresh) {
       const r = `rt-${randomBytes(16).toString('hex')}`;
       refresh.add(r);
+      state.issued.push(r);
       answer.refresh_token = r;
     }
     json(response, 200, answer);

@@ -31,7 +31,12 @@ const stopChild = (child: ChildProcess) =>
     child.kill('SIGTERM');
   });
 
-export async function startKeyring(t: TestContext): Promise<Keyring> {
+/** `keyring: 'none'` gives a bare bus; `'locked'` a keyring daemon that was never unlocked. */
+export async function startKeyring(
+  t: TestContext,
+  options: { keyring?: 'unlocked' | 'locked' | 'none' } = {},
+): Promise<Keyring> {
+  const kind = options.keyring ?? 'unlocked';
   const dir = mkdtempSync(join(tmpdir(), 'velmora-keyring-'));
   const runtime = join(dir, 'run');
   mkdirSync(runtime, { mode: 0o700 });
@@ -73,12 +78,14 @@ export async function startKeyring(t: TestContext): Promise<Keyring> {
     XDG_DATA_HOME: join(dir, 'data'),
     XDG_RUNTIME_DIR: runtime,
   };
-  const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
+  if (kind === 'none') return { env, dir };
+  const flags = kind === 'unlocked' ? ['--unlock'] : [];
+  const keyring = spawn('gnome-keyring-daemon', ['--foreground', ...flags, '--components=secrets'], {
     env: { PATH: process.env.PATH, ...env },
     stdio: ['pipe', 'ignore', 'ignore'],
   });
   children.push(keyring);
-  keyring.stdin!.end(randomBytes(18).toString('base64'));
+  keyring.stdin!.end(kind === 'unlocked' ? randomBytes(18).toString('base64') : '');
   const deadline = Date.now() + 15_000;
   for (;;) {
     const probe = await runTool('secret-tool', ['lookup', 'velmora-probe', 'none'], '', {
