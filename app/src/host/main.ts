@@ -21,6 +21,7 @@
 // Tabs (`ctx.tabs`, BrowserTabs) and the notification view (`ctx.notifications`) are built here.
 
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -524,8 +525,10 @@ export function createHost(options: HostOptions): HostModule {
     status: env.KESTRIN_STATUS,
   };
 
+  // Read afresh on every call, and synchronously: it is tiny, and every Microsoft 365 request
+  // checks its owner around each wait.
   const readScope = async () =>
-    JSON.parse(await readFile(join(engineData, 'scope.json'), 'utf8')) as Record<string, unknown>;
+    JSON.parse(readFileSync(join(engineData, 'scope.json'), 'utf8')) as Record<string, unknown>;
 
   const ctx: HostContext = {
     mode,

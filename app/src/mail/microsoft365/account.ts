@@ -153,7 +153,11 @@ export class Microsoft365Account {
   }
 
   async vault(): Promise<TokenSet | null> {
-    const { key } = await this.context();
+    return this.vaultOf((await this.context()).key);
+  }
+
+  /** The token set sealed for this owner key, or null. */
+  private async vaultOf(key: string): Promise<TokenSet | null> {
     const file = this.read<{ owner?: unknown; cipher?: unknown }>(TOKEN_FILE, {});
     if (file.owner !== key || typeof file.cipher !== 'string') return null;
     try {
@@ -172,18 +176,28 @@ export class Microsoft365Account {
   }
 
   async config(): Promise<Microsoft365Settings> {
-    const { key } = await this.context();
+    return this.configOf((await this.context()).key);
+  }
+
+  private configOf(key: string): Microsoft365Settings {
     const file = this.read<Partial<Microsoft365Settings>>(SETTINGS_FILE, {});
     if (file.owner !== key) return { owner: key, enabled: false, calendars: {} };
     const calendars = file.calendars && typeof file.calendars === 'object' ? file.calendars : {};
     return { owner: key, enabled: file.enabled === true, calendars };
   }
 
+  /** The owner, the vault and the settings, read together: one owner read and one unseal. */
+  private async snapshot() {
+    const { key } = await this.context();
+    const tokens = await this.vaultOf(key);
+    const settings = this.configOf(key);
+    const connected = Boolean(tokens?.refresh_token);
+    return { key, tokens, settings, connected, enabled: connected && settings.enabled };
+  }
+
   async status(): Promise<Microsoft365Status> {
     try {
-      const [tokens, settings] = [await this.vault(), await this.config()];
-      const connected = Boolean(tokens?.refresh_token);
-      const enabled = connected && settings.enabled;
+      const { tokens, settings, connected, enabled } = await this.snapshot();
       const account = tokens?.account;
       return {
         connected,
@@ -384,22 +398,27 @@ export class Microsoft365Account {
   }
 
   async accessToken(): Promise<string> {
-    if (!(await this.active())) throw new GraphError(SAY.notConnected, 401, 'not_connected');
-    const tokens = await this.vault();
-    const { key: owner } = await this.context();
-    if (!tokens) throw new GraphError(SAY.notConnected, 401, 'not_connected');
-    if (Number(tokens.expires_at) > this.now() + EXPIRY_MARGIN_MS && tokens.access_token) return tokens.access_token;
+    return (await this.currentToken()).token;
+  }
+
+  /** A usable access token and the owner key it was read under; `refreshed` when that took a wait. */
+  private async currentToken(): Promise<{ key: string; token: string; refreshed: boolean }> {
+    const { key: owner, tokens, enabled } = await this.snapshot();
+    if (!enabled || !tokens) throw new GraphError(SAY.notConnected, 401, 'not_connected');
+    if (Number(tokens.expires_at) > this.now() + EXPIRY_MARGIN_MS && tokens.access_token)
+      return { key: owner, token: tokens.access_token, refreshed: false };
     const grant = String(tokens.refresh_token ?? '');
     const current = this.refreshing;
     // Callers join only a refresh of their own grant.
-    if (current && current.owner === owner && current.grant === grant) return current.promise;
+    if (current && current.owner === owner && current.grant === grant)
+      return { key: owner, token: await current.promise, refreshed: true };
     const refresh: Refresh = { owner, grant, promise: this.refresh(tokens, owner, grant) };
     this.refreshing = refresh;
     const clear = () => {
       if (this.refreshing === refresh) this.refreshing = null;
     };
     refresh.promise.then(clear, clear);
-    return refresh.promise;
+    return { key: owner, token: await refresh.promise, refreshed: true };
   }
 
   private async refresh(tokens: TokenSet, owner: string, grant: string): Promise<string> {
@@ -444,9 +463,9 @@ export class Microsoft365Account {
 
   /** `raw` with the current access token, refused when the Velmora sign-in changes around it. */
   async request(path: string, options: RawOptions = {}): Promise<unknown> {
-    const { key } = await this.context();
-    const token = await this.accessToken();
-    if ((await this.context()).key !== key) throw new Error(SAY.accountChanged);
+    // A token read from the vault was read under the owner key beside it; only a refresh waited.
+    const { key, token, refreshed } = await this.currentToken();
+    if (refreshed && (await this.context()).key !== key) throw new Error(SAY.accountChanged);
     const answer = await this.raw(path, token, options);
     if ((await this.context()).key !== key) throw new Error(SAY.accountChanged);
     return answer;
