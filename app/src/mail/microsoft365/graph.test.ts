@@ -74,6 +74,12 @@ test('the checked request: headers, and each failure with its flags', async (t) 
     assert.partialDeepStrictEqual({ ...error, message: error.message }, expected, name);
     if (fault.status) assert.equal(error.message, `Microsoft 365 returned ${fault.status} (ErrorThing).`, name);
   }
+  // Silence: the time limit ends the request, headers or body.
+  rig.standin.faults = [{ silence: true }];
+  const silent = (await rig.service
+    .raw('/users/x%40y.z/messages', token, { timeout: 300 })
+    .catch((e) => e)) as GraphError;
+  assert.deepEqual([silent.message, silent.code], ['Microsoft could not be reached. Retry this check.', 'network']);
   rig.standin.faults = [];
   const before = rig.standin.log.length;
   for (const path of ['https://evil.test/v1.0/me', `${rig.standin.origin}/beta/me`, 'https://u:p@127.0.0.1/v1.0/me'])

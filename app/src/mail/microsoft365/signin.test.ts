@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { memoryStorage, microsoftRig, PLAIN_TEXT_BACKEND, type Rig } from '../../../../test/support/microsoft365.ts';
-import { SCOPES, TOKEN_FILE, SETTINGS_FILE } from './index.ts';
+import { Microsoft365, SCOPES, TOKEN_FILE, SETTINGS_FILE } from './index.ts';
 
 const callbackOf = (rig: Rig) => {
   const url = new URL(rig.opened[rig.opened.length - 1]);
@@ -256,13 +256,18 @@ test('no sealing, no client id or no Velmora sign-in: connect refuses before any
   (rig.service.settings as { clientId: string }).clientId = rig.standin.clientId;
   rig.owner = null;
   await assert.rejects(rig.service.connect(), { message: 'Sign into Velmora before using Microsoft 365.' });
-  assert.deepEqual(await rig.service.status(), {
-    connected: false,
-    enabled: false,
-    connecting: false,
-    calendars: {},
-    route: 'Browser',
+  const failure = { connected: false, enabled: false, connecting: false, calendars: {}, route: 'Browser' };
+  assert.deepEqual(await rig.service.status(), failure);
+  // No scope.json at all: the owner reader's own file error, and the same failure record.
+  const missing = new Microsoft365({
+    dataDir: rig.dataDir,
+    secureStorage: memoryStorage(),
+    owner: async () => JSON.parse(readFileSync(join(rig.dataDir, 'no-scope.json'), 'utf8')),
+    openExternal: async () => {},
+    settings: rig.service.settings,
   });
+  assert.deepEqual(await missing.status(), failure);
+  await assert.rejects(missing.connect(), { code: 'ENOENT' });
   assert.deepEqual(rig.opened, []);
 });
 
