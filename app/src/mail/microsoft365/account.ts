@@ -246,8 +246,26 @@ export class Microsoft365Account {
     return this.status();
   }
 
+  /** A sign-in being set up (before `pending` is set), so a second connect meanwhile starts nothing. */
+  private starting: Promise<Microsoft365Status> | null = null;
+
   async connect(): Promise<Microsoft365Status> {
     if (this.pending) return this.status();
+    if (this.starting)
+      return this.starting.then(
+        () => this.status(),
+        () => this.status(),
+      );
+    const starting = this.startSignIn();
+    this.starting = starting;
+    try {
+      return await starting;
+    } finally {
+      if (this.starting === starting) this.starting = null;
+    }
+  }
+
+  private async startSignIn(): Promise<Microsoft365Status> {
     if (!this.CLIENT_ID) throw new Error(SAY.notSetUp);
     const { key: owner } = await this.context();
     await this.sealable();

@@ -29,8 +29,9 @@ const waitFor = async (what: string, check: () => boolean) => {
 
 test('a sign-in connects: PKCE sign-in address, one callback taken, a sealed vault, status and events', async (t) => {
   const rig = await microsoftRig(t);
-  const started = await rig.service.connect();
+  const [started, beside] = await Promise.all([rig.service.connect(), rig.service.connect()]);
   assert.equal(started.connecting, true);
+  assert.equal(beside.connecting, true, 'a connect while the first is being set up joins it');
   assert.equal((await rig.service.connect()).connecting, true, 'a second connect gives the status');
   assert.equal(rig.opened.length, 1, 'and opens no second browser page');
   const address = new URL(rig.opened[0]);
