@@ -63,6 +63,8 @@ export const SAY = {
   draftMismatch: 'Microsoft did not confirm the exact unsent draft. Check the saved draft before retrying.',
   eventFields: 'Provide a title, start and end.',
   badKey: 'Provide a stable request_key for this change.',
+  journalUnreadable:
+    'The Microsoft 365 write journal (microsoft365-writes.json) cannot be read, so no change was made. Check the file before trying again.',
   otherContent: 'This request_key belongs to different content. Use the reviewed draft version’s own key.',
   status: (status: number, code: string) => `Microsoft 365 returned ${status} (${code}).`,
   noFile: (path: string) => `No file to attach at ${path || '(no path given)'}.`,

@@ -390,3 +390,18 @@ test('reads through the command: mail, thread, attachments and downloads', async
     reason: 'Use Outlook to download this linked or embedded attachment.',
   });
 });
+
+test('a journal that cannot be read refuses every write and is left as it is', async (t) => {
+  const rig = await connected(t);
+  assert.equal(((await rig.service.operation(draft())) as Json).is_draft, true);
+  const file = join(rig.dataDir, WRITES_FILE);
+  writeFileSync(file, '{"half": ');
+  assert.deepEqual(await rig.service.operation(draft({ request_key: 'draft:after-damage' })), {
+    error:
+      'The Microsoft 365 write journal (microsoft365-writes.json) cannot be read, so no change was made. Check the file before trying again.',
+    fallback: false,
+    needs_reconciliation: false,
+  });
+  assert.equal(readFileSync(file, 'utf8'), '{"half": ');
+  assert.equal(drafts(rig).length, 1);
+});

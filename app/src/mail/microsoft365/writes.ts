@@ -3,8 +3,8 @@
 // key is acted on once, across restarts too. A change whose outcome is unknown is never repeated.
 
 import { createHash } from 'node:crypto';
-import { openSync, readSync, closeSync, realpathSync, statSync } from 'node:fs';
-import { basename, sep } from 'node:path';
+import { closeSync, openSync, readFileSync, readSync, realpathSync, statSync } from 'node:fs';
+import { basename, join, sep } from 'node:path';
 import { mailboxName } from './account.ts';
 import { errorForm, GraphError, SAY } from './errors.ts';
 import { Microsoft365Graph } from './graph.ts';
@@ -249,9 +249,25 @@ export class Microsoft365 extends Microsoft365Graph {
     return { id: back.id, subject: back.subject, start: back.start, end: back.end, calendar };
   }
 
+  /**
+   * The journal as it is on disk. Unlike the other files, one that exists but cannot be read is not
+   * taken as empty: that would forget every reservation and let a change be made twice.
+   */
   private journal(): Record<string, JournalEntry> {
-    const value = this.read<Record<string, JournalEntry>>(WRITES_FILE, {});
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+    let text: string;
+    try {
+      text = readFileSync(join(this.dataDir, WRITES_FILE), 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw new Error(SAY.journalUnreadable);
+    }
+    try {
+      const value = JSON.parse(text) as unknown;
+      if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, JournalEntry>;
+    } catch {
+      /* below */
+    }
+    throw new Error(SAY.journalUnreadable);
   }
 
   /**
