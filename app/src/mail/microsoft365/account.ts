@@ -222,7 +222,12 @@ export class Microsoft365Account {
   }
 
   async notify(): Promise<void> {
-    this.emit('microsoft365', await this.status());
+    const status = await this.status();
+    try {
+      this.emit('microsoft365', status);
+    } catch {
+      /* a listener's failure is not the connection's */
+    }
   }
 
   async configure(args: { enabled?: unknown; office?: unknown; calendar?: unknown } = {}): Promise<Microsoft365Status> {
@@ -232,7 +237,8 @@ export class Microsoft365Account {
       const office = String(args.office ?? '').trim();
       if (!office) throw new Error(SAY.chooseOffice);
       const calendar = args.calendar as { id?: unknown; name?: unknown; owner?: unknown } | null | undefined;
-      const calendars = { ...settings.calendars };
+      // No prototype: an office named "__proto__" is an entry like any other.
+      const calendars: Record<string, OfficeCalendar> = Object.assign(Object.create(null), settings.calendars);
       if (!calendar) delete calendars[office];
       else {
         const id = String(calendar.id ?? '');

@@ -280,6 +280,10 @@ test('settings: office calendars, refusals, and another owner’s file reads as 
   assert.equal(status.enabled, false, 'not connected: not enabled');
   status = await rig.service.configure({ office: 'north' });
   assert.deepEqual(status.calendars, {});
+  await rig.service.configure({ office: '__proto__', calendar: { id: 'p', name: 'P', owner: 'p@example.com' } });
+  assert.deepEqual(await rig.service.calendar('__proto__'), { owner: 'p@example.com', id: 'p', name: 'P' });
+  assert.equal(await rig.service.calendar('toString'), null);
+  await rig.service.configure({ office: '__proto__' });
   await assert.rejects(rig.service.configure({ office: '  ' }), { message: 'Choose an office.' });
   await assert.rejects(rig.service.configure({ office: 'x', calendar: { id: '', owner: 'a@b.c' } }), {
     message: 'Choose a calendar.',
@@ -292,7 +296,7 @@ test('settings: office calendars, refusals, and another owner’s file reads as 
     JSON.stringify({ owner: 'other:eve', enabled: true, calendars: { north: calendar } }),
   );
   assert.deepEqual(await rig.service.config(), { owner: 'acme:ada', enabled: false, calendars: {} });
-  assert.equal(rig.events.length, 2);
+  assert.equal(rig.events.length, 4);
 });
 
 test('access tokens: margin, one refresh for many callers, invalid_grant turns the route off, a newer grant wins', async (t) => {
