@@ -665,7 +665,8 @@ test("pages_save hands the page's arguments on with the host's PDF maker and Sav
   assert.equal(options.format, 'pdf');
   assert.equal(options.snapshot, '<html>');
   assert.equal(options.toPdf, deps.savePdf);
-  await options.choosePath('Open house', 'pdf');
+  // The store's one-argument choosePath carries the whole suggested name.
+  await options.choosePath('Open house.pdf');
   assert.equal(chosen, 'Open house.pdf');
 });
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { noProgramEnv, noProgramSkip, sandbox, type Sandbox } from '../../../../test/agent/support.ts';
 import { NO_PROGRAM_NOTE } from '../claude.ts';
-import { DEFER, officeWork, QUEUE_TEXT, ruleKind, type LiveRun, type RunJob } from './queue.ts';
+import { DEFER, QUEUE_TEXT, type LiveRun, type RunJob } from './queue.ts';
 import { readTrace } from './trace.ts';
 import type { AgentRunnerOptions } from '../runner.ts';
 
@@ -246,7 +246,7 @@ test('queue: office work handed back, a queued cancel and the keep-alive', async
   }
 });
 
-test('queue: personBrowsing, mail catch-up and the office tests', async (t) => {
+test('queue: personBrowsing and mail catch-up', async () => {
   const box = sandbox();
   try {
     let now = 50_000;
@@ -285,21 +285,6 @@ test('queue: personBrowsing, mail catch-up and the office tests', async (t) => {
     }
     runner.mailWatch = undefined;
     assert.equal('mail_catch_up' in runner.activity(), false);
-    t.diagnostic('office tests');
-    const kinds: [Record<string, unknown>, string | null, boolean][] = [
-      [{ plan: { template: 'check_overdue' } }, 'overdue_check', true],
-      [{ plan: { template: 'check_overdue' }, owner: 'a@b' }, 'overdue_check', false],
-      [{ plan: { route: 'classify_then_route', template: 'mail_item' } }, 'intake_file', false],
-      [{ plan: { template: 'mail_item' }, label: { kind: 'escrow' } }, 'mail_escrow', false],
-      [{ plan: { template: 'mail_item' } }, 'mail_other', false],
-      [{ plan: { template: 'request', cycle: 'closing_week' } }, 'closing_week', true],
-      [{ plan: { template: 'weekly_recap' } }, 'weekly_recap', false],
-      [{ plan: { template: 'request' } }, null, false],
-    ];
-    for (const [run, kind, office] of kinds) {
-      assert.equal(ruleKind(run), kind, JSON.stringify(run));
-      assert.equal(officeWork(run), office, JSON.stringify(run));
-    }
   } finally {
     box.cleanup();
   }

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { Emit, Now } from '../../shared.ts';
 import { ensureDir } from '../files.ts';
+import { officeWork } from '../loop/kinds.ts';
 import type { CompletionReceipts } from './receipts.ts';
 import { planOf, templateFor, usesBrowser, type RunLike, type TemplateKey } from './templates.ts';
 import { recorder, tracePath, TRACE_DIR, type TraceEntry, type UnstampedEntry } from './trace.ts';
@@ -122,27 +123,6 @@ const refusal = (answer: unknown): boolean => !isRecord(answer) || !!answer.erro
 function unrefd<T>(timer: T): T {
   (timer as { unref?: () => void }).unref?.();
   return timer;
-}
-
-const OFFICE_KINDS = new Set(['overdue_check', 'closing_week', 'closing_done', 'office_check']);
-
-/** The kind of rule a run falls under, or null. */
-export function ruleKind(run: RunLike | null | undefined): string | null {
-  const plan = planOf(run);
-  if (plan.route === 'classify_then_route' || plan.template === 'intake_delivery') return 'intake_file';
-  if (plan.template === 'mail_item') {
-    const label = isRecord(run?.label) ? run.label : isRecord(plan.label) ? plan.label : {};
-    return `mail_${typeof label.kind === 'string' && label.kind ? label.kind : 'other'}`;
-  }
-  if (plan.template === 'weekly_recap') return 'weekly_recap';
-  if (plan.template === 'check_overdue') return 'overdue_check';
-  if (plan.template === 'request' && typeof plan.cycle === 'string' && plan.cycle) return plan.cycle;
-  return null;
-}
-
-/** The office's own self-started work: no owner, and one of the office kinds. */
-export function officeWork(run: RunLike | null | undefined): boolean {
-  return !run?.owner && OFFICE_KINDS.has(ruleKind(run) ?? '');
 }
 
 export class RunQueue {
