@@ -28,10 +28,10 @@ import {
   MetaConnectionPlaceholder,
   Microsoft365Placeholder,
   NotBuiltError,
-  PagesPlaceholder,
   TeachRecorderPlaceholder,
 } from './services.ts';
 import type { HostContext } from './context.ts';
+import { PAGES_STARTING } from './dispatch.ts';
 import { agentImage, sharedFilePath, type SharedFileRoots } from './shared-file.ts';
 import { withoutSecrets } from '../system/secrets.ts';
 import type { PageCommand, PageCommandTable } from './bridge.ts';
@@ -506,19 +506,18 @@ export function buildAgentCommands(deps: PageCommandDeps): PageCommandTable {
 
     // Agent pages.
     ['pages_list', () => pages.list()],
-    ['pages_open', (args) => pages.show(args as { page_id: string })],
-    ['pages_close', (args) => pages.close(args as { page_id: string })],
+    ['pages_open', (args) => pages.show((args ?? {}) as { page_id: string })],
+    ['pages_close', (args) => pages.close((args ?? {}) as { page_id: string })],
     [
       'pages_save',
       (args) =>
         pages.saveCopy({
-          ...(args as { page_id: string; format: string; snapshot?: string }),
+          ...((args ?? {}) as { page_id: string; format: string; snapshot?: string }),
           toPdf: deps.savePdf,
-          choosePath: (name: string, extension: string) =>
-            deps.chooseSavePath(extension ? `${name}.${extension.replace(/^\./, '')}` : name),
+          choosePath: (name: string) => deps.chooseSavePath(name),
         }),
     ],
-    ['page_data', (args) => pages.data({ ...(args as { page_id: string; op: string }), by: 'page' })],
+    ['page_data', (args) => pages.data({ ...((args ?? {}) as { page_id: string; op: string }), by: 'page' })],
 
     // Teach by recording.
     ['teach_status', () => teach.status()],
@@ -574,6 +573,21 @@ export interface PageCommandHostExtras {
   browserPreview?: () => Promise<Record<string, unknown>> | Record<string, unknown>;
 }
 
+const pagesStarting = async (): Promise<never> => {
+  throw new Error(PAGES_STARTING);
+};
+
+/** Stands in while the host has no page store (it is made only with an engine link). */
+const NO_PAGES: PagesService = {
+  list: pagesStarting,
+  show: pagesStarting,
+  close: pagesStarting,
+  saveCopy: pagesStarting,
+  data: pagesStarting,
+  operation: pagesStarting,
+  resource: pagesStarting,
+};
+
 /** The page command table over the host context, once the desktop set-up has built the services. */
 export function agentCommandsFor(ctx: HostContext & PageCommandHostExtras): PageCommandTable {
   const { services, folders } = ctx;
@@ -581,7 +595,7 @@ export function agentCommandsFor(ctx: HostContext & PageCommandHostExtras): Page
   if (!shell) throw new Error('The page commands need the desktop shell.');
   return buildAgentCommands({
     agent: services.agent ?? agentService({}),
-    pages: services.pages ?? new PagesPlaceholder(),
+    pages: services.pages ?? NO_PAGES,
     teach: services.teach ?? new TeachRecorderPlaceholder(),
     visits: services.visits,
     microsoft365: services.microsoft365 ?? new Microsoft365Placeholder(),
