@@ -4,6 +4,7 @@
 // `__standin_records` (see README.md).
 import { randomUUID } from 'node:crypto';
 import { RecordsStore, type Row } from '../records.ts';
+import { CHAT_TOOLS, chatRunUpdate, listingExtras, seedListing } from '../chat-records.ts';
 import { rawReply, type CommandTable, type EngineContext } from '../types.ts';
 
 type Tool = (store: RecordsStore, args: Row, ctx: EngineContext) => unknown;
@@ -15,6 +16,8 @@ const leaseLive = (row: Row) =>
 const summaryOf = (row: Row): Row => (isRecord(row.summary) ? row.summary : {});
 
 function runUpdate(store: RecordsStore, args: Row): unknown {
+  const chat = chatRunUpdate(store, args);
+  if (chat !== undefined) return chat;
   const row = store.run(args.run_id);
   if (!row) return refuse('not_found', `Records has no task ${String(args.run_id)}.`);
   const save = (changes: Row) => ({ run: store.putRun({ ...row, ...changes }) });
@@ -87,7 +90,8 @@ const TOOLS: Record<string, Tool> = {
     return store.matterBy(args) ?? {};
   },
   agent_runs(store, args) {
-    if (args.action === 'list') return { runs: store.runs(), office_mailboxes: store.mailboxes() };
+    if (args.action === 'list')
+      return { ...listingExtras(store), runs: store.runs(), office_mailboxes: store.mailboxes() };
     if (args.action === 'get') {
       const run = store.run(args.run_id);
       return run ? { run } : refuse('not_found', `Records has no task ${String(args.run_id)}.`);
@@ -139,7 +143,11 @@ export const commands: CommandTable = {
     const store = RecordsStore.of(ctx);
     store.logCall(tool, inner.action, inner);
     return answer(ctx, `${tool}:${String(inner.action ?? '')}`, () => {
-      const handler = Object.hasOwn(TOOLS, tool) ? TOOLS[tool] : undefined;
+      const handler = Object.hasOwn(CHAT_TOOLS, tool)
+        ? CHAT_TOOLS[tool]
+        : Object.hasOwn(TOOLS, tool)
+          ? TOOLS[tool]
+          : undefined;
       if (!handler) return refuse('unknown_tool', `Records has no tool ${tool || '(none)'}.`);
       return handler(store, inner, ctx);
     });
@@ -185,6 +193,8 @@ export const commands: CommandTable = {
           for (const row of rows) store.putMemory(row);
           return { rows: store.memories() };
         }
+        // A whole runs listing: its runs and mailboxes as rows, its other fields as they stand.
+        if (table === 'listing') return { extras: seedListing(store, isRecord(args.listing) ? args.listing : {}) };
         break;
       case 'change': {
         const row = store.run(args.id);
