@@ -23,6 +23,15 @@ export async function shellPageClient(cdpEndpoint: string) {
     pending.get(message.id)?.(message);
     pending.delete(message.id);
   };
+  /** One DevTools call on the page, answering its result. */
+  const send = async (method: string, params: Record<string, unknown> = {}): Promise<any> => {
+    const id = ++seq;
+    const answer = new Promise<any>((resolve) => pending.set(id, resolve));
+    socket.send(JSON.stringify({ id, method, params }));
+    const message = await answer;
+    if (message.error) throw new Error(message.error.message);
+    return message.result;
+  };
   const evaluate = async (expression: string): Promise<{ ok: boolean; value?: unknown; error?: string }> => {
     const id = ++seq;
     const answer = new Promise<any>((resolve) => pending.set(id, resolve));
@@ -42,5 +51,5 @@ export async function shellPageClient(cdpEndpoint: string) {
     if (message.error) throw new Error(message.error.message);
     return message.result.result.value;
   };
-  return { evaluate, close: () => socket.close() };
+  return { evaluate, send, close: () => socket.close() };
 }
