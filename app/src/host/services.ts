@@ -339,6 +339,8 @@ export interface AgentRunnerService {
   usageStatus(): unknown;
   // Runs.
   start(runId: number): Promise<unknown>;
+  /** The quit: stops every live run (each ends blocked, its receipt on disk), waiting at most 7 s. */
+  stopRuns(): Promise<void>;
   cancel(runId: number): boolean | Promise<boolean>;
   activity(): unknown;
   message(runId: number, text: unknown): unknown;
@@ -392,6 +394,7 @@ const AGENT_METHODS = [
   'signOut',
   'usageStatus',
   'start',
+  'stopRuns',
   'cancel',
   'activity',
   'message',
