@@ -276,3 +276,40 @@ test('_stopOrphan: another computer, approved, any other state, and the failures
     box.cleanup();
   }
 });
+
+test('exit: signed out fails with its sentence; an unconfirmed receipt is uncertain; a calendar change is noted', async () => {
+  const box = sandbox();
+  try {
+    const { runner, claimed } = setup(box, (args) => claimed(args), {
+      'agent_run_update:complete': () => ({ error: 'offline' }),
+    });
+    box.scenario({ auth: { logged_in: false } });
+    const signedOut = (await runner.start(5)) as Row;
+    assert.deepEqual([signedOut.outcome, signedOut.error], ['stopped', 'Not logged in · Please run /login']);
+    assert.equal(signedOut.execution_uncertain, true, 'Records did not confirm the receipt');
+    assert.equal(runner.receipts!.has(5), true);
+    runner.receipts!.pending.clear();
+
+    const due: string[] = [];
+    runner.mailWatch = { calendarDue: (address: string) => due.push(address) };
+    RUN.plan.address = '9 Oak Ave';
+    box.scenario({
+      auth: { logged_in: true },
+      turns: [
+        {
+          events: [
+            { tool_use: { name: 'mcp__velmora__microsoft365', input: { action: 'calendar_create' } } },
+            { tool_result: { content: '{"id": "ev1"}' } },
+          ],
+          result: { subtype: 'error_max_turns', result: 'Ran out of turns.' },
+        },
+      ],
+    });
+    const maxTurns = (await runner.start(5)) as Row;
+    delete RUN.plan.address;
+    assert.deepEqual([maxTurns.outcome, maxTurns.error], ['stopped', 'Ran out of turns.']);
+    assert.deepEqual(due, ['9 Oak Ave']);
+  } finally {
+    box.cleanup();
+  }
+});
