@@ -313,3 +313,32 @@ test('exit: signed out fails with its sentence; an unconfirmed receipt is uncert
     box.cleanup();
   }
 });
+
+test('a tool the run is denied gets the program’s error result and makes no change', async () => {
+  const box = sandbox();
+  try {
+    const { runner, claimed } = setup(box, (args) => claimed(args));
+    box.scenario({
+      auth: { logged_in: true },
+      turns: [
+        {
+          events: [
+            { tool_use: { name: 'mcp__velmora__browser_commit', input: { target: 'Save' } } },
+            { tool_result: { content: '{"saved": true}' } },
+          ],
+          result: { result: 'Tried to save.' },
+        },
+      ],
+    });
+    const summary = (await runner.start(5)) as Row;
+    assert.equal(summary.outcome, 'completed');
+    assert.equal('changes' in summary, false, 'a read-profile request may not commit');
+    const results = runner.trace(5).entries.filter((e: Row) => e.kind === 'tool_result');
+    assert.deepEqual(
+      results.map((e: Row) => [e.error, e.text]),
+      [[true, 'Permission to use mcp__velmora__browser_commit has been denied.']],
+    );
+  } finally {
+    box.cleanup();
+  }
+});

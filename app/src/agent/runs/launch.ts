@@ -446,13 +446,11 @@ export class TaskLauncher {
     const owner = typeof row.owner === 'string' ? row.owner.toLowerCase() : '';
     if (owner && job.officeMailboxes.includes(owner)) plan.shared_mailbox = owner;
     if (plan.parent_run_id !== undefined && plan.parent_run_id !== null) plan.earlier = earlierSteps(plan, job.listed);
-    let brief = '';
-    try {
-      brief = await this.o.propertyBrief(row, plan);
-    } catch {
-      /* the run starts without a brief */
-    }
-    const microsoft365 = await this.o.microsoft365Status();
+    // Both are reads of their own; neither waits for the other.
+    const [brief, microsoft365] = await Promise.all([
+      this.o.propertyBrief(row, plan).catch(() => ''), // the run starts without a brief
+      this.o.microsoft365Status(),
+    ]);
     plan.microsoft365 = microsoft365;
     const office = typeof plan.office === 'string' && plan.office ? plan.office : null;
     return firstMessage({
