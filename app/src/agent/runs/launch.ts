@@ -202,8 +202,6 @@ export interface TaskLauncherOptions {
   images: () => MadeImages;
   calendarDue: (address: string) => void;
   foldedMs: () => number;
-  /** Told each started child's process id (for the guard that outlives a crash). */
-  childStarted?: (pid: number) => void;
   claimMs?: number;
   killMs?: number;
 }
@@ -480,7 +478,6 @@ export class TaskLauncher {
     });
     const child = this.o.spawnImpl(job.claude, args, { env: this.o.childEnv(), cwd: this.o.workDir() });
     s.child = child;
-    if (child.pid) this.o.childStarted?.(child.pid);
     const title = planOf(job.run).title ?? job.run.title;
     job.record({
       kind: 'queued',
