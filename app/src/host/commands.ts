@@ -25,7 +25,6 @@ import type {
 import {
   agentService,
   MailWatchPlaceholder,
-  MetaConnectionPlaceholder,
   Microsoft365Placeholder,
   NotBuiltError,
   PagesPlaceholder,
@@ -34,6 +33,7 @@ import {
 import type { HostContext } from './main.ts';
 import { agentImage, sharedFilePath, type SharedFileRoots } from './shared-file.ts';
 import { withoutSecrets } from './secrets.ts';
+import { MetaConnection } from '../mail/meta.ts';
 
 type Json = Record<string, unknown>;
 
@@ -589,7 +589,9 @@ export function agentCommandsFor(ctx: HostContext & PageCommandHostExtras): Page
     visits: services.visits,
     microsoft365: services.microsoft365 ?? new Microsoft365Placeholder(),
     mailWatch: services.mailWatch ?? new MailWatchPlaceholder(),
-    meta: services.meta ?? new MetaConnectionPlaceholder(),
+    meta:
+      services.meta ??
+      new MetaConnection({ scope: () => ctx.scope(), openExternal: (url) => shell.system.openExternal(url) }),
     emit: ctx.emit,
     roots: { engineData: folders.engineData, madeDir: folders.made },
     screenshotsDir: path.join(folders.engineData, 'screenshots'),

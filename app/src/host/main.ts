@@ -69,7 +69,6 @@ import {
   isNotBuilt,
   isPlaceholder,
   MailWatchPlaceholder,
-  MetaConnectionPlaceholder,
   Microsoft365Placeholder,
   PagesPlaceholder,
   PrintersPlaceholder,
@@ -105,6 +104,7 @@ import { wirePdf } from './pdf.ts';
 import { startShell as startChromium } from '../platform/chromium/index.ts';
 import { engineDispatch } from './dispatch.ts';
 import { AgentRunner } from '../agent/runner.ts';
+import { MetaConnection } from '../mail/meta.ts';
 
 export const APP_ID = 'org.ombrell.quenlo.engine';
 export const SHELL_URL = 'velmora-app://desktop/index.html';
@@ -271,7 +271,7 @@ export const DEFAULT_WIRING: HostWiring = {
     microsoft365: (o) => new Microsoft365Placeholder(o),
     printers: (o) => new PrintersPlaceholder(o),
     mailWatch: (o) => new MailWatchPlaceholder(o),
-    meta: (o) => new MetaConnectionPlaceholder(o),
+    meta: (o) => new MetaConnection(o),
   },
   bridgeScript: null,
   agentCommands: agentCommandsFor,

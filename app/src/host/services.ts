@@ -451,7 +451,6 @@ const TEACH = 'Teach by recording';
 const VOICE = 'Voice input';
 const M365 = 'The Microsoft 365 connection';
 const MAIL = 'The mail watcher';
-const META = 'The Meta account link';
 
 export class PagesPlaceholder implements PagesService {
   readonly [PLACEHOLDER] = true;
@@ -601,20 +600,6 @@ export class MailWatchPlaceholder implements MailWatchService {
   }
   calendarDue(): void {
     refuse(MAIL);
-  }
-}
-
-export class MetaConnectionPlaceholder implements MetaConnectionService {
-  readonly [PLACEHOLDER] = true;
-  constructor(_options?: Partial<MetaConnectionOptions>) {}
-  status() {
-    return refuseLater(META);
-  }
-  manage() {
-    return refuseLater(META);
-  }
-  review() {
-    return refuseLater(META);
   }
 }
 

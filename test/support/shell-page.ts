@@ -1,0 +1,60 @@
+// A second debugging client on the running app's shell page, evaluating in its main world as the
+// page's own scripts would; for end-to-end tests that call `desktopHost.invoke`.
+import assert from 'node:assert/strict';
+
+export interface ShellPageClient {
+  evaluate(expression: string): Promise<{ ok: boolean; value?: unknown; error?: string }>;
+  /** `desktopHost.invoke(command, args)` once the bridge is there. */
+  invoke(command: string, args?: Record<string, unknown>): Promise<{ ok: boolean; value?: any; error?: string }>;
+  close(): void;
+}
+
+export async function shellPageClient(cdpEndpoint: string): Promise<ShellPageClient> {
+  const targets = (await (await fetch(`${cdpEndpoint}/json/list`)).json()) as Array<{
+    type: string;
+    url: string;
+    webSocketDebuggerUrl: string;
+  }>;
+  const target = targets.find((tg) => tg.type === 'page' && /^https:\/\/desktop\.[^/]+\/index\.html$/.test(tg.url));
+  assert.ok(target, JSON.stringify(targets));
+  const socket = new WebSocket(target.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => {
+    socket.onopen = resolve;
+    socket.onerror = reject;
+  });
+  let seq = 0;
+  const pending = new Map<number, (message: any) => void>();
+  socket.onmessage = (event) => {
+    const message = JSON.parse(String(event.data));
+    pending.get(message.id)?.(message);
+    pending.delete(message.id);
+  };
+  const evaluate = async (expression: string) => {
+    const id = ++seq;
+    const answer = new Promise<any>((resolve) => pending.set(id, resolve));
+    socket.send(
+      JSON.stringify({
+        id,
+        method: 'Runtime.evaluate',
+        params: {
+          expression: `(async () => { try { return { ok: true, value: await (${expression}) }; } catch (e) { return { ok: false, error: String(e && e.message || e) }; } })()`,
+          awaitPromise: true,
+          returnByValue: true,
+          timeout: 60_000,
+        },
+      }),
+    );
+    const message = await answer;
+    if (message.error) throw new Error(message.error.message);
+    return message.result.result.value;
+  };
+  for (let i = 0; (await evaluate("typeof desktopHost.invoke === 'function'")).value !== true; i++) {
+    assert.ok(i < 200, 'the shell page has its bridge');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    evaluate,
+    invoke: (command, args = {}) => evaluate(`desktopHost.invoke(${JSON.stringify(command)}, ${JSON.stringify(args)})`),
+    close: () => socket.close(),
+  };
+}
