@@ -54,6 +54,7 @@ import {
   type UsageStatus,
 } from './usage.ts';
 import { defaultExec, defaultSpawn, stopAtBound, type ExecImpl, type SpawnImpl } from './process.ts';
+import { learnThrough, type FilingResult, type LearnArgs, type LearningRunner } from '../tools/teach/learn.ts';
 
 const DAY_MS = 86_400_000;
 const HELP_MS = 8_000;
@@ -315,6 +316,11 @@ export class AgentRunner {
   }
 
   /** Folders the program's file reader may open. */
+  /** Files the task that learns from a teaching recording (instruction capture, request filing, conversation log). */
+  learnFromRecording(args: LearnArgs): Promise<FilingResult> {
+    return learnThrough(this as unknown as Partial<LearningRunner>, { emit: this.emit, now: this.now }, args);
+  }
+
   readDirs(): string[] {
     return [...this.mediaDirs, ...(this.madeDir ? [this.madeDir] : []), ...(this.teachDir ? [this.teachDir] : [])];
   }

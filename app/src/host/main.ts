@@ -72,8 +72,6 @@ import {
   Microsoft365Placeholder,
   PagesPlaceholder,
   PrintersPlaceholder,
-  TeachRecorderPlaceholder,
-  VoicePlaceholder,
   type AgentRunnerOptions,
   type AgentRunnerService,
   type BrowserHistoryOptions,
@@ -105,6 +103,9 @@ import { startShell as startChromium } from '../platform/chromium/index.ts';
 import { engineDispatch } from './dispatch.ts';
 import { AgentRunner } from '../agent/runner.ts';
 import { MetaConnection } from '../mail/meta.ts';
+import { TeachRecorder } from '../tools/teach/recorder.ts';
+import { pruneTaught } from '../tools/teach/flow.ts';
+import { Voice } from '../tools/voice/voice.ts';
 
 export const APP_ID = 'org.ombrell.quenlo.engine';
 export const SHELL_URL = 'velmora-app://desktop/index.html';
@@ -265,9 +266,9 @@ export const DEFAULT_WIRING: HostWiring = {
   services: {
     pages: (o) => new PagesPlaceholder(o),
     agent: (o) => agentService(new AgentRunner(o)),
-    teach: (o) => new TeachRecorderPlaceholder(o),
+    teach: (o) => new TeachRecorder(o),
     visits: (o) => new BrowserHistory(o),
-    voice: (o) => new VoicePlaceholder(o),
+    voice: (o) => new Voice(o),
     microsoft365: (o) => new Microsoft365Placeholder(o),
     printers: (o) => new PrintersPlaceholder(o),
     mailWatch: (o) => new MailWatchPlaceholder(o),
@@ -896,7 +897,12 @@ async function desktopSetUp(
   if (ctx.tabs && !isPlaceholder(services.teach)) ctx.tabs.recorder = services.teach;
   step('recorder');
   // 8.
-  services.voice = s.voice({ assets: join(folders.ui, 'voice'), store: folders.models, emit: ctx.emit });
+  services.voice = s.voice({
+    assets: join(folders.ui, 'voice'),
+    store: folders.models,
+    emit: ctx.emit,
+    shell: ctx.shell,
+  });
   step('voice');
   // 9. Pruning of taught recordings. Like the tidy's, its timers must not hold a quitting
   // process open, and a pass that throws at once is ignored like one that rejects.
@@ -904,7 +910,7 @@ async function desktopSetUp(
     const teach = services.teach;
     const prune = () => {
       Promise.resolve()
-        .then(() => teach.prune())
+        .then(() => pruneTaught({ desktop, recorder: teach }))
         .catch(() => {});
     };
     setTimeout(() => {

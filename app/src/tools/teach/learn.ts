@@ -47,7 +47,39 @@ export interface LearningDeps {
 export const LEARN_ERRORS = {
   unknown: 'Unknown recording.',
   notStarted: 'the task could not start',
+  noFiling: 'The Work agent cannot file tasks yet in this version of Velmora.',
 } as const;
+
+/** The agent runner's own methods that learning goes through. */
+export interface LearningRunner {
+  _captureInstruction(input: { text: string }): Promise<string | null>;
+  _fileRequest(
+    task: LearningTask,
+    options: { text: string; parent: null; instruction: string | null },
+  ): Promise<FilingResult>;
+  _append(message: Record<string, unknown>): void;
+}
+
+/** Learning through a runner, once it has the methods; until then a refusal in a sentence. */
+export function learnThrough(
+  runner: Partial<LearningRunner>,
+  context: { emit: Emit; now?: Now },
+  args: LearnArgs,
+): Promise<FilingResult> {
+  const { _captureInstruction, _fileRequest, _append } = runner;
+  if (typeof _captureInstruction !== 'function' || typeof _fileRequest !== 'function' || typeof _append !== 'function')
+    return Promise.reject(new Error(LEARN_ERRORS.noFiling));
+  return learnFromRecording(
+    {
+      captureInstruction: (input) => _captureInstruction.call(runner, input),
+      fileRequest: (task, options) => _fileRequest.call(runner, task, options),
+      append: (message) => _append.call(runner, message),
+      emit: context.emit,
+      now: context.now,
+    },
+    args,
+  );
+}
 
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
