@@ -183,6 +183,13 @@ export function voiceHandler(roots: { assets: string; model: string; audio: stri
   };
 }
 
+/** The HTTP client's failure, with the reason it gives underneath its own words. */
+function networkError(error: unknown): Error {
+  const cause = (error as { cause?: { message?: unknown } })?.cause?.message;
+  const own = error instanceof Error ? error.message : String(error);
+  return new Error(VOICE_ERRORS.status(typeof cause === 'string' && cause ? cause : own));
+}
+
 async function sha256Of(file: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
@@ -275,7 +282,7 @@ export class Voice {
             signal: abort.signal,
           });
         } catch (error) {
-          throw abort.signal.aborted ? new Error(VOICE_ERRORS.idle) : error;
+          throw abort.signal.aborted ? new Error(VOICE_ERRORS.idle) : networkError(error);
         }
         if (!response.ok || !response.body) throw new Error(VOICE_ERRORS.status(response.status));
         const out = await open(part, 'w');
@@ -287,7 +294,7 @@ export class Voice {
             this.emit('voice', { downloading: true, done, total } satisfies VoiceEvent);
           }
         } catch (error) {
-          throw abort.signal.aborted ? new Error(VOICE_ERRORS.idle) : error;
+          throw abort.signal.aborted ? new Error(VOICE_ERRORS.idle) : networkError(error);
         } finally {
           await out.close();
         }
