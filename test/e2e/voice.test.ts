@@ -4,7 +4,6 @@
 // whatever the page does.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,23 +23,10 @@ import {
   type ModelFile,
 } from '../../app/src/tools/voice/voice.ts';
 import { startTestShell } from '../support/chromium.ts';
+import { spoken } from '../support/speech.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const REAL_WASM = join(root, 'node_modules', 'onnxruntime-web', 'dist', 'ort-wasm-simd-threaded.asyncify.wasm');
-
-/** 16 kHz mono 16-bit little-endian samples of a phrase spoken by espeak-ng. */
-export function spoken(phrase: string, dir: string): Buffer {
-  const wav = join(dir, 'phrase.wav');
-  execFileSync('espeak-ng', ['-w', wav, phrase]);
-  const data = readFileSync(wav);
-  // The WAV's own rate (22,050 Hz for espeak-ng), from its header; its data follows the 44-byte header.
-  const rate = data.readUInt32LE(24);
-  const samples = new Int16Array(data.buffer.slice(data.byteOffset + 44, data.byteOffset + data.length));
-  const out = Buffer.alloc(Math.floor((samples.length * 16_000) / rate) * 2);
-  for (let i = 0; i < out.length / 2; i++)
-    out.writeInt16LE(samples[Math.min(samples.length - 1, Math.floor((i * rate) / 16_000))], i * 2);
-  return out;
-}
 
 async function setUp(t: TestContext, page: string | null, options: { transcribeBaseMs?: number } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-voice-'));

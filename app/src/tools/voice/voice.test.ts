@@ -17,6 +17,7 @@ import {
   TOTAL,
   VOICE_ERRORS,
   Voice,
+  modelTable,
   voiceHandler,
   type ModelFile,
 } from './voice.ts';
@@ -195,4 +196,25 @@ test('the voice host: names served from their folders, nothing outside, isolatio
     ['velmora-app://desktop/index.html', [404, null, '']],
   ];
   for (const [url, want] of cases) assert.deepEqual(await read(url), want, url);
+});
+
+test('a model table named in the settings replaces the pinned one only when every row reads', (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-model-table-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const row = { path: 'config.json', source: 'hub', size: 3, sha256: 'a'.repeat(64) };
+  const cases: Array<[string, unknown, boolean]> = [
+    ['good rows', [row, { ...row, path: 'runtime/x.wasm', source: 'package', sha256: null }], true],
+    ['not a list', { row }, false],
+    ['empty', [], false],
+    ['bad source', [{ ...row, source: 'cdn' }], false],
+    ['bad size', [{ ...row, size: -1 }], false],
+    ['bad digest', [{ ...row, sha256: 'A'.repeat(64) }], false],
+  ];
+  for (const [name, rows, used] of cases) {
+    const file = join(dir, `${name}.json`);
+    writeFileSync(file, JSON.stringify(rows));
+    assert.equal(modelTable({ VELMORA_VOICE_MODEL_TABLE: file }) === FILES, !used, name);
+  }
+  assert.equal(modelTable({ VELMORA_VOICE_MODEL_TABLE: join(dir, 'missing.json') }), FILES);
+  assert.equal(modelTable({}), FILES);
 });

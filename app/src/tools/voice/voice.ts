@@ -4,7 +4,7 @@
 // SHA-256 before it is kept; the audio never leaves the computer.
 
 import { createHash } from 'node:crypto';
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { mkdir, open, realpath, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, normalize, sep } from 'node:path';
 import type { Emit } from '../../shared.ts';
@@ -62,6 +62,31 @@ export const VOICE_ERRORS = {
   slow: 'the narration took too long to turn into text',
   noShell: 'Speech-to-text needs the desktop shell, which has not started.',
 } as const;
+
+/**
+ * The model table: the pinned one, or the one a deployment or a test names in
+ * VELMORA_VOICE_MODEL_TABLE (a JSON list of rows like those above). A table that does not read as
+ * such rows is not used.
+ */
+export function modelTable(env: NodeJS.ProcessEnv = process.env): readonly ModelFile[] {
+  const file = env.VELMORA_VOICE_MODEL_TABLE;
+  if (!file) return FILES;
+  try {
+    const rows = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (!Array.isArray(rows) || rows.length === 0) return FILES;
+    const table: ModelFile[] = [];
+    for (const row of rows as Array<Record<string, unknown>>) {
+      const { path, source, size, sha256 } = row ?? {};
+      if (typeof path !== 'string' || !path || (source !== 'hub' && source !== 'package')) return FILES;
+      if (!Number.isSafeInteger(size) || (size as number) < 0) return FILES;
+      if (sha256 !== null && (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256))) return FILES;
+      table.push({ path, source, size: size as number, sha256 });
+    }
+    return table;
+  } catch {
+    return FILES;
+  }
+}
 
 /** The two sources' base addresses: settings of the build, overridable in the environment. */
 export interface VoiceSources {
@@ -216,7 +241,7 @@ export class Voice {
     this.fetchImpl = options.fetchImpl ?? fetch;
     this.emit = options.emit ?? (() => {});
     this.shell = options.shell ?? null;
-    this.files = options.files ?? FILES;
+    this.files = options.files ?? modelTable();
     this.sources = options.sources ?? voiceSources();
     this.idleMs = options.idleMs ?? IDLE_MS;
     this.transcribeBaseMs = options.transcribeBaseMs ?? TRANSCRIBE_BASE_MS;
