@@ -7,11 +7,13 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { engineCall } from '../../dev/engine/client.ts';
 import { startMetaService } from '../../dev/meta/service.ts';
 import { CHROMIUM_BACKEND, startApp, waitFor } from '../support/host-process.ts';
 import { shellPageClient } from '../support/shell-page.ts';
 import { loopbackCertificate } from '../support/tls.ts';
 
+const TEED_ENGINE = path.resolve(import.meta.dirname, '..', '..', 'dev', 'engine', 'pellory-app-teed');
 const skip = existsSync(CHROMIUM_BACKEND) ? false : 'the Chromium backend of the desktop shell is not in the tree yet';
 
 test('meta_status, meta_manage and meta_review reach the maker’s service and open its links in the browser', {
@@ -30,8 +32,11 @@ test('meta_status, meta_manage and meta_review reach the maker’s service and o
   chmodSync(browser, 0o755);
   const opened = () => (existsSync(browserLog) ? readFileSync(browserLog, 'utf8').split('\n').filter(Boolean) : []);
 
+  const lineFile = path.join(dir, 'engine-stdout');
   const app = startApp(t, {
     DISPLAY: '',
+    KESTRIN_SERVICE: TEED_ENGINE,
+    STANDIN_ENGINE_START_LINE_FILE: lineFile,
     VELMORA_META_ORIGIN: service.origin,
     NODE_EXTRA_CA_CERTS: certificate.certPath,
     STANDIN_ENGINE_DEVICE_TOKEN: token,
@@ -103,4 +108,21 @@ test('meta_status, meta_manage and meta_review reach the maker’s service and o
     [],
   );
   assert.ok(!app.stderr().includes(token));
+
+  // The sign-in file is read on every call: an expired one, then none at all.
+  const line = JSON.parse(
+    readFileSync(lineFile, 'utf8')
+      .split('\n')
+      .find((l) => l.includes('"backend"'))!,
+  );
+  const asked = service.requests.length;
+  await engineCall(line, '__standin_scope', {
+    scope: { user: 'a', device_token: token, authorization_valid_until: Math.floor(Date.now() / 1000) - 1 },
+  });
+  assert.deepEqual(await page.invoke('meta_status'), { ok: false, error: 'Sign into Velmora before connecting Meta.' });
+  await engineCall(line, '__standin_scope', { remove: true });
+  const missing = await page.invoke('meta_status');
+  assert.equal(missing.ok, false);
+  assert.match(missing.error!, /ENOENT.*scope\.json/);
+  assert.equal(service.requests.length, asked);
 });
