@@ -27,6 +27,10 @@ const PAGE = `<!doctype html><title>Offer form</title>
 <input id="spins" name="spin_count">
 <input id="card" autocomplete="cc-number" name="cardholder">
 <input id="search" placeholder="Search listings">
+<input id="ssn" name="buyer_ssn">
+<input id="acct" name="account_number">
+<input id="csc" autocomplete="cc-csc" name="cvv">
+<input id="klass" name="classname">
 <select id="rooms" multiple name="rooms"><option>A</option><option>B</option><option>C</option></select>
 <textarea id="notes" name="notes"></textarea>
 <form id="offer" name="offer" aria-label="Offer"><input id="price" name="price"><button id="send">Send</button></form>
@@ -139,13 +143,17 @@ test('the recorder script reports trusted actions, in the page’s own words, an
     ['spins', '3'],
     ['card', '4111111111111111'],
     ['search', 'Elm St'],
+    ['ssn', '123-45-6789'],
+    ['acct', '00012345'],
+    ['csc', '987'],
+    ['klass', 'Luxury'],
   ];
   for (const [id, text] of typed) await type(id, text);
   // A change the page's own script raises is reported like the person's.
   await main(
     `(() => { const s = document.getElementById('rooms'); s.options[0].selected = true; s.options[1].selected = true; s.dispatchEvent(new Event('change', { bubbles: true })); })()`,
   );
-  await settle(12);
+  await settle(16);
   assert.deepEqual(
     steps.slice(2).map((s) => [s.kind, (s.target as { label?: string }).label, s.value]),
     [
@@ -158,11 +166,16 @@ test('the recorder script reports trusted actions, in the page’s own words, an
       ['field', 'spin_count', '3'],
       ['field', 'cardholder', '(hidden)'],
       ['field', 'Search listings', 'Elm St'],
+      ['field', 'buyer_ssn', '(hidden)'],
+      ['field', 'account_number', '(hidden)'],
+      ['field', 'cvv', '(hidden)'],
+      ['field', 'classname', 'Luxury'],
       ['field', 'rooms', 'A, B'],
     ],
   );
   assert.deepEqual(steps[2].target, { tag: 'input', type: 'text', label: 'User name', name: 'username' });
-  assert.ok(!lines.some((l) => l.includes('hunter2') || l.includes('4111111111111111') || l.includes('4321')));
+  for (const secret of ['hunter2', '4111111111111111', '4321', '123-45-6789', '00012345', '987'])
+    assert.ok(!lines.some((l) => l.includes(secret)), secret);
 
   // Enter: none with Shift in a text area (its new line is a change); in a form field a key, then
   // the browser's own click on the form's default button (trusted, as the person's Enter caused

@@ -17,7 +17,8 @@ function watch(token: string, prefix: string): string {
   const CLICKABLE_ROLES = new Set(['button', 'link', 'tab', 'menuitem', 'option', 'checkbox', 'radio', 'switch']);
   const CLICKABLE_INPUTS = new Set(['submit', 'button', 'checkbox', 'radio', 'file']);
   const SECRET_AUTOCOMPLETE = /current-password|new-password|one-time-code|cc-number|cc-csc|cc-exp/i;
-  const SECRET_NAME = /pass|pwd|otp|one.?time|verif|code|pin\b|token|secret|mfa|2fa|ssn|iban|routing|account.?number/i;
+  const SECRET_NAME =
+    /pass|pwd|otp|one.?time|verif|code|pin\b|token|secret|mfa|2fa|(?:^|[^a-z])ssn|ssn(?:$|[^a-z])|iban|routing|account.?number/i;
 
   const clean = (value: unknown, max = 120): string =>
     (value === undefined || value === null ? '' : String(value)).replace(/\s+/g, ' ').trim().slice(0, max);
