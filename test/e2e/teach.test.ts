@@ -57,8 +57,18 @@ test('a narrated recording in the running app: steps, screenshots, narration, th
   });
   t.after(() => models.close());
 
+  // The fixture site's canned page: it sends itself on twice, from /first to /second to /final.
+  const fixturePage = join(dir, 'fixture-page.html');
+  writeFileSync(
+    fixturePage,
+    `<!doctype html><title>Hop</title><script>
+      const next = { '/first': '/second', '/second': '/final' }[location.pathname];
+      if (next) location.replace(next); else document.title = 'Final';
+    </script>`,
+  );
   const lineFile = join(dir, 'engine-stdout');
   const app = startApp(t, {
+    KESTRIN_FIXTURE_PAGE: fixturePage,
     DISPLAY: '',
     KESTRIN_SERVICE: TEED_ENGINE,
     STANDIN_ENGINE_START_LINE_FILE: lineFile,
@@ -170,14 +180,8 @@ test('a narrated recording in the running app: steps, screenshots, narration, th
     15_000,
   );
 
-  // Two redirects within 800 ms: one navigate, with the final address.
-  await driveTab(line, viewed, 'Runtime.evaluate', {
-    expression: `location.href = '${SITE}/first'; setTimeout(() => location.replace('${SITE}/second'), 150); setTimeout(() => location.replace('${SITE}/third'), 350); true`,
-  });
-  await new Promise((r) => setTimeout(r, 300));
-  await driveTab(line, viewed, 'Runtime.evaluate', {
-    expression: `setTimeout(() => location.replace('${SITE}/final'), 100); true`,
-  }).catch(() => {});
+  // A page that redirects twice as it loads (within 800 ms): one navigate, with the final address.
+  await driveTab(line, viewed, 'Page.navigate', { url: `${SITE}/first` });
   await waitFor('the navigate step', () => steps().some((s) => s.kind === 'navigate'), 15_000);
   await new Promise((r) => setTimeout(r, 1_500));
 
@@ -193,7 +197,7 @@ test('a narrated recording in the running app: steps, screenshots, narration, th
       ['navigate', undefined, null],
     ],
   );
-  assert.equal(taken.at(-1)!.url, `${SITE}/final`);
+  assert.deepEqual([taken.at(-1)!.url, taken.at(-1)!.page], [`${SITE}/final`, 'Final']);
   assert.ok(taken.slice(1, 5).every((s) => s.url === `${SITE}/login` && s.page === 'Sign in'));
   assert.ok(!readFileSync(join(folder, 'steps.jsonl'), 'utf8').includes('correct horse'));
   await waitFor(
