@@ -315,12 +315,12 @@ export class AgentRunner {
     return this.desktop('agent_records', { tool: 'agent_run_update', args: change });
   }
 
-  /** Folders the program's file reader may open. */
   /** Files the task that learns from a teaching recording (instruction capture, request filing, conversation log). */
   learnFromRecording(args: LearnArgs): Promise<FilingResult> {
     return learnThrough(this as unknown as Partial<LearningRunner>, { emit: this.emit, now: this.now }, args);
   }
 
+  /** Folders the program's file reader may open. */
   readDirs(): string[] {
     return [...this.mediaDirs, ...(this.madeDir ? [this.madeDir] : []), ...(this.teachDir ? [this.teachDir] : [])];
   }
