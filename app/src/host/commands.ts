@@ -23,12 +23,7 @@ import type {
   TeachRecorderService,
   VoiceService,
 } from './services.ts';
-import {
-  agentService,
-  MailWatchPlaceholder,
-  Microsoft365Placeholder,
-  NotBuiltError,
-} from './services.ts';
+import { agentService, MailWatchPlaceholder, Microsoft365Placeholder, NotBuiltError } from './services.ts';
 import type { HostContext } from './context.ts';
 import { PAGES_STARTING } from './dispatch.ts';
 import { agentImage, sharedFilePath, type SharedFileRoots } from './shared-file.ts';

@@ -60,13 +60,7 @@ import { createDesktopBackend } from './desktop.ts';
 import { createNotificationLayer } from './notifications.ts';
 import { BrowserHistory } from './history.ts';
 import { withoutSecrets } from '../system/secrets.ts';
-import {
-  agentService,
-  isNotBuilt,
-  isPlaceholder,
-  MailWatchPlaceholder,
-  type SecureStorage,
-} from './services.ts';
+import { agentService, isNotBuilt, isPlaceholder, MailWatchPlaceholder, type SecureStorage } from './services.ts';
 import { Printers } from '../tools/printers/printers.ts';
 import { dailyTidy, scheduleDailyTidy } from './tidy.ts';
 import { BrowserTabs, DEFAULT_START_PAGE } from './tabs/tabs.ts';
