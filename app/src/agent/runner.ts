@@ -7,6 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { DesktopCall, Emit, Now } from '../shared.ts';
 import { defaultExec, defaultSpawn, type ExecImpl, type SpawnImpl } from '../system/process.ts';
+import { childGuard } from '../system/child-guard.ts';
 import { readJson, readObject } from './files.ts';
 import { limitText } from './usage.ts';
 import type { Effort, HeartbeatSettings, Limits } from './settings.ts';
@@ -35,7 +36,6 @@ import { chatSystemPrompt } from './chat/rules.ts';
 import { FileRequests, type ChainRecord, type FileOptions, type RequestTask, type TaskPill } from './chat/requests.ts';
 import {
   ChatTurns,
-  streamEntries,
   type ChatOptions,
   type ChatResult,
   type HeartbeatFact,
@@ -59,6 +59,7 @@ import {
   type SendResult,
 } from './runs/report-back.ts';
 import { parseChat } from './chat/schema.ts';
+import { pagesMade, traceEntries } from './runs/stream.ts';
 import { Answers } from './chat/answers.ts';
 import { Relays } from './chat/notes.ts';
 import { NO_PROGRAM_NOTE } from './claude.ts';
@@ -81,9 +82,13 @@ import { CompletionReceipts, type CompletionReceipt } from './runs/receipts.ts';
 import { InstructionCaptures, type InstructionInput } from './runs/instructions.ts';
 import { RunQueue, type AgentRun, type Launcher } from './runs/queue.ts';
 import { readTrace } from './runs/trace.ts';
+import { TaskLauncher, type TaskState } from './runs/launch.ts';
+import { MadeImages } from './runs/images.ts';
+import { bounded } from './runs/receipts.ts';
+import { learnThrough, type FilingResult, type LearnArgs, type LearningRunner } from '../tools/teach/learn.ts';
 
-/** Until task runs can launch, a start that reaches its launch refuses in this sentence. */
-export const LAUNCH_NOT_BUILT = 'Task runs cannot start in this version of Velmora yet.';
+/** How long the quit waits for the live runs to stop. */
+export const QUIT_WAIT_MS = 7_000;
 
 export type * from './types.ts';
 export { deviceId, type TidyOptions } from './runtime/data-folder.ts';
@@ -158,6 +163,10 @@ export class AgentRunner {
   readonly runs: Map<number, LiveRun>;
   /** The person's instructions, captured with the engine in order. */
   readonly captures: InstructionCaptures;
+  /** Claims, starts, streams and ends task runs. */
+  readonly launcher: TaskLauncher;
+  /** Images a tool made, kept in the media and Made folders. */
+  readonly images: MadeImages;
   /** The Auto rules' "<run id>:<plan hash>" notes; absent until Auto first runs. */
   _autoTried?: Map<string, unknown>;
   foldedMs = 20_000;
@@ -197,7 +206,14 @@ export class AgentRunner {
     this.emit = options.emit;
     this.dataDir = options.dataDir;
     this.backendPath = options.backendPath;
-    this.spawnImpl = options.spawnImpl ?? defaultSpawn;
+    // Every child of the agent (task runs, chat turns, one-shots) is watched by the guard that
+    // ends it should this process die without running its quit.
+    const spawnChild = options.spawnImpl ?? defaultSpawn;
+    this.spawnImpl = (file, args, spawnOptions) => {
+      const child = spawnChild(file, args, spawnOptions);
+      if (typeof child?.once === 'function') childGuard.watch(child);
+      return child;
+    };
     this.execImpl = options.execImpl ?? defaultExec;
     this.env = options.env ?? process.env;
     this.now = options.now ?? Date.now;
@@ -312,6 +328,34 @@ export class AgentRunner {
     });
     this.runs = this.runQueue.runs;
     this.captures = new InstructionCaptures({ desktop: (command, args) => this.desktop(command, args) });
+    this.images = new MadeImages({ mediaDirs: this.folder.mediaDirs, madeDir: this.folder.madeDir, now: this.now });
+    this.launcher = new TaskLauncher({
+      records: (change, ...rest) => this.records(change, ...rest),
+      device: () => this.device,
+      emit: (name, payload) => this.emit(name, payload),
+      now: this.now,
+      monotonic: this.monotonic,
+      platform: this.platform,
+      receipts: () => this.receipts,
+      queue: () => this.runQueue,
+      spawnImpl: this.spawnImpl,
+      flagsNow: (program) => this._cliFlagsNow(program),
+      cliArgs: (template, cli) => this.cliArgs(template, cli),
+      childEnv: () => this._childEnv(),
+      workDir: () => this._workDir(),
+      modelFor: (role) => this.modelFor(role),
+      effortFor: (role) => this.effortFor(role),
+      contextText: (office) => this.contextText(office),
+      propertyBrief: (run, plan) => this.propertyBrief(run, plan),
+      microsoft365Status: () => this._microsoft365Status(),
+      noteUsage: (info) => this._noteUsage(info),
+      saveRunSession: (runId, session) => this._saveRunSession(runId, session),
+      images: () => this.images,
+      calendarDue: (address) => {
+        this.mailWatch?.calendarDue?.(address);
+      },
+      foldedMs: () => this.foldedMs,
+    });
 
     this.queue = this.runQueue.queue;
     this.workContext = loadContext(this.dataDir);
@@ -320,7 +364,7 @@ export class AgentRunner {
       now: () => this.now(),
       update: (change) => this.records(change),
       tool: (tool, args) => this.records({ tool }, args),
-      start: (runId, options) => this._startRun(runId, options),
+      start: (runId, options) => this.start(runId, options as never),
       officeMailboxes: () => this.officeMailboxes,
     });
     this.memoryBook = new MemoryBook({ memory: (args) => this.records({ tool: 'agent_memory' }, args) });
@@ -368,18 +412,11 @@ export class AgentRunner {
       },
       listRuns: () => this.records({ tool: 'agent_runs' }, { action: 'list' }),
       update: (change) => this.records(change),
-      capture: (input) => {
-        const capture = this._hook<(i: unknown) => Promise<string | null>>('_captureInstruction');
-        return capture ? capture(input) : Promise.resolve(null);
-      },
-      start: (runId, options) => this._startRun(runId, options),
+      capture: (input) => this._captureInstruction(input as never),
+      start: (runId, options) => this.start(runId, options as never),
       liveHere: (runId) => (this.runs.get(runId) as MessageTarget | undefined) ?? null,
-      cancel: (runId, options) => this._hook<(id: number, o: unknown) => boolean>('cancel')?.(runId, options) === true,
-      stopOrphan: async (run, options) => {
-        const stop = this._hook<(r: unknown, o: unknown) => Promise<unknown>>('_stopOrphan');
-        if (!stop) return { error: 'Stopping a task elsewhere is not available in this version of Velmora yet.' };
-        return stop(run, options);
-      },
+      cancel: (runId, options) => this.cancel(runId, options) === true,
+      stopOrphan: (run, options) => this._stopOrphan(run, options),
       settleQuestion: (live) => {
         const state = live as MessageTarget;
         if (state.askTimer) clearTimeout(state.askTimer as NodeJS.Timeout);
@@ -455,6 +492,11 @@ export class AgentRunner {
   records(change: Record<string, unknown>, ...rest: [args: Record<string, unknown>] | []): Promise<unknown> {
     if (rest.length) return this.desktop('agent_records', { tool: change.tool, args: rest[0] });
     return this.desktop('agent_records', { tool: 'agent_run_update', args: change });
+  }
+
+  /** Files the task that learns from a teaching recording (instruction capture, request filing, conversation log). */
+  learnFromRecording(args: LearnArgs): Promise<FilingResult> {
+    return learnThrough(this as unknown as Partial<LearningRunner>, { emit: this.emit, now: this.now }, args);
   }
 
   // ---- Data folder ---------------------------------------------------------------------------
@@ -533,9 +575,39 @@ export class AgentRunner {
     return this.runQueue.personBrowsing();
   }
 
-  /** The launch of a run the queue let through; task runs themselves come later. */
-  _launchSafely(_job: RunJob, _live: LiveRun): Promise<unknown> {
-    return Promise.reject(new Error(LAUNCH_NOT_BUILT));
+  /** Claims and starts a run the queue let through; any failure of the launch is routed there. */
+  _launchSafely(job: RunJob, live: LiveRun): Promise<unknown> {
+    return this.launcher.launch(job, live);
+  }
+
+  /** Settles a run Records shows that has no process on this computer. */
+  _stopOrphan(run: Record<string, unknown>, options: { by?: 'person' | 'agent' } = {}): Promise<unknown> {
+    return this.launcher.stopOrphan(run, options);
+  }
+
+  /** The quit: every live run stops and ends blocked, its receipt on disk; waits at most 7 s. */
+  async stopRuns(waitMs: number = QUIT_WAIT_MS): Promise<void> {
+    const stopping = [...this.runs.values()]
+      .filter((live): live is TaskState => 'closeInput' in live)
+      .map((live) => this.launcher.stopForQuit(live));
+    if (stopping.length) await bounded(() => Promise.all(stopping), waitMs);
+  }
+
+  /** Images of a tool result kept; the entry loses its image data whatever happens. */
+  _keepMadeImages(entry: Record<string, unknown>, tool: string | null, tag: string): void {
+    this.images.keep(entry, tool, tag);
+  }
+
+  _saveMadeFile(data: Buffer, ext: string, text: string, i: number): string | null {
+    return this.images.saveMadeFile(data, ext, text, i);
+  }
+
+  /** The Microsoft 365 connection's status for a run's first message; off without the service. */
+  async _microsoft365Status(): Promise<unknown> {
+    const service = this.microsoft365 as { status?: () => unknown } | undefined;
+    if (!service || typeof service.status !== 'function') return { enabled: false };
+    const status = await bounded(async () => service.status!(), 5_000);
+    return status && typeof status === 'object' ? status : { enabled: false };
   }
 
   /** The latest start's trace of a run, for the page after a reload. */
@@ -838,20 +910,6 @@ export class AgentRunner {
     }
   }
 
-  // ---- Methods of the runs built elsewhere, called by name ----------------------------------
-
-  /** A runner method that another role provides once built (or a test sets), else undefined. */
-  private _hook<F extends (...args: never[]) => unknown>(name: string): F | undefined {
-    const method = (this as unknown as Record<string, unknown>)[name];
-    return typeof method === 'function' ? (method.bind(this) as F) : undefined;
-  }
-
-  private _startRun(runId: number, options: { responsibility?: unknown }): unknown {
-    const start = this._hook<(id: number, o: unknown) => unknown>('start');
-    if (!start) return Promise.reject(new Error('Task runs cannot start in this version of Velmora yet.'));
-    return start(runId, options);
-  }
-
   // ---- The chat turn -------------------------------------------------------------------------
 
   private _turnDeps(): ConstructorParameters<typeof ChatTurns>[0] {
@@ -899,24 +957,14 @@ export class AgentRunner {
       noProgramNote: async () => NO_PROGRAM_NOTE,
       listRuns: () => this.records({ tool: 'agent_runs' }, { action: 'list' }),
       loadMemories: () => this.loadMemories(),
-      capture: (input) => {
-        const capture = this._hook<(i: unknown) => Promise<string | null>>('_captureInstruction');
-        return capture ? capture(input) : Promise.resolve(null);
-      },
-      release: (id) => {
-        const release = this._hook<(i: string) => Promise<unknown>>('_releaseInstruction');
-        return release ? release(id) : Promise.resolve();
-      },
+      capture: (input) => this._captureInstruction(input as never),
+      release: (id) => this._releaseInstruction(id),
       liveRuns: () => this.runs as ReadonlyMap<number, { child?: unknown; asking?: unknown }>,
       lastStep: (runId) => this._lastStep(runId),
-      traceEntries: (event) => {
-        const read = this._hook<(e: unknown) => StreamEntry[]>('traceEntries');
-        return read ? read(event) : streamEntries(event);
-      },
-      keepMadeImages: (tool, images) => {
-        const keep =
-          this._hook<(t: string, i: unknown[], tag: string) => { path: string; file?: string }[]>('_keepMadeImages');
-        return keep ? (keep(tool, images, 'chat') ?? []) : [];
+      traceEntries: (line) => traceEntries(line) as StreamEntry[],
+      keepMadeImages: (tool, entry) => {
+        this._keepMadeImages(entry, tool || null, 'chat');
+        return (Array.isArray(entry.made) ? entry.made : []) as { path: string; file?: string }[];
       },
       fileRequest: (task, options) => this._fileRequest(task, options),
       chainOf: (run) => this._chainOf(run),
@@ -950,16 +998,9 @@ export class AgentRunner {
       saveChain: (runId, chain) => this._saveChain(runId, chain),
       chainOf: (run) => this._chainOf(run),
       message: (runId, text, options) => this._messageRun(runId, text, options),
-      cancel: (runId, options) => {
-        const cancel = this._hook<(id: number, o: unknown) => boolean>('cancel');
-        return cancel ? cancel(runId, options) === true : false;
-      },
-      stopOrphan: async (run, options) => {
-        const stop = this._hook<(r: unknown, o: unknown) => Promise<unknown>>('_stopOrphan');
-        if (!stop) return { error: 'Stopping a task elsewhere is not available in this version of Velmora yet.' };
-        return stop(run, options);
-      },
-      start: (runId, options) => this._startRun(runId, options),
+      cancel: (runId, options) => this.cancel(runId, options) === true,
+      stopOrphan: (run, options) => this._stopOrphan(run, options),
+      start: (runId, options) => this.start(runId, options as never),
       runningHere: (runId) => this.runs.has(runId),
       labelMarker: () => this.labelMarker(),
       workMode: () => this.workMode(),
@@ -978,10 +1019,7 @@ export class AgentRunner {
       selfTurn: (items) => this._selfTurn(items),
       snooze: (key, days) => this.snoozeHeartbeatItem(key, days),
       recordings: () => this.recordings(),
-      pagesMade: (calls) => {
-        const made = this._hook<(c: unknown[]) => { id: unknown; title: unknown }[]>('pagesMade');
-        return made ? (made(calls) ?? []) : [];
-      },
+      pagesMade: (calls) => pagesMade(calls as never),
     };
   }
 
