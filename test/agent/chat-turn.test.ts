@@ -312,3 +312,71 @@ test('an answer that only offered work is run once more on its own session with 
   assert.match(stdin, /Your first draft offered work you can do yourself/);
   assert.equal(stdin.split('(Answering your question "Which file?")').length, 2);
 });
+
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+test('the stream: a step per tool call but StructuredOutput, the trace, usage, made images; out of turns hands over', async (t) => {
+  const box = sandbox();
+  t.after(() => box.cleanup());
+  box.scenario({
+    ...SIGNED_IN,
+    chats: [
+      {
+        events: [
+          { text: 'Opening the listing.' },
+          { tool_use: { name: 'mcp__velmora__browser_open', input: { url: 'https://mls.example/12' } } },
+          { tool_result: { content: 'opened' } },
+          { tool_use: { name: 'mcp__velmora__design_preview', input: { id: 'flyer' } } },
+          {
+            tool_result: {
+              content: [
+                { type: 'text', text: 'preview' },
+                { type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG } },
+              ],
+            },
+          },
+          { rate_limit: { status: 'allowed', rateLimitType: 'five_hour', resetsAt: 1_900_000_000 } },
+          { tool_use: { name: 'StructuredOutput', input: {} } },
+        ],
+        result: { structured_output: { reply: 'Here is the flyer.', next_steps: [] } },
+      },
+      { stderr: 'max turns\n', result: { subtype: 'error_max_turns', is_error: true, with_result: false } },
+    ],
+  });
+  const engine = records(Date.now());
+  const shots = path.join(box.root, 'media', 'screenshots');
+  fs.mkdirSync(shots, { recursive: true });
+  const runner = box.runner({ desktop: engine.desktop, mediaDirs: [shots], madeDir: path.join(box.root, 'Made') });
+  (runner as any).start = () => Promise.resolve();
+  await ready(box, runner);
+  let usage = 0;
+  runner._noteUsage = () => {
+    usage += 1;
+  };
+  const answer = (await runner.chat('Make the flyer for 12 Main')) as any;
+  assert.equal(answer.text, 'Here is the flyer.');
+  const steps = mine(box).filter((p) => p.kind === 'step');
+  assert.deepEqual(
+    steps.map((p) => [p.text, p.tool]),
+    [
+      ['browser open', 'browser_open'],
+      ['design preview', 'design_preview'],
+    ],
+  );
+  const entries = box.events.filter((e) => e.name === 'agent-trace').map((e) => (e.payload as any).entry);
+  assert.deepEqual(
+    entries.map((e) => e.kind),
+    ['thinking', 'tool_call', 'tool_result', 'tool_call', 'tool_result', 'finished'],
+  );
+  assert.ok(entries.every((e) => !('images' in e)));
+  assert.equal(usage, 1);
+  assert.ok(runner._personBrowsedAt > 0);
+  assert.equal(answer.images.length, 1);
+  assert.ok(fs.existsSync(answer.images[0].path));
+
+  const handed = (await runner.chat('Prepare the whole closing packet')) as any;
+  assert.equal(handed.text, HANDED);
+  const proposal = engine.calls.filter((c) => c.args.action === 'propose').at(-1)!.args.proposal;
+  assert.equal(proposal.title, 'Prepare the whole closing packet');
+  assert.equal(proposal.plan.instructions, 'Prepare the whole closing packet');
+});
