@@ -414,6 +414,7 @@ export class AgentRunner {
     });
     this.answers = new Answers({
       now: () => this.now(),
+      emit: (name, payload) => this.emit(name, payload),
       log: {
         write: (message) => this.conversation.write(message as never),
         markRead: (id) => this._markRead(id),

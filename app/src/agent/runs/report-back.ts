@@ -149,6 +149,8 @@ export class ReportBack {
   /** Reports of ended tasks waiting for the others still running; in memory only. */
   held: Held[] = [];
   holdTimer: unknown = null;
+  /** How long a question waits for its answer; a test may shorten it. */
+  askMs = ASK_MS;
 
   constructor(options: ReportBackOptions) {
     this.o = options;
@@ -180,7 +182,7 @@ export class ReportBack {
       state.askTimedOut = true;
       this.retire(state);
       this.o.closeInput(state);
-    }, ASK_MS);
+    }, this.askMs);
     return message;
   }
 
