@@ -36,6 +36,9 @@ async function setup(box: Sandbox, t: Parameters<Parameters<typeof withBox>[0]>[
   box.scenario({ ...SIGNED_IN, ...scenario });
   const { desktop } = createEngineClient({ endpoint: engine.line.backend, capability: engine.line.capability });
   const runner = box.runner({ desktop });
+  // The conversation summary's fold is not part of these tests.
+  runner._foldSummary = async () => {};
+  t.after(() => until(() => runner.chatBusy === 0, 15_000, 'the turns to end'));
   const program = runner._program()!;
   runner._cliFlagsNow(program);
   await Promise.all(runner._flagsPending.values());

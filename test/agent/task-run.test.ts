@@ -199,6 +199,8 @@ test(
     const slow = { turns: [{ events: [{ text: 'Working.' }, { text: 'Still working.', delay_ms: 60_000 }] }] };
     box.scenario({ auth: { logged_in: true }, ...slow });
     const runner = runnerFor(box, engine.line);
+    // A stop by the person brings a follow-through chat turn; only the task runs are counted here.
+    runner._reportBack = async () => {};
     const first = runner.start(21) as Promise<Row>;
     await until(() => box.log().some((e) => e.kind === 'stdin'), 10_000, 'the first message');
     assert.equal(runner.cancel(21), true);
@@ -216,19 +218,11 @@ test(
     box.scenario({ auth: { logged_in: true }, on_sigterm: 'ignore', grandchild: true, ...slow });
     const second = runner.start(23) as Promise<Row>;
     await until(() => box.log().some((e) => e.kind === 'grandchild'), 10_000, 'the grandchild');
-    // The first run's stop brings a follow-through chat turn of its own; only task runs count here.
-    const taskInputs = () => {
-      const log = box.log();
-      const tasks = new Set(
-        log.filter((e) => e.kind === 'start' && (e.argv as string[]).includes('--input-format')).map((e) => e.pid),
-      );
-      return new Set(log.filter((e) => e.kind === 'stdin' && tasks.has(e.pid)).map((e) => e.pid)).size;
-    };
-    await until(() => taskInputs() === 2, 10_000, 'the second first message');
+    await until(() => box.log().filter((e) => e.kind === 'stdin').length === 2, 10_000, 'the second first message');
     const grandchild = box.log().find((e) => e.kind === 'grandchild')!.pid as number;
     const program = box
       .log()
-      .filter((e) => e.kind === 'start' && (e.argv as string[]).includes('--input-format'))
+      .filter((e) => e.kind === 'start')
       .at(-1)!.pid as number;
     const stoppedAt = Date.now();
     runner.cancel(23);
