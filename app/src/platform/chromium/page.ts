@@ -134,6 +134,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   #markDestroyed!: () => void;
   /** Headful: the page's window is an app popup (no browser chrome around the page). */
   appWindow = false;
+  /** Settles once the browser has answered the page's set-up; rejects (the page closed) if it failed. */
+  ready: Promise<void> = Promise.resolve();
 
   constructor(
     shell: PageShell,
@@ -157,8 +159,20 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   }
 
   send<T = any>(method: string, params: Record<string, unknown> = {}, timeoutMs?: number): Promise<T> {
-    return this.#shell.cdp.send<T>(method, params, this.#sessionId, timeoutMs);
+    const gate = this.#gate;
+    if (!gate) return this.#shell.cdp.send<T>(method, params, this.#sessionId, timeoutMs);
+    // Not every command is run where the set-up's are (a navigation is the browser's own, the
+    // scripts the renderer's): until the set-up is answered, the holder's commands wait for it, in order.
+    this.#gated += 1;
+    return gate.then(() => {
+      this.#gated -= 1;
+      if (this.#gated === 0 && this.#gateOpen) this.#gate = null;
+      return this.#shell.cdp.send<T>(method, params, this.#sessionId, timeoutMs);
+    });
   }
+  #gate: Promise<void> | null = null;
+  #gateOpen = false;
+  #gated = 0;
 
   #on(method: string, listener: (event: CdpEvent) => void, sessionId = this.#sessionId): void {
     let offs = this.#offs.get(sessionId);
@@ -331,11 +345,19 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     ];
     if (this.options.transparent)
       steps.push(this.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }));
-    // A page left waiting for the debugger also blocks its opener inside window.open: release it whatever failed.
+    // The browser runs a session's commands in order: the target is let go right behind its set-up,
+    // not a round trip later. A page left waiting for the debugger also blocks its opener inside
+    // window.open: it is let go whatever failed.
+    const release = this.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    const settled = Promise.allSettled([...steps, release]).then(() => {
+      this.#gateOpen = true;
+      if (this.#gated === 0) this.#gate = null;
+    });
+    this.#gate = settled;
     try {
       await Promise.all(steps);
     } finally {
-      await this.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      await settled;
     }
   }
 
@@ -916,9 +938,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     if (size && size.width > 0 && size.height > 0)
       this.#viewport = { width: Math.round(size.width), height: Math.round(size.height) };
     if (this.#destroyed) return;
+    let method = 'Emulation.setDeviceMetricsOverride';
+    let params: Record<string, unknown>;
     if (this.#emulation) {
       const e = this.#emulation;
-      await this.send('Emulation.setDeviceMetricsOverride', {
+      params = {
         width: e.viewSize.width,
         height: e.viewSize.height,
         deviceScaleFactor: e.deviceScaleFactor,
@@ -928,20 +952,32 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
         screenHeight: e.screenSize.height,
         positionX: e.viewPosition.x,
         positionY: e.viewPosition.y,
-      });
-      return;
+      };
+    } else if (this.#shell.headful && this.#zoom === 1) {
+      method = 'Emulation.clearDeviceMetricsOverride';
+      params = {};
+    } else {
+      params = {
+        width: Math.max(1, Math.round(this.#viewport.width / this.#zoom)),
+        height: Math.max(1, Math.round(this.#viewport.height / this.#zoom)),
+        deviceScaleFactor: this.#zoom,
+        mobile: false,
+      };
     }
-    if (this.#shell.headful && this.#zoom === 1) {
-      await this.send('Emulation.clearDeviceMetricsOverride').catch(() => {});
-      return;
+    // Every layout sets every view's bounds: a metrics change the page already has would make each
+    // open cost a resize of every other tab.
+    const key = method + JSON.stringify(params);
+    if (key === this.#metrics) return;
+    this.#metrics = key;
+    try {
+      await this.send(method, params);
+    } catch (error) {
+      if (this.#metrics === key) this.#metrics = '';
+      if (method !== 'Emulation.clearDeviceMetricsOverride') throw error;
     }
-    await this.send('Emulation.setDeviceMetricsOverride', {
-      width: Math.max(1, Math.round(this.#viewport.width / this.#zoom)),
-      height: Math.max(1, Math.round(this.#viewport.height / this.#zoom)),
-      deviceScaleFactor: this.#zoom,
-      mobile: false,
-    });
   }
+  /** The last metrics command sent to the page, so an unchanged one is not sent again. */
+  #metrics = '';
 
   async setDeviceEmulation(emulation: DeviceEmulation | null): Promise<void> {
     this.#alive();

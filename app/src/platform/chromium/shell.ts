@@ -327,14 +327,19 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     page.appWindow = appWindow;
     this.#pages.set(targetId, page);
     page.on('destroyed', () => this.#pages.delete(targetId));
-    try {
-      await page.setUp();
-    } catch (error) {
-      // A half-set-up page is never handed out: it goes, in the browser too.
-      page.markDestroyed();
-      await this.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+    // The browser runs a session's commands in order: the page is handed out once its set-up is
+    // sent, and whatever its holder asks next comes after it. Waiting for the answers made every
+    // open wait for the new renderer, and the opens after it for the ones before. A set-up that
+    // fails closes the page, in the browser too (`ready` rejects).
+    page.ready = page.setUp().catch(async (error) => {
+      if (!page.isDestroyed()) {
+        if (!this.#quitting) console.error(`A page could not be set up and was closed: ${error?.message ?? error}`);
+        page.markDestroyed();
+        await this.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      }
       throw error;
-    }
+    });
+    page.ready.catch(() => {});
     return page;
   }
 
@@ -603,6 +608,8 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
       height: options.height ?? 600,
     };
     const page = options.page ? await this.newPage(options.page, at) : null;
+    // A window is never made around a page whose set-up failed.
+    await page?.ready;
     const win = new ChromiumWindow(this, options, page, this.#nextId++);
     this.#windows.push(win);
     if (win.isVisible()) win.focus();

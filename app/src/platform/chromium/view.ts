@@ -72,26 +72,34 @@ export class ChromiumView implements ShellView {
       this.#bounds.height > 0
     );
   }
-  /** Headful only: the view's browser window goes to window origin + bounds, or is minimized when hidden. */
-  place(): void {
+  /**
+   * Headful only: the view's browser window goes to window origin + bounds, or is minimized when
+   * hidden. Every layout places every view: a place the window already has is not asked again
+   * (with many tabs that was most of the browser's work per open), unless `force` (the window
+   * itself was shown, hidden, moved or resized).
+   */
+  place(force = false): void {
     if (!this.#shell.headful) return;
     const win = this.owner;
     const show = this.shown();
     const origin = win?.getBounds() ?? { x: 0, y: 0 };
-    void this.#shell.placeTarget(
-      this.page,
-      show
-        ? {
-            x: origin.x + this.#bounds.x,
-            y: origin.y + this.#bounds.y,
-            width: this.#bounds.width,
-            height: this.#bounds.height,
-          }
-        : null,
-    );
+    const at = show
+      ? {
+          x: origin.x + this.#bounds.x,
+          y: origin.y + this.#bounds.y,
+          width: this.#bounds.width,
+          height: this.#bounds.height,
+        }
+      : null;
+    const key = at ? `${at.x},${at.y},${at.width},${at.height}` : 'hidden';
+    if (force || key !== this.#placed) {
+      this.#placed = key;
+      void this.#shell.placeTarget(this.page, at);
+    }
     // A window coming back on screen returns where it was in the stack: raise the views again.
     if (show && !this.#wasShown) win?.restack();
     this.#wasShown = show;
   }
+  #placed = '';
   #wasShown = false;
 }

@@ -69,7 +69,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   #layout(): void {
     if (this.page && this.#shell.headful)
       void this.#shell.placeTarget(this.page, this.isVisible() && !this.#minimized ? this.#bounds : null);
-    for (const v of this.contentView.children()) v.place();
+    for (const v of this.contentView.children()) v.place(true);
     this.restack();
   }
   /** Headful: raises the window's page, then every shown view in child order (the last on top). */
