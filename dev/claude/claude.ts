@@ -27,6 +27,12 @@ interface Scenario extends Behaviour {
   replies?: string[];
   structured_output?: unknown;
   rate_limits?: Record<string, unknown>[];
+  /**
+   * Answers of one-shot `--output-format json` calls, chosen by what the call is: the first entry
+   * whose `when` the prompt contains (an entry without `when` matches any). `raw` is printed as it
+   * stands instead of a result line; `is_error` marks the result failed.
+   */
+  one_shot?: { when?: string; result?: string; is_error?: boolean; raw?: string }[];
   modes?: Partial<Record<'help' | 'auth_status' | 'auth_login' | 'auth_logout' | 'print', Behaviour>>;
 }
 
@@ -418,7 +424,14 @@ async function print(): Promise<never> {
     if (turn === 0)
       for (const info of scenario.rate_limits ?? [])
         await emit({ type: 'rate_limit_event', rate_limit_info: info, uuid: randomUUID(), session_id: session });
-    const text = replies[Math.min(turn, replies.length - 1)];
+    const scripted =
+      output === 'json' ? scenario.one_shot?.find((entry) => !entry.when || prompt.includes(entry.when)) : undefined;
+    if (scripted?.raw !== undefined) {
+      await out(scripted.raw);
+      turn += 1;
+      return;
+    }
+    const text = scripted?.result ?? replies[Math.min(turn, replies.length - 1)];
     turn += 1;
     if (file)
       fs.appendFileSync(
@@ -434,7 +447,12 @@ async function print(): Promise<never> {
     const schema = options['--json-schema'];
     const structured =
       typeof schema === 'string' ? { structured_output: scenario.structured_output ?? answerTo(schema, text) } : {};
-    const result = resultEvent(session, { result: text, num_turns: turn, ...structured });
+    const result = resultEvent(session, {
+      result: text,
+      num_turns: turn,
+      ...structured,
+      ...(scripted?.is_error ? { is_error: true, subtype: 'error_during_execution' } : {}),
+    });
     if (output === 'stream-json') await emit(result);
     else if (output === 'json') await out(JSON.stringify(result) + '\n');
     else await out(text + '\n');

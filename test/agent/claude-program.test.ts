@@ -14,8 +14,8 @@ import {
   SIGNED_OUT_NOTE,
   UNCHECKED_NOTE,
 } from '../../app/src/agent/claude.ts';
-import type { ExecImpl, SpawnImpl } from '../../app/src/agent/process.ts';
-import { defaultExec, defaultSpawn } from '../../app/src/agent/process.ts';
+import type { ExecImpl, SpawnImpl } from '../../app/src/system/process.ts';
+import { defaultExec, defaultSpawn } from '../../app/src/system/process.ts';
 import { FIXTURES, noProgramEnv, noProgramSkip, pause, sandbox, STAND_IN, until, withBox } from './support.ts';
 
 const hasFixtures = fs.existsSync(FIXTURES);

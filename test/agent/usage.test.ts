@@ -6,8 +6,8 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { limitText, rateLimitInfo, isLimited, usageRecord } from '../../app/src/agent/usage.ts';
 import { oneShotArgs } from '../../app/src/agent/claude.ts';
-import { KILL_GRACE_MS } from '../../app/src/agent/process.ts';
-import { defaultSpawn } from '../../app/src/agent/process.ts';
+import { KILL_GRACE_MS } from '../../app/src/system/process.ts';
+import { defaultSpawn } from '../../app/src/system/process.ts';
 import { noProgramEnv, noProgramSkip, pause, STAND_IN, until, withBox } from './support.ts';
 
 process.env.TZ = 'UTC';

@@ -14,7 +14,7 @@ import { BrowserTabs } from '../../app/src/host/tabs/tabs.ts';
 import { capturesOf } from '../../app/src/host/captures.ts';
 import { hiddenWindows, Pdf, pdfSheetCount } from '../../app/src/host/pdf.ts';
 import { HostDownloads } from '../../app/src/host/downloads.ts';
-import { withoutSecrets } from '../../app/src/host/secrets.ts';
+import { withoutSecrets } from '../../app/src/system/secrets.ts';
 
 const TALL = `<!doctype html><title>Tall report</title>
 <style>body{margin:0;font:16px sans-serif} .row{height:300px;border-bottom:1px solid #888}</style>

@@ -19,7 +19,7 @@ import { createDesktopBackend } from '../../app/src/host/desktop.ts';
 import { ENGINE_PROGRAM, readRequestLog } from '../../dev/engine/client.ts';
 import type { Updater, UpdaterOptions } from '../../app/src/updates/updates.ts';
 import { createAutoUpdate, type AutoUpdateOptions } from '../../app/src/updates/auto-update.ts';
-import { SECRET_VARIABLES, withoutSecrets } from '../../app/src/host/secrets.ts';
+import { SECRET_VARIABLES, withoutSecrets } from '../../app/src/system/secrets.ts';
 
 const alive = (pid: number) => {
   try {

@@ -12,7 +12,7 @@ import { moveCreateOnly } from '../../app/src/platform/chromium/index.ts';
 import { jpegSize } from '../../app/src/platform/image.ts';
 import { toBrowserUrl } from '../../app/src/platform/app-url.ts';
 import type { Page, SchemeRequest, SchemeResponse } from '../../app/src/platform/types.ts';
-import { SECRET_VARIABLES } from '../../app/src/host/secrets.ts';
+import { SECRET_VARIABLES } from '../../app/src/system/secrets.ts';
 
 const BRIDGE = `window.testHost = { invoke: (c, a) => transport.invoke(c, a), subscribe: (c, cb) => transport.subscribe(c, cb) };`;
 

@@ -14,7 +14,7 @@ import {
   lastLineError,
   promptFile,
 } from './claude.ts';
-import { SECRET_VARIABLES } from '../host/secrets.ts';
+import { SECRET_VARIABLES } from '../system/secrets.ts';
 import { sandbox } from '../../../test/agent/support.ts';
 
 test('findClaude: candidate order per platform, PATH vs Path, and a fresh search each call', () => {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { ensureOwnDir, PRIVATE_FILE } from './files.ts';
-import { withoutSecrets } from '../host/secrets.ts';
+import { withoutSecrets } from '../system/secrets.ts';
 
 /**
  * Prefixes of the host's own variables, never handed to a `claude` child (nor to the tool server

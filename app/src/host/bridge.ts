@@ -12,7 +12,12 @@
 
 import type { DesktopCall, Emit } from '../shared.ts';
 import type { BridgeCall, Page, Rect, Screen, ShellWindow } from '../platform/types.ts';
-import type { PageCommandTable } from './commands.ts';
+
+/** One page command: the page's arguments object in, the answer (or its promise) out. */
+export type PageCommand = (args: Record<string, unknown>) => unknown;
+
+/** The table, by command name (commands.ts builds it). A Map, so no inherited name can ever count as a command. */
+export type PageCommandTable = ReadonlyMap<string, PageCommand>;
 
 type Json = Record<string, unknown>;
 

@@ -20,8 +20,11 @@
 // showing over the shell page.
 
 import type { CapturedImage, DeviceEmulation, Page } from '../platform/types.ts';
-import type { HostContext } from './main.ts';
+import type { HostContext } from './context.ts';
 import type { TabRecord } from './tabs/tabs.ts';
+import type { CaptureState } from './capture-state.ts';
+
+export { captureFields, type CaptureState } from './capture-state.ts';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -30,16 +33,6 @@ export type CapturePage = Pick<
   Page,
   'isDestroyed' | 'url' | 'title' | 'isLoading' | 'capture' | 'setDeviceEmulation' | 'evaluate'
 >;
-
-/** The capture state a tab record carries. */
-export interface CaptureState {
-  captureLease: number | null;
-  captureTimer: Timer | null;
-  previewLease: number | null;
-  previewTimer: Timer | null;
-  screenshotLayout: boolean;
-  screenshotLayoutTimer: Timer | null;
-}
 
 /** A tab as captures see it: its id, its page and its capture state. */
 export interface CaptureTab extends CaptureState {
@@ -76,18 +69,6 @@ export const SCREENSHOT_EMULATION: DeviceEmulation = {
   deviceScaleFactor: 0,
   scale: 1,
 };
-
-/** Empty capture state for a new tab record. */
-export function captureFields(): CaptureState {
-  return {
-    captureLease: null,
-    captureTimer: null,
-    previewLease: null,
-    previewTimer: null,
-    screenshotLayout: false,
-    screenshotLayoutTimer: null,
-  };
-}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -31,17 +31,14 @@ import {
   PagesPlaceholder,
   TeachRecorderPlaceholder,
 } from './services.ts';
-import type { HostContext } from './main.ts';
+import type { HostContext } from './context.ts';
 import { agentImage, sharedFilePath, type SharedFileRoots } from './shared-file.ts';
-import { withoutSecrets } from './secrets.ts';
+import { withoutSecrets } from '../system/secrets.ts';
+import type { PageCommand, PageCommandTable } from './bridge.ts';
 
 type Json = Record<string, unknown>;
 
-/** One page command: the page's arguments object in, the answer (or its promise) out. */
-export type PageCommand = (args: Json) => unknown;
-
-/** The table, by command name. A Map, so no inherited name can ever count as a command. */
-export type PageCommandTable = ReadonlyMap<string, PageCommand>;
+export type { PageCommand, PageCommandTable };
 
 /** One item of the page's `popup_menu`, as the host hands it to the platform menu. */
 export interface PopupItem {

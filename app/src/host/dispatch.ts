@@ -15,7 +15,7 @@ import { capturesOf } from './captures.ts';
 import type { HostDispatch } from './command-server.ts';
 import { hostDownloadsOf } from './downloads.ts';
 import { launchAtLoginOnReady, type ReadyOptions } from './launch-at-login.ts';
-import type { HostContext } from './main.ts';
+import type { HostContext } from './context.ts';
 import { pdfOf } from './pdf.ts';
 import { isPlaceholder } from './services.ts';
 import { OFFICE_SYNC, TAB_GONE, type BrowserTabs, type TabRecord } from './tabs/tabs.ts';

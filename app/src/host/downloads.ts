@@ -22,7 +22,7 @@ import { copyFile, mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { DownloadItem, Page, PageSession } from '../platform/types.ts';
-import type { HostContext } from './main.ts';
+import type { HostContext } from './context.ts';
 import type { Emit, Now } from '../shared.ts';
 
 export interface HostDownloadRecord {

@@ -19,7 +19,7 @@ import {
   type UpdateCheckResult,
   type UpdateProgress,
 } from '../updates/updates.ts';
-import { stopTree } from './stop-tree.ts';
+import { stopTree } from '../system/stop-tree.ts';
 
 export const START_BOUND_MS = 35_000;
 export const QUIT_BOUND_MS = 10_000;

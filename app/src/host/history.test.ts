@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { BrowserHistory, MAX, score, visitKey } from './history.ts';
-import { withoutSecrets } from './secrets.ts';
+import { withoutSecrets } from '../system/secrets.ts';
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2025, 0, 15, 12);

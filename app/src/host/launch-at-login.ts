@@ -12,7 +12,7 @@ import { spawn } from 'node:child_process';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { withoutSecrets } from './secrets.ts';
+import { withoutSecrets } from '../system/secrets.ts';
 
 export const LABEL = 'org.ombrell.quenlo.engine';
 export const LOGIN_ITEM_NAME = 'Velmora';

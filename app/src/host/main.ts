@@ -4,7 +4,7 @@
 //
 // Where other modules plug in. Everything the host builds lives on one `HostContext` (`ctx`),
 // created before start-up and handed to each module; a module plugs in by giving `createHost`
-// (or the defaults in `DEFAULT_WIRING` below) one factory of `HostWiring`:
+// (or the defaults in `DEFAULT_WIRING` below) one factory of `HostWiring` (both types in context.ts):
 // - `services.*`      each service's constructor (Pages, AgentRunner, TeachRecorder, history,
 //                     Voice, Microsoft365, Printers, MailWatch, MetaConnection). The defaults are
 //                     the refusing placeholders of services.ts; a service that lands replaces its
@@ -28,16 +28,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Application } from '../platform/application.ts';
 import type {
   MenuItem,
-  Page,
-  PageSession,
   Rect,
   SchemeHandler as ShellSchemeHandler,
   SchemeRequest as ShellSchemeRequest,
   Shell,
-  ShellView,
   ShellWindow,
   StartShellOptions,
-  Tray,
 } from '../platform/types.ts';
 import type { DesktopCall, Emit } from '../shared.ts';
 import {
@@ -45,7 +41,6 @@ import {
   createFixtureSite,
   createMediaRelay,
   SHELL_FOLDER,
-  type FixtureSite,
   type SchemeHandler,
   type SchemeRequest,
 } from './app-scheme.ts';
@@ -59,11 +54,11 @@ import {
 import { agentCommandsFor } from './commands.ts';
 import { busyReason } from './busy.ts';
 import type { HostLoadContext, LoadHost } from './entry.ts';
-import { createCommandServer, writeStatusFile, type CommandServer, type HostDispatch } from './command-server.ts';
-import { createDesktopBackend, type DesktopBackend } from './desktop.ts';
-import { createNotificationLayer, type NotificationLayer } from './notifications.ts';
+import { createCommandServer, writeStatusFile } from './command-server.ts';
+import { createDesktopBackend } from './desktop.ts';
+import { createNotificationLayer } from './notifications.ts';
 import { BrowserHistory } from './history.ts';
-import { withoutSecrets } from './secrets.ts';
+import { withoutSecrets } from '../system/secrets.ts';
 import {
   agentService,
   isNotBuilt,
@@ -75,31 +70,11 @@ import {
   PrintersPlaceholder,
   TeachRecorderPlaceholder,
   VoicePlaceholder,
-  type AgentRunnerOptions,
-  type AgentRunnerService,
-  type BrowserHistoryOptions,
-  type BrowserHistoryService,
-  type MailWatchOptions,
-  type MailWatchService,
-  type MetaConnectionOptions,
-  type MetaConnectionService,
-  type Microsoft365Options,
-  type Microsoft365Service,
-  type OwnerReader,
-  type PagesOptions,
-  type PagesService,
-  type PrintersOptions,
-  type PrintersService,
-  type RenderPdf,
-  type SavePdf,
   type SecureStorage,
-  type TeachRecorderOptions,
-  type TeachRecorderService,
-  type VoiceOptions,
-  type VoiceService,
 } from './services.ts';
 import { dailyTidy, scheduleDailyTidy } from './tidy.ts';
 import { BrowserTabs, DEFAULT_START_PAGE } from './tabs/tabs.ts';
+import type { HostContext, HostFolders, HostWiring, Lifecycle } from './context.ts';
 import { wireDownloads } from './downloads.ts';
 import { wirePdf } from './pdf.ts';
 import { startShell as startChromium } from '../platform/chromium/index.ts';
@@ -122,113 +97,6 @@ const PRUNE_EVERY_MS = 6 * 3_600_000;
 const PORT_HOST_MS = 15_000;
 
 const TOKEN = /^[0-9a-f]{64}$/;
-
-// ---------------------------------------------------------------------------------------------
-// The context every module receives
-
-export interface HostFolders {
-  profile: string;
-  /** The profile folder's parent: scope.json, person-quit, screenshots, video-frames, intake files. */
-  engineData: string;
-  /** The desktop pages (`KESTRIN_UI`, else app/ui in development). */
-  ui: string;
-  agent: string;
-  teach: string;
-  models: string;
-  pages: string;
-  integrations: string;
-  hostDownloads: string;
-  made: string;
-  status: string;
-}
-
-export interface HostServices {
-  pages: PagesService | null;
-  agent: AgentRunnerService | null;
-  teach: TeachRecorderService | null;
-  visits: BrowserHistoryService | null;
-  voice: VoiceService | null;
-  microsoft365: Microsoft365Service | null;
-  printers: PrintersService | null;
-  mailWatch: MailWatchService | null;
-  meta: MetaConnectionService | null;
-  renderPdf: RenderPdf | null;
-  savePdf: SavePdf | null;
-}
-
-export interface HostContext {
-  readonly mode: 'desktop' | 'harness';
-  readonly fixtures: boolean;
-  readonly env: NodeJS.ProcessEnv;
-  readonly app: Application;
-  readonly folders: HostFolders;
-  readonly token: string;
-  /** The engine client; null in the harness. */
-  readonly desktop: DesktopBackend | null;
-  readonly platform: NodeJS.Platform;
-  shell: Shell | null;
-  win: ShellWindow | null;
-  shellView: ShellView | null;
-  shellContents: Page | null;
-  websiteSession: PageSession | null;
-  shellSession: PageSession | null;
-  tabs: BrowserTabs | null;
-  notifications: NotificationLayer | null;
-  tray: Tray | null;
-  server: CommandServer | null;
-  fixtureSite: FixtureSite | null;
-  services: HostServices;
-  /** The engine's `__commands` list, read once at desktop set-up. */
-  engineCommands: Set<string>;
-  /** The page command table (desktop mode). */
-  agentCommands: ReadonlyMap<string, (args: Record<string, unknown>) => unknown> | null;
-  /** The engine's host commands, served by the command server. */
-  dispatch: HostDispatch;
-  /** Whether a website download is in progress. */
-  downloading: () => boolean;
-  /** True once the quit sequence began. */
-  exiting: boolean;
-  /** Set by the launcher. */
-  lifecycle: Lifecycle | null;
-  /** Sends the shell page a `DesktopEvent` while it lives. */
-  emit: Emit;
-  /** Shows, restores and focuses the window. */
-  show(): void;
-  chooseSavePath(name: string): Promise<string>;
-  notify(message: { title: string; body: string }): void;
-  owner: OwnerReader;
-  scope(): Promise<Record<string, unknown>>;
-  portHost(name: string): Promise<string>;
-  /** Start-up steps as they run, for diagnostics and tests. */
-  readonly steps: string[];
-}
-
-export interface Lifecycle {
-  ready(): void;
-  checkForUpdate(onProgress: (report: unknown) => void): Promise<unknown>;
-  restart(): Promise<void>;
-}
-
-export interface HostWiring {
-  services: {
-    pages(o: PagesOptions): PagesService;
-    agent(o: AgentRunnerOptions): AgentRunnerService;
-    teach(o: TeachRecorderOptions): TeachRecorderService;
-    visits(o: BrowserHistoryOptions): BrowserHistoryService;
-    voice(o: VoiceOptions): VoiceService;
-    microsoft365(o: Microsoft365Options): Microsoft365Service;
-    printers(o: PrintersOptions): PrintersService;
-    mailWatch(o: MailWatchOptions): MailWatchService;
-    meta(o: MetaConnectionOptions): MetaConnectionService;
-  };
-  bridgeScript: string | null;
-  agentCommands: ((ctx: HostContext) => ReadonlyMap<string, (args: Record<string, unknown>) => unknown>) | null;
-  pageChannels: ((ctx: HostContext) => void) | null;
-  harnessChannels: ((ctx: HostContext) => void) | null;
-  dispatch: (ctx: HostContext) => HostDispatch;
-  downloads: ((ctx: HostContext, session: PageSession) => { downloading(): boolean }) | null;
-  pdf: ((ctx: HostContext) => { renderPdf: RenderPdf; savePdf: SavePdf }) | null;
-}
 
 /** The page channels on the shell page: commands and pane in desktop mode, the harness's browser handler in both. */
 export function attachShellBridge(ctx: HostContext, desktopChannels: boolean): void {

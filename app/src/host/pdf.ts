@@ -17,7 +17,7 @@ import { dirname, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DeviceEmulation, Page, PageSession, PdfOptions, Shell } from '../platform/types.ts';
 import { validUrl as browserUrlRule } from './tabs/url.ts';
-import type { HostContext } from './main.ts';
+import type { HostContext } from './context.ts';
 import { wireCaptures } from './captures.ts';
 
 /** What printing asks of a tab's page. */

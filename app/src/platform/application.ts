@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { withoutSecrets } from '../host/secrets.ts';
+import { withoutSecrets } from '../system/secrets.ts';
 
 export interface SchemePrivileges {
   standard?: boolean;

@@ -73,7 +73,7 @@ import type {
   Unsubscribe,
 } from '../../platform/types.ts';
 import type { Emit } from '../../shared.ts';
-import { captureFields, type CaptureState } from '../captures.ts';
+import { captureFields, type CaptureState } from '../capture-state.ts';
 import type { TeachRecorderService } from '../services.ts';
 import { TABS_CHANNEL } from '../bridge.ts';
 import { composeContextMenu, type MenuEntry } from './context-menu.ts';

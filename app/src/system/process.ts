@@ -1,6 +1,6 @@
-// The process runner the agent uses: children with piped streams, no shell, and a bounded run-to-end.
+// The process runner host and agent share: children with piped streams, no shell, and a bounded run-to-end.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { stopTree } from '../host/stop-tree.ts';
+import { stopTree } from './stop-tree.ts';
 
 export { stopTree };
 
