@@ -1,0 +1,86 @@
+// `npm start` again on the same data folder, after a Ctrl-C and after the app was killed: the
+// stand-in engine must reach the new host, not the address the previous run left in its status file.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { readRequestLog } from '../../dev/engine/client.ts';
+
+const BOOT = resolve(import.meta.dirname, '../../app/src/host/boot.js');
+
+async function until(check: () => boolean, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (check()) return true;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return check();
+}
+
+function readyCount(dataDir: string): number {
+  const log = join(dataDir, 'standin-engine', 'requests.jsonl');
+  return readRequestLog(log).filter((e) => e.command === 'desktop-ready' && e.status === 200).length;
+}
+
+/** One `npm start` (headless) on `dataDir`, in a process group of its own; answers once the engine's desktop-ready went through. */
+async function start(t: { after(fn: () => unknown): void }, dataDir: string) {
+  const home = join(dataDir, 'home');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    KESTRIN_ISOLATED_DATA: dataDir,
+    DISPLAY: '',
+    HOME: home,
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_CONFIG_HOME: join(home, '.config'),
+  };
+  for (const k of Object.keys(env)) if (k.startsWith('KESTRIN_') && k !== 'KESTRIN_ISOLATED_DATA') delete env[k];
+  const before = readyCount(dataDir);
+  const child = spawn(process.execPath, [BOOT], { env, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  let stderr = '';
+  child.stderr!.on('data', (chunk) => {
+    stderr += chunk;
+  });
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  t.after(() => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      /* gone */
+    }
+  });
+  const ready = await until(() => readyCount(dataDir) > before || child.exitCode !== null, 45_000);
+  const backendLog = () => {
+    const file = join(dataDir, 'backend.log');
+    return existsSync(file) ? readFileSync(file, 'utf8') : '';
+  };
+  assert.ok(
+    ready && child.exitCode === null,
+    `the engine told the host the desktop is ready\n${stderr}\n${backendLog()}`,
+  );
+  return { child, exited, stderr: () => stderr };
+}
+
+test('npm start twice on one data folder: after Ctrl-C, and after the app was killed, the engine reaches the new host', {
+  timeout: 180_000,
+}, async (t) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-restart-'));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  const first = await start(t, dataDir);
+  // Ctrl-C in a terminal reaches the whole foreground group.
+  process.kill(-first.child.pid!, 'SIGINT');
+  assert.equal(await first.exited, 0, first.stderr());
+
+  const second = await start(t, dataDir);
+  // Killed outright: nothing is tidied, the status file stays behind.
+  process.kill(-second.child.pid!, 'SIGKILL');
+  await second.exited;
+  assert.ok(existsSync(join(dataDir, 'kestrin-host-status.json')), "the killed run's status file is left");
+  await new Promise((r) => setTimeout(r, 500));
+
+  const third = await start(t, dataDir);
+  process.kill(third.child.pid!, 'SIGTERM');
+  assert.equal(await third.exited, 0, third.stderr());
+});
