@@ -13,6 +13,7 @@ export const ISOLATED_SCRIPT = `(() => {
   if (window !== window.top) return;
   const note = (m) => send(JSON.stringify(m));
   addEventListener('focus', () => note({ kind: 'focus' }), true);
+  addEventListener('pointerdown', () => note({ kind: 'pointer' }), true);
   addEventListener('contextmenu', (e) => {
     const t = e.target instanceof Element ? e.target : null;
     const link = t && t.closest('a[href]');

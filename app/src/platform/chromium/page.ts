@@ -134,6 +134,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   #markDestroyed!: () => void;
   /** Headful: the page's window is an app popup (no browser chrome around the page). */
   appWindow = false;
+  /** Headful: called when the person clicks in the page or it gains focus (its window may have risen). */
+  activated: (() => void) | null = null;
   /** Settles once the browser has answered the page's set-up; rejects (the page closed) if it failed. */
   ready: Promise<void> = Promise.resolve();
 
@@ -775,6 +777,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     if (message?.kind === 'focus') {
       this.#focused = true;
       this.emit('focus');
+      this.activated?.();
+      return;
+    }
+    if (message?.kind === 'pointer') {
+      this.activated?.();
       return;
     }
     if (message?.kind === 'title') {

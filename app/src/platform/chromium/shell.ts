@@ -12,6 +12,7 @@ import { ChromiumSession } from './session.ts';
 import { ChromiumView } from './view.ts';
 import { ChromiumWindow } from './window.ts';
 import { delay, within } from './wait.ts';
+import { XStacking } from './stacking.ts';
 import { Emitter } from '../emitter.ts';
 import { ClipboardModel, DialogsModel, MenusModel, NotificationsModel, TrayModel } from '../models.ts';
 import { APP_SCHEMES, toAppUrl } from '../app-url.ts';
@@ -531,6 +532,11 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
       for (const page of wanted)
         if (!page.isDestroyed()) await page.send('Page.bringToFront', {}, 2000).catch(() => {});
     });
+  }
+
+  readonly #stacking = new XStacking();
+  raiseWithoutFocus(areas: Rect[], under: Rect | null): void {
+    if (this.headful) void this.#stacking.raise(areas, under);
   }
 
   pagesOf(session: ChromiumSession): ChromiumPage[] {

@@ -72,6 +72,17 @@ export class ChromiumView implements ShellView {
       this.#bounds.height > 0
     );
   }
+  /** Where the view's page is on screen while it is shown (headful), else null. */
+  screenArea(): Rect | null {
+    if (!this.shown()) return null;
+    const origin = this.owner?.getBounds() ?? { x: 0, y: 0 };
+    return {
+      x: origin.x + this.#bounds.x,
+      y: origin.y + this.#bounds.y,
+      width: this.#bounds.width,
+      height: this.#bounds.height,
+    };
+  }
   /**
    * Headful only: the view's browser window goes to window origin + bounds, or is minimized when
    * hidden. Every layout places every view: a place the window already has is not asked again

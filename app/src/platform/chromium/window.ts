@@ -9,6 +9,8 @@ import type { Display, Rect, ShellEvents, ShellWindow, Size, WindowEvents, Windo
 export interface WindowShell extends ViewShell {
   readonly display: Display;
   raise(pages: ChromiumPage[]): void;
+  /** Raises the browser windows on `areas` over the one on `under`, without taking the keyboard. */
+  raiseWithoutFocus(areas: Rect[], under: Rect | null): void;
   windows(): ChromiumWindow[];
   forgetWindow(win: ChromiumWindow): void;
   emit: Emitter<ShellEvents>['emit'];
@@ -62,6 +64,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     });
     if (page) void page.applyViewport({ width, height });
     page?.on('destroyed', () => this.destroy());
+    // A click on the window page raises its browser window over the views (with or without a
+    // window manager): they go back on top, the keyboard stays with the window page.
+    if (page && shell.headful) page.activated = () => this.keepViewsAbove();
     // Headful, the page's window is on screen from the start: put it where it belongs (or away).
     if (shell.headful) this.#layout();
   }
@@ -71,6 +76,15 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
       void this.#shell.placeTarget(this.page, this.isVisible() && !this.#minimized ? this.#bounds : null);
     for (const v of this.contentView.children()) v.place(true);
     this.restack();
+  }
+  /** Headful: puts the shown views back above the window page, in child order, none activated. */
+  keepViewsAbove(): void {
+    if (!this.#shell.headful || !this.isVisible() || this.#minimized) return;
+    const areas = this.contentView
+      .children()
+      .map((v) => v.screenArea())
+      .filter((a): a is Rect => a !== null);
+    if (areas.length) this.#shell.raiseWithoutFocus(areas, this.page ? this.#bounds : null);
   }
   /** Headful: raises the window's page, then every shown view in child order (the last on top). */
   restack(): void {
