@@ -535,8 +535,8 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   }
 
   readonly #stacking = new XStacking();
-  raiseWithoutFocus(areas: Rect[], under: Rect | null): void {
-    if (this.headful) void this.#stacking.raise(areas, under);
+  raiseWithoutFocus(areas: Rect[], under: Rect | null, keys?: string[]): void {
+    if (this.headful) void this.#stacking.raise(areas, under, keys);
   }
 
   pagesOf(session: ChromiumSession): ChromiumPage[] {

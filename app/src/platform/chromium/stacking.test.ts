@@ -31,8 +31,9 @@ test('browser windows are read from the tree with their screen places; the windo
   for (const [name, area, want] of cases) assert.equal(windowFor(windows, area, shell)?.id, want, name);
 });
 
-test('raising asks xwininfo once and xdotool per window in order; asks made meanwhile fold into the latest', async () => {
+test('raising looks windows up once and raises each with xdotool; asks made meanwhile fold into the latest; a failure looks again', async () => {
   const calls: string[] = [];
+  let failRaise = false;
   let release!: () => void;
   const first = new Promise<void>((r) => {
     release = r;
@@ -42,6 +43,7 @@ test('raising asks xwininfo once and xdotool per window in order; asks made mean
     run: async (program, args) => {
       calls.push(`${program} ${args.join(' ')}`);
       if (program === 'xwininfo' && calls.length === 1) await first;
+      if (program === 'xdotool' && failRaise) throw new Error('BadWindow');
       return program === 'xwininfo' ? TREE : '';
     },
   });
@@ -52,12 +54,14 @@ test('raising asks xwininfo once and xdotool per window in order; asks made mean
   void stacking.raise([tab], shell);
   release();
   await done;
-  assert.deepEqual(calls, [
-    'xwininfo -root -tree',
-    'xdotool windowraise 0x40001b',
-    'xwininfo -root -tree',
-    'xdotool windowraise 0x40001b',
-  ]);
+  assert.deepEqual(calls, ['xwininfo -root -tree', 'xdotool windowraise 0x40001b', 'xdotool windowraise 0x40001b']);
+  // The window went away: the raise fails, and the next one looks the windows up again.
+  calls.length = 0;
+  failRaise = true;
+  await stacking.raise([tab], shell);
+  failRaise = false;
+  await stacking.raise([tab], shell);
+  assert.deepEqual(calls, ['xdotool windowraise 0x40001b', 'xwininfo -root -tree', 'xdotool windowraise 0x40001b']);
   const none = new XStacking({ env: {}, run: async () => assert.fail('no display, no X call') });
   await none.raise([tab], shell);
 });

@@ -58,7 +58,7 @@ export class XStacking {
   readonly #run: Run;
   #missing = false;
   #busy: Promise<void> | null = null;
-  #next: { areas: Rect[]; under: Rect | null } | null = null;
+  #next: { areas: Rect[]; under: Rect | null; keys: string[] } | null = null;
 
   constructor(options: { env?: NodeJS.ProcessEnv; run?: Run } = {}) {
     this.#env = options.env ?? process.env;
@@ -67,30 +67,41 @@ export class XStacking {
 
   /**
    * Raises the browser windows on `areas` in order (the last on top), none of them activated;
-   * `under` is the window page's own area, never raised here. Asks made while one runs are
-   * folded into one, the latest.
+   * `under` is the window page's own area, never raised here. `keys` name what is on each area
+   * (the page and its place), so a window found once is raised without looking again. Asks made
+   * while one runs are folded into one, the latest.
    */
-  raise(areas: Rect[], under: Rect | null): Promise<void> {
+  raise(areas: Rect[], under: Rect | null, keys: string[] = areas.map((a) => JSON.stringify(a))): Promise<void> {
     if (this.#missing || !this.#env.DISPLAY || areas.length === 0) return Promise.resolve();
-    this.#next = { areas, under };
+    this.#next = { areas, under, keys };
     if (!this.#busy)
       this.#busy = (async () => {
         while (this.#next) {
           const ask = this.#next;
           this.#next = null;
-          await this.#raiseNow(ask.areas, ask.under);
+          await this.#raiseNow(ask.areas, ask.under, ask.keys);
         }
         this.#busy = null;
       })();
     return this.#busy;
   }
 
-  async #raiseNow(areas: Rect[], under: Rect | null): Promise<void> {
+  /** X windows by the page and place they were found for: a window keeps its id while it lives. */
+  #known = new Map<string, string>();
+
+  async #raiseNow(areas: Rect[], under: Rect | null, keys: string[]): Promise<void> {
     try {
-      const windows = browserWindows(await this.#run('xwininfo', ['-root', '-tree'], this.#env));
-      const ids = areas.map((a) => windowFor(windows, a, under)?.id).filter((id): id is string => !!id);
-      for (const id of ids) await this.#run('xdotool', ['windowraise', id], this.#env);
+      let ids = keys.map((k) => this.#known.get(k));
+      if (ids.some((id) => id === undefined)) {
+        const windows = browserWindows(await this.#run('xwininfo', ['-root', '-tree'], this.#env));
+        ids = areas.map((a) => windowFor(windows, a, under)?.id);
+        this.#known.clear();
+        for (const [i, id] of ids.entries()) if (id) this.#known.set(keys[i], id);
+      }
+      for (const id of ids) if (id) await this.#run('xdotool', ['windowraise', id], this.#env);
     } catch (error) {
+      // A window that went away (or any other failure) is looked up afresh next time.
+      this.#known.clear();
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
         this.#missing = true;
         console.error(

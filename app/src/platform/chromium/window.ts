@@ -10,7 +10,7 @@ export interface WindowShell extends ViewShell {
   readonly display: Display;
   raise(pages: ChromiumPage[]): void;
   /** Raises the browser windows on `areas` over the one on `under`, without taking the keyboard. */
-  raiseWithoutFocus(areas: Rect[], under: Rect | null): void;
+  raiseWithoutFocus(areas: Rect[], under: Rect | null, keys: string[]): void;
   windows(): ChromiumWindow[];
   forgetWindow(win: ChromiumWindow): void;
   emit: Emitter<ShellEvents>['emit'];
@@ -80,11 +80,15 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   /** Headful: puts the shown views back above the window page, in child order, none activated. */
   keepViewsAbove(): void {
     if (!this.#shell.headful || !this.isVisible() || this.#minimized) return;
-    const areas = this.contentView
-      .children()
-      .map((v) => v.screenArea())
-      .filter((a): a is Rect => a !== null);
-    if (areas.length) this.#shell.raiseWithoutFocus(areas, this.page ? this.#bounds : null);
+    const areas: Rect[] = [];
+    const keys: string[] = [];
+    for (const view of this.contentView.children()) {
+      const area = view.screenArea();
+      if (!area) continue;
+      areas.push(area);
+      keys.push(`${view.page.targetId()} ${area.x},${area.y},${area.width},${area.height}`);
+    }
+    if (areas.length) this.#shell.raiseWithoutFocus(areas, this.page ? this.#bounds : null, keys);
   }
   /** Headful: raises the window's page, then every shown view in child order (the last on top). */
   restack(): void {
