@@ -4,12 +4,57 @@ import type { BridgeHandler, PageBridge } from '../types.ts';
 export const BRIDGE_WORLD = '__velmora_bridge';
 export const BINDING = '__velmoraBinding';
 
+/**
+ * Keys the browser keeps: editing in the page, and the app menu's roles it carries out itself
+ * (reload, full screen). Every other key with Ctrl, Alt or a function key is the browser's own
+ * shortcut (new windows, history, downloads, printing, file dialogs, developer tools): in an app
+ * window a page may cancel any of them, so the page's script cancels it and tells the host, which
+ * gives it to the app menu. Accelerators are written `mod+alt+shift+key`, lower case.
+ */
+export const BROWSER_KEYS = [
+  ...['a', 'c', 'v', 'x', 'z', 'y', 'b', 'i', 'u', 'shift+z', 'shift+v'].map((k) => `mod+${k}`),
+  ...[
+    'arrowleft',
+    'arrowright',
+    'arrowup',
+    'arrowdown',
+    'home',
+    'end',
+    'backspace',
+    'delete',
+    'insert',
+    'enter',
+  ].flatMap((k) => [`mod+${k}`, `mod+shift+${k}`]),
+  'mod+r',
+  'mod+shift+r',
+  'f5',
+  'shift+f5',
+  'mod+f5',
+  'f11',
+];
+export const DEVTOOLS_KEYS = ['mod+shift+i', 'mod+shift+j', 'mod+shift+c', 'f12'];
+
 // Runs in the isolated world of every frame: the only place the raw binding exists.
-export const ISOLATED_SCRIPT = `(() => {
+export function isolatedScript(devtools: boolean): string {
+  const keep = JSON.stringify([...BROWSER_KEYS, ...(devtools ? DEVTOOLS_KEYS : [])]);
+  return `(() => {
   const send = globalThis.${BINDING};
   if (typeof send !== 'function') return;
   document.addEventListener('__velmora_bridge_out', (e) => { if (typeof e.detail === 'string') send(e.detail); }, true);
   globalThis.__velmoraDeliver = (text) => { document.dispatchEvent(new CustomEvent('__velmora_bridge_in', { detail: text })); };
+  const keep = new Set(${keep});
+  addEventListener('keydown', (e) => {
+    const fn = /^F([1-9]|1[0-2])$/.test(e.key);
+    const mod = e.ctrlKey || e.metaKey;
+    if ((!mod && !e.altKey && !fn) || ['Control', 'Shift', 'Alt', 'Meta', 'AltGraph'].includes(e.key)) return;
+    let key = e.key === ' ' ? 'space' : e.key.toLowerCase();
+    let shift = e.shiftKey;
+    if (key === '+') { key = 'plus'; shift = false; }
+    const accelerator = [mod && 'mod', e.altKey && 'alt', shift && 'shift', key].filter(Boolean).join('+');
+    if (keep.has(accelerator)) return;
+    e.preventDefault();
+    if (!e.repeat) send(JSON.stringify({ kind: 'accelerator', accelerator }));
+  }, true);
   if (window !== window.top) return;
   const note = (m) => send(JSON.stringify(m));
   addEventListener('focus', () => note({ kind: 'focus' }), true);
@@ -31,6 +76,7 @@ export const ISOLATED_SCRIPT = `(() => {
   const icons = () => note({ kind: 'favicon', favicons: [...document.querySelectorAll('link[rel~="icon"]')].map((l) => l.href).filter(Boolean) });
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', icons, { once: true }); else icons();
 })();`;
+}
 
 // Runs in the main world of every frame of a page with a bridge; `USER` is the host's script.
 export function mainWorldScript(user: string): string {

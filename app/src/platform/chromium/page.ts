@@ -1,6 +1,6 @@
 // A page target: its frames, navigation policy, app-scheme answers, bridge, dialogs and output.
 import type { CdpConnection, CdpEvent } from './cdp.ts';
-import { BINDING, BRIDGE_WORLD, ChromiumBridge, ISOLATED_SCRIPT, mainWorldScript } from './bridge.ts';
+import { BINDING, BRIDGE_WORLD, ChromiumBridge, isolatedScript, mainWorldScript } from './bridge.ts';
 import type { ChromiumSession } from './session.ts';
 import { within } from './wait.ts';
 import { Emitter } from '../emitter.ts';
@@ -84,6 +84,10 @@ export interface PageShell {
   readonly headful: boolean;
   readonly clipboard: ClipboardModel;
   notePopupRequest(opener: ChromiumPage, params: any): void;
+  /** Whether developer tools may open (their keys are left to the browser). */
+  readonly devtools: boolean;
+  /** A shortcut pressed in the page, kept from the browser (see `BROWSER_KEYS`). */
+  accelerator(page: ChromiumPage, accelerator: string): void;
 }
 
 interface FrameInfo {
@@ -268,7 +272,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       send('Runtime.enable'),
       send('Runtime.addBinding', { name: BINDING, executionContextName: BRIDGE_WORLD }),
       send('Page.addScriptToEvaluateOnNewDocument', {
-        source: ISOLATED_SCRIPT,
+        source: isolatedScript(this.#shell.devtools),
         worldName: BRIDGE_WORLD,
         runImmediately: true,
       }),
@@ -778,6 +782,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       this.#focused = true;
       this.emit('focus');
       this.activated?.();
+      return;
+    }
+    if (message?.kind === 'accelerator') {
+      if (typeof message.accelerator === 'string') this.#shell.accelerator(this, message.accelerator);
       return;
     }
     if (message?.kind === 'pointer') {

@@ -18,6 +18,7 @@ import { ClipboardModel, DialogsModel, MenusModel, NotificationsModel, TrayModel
 import { APP_SCHEMES, toAppUrl } from '../app-url.ts';
 import type {
   DebuggingEndpoint,
+  MenuItem,
   Display,
   PageOptions,
   Rect,
@@ -61,6 +62,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   readonly exited: Promise<{ code: number | null; signal: string | null }>;
   readonly userDataDir: string;
   readonly browserVersion: string;
+  readonly devtools: boolean;
   #process: BrowserProcess;
   #pages = new Map<string, ChromiumPage>();
   #windows: ChromiumWindow[] = [];
@@ -77,6 +79,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   #stagingDir: string;
   #nextId = 1;
   #quitting = false;
+  #started = false;
   #downloadsById = new Map<string, { item: ChromiumDownload; session: ChromiumSession }>();
   #exitHook: () => void;
   /** Headful: the app page every default-context window is opened from. */
@@ -98,6 +101,8 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   /** Headful window moves and raises, one at a time and in the order they were asked for. */
   #windowWork: Promise<void> = Promise.resolve();
   #raiseWanted: ChromiumPage[] | null = null;
+  /** Headful: whether a minimize is seen to land (a window manager), once learnt. */
+  #minimizeLands: boolean | null = null;
 
   constructor(init: {
     process: BrowserProcess;
@@ -108,6 +113,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     display: Display;
     appVersion?: string;
     browserVersion: string;
+    devtools?: boolean;
   }) {
     super();
     this.#process = init.process;
@@ -117,6 +123,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     this.userDataDir = init.userDataDir;
     this.display = init.display;
     this.browserVersion = init.browserVersion;
+    this.devtools = init.devtools === true;
     const display = this.display;
     this.screen = { primaryDisplay: () => display, displayMatching: (_rect: Rect) => display };
     this.system = new NodeSystem({
@@ -172,6 +179,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     await this.#downloadBehavior(undefined);
     if (this.headful) await this.#findLauncher();
     // The start-up tab is not ours; close it so only the host's pages remain.
+    this.#started = true;
     const { targetInfos } = await cdp.send('Target.getTargets');
     for (const t of targetInfos as any[]) {
       if (t.type === 'page' && !this.#pages.has(t.targetId) && t.targetId !== this.#launcher?.targetId)
@@ -250,9 +258,17 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     }
     const popup = await this.#matchPopup(info);
     if (!popup) {
-      // Someone else's tab (the engine drives the browser through the same endpoint): let it run untouched.
-      await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
-      await this.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      // Until start-up has found the launcher and closed the start-up tab, a page is left to it.
+      const starting = !this.#started || info.url === LAUNCHER_URL;
+      if (starting || (this.devtools && typeof info.url === 'string' && info.url.startsWith('devtools://'))) {
+        await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+        await this.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+        return;
+      }
+      // A page nobody here opened (the browser's own new window or tab, history, downloads,
+      // developer tools, a private window): it would run on the app's profile past every rule of
+      // the tabs, unseen by the host. It goes before it loads anything.
+      await this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
       return;
     }
     const url = popup.url ? toAppUrl(popup.url, this.schemes) : '';
@@ -478,6 +494,18 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
         await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
       }
       await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      // Under a window manager the minimize lands a moment later, and would undo a restore asked
+      // meanwhile: wait for it (with none, it never lands; that is learnt once).
+      if (this.#minimizeLands === false) return;
+      for (let waited = 0; waited < 500; waited += 20) {
+        const { bounds: got } = await this.cdp.send('Browser.getWindowBounds', { windowId });
+        if (got.windowState === 'minimized') {
+          this.#minimizeLands = true;
+          return;
+        }
+        await delay(20);
+      }
+      if (this.#minimizeLands === null) this.#minimizeLands = false;
       return;
     }
     await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
@@ -489,7 +517,22 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
         height: bounds.height + i.top + i.bottom,
       };
       await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: outer });
-      if (!appWindow) await this.#keepCorner(windowId, outer);
+      if (!appWindow) {
+        await this.#keepCorner(windowId, outer);
+        return;
+      }
+      // A window coming back from minimized is put back where it was by the window manager a
+      // moment after the move (for a hidden page: off every screen): move it until it stays.
+      // A minimize asked just before may also land after the restore: restore it again.
+      for (let tries = 0; tries < 10; tries++) {
+        const { bounds: got } = await this.cdp.send('Browser.getWindowBounds', { windowId });
+        const placed = got.left === outer.left && got.top === outer.top;
+        if (placed && got.windowState === 'normal') return;
+        await delay(50);
+        if (got.windowState !== 'normal')
+          await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: outer });
+      }
     };
     if (appWindow || !page) {
       await set({ left: 0, top: 0, right: 0, bottom: 0 });
@@ -532,6 +575,21 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
       for (const page of wanted)
         if (!page.isDestroyed()) await page.send('Page.bringToFront', {}, 2000).catch(() => {});
     });
+  }
+
+  /**
+   * A shortcut kept from the browser: the app menu's item with that accelerator, else the menu's
+   * window role (Ctrl+W closes the window the page is in, through its cancellable close), else nothing.
+   */
+  accelerator(page: ChromiumPage, accelerator: string): void {
+    if (this.#quitting) return;
+    if (this.menus.triggerAccelerator(accelerator)) return;
+    const hasRole = (items: MenuItem[] | null | undefined, role: string): boolean =>
+      !!items?.some((i) => i.role?.toLowerCase() === role.toLowerCase() || hasRole(i.submenu, role));
+    if (accelerator === 'mod+w' && hasRole(this.menus.applicationMenu(), 'windowMenu')) {
+      const win = this.#windows.find((w) => w.page === page || w.contentView.children().some((v) => v.page === page));
+      win?.close();
+    }
   }
 
   readonly #stacking = new XStacking();
@@ -736,6 +794,7 @@ export async function startShell(options: StartShellOptions): Promise<ChromiumSh
       display,
       appVersion: options.appVersion,
       browserVersion: String(version.product ?? ''),
+      devtools: options.devtools ?? process.env.VELMORA_DEVTOOLS === '1',
     });
     await shell.init();
     return shell;

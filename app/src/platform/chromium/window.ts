@@ -104,9 +104,29 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   }
   show(): void {
     if (this.#destroyed) return;
+    // A window off every screen (a display gone, bounds from elsewhere) comes back on the work area.
+    const work = this.#shell.display.workArea;
+    const b = this.#bounds;
+    const onScreen =
+      b.x < work.x + work.width && b.x + b.width > work.x && b.y < work.y + work.height && b.y + b.height > work.y;
+    if (!onScreen) {
+      const width = Math.min(b.width, work.width);
+      const height = Math.min(b.height, work.height);
+      this.#bounds = {
+        x: Math.round(work.x + (work.width - width) / 2),
+        y: Math.round(work.y + (work.height - height) / 2),
+        width,
+        height,
+      };
+      if (this.#visible) this.#layout();
+    }
     if (!this.#visible) {
       this.#visible = true;
       this.emit('show');
+      this.#layout();
+    } else if (onScreen) {
+      // Shown already, maybe not where it belongs (a window manager may have put it off screen):
+      // put it, and its views, where they belong again.
       this.#layout();
     }
     this.focus();
