@@ -498,9 +498,13 @@ export function createHost(options: HostOptions): HostModule {
       try {
         await startUp(ctx, host, wiring, options);
       } catch (error) {
-        fail(error instanceof Error ? error : new Error(String(error)));
+        // A quit asked during start-up (Ctrl-C) ends it quietly: what start-up then fails with is the quit's doing.
+        if (!ctx.exiting) fail(error instanceof Error ? error : new Error(String(error)));
         throw error;
       }
+      // Without a display nothing shows that the app is up: one line says so, and how to stop it.
+      if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY && !ctx.exiting)
+        process.stdout.write('Velmora is running without a window (there is no display); press Ctrl-C to stop it.\n');
     },
   };
 

@@ -2,7 +2,7 @@
 // computer is idle and nothing would be interrupted.
 
 import type { Now } from '../shared.ts';
-import type { UpdateCheckResult } from './updates.ts';
+import { UPDATES_NOT_BUILT, type UpdateCheckResult } from './updates.ts';
 
 export const TICK_MS = 60_000;
 export const CHECK_EVERY_MS = 30 * 60_000;
@@ -53,7 +53,8 @@ export function createAutoUpdate(options: AutoUpdateOptions): AutoUpdate {
           options.ready(result);
         }
       } catch (error) {
-        log(`Update check: ${(error as Error).message}`);
+        // This version has no update feed: that is no failure to report on every start.
+        if ((error as Error).message !== UPDATES_NOT_BUILT) log(`Update check: ${(error as Error).message}`);
       }
     }
     if (pending === null) return { current: true };

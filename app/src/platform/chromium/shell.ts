@@ -4,7 +4,14 @@ import { mkdir, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { CdpConnection } from './cdp.ts';
-import { findChromium, hasDisplay, launchBrowser, LAUNCHER_URL, type BrowserProcess } from './launch.ts';
+import {
+  findChromium,
+  hasDisplay,
+  launchBrowser,
+  LAUNCHER_URL,
+  removeSingletonFolder,
+  type BrowserProcess,
+} from './launch.ts';
 import { NodeSystem } from './system.ts';
 import { ChromiumDownload, moveCreateOnly } from './download.ts';
 import { ChromiumPage } from './page.ts';
@@ -151,6 +158,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     process.once('exit', this.#exitHook);
     this.exited = init.process.exited.then((r) => {
       process.removeListener('exit', this.#exitHook);
+      removeSingletonFolder(init.userDataDir);
       this.cdp.close();
       for (const page of this.#pages.values()) page.markDestroyed();
       if (!this.#quitting) this.emit('disconnected', { reason: `The browser exited (${r.signal ?? r.code}).` });
