@@ -80,8 +80,13 @@ for (const windowManager of [false, true]) {
     // The window page's own window rises with the click; the views come back over it.
     await sleep(300);
     await until('the tab back on top after the click', async () => (await x.pixel(800, 400)) === RED, 3000);
+    await until(
+      'the keyboard in the chat',
+      async () => (await shellPage.evaluate('document.hasFocus() && document.activeElement.id')) === 'chat',
+    );
     await x.run('xdotool', ['type', '--delay', '20', 'hello']);
     await until('the typing in the chat', async () => (await shellPage.evaluate('chat.value')) === 'hello');
+    assert.equal(await x.pixel(800, 400), RED, 'the tab is still on top');
   });
 }
 

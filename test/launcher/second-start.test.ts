@@ -9,6 +9,13 @@ import { join, resolve } from 'node:path';
 import { readRequestLog } from '../../dev/engine/client.ts';
 
 const BOOT = resolve(import.meta.dirname, '../../app/src/host/boot.js');
+const { NO_UPDATE_FEED } = await import('../../app/src/updates/auto-update.ts');
+/** Standard error without the one plain line a start without an update feed prints. */
+const quiet = (text: string) =>
+  text
+    .split('\n')
+    .filter((l) => l && l !== NO_UPDATE_FEED)
+    .join('\n');
 const { nodeRefusal } = (await import(BOOT)) as { nodeRefusal(version: string): string | null };
 
 async function until(check: () => boolean, ms: number): Promise<boolean> {
@@ -125,7 +132,7 @@ test('headless npm start: one line on standard output once it is up; a Ctrl-C du
   assert.ok(await until(() => up.out().includes('\n') || up.child.exitCode !== null, 45_000), up.err());
   assert.equal(up.out(), 'Velmora is running without a window (there is no display); press Ctrl-C to stop it.\n');
   assert.ok(existsSync(status), 'the line comes once the status file is written');
-  assert.equal(up.err(), '', 'a start says nothing on standard error (no update-check line)');
+  assert.equal(quiet(up.err()), '', 'a start says nothing else on standard error');
   process.kill(-up.child.pid!, 'SIGINT');
   assert.equal(await up.exited, 0);
   // Ctrl-C at points through start-up: no internals, exit 0.
@@ -136,7 +143,7 @@ test('headless npm start: one line on standard output once it is up; a Ctrl-C du
     await new Promise((r) => setTimeout(r, ms));
     process.kill(-early.child.pid!, 'SIGINT');
     assert.equal(await early.exited, 0, `Ctrl-C after ${ms} ms: ${early.err()}`);
-    assert.equal(early.err(), '', `Ctrl-C after ${ms} ms says nothing on standard error`);
+    assert.equal(quiet(early.err()), '', `Ctrl-C after ${ms} ms says nothing on standard error`);
   }
 });
 

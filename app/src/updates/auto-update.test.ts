@@ -1,6 +1,7 @@
 import { mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createAutoUpdate, TICK_MS, type AutoUpdateOptions } from './auto-update.ts';
+import { createAutoUpdate, NO_UPDATE_FEED, TICK_MS, type AutoUpdateOptions } from './auto-update.ts';
+import { UPDATES_NOT_BUILT } from './updates.ts';
 
 test('automatic updater: checks at most every 30 minutes, restarts only when idle and not busy', async () => {
   let now = 0;
@@ -154,4 +155,21 @@ test('automatic updater: start ticks once a minute on a timer that keeps nothing
   mock.timers.tick(TICK_MS * 3);
   await settle();
   assert.equal(checks, 2);
+});
+
+test('automatic updater: a version without an update feed says so plainly, not as a failed check', async () => {
+  const logs: string[] = [];
+  const auto = createAutoUpdate({
+    log: (l) => logs.push(l),
+    check: async () => {
+      throw new Error(UPDATES_NOT_BUILT);
+    },
+    ready: () => {},
+    idleSeconds: () => 0,
+    afterHours: () => false,
+    busy: () => null,
+    restart: () => {},
+  });
+  assert.deepEqual(await auto.tick(), { current: true });
+  assert.deepEqual(logs, [NO_UPDATE_FEED]);
 });

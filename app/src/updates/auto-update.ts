@@ -34,6 +34,9 @@ export interface AutoUpdate {
   status(): { pending: string | null; lastCheckAt: number | null; last: TickResult | null };
 }
 
+/** The start-up line of a version without an update feed. */
+export const NO_UPDATE_FEED = 'Update check: this version of Velmora has no update feed, so there is nothing to check.';
+
 export function createAutoUpdate(options: AutoUpdateOptions): AutoUpdate {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => process.stderr.write(line + '\n'));
@@ -53,8 +56,9 @@ export function createAutoUpdate(options: AutoUpdateOptions): AutoUpdate {
           options.ready(result);
         }
       } catch (error) {
-        // This version has no update feed: that is no failure to report on every start.
-        if ((error as Error).message !== UPDATES_NOT_BUILT) log(`Update check: ${(error as Error).message}`);
+        // This version has no update feed: said as the plain fact it is, not as a failure.
+        const message = (error as Error).message;
+        log(message === UPDATES_NOT_BUILT ? NO_UPDATE_FEED : `Update check: ${message}`);
       }
     }
     if (pending === null) return { current: true };
