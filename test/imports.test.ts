@@ -122,7 +122,7 @@ test('the loop finder names each loop and passes a one-way graph', () => {
   }
 });
 
-test('app/src has no import loop, the agent imports nothing from the host, and system/ stands below both', () => {
+test('app/src has no import loop, the agent imports nothing from the host, system/ stands below both, nothing imports main.ts', () => {
   const graph = graphOf(sources(SRC));
   const loops = importLoops(graph).map((loop) => loop.map(name).join(' -> '));
   assert.deepEqual(loops, [], `Import loops in app/src:\n${loops.join('\n')}`);
@@ -142,4 +142,9 @@ test('app/src has no import loop, the agent imports nothing from the host, and s
       ),
   );
   assert.deepEqual(crossings, [], `Imports against the layers:\n${crossings.join('\n')}`);
+
+  // main.ts composes the host; the types its modules share live in host/context.ts.
+  const main = join(SRC, 'host', 'main.ts');
+  const intoMain = [...graph].filter(([, imports]) => imports.includes(main)).map(([file]) => name(file));
+  assert.deepEqual(intoMain, [], `Modules importing host/main.ts:\n${intoMain.join('\n')}`);
 });

@@ -100,8 +100,13 @@ const modules = readdirSync(join(here, 'commands'))
 for (const extra of (env.STANDIN_ENGINE_EXTRA_COMMANDS ?? '').split(/[;,]/).filter(Boolean))
   modules.push(resolve(extra));
 for (const file of modules) {
-  const mod = (await import(pathToFileURL(file).href)) as { commands?: CommandTable };
+  const mod = (await import(pathToFileURL(file).href)) as {
+    commands?: CommandTable;
+    start?: (ctx: EngineContext) => void;
+  };
   Object.assign(table, mod.commands ?? {});
+  // A module may set up the engine's own files once, before the start line.
+  mod.start?.(ctx);
 }
 
 const control: Record<string, EngineHandler> = {
@@ -164,6 +169,12 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   const command = typeof body.command === 'string' ? body.command : '';
   const args = body.args && typeof body.args === 'object' ? (body.args as Record<string, unknown>) : {};
   const isControl = command.startsWith('__standin_');
+  if (command === 'agent_records') {
+    // The request log names which Records tool and action each call was.
+    const inner = args.args && typeof args.args === 'object' ? (args.args as Record<string, unknown>) : {};
+    entry.tool = args.tool;
+    entry.action = inner.action;
+  }
 
   if (!isControl) {
     const slow = ms('STANDIN_ENGINE_SLOW_MS');

@@ -233,8 +233,8 @@ test('the engine drives real tabs over the authenticated server', { timeout: 120
       ['bounds', { x: 0, y: '0', width: 10, height: 100 }, 'Invalid browser bounds'],
       ['window', { action: 'close' }, 'Invalid window action'],
       ['event', { event: 'agent-chat', payload: {} }, 'Unsupported desktop event'],
-      ['printer', { args: {} }, 'Printing is not built yet in this version of Velmora.'],
-      ['page', { args: {} }, 'Publishing agent pages is not built yet in this version of Velmora.'],
+      ['printer', { args: {} }, 'Use action list or print.'],
+      ['page', { args: {} }, 'Use action list, read, show, publish, edit, remove or data.'],
       ['printer', { args: [] }, "The command's args must be a JSON object."],
       ['fixture-layout', { size: [100, 100] }, 'Invalid fixture size'],
       ['close', { scope: ['interactive'] }, 'The close scope must be text.'],
@@ -254,8 +254,12 @@ test('the engine drives real tabs over the authenticated server', { timeout: 120
       body: { error: 'Fixture state temporarily unavailable' },
     });
     assert.deepEqual(await call('fixture-state-unavailable', { enabled: false }), { enabled: false });
-    // Answers while a service is not there.
-    assert.deepEqual(await call('microsoft365', { args: { action: 'mail' } }), { available: false, fallback: true });
+    // Microsoft 365 not connected: the route-off form, so the engine falls back to the browser.
+    assert.deepEqual(await call('microsoft365', { args: { action: 'mail' } }), {
+      available: false,
+      fallback: true,
+      route: 'Browser',
+    });
     const presentation = { mode: 'docked', nested: [1, null, { on: true }] };
     assert.deepEqual(await call('event', { event: 'browser-presentation', payload: presentation }), { sent: true });
     await settle();
@@ -323,6 +327,7 @@ test('outside fixture mode: fixture commands are unknown; desktop-ready starts t
   for (const [command, fields] of [
     ['fixture-state-unavailable', { enabled: true }],
     ['fixture-layout', { size: [800, 600] }],
+    ['fixture-save-dialog', { path: '/tmp/x.html' }],
   ] as const) {
     const reply = await hostCommand(line, command, fields);
     assert.deepEqual(reply, { status: 400, body: { error: 'Unknown host command' } }, command);

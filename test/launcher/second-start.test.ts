@@ -9,12 +9,11 @@ import { join, resolve } from 'node:path';
 import { readRequestLog } from '../../dev/engine/client.ts';
 
 const BOOT = resolve(import.meta.dirname, '../../app/src/host/boot.js');
-const { NO_UPDATE_FEED } = await import('../../app/src/updates/auto-update.ts');
-/** Standard error without the one plain line a start without an update feed prints. */
+/** Standard error without its blank lines. */
 const quiet = (text: string) =>
   text
     .split('\n')
-    .filter((l) => l && l !== NO_UPDATE_FEED)
+    .filter(Boolean)
     .join('\n');
 const { nodeRefusal } = (await import(BOOT)) as { nodeRefusal(version: string): string | null };
 

@@ -7,11 +7,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { DesktopCall, Emit, Now } from '../shared.ts';
 import { defaultExec, defaultSpawn, type ExecImpl, type SpawnImpl } from '../system/process.ts';
+import { childGuard } from '../system/child-guard.ts';
 import { readJson, readObject } from './files.ts';
 import { limitText } from './usage.ts';
 import type { Effort, HeartbeatSettings, Limits } from './settings.ts';
 import type { UsageRecord, UsageStatus } from './usage.ts';
-import type { CompletionReceiptsLike, LiveRun, MailWatchLike, QueuedJob, WorkContextLike } from './types.ts';
+import type { LiveRun, MailWatchLike, RunJob } from './types.ts';
 import { DataFolder, type TidyOptions, type TidyResult } from './runtime/data-folder.ts';
 import { AgentSettings } from './runtime/settings.ts';
 import { ClaudeProgram } from './runtime/program.ts';
@@ -30,6 +31,33 @@ import { oneShotArgs } from './claude.ts';
 import { ClickLog } from './chat/clicks.ts';
 import { ConversationLog, SMALL_MODEL_MS, type ConversationMessage } from './chat/log.ts';
 import { runSmallModel } from './chat/small-model.ts';
+import { NO_PROGRAM_NOTE } from './claude.ts';
+import {
+  cleanContext,
+  contextText,
+  DEFAULT_MAIL_WEB,
+  loadContext,
+  mailReach,
+  ownInbox,
+  saveContext,
+  type MailWebSettings,
+  type MemoryEntry,
+  type ReachRecord,
+  type WorkContext,
+} from './runs/context.ts';
+import { IDENTITY } from './runs/identity.ts';
+import { propertyBrief, TEMPLATES, type RunLike, type RunPlan } from './runs/templates.ts';
+import { CompletionReceipts, type CompletionReceipt } from './runs/receipts.ts';
+import { InstructionCaptures, type InstructionInput } from './runs/instructions.ts';
+import { RunQueue, type AgentRun, type Launcher } from './runs/queue.ts';
+import { readTrace } from './runs/trace.ts';
+import { TaskLauncher, type TaskState } from './runs/launch.ts';
+import { MadeImages } from './runs/images.ts';
+import { bounded } from './runs/receipts.ts';
+import { learnThrough, type FilingResult, type LearnArgs, type LearningRunner } from '../tools/teach/learn.ts';
+
+/** How long the quit waits for the live runs to stop. */
+export const QUIT_WAIT_MS = 7_000;
 
 export type * from './types.ts';
 export { deviceId, type TidyOptions } from './runtime/data-folder.ts';
@@ -64,6 +92,10 @@ export interface AgentRunnerOptions {
   tmpDir?: string;
   installers?: Partial<Record<'win32' | 'darwin', InstallerSetting>>;
   signInDomains?: readonly string[];
+  /** Launches a run the queue let through (tests give their own). */
+  launcher?: Launcher;
+  /** Outlook on the web's origin, and the older host name a saved mail URL may carry. */
+  mailWeb?: MailWebSettings;
 }
 
 export class AgentRunner {
@@ -80,6 +112,7 @@ export class AgentRunner {
   appVersion?: string;
   notify: (note: { title: string; body: string }) => void;
   tmpDir: string;
+  mailWeb: MailWebSettings;
 
   // Set by the host after construction.
   recorder?: unknown;
@@ -93,31 +126,49 @@ export class AgentRunner {
   readonly account: ClaudeAccount;
   readonly usageLimit: UsageLimit;
 
-  receipts: CompletionReceiptsLike | null = null;
-  runs = new Map<number, LiveRun>();
+  receipts: CompletionReceipts | null = null;
+  /** The run queue, the slots and the browser lane; `runs` and `queue` are its own. */
+  readonly runQueue: RunQueue;
+  readonly runs: Map<number, LiveRun>;
+  /** The person's instructions, captured with the engine in order. */
+  readonly captures: InstructionCaptures;
+  /** Claims, starts, streams and ends task runs. */
+  readonly launcher: TaskLauncher;
+  /** Images a tool made, kept in the media and Made folders. */
+  readonly images: MadeImages;
+  /** The Auto rules' "<run id>:<plan hash>" notes; absent until Auto first runs. */
+  _autoTried?: Map<string, unknown>;
   foldedMs = 20_000;
   chatExtraArgs: string[] = [];
-  queue: QueuedJob[] | undefined;
+  queue: RunJob[] | undefined;
   chatTail: Promise<unknown> = Promise.resolve();
-  instructionTail: Promise<unknown> = Promise.resolve();
   chains: Record<string, unknown> = {};
-  workContext: WorkContextLike | null = null;
+  workContext: WorkContext | null = null;
+  /** What the person asked the agent to remember, as last loaded from Records. */
+  memories: MemoryEntry[] = [];
   /** The conversation log and its views. */
   readonly conversation: ConversationLog;
   /** What the person clicked in the app today. */
   readonly clickLog: ClickLog;
 
-  /** Run templates by key; filled by the run templates. An unknown key refuses the command line. */
-  templates: Record<string, RunTemplate> = {};
-  /** The identity texts; until they are given a task run's command line cannot be built. */
-  identity: IdentityTexts | null = null;
+  /** Run templates by key. An unknown key refuses the command line. */
+  templates: Record<string, RunTemplate> = TEMPLATES;
+  /** The identity texts every task run's system prompt carries. */
+  identity: IdentityTexts | null = IDENTITY;
 
   constructor(options: AgentRunnerOptions) {
     this.desktop = options.desktop;
     this.emit = options.emit;
     this.dataDir = options.dataDir;
     this.backendPath = options.backendPath;
-    this.spawnImpl = options.spawnImpl ?? defaultSpawn;
+    // Every child of the agent (task runs, chat turns, one-shots) is watched by the guard that
+    // ends it should this process die without running its quit.
+    const spawnChild = options.spawnImpl ?? defaultSpawn;
+    this.spawnImpl = (file, args, spawnOptions) => {
+      const child = spawnChild(file, args, spawnOptions);
+      if (typeof child?.once === 'function') childGuard.watch(child);
+      return child;
+    };
     this.execImpl = options.execImpl ?? defaultExec;
     this.env = options.env ?? process.env;
     this.now = options.now ?? Date.now;
@@ -126,6 +177,7 @@ export class AgentRunner {
     this.appVersion = options.appVersion;
     this.notify = options.notify ?? (() => {});
     this.tmpDir = options.tmpDir ?? os.tmpdir();
+    this.mailWeb = options.mailWeb ?? DEFAULT_MAIL_WEB;
 
     this.folder = new DataFolder({
       dataDir: this.dataDir,
@@ -198,18 +250,116 @@ export class AgentRunner {
       },
     });
     this.clickLog = new ClickLog({ dataDir: this.dataDir, now: () => this.now() });
+    this.receipts = new CompletionReceipts({
+      dataDir: this.dataDir,
+      device: this.device,
+      now: this.now,
+      send: (r: CompletionReceipt) =>
+        this.records({
+          action: 'complete',
+          run_id: r.run_id,
+          device: r.device,
+          lease_token: r.lease_token,
+          status: r.status,
+          summary: r.summary,
+        }),
+      get: (runId) => this.records({ tool: 'agent_runs' }, { action: 'get', run_id: runId }),
+    });
+    const launcher = options.launcher;
+    this.runQueue = new RunQueue({
+      dataDir: this.dataDir,
+      emit: (name, payload) => this.emit(name, payload),
+      records: (change, ...rest) => this.records(change, ...rest),
+      now: this.now,
+      limits: () => this.limits,
+      limited: () => this._limited(),
+      program: () => this._program(),
+      programNote: async () => String((await this.status()).note ?? NO_PROGRAM_NOTE),
+      receipts: () => this.receipts,
+      loadMemories: () => this.loadMemories(),
+      launch: launcher ?? ((job, live) => this._launchSafely(job, live)),
+      autoTried: () => this._autoTried,
+      mailStatus: () => this.mailWatch?.status?.() ?? null,
+    });
+    this.runs = this.runQueue.runs;
+    this.captures = new InstructionCaptures({ desktop: (command, args) => this.desktop(command, args) });
+    this.images = new MadeImages({ mediaDirs: this.folder.mediaDirs, madeDir: this.folder.madeDir, now: this.now });
+    this.launcher = new TaskLauncher({
+      records: (change, ...rest) => this.records(change, ...rest),
+      device: () => this.device,
+      emit: (name, payload) => this.emit(name, payload),
+      now: this.now,
+      monotonic: this.monotonic,
+      platform: this.platform,
+      receipts: () => this.receipts,
+      queue: () => this.runQueue,
+      spawnImpl: this.spawnImpl,
+      flagsNow: (program) => this._cliFlagsNow(program),
+      cliArgs: (template, cli) => this.cliArgs(template, cli),
+      childEnv: () => this._childEnv(),
+      workDir: () => this._workDir(),
+      modelFor: (role) => this.modelFor(role),
+      effortFor: (role) => this.effortFor(role),
+      contextText: (office) => this.contextText(office),
+      propertyBrief: (run, plan) => this.propertyBrief(run, plan),
+      microsoft365Status: () => this._microsoft365Status(),
+      noteUsage: (info) => this._noteUsage(info),
+      saveRunSession: (runId, session) => this._saveRunSession(runId, session),
+      images: () => this.images,
+      calendarDue: (address) => {
+        this.mailWatch?.calendarDue?.(address);
+      },
+      foldedMs: () => this.foldedMs,
+    });
 
-    this.queue = [];
+    this.queue = this.runQueue.queue;
     this.chains = readObject(path.join(this.dataDir, 'chains.json')) ?? {};
-    this.workContext = this._cleanContext(readJson<unknown>(path.join(this.dataDir, 'work-context.json'), null));
+    this.workContext = loadContext(this.dataDir);
   }
 
-  /**
-   * The saved work context passes the context cleaner before it is trusted. The cleaner comes
-   * with the work context itself; until then a saved context is not taken.
-   */
-  _cleanContext(_raw: unknown): WorkContextLike | null {
-    return null;
+  /** The saved work context passes the same cleaner as a push before it is trusted. */
+  _cleanContext(raw: unknown): WorkContext | null {
+    try {
+      return cleanContext(raw);
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- Work context --------------------------------------------------------------------------
+
+  /** The page's push. A null office or system entry throws (an error to the page's call). */
+  setContext(raw: unknown): { ok: boolean } {
+    const ctx = cleanContext(raw);
+    if (!ctx) return { ok: false };
+    this.workContext = ctx;
+    saveContext(this.dataDir, ctx);
+    return { ok: true };
+  }
+
+  ownInbox(): boolean {
+    return ownInbox(this.dataDir);
+  }
+
+  mailReach(): ReachRecord | null {
+    return mailReach(this.dataDir);
+  }
+
+  /** The work-context block for a prompt, narrowed to an office when one is given. */
+  contextText(office: string | null = null): string {
+    return contextText(this.workContext, {
+      now: this.now(),
+      office,
+      memories: this.memories,
+      ownInbox: this.ownInbox(),
+      reach: this.mailReach(),
+      mailWeb: this.mailWeb,
+    });
+  }
+
+  /** The file ledger's story of the property a run is about; empty when it names none. */
+  propertyBrief(run: RunLike | null | undefined, plan: RunPlan | null | undefined): Promise<string> {
+    return propertyBrief((args) => this.records({ tool: 'ledger' }, args), run, plan);
   }
 
   // ---- Records -------------------------------------------------------------------------------
@@ -218,6 +368,11 @@ export class AgentRunner {
   records(change: Record<string, unknown>, ...rest: [args: Record<string, unknown>] | []): Promise<unknown> {
     if (rest.length) return this.desktop('agent_records', { tool: change.tool, args: rest[0] });
     return this.desktop('agent_records', { tool: 'agent_run_update', args: change });
+  }
+
+  /** Files the task that learns from a teaching recording (instruction capture, request filing, conversation log). */
+  learnFromRecording(args: LearnArgs): Promise<FilingResult> {
+    return learnThrough(this as unknown as Partial<LearningRunner>, { emit: this.emit, now: this.now }, args);
   }
 
   // ---- Data folder ---------------------------------------------------------------------------
@@ -256,28 +411,103 @@ export class AgentRunner {
 
   /** Live and queued runs in their order, with the limits in force. */
   activity(): Record<string, unknown> {
-    return {
-      running: [...this.runs.keys()],
-      queued: (this.queue ?? []).map((job) => job.run_id),
-      max: this.limits.runs,
-      browser_max: this.limits.browser,
-    };
+    return this.runQueue.activity();
   }
 
-  /** Starts every queued run that now fits. The run queue fills this in; nothing can be queued before it. */
-  _pump(): void {}
+  _emitActivity(): void {
+    this.runQueue.emitActivity();
+  }
 
-  /** Hands queued office work back to the office. The run queue fills this in. */
-  async _releaseOfficeWork(): Promise<void> {}
+  /** Checks a run and launches or queues it; settles when the attempt is over. */
+  start(runId: number, options: { responsibility?: unknown } = {}): Promise<unknown> {
+    return this.runQueue.start(runId, options);
+  }
+
+  cancel(runId: number, options: { by?: 'person' | 'agent' } = {}): boolean {
+    return this.runQueue.cancel(runId, options);
+  }
+
+  _pump(): void {
+    this.runQueue?._pump();
+  }
+
+  _releaseOfficeWork(): Promise<void> {
+    return this.runQueue._releaseOfficeWork();
+  }
+
+  _roomFor(run: AgentRun): boolean {
+    return this.runQueue._roomFor(run);
+  }
 
   browserRuns(): number {
-    let count = 0;
-    for (const run of this.runs.values()) if (run.browser) count += 1;
-    return count;
+    return this.runQueue.browserRuns();
   }
 
   browserBusy(): boolean {
-    return this.browserRuns() >= this.limits.browser;
+    return this.runQueue.browserBusy();
+  }
+
+  personBrowsing(): boolean {
+    return this.runQueue.personBrowsing();
+  }
+
+  /** Claims and starts a run the queue let through; any failure of the launch is routed there. */
+  _launchSafely(job: RunJob, live: LiveRun): Promise<unknown> {
+    return this.launcher.launch(job, live);
+  }
+
+  /** Settles a run Records shows that has no process on this computer. */
+  _stopOrphan(run: Record<string, unknown>, options: { by?: 'person' | 'agent' } = {}): Promise<unknown> {
+    return this.launcher.stopOrphan(run, options);
+  }
+
+  /** The quit: every live run stops and ends blocked, its receipt on disk; waits at most 7 s. */
+  async stopRuns(waitMs: number = QUIT_WAIT_MS): Promise<void> {
+    const stopping = [...this.runs.values()]
+      .filter((live): live is TaskState => 'closeInput' in live)
+      .map((live) => this.launcher.stopForQuit(live));
+    if (stopping.length) await bounded(() => Promise.all(stopping), waitMs);
+  }
+
+  /** Images of a tool result kept; the entry loses its image data whatever happens. */
+  _keepMadeImages(entry: Record<string, unknown>, tool: string | null, tag: string): void {
+    this.images.keep(entry, tool, tag);
+  }
+
+  _saveMadeFile(data: Buffer, ext: string, text: string, i: number): string | null {
+    return this.images.saveMadeFile(data, ext, text, i);
+  }
+
+  /** The Microsoft 365 connection's status for a run's first message; off without the service. */
+  async _microsoft365Status(): Promise<unknown> {
+    const service = this.microsoft365 as { status?: () => unknown } | undefined;
+    if (!service || typeof service.status !== 'function') return { enabled: false };
+    const status = await bounded(async () => service.status!(), 5_000);
+    return status && typeof status === 'object' ? status : { enabled: false };
+  }
+
+  /** The latest start's trace of a run, for the page after a reload. */
+  trace(runId: number) {
+    return readTrace(this.dataDir, runId, {
+      live: this.runs.has(runId),
+      queued: (this.queue ?? []).some((job) => job.runId === runId),
+    });
+  }
+
+  /** Reloads the person's memories from Records; a failure keeps the last list. */
+  async loadMemories(): Promise<MemoryEntry[]> {
+    const answer = (await this.records({ tool: 'agent_memory' }, { action: 'list' })) as Record<string, unknown> | null;
+    if (answer && typeof answer === 'object' && Array.isArray(answer.memories))
+      this.memories = answer.memories.filter((m): m is MemoryEntry => !!m && typeof m === 'object');
+    return this.memories;
+  }
+
+  _captureInstruction(input: InstructionInput): Promise<string | null> {
+    return this.captures.capture(input);
+  }
+
+  _releaseInstruction(id: string | null | undefined): Promise<void> {
+    return this.captures.release(id);
   }
 
   cliArgs(templateName: string, options: CliArgsOptions = {}): string[] {

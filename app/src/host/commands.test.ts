@@ -169,7 +169,8 @@ test("each command converts the page's arguments before calling its service", as
     // names to text, and the whole arguments where the service takes them
     ['teach_delete', {}, 'teach', 'remove', ['']],
     ['teach_audio', { data: 'AAAA' }, 'teach', 'audio', ['AAAA']],
-    ['teach_stop', { discard: true }, 'teach', 'stop', [{ discard: true }]],
+    // the stop flow asks the recorder to stop, then decides about discarding itself
+    ['teach_stop', { discard: true }, 'teach', 'stop', []],
     ['browser_history', { query: 'zil' }, 'visits', 'search', ['zil']],
     ['agent_models_set', { role: 'chat', model: 'm', effort: 'high' }, 'agent', 'setModel', ['chat', 'm', 'high']],
     ['agent_limits_set', { runs: 5, browser: 2, extra: 1 }, 'agent', 'setLimits', [{ runs: 5, browser: 2 }]],
@@ -219,7 +220,7 @@ test("each command converts the page's arguments before calling its service", as
       'data',
       [{ page_id: 'p1', op: 'set', by: 'page' }],
     ],
-    ['teach_start', { title: 'Filing', mic: false }, 'teach', 'start', [{ title: 'Filing' }]],
+    ['teach_start', { title: 'Filing', mic: false }, 'teach', 'start', [{ title: 'Filing', mic: false }]],
   ];
   for (const [command, args, service, method, want] of cases) {
     const { table, calls } = harness();
@@ -665,7 +666,8 @@ test("pages_save hands the page's arguments on with the host's PDF maker and Sav
   assert.equal(options.format, 'pdf');
   assert.equal(options.snapshot, '<html>');
   assert.equal(options.toPdf, deps.savePdf);
-  await options.choosePath('Open house', 'pdf');
+  // The store's one-argument choosePath carries the whole suggested name.
+  await options.choosePath('Open house.pdf');
   assert.equal(chosen, 'Open house.pdf');
 });
 
@@ -695,7 +697,7 @@ test('the microphone: asked only on macOS, and only when narration is wanted', a
   assert.equal(asked, 1);
   const denied = harness({ platform: 'darwin', askForMicrophone: async () => false });
   await run(denied.table, 'teach_start', { title: 'T', mic: true });
-  assert.deepEqual(denied.calls.find(([, m]) => m === 'start')?.[2], [{ title: 'T' }]);
+  assert.deepEqual(denied.calls.find(([, m]) => m === 'start')?.[2], [{ title: 'T', mic: false }]);
   assert.equal(await run(denied.table, 'teach_mic_access'), false);
 });
 
@@ -802,10 +804,10 @@ test('the agent commands over the real runner: argument shapes and answers', asy
   assert.deepEqual([signedIn.signed_in, signedIn.account], [true, 'tc@brokerage.example']);
   assert.equal(((await call('agent_sign_out')) as Record<string, unknown>).signed_in, false);
 
-  // What the runner does not have yet refuses in a sentence; a background start reports it as an event.
-  const notBuilt = { message: 'The Work agent is not built yet in this version of Velmora.' };
-  await assert.rejects(call('agent_context', { context: {} }), notBuilt);
-  await assert.rejects(call('agent_run_cancel', { runId: 1 }), notBuilt);
+  // A background start's refusal (here: the runs list cannot be read) reaches the page as an event.
+  assert.deepEqual(await call('agent_context', { context: {} }), { ok: false });
+  assert.deepEqual(await call('agent_context', { context: { person: { name: 'Ann' } } }), { ok: true });
+  assert.deepEqual(await call('agent_run_cancel', { runId: 1 }), { cancelled: false });
   assert.deepEqual(await call('agent_run_start', { runId: '5' }), { started: true });
   await settle();
   assert.deepEqual(events, [
@@ -813,7 +815,12 @@ test('the agent commands over the real runner: argument shapes and answers', asy
       'agent-trace',
       {
         run_id: 5,
-        entry: { at: '2025-01-02T03:04:05.000Z', kind: 'finished', ok: false, error: notBuilt.message },
+        entry: {
+          at: '2025-01-02T03:04:05.000Z',
+          kind: 'finished',
+          ok: false,
+          error: 'The engine is not part of this test.',
+        },
       },
     ],
   ]);

@@ -158,6 +158,7 @@ test('every refusal, and an invalid body, fails with its text and changes nothin
     [{ command: 'TABS', action: 'list' }, UNKNOWN_COMMAND],
     [{ command: 'fixture-state-unavailable', enabled: true }, UNKNOWN_COMMAND],
     [{ command: 'fixture-layout', size: [300, 300] }, UNKNOWN_COMMAND],
+    [{ command: 'fixture-save-dialog', path: '/tmp/x.html' }, UNKNOWN_COMMAND],
     [{ command: 'tabs' }, INVALID_TAB_ACTION],
     [{ command: 'tabs', action: 'open' }, INVALID_TAB_ACTION],
     [{ command: 'tabs', action: ['list'] }, INVALID_TAB_ACTION],

@@ -73,7 +73,7 @@ export type DispatchHost = Pick<
   | 'emit'
   | 'show'
   | 'websiteSession'
-> & { app: Pick<HostContext['app'], 'quit'> };
+> & { app: Pick<HostContext['app'], 'quit'> } & Partial<Pick<HostContext, 'shell'>>;
 
 export interface DispatchOptions {
   /** The start-at-login registration `desktop-ready` runs; it never rejects. */
@@ -464,6 +464,15 @@ export function createDispatch(ctx: DispatchHost, options: DispatchOptions = {})
       case 'fixture-layout':
         if (!ctx.fixtures) throw new Error(UNKNOWN_COMMAND);
         return fixtureLayout(request);
+      case 'fixture-save-dialog': {
+        // Answers the open Save dialog as the person would: a path saves, anything else cancels.
+        if (!ctx.fixtures) throw new Error(UNKNOWN_COMMAND);
+        const dialog = ctx.shell?.dialogs.openSaveDialog() ?? null;
+        if (!dialog) return { open: false };
+        const defaultPath = dialog.options.defaultPath ?? '';
+        dialog.answer(typeof request.path === 'string' && request.path ? request.path : null);
+        return { open: true, defaultPath };
+      }
 
       default:
         throw new Error(UNKNOWN_COMMAND);

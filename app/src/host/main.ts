@@ -21,6 +21,7 @@
 // Tabs (`ctx.tabs`, BrowserTabs) and the notification view (`ctx.notifications`) are built here.
 
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -59,19 +60,8 @@ import { createDesktopBackend } from './desktop.ts';
 import { createNotificationLayer } from './notifications.ts';
 import { BrowserHistory } from './history.ts';
 import { withoutSecrets } from '../system/secrets.ts';
-import {
-  agentService,
-  isNotBuilt,
-  isPlaceholder,
-  MailWatchPlaceholder,
-  MetaConnectionPlaceholder,
-  Microsoft365Placeholder,
-  PagesPlaceholder,
-  PrintersPlaceholder,
-  TeachRecorderPlaceholder,
-  VoicePlaceholder,
-  type SecureStorage,
-} from './services.ts';
+import { agentService, isNotBuilt, isPlaceholder, MailWatchPlaceholder, type SecureStorage } from './services.ts';
+import { Printers } from '../tools/printers/printers.ts';
 import { dailyTidy, scheduleDailyTidy } from './tidy.ts';
 import { BrowserTabs, DEFAULT_START_PAGE } from './tabs/tabs.ts';
 import type { HostContext, HostFolders, HostWiring, Lifecycle } from './context.ts';
@@ -80,6 +70,14 @@ import { wirePdf } from './pdf.ts';
 import { startShell as startChromium } from '../platform/chromium/index.ts';
 import { engineDispatch } from './dispatch.ts';
 import { AgentRunner } from '../agent/runner.ts';
+import { Pages } from '../tools/pages/pages.ts';
+import { Microsoft365, microsoftSettings } from '../mail/microsoft365/index.ts';
+import { systemSecureStorage } from './secure-storage.ts';
+import { sharedRoots } from './shared-file.ts';
+import { MetaConnection } from '../mail/meta.ts';
+import { TeachRecorder } from '../tools/teach/recorder.ts';
+import { pruneTaught } from '../tools/teach/flow.ts';
+import { Voice } from '../tools/voice/voice.ts';
 
 export const APP_ID = 'org.ombrell.quenlo.engine';
 export const SHELL_URL = 'velmora-app://desktop/index.html';
@@ -90,6 +88,8 @@ export const ENDPOINT_NOT_READY = 'Kestrin debugging endpoint did not become rea
 export const PANE_NOT_READY = 'The shell page did not report its browser pane in time.';
 export const ENDPOINT_WAIT_MS = 5_000;
 export const PANE_WAIT_MS = 20_000;
+/** The agent waits up to 7 s for its live runs to stop; a little more for the step itself. */
+const AGENT_QUIT_BOUND_MS = 8_000;
 /** A flush of the quit sequence that never settles is skipped after this. */
 export const FLUSH_BOUND_MS = 3_000;
 const PRUNE_FIRST_MS = 60_000;
@@ -131,15 +131,15 @@ const notBuiltPdf = async (): Promise<never> => {
 
 export const DEFAULT_WIRING: HostWiring = {
   services: {
-    pages: (o) => new PagesPlaceholder(o),
+    pages: (o) => new Pages(o),
     agent: (o) => agentService(new AgentRunner(o)),
-    teach: (o) => new TeachRecorderPlaceholder(o),
+    teach: (o) => new TeachRecorder(o),
     visits: (o) => new BrowserHistory(o),
-    voice: (o) => new VoicePlaceholder(o),
-    microsoft365: (o) => new Microsoft365Placeholder(o),
-    printers: (o) => new PrintersPlaceholder(o),
+    voice: (o) => new Voice(o),
+    microsoft365: (o) => new Microsoft365(o),
+    printers: (o) => new Printers(o),
     mailWatch: (o) => new MailWatchPlaceholder(o),
-    meta: (o) => new MetaConnectionPlaceholder(o),
+    meta: (o) => new MetaConnection(o),
   },
   bridgeScript: null,
   agentCommands: agentCommandsFor,
@@ -320,16 +320,6 @@ export interface HostModule {
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-const unavailableStorage: SecureStorage = {
-  available: () => false,
-  seal: () => {
-    throw new Error('Secure credential storage is unavailable on this computer.');
-  },
-  unseal: () => {
-    throw new Error('Secure credential storage is unavailable on this computer.');
-  },
-};
-
 export function createHost(options: HostOptions): HostModule {
   const env = options.env ?? process.env;
   const app = options.app;
@@ -400,8 +390,10 @@ export function createHost(options: HostOptions): HostModule {
     status: env.KESTRIN_STATUS,
   };
 
+  // Read afresh on every call, and synchronously: it is tiny, and every Microsoft 365 request
+  // checks its owner around each wait.
   const readScope = async () =>
-    JSON.parse(await readFile(join(engineData, 'scope.json'), 'utf8')) as Record<string, unknown>;
+    JSON.parse(readFileSync(join(engineData, 'scope.json'), 'utf8')) as Record<string, unknown>;
 
   const ctx: HostContext = {
     mode,
@@ -768,7 +760,12 @@ async function desktopSetUp(
   if (ctx.tabs && !isPlaceholder(services.teach)) ctx.tabs.recorder = services.teach;
   step('recorder');
   // 8.
-  services.voice = s.voice({ assets: join(folders.ui, 'voice'), store: folders.models, emit: ctx.emit });
+  services.voice = s.voice({
+    assets: join(folders.ui, 'voice'),
+    store: folders.models,
+    emit: ctx.emit,
+    shell: ctx.shell,
+  });
   step('voice');
   // 9. Pruning of taught recordings. Like the tidy's, its timers must not hold a quitting
   // process open, and a pass that throws at once is ignored like one that rejects.
@@ -776,7 +773,7 @@ async function desktopSetUp(
     const teach = services.teach;
     const prune = () => {
       Promise.resolve()
-        .then(() => teach.prune())
+        .then(() => pruneTaught({ desktop, recorder: teach }))
         .catch(() => {});
     };
     setTimeout(() => {
@@ -798,10 +795,12 @@ async function desktopSetUp(
   };
   services.microsoft365 = s.microsoft365({
     dataDir: folders.integrations,
-    secureStorage: secureStorage ?? unavailableStorage,
+    secureStorage: secureStorage ?? systemSecureStorage(ctx.platform, ctx.env),
     owner: ctx.owner,
     openExternal: (url) => ctx.shell!.system.openExternal(url),
     emit: m365Emit,
+    settings: microsoftSettings(ctx.env),
+    attachRoots: sharedRoots({ engineData: folders.engineData, madeDir: folders.made }),
   });
   services.agent.microsoft365 = real(services.microsoft365);
   step('microsoft365');
@@ -993,6 +992,8 @@ function installQuitSequence(ctx: HostContext): void {
       await bounded(() => ctx.services.visits?.flush(), FLUSH_BOUND_MS);
       await bounded(() => ctx.tabs?.closeAll(), FLUSH_BOUND_MS);
       await bounded(() => ctx.services.microsoft365?.pending?.cancel(), FLUSH_BOUND_MS);
+      // Live task runs stop before the command server closes, so their receipts reach the disk.
+      await bounded(() => ctx.services.agent?.stopRuns(), AGENT_QUIT_BOUND_MS);
       await bounded(() => ctx.server?.close(), FLUSH_BOUND_MS);
       finished = true;
       setImmediate(() => void ctx.app.quit());

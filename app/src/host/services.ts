@@ -7,6 +7,10 @@
 // class replaces the placeholder in the host's wiring; the placeholder is deleted, not extended.
 
 import type { DesktopCall, Emit, Now } from '../shared.ts';
+import type { CalendarRead, InboxRead, InboxReadOptions } from '../mail/types.ts';
+import type { MicrosoftSettings } from '../mail/microsoft365/settings.ts';
+import type { TeachRecorder } from '../tools/teach/recorder.ts';
+import type { Voice, VoiceShell } from '../tools/voice/voice.ts';
 
 /** The refusal every placeholder raises. */
 export class NotBuiltError extends Error {
@@ -52,10 +56,17 @@ export type Notify = (message: { title: string; body: string }) => void;
 
 /** The platform's secure string storage, as `Microsoft365` needs it. */
 export interface SecureStorage {
-  available(): boolean;
-  seal(text: string): Buffer;
-  unseal(sealed: Buffer): string;
+  /** Whether sealing works on this computer now. */
+  available(): Promise<boolean>;
+  /** The backend in use where the system has several; `PLAIN_TEXT_BACKEND` is refused. */
+  backend(): Promise<string | null>;
+  seal(text: string): Promise<Buffer>;
+  /** Fails on bytes it did not seal (another computer, user or keyring). */
+  unseal(sealed: Buffer): Promise<string>;
 }
+
+/** The name a storage gives its plain-text fallback, which is no protection at all. */
+export const PLAIN_TEXT_BACKEND = 'basic_text';
 
 export type OpenExternal = (url: string) => Promise<void>;
 
@@ -83,7 +94,6 @@ export interface PagesOptions {
 export interface AppSchemeRequestLike {
   url: string;
   method: string;
-  headers: Record<string, string>;
 }
 
 export interface AppSchemeResponseLike {
@@ -100,7 +110,7 @@ export interface PagesService {
     page_id: string;
     format: string;
     snapshot?: string;
-    choosePath: (name: string, extension: string) => Promise<string>;
+    choosePath: (name: string) => Promise<string>;
     toPdf: (html: string) => Promise<Buffer>;
   }): Promise<{ cancelled: true } | { saved: string }>;
   data(args: {
@@ -136,46 +146,38 @@ export interface TeachRecorderOptions {
   emit: Emit;
 }
 
-export interface TeachStatus {
-  recording: boolean;
-  id?: string;
-  title?: string;
-  paused?: boolean;
-  steps?: number;
-  seconds?: number;
-  mic?: boolean;
-}
+export type { TeachStatus } from '../tools/teach/recorder.ts';
 
-export interface TeachRecorderService {
-  /** True while a recording runs and is not paused; the tab hooks act only while it is true. */
-  readonly capturing: boolean;
-  status(): TeachStatus;
-  pause(paused: boolean): Promise<TeachStatus>;
-  setMic(on: boolean): Promise<TeachStatus>;
-  audio(base64: string): { ok: boolean };
-  remove(id: string): Promise<boolean>;
-  list(): Promise<Json[]>;
-  script(): string | null;
-  fromConsole(message: string, page: { url: string; title: string }): Json | null;
-  navigated(page: { url: string; title: string; tab: boolean }): Json | null;
-  downloaded(file: { path: string; filename: string }): Promise<Json | null>;
-  shot(step: number, jpeg: Buffer): void;
-  start(args: Json): Promise<unknown>;
-  stop(args: Json): Promise<unknown>;
-  /** The pruning of taught recordings the host runs on its timer. */
-  prune(): Promise<unknown>;
-}
+/** The recorder as the host, its tab hooks and the page commands use it. */
+export type TeachRecorderService = Pick<
+  TeachRecorder,
+  | 'capturing'
+  | 'status'
+  | 'pause'
+  | 'setMic'
+  | 'audio'
+  | 'remove'
+  | 'list'
+  | 'script'
+  | 'fromConsole'
+  | 'navigated'
+  | 'downloaded'
+  | 'shot'
+  | 'start'
+  | 'stop'
+  | 'saveTranscript'
+  | 'prune'
+>;
 
 export interface VoiceOptions {
   assets: string;
   store: string;
   emit: Emit;
+  /** The desktop shell whose hidden window runs the voice page. */
+  shell?: VoiceShell | null;
 }
 
-export interface VoiceService {
-  /** Any voice page command, by name, with the page's arguments. */
-  command(name: string, args: Json): Promise<unknown>;
-}
+export type VoiceService = Pick<Voice, 'ready' | 'ensure' | 'transcribe'>;
 
 // ---------------------------------------------------------------------------------------------
 // Mail, calendar and connected accounts
@@ -185,7 +187,14 @@ export interface Microsoft365Options {
   secureStorage: SecureStorage;
   owner: OwnerReader;
   openExternal: OpenExternal;
-  emit: Emit;
+  emit?: Emit;
+  /** The HTTPS client; default the platform's fetch. */
+  fetchImpl?: typeof fetch;
+  now?: Now;
+  /** Where the Microsoft services are; default: from the environment. */
+  settings?: MicrosoftSettings;
+  /** The folders a draft's attachment must really sit inside. */
+  attachRoots?: string[];
 }
 
 export interface Microsoft365Status {
@@ -204,9 +213,14 @@ export interface Microsoft365Service {
   status(): Promise<Microsoft365Status>;
   connect(): Promise<Microsoft365Status>;
   disconnect(): Promise<Microsoft365Status>;
-  configure(args: { enabled?: boolean; office?: string; calendar?: string }): Promise<Microsoft365Status>;
+  configure(args: { enabled?: unknown; office?: unknown; calendar?: unknown }): Promise<Microsoft365Status>;
   calendars(owner?: string): Promise<Json[]>;
   operation(args: Json): Promise<unknown>;
+  // What the mail watcher reads through the Graph route.
+  active(): Promise<boolean>;
+  account(): Promise<{ id: string; email: string; name: string } | null>;
+  readInbox(mailbox: unknown, options?: InboxReadOptions): Promise<InboxRead>;
+  readCalendar(files: Array<{ term: string }>, office: unknown): Promise<CalendarRead>;
 }
 
 export interface MailWatchOptions {
@@ -319,6 +333,8 @@ export interface AgentRunnerService {
   usageStatus(): unknown;
   // Runs.
   start(runId: number): Promise<unknown>;
+  /** The quit: stops every live run (each ends blocked, its receipt on disk), waiting at most 7 s. */
+  stopRuns(): Promise<void>;
   cancel(runId: number): boolean | Promise<boolean>;
   activity(): unknown;
   message(runId: number, text: unknown): unknown;
@@ -372,6 +388,7 @@ const AGENT_METHODS = [
   'signOut',
   'usageStatus',
   'start',
+  'stopRuns',
   'cancel',
   'activity',
   'message',
@@ -445,103 +462,8 @@ async function refuseLater(feature: string): Promise<never> {
 }
 
 const AGENT = 'The Work agent';
-const PAGES = 'Publishing agent pages';
-const PRINTING = 'Printing';
-const TEACH = 'Teach by recording';
-const VOICE = 'Voice input';
 const M365 = 'The Microsoft 365 connection';
 const MAIL = 'The mail watcher';
-const META = 'The Meta account link';
-
-export class PagesPlaceholder implements PagesService {
-  readonly [PLACEHOLDER] = true;
-  constructor(_options?: Partial<PagesOptions>) {}
-  list() {
-    return refuseLater(PAGES);
-  }
-  show() {
-    return refuseLater(PAGES);
-  }
-  close() {
-    return refuseLater(PAGES);
-  }
-  saveCopy() {
-    return refuseLater(PAGES);
-  }
-  data() {
-    return refuseLater(PAGES);
-  }
-  operation() {
-    return refuseLater(PAGES);
-  }
-  resource() {
-    return refuseLater(PAGES);
-  }
-}
-
-export class PrintersPlaceholder implements PrintersService {
-  readonly [PLACEHOLDER] = true;
-  constructor(_options?: Partial<PrintersOptions>) {}
-  operation() {
-    return refuseLater(PRINTING);
-  }
-}
-
-export class TeachRecorderPlaceholder implements TeachRecorderService {
-  readonly [PLACEHOLDER] = true;
-  readonly capturing = false;
-  constructor(_options?: Partial<TeachRecorderOptions>) {}
-  status(): TeachStatus {
-    return refuse(TEACH);
-  }
-  pause() {
-    return refuseLater(TEACH);
-  }
-  setMic() {
-    return refuseLater(TEACH);
-  }
-  audio(): { ok: boolean } {
-    return refuse(TEACH);
-  }
-  remove() {
-    return refuseLater(TEACH);
-  }
-  list() {
-    return refuseLater(TEACH);
-  }
-  script(): string | null {
-    return refuse(TEACH);
-  }
-  fromConsole(): Json | null {
-    return refuse(TEACH);
-  }
-  navigated(): Json | null {
-    return refuse(TEACH);
-  }
-  downloaded() {
-    return refuseLater(TEACH);
-  }
-  shot(): void {
-    refuse(TEACH);
-  }
-  start() {
-    return refuseLater(TEACH);
-  }
-  stop() {
-    return refuseLater(TEACH);
-  }
-  prune() {
-    return refuseLater(TEACH);
-  }
-}
-
-export class VoicePlaceholder implements VoiceService {
-  readonly [PLACEHOLDER] = true;
-  constructor(_options?: Partial<VoiceOptions>) {}
-  command() {
-    return refuseLater(VOICE);
-  }
-}
 
 export class Microsoft365Placeholder implements Microsoft365Service {
   readonly [PLACEHOLDER] = true;
@@ -563,6 +485,18 @@ export class Microsoft365Placeholder implements Microsoft365Service {
     return refuseLater(M365);
   }
   operation() {
+    return refuseLater(M365);
+  }
+  active() {
+    return refuseLater(M365);
+  }
+  account() {
+    return refuseLater(M365);
+  }
+  readInbox() {
+    return refuseLater(M365);
+  }
+  readCalendar() {
     return refuseLater(M365);
   }
 }
@@ -601,20 +535,6 @@ export class MailWatchPlaceholder implements MailWatchService {
   }
   calendarDue(): void {
     refuse(MAIL);
-  }
-}
-
-export class MetaConnectionPlaceholder implements MetaConnectionService {
-  readonly [PLACEHOLDER] = true;
-  constructor(_options?: Partial<MetaConnectionOptions>) {}
-  status() {
-    return refuseLater(META);
-  }
-  manage() {
-    return refuseLater(META);
-  }
-  review() {
-    return refuseLater(META);
   }
 }
 

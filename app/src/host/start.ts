@@ -6,6 +6,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findClaude } from '../agent/claude.ts';
 import { ensureOwnDir } from '../agent/files.ts';
+import { NodeApplication } from '../platform/application.ts';
+import { watchStarter } from '../system/starter-watch.ts';
 
 // The host module the launcher loads (its default export starts the host).
 const HOST_MODULE = new URL('./main.ts', import.meta.url).href;
@@ -46,6 +48,10 @@ export async function main(): Promise<void> {
   process.env.KESTRIN_SERVICE ||= path('../../../dev/engine/pellory-app');
   process.env.KESTRIN_UI ||= path('../../ui');
   chooseClaude(process.env);
+  // Whatever ends the starter (npm passing on a SIGTERM to its shell, a SIGHUP to npm) ends the app
+  // as a quit signal would.
+  const app = new NodeApplication();
+  watchStarter(() => void app.quit());
   const { runLauncher } = await import('./entry.ts');
-  await runLauncher({ host: HOST_MODULE });
+  await runLauncher({ host: HOST_MODULE, app });
 }

@@ -112,6 +112,93 @@
       });
   }
 
+  // Agent pages: one page at a time in the pane beside the chat, each framed on its own origin.
+  // A frame's bridge calls are answered for the page the shell framed, never for an id the
+  // message names, and only when they come from that frame's window and origin.
+  const pagePane = document.getElementById('page-pane');
+  const pageTitle = document.getElementById('page-title');
+  const pageHolder = document.getElementById('page-frame');
+  const PAGE_ID = /^[a-z0-9][a-z0-9-]{0,40}$/;
+  let framed = null;
+
+  // The page's origin beside this page's own: `desktop` (and whatever the browser puts after it)
+  // with the page's host in its place.
+  function pageOrigin(id) {
+    const host = location.host;
+    const dot = host.indexOf('.');
+    return location.protocol + '//' + id + '.pages' + (dot === -1 ? '' : host.slice(dot));
+  }
+
+  function openPage(id, title) {
+    if (!PAGE_ID.test(id)) return;
+    const origin = pageOrigin(id);
+    const frame = document.createElement('iframe');
+    frame.title = title || id;
+    frame.src = origin + '/';
+    pageHolder.replaceChildren(frame);
+    framed = { id: id, origin: origin, frame: frame };
+    pageTitle.textContent = title || id;
+    pagePane.hidden = false;
+  }
+
+  function closePane() {
+    framed = null;
+    pageHolder.replaceChildren();
+    pagePane.hidden = true;
+  }
+
+  document.getElementById('page-close').addEventListener('click', function () {
+    const current = framed;
+    closePane();
+    if (current && current.id !== 'staging' && host)
+      host.invoke('pages_close', { page_id: current.id }).catch(function (error) {
+        say(error && error.message ? error.message : String(error), 'error');
+      });
+  });
+
+  window.addEventListener('message', function (event) {
+    const current = framed;
+    if (!current || !host || event.source !== current.frame.contentWindow || event.origin !== current.origin) return;
+    const message = event.data;
+    if (!message || typeof message !== 'object' || message.velmoraPage !== 'call') return;
+    const reply = function (body) {
+      const answer = Object.assign({ velmoraPage: 'answer', id: message.id }, body);
+      if (current.frame.contentWindow) current.frame.contentWindow.postMessage(answer, current.origin);
+    };
+    host
+      .invoke('page_data', {
+        page_id: current.id,
+        op: message.op,
+        collection: message.collection,
+        doc_id: message.doc_id,
+        data: message.data,
+      })
+      .then(
+        function (value) {
+          reply({ ok: true, value: value });
+        },
+        function (error) {
+          reply({ ok: false, error: error && error.message ? error.message : String(error) });
+        },
+      );
+  });
+
+  function onPageEvent(payload) {
+    if (!payload || typeof payload.page_id !== 'string') return;
+    if (payload.kind === 'published') openPage(payload.page_id, payload.title);
+    else if ((payload.kind === 'closed' || payload.kind === 'removed') && framed && framed.id === payload.page_id)
+      closePane();
+  }
+
+  function onPageData(payload) {
+    const current = framed;
+    if (!payload || !current || payload.page_id !== current.id || !current.frame.contentWindow) return;
+    current.frame.contentWindow.postMessage(
+      { velmoraPage: 'event', event: 'page-data', payload: payload },
+      current.origin,
+    );
+  }
+
   function onEvent(message) {
     if (!message || typeof message.event !== 'string') return;
     const payload = message.payload;
@@ -125,6 +212,12 @@
         break;
       case 'window-state':
         document.body.classList.toggle('maximized', Boolean(payload && payload.maximized));
+        break;
+      case 'page':
+        onPageEvent(payload);
+        break;
+      case 'page-data':
+        onPageData(payload);
         break;
       case 'update://staged':
         if (payload && payload.version) say('Velmora ' + payload.version + ' is ready to install.', 'system');
