@@ -10,11 +10,7 @@ import { readRequestLog } from '../../dev/engine/client.ts';
 
 const BOOT = resolve(import.meta.dirname, '../../app/src/host/boot.js');
 /** Standard error without its blank lines. */
-const quiet = (text: string) =>
-  text
-    .split('\n')
-    .filter(Boolean)
-    .join('\n');
+const quiet = (text: string) => text.split('\n').filter(Boolean).join('\n');
 const { nodeRefusal } = (await import(BOOT)) as { nodeRefusal(version: string): string | null };
 
 async function until(check: () => boolean, ms: number): Promise<boolean> {
