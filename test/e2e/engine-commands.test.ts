@@ -254,8 +254,12 @@ test('the engine drives real tabs over the authenticated server', { timeout: 120
       body: { error: 'Fixture state temporarily unavailable' },
     });
     assert.deepEqual(await call('fixture-state-unavailable', { enabled: false }), { enabled: false });
-    // Answers while a service is not there.
-    assert.deepEqual(await call('microsoft365', { args: { action: 'mail' } }), { available: false, fallback: true });
+    // Microsoft 365 not connected: the route-off form, so the engine falls back to the browser.
+    assert.deepEqual(await call('microsoft365', { args: { action: 'mail' } }), {
+      available: false,
+      fallback: true,
+      route: 'Browser',
+    });
     const presentation = { mode: 'docked', nested: [1, null, { on: true }] };
     assert.deepEqual(await call('event', { event: 'browser-presentation', payload: presentation }), { sent: true });
     await settle();
