@@ -98,7 +98,12 @@ function harness(over: Partial<HeartbeatOptions> & { settings?: Partial<Heartbea
   return { hb, clock, calls, names, updates, chats, state, settings, record, reports, seen, dataDir, cleanup };
 }
 
-const fact = (key: string, more: Partial<HeartbeatFact> = {}): HeartbeatFact => ({ key, sig: 's1', text: key, ...more });
+const fact = (key: string, more: Partial<HeartbeatFact> = {}): HeartbeatFact => ({
+  key,
+  sig: 's1',
+  text: key,
+  ...more,
+});
 
 test('the tick stops early for each reason, reports it, and runs only its housekeeping', async (t) => {
   const cases: {
@@ -137,16 +142,7 @@ test('the tick stops early for each reason, reports it, and runs only its housek
       name,
       set,
       skipped,
-      ran: [
-        'flush',
-        'release',
-        'deliverSupport',
-        'recheck',
-        'applyRules',
-        'startScheduled',
-        'deliverNotes',
-        'migrate',
-      ],
+      ran: ['flush', 'release', 'deliverSupport', 'recheck', 'applyRules', 'startScheduled', 'deliverNotes', 'migrate'],
     })),
   ];
   for (const c of cases) {
@@ -496,10 +492,7 @@ test('stalled tasks: stopped a moment past 15 minutes of silence, once; a task a
   const first = await h.hb.tick();
   assert.deepEqual(first.stalled, [2, 4]);
   assert.deepEqual(recorded, [{ kind: 'note', text: STALL_NOTE }]);
-  assert.equal(
-    h.calls.filter((c) => c[0] === 'stopTree').length,
-    2,
-  );
+  assert.equal(h.calls.filter((c) => c[0] === 'stopTree').length, 2);
   assert.equal(runs.get(2)!.stalled, true);
   assert.equal(h.reports()[0]!.stalled, 2);
   const second = await h.hb.tick();
