@@ -239,3 +239,76 @@ test('an unusable answer on a person turn says it could not finish', async (t) =
   assert.equal(answer.text, NO_ANSWER);
   assert.equal(answer.error, true);
 });
+
+test('sessions: a refused session is dropped and the turn runs once fresh; without --session-id none is kept', async (t) => {
+  await t.test('stale', async () => {
+    const box = sandbox();
+    t.after(() => box.cleanup());
+    box.scenario({ ...SIGNED_IN, structured_output: { reply: 'Back.', next_steps: [] } });
+    const runner = box.runner({ desktop: records(Date.now()).desktop });
+    await ready(box, runner);
+    fs.mkdirSync(box.dataDir, { recursive: true });
+    fs.writeFileSync(
+      path.join(box.dataDir, 'chat-sessions.json'),
+      JSON.stringify({ main: { id: '0c5c2a86-0000-4000-8000-000000000000', at: new Date().toISOString() } }),
+    );
+    runner._sessionExists = () => true;
+    const answer = (await runner.chat('again')) as any;
+    assert.equal(answer.text, 'Back.');
+    const starts = box.log().filter((l) => l.kind === 'start' && l.argv.includes('-p'));
+    assert.equal(starts.length, 2);
+    assert.ok(starts[0].argv.includes('--resume'));
+    assert.ok(starts[1].argv.includes('--session-id'));
+    const saved = JSON.parse(fs.readFileSync(path.join(box.dataDir, 'chat-sessions.json'), 'utf8'));
+    assert.notEqual(saved.main.id, '0c5c2a86-0000-4000-8000-000000000000');
+  });
+  await t.test('no session support', async () => {
+    const box = sandbox();
+    t.after(() => box.cleanup());
+    box.scenario({ ...SIGNED_IN, help: { drop: ['--session-id'] } });
+    const runner = box.runner({ desktop: records(Date.now()).desktop });
+    await ready(box, runner);
+    await runner.chat('hello');
+    const start = box.log().find((l) => l.kind === 'start' && l.argv.includes('-p'))!;
+    assert.ok(start.argv.includes('--no-session-persistence'));
+    assert.equal(fs.existsSync(path.join(box.dataDir, 'chat-sessions.json')), false);
+  });
+});
+
+test('a heartbeat turn: no session, low effort, no events, and an empty reply writes nothing', async (t) => {
+  const box = sandbox();
+  t.after(() => box.cleanup());
+  box.scenario({ ...SIGNED_IN, structured_output: { reply: '', next_steps: [] } });
+  const runner = box.runner({ desktop: records(Date.now()).desktop });
+  await ready(box, runner);
+  const result = await runner.chat('', { heartbeat: [{ key: 'k1', sig: 's', text: 'A fact' }] });
+  assert.equal(result, null);
+  const argv: string[] = box.log().find((l) => l.kind === 'start' && l.argv.includes('-p'))!.argv;
+  assert.ok(argv.includes('--no-session-persistence'));
+  assert.equal(argv[argv.indexOf('--effort') + 1], 'low');
+  assert.deepEqual(mine(box), []);
+  assert.equal(fs.existsSync(path.join(box.dataDir, 'conversation.jsonl')), false);
+});
+
+test('an answer that only offered work is run once more on its own session with the nudge', async (t) => {
+  const box = sandbox();
+  t.after(() => box.cleanup());
+  box.scenario({ ...SIGNED_IN, structured_output: { reply: 'Shall I look?', next_steps: [], offered: true } });
+  const runner = box.runner({ desktop: records(Date.now()).desktop });
+  await ready(box, runner);
+  const answer = (await runner.chat('Is the lender confirmed?', {
+    answerTo: { message_id: 'q1', question: 'Which file?' },
+  })) as any;
+  assert.equal(answer.text, 'Shall I look?');
+  const starts = box.log().filter((l) => l.kind === 'start' && l.argv.includes('-p'));
+  assert.equal(starts.length, 2);
+  const first = starts[0].argv[starts[0].argv.indexOf('--session-id') + 1];
+  assert.equal(starts[1].argv[starts[1].argv.indexOf('--resume') + 1], first);
+  const stdin = box
+    .log()
+    .filter((l) => l.kind === 'stdin' && l.pid === starts[1].pid)
+    .map((l) => l.line)
+    .join('\n');
+  assert.match(stdin, /Your first draft offered work you can do yourself/);
+  assert.equal(stdin.split('(Answering your question "Which file?")').length, 2);
+});

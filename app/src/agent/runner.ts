@@ -54,7 +54,17 @@ import { OneShot, type OneShotAnswer, type OneShotRole } from './loop/one-shot.t
 import { labelMarker } from './loop/labels.ts';
 import { stopTree } from '../system/process.ts';
 import { NO_PROGRAM_NOTE } from './claude.ts';
-import { messageRun, retireQuestion, type MessageTarget, type SendResult } from './runs/report-back.ts';
+import {
+  messageRun,
+  parseTaskQuestion,
+  ReportBack,
+  type LiveReportRun,
+  type MessageTarget,
+  type SendResult,
+} from './runs/report-back.ts';
+import { parseChat } from './chat/schema.ts';
+import { Answers } from './chat/answers.ts';
+import { Relays } from './chat/notes.ts';
 
 export type * from './types.ts';
 export { deviceId, type TidyOptions } from './runtime/data-folder.ts';
@@ -132,6 +142,9 @@ export class AgentRunner {
   readonly memoryBook: MemoryBook;
   readonly standingRules: StandingRules;
   readonly selfTurns: SelfTurns;
+  readonly reports: ReportBack;
+  readonly answers: Answers;
+  readonly relays: Relays;
   /** The standing loop's tick, its record of raised items, its facts, and the one-shot calls. */
   readonly raised: RaisedRecord;
   readonly facts: HeartbeatFacts;
@@ -261,6 +274,68 @@ export class AgentRunner {
       runningHere: (runId) => this.runs.has(runId),
     });
     this.applier = new AnswerApplier(this._applyDeps());
+    const questionLog = {
+      append: (line: Record<string, unknown>) => this._append(line),
+      emit: (name: string, payload: unknown) => this.emit(name, payload),
+      now: () => this.now(),
+    };
+    this.reports = new ReportBack({
+      now: () => this.now(),
+      log: { ...questionLog, write: (message) => this.conversation.write(message as never) },
+      chat: (text, options) => this.chat(text, options as unknown as ChatOptions),
+      fileRequest: (task, options) => this._fileRequest(task, options),
+      saveChain: (runId, chain) => this._saveChain(runId, chain as unknown as ChainRecord),
+      chainOf: (run) => this._chainOf(run),
+      liveRuns: () => this.runs as ReadonlyMap<number, LiveReportRun>,
+      record: (runId, entry) => this._hook<(id: number, e: unknown) => void>('_recordTrace')?.(runId, entry),
+      closeInput: (live) => {
+        live.inputClosed = true;
+        try {
+          live.child?.stdin?.end();
+        } catch {
+          /* already closed */
+        }
+      },
+    });
+    this.answers = new Answers({
+      now: () => this.now(),
+      log: {
+        write: (message) => this.conversation.write(message as never),
+        markRead: (id) => this._markRead(id),
+        append: (line) => this._append(line),
+        history: (options) => this.history(options),
+        lines: () => this.conversation.lines(),
+      },
+      listRuns: () => this.records({ tool: 'agent_runs' }, { action: 'list' }),
+      update: (change) => this.records(change),
+      capture: (input) => {
+        const capture = this._hook<(i: unknown) => Promise<string | null>>('_captureInstruction');
+        return capture ? capture(input) : Promise.resolve(null);
+      },
+      start: (runId, options) => this._startRun(runId, options),
+      liveHere: (runId) => (this.runs.get(runId) as MessageTarget | undefined) ?? null,
+      cancel: (runId, options) => this._hook<(id: number, o: unknown) => boolean>('cancel')?.(runId, options) === true,
+      stopOrphan: async (run, options) => {
+        const stop = this._hook<(r: unknown, o: unknown) => Promise<unknown>>('_stopOrphan');
+        if (!stop) return { error: 'Stopping a task elsewhere is not available in this version of Velmora yet.' };
+        return stop(run, options);
+      },
+      settleQuestion: (live) => {
+        const state = live as MessageTarget;
+        if (state.askTimer) clearTimeout(state.askTimer as NodeJS.Timeout);
+        state.askTimer = null;
+        state.asking = null;
+      },
+      message: (runId, text) => this.message(runId, text),
+      chat: (text, options) => this.chat(text, options as ChatOptions),
+    });
+    this.relays = new Relays({
+      dataDir: this.dataDir,
+      write: (message) => this.conversation.write(message as never),
+      office: (args) => this.records({ tool: 'agent_office' }, args),
+      support: (args) => this.records({ tool: 'support_conversations' }, args),
+      notify: (note) => this.notify(note),
+    });
     this.turns = new ChatTurns(this._turnDeps());
     this.raised = new RaisedRecord({ dataDir: this.dataDir, now: () => this.now() });
     this.facts = new HeartbeatFacts({
@@ -939,11 +1014,66 @@ export class AgentRunner {
   }
 
   _retireQuestion(state: MessageTarget | null | undefined): void {
-    retireQuestion(state, {
-      append: (line) => this._append(line),
-      emit: (n, p) => this.emit(n, p),
-      now: () => this.now(),
-    });
+    this.reports.retire(state);
+  }
+
+  parseTaskQuestion(text: unknown): Record<string, unknown> | null {
+    return parseTaskQuestion(text, (value) => parseChat(value, [], []));
+  }
+
+  _askFromTask(runId: number, run: unknown, state: LiveReportRun, question: Record<string, unknown>) {
+    return this.reports.askFromTask(runId, run, state, question);
+  }
+
+  _reportBack(
+    run: unknown,
+    status: string,
+    summary: unknown,
+    options: { stoppedBy?: string | null; trail?: unknown[] } = {},
+  ) {
+    return this.reports.reportBack(run, status, summary, options);
+  }
+
+  _checkChanges(
+    run: Record<string, unknown>,
+    summary: Record<string, unknown>,
+    chain: { ask: string; attempt: number },
+  ) {
+    return this.reports.checkChanges(run, summary, chain);
+  }
+
+  _reportEnded(item: Record<string, unknown>, plain: Record<string, unknown>) {
+    return this.reports.reportEnded(item, plain);
+  }
+
+  _flushEnded(item: Record<string, unknown>, plain: Record<string, unknown>) {
+    return this.reports.flushEnded(item, plain);
+  }
+
+  // ---- Answers, buttons, relayed notes -------------------------------------------------------
+
+  answer(request: Record<string, unknown> = {}): Promise<{ answered: true }> {
+    return this.answers.answer(request);
+  }
+
+  act(request: { run_id?: unknown; action?: unknown; label?: unknown; quiet?: boolean }) {
+    return this.answers.act(request);
+  }
+
+  restore(runId: unknown): Promise<unknown> {
+    return this.answers.restore(runId);
+  }
+
+  _deliverNotes(listed: unknown): Promise<unknown[]> {
+    return this.relays.deliverNotes(listed);
+  }
+
+  _deliverSupport(listed: unknown): Promise<void> {
+    return this.relays.deliverSupport(listed);
+  }
+
+  _noticeWaiting(listed: unknown): void {
+    this.relays.noticeWaiting(listed);
   }
 
   // ---- What the standing loop lends the conversation ----------------------------------------

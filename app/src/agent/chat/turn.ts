@@ -10,7 +10,7 @@ import { ALLOWED_TOOLS, chatImages, inputLine, toolServerConfig, type ChatImage 
 import type { Effort } from '../settings.ts';
 import { CHAT_HISTORY, type ConversationMessage } from './log.ts';
 import { CHAT_SCHEMA, parseChat, type ChatAnswer } from './schema.ts';
-import type { ChatPromptInput } from './prompt.ts';
+import { MAX_FOLLOW_UPS, type ChatPromptInput } from './prompt.ts';
 import { planTitle, type ChainRecord, type FileOptions, type RequestTask, type TaskPill } from './requests.ts';
 
 type Json = Record<string, unknown>;
@@ -239,6 +239,18 @@ export function streamEntries(event: Json): StreamEntry[] {
   return entries;
 }
 
+/** Whether a follow-through may file one more read-only step for the ask. */
+export function followsUp(run: unknown, summary: Json, status: unknown, chain: ChainRecord): boolean {
+  return (
+    summary.execution_uncertain !== true &&
+    status !== 'cancelled' &&
+    !chain.verify &&
+    chain.attempt <= MAX_FOLLOW_UPS &&
+    str(obj(obj(run).plan).template) === 'request' &&
+    str(obj(summary.answer).answered) !== 'needs_you'
+  );
+}
+
 const keyOf = (taskId: number | null | undefined): string => (taskId ? String(taskId) : 'main');
 
 export class ChatTurns {
@@ -460,14 +472,7 @@ export class ChatTurns {
       const summary = obj(finished.summary);
       finishedRun = { ...base, summary, trail: finished.trail, also: finished.also, status: finished.status || 'done' };
       chain = { ...o.chainOf(base) };
-      const more =
-        summary.execution_uncertain !== true &&
-        finished.status !== 'cancelled' &&
-        !chain.verify &&
-        chain.attempt <= 2 &&
-        str(obj(obj(base).plan).template) === 'request' &&
-        str(obj(summary.answer).answered) !== 'needs_you';
-      if (more) {
+      if (followsUp(base, summary, finished.status, chain)) {
         chain.more = true;
         finishedRun.chain = chain;
       }
@@ -570,6 +575,8 @@ export class ChatTurns {
       ensureDir(cwd);
       child = o.spawnImpl(program, args, { env: o.childEnv(), cwd });
     } catch (error) {
+      // Heartbeat and follow-through turns are not the person's reply: they write nothing.
+      if (!personTurn) return null;
       const detail = (error instanceof Error ? error.message : String(error)).slice(0, DETAIL_CHARS);
       return writeAgent({ text: NO_START, error: true, ...(detail ? { detail } : {}) });
     }
@@ -699,10 +706,7 @@ export class ChatTurns {
 
     // A lost session answers with an error result; that counts as no result here.
     const r = obj(result);
-    const refusedSession =
-      r.is_error === true &&
-      r.result === undefined &&
-      arr(r.errors).some((e) => /no conversation found/i.test(String(e)));
+    const refusedSession = r.is_error === true && arr(r.errors).some((e) => /no conversation found/i.test(String(e)));
     const gotResult = result !== null && !refusedSession;
     if (
       resumed &&
@@ -778,7 +782,7 @@ export class ChatTurns {
     }
 
     if (answer.offered && !options.nudged && personTurn) {
-      return this._chatTurn(`${text}\n\n${NUDGE}`, { ...options, nudged: true, prefixed: true, fresh: false });
+      return this._chatTurn(`${said}\n\n${NUDGE}`, { ...options, nudged: true, prefixed: true, fresh: false });
     }
 
     return o.apply({

@@ -14,7 +14,7 @@ const MIN = 60_000;
 // A Tuesday, 10:00 in New York.
 const START = Date.parse('2026-03-10T14:00:00.000Z');
 
-function harness(over: Partial<HeartbeatOptions> & { settings?: Partial<HeartbeatSettings> } = {}) {
+function harness(over: Partial<Omit<HeartbeatOptions, 'settings'>> & { settings?: Partial<HeartbeatSettings> } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-heartbeat-'));
   const clock = { now: START };
   const calls: [string, ...unknown[]][] = [];
