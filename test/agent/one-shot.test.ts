@@ -100,10 +100,10 @@ test(
 test(
   'a call past its bound is stopped with its tree and gives no answer; no program gives none',
   withBox(async (box) => {
-    box.scenario({ auth: { logged_in: true }, hang: true });
+    box.scenario({ auth: { logged_in: true }, calls: [{ when: 'HANG HERE', hang: true }] });
     const runner = box.runner();
     const started = Date.now();
-    assert.equal(await runner._oneShot('label', 'hang here', { timeoutMs: 300 }), null);
+    assert.equal(await runner._oneShot('label', 'HANG HERE', { timeoutMs: 300 }), null);
     assert.ok(Date.now() - started < 5_000);
     await pause(200);
     const log = box.log();
@@ -111,6 +111,8 @@ test(
       log.some((e) => e.kind === 'signal' && e.signal === 'SIGTERM'),
       JSON.stringify(log.map((e) => e.kind)),
     );
+    // Only that call hung: the next one answers.
+    assert.equal((await runner._oneShot('label', 'a plain call'))?.result, 'ok');
     const none = box.runner({
       env: { ...box.env, VELMORA_AGENT_CLAUDE: path.join(box.root, 'missing'), PATH: path.join(box.root, 'empty') },
     });
