@@ -11,7 +11,7 @@ import { readJson, readObject } from './files.ts';
 import { limitText } from './usage.ts';
 import type { Effort, HeartbeatSettings, Limits } from './settings.ts';
 import type { UsageRecord, UsageStatus } from './usage.ts';
-import type { CompletionReceiptsLike, LiveRun, MailWatchLike, QueuedJob, WorkContextLike } from './types.ts';
+import type { LiveRun, MailWatchLike, RunJob } from './types.ts';
 import { DataFolder, type TidyOptions, type TidyResult } from './runtime/data-folder.ts';
 import { AgentSettings } from './runtime/settings.ts';
 import { ClaudeProgram } from './runtime/program.ts';
@@ -43,7 +43,7 @@ import {
   type TurnOptions,
 } from './chat/turn.ts';
 import { AnswerApplier } from './chat/apply.ts';
-import { MemoryBook, type MemoryEntry } from './chat/memory.ts';
+import { MemoryBook } from './chat/memory.ts';
 import { StandingRules } from './loop/rules.ts';
 import { applySchedules } from './loop/schedules.ts';
 import { SelfTurns, type CheckBack } from './loop/self-turns.ts';
@@ -53,7 +53,6 @@ import { RaisedRecord, type HeartbeatSeen } from './loop/raised.ts';
 import { OneShot, type OneShotAnswer, type OneShotRole } from './loop/one-shot.ts';
 import { labelMarker } from './loop/labels.ts';
 import { stopTree } from '../system/process.ts';
-import { NO_PROGRAM_NOTE } from './claude.ts';
 import {
   messageRun,
   parseTaskQuestion,
@@ -65,6 +64,29 @@ import {
 import { parseChat } from './chat/schema.ts';
 import { Answers } from './chat/answers.ts';
 import { Relays } from './chat/notes.ts';
+import { NO_PROGRAM_NOTE } from './claude.ts';
+import {
+  cleanContext,
+  contextText,
+  DEFAULT_MAIL_WEB,
+  loadContext,
+  mailReach,
+  ownInbox,
+  saveContext,
+  type MailWebSettings,
+  type MemoryEntry,
+  type ReachRecord,
+  type WorkContext,
+} from './runs/context.ts';
+import { IDENTITY } from './runs/identity.ts';
+import { propertyBrief, TEMPLATES, type RunLike, type RunPlan } from './runs/templates.ts';
+import { CompletionReceipts, type CompletionReceipt } from './runs/receipts.ts';
+import { InstructionCaptures, type InstructionInput } from './runs/instructions.ts';
+import { RunQueue, type AgentRun, type Launcher } from './runs/queue.ts';
+import { readTrace } from './runs/trace.ts';
+
+/** Until task runs can launch, a start that reaches its launch refuses in this sentence. */
+export const LAUNCH_NOT_BUILT = 'Task runs cannot start in this version of Velmora yet.';
 
 export type * from './types.ts';
 export { deviceId, type TidyOptions } from './runtime/data-folder.ts';
@@ -99,6 +121,10 @@ export interface AgentRunnerOptions {
   tmpDir?: string;
   installers?: Partial<Record<'win32' | 'darwin', InstallerSetting>>;
   signInDomains?: readonly string[];
+  /** Launches a run the queue let through (tests give their own). */
+  launcher?: Launcher;
+  /** Outlook on the web's origin, and the older host name a saved mail URL may carry. */
+  mailWeb?: MailWebSettings;
 }
 
 export class AgentRunner {
@@ -115,6 +141,7 @@ export class AgentRunner {
   appVersion?: string;
   notify: (note: { title: string; body: string }) => void;
   tmpDir: string;
+  mailWeb: MailWebSettings;
 
   // Set by the host after construction.
   recorder?: unknown;
@@ -128,11 +155,17 @@ export class AgentRunner {
   readonly account: ClaudeAccount;
   readonly usageLimit: UsageLimit;
 
-  receipts: CompletionReceiptsLike | null = null;
-  runs = new Map<number, LiveRun>();
+  receipts: CompletionReceipts | null = null;
+  /** The run queue, the slots and the browser lane; `runs` and `queue` are its own. */
+  readonly runQueue: RunQueue;
+  readonly runs: Map<number, LiveRun>;
+  /** The person's instructions, captured with the engine in order. */
+  readonly captures: InstructionCaptures;
+  /** The Auto rules' "<run id>:<plan hash>" notes; absent until Auto first runs. */
+  _autoTried?: Map<string, unknown>;
   foldedMs = 20_000;
   chatExtraArgs: string[] = [];
-  queue: QueuedJob[] | undefined;
+  queue: RunJob[] | undefined;
   instructionTail: Promise<unknown> = Promise.resolve();
   /** Filing request tasks and the follow-up chains. */
   readonly requests: FileRequests;
@@ -156,16 +189,16 @@ export class AgentRunner {
   podFeedback: Record<string, unknown>[] = [];
   /** When a person's turn that used the browser last ended (wall clock). */
   _personBrowsedAt = 0;
-  workContext: WorkContextLike | null = null;
+  workContext: WorkContext | null = null;
   /** The conversation log and its views. */
   readonly conversation: ConversationLog;
   /** What the person clicked in the app today. */
   readonly clickLog: ClickLog;
 
-  /** Run templates by key; filled by the run templates. An unknown key refuses the command line. */
-  templates: Record<string, RunTemplate> = {};
-  /** The identity texts; until they are given a task run's command line cannot be built. */
-  identity: IdentityTexts | null = null;
+  /** Run templates by key. An unknown key refuses the command line. */
+  templates: Record<string, RunTemplate> = TEMPLATES;
+  /** The identity texts every task run's system prompt carries. */
+  identity: IdentityTexts | null = IDENTITY;
 
   constructor(options: AgentRunnerOptions) {
     this.desktop = options.desktop;
@@ -181,6 +214,7 @@ export class AgentRunner {
     this.appVersion = options.appVersion;
     this.notify = options.notify ?? (() => {});
     this.tmpDir = options.tmpDir ?? os.tmpdir();
+    this.mailWeb = options.mailWeb ?? DEFAULT_MAIL_WEB;
 
     this.folder = new DataFolder({
       dataDir: this.dataDir,
@@ -253,8 +287,42 @@ export class AgentRunner {
       },
     });
     this.clickLog = new ClickLog({ dataDir: this.dataDir, now: () => this.now() });
+    this.receipts = new CompletionReceipts({
+      dataDir: this.dataDir,
+      device: this.device,
+      now: this.now,
+      send: (r: CompletionReceipt) =>
+        this.records({
+          action: 'complete',
+          run_id: r.run_id,
+          device: r.device,
+          lease_token: r.lease_token,
+          status: r.status,
+          summary: r.summary,
+        }),
+      get: (runId) => this.records({ tool: 'agent_runs' }, { action: 'get', run_id: runId }),
+    });
+    const launcher = options.launcher;
+    this.runQueue = new RunQueue({
+      dataDir: this.dataDir,
+      emit: (name, payload) => this.emit(name, payload),
+      records: (change, ...rest) => this.records(change, ...rest),
+      now: this.now,
+      limits: () => this.limits,
+      limited: () => this._limited(),
+      program: () => this._program(),
+      programNote: async () => String((await this.status()).note ?? NO_PROGRAM_NOTE),
+      receipts: () => this.receipts,
+      loadMemories: () => this.loadMemories(),
+      launch: launcher ?? ((job, live) => this._launchSafely(job, live)),
+      autoTried: () => this._autoTried,
+      mailStatus: () => this.mailWatch?.status?.() ?? null,
+    });
+    this.runs = this.runQueue.runs;
+    this.captures = new InstructionCaptures({ desktop: (command, args) => this.desktop(command, args) });
 
-    this.queue = [];
+    this.queue = this.runQueue.queue;
+    this.workContext = loadContext(this.dataDir);
     this.requests = new FileRequests({
       dataDir: this.dataDir,
       now: () => this.now(),
@@ -409,12 +477,49 @@ export class AgentRunner {
     return this.requests.chains;
   }
 
-  /**
-   * The saved work context passes the context cleaner before it is trusted. The cleaner comes
-   * with the work context itself; until then a saved context is not taken.
-   */
-  _cleanContext(_raw: unknown): WorkContextLike | null {
-    return null;
+  /** The saved work context passes the same cleaner as a push before it is trusted. */
+  _cleanContext(raw: unknown): WorkContext | null {
+    try {
+      return cleanContext(raw);
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- Work context --------------------------------------------------------------------------
+
+  /** The page's push. A null office or system entry throws (an error to the page's call). */
+  setContext(raw: unknown): { ok: boolean } {
+    const ctx = cleanContext(raw);
+    if (!ctx) return { ok: false };
+    this.workContext = ctx;
+    saveContext(this.dataDir, ctx);
+    return { ok: true };
+  }
+
+  ownInbox(): boolean {
+    return ownInbox(this.dataDir);
+  }
+
+  mailReach(): ReachRecord | null {
+    return mailReach(this.dataDir);
+  }
+
+  /** The work-context block for a prompt, narrowed to an office when one is given. */
+  contextText(office: string | null = null): string {
+    return contextText(this.workContext, {
+      now: this.now(),
+      office,
+      memories: this.memories,
+      ownInbox: this.ownInbox(),
+      reach: this.mailReach(),
+      mailWeb: this.mailWeb,
+    });
+  }
+
+  /** The file ledger's story of the property a run is about; empty when it names none. */
+  propertyBrief(run: RunLike | null | undefined, plan: RunPlan | null | undefined): Promise<string> {
+    return propertyBrief((args) => this.records({ tool: 'ledger' }, args), run, plan);
   }
 
   // ---- Records -------------------------------------------------------------------------------
@@ -461,28 +566,65 @@ export class AgentRunner {
 
   /** Live and queued runs in their order, with the limits in force. */
   activity(): Record<string, unknown> {
-    return {
-      running: [...this.runs.keys()],
-      queued: (this.queue ?? []).map((job) => job.run_id),
-      max: this.limits.runs,
-      browser_max: this.limits.browser,
-    };
+    return this.runQueue.activity();
   }
 
-  /** Starts every queued run that now fits. The run queue fills this in; nothing can be queued before it. */
-  _pump(): void {}
+  _emitActivity(): void {
+    this.runQueue.emitActivity();
+  }
 
-  /** Hands queued office work back to the office. The run queue fills this in. */
-  async _releaseOfficeWork(): Promise<void> {}
+  /** Checks a run and launches or queues it; settles when the attempt is over. */
+  start(runId: number, options: { responsibility?: unknown } = {}): Promise<unknown> {
+    return this.runQueue.start(runId, options);
+  }
+
+  cancel(runId: number, options: { by?: 'person' | 'agent' } = {}): boolean {
+    return this.runQueue.cancel(runId, options);
+  }
+
+  _pump(): void {
+    this.runQueue?._pump();
+  }
+
+  _releaseOfficeWork(): Promise<void> {
+    return this.runQueue._releaseOfficeWork();
+  }
+
+  _roomFor(run: AgentRun): boolean {
+    return this.runQueue._roomFor(run);
+  }
 
   browserRuns(): number {
-    let count = 0;
-    for (const run of this.runs.values()) if (run.browser) count += 1;
-    return count;
+    return this.runQueue.browserRuns();
   }
 
   browserBusy(): boolean {
-    return this.browserRuns() >= this.limits.browser;
+    return this.runQueue.browserBusy();
+  }
+
+  personBrowsing(): boolean {
+    return this.runQueue.personBrowsing();
+  }
+
+  /** The launch of a run the queue let through; task runs themselves come later. */
+  _launchSafely(_job: RunJob, _live: LiveRun): Promise<unknown> {
+    return Promise.reject(new Error(LAUNCH_NOT_BUILT));
+  }
+
+  /** The latest start's trace of a run, for the page after a reload. */
+  trace(runId: number) {
+    return readTrace(this.dataDir, runId, {
+      live: this.runs.has(runId),
+      queued: (this.queue ?? []).some((job) => job.runId === runId),
+    });
+  }
+
+  _captureInstruction(input: InstructionInput): Promise<string | null> {
+    return this.captures.capture(input);
+  }
+
+  _releaseInstruction(id: string | null | undefined): Promise<void> {
+    return this.captures.release(id);
   }
 
   cliArgs(templateName: string, options: CliArgsOptions = {}): string[] {
@@ -836,7 +978,7 @@ export class AgentRunner {
         const release = this._hook<(i: string) => Promise<unknown>>('_releaseInstruction');
         return release ? release(id) : Promise.resolve();
       },
-      liveRuns: () => this.runs,
+      liveRuns: () => this.runs as ReadonlyMap<number, { child?: unknown; asking?: unknown }>,
       lastStep: (runId) => {
         const step = this._hook<(id: number) => string | null>('_lastStep');
         return step ? step(runId) : null;
@@ -914,10 +1056,9 @@ export class AgentRunner {
     };
   }
 
-  /** The work-context block; the work context's own renderer once it is built. */
+  /** The work-context block of a turn prompt. */
   _contextText(context: unknown, options: Parameters<ContextText>[1]): string {
-    const render = this._hook<ContextText>('contextText');
-    return render ? render(context, options) : '';
+    return contextText(context as WorkContext | null, { ...options, mailWeb: this.mailWeb } as never);
   }
 
   private _promptExtras(key: string): Partial<ChatPromptInput> {
@@ -925,6 +1066,8 @@ export class AgentRunner {
     const summary = main ? this.conversationSummary() : null;
     return {
       context: this.workContext,
+      ownInbox: this.ownInbox(),
+      reach: this.mailReach(),
       activity: this.activity(),
       mailboxes: this.officeMailboxes,
       workMode: this.workMode(),
@@ -985,6 +1128,10 @@ export class AgentRunner {
 
   get memories(): MemoryEntry[] {
     return this.memoryBook.memories;
+  }
+
+  set memories(list: MemoryEntry[]) {
+    this.memoryBook.memories = list;
   }
 
   loadMemories(): Promise<MemoryEntry[]> {

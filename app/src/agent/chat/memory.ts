@@ -5,6 +5,9 @@ import type { ChatResult, ApplyContext, HeartbeatFact } from './turn.ts';
 import { refusal, type FileOptions, type RequestTask, type TaskPill } from './requests.ts';
 import { plRef } from './prompt.ts';
 import { coordinationOffices, coveredCards } from '../loop/kinds.ts';
+import type { MemoryEntry } from '../runs/context.ts';
+
+export type { MemoryEntry };
 
 type Json = Record<string, unknown>;
 
@@ -30,12 +33,6 @@ export interface Applied {
   resolved: Json[];
   revised: Json[];
   set_aside: Json[];
-}
-
-export interface MemoryEntry {
-  id: number;
-  text: string;
-  [more: string]: unknown;
 }
 
 export interface MailWatchLike {
@@ -91,7 +88,7 @@ export class MemoryBook {
   async load(): Promise<MemoryEntry[]> {
     try {
       const reply = obj(await this.call({ action: 'list' }));
-      if (Array.isArray(reply.memories)) this.memories = reply.memories.filter(isObject) as MemoryEntry[];
+      if (Array.isArray(reply.memories)) this.memories = reply.memories.filter(isObject) as unknown as MemoryEntry[];
     } catch {
       /* the last list stays */
     }
