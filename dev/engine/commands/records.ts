@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { RecordsStore, type Row } from '../records.ts';
 import { rawReply, type CommandTable, type EngineContext } from '../types.ts';
+import { credentialHosts, loopControl, loopListing, loopUpdate, rulesTool, schedulesTool } from '../standing.ts';
 
 type Tool = (store: RecordsStore, args: Row, ctx: EngineContext) => unknown;
 
@@ -86,15 +87,21 @@ const TOOLS: Record<string, Tool> = {
       return refuse('missing_property', 'Give an address or a deal_id.');
     return store.matterBy(args) ?? {};
   },
-  agent_runs(store, args) {
-    if (args.action === 'list') return { runs: store.runs(), office_mailboxes: store.mailboxes() };
+  agent_runs(store, args, ctx) {
+    if (args.action === 'list') {
+      // The loop's fields first: a schedule that came due files its run before the runs are read.
+      const loop = loopListing(store, ctx);
+      return { ...loop, runs: store.runs(), office_mailboxes: store.mailboxes() };
+    }
     if (args.action === 'get') {
       const run = store.run(args.run_id);
       return run ? { run } : refuse('not_found', `Records has no task ${String(args.run_id)}.`);
     }
     return refuse('unknown_action', `The task list has no action ${String(args.action)}.`);
   },
-  agent_run_update: (store, args) => runUpdate(store, args),
+  agent_run_update: (store, args) => loopUpdate(store, args) ?? runUpdate(store, args),
+  agent_schedules: (store, args, ctx) => schedulesTool(store, args, ctx),
+  agent_rules: (store, args, ctx) => rulesTool(store, args, ctx),
   agent_memory(store, args) {
     if (args.action === 'list') return { memories: store.memories() };
     return refuse('unknown_action', `Memory has no action ${String(args.action)}.`);
@@ -168,6 +175,12 @@ export const commands: CommandTable = {
     });
   },
 
+  credential_hosts: (_args, ctx) => {
+    const store = RecordsStore.of(ctx);
+    store.logCall('credential_hosts', null, {});
+    return credentialHosts(store);
+  },
+
   // Test control: seed, change and read Records rows, script answers and read the call log.
   __standin_records: (args, ctx) => {
     const store = RecordsStore.of(ctx);
@@ -209,6 +222,8 @@ export const commands: CommandTable = {
       default:
         throw new Error('Say seed, change, read, script or calls.');
     }
+    const loop = loopControl(store, args, ctx);
+    if (loop !== undefined) return loop;
     throw new Error(`The stand-in Records store has no table ${table}.`);
   },
 };
