@@ -104,7 +104,7 @@ test('a tick claims the new facts, runs one turn over them, acks the reminder, r
   assert.equal(seen._sent, 1);
   // The old request thread was set aside, with its reason.
   const runs = (await control(engine.line, { action: 'read', table: 'runs' })).rows as Row[];
-  assert.equal(runs.find((r) => r.id === 42).summary.set_aside.reason, 'Ended more than 14 days ago');
+  assert.equal(runs.find((r) => r.id === 42)!.summary.set_aside.reason, 'Ended more than 14 days ago');
 
   const reports = (await control(engine.line, { action: 'read', table: 'desk_heartbeats' })).rows as Row[];
   assert.equal(reports.length, 1);
