@@ -8,7 +8,8 @@ import path from 'node:path';
 import { createEngineClient } from '../../app/src/host/desktop.ts';
 import { engineCall, type StartLine } from '../../dev/engine/client.ts';
 import { startEngine } from '../support/engine.ts';
-import { sandbox, type Sandbox } from './support.ts';
+import { defaultSpawn } from '../../app/src/system/process.ts';
+import { sandbox, STAND_IN, until, type Sandbox } from './support.ts';
 
 type Row = Record<string, any>;
 const DAY = 86_400_000;
@@ -135,4 +136,50 @@ test('a tick claims the new facts, runs one turn over them, acks the reminder, r
   assert.equal(turnInput(second.box), '');
   const claims = (await control(engine.line, { action: 'read', table: 'raised_claims' })).rows as Row[];
   assert.ok(claims.every((c) => c.device === first.runner.device));
+});
+
+test('a task silent for 15 minutes is left; a moment later SIGTERM reaches its process and the note is traced', async (t) => {
+  const box = sandbox();
+  t.after(() => box.cleanup());
+  box.scenario({ ...SIGNED_IN, hang: true });
+  let now = Date.now();
+  const runner = box.runner({ desktop: async () => ({}), now: () => now });
+  const spawnHung = () => {
+    const child = defaultSpawn(STAND_IN, ['-p', '--output-format', 'json'], { env: box.env, cwd: box.root });
+    child.stdin?.end('a task that never answers');
+    child.stdout?.resume();
+    child.stderr?.resume();
+    t.after(() => {
+      if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
+    });
+    return child;
+  };
+  const lastStep = now;
+  const entries: Row[] = [{ at: new Date(lastStep).toISOString(), kind: 'tool_call', tool: 'browser_snapshot' }];
+  const hung = spawnHung();
+  const asking = spawnHung();
+  const job = (list: Row[]) => ({
+    entries: list,
+    startedAt: lastStep - 60_000,
+    record: (entry: Row) => {
+      const stamped = { at: new Date(now).toISOString(), ...entry };
+      list.push(stamped);
+      return stamped;
+    },
+  });
+  runner.runs.set(7, { run_id: 7, child: hung, job: job(entries) } as never);
+  runner.runs.set(8, { run_id: 8, child: asking, asking: 'q1', job: job([...entries]) } as never);
+  await until(() => box.log().filter((e) => e.kind === 'start').length === 2, 10_000, 'both tasks started');
+
+  now = lastStep + 15 * 60_000;
+  assert.deepEqual((await runner.heartbeat()).stalled, []);
+  now += 1;
+  assert.deepEqual((await runner.heartbeat()).stalled, [7]);
+  assert.equal(entries.at(-1)!.text, 'No progress for 15 minutes; stopping so it can be picked up again.');
+  assert.equal((runner.runs.get(7) as Row).stalled, true);
+  await until(() => hung.exitCode !== null || hung.signalCode !== null, 10_000, 'the hung task ended');
+  assert.ok(box.log().some((e) => e.kind === 'signal' && e.signal === 'SIGTERM' && e.pid === hung.pid));
+  now += 60 * 60_000;
+  assert.deepEqual((await runner.heartbeat()).stalled, [], 'stopped once; the asking task never');
+  assert.equal(asking.exitCode, null);
 });
