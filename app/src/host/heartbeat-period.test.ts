@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
-import { heartbeatPeriod } from './main.ts';
+import { heartbeatPeriod } from './heartbeat-period.ts';
 
 test('VELMORA_HEARTBEAT_MS: whole milliseconds of at least a second, else the default period', () => {
   const cases: [unknown, number | undefined][] = [
