@@ -183,3 +183,48 @@ test('a task silent for 15 minutes is left; a moment later SIGTERM reaches its p
   assert.deepEqual((await runner.heartbeat()).stalled, [], 'stopped once; the asking task never');
   assert.equal(asking.exitCode, null);
 });
+
+test('a launched task hanging in the stand-in claude ends blocked in Records after the stall stop', async (t) => {
+  const engine = await startEngine(t);
+  await control(engine.line, {
+    action: 'seed',
+    table: 'runs',
+    rows: [
+      {
+        id: 21,
+        status: 'approved',
+        title: 'Find the title order',
+        plan_hash: 'ph21',
+        owner: 'ann@acme.test',
+        plan: { template: 'request', title: 'Find the title order', instructions: 'HANG THIS TASK', profile: 'read' },
+      },
+    ],
+  });
+  const box = sandbox();
+  t.after(() => box.cleanup());
+  box.scenario({ ...SIGNED_IN, calls: [{ when: 'HANG THIS TASK', hang: true }] });
+  let now = Date.now();
+  const { desktop } = createEngineClient({ endpoint: engine.line.backend, capability: engine.line.capability });
+  const runner = box.runner({ desktop, now: () => now });
+  const ended = runner.start(21) as Promise<Row>;
+  await until(() => box.log().some((e) => e.kind === 'stdin' && e.line.includes('HANG THIS TASK')), 20_000, 'the task');
+  const live = runner.runs.get(21) as unknown as Row;
+  const entries = live.job.entries as Row[];
+  const last = Date.parse(entries.at(-1)!.at);
+
+  now = last + 15 * 60_000;
+  assert.deepEqual((await runner.heartbeat()).stalled, []);
+  now += 1;
+  assert.deepEqual((await runner.heartbeat()).stalled, [21]);
+  const summary = await ended;
+  assert.deepEqual([summary.outcome, summary.error], ['stopped', 'stopped: no progress for 15 minutes']);
+  const row = ((await control(engine.line, { action: 'read', table: 'runs' })).rows as Row[]).find((r) => r.id === 21)!;
+  assert.deepEqual([row.status, row.summary.error], ['blocked', 'stopped: no progress for 15 minutes']);
+  assert.ok(
+    entries.some(
+      (e) => e.kind === 'note' && e.text === 'No progress for 15 minutes; stopping so it can be picked up again.',
+    ),
+  );
+  assert.ok(box.log().some((e) => e.kind === 'signal' && e.signal === 'SIGTERM'));
+  assert.deepEqual((await runner.heartbeat()).stalled, [], 'the next tick leaves it');
+});
