@@ -38,6 +38,7 @@ test('the first tick comes one period after start, raises the seeded facts once,
     VELMORA_CLAUDE_SCENARIO: scenario,
     CLAUDE_CONFIG_DIR: path.join(box, 'claude-config'),
     VELMORA_HEARTBEAT_MS: String(PERIOD),
+    STANDIN_ENGINE_USER: 'ada@acme.test',
   });
   const agentDir = path.join(app.dataDir, 'kestrin-profile', 'agent');
   mkdirSync(agentDir, { recursive: true, mode: 0o700 });
@@ -63,7 +64,7 @@ test('the first tick comes one period after start, raises the seeded facts once,
     {
       action: 'seed',
       table: 'schedules',
-      rows: [{ title: 'Call Bo back', next_at: new Date(Date.now() - 60_000).toISOString() }],
+      rows: [{ title: 'Call Bo back', owner: 'ada@acme.test', next_at: new Date(Date.now() - 60_000).toISOString() }],
     },
     ctx,
   ) as { rows: Row[] };
