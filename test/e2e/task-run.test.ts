@@ -120,7 +120,10 @@ test('a request run started from the shell page runs to its end and reaches Reco
   );
   assert.deepEqual(trace.at(-1).entry.staged_ids, [610]);
 
-  const rows = (await records({ action: 'read', table: 'runs' })).rows as any[];
+  // The card's line is written after the finished entry, once the receipt is confirmed.
+  const read = async () => (await records({ action: 'read', table: 'runs' })).rows as any[];
+  await until('the card line', async () => !!(await read()).find((r) => r.id === 32).card_line);
+  const rows = await read();
   const row = rows.find((r) => r.id === 31);
   assert.equal(row.status, 'done');
   assert.equal(row.summary.run_id, row.lease_token);

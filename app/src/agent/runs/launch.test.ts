@@ -313,3 +313,56 @@ test('exit: signed out fails with its sentence; an unconfirmed receipt is uncert
     box.cleanup();
   }
 });
+
+test('a tool the run is denied gets the program’s error result and makes no change', async () => {
+  const box = sandbox();
+  try {
+    const { runner, claimed } = setup(box, (args) => claimed(args));
+    box.scenario({
+      auth: { logged_in: true },
+      turns: [
+        {
+          events: [
+            { tool_use: { name: 'mcp__velmora__browser_commit', input: { target: 'Save' } } },
+            { tool_result: { content: '{"saved": true}' } },
+          ],
+          result: { result: 'Tried to save.' },
+        },
+      ],
+    });
+    const summary = (await runner.start(5)) as Row;
+    assert.equal(summary.outcome, 'completed');
+    assert.equal('changes' in summary, false, 'a read-profile request may not commit');
+    const results = (runner.trace(5).entries as Row[]).filter((e) => e.kind === 'tool_result');
+    assert.deepEqual(
+      results.map((e: Row) => [e.error, e.text]),
+      [[true, 'Permission to use mcp__velmora__browser_commit has been denied.']],
+    );
+  } finally {
+    box.cleanup();
+  }
+});
+
+test('input: a result with an answer still owed keeps the input open until the folded time passes', async () => {
+  const box = sandbox();
+  try {
+    const { runner, claimed } = setup(box, (args) => claimed(args));
+    runner.foldedMs = 300;
+    box.scenario({
+      auth: { logged_in: true },
+      turns: [{ events: [{ text: 'On it.', delay_ms: 300 }], result: { result: 'Done.' } }],
+    });
+    const started = runner.start(5) as Promise<Row>;
+    await until(() => box.log().some((e) => e.kind === 'stdin'), 10_000, 'the first message');
+    // A coordinator's message sent mid-turn owes a second answer that may never come.
+    (runner.runs.get(5) as Row).pending = 2;
+    const sent = Date.now();
+    const summary = await started;
+    assert.equal(summary.outcome, 'completed');
+    const ended = box.log().find((e) => e.kind === 'stdin_end');
+    assert.ok(ended, 'the input was closed');
+    assert.ok(Date.now() - sent >= 550, 'not before the folded time after the result');
+  } finally {
+    box.cleanup();
+  }
+});
