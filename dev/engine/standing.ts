@@ -1,8 +1,8 @@
 // What the stand-in engine's Records keeps for the standing loop, in the same SQLite store: the
 // claims of raised items across the person's computers, each computer's latest loop report, the
 // person's schedules (firing reminders and filing scheduled runs), standing rules, card labels,
-// set-asides, the office fields of the runs listing and the saved-login hosts. The `agent_records`
-// handler in commands/records.ts reaches these through the functions below.
+// set-asides and the saved-login hosts. The `agent_records` handler in commands/records.ts reaches
+// these through the functions below; the rest of a listing is seeded whole (chat-records.ts).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RecordsStore, Row } from './records.ts';
@@ -96,14 +96,6 @@ export function loopUpdate(store: RecordsStore, args: Row): unknown {
     }
     case 'set_aside':
       return setAside(store, args);
-    case 'approve': {
-      const row = store.run(args.run_id);
-      if (!row) return refuse('not_found', `Records has no task ${String(args.run_id)}.`);
-      if (row.status !== 'planned') return refuse('not_planned', `The task is ${String(row.status)}, not planned.`);
-      if (args.plan_hash !== undefined && args.plan_hash !== row.plan_hash)
-        return refuse('plan_changed', 'The task changed since it was shown.');
-      return { run: store.putRun({ ...row, status: 'approved', approved_at: new Date().toISOString() }) };
-    }
     case 'label': {
       const row = store.run(args.run_id);
       if (!row) return refuse('not_found', `Records has no task ${String(args.run_id)}.`);
@@ -146,7 +138,7 @@ function setAside(store: RecordsStore, args: Row): unknown {
   return {
     run: store.putRun({
       ...row,
-      summary: { ...before, set_aside: { reason, at: new Date().toISOString() } },
+      summary: { ...before, set_aside: { reason } },
     }),
   };
 }
@@ -405,9 +397,9 @@ export function loopListing(store: RecordsStore, ctx: EngineContext): Row {
   fireDue(store, Date.now());
   const owner = person(ctx);
   const rows = schedules(store, owner);
-  const fixture = stateOf(store, 'listing');
+  // A listing seeded whole keeps its own schedules until this person has some in the table.
+  if (!rows.length) return {};
   return {
-    ...(isRecord(fixture) ? fixture : {}),
     schedules: rows.filter((row) => row.status !== 'removed').map(listed),
     reminders_due: rows
       .filter(
@@ -432,16 +424,18 @@ export function credentialHosts(store: RecordsStore): string[] {
   return Array.isArray(hosts) ? hosts.map(String) : [];
 }
 
+/** Schedules and rules, which the `agent_records` handler answers ahead of the others. */
+export const LOOP_TOOLS: Record<string, (store: RecordsStore, args: Row, ctx: EngineContext) => unknown> = {
+  agent_schedules: schedulesTool,
+  agent_rules: rulesTool,
+};
+
 /** Test control: seed and read the loop's tables; undefined for a table that is not one of them. */
 export function loopControl(store: RecordsStore, args: Row, ctx: EngineContext): unknown {
   open(store);
   const table = String(args.table ?? '');
   const rows = Array.isArray(args.rows) ? (args.rows as Row[]) : [];
   if (args.action === 'seed') {
-    if (table === 'listing') {
-      setState(store, 'listing', rows[0] ?? {});
-      return { row: rows[0] ?? {} };
-    }
     if (table === 'credential_hosts') {
       setState(
         store,
