@@ -4,6 +4,8 @@ import assert from 'node:assert/strict';
 
 export interface ShellPageClient {
   evaluate(expression: string): Promise<{ ok: boolean; value?: unknown; error?: string }>;
+  /** One DevTools call on the page, answering its result. */
+  send(method: string, params?: Record<string, unknown>): Promise<any>;
   /** `desktopHost.invoke(command, args)` once the bridge is there. */
   invoke(command: string, args?: Record<string, unknown>): Promise<{ ok: boolean; value?: any; error?: string }>;
   close(): void;
@@ -29,7 +31,16 @@ export async function shellPageClient(cdpEndpoint: string): Promise<ShellPageCli
     pending.get(message.id)?.(message);
     pending.delete(message.id);
   };
-  const evaluate = async (expression: string) => {
+  /** One DevTools call on the page, answering its result. */
+  const send = async (method: string, params: Record<string, unknown> = {}): Promise<any> => {
+    const id = ++seq;
+    const answer = new Promise<any>((resolve) => pending.set(id, resolve));
+    socket.send(JSON.stringify({ id, method, params }));
+    const message = await answer;
+    if (message.error) throw new Error(message.error.message);
+    return message.result;
+  };
+  const evaluate = async (expression: string): Promise<{ ok: boolean; value?: unknown; error?: string }> => {
     const id = ++seq;
     const answer = new Promise<any>((resolve) => pending.set(id, resolve));
     socket.send(
@@ -54,6 +65,7 @@ export async function shellPageClient(cdpEndpoint: string): Promise<ShellPageCli
   }
   return {
     evaluate,
+    send,
     invoke: (command, args = {}) => evaluate(`desktopHost.invoke(${JSON.stringify(command)}, ${JSON.stringify(args)})`),
     close: () => socket.close(),
   };

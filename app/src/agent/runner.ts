@@ -31,6 +31,40 @@ import { oneShotArgs } from './claude.ts';
 import { ClickLog } from './chat/clicks.ts';
 import { ConversationLog, SMALL_MODEL_MS, type ConversationMessage } from './chat/log.ts';
 import { runSmallModel } from './chat/small-model.ts';
+import { chatPrompt, type ChatPromptInput, type ContextText } from './chat/prompt.ts';
+import { chatSystemPrompt } from './chat/rules.ts';
+import { FileRequests, type ChainRecord, type FileOptions, type RequestTask, type TaskPill } from './chat/requests.ts';
+import {
+  ChatTurns,
+  streamEntries,
+  type ChatOptions,
+  type ChatResult,
+  type HeartbeatFact,
+  type StreamEntry,
+  type TurnOptions,
+} from './chat/turn.ts';
+import { AnswerApplier } from './chat/apply.ts';
+import { MemoryBook } from './chat/memory.ts';
+import { StandingRules } from './loop/rules.ts';
+import { applySchedules } from './loop/schedules.ts';
+import { SelfTurns, type CheckBack } from './loop/self-turns.ts';
+import { HeartbeatFacts, type HeartbeatFact as LoopFact, type HeartbeatListing } from './loop/facts.ts';
+import { Heartbeat, HEARTBEAT_MS, type TickResult, type TickRun } from './loop/heartbeat.ts';
+import { RaisedRecord, type HeartbeatSeen } from './loop/raised.ts';
+import { OneShot, type OneShotAnswer, type OneShotRole } from './loop/one-shot.ts';
+import { labelMarker } from './loop/labels.ts';
+import { stopTree } from '../system/process.ts';
+import {
+  messageRun,
+  parseTaskQuestion,
+  ReportBack,
+  type LiveReportRun,
+  type MessageTarget,
+  type SendResult,
+} from './runs/report-back.ts';
+import { parseChat } from './chat/schema.ts';
+import { Answers } from './chat/answers.ts';
+import { Relays } from './chat/notes.ts';
 import { NO_PROGRAM_NOTE } from './claude.ts';
 import {
   cleanContext,
@@ -141,11 +175,30 @@ export class AgentRunner {
   foldedMs = 20_000;
   chatExtraArgs: string[] = [];
   queue: RunJob[] | undefined;
-  chatTail: Promise<unknown> = Promise.resolve();
-  chains: Record<string, unknown> = {};
+  instructionTail: Promise<unknown> = Promise.resolve();
+  /** Filing request tasks and the follow-up chains. */
+  readonly requests: FileRequests;
+  /** The chat turns and their one chain. */
+  readonly turns: ChatTurns;
+  readonly applier: AnswerApplier;
+  readonly memoryBook: MemoryBook;
+  readonly standingRules: StandingRules;
+  readonly selfTurns: SelfTurns;
+  readonly reports: ReportBack;
+  readonly answers: Answers;
+  readonly relays: Relays;
+  /** The standing loop's tick, its record of raised items, its facts, and the one-shot calls. */
+  readonly raised: RaisedRecord;
+  readonly facts: HeartbeatFacts;
+  readonly loop: Heartbeat;
+  readonly oneShot: OneShot;
+  /** The office coordinator mailboxes the last runs listing named. */
+  officeMailboxes: string[] = [];
+  /** The results of the last pod adoptions, for the next turn's prompt. */
+  podFeedback: Record<string, unknown>[] = [];
+  /** When a person's turn that used the browser last ended (wall clock). */
+  _personBrowsedAt = 0;
   workContext: WorkContext | null = null;
-  /** What the person asked the agent to remember, as last loaded from Records. */
-  memories: MemoryEntry[] = [];
   /** The conversation log and its views. */
   readonly conversation: ConversationLog;
   /** What the person clicked in the app today. */
@@ -313,8 +366,159 @@ export class AgentRunner {
     });
 
     this.queue = this.runQueue.queue;
-    this.chains = readObject(path.join(this.dataDir, 'chains.json')) ?? {};
     this.workContext = loadContext(this.dataDir);
+    this.requests = new FileRequests({
+      dataDir: this.dataDir,
+      now: () => this.now(),
+      update: (change) => this.records(change),
+      tool: (tool, args) => this.records({ tool }, args),
+      start: (runId, options) => this._startRun(runId, options),
+      officeMailboxes: () => this.officeMailboxes,
+    });
+    this.memoryBook = new MemoryBook({ memory: (args) => this.records({ tool: 'agent_memory' }, args) });
+    this.standingRules = new StandingRules({ rules: (args) => this.records({ tool: 'agent_rules' }, args) });
+    this.selfTurns = new SelfTurns({
+      now: () => this.now(),
+      chat: (text, options) => this.chat(text, options),
+      busy: () => this.chatBusy,
+      limited: () => this._limited(),
+      desktopMode: () => this.desktopMode(),
+      runningHere: (runId) => this.runs.has(runId),
+    });
+    this.applier = new AnswerApplier(this._applyDeps());
+    const questionLog = {
+      append: (line: Record<string, unknown>) => this._append(line),
+      emit: (name: string, payload: unknown) => this.emit(name, payload),
+      now: () => this.now(),
+    };
+    this.reports = new ReportBack({
+      now: () => this.now(),
+      log: { ...questionLog, write: (message) => this.conversation.write(message as never) },
+      chat: (text, options) => this.chat(text, options as unknown as ChatOptions),
+      fileRequest: (task, options) => this._fileRequest(task, options),
+      saveChain: (runId, chain) => this._saveChain(runId, chain as unknown as ChainRecord),
+      chainOf: (run) => this._chainOf(run),
+      liveRuns: () => this.runs as ReadonlyMap<number, LiveReportRun>,
+      record: (runId, entry) => this._hook<(id: number, e: unknown) => void>('_recordTrace')?.(runId, entry),
+      closeInput: (live) => {
+        live.inputClosed = true;
+        try {
+          live.child?.stdin?.end();
+        } catch {
+          /* already closed */
+        }
+      },
+    });
+    this.answers = new Answers({
+      now: () => this.now(),
+      log: {
+        write: (message) => this.conversation.write(message as never),
+        markRead: (id) => this._markRead(id),
+        append: (line) => this._append(line),
+        history: (options) => this.history(options),
+        lines: () => this.conversation.lines(),
+      },
+      listRuns: () => this.records({ tool: 'agent_runs' }, { action: 'list' }),
+      update: (change) => this.records(change),
+      capture: (input) => {
+        const capture = this._hook<(i: unknown) => Promise<string | null>>('_captureInstruction');
+        return capture ? capture(input) : Promise.resolve(null);
+      },
+      start: (runId, options) => this._startRun(runId, options),
+      liveHere: (runId) => (this.runs.get(runId) as MessageTarget | undefined) ?? null,
+      cancel: (runId, options) => this._hook<(id: number, o: unknown) => boolean>('cancel')?.(runId, options) === true,
+      stopOrphan: async (run, options) => {
+        const stop = this._hook<(r: unknown, o: unknown) => Promise<unknown>>('_stopOrphan');
+        if (!stop) return { error: 'Stopping a task elsewhere is not available in this version of Velmora yet.' };
+        return stop(run, options);
+      },
+      settleQuestion: (live) => {
+        const state = live as MessageTarget;
+        if (state.askTimer) clearTimeout(state.askTimer as NodeJS.Timeout);
+        state.askTimer = null;
+        state.asking = null;
+      },
+      message: (runId, text) => this.message(runId, text),
+      chat: (text, options) => this.chat(text, options as ChatOptions),
+    });
+    this.relays = new Relays({
+      dataDir: this.dataDir,
+      write: (message) => this.conversation.write(message as never),
+      office: (args) => this.records({ tool: 'agent_office' }, args),
+      support: (args) => this.records({ tool: 'support_conversations' }, args),
+      notify: (note) => this.notify(note),
+    });
+    this.turns = new ChatTurns(this._turnDeps());
+    this.raised = new RaisedRecord({ dataDir: this.dataDir, now: () => this.now() });
+    this.facts = new HeartbeatFacts({
+      liveRuns: () => this.runs as unknown as Iterable<[number, TickRun]>,
+      remindersDue: () => this.remindersDue,
+      email: () => this._personEmail(),
+      localDay: (now, offset) => this._localDay(now, offset),
+      mailConfig: () => {
+        const config = this.mailWatch?.config;
+        if (typeof config !== 'function') return null;
+        try {
+          return config.call(this.mailWatch) as Record<string, unknown>;
+        } catch {
+          return null;
+        }
+      },
+      mailReach: () => this._hook<() => unknown>('mailReach')?.() ?? null,
+      chainOf: (run) => this._chainOf(run),
+    });
+    this.loop = new Heartbeat({
+      dataDir: this.dataDir,
+      now: () => this.now(),
+      record: this.raised,
+      settings: () => this.heartbeatSettings(),
+      device: () => this.device,
+      listRuns: () => this.desktop('agent_records', { tool: 'agent_runs', args: { action: 'list' } }),
+      runUpdate: (change) => this.records(change),
+      ackSchedule: (id) => this.records({ tool: 'agent_schedules' }, { action: 'ack', schedule_id: id }),
+      liveRuns: () => this.runs as unknown as Iterable<[number, TickRun]>,
+      stopTree: (child) => stopTree(child, 'SIGTERM', this.platform as NodeJS.Platform),
+      flushReceipts: async () => {
+        const flush = (this.receipts as { flush?: () => Promise<unknown> } | null)?.flush;
+        if (typeof flush === 'function') await flush.call(this.receipts);
+      },
+      releaseOfficeWork: () => this._releaseOfficeWork(),
+      noticeWaiting: (listing) => this._hook<(l: unknown) => unknown>('_noticeWaiting')?.(listing),
+      deliverSupport: (listing) => this._hook<(l: unknown) => unknown>('_deliverSupport')?.(listing),
+      deliverNotes: (listing) => this._hook<(l: unknown) => unknown>('_deliverNotes')?.(listing),
+      hasProgram: () => this._program() !== null,
+      desktopMode: () => this.desktopMode(),
+      recheckUsage: () => this._recheckUsage(),
+      applyRules: (runs, listing) => this._hook<(r: unknown, l: unknown) => unknown>('applyRules')?.(runs, listing),
+      startScheduled: (runs) => this._hook<(r: unknown) => unknown>('startScheduled')?.(runs),
+      migrateLocalReminders: () => this._hook<() => unknown>('_migrateLocalReminders')?.(),
+      limited: () => this._limited(),
+      workHours: (now) => this._workHours(now),
+      history: (limit) => this.history({ limit }),
+      chatBusy: () => this.chatBusy,
+      candidates: (listing, history, now) => this._heartbeatCandidatesOf(listing, history, now),
+      chat: (text, options) => this.chat(text, options),
+      watchTasks: () => this._hook<() => unknown>('watchTasks')?.(),
+      timezone: () => (typeof this.workContext?.timezone === 'string' ? this.workContext.timezone : ''),
+      email: () => this._personEmail(),
+      appVersion: this.appVersion,
+      platform: this.platform,
+      arch: process.arch,
+    });
+    this.oneShot = new OneShot({
+      program: () => this._program(),
+      modelFor: (role) => this.modelFor(role),
+      workDir: () => this._workDir(),
+      childEnv: () => this._childEnv(),
+      spawnImpl: this.spawnImpl,
+      noteUsage: (info) => this._noteUsage(info),
+      platform: this.platform,
+    });
+    this.workContext = this._cleanContext(readJson<unknown>(path.join(this.dataDir, 'work-context.json'), null));
+  }
+
+  get chains(): Record<string, ChainRecord> {
+    return this.requests.chains;
   }
 
   /** The saved work context passes the same cleaner as a push before it is trusted. */
@@ -492,14 +696,6 @@ export class AgentRunner {
       live: this.runs.has(runId),
       queued: (this.queue ?? []).some((job) => job.runId === runId),
     });
-  }
-
-  /** Reloads the person's memories from Records; a failure keeps the last list. */
-  async loadMemories(): Promise<MemoryEntry[]> {
-    const answer = (await this.records({ tool: 'agent_memory' }, { action: 'list' })) as Record<string, unknown> | null;
-    if (answer && typeof answer === 'object' && Array.isArray(answer.memories))
-      this.memories = answer.memories.filter((m): m is MemoryEntry => !!m && typeof m === 'object');
-    return this.memories;
   }
 
   _captureInstruction(input: InstructionInput): Promise<string | null> {
@@ -792,5 +988,475 @@ export class AgentRunner {
     } catch {
       return [];
     }
+  }
+
+  // ---- Methods of the runs built elsewhere, called by name ----------------------------------
+
+  /** A runner method that another role provides once built (or a test sets), else undefined. */
+  private _hook<F extends (...args: never[]) => unknown>(name: string): F | undefined {
+    const method = (this as unknown as Record<string, unknown>)[name];
+    return typeof method === 'function' ? (method.bind(this) as F) : undefined;
+  }
+
+  private _startRun(runId: number, options: { responsibility?: unknown }): unknown {
+    const start = this._hook<(id: number, o: unknown) => unknown>('start');
+    if (!start) return Promise.reject(new Error('Task runs cannot start in this version of Velmora yet.'));
+    return start(runId, options);
+  }
+
+  // ---- The chat turn -------------------------------------------------------------------------
+
+  private _turnDeps(): ConstructorParameters<typeof ChatTurns>[0] {
+    return {
+      now: () => this.now(),
+      emit: (name, payload) => this.emit(name, payload),
+      dataDir: this.dataDir,
+      backendPath: this.backendPath,
+      spawnImpl: (file, args, options) => this.spawnImpl(file, args, options),
+      stopTree: (child) => stopTree(child, 'SIGTERM', this.platform as NodeJS.Platform),
+      log: {
+        write: (message) => this.conversation.write(message),
+        markRead: (id) => this._markRead(id),
+        history: (options) => this.history(options),
+        sessions: () => this._sessions(),
+        saveSessions: (sessions) => this._saveSessions(sessions),
+        activeClear: () => {
+          this.history({ limit: 0 });
+          return this.conversation.activeClear;
+        },
+        foldSummary: () => this._foldSummary(),
+      },
+      program: () => this._program(),
+      flags: (program) => this._cliFlagsNow(program),
+      sessionExists: (id) => this._sessionExists(id),
+      childEnv: () => this._childEnv(),
+      workDir: () => this.dataDir,
+      modelFor: (role) => this.modelFor(role),
+      replyEffort: (mine, files, images) => this._replyEffort(mine, files, images),
+      promptFile: (text) => this.promptFile(text),
+      systemPrompt: () => chatSystemPrompt(this.identity?.soul ?? '', this.identity?.appGuide ?? ''),
+      readDirs: () => this.readDirs(),
+      prompt: (input) => chatPrompt(input, (context, options) => this._contextText(context, options)),
+      promptExtras: (key) => this._promptExtras(key),
+      limited: () => this._limited(),
+      recheckUsage: (gapMs) => this._recheckUsage({ gapMs }),
+      limitMessage: () => ({
+        text: this.limitText(this.usage, this.now()),
+        error: true,
+        limit: this.usageStatus(),
+      }),
+      noteUsage: (info) => this._noteUsage(info),
+      noProgramNote: async () => NO_PROGRAM_NOTE,
+      listRuns: () => this.records({ tool: 'agent_runs' }, { action: 'list' }),
+      loadMemories: () => this.loadMemories(),
+      capture: (input) => {
+        const capture = this._hook<(i: unknown) => Promise<string | null>>('_captureInstruction');
+        return capture ? capture(input) : Promise.resolve(null);
+      },
+      release: (id) => {
+        const release = this._hook<(i: string) => Promise<unknown>>('_releaseInstruction');
+        return release ? release(id) : Promise.resolve();
+      },
+      liveRuns: () => this.runs as ReadonlyMap<number, { child?: unknown; asking?: unknown }>,
+      lastStep: (runId) => {
+        const step = this._hook<(id: number) => string | null>('_lastStep');
+        return step ? step(runId) : null;
+      },
+      traceEntries: (event) => {
+        const read = this._hook<(e: unknown) => StreamEntry[]>('traceEntries');
+        return read ? read(event) : streamEntries(event);
+      },
+      keepMadeImages: (tool, images) => {
+        const keep =
+          this._hook<(t: string, i: unknown[], tag: string) => { path: string; file?: string }[]>('_keepMadeImages');
+        return keep ? (keep(tool, images, 'chat') ?? []) : [];
+      },
+      fileRequest: (task, options) => this._fileRequest(task, options),
+      chainOf: (run) => this._chainOf(run),
+      setOfficeMailboxes: (list) => {
+        this.officeMailboxes = list;
+      },
+      apply: async (context) => {
+        const result = await this.applier.apply(context);
+        if (result && 'silent' in result) this.emit('agent-chat', { kind: 'idle', task_id: context.taskId });
+        return result;
+      },
+      chatExtraArgs: () => this.chatExtraArgs,
+      personBrowsed: () => {
+        this._personBrowsedAt = this.now();
+      },
+    };
+  }
+
+  private _applyDeps(): ConstructorParameters<typeof AnswerApplier>[0] {
+    return {
+      now: () => this.now(),
+      update: (change) => this.records(change),
+      office: (args) => this.records({ tool: 'agent_office' }, args),
+      memory: (args) => this.records({ tool: 'agent_memory' }, args),
+      memories: () => this.memories,
+      loadMemories: () => this.loadMemories(),
+      fileRequest: (task, options) => this._fileRequest(task, options),
+      saveChain: (runId, chain) => this._saveChain(runId, chain),
+      chainOf: (run) => this._chainOf(run),
+      message: (runId, text, options) => this._messageRun(runId, text, options),
+      cancel: (runId, options) => {
+        const cancel = this._hook<(id: number, o: unknown) => boolean>('cancel');
+        return cancel ? cancel(runId, options) === true : false;
+      },
+      stopOrphan: async (run, options) => {
+        const stop = this._hook<(r: unknown, o: unknown) => Promise<unknown>>('_stopOrphan');
+        if (!stop) return { error: 'Stopping a task elsewhere is not available in this version of Velmora yet.' };
+        return stop(run, options);
+      },
+      start: (runId, options) => this._startRun(runId, options),
+      runningHere: (runId) => this.runs.has(runId),
+      labelMarker: () => this.labelMarker(),
+      workMode: () => this.workMode(),
+      setWorkMode: (mode) => {
+        this.setHeartbeatSettings({ work_mode: mode });
+      },
+      setPodFeedback: (feedback) => {
+        this.podFeedback = feedback;
+      },
+      context: () => (this.workContext as Record<string, unknown> | null) ?? null,
+      setRule: (kind, mode) => this.setRule(kind, mode),
+      applySchedules: (raw, schedules) => this._applySchedules(raw, schedules),
+      scheduleCheckBack: (item, options) =>
+        this._scheduleCheckBack(item, options) as unknown as Record<string, unknown> | null,
+      mailWatch: () => (this.mailWatch as never) ?? null,
+      selfTurn: (items) => this._selfTurn(items),
+      snooze: (key, days) => this.snoozeHeartbeatItem(key, days),
+      recordings: () => this.recordings(),
+      pagesMade: (calls) => {
+        const made = this._hook<(c: unknown[]) => { id: unknown; title: unknown }[]>('pagesMade');
+        return made ? (made(calls) ?? []) : [];
+      },
+    };
+  }
+
+  /** The work-context block of a turn prompt. */
+  _contextText(context: unknown, options: Parameters<ContextText>[1]): string {
+    return contextText(context as WorkContext | null, { ...options, mailWeb: this.mailWeb } as never);
+  }
+
+  private _promptExtras(key: string): Partial<ChatPromptInput> {
+    const main = key === 'main';
+    const summary = main ? this.conversationSummary() : null;
+    return {
+      context: this.workContext,
+      ownInbox: this.ownInbox(),
+      reach: this.mailReach(),
+      activity: this.activity(),
+      mailboxes: this.officeMailboxes,
+      workMode: this.workMode(),
+      clicks: this.recentClicks(),
+      summary: summary?.text ?? null,
+      recall: main ? this._writeRecall() : null,
+      office: { podFeedback: this.podFeedback },
+    };
+  }
+
+  chat(text: unknown, options: ChatOptions = {}): Promise<ChatResult> {
+    return this.turns.chat(text, options);
+  }
+
+  stopChat(taskId: number | null = null): { stopped: number } {
+    return this.turns.stopChat(taskId);
+  }
+
+  _chatTurn(text: string, options: TurnOptions): Promise<ChatResult> {
+    return this.turns._chatTurn(text, options);
+  }
+
+  get chatBusy(): number {
+    return this.turns.chatBusy;
+  }
+
+  get chatTail(): Promise<unknown> {
+    return this.turns.chatTail;
+  }
+
+  get _pendingTurns() {
+    return this.turns._pendingTurns;
+  }
+
+  get _chatLive() {
+    return this.turns._chatLive;
+  }
+
+  get _stopGen() {
+    return this.turns._stopGen;
+  }
+
+  // ---- Request tasks and chains --------------------------------------------------------------
+
+  _fileRequest(task: RequestTask, options: FileOptions = {}): Promise<TaskPill> {
+    return this.requests.fileRequest(task, options);
+  }
+
+  _saveChain(runId: number, chain: ChainRecord): void {
+    this.requests.saveChain(runId, chain);
+  }
+
+  _chainOf(run: unknown): ChainRecord {
+    return this.requests.chainOf(run);
+  }
+
+  // ---- Memory --------------------------------------------------------------------------------
+
+  get memories(): MemoryEntry[] {
+    return this.memoryBook.memories;
+  }
+
+  set memories(list: MemoryEntry[]) {
+    this.memoryBook.memories = list;
+  }
+
+  loadMemories(): Promise<MemoryEntry[]> {
+    return this.memoryBook.load();
+  }
+
+  forget(id: unknown): Promise<unknown> {
+    return this.memoryBook.forget(id);
+  }
+
+  // ---- A running task's messages -------------------------------------------------------------
+
+  message(runId: number, text: unknown): SendResult {
+    return this._messageRun(runId, text, {});
+  }
+
+  private _messageRun(runId: number, text: unknown, options: { note?: boolean }): SendResult {
+    const live = this.runs.get(runId) as MessageTarget | undefined;
+    return messageRun(live, text, {
+      note: options.note,
+      log: { append: (line) => this._append(line), emit: (n, p) => this.emit(n, p), now: () => this.now() },
+      record: (entry) => {
+        const record = this._hook<(id: number, e: unknown) => void>('_recordTrace');
+        record?.(runId, entry);
+      },
+    });
+  }
+
+  _retireQuestion(state: MessageTarget | null | undefined): void {
+    this.reports.retire(state);
+  }
+
+  parseTaskQuestion(text: unknown): Record<string, unknown> | null {
+    return parseTaskQuestion(text, (value) => parseChat(value, [], []));
+  }
+
+  _askFromTask(runId: number, run: unknown, state: LiveReportRun, question: Record<string, unknown>) {
+    return this.reports.askFromTask(runId, run, state, question);
+  }
+
+  _reportBack(
+    run: unknown,
+    status: string,
+    summary: unknown,
+    options: { stoppedBy?: string | null; trail?: unknown[] } = {},
+  ) {
+    return this.reports.reportBack(run, status, summary, options);
+  }
+
+  _checkChanges(
+    run: Record<string, unknown>,
+    summary: Record<string, unknown>,
+    chain: { ask: string; attempt: number },
+  ) {
+    return this.reports.checkChanges(run, summary, chain);
+  }
+
+  _reportEnded(item: Record<string, unknown>, plain: Record<string, unknown>) {
+    return this.reports.reportEnded(item, plain);
+  }
+
+  _flushEnded(item: Record<string, unknown>, plain: Record<string, unknown>) {
+    return this.reports.flushEnded(item, plain);
+  }
+
+  // ---- Answers, buttons, relayed notes -------------------------------------------------------
+
+  answer(request: Record<string, unknown> = {}): Promise<{ answered: true }> {
+    return this.answers.answer(request);
+  }
+
+  act(request: { run_id?: unknown; action?: unknown; label?: unknown; quiet?: boolean }) {
+    return this.answers.act(request);
+  }
+
+  restore(runId: unknown): Promise<unknown> {
+    return this.answers.restore(runId);
+  }
+
+  _deliverNotes(listed: unknown): Promise<unknown[]> {
+    return this.relays.deliverNotes(listed);
+  }
+
+  _deliverSupport(listed: unknown): Promise<void> {
+    return this.relays.deliverSupport(listed);
+  }
+
+  _noticeWaiting(listed: unknown): void {
+    this.relays.noticeWaiting(listed);
+  }
+
+  // ---- What the standing loop lends the conversation ----------------------------------------
+
+  setRule(kind: unknown, mode: unknown): Promise<unknown> {
+    return this.standingRules.setRule(kind, mode);
+  }
+
+  listRules(): Promise<Record<string, unknown>> {
+    return this.standingRules.listRules();
+  }
+
+  _applySchedules(answer: unknown, existing: unknown[] = []) {
+    return applySchedules(
+      (args) => this.records({ tool: 'agent_schedules' }, args),
+      answer,
+      existing,
+      this.workContext?.timezone,
+    );
+  }
+
+  _selfTurn(items: HeartbeatFact[]): Promise<unknown> {
+    return this.selfTurns.selfTurn(items);
+  }
+
+  _scheduleCheckBack(item: unknown, options: { theirs?: boolean } = {}): CheckBack | null {
+    return this.selfTurns.scheduleCheckBack(item, options);
+  }
+
+  /** Keeps a raised item from being new for `days` (7 unless a length is given). */
+  snoozeHeartbeatItem(key: unknown, days: unknown = 7): { snoozed: string } {
+    const span = typeof days === 'number' && Number.isFinite(days) ? days : 7;
+    return this.raised.snooze(String(key ?? ''), span);
+  }
+
+  // ---- The standing loop's tick ------------------------------------------------------------
+
+  /** Ticks every `everyMs`, the first one interval from now, and watches quiet tasks every minute. */
+  startHeartbeat(everyMs: number = HEARTBEAT_MS): void {
+    this.loop.start(everyMs);
+  }
+
+  heartbeat(): Promise<TickResult> {
+    return this.loop.tick();
+  }
+
+  noteUse(): void {
+    this.loop.noteUse();
+  }
+
+  _lastUsed(): string {
+    return this.loop.lastUsed();
+  }
+
+  _localDay(now: number = this.now(), offset = 0): string {
+    return this.loop.localDay(now, offset);
+  }
+
+  _heartbeatSeen(): HeartbeatSeen {
+    return this.raised.load();
+  }
+
+  _saveHeartbeatSeen(seen: HeartbeatSeen): void {
+    this.raised.save(seen);
+  }
+
+  _clearOldThreads(runs: unknown[]): Promise<number[]> {
+    return this.loop.clearOldThreads(runs);
+  }
+
+  get heartbeatTimer() {
+    return this.loop.heartbeatTimer;
+  }
+
+  get watchTimer() {
+    return this.loop.watchTimer;
+  }
+
+  get heartbeatSeen(): HeartbeatSeen {
+    return this.raised.load();
+  }
+
+  get remindersDue(): unknown[] {
+    return this.loop.remindersDue;
+  }
+
+  get _threadsClearedOn(): string | null {
+    return this.loop._threadsClearedOn;
+  }
+
+  get _usedAt(): number | null {
+    return this.loop._usedAt;
+  }
+
+  _heartbeatCandidates(
+    runs: unknown[],
+    coming: unknown[],
+    history: unknown[],
+    now: number,
+    owed: unknown[] = [],
+    calendarGaps: unknown[] = [],
+    intake: unknown = null,
+    coordination: unknown = null,
+    pods: unknown = null,
+    staleStaging: unknown[] = [],
+    plFiles: unknown = {},
+  ): LoopFact[] {
+    return this.facts.candidates(
+      {
+        runs,
+        coming_up: coming,
+        owed,
+        calendar_gaps: calendarGaps,
+        office_intake: intake,
+        coordination_context: coordination,
+        pod_policies: pods,
+        staging_stale: staleStaging,
+        pl_files: plFiles,
+      },
+      history,
+      now,
+    );
+  }
+
+  /** The tick's facts from its listing; goes through `_heartbeatCandidates` so a test can replace it. */
+  private _heartbeatCandidatesOf(listing: HeartbeatListing, history: readonly unknown[], now: number): LoopFact[] {
+    const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+    return this._heartbeatCandidates(
+      list(listing.runs),
+      list(listing.coming_up),
+      [...history],
+      now,
+      list(listing.owed),
+      list(listing.calendar_gaps),
+      listing.office_intake ?? null,
+      listing.coordination_context ?? null,
+      listing.pod_policies ?? null,
+      list(listing.staging_stale),
+      listing.pl_files ?? {},
+    );
+  }
+
+  private _personEmail(): string | null {
+    const email = (this.workContext?.person as { email?: unknown } | undefined)?.email;
+    return typeof email === 'string' && email.trim() ? email.trim() : null;
+  }
+
+  /** One question to the program with no tools, for card labels, the briefing and the mail reader. */
+  _oneShot(
+    role: OneShotRole,
+    prompt: string,
+    options: { schema?: unknown; timeoutMs?: number } = {},
+  ): Promise<OneShotAnswer | null> {
+    return this.oneShot.ask(role, prompt, options);
+  }
+
+  labelMarker(): string {
+    return labelMarker((role) => this.modelFor(role));
   }
 }

@@ -21,6 +21,7 @@
 // Tabs (`ctx.tabs`, BrowserTabs) and the notification view (`ctx.notifications`) are built here.
 
 import { execFile } from 'node:child_process';
+import { heartbeatPeriod } from './heartbeat-period.ts';
 import { readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -818,7 +819,11 @@ async function desktopSetUp(
   });
   step('printers');
   // 13.
-  ignoreNotBuilt(() => services.agent?.startHeartbeat());
+  ignoreNotBuilt(() => {
+    const period = ctx.fixtures ? heartbeatPeriod(ctx.env.VELMORA_HEARTBEAT_MS) : undefined;
+    if (period === undefined) services.agent?.startHeartbeat();
+    else services.agent?.startHeartbeat(period);
+  });
   step('heartbeat');
   // 14. The daily tidy.
   const website = ctx.websiteSession!;

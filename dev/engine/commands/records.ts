@@ -4,7 +4,9 @@
 // `__standin_records` (see README.md).
 import { randomUUID } from 'node:crypto';
 import { RecordsStore, type Row } from '../records.ts';
+import { CHAT_TOOLS, chatRunUpdate, listingExtras, seedListing } from '../chat-records.ts';
 import { rawReply, type CommandTable, type EngineContext } from '../types.ts';
+import { credentialHosts, LOOP_TOOLS, loopControl, loopListing, loopUpdate } from '../standing.ts';
 
 type Tool = (store: RecordsStore, args: Row, ctx: EngineContext) => unknown;
 
@@ -15,6 +17,8 @@ const leaseLive = (row: Row) =>
 const summaryOf = (row: Row): Row => (isRecord(row.summary) ? row.summary : {});
 
 function runUpdate(store: RecordsStore, args: Row): unknown {
+  const chat = chatRunUpdate(store, args);
+  if (chat !== undefined) return chat;
   const row = store.run(args.run_id);
   if (!row) return refuse('not_found', `Records has no task ${String(args.run_id)}.`);
   const save = (changes: Row) => ({ run: store.putRun({ ...row, ...changes }) });
@@ -86,15 +90,19 @@ const TOOLS: Record<string, Tool> = {
       return refuse('missing_property', 'Give an address or a deal_id.');
     return store.matterBy(args) ?? {};
   },
-  agent_runs(store, args) {
-    if (args.action === 'list') return { runs: store.runs(), office_mailboxes: store.mailboxes() };
+  agent_runs(store, args, ctx) {
+    if (args.action === 'list') {
+      // The loop's rows first: a schedule that came due files its run before the runs are read.
+      const loop = loopListing(store, ctx);
+      return { ...listingExtras(store), ...loop, runs: store.runs(), office_mailboxes: store.mailboxes() };
+    }
     if (args.action === 'get') {
       const run = store.run(args.run_id);
       return run ? { run } : refuse('not_found', `Records has no task ${String(args.run_id)}.`);
     }
     return refuse('unknown_action', `The task list has no action ${String(args.action)}.`);
   },
-  agent_run_update: (store, args) => runUpdate(store, args),
+  agent_run_update: (store, args) => loopUpdate(store, args) ?? runUpdate(store, args),
   agent_memory(store, args) {
     if (args.action === 'list') return { memories: store.memories() };
     return refuse('unknown_action', `Memory has no action ${String(args.action)}.`);
@@ -139,7 +147,14 @@ export const commands: CommandTable = {
     const store = RecordsStore.of(ctx);
     store.logCall(tool, inner.action, inner);
     return answer(ctx, `${tool}:${String(inner.action ?? '')}`, () => {
-      const handler = Object.hasOwn(TOOLS, tool) ? TOOLS[tool] : undefined;
+      // The loop's schedules and rules first, then the conversation's tools, then the runs'.
+      const handler = Object.hasOwn(LOOP_TOOLS, tool)
+        ? LOOP_TOOLS[tool]
+        : Object.hasOwn(CHAT_TOOLS, tool)
+          ? CHAT_TOOLS[tool]
+          : Object.hasOwn(TOOLS, tool)
+            ? TOOLS[tool]
+            : undefined;
       if (!handler) return refuse('unknown_tool', `Records has no tool ${tool || '(none)'}.`);
       return handler(store, inner, ctx);
     });
@@ -168,6 +183,12 @@ export const commands: CommandTable = {
     });
   },
 
+  credential_hosts: (_args, ctx) => {
+    const store = RecordsStore.of(ctx);
+    store.logCall('credential_hosts', null, {});
+    return credentialHosts(store);
+  },
+
   // Test control: seed, change and read Records rows, script answers and read the call log.
   __standin_records: (args, ctx) => {
     const store = RecordsStore.of(ctx);
@@ -185,6 +206,8 @@ export const commands: CommandTable = {
           for (const row of rows) store.putMemory(row);
           return { rows: store.memories() };
         }
+        // A whole runs listing: its runs and mailboxes as rows, its other fields as they stand.
+        if (table === 'listing') return { extras: seedListing(store, isRecord(args.listing) ? args.listing : {}) };
         break;
       case 'change': {
         const row = store.run(args.id);
@@ -209,6 +232,8 @@ export const commands: CommandTable = {
       default:
         throw new Error('Say seed, change, read, script or calls.');
     }
+    const loop = loopControl(store, args, ctx);
+    if (loop !== undefined) return loop;
     throw new Error(`The stand-in Records store has no table ${table}.`);
   },
 };
