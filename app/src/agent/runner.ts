@@ -36,7 +36,6 @@ import { chatSystemPrompt } from './chat/rules.ts';
 import { FileRequests, type ChainRecord, type FileOptions, type RequestTask, type TaskPill } from './chat/requests.ts';
 import {
   ChatTurns,
-  streamEntries,
   type ChatOptions,
   type ChatResult,
   type HeartbeatFact,
@@ -63,6 +62,7 @@ import {
   type SendResult,
 } from './runs/report-back.ts';
 import { parseChat } from './chat/schema.ts';
+import { pagesMade, traceEntries } from './runs/stream.ts';
 import { Answers } from './chat/answers.ts';
 import { Relays } from './chat/notes.ts';
 import { NO_PROGRAM_NOTE } from './claude.ts';
@@ -372,7 +372,7 @@ export class AgentRunner {
       now: () => this.now(),
       update: (change) => this.records(change),
       tool: (tool, args) => this.records({ tool }, args),
-      start: (runId, options) => this._startRun(runId, options),
+      start: (runId, options) => this.start(runId, options as never),
       officeMailboxes: () => this.officeMailboxes,
     });
     this.memoryBook = new MemoryBook({ memory: (args) => this.records({ tool: 'agent_memory' }, args) });
@@ -399,7 +399,7 @@ export class AgentRunner {
       saveChain: (runId, chain) => this._saveChain(runId, chain as unknown as ChainRecord),
       chainOf: (run) => this._chainOf(run),
       liveRuns: () => this.runs as ReadonlyMap<number, LiveReportRun>,
-      record: (runId, entry) => this._hook<(id: number, e: unknown) => void>('_recordTrace')?.(runId, entry),
+      record: (runId, entry) => this._recordTrace(runId, entry),
       closeInput: (live) => {
         live.inputClosed = true;
         try {
@@ -420,18 +420,11 @@ export class AgentRunner {
       },
       listRuns: () => this.records({ tool: 'agent_runs' }, { action: 'list' }),
       update: (change) => this.records(change),
-      capture: (input) => {
-        const capture = this._hook<(i: unknown) => Promise<string | null>>('_captureInstruction');
-        return capture ? capture(input) : Promise.resolve(null);
-      },
-      start: (runId, options) => this._startRun(runId, options),
+      capture: (input) => this._captureInstruction(input as never),
+      start: (runId, options) => this.start(runId, options as never),
       liveHere: (runId) => (this.runs.get(runId) as MessageTarget | undefined) ?? null,
-      cancel: (runId, options) => this._hook<(id: number, o: unknown) => boolean>('cancel')?.(runId, options) === true,
-      stopOrphan: async (run, options) => {
-        const stop = this._hook<(r: unknown, o: unknown) => Promise<unknown>>('_stopOrphan');
-        if (!stop) return { error: 'Stopping a task elsewhere is not available in this version of Velmora yet.' };
-        return stop(run, options);
-      },
+      cancel: (runId, options) => this.cancel(runId, options) === true,
+      stopOrphan: (run, options) => this._stopOrphan(run, options),
       settleQuestion: (live) => {
         const state = live as MessageTarget;
         if (state.askTimer) clearTimeout(state.askTimer as NodeJS.Timeout);
@@ -990,18 +983,12 @@ export class AgentRunner {
     }
   }
 
-  // ---- Methods of the runs built elsewhere, called by name ----------------------------------
+  // ---- Methods of roles built elsewhere, called by name --------------------------------------
 
   /** A runner method that another role provides once built (or a test sets), else undefined. */
   private _hook<F extends (...args: never[]) => unknown>(name: string): F | undefined {
     const method = (this as unknown as Record<string, unknown>)[name];
     return typeof method === 'function' ? (method.bind(this) as F) : undefined;
-  }
-
-  private _startRun(runId: number, options: { responsibility?: unknown }): unknown {
-    const start = this._hook<(id: number, o: unknown) => unknown>('start');
-    if (!start) return Promise.reject(new Error('Task runs cannot start in this version of Velmora yet.'));
-    return start(runId, options);
   }
 
   // ---- The chat turn -------------------------------------------------------------------------
@@ -1020,7 +1007,9 @@ export class AgentRunner {
         history: (options) => this.history(options),
         sessions: () => this._sessions(),
         saveSessions: (sessions) => this._saveSessions(sessions),
-        activeClear: () => {
+        // The clear the last read of the main conversation found (the turn's window read sets it).
+        activeClear: () => this.conversation.activeClear,
+        freshClear: () => {
           this.history({ limit: 0 });
           return this.conversation.activeClear;
         },
@@ -1049,27 +1038,14 @@ export class AgentRunner {
       noProgramNote: async () => NO_PROGRAM_NOTE,
       listRuns: () => this.records({ tool: 'agent_runs' }, { action: 'list' }),
       loadMemories: () => this.loadMemories(),
-      capture: (input) => {
-        const capture = this._hook<(i: unknown) => Promise<string | null>>('_captureInstruction');
-        return capture ? capture(input) : Promise.resolve(null);
-      },
-      release: (id) => {
-        const release = this._hook<(i: string) => Promise<unknown>>('_releaseInstruction');
-        return release ? release(id) : Promise.resolve();
-      },
+      capture: (input) => this._captureInstruction(input as never),
+      release: (id) => this._releaseInstruction(id),
       liveRuns: () => this.runs as ReadonlyMap<number, { child?: unknown; asking?: unknown }>,
-      lastStep: (runId) => {
-        const step = this._hook<(id: number) => string | null>('_lastStep');
-        return step ? step(runId) : null;
-      },
-      traceEntries: (event) => {
-        const read = this._hook<(e: unknown) => StreamEntry[]>('traceEntries');
-        return read ? read(event) : streamEntries(event);
-      },
-      keepMadeImages: (tool, images) => {
-        const keep =
-          this._hook<(t: string, i: unknown[], tag: string) => { path: string; file?: string }[]>('_keepMadeImages');
-        return keep ? (keep(tool, images, 'chat') ?? []) : [];
+      lastStep: (runId) => this._lastStep(runId),
+      traceEntries: (line) => traceEntries(line) as StreamEntry[],
+      keepMadeImages: (tool, entry) => {
+        this._keepMadeImages(entry, tool || null, 'chat');
+        return (Array.isArray(entry.made) ? entry.made : []) as { path: string; file?: string }[];
       },
       fileRequest: (task, options) => this._fileRequest(task, options),
       chainOf: (run) => this._chainOf(run),
@@ -1082,6 +1058,9 @@ export class AgentRunner {
         return result;
       },
       chatExtraArgs: () => this.chatExtraArgs,
+      afterStart: (key) => {
+        if (key === 'main') this._writeRecall();
+      },
       personBrowsed: () => {
         this._personBrowsedAt = this.now();
       },
@@ -1100,16 +1079,9 @@ export class AgentRunner {
       saveChain: (runId, chain) => this._saveChain(runId, chain),
       chainOf: (run) => this._chainOf(run),
       message: (runId, text, options) => this._messageRun(runId, text, options),
-      cancel: (runId, options) => {
-        const cancel = this._hook<(id: number, o: unknown) => boolean>('cancel');
-        return cancel ? cancel(runId, options) === true : false;
-      },
-      stopOrphan: async (run, options) => {
-        const stop = this._hook<(r: unknown, o: unknown) => Promise<unknown>>('_stopOrphan');
-        if (!stop) return { error: 'Stopping a task elsewhere is not available in this version of Velmora yet.' };
-        return stop(run, options);
-      },
-      start: (runId, options) => this._startRun(runId, options),
+      cancel: (runId, options) => this.cancel(runId, options) === true,
+      stopOrphan: (run, options) => this._stopOrphan(run, options),
+      start: (runId, options) => this.start(runId, options as never),
       runningHere: (runId) => this.runs.has(runId),
       labelMarker: () => this.labelMarker(),
       workMode: () => this.workMode(),
@@ -1128,10 +1100,7 @@ export class AgentRunner {
       selfTurn: (items) => this._selfTurn(items),
       snooze: (key, days) => this.snoozeHeartbeatItem(key, days),
       recordings: () => this.recordings(),
-      pagesMade: (calls) => {
-        const made = this._hook<(c: unknown[]) => { id: unknown; title: unknown }[]>('pagesMade');
-        return made ? (made(calls) ?? []) : [];
-      },
+      pagesMade: (calls) => pagesMade(calls as never),
     };
   }
 
@@ -1142,7 +1111,7 @@ export class AgentRunner {
 
   private _promptExtras(key: string): Partial<ChatPromptInput> {
     const main = key === 'main';
-    const summary = main ? this.conversationSummary() : null;
+    const summary = main ? this.conversation.conversationSummary({ known: true }) : null;
     return {
       context: this.workContext,
       ownInbox: this.ownInbox(),
@@ -1152,7 +1121,9 @@ export class AgentRunner {
       workMode: this.workMode(),
       clicks: this.recentClicks(),
       summary: summary?.text ?? null,
-      recall: main ? this._writeRecall() : null,
+      // The recall copy is written once the turn's child is starting (afterStart), off the path
+      // to its first line; the folder is named here.
+      recall: main ? path.join(this.dataDir, 'recall') : null,
       office: { podFeedback: this.podFeedback },
     };
   }
@@ -1232,11 +1203,31 @@ export class AgentRunner {
     return messageRun(live, text, {
       note: options.note,
       log: { append: (line) => this._append(line), emit: (n, p) => this.emit(n, p), now: () => this.now() },
-      record: (entry) => {
-        const record = this._hook<(id: number, e: unknown) => void>('_recordTrace');
-        record?.(runId, entry);
-      },
+      record: (entry) => this._recordTrace(runId, entry),
     });
+  }
+
+  /** An entry in a live run's trace, through its attempt's recorder. */
+  _recordTrace(runId: number, entry: Record<string, unknown>): void {
+    try {
+      this.runs.get(runId)?.job?.record(entry as never);
+    } catch {
+      /* the trace goes on without it */
+    }
+  }
+
+  /** The text of a live run's latest step the prompt shows. */
+  _lastStep(runId: number): string | null {
+    const entries = this.runs.get(runId)?.job?.entries ?? [];
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const entry = entries[i] as { kind?: unknown; text?: unknown };
+      if (
+        ['tool_call', 'thinking', 'question', 'person'].includes(String(entry.kind)) &&
+        typeof entry.text === 'string'
+      )
+        return entry.text;
+    }
+    return null;
   }
 
   _retireQuestion(state: MessageTarget | null | undefined): void {

@@ -154,7 +154,9 @@ export interface ChatTurnsOptions {
     history: (options: { taskId?: number | null; limit?: number }) => ConversationMessage[];
     sessions: () => Record<string, { id: string; at: string }>;
     saveSessions: (sessions: Record<string, unknown>) => void;
+    /** The active clear as the last read found it, and as a fresh read finds it. */
     activeClear: () => string | null;
+    freshClear: () => string | null;
     foldSummary: () => Promise<void>;
   };
   program: () => string | null;
@@ -180,13 +182,17 @@ export interface ChatTurnsOptions {
   release: (id: string) => Promise<unknown>;
   liveRuns: () => ReadonlyMap<number, { child?: unknown; asking?: unknown; trace?: unknown }>;
   lastStep: (runId: number) => string | null;
-  traceEntries: (event: Json) => StreamEntry[];
-  keepMadeImages: (tool: string, images: unknown[]) => { path: string; file?: string }[];
+  /** The trace entries of one stream line (none for a line that is not JSON). */
+  traceEntries: (line: string) => StreamEntry[];
+  /** Keeps a tool result's images (taking them off the entry) and answers those saved as made. */
+  keepMadeImages: (tool: string, entry: StreamEntry) => { path: string; file?: string }[];
   fileRequest: (task: RequestTask, options: FileOptions) => Promise<TaskPill>;
   chainOf: (run: unknown) => ChainRecord;
   setOfficeMailboxes: (list: string[]) => void;
   apply: (context: ApplyContext) => Promise<ChatResult>;
   chatExtraArgs: () => readonly string[];
+  /** Work that may wait until the child is starting (the recall copy). */
+  afterStart?: (key: string) => void;
   /** Set when a person's turn that used the browser ends. */
   personBrowsed: () => void;
 }
@@ -213,33 +219,6 @@ export function keptAttachments(list: unknown): Attachment[] {
     kept.push(file);
   }
   return kept;
-}
-
-/** The fallback stream reader: tool calls, thinking and tool results of one stream line. */
-export function streamEntries(event: Json): StreamEntry[] {
-  const message = obj(event.message);
-  const entries: StreamEntry[] = [];
-  for (const part of arr(message.content)) {
-    const p = obj(part);
-    if (event.type === 'assistant' && p.type === 'tool_use') {
-      const tool = str(p.name);
-      entries.push({ kind: 'tool_call', id: str(p.id), tool, input: p.input, text: tool.replace(/_/g, ' ') });
-    } else if (event.type === 'assistant' && p.type === 'thinking' && str(p.thinking)) {
-      entries.push({ kind: 'thinking', text: str(p.thinking) });
-    } else if (event.type === 'user' && p.type === 'tool_result') {
-      const content = arr(p.content);
-      const texts = typeof p.content === 'string' ? [p.content] : content.map((c) => str(obj(c).text)).filter(Boolean);
-      const images = content.filter((c) => obj(c).type === 'image');
-      entries.push({
-        kind: 'tool_result',
-        id: str(p.tool_use_id),
-        text: texts.join('\n'),
-        ...(p.is_error === true ? { error: true } : {}),
-        ...(images.length ? { images } : {}),
-      });
-    }
-  }
-  return entries;
 }
 
 /** Whether a follow-through may file one more read-only step for the ask. */
@@ -399,7 +378,6 @@ export class ChatTurns {
     const mine = options.mine ?? null;
     const images = options.images ?? [];
     const files = options.files ?? [];
-    const clearAtStart = key === 'main' ? o.log.activeClear() : null;
 
     const writeAgent = (fields: Json): ConversationMessage => {
       const message: Json = { role: 'agent' };
@@ -411,6 +389,7 @@ export class ChatTurns {
 
     // History window: the messages before the answered one, of the last 40.
     const window = o.log.history({ taskId, limit: CHAT_HISTORY * 2 });
+    const clearAtStart = key === 'main' ? o.log.activeClear() : null;
     const at = mine ? window.findIndex((m) => m.id === mine.id) : -1;
     const earlier = (at >= 0 ? window.slice(0, at) : window).slice(-CHAT_HISTORY);
 
@@ -629,7 +608,7 @@ export class ChatTurns {
         o.noteUsage(event.rate_limit_info);
         return;
       }
-      for (const entry of o.traceEntries(event)) {
+      for (const entry of o.traceEntries(line)) {
         if (entry.kind === 'tool_call') {
           const tool = str(entry.tool);
           if (entry.id) tools.set(entry.id, tool);
@@ -639,19 +618,17 @@ export class ChatTurns {
         } else if (entry.kind === 'tool_result') {
           const tool = entry.id ? (tools.get(entry.id) ?? '') : '';
           if (/(^|__)page$/.test(tool)) pageCalls.push({ ...entry, tool });
-          if (Array.isArray(entry.images) && entry.images.length)
-            madeImages.push(...o.keepMadeImages(tool, entry.images));
+          if (Array.isArray(entry.images) && entry.images.length) madeImages.push(...o.keepMadeImages(tool, entry));
         }
         if (quiet) continue;
         const isCall = entry.kind === 'tool_call';
         if (isCall && entry.tool === 'StructuredOutput') continue;
         if (isCall) {
           const tool = str(entry.tool);
-          const name = tool.replace(/^mcp__[^_]+(?:_[^_]+)*?__/, '');
           o.emit('agent-chat', {
             kind: 'step',
             task_id: taskId,
-            text: name.replace(/_/g, ' '),
+            text: tool.replace(/_/g, ' '),
             tool,
             input: entry.input,
           });
@@ -694,6 +671,11 @@ export class ChatTurns {
       o.stopTree(child);
     }, this.boundMs);
     this._chatLive.add(liveTurn);
+    try {
+      o.afterStart?.(key);
+    } catch {
+      /* the prompt names the folder; an old copy stays */
+    }
     await closed;
     if (buffered.trim()) onLine(buffered);
     clearTimeout(timer);
@@ -727,7 +709,7 @@ export class ChatTurns {
       const sessions = o.log.sessions();
       let saveKey = sessionKey;
       if (sessionKey === 'main') {
-        const clearNow = o.log.activeClear();
+        const clearNow = o.log.freshClear();
         if (clearNow && clearNow !== clearAtStart) saveKey = `cleared:${clearNow}`;
       }
       sessions[saveKey] = { id: str(r.session_id) || sessionId, at: this.iso(o.now() + 1) };
