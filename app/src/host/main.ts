@@ -63,7 +63,6 @@ import {
   agentService,
   isNotBuilt,
   isPlaceholder,
-  MailWatchPlaceholder,
   MetaConnectionPlaceholder,
   Microsoft365Placeholder,
   PrintersPlaceholder,
@@ -80,6 +79,8 @@ import { startShell as startChromium } from '../platform/chromium/index.ts';
 import { engineDispatch } from './dispatch.ts';
 import { AgentRunner } from '../agent/runner.ts';
 import { Pages } from '../tools/pages/pages.ts';
+import { MailWatch } from '../mail/watch/mail-watch.ts';
+import { outlookOrigin } from '../mail/watch/settings.ts';
 
 export const APP_ID = 'org.ombrell.quenlo.engine';
 export const SHELL_URL = 'velmora-app://desktop/index.html';
@@ -138,7 +139,7 @@ export const DEFAULT_WIRING: HostWiring = {
     voice: (o) => new VoicePlaceholder(o),
     microsoft365: (o) => new Microsoft365Placeholder(o),
     printers: (o) => new PrintersPlaceholder(o),
-    mailWatch: (o) => new MailWatchPlaceholder(o),
+    mailWatch: (o) => new MailWatch(o),
     meta: (o) => new MetaConnectionPlaceholder(o),
   },
   bridgeScript: null,
@@ -836,8 +837,9 @@ async function desktopSetUp(
     dataDir: folders.agent,
     backendPath,
     sentinel,
-    microsoft365: services.microsoft365,
+    microsoft365: real(services.microsoft365),
     emit: ctx.emit,
+    outlookOrigin: outlookOrigin(ctx.env, ctx.fixtures),
   });
   ignoreNotBuilt(() => services.mailWatch?.start());
   services.agent.mailWatch = real(services.mailWatch);
