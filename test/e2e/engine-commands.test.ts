@@ -233,7 +233,7 @@ test('the engine drives real tabs over the authenticated server', { timeout: 120
       ['bounds', { x: 0, y: '0', width: 10, height: 100 }, 'Invalid browser bounds'],
       ['window', { action: 'close' }, 'Invalid window action'],
       ['event', { event: 'agent-chat', payload: {} }, 'Unsupported desktop event'],
-      ['printer', { args: {} }, 'Printing is not built yet in this version of Velmora.'],
+      ['printer', { args: {} }, 'Use action list or print.'],
       ['page', { args: {} }, 'Use action list, read, show, publish, edit, remove or data.'],
       ['printer', { args: [] }, "The command's args must be a JSON object."],
       ['fixture-layout', { size: [100, 100] }, 'Invalid fixture size'],
@@ -254,8 +254,12 @@ test('the engine drives real tabs over the authenticated server', { timeout: 120
       body: { error: 'Fixture state temporarily unavailable' },
     });
     assert.deepEqual(await call('fixture-state-unavailable', { enabled: false }), { enabled: false });
-    // Answers while a service is not there.
-    assert.deepEqual(await call('microsoft365', { args: { action: 'mail' } }), { available: false, fallback: true });
+    // Microsoft 365 not connected: the route-off form, so the engine falls back to the browser.
+    assert.deepEqual(await call('microsoft365', { args: { action: 'mail' } }), {
+      available: false,
+      fallback: true,
+      route: 'Browser',
+    });
     const presentation = { mode: 'docked', nested: [1, null, { on: true }] };
     assert.deepEqual(await call('event', { event: 'browser-presentation', payload: presentation }), { sent: true });
     await settle();

@@ -23,6 +23,7 @@ import {
   type HostOptions,
 } from '../../app/src/host/main.ts';
 import { createFakeShell, type FakePage, type FakeShell, type FakeWindow } from '../support/fake-shell.ts';
+import { Microsoft365 } from '../../app/src/mail/microsoft365/index.ts';
 import type { Emit } from '../../app/src/shared.ts';
 import { startEngine } from '../support/engine.ts';
 import { createServer } from 'node:http';
@@ -209,7 +210,12 @@ async function startOnFake(
 }
 
 test('desktop set-up runs its steps in order; no endpoint within 5 s fails start-up and writes nothing', async (t) => {
-  const storage: SecureStorage = { available: () => true, seal: (s) => Buffer.from(s), unseal: (b) => b.toString() };
+  const storage: SecureStorage = {
+    available: async () => true,
+    backend: async () => null,
+    seal: async (s) => Buffer.from(s),
+    unseal: async (b) => b.toString(),
+  };
   const given: Microsoft365Options[] = [];
   const { host, shell, failures, root, exits } = await startOnFake(
     t,
@@ -497,7 +503,12 @@ test("services get their folders and each other before the page commands; the wi
       seen[name] = o as Record<string, unknown>;
       return make(o);
     };
-  const storage: SecureStorage = { available: () => true, seal: (s) => Buffer.from(s), unseal: (b) => b.toString() };
+  const storage: SecureStorage = {
+    available: async () => true,
+    backend: async () => null,
+    seal: async (s) => Buffer.from(s),
+    unseal: async (b) => b.toString(),
+  };
   const d = DEFAULT_WIRING.services;
   const evaluated: string[] = [];
   const {
@@ -571,10 +582,9 @@ test("services get their folders and each other before the page commands; the wi
   assert.equal(seen.meta.scope, host.ctx.scope);
   // Wired by assignment; a placeholder is never handed to the agent, which tests these for presence.
   const services = host.ctx.services;
-  assert.deepEqual(
-    [services.agent!.recorder, services.agent!.microsoft365, services.agent!.mailWatch],
-    [null, null, services.mailWatch],
-  );
+  assert.deepEqual([services.agent!.recorder, services.agent!.mailWatch], [null, services.mailWatch]);
+  assert.equal(services.agent!.microsoft365, services.microsoft365, 'the built Microsoft 365 service');
+  assert.ok(services.microsoft365 instanceof Microsoft365);
   assert.equal(typeof services.mailWatch!.backgroundTab, 'function');
 
   // A microsoft365 event reaches the page and tells the mail watcher; other events do not.

@@ -418,7 +418,7 @@ test('fixture mode: two instances side by side, and ready starts no update tick'
   await b.launcher.hostReady;
   host.lifecycle!.ready();
   await sleep(50);
-  assert.equal(a.launcher.autoUpdate!.status().lastCheckAt, null);
+  assert.deepEqual(host.lifecycle!.autoUpdate(), { pending: null, last: null }, 'no tick ran');
   assert.deepEqual(await host.lifecycle!.checkForUpdate(), { status: 'current' });
   for (const run of [a, b]) {
     void run.app.quit();
@@ -662,7 +662,7 @@ test('updates wiring: what the updaters are given, before and after the host has
   assert.equal(await o.idleSeconds(), 1234);
   assert.deepEqual(await o.check(), { status: 'ready', version: '9.9.9' });
   assert.deepEqual(checks, [undefined], 'the automatic check gives no progress callback');
-  o.ready({ status: 'ready', version: '9.9.9' });
+  o.ready!({ status: 'ready', version: '9.9.9' });
   assert.deepEqual(updates, [{ status: 'ready', version: '9.9.9' }]);
 
   const progress = () => {};
@@ -670,6 +670,11 @@ test('updates wiring: what the updaters are given, before and after the host has
   assert.equal(checks.at(-1), progress);
   loaded.lifecycle!.ready();
   assert.equal(ticks, 1, 'ready runs one tick at once');
+  assert.ok(await until(() => loaded.lifecycle!.autoUpdate().last !== null));
+  assert.deepEqual(loaded.lifecycle!.autoUpdate(), {
+    pending: '9.9.9',
+    last: { waiting: 'a task is running', version: '9.9.9' },
+  });
   assert.equal(starts, 1, 'and starts the minute tick');
 
   assert.ok(await until(() => tidies === 1), 'the delayed tidy runs once');
@@ -678,14 +683,14 @@ test('updates wiring: what the updaters are given, before and after the host has
   assert.equal(run.exitCode(), undefined, 'a failing tidy ends nothing');
 
   // The automatic restart comes back in the tray exactly when the window is not shown.
-  await o.restart();
+  await o.restart({ status: 'ready', version: '9.9.9' });
   assert.equal(await run.exited, 0);
   assert.equal(existsSync(join(run.dataDir, 'updates', 'relaunch.json')), false, 'window shown: a foreground restart');
 });
 
 test("with the window hidden: an automatic restart comes back in the tray, the page's restart does not", async (t) => {
   const cases: Array<[string, (auto: AutoUpdateOptions, host: Host) => Promise<void>, boolean]> = [
-    ['automatic restart', (auto) => Promise.resolve(auto.restart()), true],
+    ['automatic restart', (auto) => Promise.resolve(auto.restart({ status: 'ready', version: '9.9.9' })), true],
     ["the page's restart", (_auto, host) => host.lifecycle!.restart(), false],
   ];
   for (const [name, restart, note] of cases) {

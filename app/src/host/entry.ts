@@ -11,11 +11,17 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Now } from '../shared.ts';
 import { NodeApplication, type Application } from '../platform/application.ts';
-import { createAutoUpdate, type AutoUpdate, type AutoUpdateOptions } from '../updates/auto-update.ts';
+import {
+  createAutoUpdate,
+  type AutoUpdate,
+  type AutoUpdateOptions,
+  type AutoUpdateStatus,
+} from '../updates/auto-update.ts';
 import {
   createUpdater,
   type Updater,
   type UpdaterOptions,
+  type UpdaterPlatform,
   type UpdateCheckResult,
   type UpdateProgress,
 } from '../updates/updates.ts';
@@ -37,6 +43,8 @@ export interface Lifecycle {
   ready(): void;
   checkForUpdate(progress?: (report: UpdateProgress) => void): Promise<UpdateCheckResult>;
   restart(): Promise<void>;
+  /** The automatic restart's state. */
+  autoUpdate(): AutoUpdateStatus;
 }
 
 /** The members of the loaded host the launcher uses; `lifecycle` is set by the launcher. */
@@ -77,6 +85,8 @@ export interface LauncherOptions {
   spawn?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
   stderr?: (text: string) => void;
   createUpdater?: (options: UpdaterOptions) => Updater;
+  /** The updater's view of the system (platform, tools, HTTP client), where it is not this one's. */
+  updates?: Partial<UpdaterPlatform>;
   createAutoUpdate?: (options: AutoUpdateOptions) => AutoUpdate;
 }
 
@@ -336,6 +346,7 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
     env.KESTRIN_LAUNCHER = app.executablePath;
 
     const built = makeUpdater({
+      ...options.updates,
       app,
       data: dataFolder,
       resources,
@@ -389,6 +400,7 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
       },
       checkForUpdate: (progress) => built.check(progress),
       restart: () => restart(false),
+      autoUpdate: () => ticks.status(),
     };
     hostReadyResolve(host);
   }

@@ -21,6 +21,7 @@
 // Tabs (`ctx.tabs`, BrowserTabs) and the notification view (`ctx.notifications`) are built here.
 
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -64,12 +65,11 @@ import {
   isNotBuilt,
   isPlaceholder,
   MetaConnectionPlaceholder,
-  Microsoft365Placeholder,
-  PrintersPlaceholder,
   TeachRecorderPlaceholder,
   VoicePlaceholder,
   type SecureStorage,
 } from './services.ts';
+import { Printers } from '../tools/printers/printers.ts';
 import { dailyTidy, scheduleDailyTidy } from './tidy.ts';
 import { BrowserTabs, DEFAULT_START_PAGE } from './tabs/tabs.ts';
 import type { HostContext, HostFolders, HostWiring, Lifecycle } from './context.ts';
@@ -81,6 +81,10 @@ import { AgentRunner } from '../agent/runner.ts';
 import { Pages } from '../tools/pages/pages.ts';
 import { MailWatch } from '../mail/watch/mail-watch.ts';
 import { outlookOrigin } from '../mail/watch/settings.ts';
+import { DEFAULT_MAIL_WEB } from '../agent/runs/context.ts';
+import { Microsoft365, microsoftSettings } from '../mail/microsoft365/index.ts';
+import { systemSecureStorage } from './secure-storage.ts';
+import { sharedRoots } from './shared-file.ts';
 
 export const APP_ID = 'org.ombrell.quenlo.engine';
 export const SHELL_URL = 'velmora-app://desktop/index.html';
@@ -137,8 +141,8 @@ export const DEFAULT_WIRING: HostWiring = {
     teach: (o) => new TeachRecorderPlaceholder(o),
     visits: (o) => new BrowserHistory(o),
     voice: (o) => new VoicePlaceholder(o),
-    microsoft365: (o) => new Microsoft365Placeholder(o),
-    printers: (o) => new PrintersPlaceholder(o),
+    microsoft365: (o) => new Microsoft365(o),
+    printers: (o) => new Printers(o),
     mailWatch: (o) => new MailWatch(o),
     meta: (o) => new MetaConnectionPlaceholder(o),
   },
@@ -321,16 +325,6 @@ export interface HostModule {
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-const unavailableStorage: SecureStorage = {
-  available: () => false,
-  seal: () => {
-    throw new Error('Secure credential storage is unavailable on this computer.');
-  },
-  unseal: () => {
-    throw new Error('Secure credential storage is unavailable on this computer.');
-  },
-};
-
 export function createHost(options: HostOptions): HostModule {
   const env = options.env ?? process.env;
   const app = options.app;
@@ -401,8 +395,10 @@ export function createHost(options: HostOptions): HostModule {
     status: env.KESTRIN_STATUS,
   };
 
+  // Read afresh on every call, and synchronously: it is tiny, and every Microsoft 365 request
+  // checks its owner around each wait.
   const readScope = async () =>
-    JSON.parse(await readFile(join(engineData, 'scope.json'), 'utf8')) as Record<string, unknown>;
+    JSON.parse(readFileSync(join(engineData, 'scope.json'), 'utf8')) as Record<string, unknown>;
 
   const ctx: HostContext = {
     mode,
@@ -751,6 +747,8 @@ async function desktopSetUp(
     appVersion: ctx.shell!.system.versions().app,
     teachDir: folders.teach,
     notify: ctx.notify,
+    // One Outlook origin for task runs and the mail watcher.
+    mailWeb: { ...DEFAULT_MAIL_WEB, origin: outlookOrigin(ctx.env, ctx.fixtures) },
   });
   step('agent');
   // 5.
@@ -795,10 +793,12 @@ async function desktopSetUp(
   };
   services.microsoft365 = s.microsoft365({
     dataDir: folders.integrations,
-    secureStorage: secureStorage ?? unavailableStorage,
+    secureStorage: secureStorage ?? systemSecureStorage(ctx.platform, ctx.env),
     owner: ctx.owner,
     openExternal: (url) => ctx.shell!.system.openExternal(url),
     emit: m365Emit,
+    settings: microsoftSettings(ctx.env),
+    attachRoots: sharedRoots({ engineData: folders.engineData, madeDir: folders.made }),
   });
   services.agent.microsoft365 = real(services.microsoft365);
   step('microsoft365');

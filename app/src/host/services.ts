@@ -7,6 +7,8 @@
 // class replaces the placeholder in the host's wiring; the placeholder is deleted, not extended.
 
 import type { DesktopCall, Emit, Now } from '../shared.ts';
+import type { CalendarRead, InboxRead, InboxReadOptions } from '../mail/types.ts';
+import type { MicrosoftSettings } from '../mail/microsoft365/settings.ts';
 
 /** The refusal every placeholder raises. */
 export class NotBuiltError extends Error {
@@ -52,10 +54,17 @@ export type Notify = (message: { title: string; body: string }) => void;
 
 /** The platform's secure string storage, as `Microsoft365` needs it. */
 export interface SecureStorage {
-  available(): boolean;
-  seal(text: string): Buffer;
-  unseal(sealed: Buffer): string;
+  /** Whether sealing works on this computer now. */
+  available(): Promise<boolean>;
+  /** The backend in use where the system has several; `PLAIN_TEXT_BACKEND` is refused. */
+  backend(): Promise<string | null>;
+  seal(text: string): Promise<Buffer>;
+  /** Fails on bytes it did not seal (another computer, user or keyring). */
+  unseal(sealed: Buffer): Promise<string>;
 }
+
+/** The name a storage gives its plain-text fallback, which is no protection at all. */
+export const PLAIN_TEXT_BACKEND = 'basic_text';
 
 export type OpenExternal = (url: string) => Promise<void>;
 
@@ -184,7 +193,14 @@ export interface Microsoft365Options {
   secureStorage: SecureStorage;
   owner: OwnerReader;
   openExternal: OpenExternal;
-  emit: Emit;
+  emit?: Emit;
+  /** The HTTPS client; default the platform's fetch. */
+  fetchImpl?: typeof fetch;
+  now?: Now;
+  /** Where the Microsoft services are; default: from the environment. */
+  settings?: MicrosoftSettings;
+  /** The folders a draft's attachment must really sit inside. */
+  attachRoots?: string[];
 }
 
 export interface Microsoft365Status {
@@ -203,9 +219,14 @@ export interface Microsoft365Service {
   status(): Promise<Microsoft365Status>;
   connect(): Promise<Microsoft365Status>;
   disconnect(): Promise<Microsoft365Status>;
-  configure(args: { enabled?: boolean; office?: string; calendar?: string }): Promise<Microsoft365Status>;
+  configure(args: { enabled?: unknown; office?: unknown; calendar?: unknown }): Promise<Microsoft365Status>;
   calendars(owner?: string): Promise<Json[]>;
   operation(args: Json): Promise<unknown>;
+  // What the mail watcher reads through the Graph route.
+  active(): Promise<boolean>;
+  account(): Promise<{ id: string; email: string; name: string } | null>;
+  readInbox(mailbox: unknown, options?: InboxReadOptions): Promise<InboxRead>;
+  readCalendar(files: Array<{ term: string }>, office: unknown): Promise<CalendarRead>;
 }
 
 export interface MailWatchOptions {
@@ -467,19 +488,10 @@ async function refuseLater(feature: string): Promise<never> {
 }
 
 const AGENT = 'The Work agent';
-const PRINTING = 'Printing';
 const TEACH = 'Teach by recording';
 const VOICE = 'Voice input';
 const M365 = 'The Microsoft 365 connection';
 const META = 'The Meta account link';
-
-export class PrintersPlaceholder implements PrintersService {
-  readonly [PLACEHOLDER] = true;
-  constructor(_options?: Partial<PrintersOptions>) {}
-  operation() {
-    return refuseLater(PRINTING);
-  }
-}
 
 export class TeachRecorderPlaceholder implements TeachRecorderService {
   readonly [PLACEHOLDER] = true;
@@ -557,6 +569,18 @@ export class Microsoft365Placeholder implements Microsoft365Service {
     return refuseLater(M365);
   }
   operation() {
+    return refuseLater(M365);
+  }
+  active() {
+    return refuseLater(M365);
+  }
+  account() {
+    return refuseLater(M365);
+  }
+  readInbox() {
+    return refuseLater(M365);
+  }
+  readCalendar() {
     return refuseLater(M365);
   }
 }

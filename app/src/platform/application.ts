@@ -4,7 +4,7 @@
 
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { withoutSecrets } from '../system/secrets.ts';
@@ -36,6 +36,8 @@ export interface Application {
   readonly executablePath: string;
   /** True when running from a Windows Store package. */
   readonly windowsStore: boolean;
+  /** The application's own version, x.y.z. */
+  readonly version: string;
 
   setName(name: string): void;
   getName(): string;
@@ -87,6 +89,8 @@ export interface NodeApplicationOptions {
   /** Arguments a relaunch puts before the application's own (e.g. the script path). */
   relaunchPrefix?: string[];
   windowsStore?: boolean;
+  /** The application's version; by default the one in the checkout's package.json. */
+  version?: string;
   /** Folder that holds the lock socket; defaults to the user-data folder. */
   lockFolder?: string;
   exit?: (code: number) => void;
@@ -96,6 +100,17 @@ export interface NodeApplicationOptions {
 }
 
 const LOCK_NAME = 'velmora-instance.sock';
+
+/** The version in the checkout's package.json, which is the app's own here. */
+function packageVersion(): string {
+  try {
+    const text = readFileSync(new URL('../../../package.json', import.meta.url), 'utf8');
+    const version = (JSON.parse(text) as { version?: unknown }).version;
+    return typeof version === 'string' ? version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
 
 // What a previous engine's start line put into this process's environment: a relaunched instance
 // starts its own engine, and must neither reuse nor carry these (two of them are secrets).
@@ -123,6 +138,7 @@ export class NodeApplication implements Application {
   readonly argv: readonly string[];
   readonly executablePath: string;
   readonly windowsStore: boolean;
+  readonly version: string;
   #name = '';
   #appUserModelId = '';
   #userData = '';
@@ -146,6 +162,7 @@ export class NodeApplication implements Application {
     this.argv = options.argv ?? process.argv.slice(2);
     this.executablePath = options.executablePath ?? process.execPath;
     this.windowsStore = options.windowsStore ?? false;
+    this.version = options.version ?? packageVersion();
     this.#relaunchPrefix = options.relaunchPrefix ?? process.argv.slice(1, 2);
     this.#lockFolder = options.lockFolder;
     this.#exit = options.exit ?? ((code) => process.exit(code));

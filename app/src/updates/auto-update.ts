@@ -1,112 +1,147 @@
-// The automatic updater: checks now and then, and restarts into a ready update only when the
-// computer is idle and nothing would be interrupted.
+// The automatic restart: checks for an update now and then, and restarts into a staged one only
+// when nobody is using the computer and nothing in the app would be interrupted.
 
 import type { Now } from '../shared.ts';
 import type { UpdateCheckResult } from './updates.ts';
 
-export const TICK_MS = 60_000;
-export const CHECK_EVERY_MS = 30 * 60_000;
-export const IDLE_SECONDS = 900;
-export const IDLE_SECONDS_AFTER_HOURS = 120;
+export const CHECK_MS = 30 * 60_000;
+export const LOOK_MS = 60_000;
+export const IDLE_S = 900;
+export const AFTER_HOURS_IDLE_S = 120;
+
+type Ready = Extract<UpdateCheckResult, { status: 'ready' }>;
 
 export type TickResult =
   | { current: true }
-  | { waiting: string | true; version: string }
-  | { restarting: true; version: string }
+  | { waiting: string; version: string }
+  | { restarting: string }
   | { failed: string; version: string };
 
 export interface AutoUpdateOptions {
   check: () => Promise<UpdateCheckResult>;
-  restart: () => Promise<void> | void;
+  restart: (pending: Ready) => Promise<void> | void;
+  /** Seconds since the person last used the computer. */
   idleSeconds: () => number | Promise<number>;
-  /** A reason a restart would interrupt something, or nothing. */
+  /** What a restart would interrupt now, as a short phrase, or null. */
   busy: () => unknown | Promise<unknown>;
+  /** True outside the agent's work hours. */
   afterHours: () => boolean | Promise<boolean>;
-  ready: (result: UpdateCheckResult) => void;
+  /** Told once when a check has staged an update. */
+  ready?: (result: Ready) => void;
   now?: Now;
   log?: (line: string) => void;
+}
+
+export interface AutoUpdateStatus {
+  pending: string | null;
+  last: TickResult | null;
 }
 
 export interface AutoUpdate {
   tick(): Promise<TickResult>;
   start(): void;
   stop(): void;
-  status(): { pending: string | null; lastCheckAt: number | null; last: TickResult | null };
+  status(): AutoUpdateStatus;
 }
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
 
 export function createAutoUpdate(options: AutoUpdateOptions): AutoUpdate {
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => process.stderr.write(line + '\n'));
-  let pending: string | null = null;
-  let lastCheckAt: number | null = null;
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  let pending: Ready | null = null;
+  let checkedAt: number | null = null;
+  let restarting = false;
   let last: TickResult | null = null;
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<TickResult> | null = null;
 
-  async function once(): Promise<TickResult> {
-    if (pending === null && (lastCheckAt === null || now() - lastCheckAt >= CHECK_EVERY_MS)) {
-      lastCheckAt = now();
+  async function look(): Promise<TickResult> {
+    if (restarting) return { restarting: pending?.version ?? '' };
+    if (pending === null && (checkedAt === null || now() - checkedAt >= CHECK_MS)) {
+      // Noted before the check is awaited, so a long download makes no second check.
+      checkedAt = now();
       try {
         const result = await options.check();
         if (result.status === 'ready') {
-          pending = result.version;
-          options.ready(result);
+          pending = result;
+          options.ready?.(result);
         }
       } catch (error) {
-        log(`Update check: ${(error as Error).message}`);
+        log(`Update check: ${message(error)}`);
       }
     }
     if (pending === null) return { current: true };
-    const version = pending;
-    // The tick swallows its own failures: an unknown hour is a work hour, an unknown idle time
-    // is not idle, so a failing question only ever delays the restart.
-    const afterHours = await Promise.resolve()
-      .then(options.afterHours)
-      .catch(() => false);
-    const idle = await Promise.resolve()
-      .then(options.idleSeconds)
-      .catch(() => 0);
-    const threshold = afterHours ? IDLE_SECONDS_AFTER_HOURS : IDLE_SECONDS;
-    if (!(idle >= threshold)) return { waiting: true, version };
+    const { version } = pending;
+
+    let afterHours = false;
+    try {
+      afterHours = (await options.afterHours()) === true;
+    } catch {
+      // Unknown hours count as work hours: only the wait gets longer.
+    }
+    let idle = 0;
+    try {
+      const value = await options.idleSeconds();
+      idle = typeof value === 'number' && Number.isFinite(value) ? value : 0;
+    } catch {
+      // Unknown idle time is no idle time.
+    }
+    if (idle < (afterHours ? AFTER_HOURS_IDLE_S : IDLE_S)) return { waiting: 'in use', version };
+
     let reason: unknown;
     try {
       reason = await options.busy();
     } catch (error) {
-      reason = (error as Error)?.message || 'busy check failed';
+      reason = message(error) || 'busy check failed';
     }
     if (reason) return { waiting: String(reason), version };
+
+    restarting = true;
     try {
-      await options.restart();
-      return { restarting: true, version };
+      await options.restart(pending);
+      return { restarting: version };
     } catch (error) {
-      return { failed: (error as Error).message, version };
+      restarting = false;
+      const text = message(error);
+      log(`Update restart: ${text}`);
+      // The updater threw the staged update away (it stopped verifying): look for a fresh one
+      // instead of trying the same restart every minute.
+      if ((error as { discarded?: unknown } | null)?.discarded === true) {
+        pending = null;
+        checkedAt = null;
+      }
+      return { failed: text, version };
     }
   }
 
+  function tick(): Promise<TickResult> {
+    // One tick at a time: a tick that finds one under way answers with it, so two ticks over a
+    // slow busy test never restart twice.
+    running ??= look()
+      .then((result) => {
+        last = result;
+        return result;
+      })
+      .finally(() => {
+        running = null;
+      });
+    return running;
+  }
+
   return {
-    tick() {
-      // One tick at a time: a tick that finds one running joins it.
-      running ??= once()
-        .then((r) => {
-          last = r;
-          return r;
-        })
-        .finally(() => {
-          running = null;
-        });
-      return running;
-    },
+    tick,
     start() {
       if (timer) return;
       timer = setInterval(() => {
-        this.tick().catch(() => {});
-      }, TICK_MS);
+        tick().catch(() => {});
+      }, LOOK_MS);
       timer.unref();
     },
     stop() {
       if (timer) clearInterval(timer);
       timer = null;
     },
-    status: () => ({ pending, lastCheckAt, last }),
+    status: () => ({ pending: pending?.version ?? null, last }),
   };
 }
