@@ -415,7 +415,6 @@ test('status: every field, and what is built later refuses', async (t) => {
   assert.equal((await w.watch.status()).catch_up, null);
   assert.throws(() => w.watch.start(), /not built yet/);
   await assert.rejects(w.watch.tick(), /not built yet/);
-  await assert.rejects(w.watch.pauseForUsage(), /not built yet/);
   await assert.rejects(w.watch.catchUpFile('x'), /not built yet/);
   assert.throws(() => w.watch.calendarDue('x'), /not built yet/);
 });
