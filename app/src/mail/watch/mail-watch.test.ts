@@ -413,8 +413,6 @@ test('status: every field, and what is built later refuses', async (t) => {
   assert.equal((await w.watch.status()).catch_up?.address, '1 Main St');
   await w.watch.configure({ backfill_paused: true });
   assert.equal((await w.watch.status()).catch_up, null);
-  assert.throws(() => w.watch.start(), /not built yet/);
-  await assert.rejects(w.watch.tick(), /not built yet/);
   await assert.rejects(w.watch.catchUpFile('x'), /not built yet/);
   assert.throws(() => w.watch.calendarDue('x'), /not built yet/);
 });
@@ -457,7 +455,7 @@ test('provider changes: a reset and a pass only when the route or the account ch
   broken.watch._write = () => {
     throw new Error('disk full');
   };
-  broken.watch.tick = async () => null;
+  broken.watch.tick = async () => ({});
   assert.equal(await broken.watch._providerChanged(), true);
   assert.doesNotThrow(() => broken.watch.providerChanged());
 });

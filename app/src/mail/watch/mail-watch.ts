@@ -12,6 +12,7 @@ import { type McpFactory, type McpSession, mcpSession } from './connector.ts';
 import { WatchFiles } from './files.ts';
 import { contactUpdates, digits, type LedgerOutcome, LedgerRecorder } from './ledger.ts';
 import { type MailboxHold, MailboxLeases } from './leases.ts';
+import { FolderPasses } from './passes.ts';
 import {
   answersWithHaiku,
   draftsWithHaiku,
@@ -43,6 +44,8 @@ type Json = Record<string, unknown>;
 /** What the watcher follows of the agent runner; a member the runner lacks reads as absent. */
 export interface WatchRunner {
   readonly device?: string;
+  desktopMode?(): boolean;
+  _workHours?(now: number): { open: boolean };
   readonly officeMailboxes?: readonly string[];
   usageStatus?(): unknown;
   _limited?(): boolean;
@@ -86,7 +89,18 @@ export interface MailWatchOptions {
   emit?: Emit;
   /** Where Outlook on the web is (an origin, no path). */
   outlookOrigin?: string;
+  /** The pass timings; the host shortens them only in fixture mode. */
+  timing?: Partial<WatchTiming>;
 }
+
+export interface WatchTiming {
+  FIRST_MS: number;
+  INTERVAL_MS: number;
+}
+
+export const TIMING: WatchTiming = { FIRST_MS: 120_000, INTERVAL_MS: 1_800_000 };
+export const BACKFILL_WORK_HOURS = 2;
+export const BACKFILL_AFTER_HOURS = 8;
 
 const MAIL = 'The mail watcher';
 const CALENDAR_FILE = 'mail-watch-calendar.json';
@@ -139,13 +153,16 @@ export class MailWatch {
   routes: Record<string, string> = {};
   live = new Map<string, { state: string } & Json>();
   unreachable = new Set<string>();
-  busy = false;
   last: Json | null = null;
   graphNext = 0;
   catchUp: CatchUp | null = null;
   backfillStatus: Json | null = null;
   backgroundTab: ((tabId: string) => boolean) | null = null;
 
+  readonly timing: WatchTiming;
+  private _busy: symbol | null = null;
+  private _passTimer: NodeJS.Timeout | null = null;
+  private readonly passes: FolderPasses;
   private _provider: string | null = null;
   private _providerWork: Promise<unknown> = Promise.resolve();
   private readonly files: WatchFiles;
@@ -172,6 +189,18 @@ export class MailWatch {
     this.emit = options.emit ?? (() => {});
     this.outlookOrigin = (options.outlookOrigin ?? OUTLOOK_ORIGIN).replace(/\/+$/, '');
     this.files = new WatchFiles(this.dataDir);
+    this.timing = { ...TIMING, ...(options.timing ?? {}) };
+    this.passes = new FolderPasses({
+      files: this.files,
+      readInbox: (mailbox, o) => this._readInbox(mailbox, o),
+      recordLedger: (mailbox, items, rows) => this.recordLedger(mailbox, items, rows),
+      records: (tool, args) => this.records(tool, args),
+      usageLimited: () => this._usageLimited(),
+      mailboxUrl: (mailbox) => this.mailboxUrl(mailbox),
+      deviceId: () => this.deviceId(),
+      tz: this.tz,
+      now: () => this.now(),
+    });
     this.readings = {
       extract: options.extract,
       answers: options.answers,
@@ -525,16 +554,155 @@ export class MailWatch {
     return this.leases.usageRelease;
   }
 
-  // --- built with the passes and the calendars
+  // --- the busy mark: taken with no wait between its test and its set, owned by one operation
 
-  start(): void {
-    throw new NotBuiltError(MAIL);
+  get busy(): boolean {
+    return this._busy !== null;
   }
 
-  stop(): void {}
+  _takeBusy(): symbol | null {
+    if (this._busy) return null;
+    this._busy = Symbol('mail check');
+    return this._busy;
+  }
 
-  async tick(): Promise<unknown> {
-    throw new NotBuiltError(MAIL);
+  _releaseBusy(token: symbol): void {
+    if (this._busy === token) this._busy = null;
+  }
+
+  // --- the folder passes
+
+  async checkMailbox(mailbox: string, options: { archive?: boolean } = {}): Promise<Json> {
+    const token = this._takeBusy();
+    if (!token) return { skipped: 'already checking' };
+    try {
+      const result = await this.passes.checkMailbox(mailbox, options);
+      if (typeof result.error === 'string' && result.error.includes("can't open")) this.unreachable.add(mailbox);
+      else if (result.skipped === undefined && !result.error) this.unreachable.delete(mailbox);
+      return result;
+    } finally {
+      this._releaseBusy(token);
+    }
+  }
+
+  checkSent(mailbox: string, options: { cardsBefore?: number | null } = {}) {
+    return this.passes.checkSent(mailbox, options);
+  }
+
+  _closeAnswered(mailbox: string, sent: MailRow[], before: number) {
+    return this.passes.closeAnswered(mailbox, sent, before);
+  }
+
+  checkArchive(mailbox: string) {
+    return this.passes.checkArchive(mailbox);
+  }
+
+  _seenFor(mailbox: string, folder: string, localKey: string) {
+    return this.passes.seenFor(mailbox, folder, localKey);
+  }
+
+  _markSeen(mailbox: string, folder: string, localKey: string, known: string[] | null, rows: MailRow[]) {
+    return this.passes.markSeen(mailbox, folder, localKey, known, rows);
+  }
+
+  // --- the full pass and its timer
+
+  start(): void {
+    if (this._passTimer) return;
+    const run = (delay: number) => {
+      this._passTimer = setTimeout(async () => {
+        try {
+          await this.tick();
+        } catch {
+          /* the next pass still comes */
+        } finally {
+          if (this._passTimer) run(this.timing.INTERVAL_MS);
+        }
+      }, delay);
+    };
+    run(this.timing.FIRST_MS);
+  }
+
+  stop(): void {
+    if (this._passTimer) clearTimeout(this._passTimer);
+    this._passTimer = null;
+    for (const mailbox of [...this.live.keys()]) this._liveClose(mailbox);
+  }
+
+  async tick(): Promise<Json> {
+    const config = this.config();
+    if (this._usageLimited()) {
+      await this.pauseForUsage();
+      return { skipped: 'Claude usage limit' };
+    }
+    let desktopMode = false;
+    try {
+      desktopMode = this.runner?.desktopMode?.() === true;
+    } catch {
+      desktopMode = false;
+    }
+    if (desktopMode) {
+      for (const key of [...this.holds.keys()]) await this._letGo(key);
+      return { skipped: 'Claude Desktop is chosen on this computer' };
+    }
+    if (!config.enabled || config.mailboxes.length === 0) return { skipped: 'mail watch is off' };
+    if (this.busy) return { skipped: 'already checking' };
+    const rows = new Map<string, Json>();
+    try {
+      const listing = await this.records('agent_runs', { action: 'list' });
+      if (isRecord(listing) && Array.isArray(listing.mail_watch))
+        for (const row of listing.mail_watch.filter(isRecord)) rows.set(String(row.mailbox ?? '').toLowerCase(), row);
+    } catch {
+      /* no mailbox counts as read elsewhere */
+    }
+    const results: Json = {};
+    for (const mailbox of config.mailboxes) {
+      if (await this._browserBlocked()) return { skipped: 'a task is running in the browser', results };
+      const row = rows.get(mailbox);
+      const okAt = row ? Date.parse(String(row.last_ok_at ?? '')) : Number.NaN;
+      if (
+        row &&
+        row.device !== this.deviceId() &&
+        Number.isFinite(okAt) &&
+        this.now() - okAt < this.timing.INTERVAL_MS
+      ) {
+        results[mailbox] = { skipped: 'read recently on another computer' };
+        continue;
+      }
+      const hold = await this._hold(mailbox);
+      if (!hold.granted) {
+        results[mailbox] = { skipped: hold.holder ? `read on ${hold.holder}'s computer` : 'read on another computer' };
+        continue;
+      }
+      const result = await this.withHold(mailbox, () => this.checkMailbox(mailbox, { archive: true }));
+      results[mailbox] = result;
+      this._noteReach(mailbox, result);
+      if (typeof result.error === 'string' && result.error.includes("can't open")) await this._letGo(mailbox);
+    }
+    const notBuilt = (feature: string) => ({ error: new NotBuiltError(feature).message.slice(0, 200) });
+    if (!(await this._browserBlocked())) results.calendar = notBuilt('Reading office calendars');
+    try {
+      const waiting = await this.records('ledger', { action: 'without_status' });
+      const matters = isRecord(waiting) && Array.isArray(waiting.matters) ? waiting.matters : [];
+      if (matters.length) {
+        try {
+          results.statuses = await this.foldStatuses(matters);
+        } catch {
+          results.statuses = 0;
+        }
+      }
+    } catch {
+      /* none */
+    }
+    try {
+      results.filed = await this.extractFiledEmails();
+    } catch (error) {
+      results.filed = { error: message(error).slice(0, 200) };
+    }
+    if (!(await this._browserBlocked())) results.backfill = notBuilt('Reading past mail of open files');
+    this.last = { at: new Date(this.now()).toISOString(), results };
+    this.emit('mail-watch', await this.status());
+    return this.last;
   }
 
   calendarDue(_address: string): void {
