@@ -60,15 +60,7 @@ import { createDesktopBackend } from './desktop.ts';
 import { createNotificationLayer } from './notifications.ts';
 import { BrowserHistory } from './history.ts';
 import { withoutSecrets } from '../system/secrets.ts';
-import {
-  agentService,
-  isNotBuilt,
-  isPlaceholder,
-  MetaConnectionPlaceholder,
-  TeachRecorderPlaceholder,
-  VoicePlaceholder,
-  type SecureStorage,
-} from './services.ts';
+import { agentService, isNotBuilt, isPlaceholder, type SecureStorage } from './services.ts';
 import { Printers } from '../tools/printers/printers.ts';
 import { dailyTidy, scheduleDailyTidy } from './tidy.ts';
 import { BrowserTabs, DEFAULT_START_PAGE } from './tabs/tabs.ts';
@@ -85,6 +77,10 @@ import { DEFAULT_MAIL_WEB } from '../agent/runs/context.ts';
 import { Microsoft365, microsoftSettings } from '../mail/microsoft365/index.ts';
 import { systemSecureStorage } from './secure-storage.ts';
 import { sharedRoots } from './shared-file.ts';
+import { MetaConnection } from '../mail/meta.ts';
+import { TeachRecorder } from '../tools/teach/recorder.ts';
+import { pruneTaught } from '../tools/teach/flow.ts';
+import { Voice } from '../tools/voice/voice.ts';
 
 export const APP_ID = 'org.ombrell.quenlo.engine';
 export const SHELL_URL = 'velmora-app://desktop/index.html';
@@ -95,6 +91,8 @@ export const ENDPOINT_NOT_READY = 'Kestrin debugging endpoint did not become rea
 export const PANE_NOT_READY = 'The shell page did not report its browser pane in time.';
 export const ENDPOINT_WAIT_MS = 5_000;
 export const PANE_WAIT_MS = 20_000;
+/** The agent waits up to 7 s for its live runs to stop; a little more for the step itself. */
+const AGENT_QUIT_BOUND_MS = 8_000;
 /** A flush of the quit sequence that never settles is skipped after this. */
 export const FLUSH_BOUND_MS = 3_000;
 const PRUNE_FIRST_MS = 60_000;
@@ -138,13 +136,13 @@ export const DEFAULT_WIRING: HostWiring = {
   services: {
     pages: (o) => new Pages(o),
     agent: (o) => agentService(new AgentRunner(o)),
-    teach: (o) => new TeachRecorderPlaceholder(o),
+    teach: (o) => new TeachRecorder(o),
     visits: (o) => new BrowserHistory(o),
-    voice: (o) => new VoicePlaceholder(o),
+    voice: (o) => new Voice(o),
     microsoft365: (o) => new Microsoft365(o),
     printers: (o) => new Printers(o),
     mailWatch: (o) => new MailWatch(o),
-    meta: (o) => new MetaConnectionPlaceholder(o),
+    meta: (o) => new MetaConnection(o),
   },
   bridgeScript: null,
   agentCommands: agentCommandsFor,
@@ -495,9 +493,13 @@ export function createHost(options: HostOptions): HostModule {
       try {
         await startUp(ctx, host, wiring, options);
       } catch (error) {
-        fail(error instanceof Error ? error : new Error(String(error)));
+        // A quit asked during start-up (Ctrl-C) ends it quietly: what start-up then fails with is the quit's doing.
+        if (!ctx.exiting) fail(error instanceof Error ? error : new Error(String(error)));
         throw error;
       }
+      // Without a display nothing shows that the app is up: one line says so, and how to stop it.
+      if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY && !ctx.exiting)
+        process.stdout.write('Velmora is running without a window (there is no display); press Ctrl-C to stop it.\n');
     },
   };
 
@@ -763,7 +765,12 @@ async function desktopSetUp(
   if (ctx.tabs && !isPlaceholder(services.teach)) ctx.tabs.recorder = services.teach;
   step('recorder');
   // 8.
-  services.voice = s.voice({ assets: join(folders.ui, 'voice'), store: folders.models, emit: ctx.emit });
+  services.voice = s.voice({
+    assets: join(folders.ui, 'voice'),
+    store: folders.models,
+    emit: ctx.emit,
+    shell: ctx.shell,
+  });
   step('voice');
   // 9. Pruning of taught recordings. Like the tidy's, its timers must not hold a quitting
   // process open, and a pass that throws at once is ignored like one that rejects.
@@ -771,7 +778,7 @@ async function desktopSetUp(
     const teach = services.teach;
     const prune = () => {
       Promise.resolve()
-        .then(() => teach.prune())
+        .then(() => pruneTaught({ desktop, recorder: teach }))
         .catch(() => {});
     };
     setTimeout(() => {
@@ -998,6 +1005,8 @@ function installQuitSequence(ctx: HostContext): void {
       await bounded(() => ctx.services.visits?.flush(), FLUSH_BOUND_MS);
       await bounded(() => ctx.tabs?.closeAll(), FLUSH_BOUND_MS);
       await bounded(() => ctx.services.microsoft365?.pending?.cancel(), FLUSH_BOUND_MS);
+      // Live task runs stop before the command server closes, so their receipts reach the disk.
+      await bounded(() => ctx.services.agent?.stopRuns(), AGENT_QUIT_BOUND_MS);
       await bounded(() => ctx.server?.close(), FLUSH_BOUND_MS);
       finished = true;
       setImmediate(() => void ctx.app.quit());
