@@ -296,6 +296,7 @@ export interface AgentRunnerService {
   readonly officeMailboxes?: readonly string[];
   browserBusy?(): boolean;
   _limited?(): boolean;
+  desktopMode?(): boolean;
   modelFor?(role: string): string;
   _noteUsage?(info: unknown): void;
 
@@ -456,7 +457,7 @@ export function agentService(runner: object): AgentRunnerService {
   for (const name of ['device', 'officeMailboxes']) {
     Object.defineProperty(view, name, { get: () => target[name], enumerable: true });
   }
-  for (const name of ['browserBusy', '_limited', 'modelFor', '_noteUsage']) {
+  for (const name of ['browserBusy', '_limited', 'modelFor', '_noteUsage', 'desktopMode']) {
     Object.defineProperty(view, name, {
       get: () => {
         const method = target[name];
