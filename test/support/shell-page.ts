@@ -4,6 +4,8 @@ import assert from 'node:assert/strict';
 
 export interface ShellPageClient {
   evaluate(expression: string): Promise<{ ok: boolean; value?: unknown; error?: string }>;
+  /** One DevTools call on the page, answering its result. */
+  send(method: string, params?: Record<string, unknown>): Promise<any>;
   /** `desktopHost.invoke(command, args)` once the bridge is there. */
   invoke(command: string, args?: Record<string, unknown>): Promise<{ ok: boolean; value?: any; error?: string }>;
   /** One DevTools call on the page, answering its result. */
@@ -40,7 +42,7 @@ export async function shellPageClient(cdpEndpoint: string): Promise<ShellPageCli
     if (message.error) throw new Error(message.error.message);
     return message.result;
   };
-  const evaluate = async (expression: string) => {
+  const evaluate = async (expression: string): Promise<{ ok: boolean; value?: unknown; error?: string }> => {
     const id = ++seq;
     const answer = new Promise<any>((resolve) => pending.set(id, resolve));
     socket.send(
