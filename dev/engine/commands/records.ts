@@ -40,13 +40,18 @@ function mailRunUpdate(store: RecordsStore, args: Row): unknown {
       });
       return { created: true, run_id: run.id, run };
     }
-    case 'withdraw':
-    case 'set_aside': {
+    // Set-asides, the mail watcher's included, go through the loop's one handler.
+    case 'withdraw': {
       const row = store.run(args.run_id);
       if (!row) return refuse('not_found', `Records has no task ${String(args.run_id)}.`);
       if (row.status !== 'planned') return refuse('not_planned', `The task is ${String(row.status)}.`);
-      const status = args.action === 'withdraw' ? 'withdrawn' : 'set_aside';
-      return { run: store.putRun({ ...row, status, summary: isRecord(args.summary) ? args.summary : row.summary }) };
+      return {
+        run: store.putRun({
+          ...row,
+          status: 'withdrawn',
+          summary: isRecord(args.summary) ? args.summary : row.summary,
+        }),
+      };
     }
     case 'mail_evidence': {
       const summary = isRecord(args.summary) ? args.summary : {};
@@ -77,6 +82,9 @@ function mailWatchRows(store: RecordsStore): Row[] {
 }
 
 function runUpdate(store: RecordsStore, args: Row): unknown {
+  // The mail watcher's proposals carry a dedupe key; the chat turn's do not.
+  if (args.action === 'propose' && isRecord(args.proposal) && args.proposal.dedupe_key !== undefined)
+    return mailRunUpdate(store, args);
   const chat = chatRunUpdate(store, args);
   if (chat !== undefined) return chat;
   const mail = mailRunUpdate(store, args);
