@@ -1,0 +1,391 @@
+// The mail watcher: the one service the host builds for the coordinator mailboxes chosen on this
+// computer. It keeps the settings and the reach record, the routes of the latest reads and the
+// status, and reads a mailbox folder through Microsoft 365 or Outlook in the app's browser.
+
+import { NotBuiltError } from '../../host/services.ts';
+import type { DesktopCall, Emit, Now } from '../../shared.ts';
+import type { SpawnImpl } from '../../system/process.ts';
+import type { InboxRead, InboxReadOptions } from '../types.ts';
+import { OutlookAccount } from './account.ts';
+import { BrowserInbox } from './browser.ts';
+import { type McpFactory, type McpSession, mcpSession } from './connector.ts';
+import { WatchFiles } from './files.ts';
+import {
+  applyConfig,
+  CONFIG_FILE,
+  type CheckResult,
+  type ConfigChange,
+  type MailWatchConfig,
+  noteReach,
+  normalizeMailboxes,
+  parseConfig,
+  parseReach,
+  REACH_FILE,
+  type SignedInAs,
+} from './settings.ts';
+import { BROWSER_BUSY, CHECK_ADDRESS, MICROSOFT_UNAVAILABLE, TASK_IN_BROWSER, USAGE_LIMIT } from './words.ts';
+
+type Json = Record<string, unknown>;
+
+/** What the watcher follows of the agent runner; a member the runner lacks reads as absent. */
+export interface WatchRunner {
+  readonly device?: string;
+  readonly officeMailboxes?: readonly string[];
+  usageStatus?(): unknown;
+  _limited?(): boolean;
+  browserBusy?(): boolean;
+  modelFor?(role: string): string;
+  _noteUsage?(info: unknown): void;
+}
+
+/** What the watcher uses of the Microsoft 365 service; without `active` the route is off. */
+export interface WatchMicrosoft365 {
+  active?(): Promise<boolean> | boolean;
+  account?(): Promise<unknown> | unknown;
+  readInbox?(mailbox: string, options?: InboxReadOptions): Promise<InboxRead>;
+}
+
+export interface WatchSentinel {
+  open(url: string): Promise<string>;
+  alive(id: string): boolean;
+  read(id: string, code: string): Promise<unknown>;
+  close(id: string): Promise<void> | void;
+}
+
+export interface MailWatchOptions {
+  dataDir?: string;
+  desktop?: DesktopCall;
+  runner?: WatchRunner | null;
+  backendPath?: string | null;
+  env?: NodeJS.ProcessEnv;
+  spawnImpl?: SpawnImpl;
+  mcp?: McpFactory;
+  sleep?: (ms: number) => Promise<void>;
+  tz?: string;
+  sentinel?: WatchSentinel | null;
+  microsoft365?: WatchMicrosoft365 | null;
+  now?: Now;
+  emit?: Emit;
+  /** Where Outlook on the web is (an origin, no path). */
+  outlookOrigin?: string;
+}
+
+export const OUTLOOK_ORIGIN = 'https://outlook.office.com';
+const MAIL = 'The mail watcher';
+
+export interface MailWatchStatus {
+  mailboxes: string[];
+  enabled: boolean;
+  routes: Record<string, string>;
+  own_inbox: boolean;
+  checking: boolean;
+  last: Json | null;
+  live: Record<string, string>;
+  backfill: Json | null;
+  backfill_paused: boolean;
+  catch_up: Json | null;
+  device: string;
+  signed_in_as: unknown;
+}
+
+export interface CatchUp {
+  mailbox: string;
+  address: string;
+  n: number;
+  of: number;
+  started_at: string;
+  stop?: boolean;
+}
+
+const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class MailWatch {
+  readonly dataDir: string;
+  readonly desktop: DesktopCall | null;
+  readonly runner: WatchRunner | null;
+  readonly backendPath: string | null;
+  readonly env: NodeJS.ProcessEnv;
+  readonly spawnImpl: SpawnImpl | undefined;
+  readonly mcp: McpFactory;
+  readonly sleep: (ms: number) => Promise<void>;
+  readonly tz: string;
+  readonly sentinel: WatchSentinel | null;
+  readonly microsoft365: WatchMicrosoft365 | null;
+  readonly now: Now;
+  readonly emit: Emit;
+  readonly outlookOrigin: string;
+
+  // In memory, empty at each start of the app.
+  routes: Record<string, string> = {};
+  live = new Map<string, { state: string } & Json>();
+  unreachable = new Set<string>();
+  busy = false;
+  last: Json | null = null;
+  graphNext = 0;
+  catchUp: CatchUp | null = null;
+  backfillStatus: Json | null = null;
+  offices: { list: string[]; at: number } | null = null;
+  backgroundTab: ((tabId: string) => boolean) | null = null;
+
+  private readonly files: WatchFiles;
+  private readonly account: OutlookAccount;
+  private readonly browser: BrowserInbox;
+
+  constructor(options: MailWatchOptions = {}) {
+    this.dataDir = options.dataDir ?? '';
+    this.desktop = options.desktop ?? null;
+    this.runner = options.runner ?? null;
+    this.backendPath = options.backendPath ?? null;
+    this.env = options.env ?? process.env;
+    this.spawnImpl = options.spawnImpl;
+    this.mcp =
+      options.mcp ?? (() => mcpSession({ backendPath: this.backendPath, env: this.env, spawnImpl: this.spawnImpl }));
+    this.sleep = options.sleep ?? defaultSleep;
+    this.tz = options.tz ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+    this.sentinel = options.sentinel ?? null;
+    this.microsoft365 = options.microsoft365 ?? null;
+    this.now = options.now ?? Date.now;
+    this.emit = options.emit ?? (() => {});
+    this.outlookOrigin = (options.outlookOrigin ?? OUTLOOK_ORIGIN).replace(/\/+$/, '');
+    this.files = new WatchFiles(this.dataDir);
+    const hand = (tabId: string) => {
+      this.backgroundTab?.(tabId);
+    };
+    const session = (): McpSession => this.mcp();
+    this.account = new OutlookAccount({
+      files: this.files,
+      session,
+      sleep: (ms) => this.sleep(ms),
+      now: () => this.now(),
+      ownMailUrl: () => `${this.outlookOrigin}/mail/`,
+      backgroundTab: hand,
+      shared: () => this._sharedMailboxes(),
+    });
+    this.browser = new BrowserInbox({
+      session,
+      sleep: (ms) => this.sleep(ms),
+      mailboxUrl: (mailbox) => this.mailboxUrl(mailbox),
+      backgroundTab: hand,
+      noteSignedInAs: (s, browserSession) => this._noteSignedInAs(s, browserSession),
+    });
+  }
+
+  // --- files
+
+  _read<T>(name: string, fallback: T): T {
+    return this.files.read(name, fallback);
+  }
+
+  _write(name: string, value: unknown): void {
+    this.files.write(name, value);
+  }
+
+  // --- settings and status
+
+  config(): MailWatchConfig {
+    return parseConfig(this._read(CONFIG_FILE, null));
+  }
+
+  async configure(given: ConfigChange = {}): Promise<MailWatchStatus> {
+    const next = applyConfig(this.config(), given);
+    if (given.backfill_paused !== undefined && next.backfill_paused && this.catchUp) this.catchUp.stop = true;
+    this._write(CONFIG_FILE, next);
+    return this.status();
+  }
+
+  async status(): Promise<MailWatchStatus> {
+    const config = this.config();
+    const live: Record<string, string> = {};
+    for (const [mailbox, record] of this.live) live[mailbox] = record.state;
+    let signedInAs: unknown = null;
+    if (await this._graphOn()) {
+      signedInAs = await this._graphAccount();
+    } else {
+      const known = this.account.known();
+      signedInAs = known ?? null;
+    }
+    return {
+      mailboxes: config.mailboxes,
+      enabled: config.enabled && config.mailboxes.length > 0,
+      routes: { ...this.routes },
+      own_inbox: config.own_inbox,
+      checking: this.busy,
+      last: this.last,
+      live,
+      backfill: this.backfillStatus,
+      backfill_paused: config.backfill_paused,
+      catch_up: this.catchUpStatus(),
+      device: this.deviceId(),
+      signed_in_as: signedInAs,
+    };
+  }
+
+  catchUpStatus(): Json | null {
+    const c = this.catchUp;
+    if (!c || c.stop) return null;
+    return { mailbox: c.mailbox, address: c.address, n: c.n, of: c.of, started_at: c.started_at };
+  }
+
+  deviceId(): string {
+    const device = this.runner?.device;
+    return typeof device === 'string' && device ? device : 'this-computer';
+  }
+
+  mailboxUrl(mailbox: string): string {
+    return `${this.outlookOrigin}/mail/${mailbox}/`;
+  }
+
+  _usageLimited(): boolean {
+    const runner = this.runner;
+    if (!runner) return false;
+    try {
+      const usage = runner.usageStatus?.();
+      if (isRecord(usage) && usage.limited === true) return true;
+    } catch {
+      /* below */
+    }
+    try {
+      return runner._limited?.() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async _browserBlocked(): Promise<boolean> {
+    if (await this._graphOn()) return false;
+    return this._laneFull();
+  }
+
+  // --- reach and the Outlook account
+
+  _noteReach(mailbox: string, result: CheckResult | null | undefined): void {
+    const at = new Date(this.now()).toISOString();
+    const next = noteReach(parseReach(this._read(REACH_FILE, {})), mailbox, result, at);
+    if (next) this._write(REACH_FILE, next);
+  }
+
+  _noteSignedInAs(session: McpSession, browserSession: unknown): Promise<void> {
+    return this.account.noteSignedInAs(session, browserSession);
+  }
+
+  async signedInAccount({ refresh = false }: { refresh?: boolean } = {}): Promise<unknown> {
+    if (await this._graphOn()) return this._graphAccount();
+    const known = this.account.known();
+    const email = typeof known?.email === 'string' ? known.email.toLowerCase() : '';
+    if (email && !refresh && !this._sharedMailboxes().includes(email)) return known;
+    if (this.busy || (await this._browserBlocked())) return known;
+    return this.account.learn(known);
+  }
+
+  providerChanged(): void {
+    this.graphNext = 0;
+    this.routes = {};
+    // The live tabs and the calendar times come with the live watch and the calendars.
+    Promise.resolve()
+      .then(() => this.tick())
+      .catch(() => {});
+  }
+
+  // --- reading a folder
+
+  async _readInbox(mailbox: string, options: InboxReadOptions = {}): Promise<InboxRead> {
+    if (this._usageLimited()) throw new Error(USAGE_LIMIT);
+    const m365 = this.microsoft365;
+    if ((await this._graphOn()) && m365?.readInbox) {
+      try {
+        const read = await m365.readInbox(mailbox, options);
+        this.routes[mailbox] = 'Microsoft 365';
+        return read;
+      } catch (error) {
+        const failure = error as { fallback?: unknown; code?: unknown };
+        if (!isRecord(failure) || failure.fallback !== true) throw error;
+        const code = typeof failure.code === 'string' && failure.code ? failure.code : MICROSOFT_UNAVAILABLE;
+        this.routes[mailbox] = `Browser (${code})`;
+      }
+    } else {
+      this.routes[mailbox] = 'Browser';
+    }
+    if (this._laneFull()) throw new Error(BROWSER_BUSY);
+    return this._readBrowserInbox(mailbox, options);
+  }
+
+  _readBrowserInbox(mailbox: string, options: InboxReadOptions = {}): Promise<InboxRead> {
+    return this.browser.read(mailbox, options);
+  }
+
+  async verify(mailbox: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
+    const [address] = normalizeMailboxes(mailbox);
+    if (!address) return { ok: false, error: CHECK_ADDRESS };
+    if (await this._browserBlocked()) return { ok: false, error: TASK_IN_BROWSER };
+    try {
+      await this._readInbox(address, { verifyOnly: true });
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error: message(error) };
+    }
+  }
+
+  // --- built with the passes, the reader and the calendars
+
+  start(): void {
+    throw new NotBuiltError(MAIL);
+  }
+
+  stop(): void {}
+
+  async tick(): Promise<unknown> {
+    throw new NotBuiltError(MAIL);
+  }
+
+  async pauseForUsage(): Promise<void> {
+    throw new NotBuiltError(MAIL);
+  }
+
+  calendarDue(_address: string): void {
+    throw new NotBuiltError(MAIL);
+  }
+
+  async catchUpFile(_address: string): Promise<unknown> {
+    throw new NotBuiltError(MAIL);
+  }
+
+  // --- helpers
+
+  /** The watched addresses and the office mailboxes, lower-cased. */
+  _sharedMailboxes(): string[] {
+    const offices = this.runner?.officeMailboxes;
+    const list = [...this.config().mailboxes, ...(Array.isArray(offices) ? offices : [])];
+    return list.map((m) => String(m).trim().toLowerCase()).filter(Boolean);
+  }
+
+  private _laneFull(): boolean {
+    try {
+      return this.runner?.browserBusy?.() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _graphOn(): Promise<boolean> {
+    const m365 = this.microsoft365;
+    if (!m365 || typeof m365.active !== 'function') return false;
+    try {
+      return (await m365.active()) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _graphAccount(): Promise<unknown> {
+    try {
+      const account = await this.microsoft365?.account?.();
+      return account ?? null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+export type { SignedInAs };
