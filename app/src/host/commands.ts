@@ -24,7 +24,6 @@ import type {
 } from './services.ts';
 import {
   agentService,
-  MailWatchPlaceholder,
   MetaConnectionPlaceholder,
   Microsoft365Placeholder,
   NotBuiltError,
@@ -588,6 +587,25 @@ const NO_PAGES: PagesService = {
   resource: pagesStarting,
 };
 
+// Without an engine link there is no mail watcher: its commands refuse in a sentence.
+const mailStarting = async (): Promise<never> => {
+  throw new Error('The mail watcher is starting up; try again in a moment.');
+};
+const NO_MAIL_WATCH: MailWatchService = {
+  busy: false,
+  backgroundTab: null,
+  start: () => {},
+  tick: mailStarting,
+  status: mailStarting,
+  configure: mailStarting,
+  catchUpFile: mailStarting,
+  verify: mailStarting,
+  signedInAccount: mailStarting,
+  providerChanged: () => {},
+  pauseForUsage: async () => {},
+  calendarDue: () => {},
+};
+
 /** The page command table over the host context, once the desktop set-up has built the services. */
 export function agentCommandsFor(ctx: HostContext & PageCommandHostExtras): PageCommandTable {
   const { services, folders } = ctx;
@@ -599,7 +617,7 @@ export function agentCommandsFor(ctx: HostContext & PageCommandHostExtras): Page
     teach: services.teach ?? new TeachRecorderPlaceholder(),
     visits: services.visits,
     microsoft365: services.microsoft365 ?? new Microsoft365Placeholder(),
-    mailWatch: services.mailWatch ?? new MailWatchPlaceholder(),
+    mailWatch: services.mailWatch ?? NO_MAIL_WATCH,
     meta: services.meta ?? new MetaConnectionPlaceholder(),
     emit: ctx.emit,
     roots: { engineData: folders.engineData, madeDir: folders.made },

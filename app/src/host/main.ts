@@ -64,7 +64,6 @@ import {
   agentService,
   isNotBuilt,
   isPlaceholder,
-  MailWatchPlaceholder,
   MetaConnectionPlaceholder,
   TeachRecorderPlaceholder,
   VoicePlaceholder,
@@ -83,6 +82,8 @@ import { Pages } from '../tools/pages/pages.ts';
 import { Microsoft365, microsoftSettings } from '../mail/microsoft365/index.ts';
 import { systemSecureStorage } from './secure-storage.ts';
 import { sharedRoots } from './shared-file.ts';
+import { MailWatch } from '../mail/watch/mail-watch.ts';
+import { outlookOrigin } from '../mail/watch/settings.ts';
 
 export const APP_ID = 'org.ombrell.quenlo.engine';
 export const SHELL_URL = 'velmora-app://desktop/index.html';
@@ -141,7 +142,7 @@ export const DEFAULT_WIRING: HostWiring = {
     voice: (o) => new VoicePlaceholder(o),
     microsoft365: (o) => new Microsoft365(o),
     printers: (o) => new Printers(o),
-    mailWatch: (o) => new MailWatchPlaceholder(o),
+    mailWatch: (o) => new MailWatch(o),
     meta: (o) => new MetaConnectionPlaceholder(o),
   },
   bridgeScript: null,
@@ -833,8 +834,9 @@ async function desktopSetUp(
     dataDir: folders.agent,
     backendPath,
     sentinel,
-    microsoft365: services.microsoft365,
+    microsoft365: real(services.microsoft365),
     emit: ctx.emit,
+    outlookOrigin: outlookOrigin(ctx.env, ctx.fixtures),
   });
   ignoreNotBuilt(() => services.mailWatch?.start());
   services.agent.mailWatch = real(services.mailWatch);

@@ -235,8 +235,11 @@ export interface MailWatchOptions {
   dataDir: string;
   backendPath: string;
   sentinel: Sentinel;
-  microsoft365: Microsoft365Service;
+  /** Null while the Microsoft 365 service is not built: the browser route only. */
+  microsoft365: Microsoft365Service | null;
   emit: Emit;
+  /** Where Outlook on the web is. */
+  outlookOrigin: string;
 }
 
 export interface MailWatchService {
@@ -290,6 +293,14 @@ export interface AgentRunnerService {
   recorder: TeachRecorderService | null;
   microsoft365: Microsoft365Service | null;
   mailWatch: MailWatchService | null;
+
+  // What the mail watcher follows of the runner; each reads as absent until the runner has it.
+  readonly device?: string;
+  readonly officeMailboxes?: readonly string[];
+  browserBusy?(): boolean;
+  _limited?(): boolean;
+  modelFor?(role: string): string;
+  _noteUsage?(info: unknown): void;
 
   // State the host reads for `busyReason`.
   readonly runs: ReadonlyMap<number, unknown>;
@@ -442,6 +453,18 @@ export function agentService(runner: object): AgentRunnerService {
   for (const [name, nothing] of Object.entries(state)) {
     Object.defineProperty(view, name, { get: () => target[name] ?? nothing(), enumerable: true });
   }
+  for (const name of ['device', 'officeMailboxes']) {
+    Object.defineProperty(view, name, { get: () => target[name], enumerable: true });
+  }
+  for (const name of ['browserBusy', '_limited', 'modelFor', '_noteUsage']) {
+    Object.defineProperty(view, name, {
+      get: () => {
+        const method = target[name];
+        return typeof method === 'function' ? (method as (...a: unknown[]) => unknown).bind(runner) : undefined;
+      },
+      enumerable: true,
+    });
+  }
   Object.defineProperty(view, 'limits', {
     get() {
       const limits = target.limits;
@@ -468,7 +491,6 @@ const AGENT = 'The Work agent';
 const TEACH = 'Teach by recording';
 const VOICE = 'Voice input';
 const M365 = 'The Microsoft 365 connection';
-const MAIL = 'The mail watcher';
 const META = 'The Meta account link';
 
 export class TeachRecorderPlaceholder implements TeachRecorderService {
@@ -560,43 +582,6 @@ export class Microsoft365Placeholder implements Microsoft365Service {
   }
   readCalendar() {
     return refuseLater(M365);
-  }
-}
-
-export class MailWatchPlaceholder implements MailWatchService {
-  readonly [PLACEHOLDER] = true;
-  readonly busy = false;
-  backgroundTab: ((id: string) => boolean) | null = null;
-  constructor(_options?: Partial<MailWatchOptions>) {}
-  start(): void {
-    refuse(MAIL);
-  }
-  tick() {
-    return refuseLater(MAIL);
-  }
-  status() {
-    return refuseLater(MAIL);
-  }
-  configure() {
-    return refuseLater(MAIL);
-  }
-  catchUpFile() {
-    return refuseLater(MAIL);
-  }
-  verify() {
-    return refuseLater(MAIL);
-  }
-  signedInAccount() {
-    return refuseLater(MAIL);
-  }
-  providerChanged(): void {
-    refuse(MAIL);
-  }
-  pauseForUsage() {
-    return refuseLater(MAIL);
-  }
-  calendarDue(): void {
-    refuse(MAIL);
   }
 }
 

@@ -18,6 +18,7 @@ import {
   type MailWatchConfig,
   noteReach,
   normalizeMailboxes,
+  OUTLOOK_ORIGIN,
   parseConfig,
   parseReach,
   REACH_FILE,
@@ -63,17 +64,17 @@ export interface MailWatchOptions {
   sleep?: (ms: number) => Promise<void>;
   tz?: string;
   sentinel?: WatchSentinel | null;
-  microsoft365?: WatchMicrosoft365 | null;
+  /** The Microsoft 365 service; the members it lacks read as absent (no `active`: the route is off). */
+  microsoft365?: WatchMicrosoft365 | object | null;
   now?: Now;
   emit?: Emit;
   /** Where Outlook on the web is (an origin, no path). */
   outlookOrigin?: string;
 }
 
-export const OUTLOOK_ORIGIN = 'https://outlook.office.com';
 const MAIL = 'The mail watcher';
 
-export interface MailWatchStatus {
+export type MailWatchStatus = {
   mailboxes: string[];
   enabled: boolean;
   routes: Record<string, string>;
@@ -86,7 +87,7 @@ export interface MailWatchStatus {
   catch_up: Json | null;
   device: string;
   signed_in_as: unknown;
-}
+};
 
 export interface CatchUp {
   mailbox: string;
@@ -145,7 +146,7 @@ export class MailWatch {
     this.sleep = options.sleep ?? defaultSleep;
     this.tz = options.tz ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
     this.sentinel = options.sentinel ?? null;
-    this.microsoft365 = options.microsoft365 ?? null;
+    this.microsoft365 = (options.microsoft365 as WatchMicrosoft365 | null | undefined) ?? null;
     this.now = options.now ?? Date.now;
     this.emit = options.emit ?? (() => {});
     this.outlookOrigin = (options.outlookOrigin ?? OUTLOOK_ORIGIN).replace(/\/+$/, '');

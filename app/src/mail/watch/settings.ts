@@ -141,3 +141,22 @@ export function ownAddress(refs: unknown, shared: readonly string[]): string | n
   }
   return null;
 }
+
+export const OUTLOOK_ORIGIN = 'https://outlook.office.com';
+
+/**
+ * Where Outlook on the web is: https only. In fixture mode a test may put a stand-in on
+ * `http://127.0.0.1:<port>` through `KESTRIN_FIXTURE_OUTLOOK_ORIGIN`; nowhere else is it read.
+ */
+export function outlookOrigin(env: NodeJS.ProcessEnv, fixtures: boolean): string {
+  const given = fixtures ? env.KESTRIN_FIXTURE_OUTLOOK_ORIGIN : undefined;
+  if (!given) return OUTLOOK_ORIGIN;
+  try {
+    const url = new URL(given);
+    if (url.username || url.password) return OUTLOOK_ORIGIN;
+    if (url.protocol === 'https:' || (url.protocol === 'http:' && url.hostname === '127.0.0.1')) return url.origin;
+  } catch {
+    /* not a URL */
+  }
+  return OUTLOOK_ORIGIN;
+}
