@@ -243,6 +243,14 @@ if (env.STANDIN_ENGINE_PRELUDE === '1') {
 }
 
 const startLine = { backend: `http://127.0.0.1:${port}/`, capability, profile, status: statusPath, token };
+// Where this engine's tool-server processes find it (their environment has no KESTRIN_ variables).
+{
+  const relay = JSON.stringify({ backend: startLine.backend, capability });
+  for (const file of [join(dataDir, 'standin-engine', 'relay.json'), env.STANDIN_ENGINE_RELAY].filter(Boolean)) {
+    mkdirSync(dirname(file as string), { recursive: true, mode: 0o700 });
+    writeFileSync(file as string, relay, { mode: 0o600 });
+  }
+}
 if (env.STANDIN_ENGINE_START_LINE !== 'none') {
   setTimeout(() => {
     say(JSON.stringify(startLine));

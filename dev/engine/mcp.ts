@@ -3,7 +3,7 @@
 //
 // The connector's environment holds none of the app's private variables, so this process finds the
 // app's running stand-in through `STANDIN_ENGINE_DATA` (that engine's data folder) and the relay
-// file it keeps there (0600), and relays each browser tool call to it. Switches (environment):
+// file it keeps there (0600; or the file `STANDIN_ENGINE_RELAY` names), and relays each browser tool call to it. Switches (environment):
 //   STANDIN_MCP_LOG=<file>          every message received, one JSON line each
 //   STANDIN_MCP_NOISE=1             a line that is not JSON and an answer to an unknown id before each answer
 //   STANDIN_MCP_NO_INITIALIZE=1     never answers `initialize`
@@ -23,9 +23,10 @@ const env = process.env;
 const say = (message: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(message)}\n`);
 
 function relay(): { backend: string; capability: string } | null {
-  if (!env.STANDIN_ENGINE_DATA) return null;
+  const file = env.STANDIN_ENGINE_RELAY || (env.STANDIN_ENGINE_DATA ? join(env.STANDIN_ENGINE_DATA, RELAY_FILE) : '');
+  if (!file) return null;
   try {
-    return JSON.parse(readFileSync(join(env.STANDIN_ENGINE_DATA, RELAY_FILE), 'utf8'));
+    return JSON.parse(readFileSync(file, 'utf8'));
   } catch {
     return null;
   }

@@ -419,3 +419,46 @@ test('status: every field, and what is built later refuses', async (t) => {
   await assert.rejects(w.watch.catchUpFile('x'), /not built yet/);
   assert.throws(() => w.watch.calendarDue('x'), /not built yet/);
 });
+
+test('provider changes: a reset and a pass only when the route or the account changed', async (t) => {
+  let active = false;
+  let email = 'a@x.io';
+  const closed: string[] = [];
+  const w = watcher(t, outlook({}), {
+    microsoft365: { active: () => active, account: () => ({ id: '1', email, name: 'A' }) },
+    sentinel: { open: async () => 'x', alive: () => true, read: async () => null, close: (id) => void closed.push(id) },
+  });
+  let ticks = 0;
+  w.watch.tick = async () => {
+    ticks++;
+    throw new Error('a pass that fails is ignored');
+  };
+  w.files.write('mail-watch-calendar.json', { last: { north: 'x' }, due: ['1 main st'], other: 1 });
+  const reset = async () => {
+    w.watch.routes[BOX] = 'Browser';
+    w.watch.graphNext = 99;
+    w.watch.live.set(BOX, { state: 'watching', tab: 'mail-live-1' });
+    return w.watch._providerChanged();
+  };
+  assert.equal(await reset(), true);
+  assert.deepEqual([w.watch.routes, w.watch.graphNext, w.watch.live.size, closed], [{}, 0, 0, ['mail-live-1']]);
+  assert.deepEqual(w.files.read('mail-watch-calendar.json', null), { last: {}, due: ['1 main st'], other: 1 });
+  assert.equal(await reset(), false, 'the same state again: a failed token refresh');
+  assert.equal(w.watch.routes[BOX], 'Browser');
+  active = true;
+  assert.equal(await reset(), true);
+  email = 'b@x.io';
+  assert.equal(await reset(), true);
+  assert.equal(await reset(), false);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(ticks, 3);
+
+  // A calendar file that cannot be written is caught, and the event's caller never sees a throw.
+  const broken = watcher(t, outlook({}), { microsoft365: { active: () => true } });
+  broken.watch._write = () => {
+    throw new Error('disk full');
+  };
+  broken.watch.tick = async () => null;
+  assert.equal(await broken.watch._providerChanged(), true);
+  assert.doesNotThrow(() => broken.watch.providerChanged());
+});

@@ -73,6 +73,7 @@ export interface MailWatchOptions {
 }
 
 const MAIL = 'The mail watcher';
+const CALENDAR_FILE = 'mail-watch-calendar.json';
 
 export type MailWatchStatus = {
   mailboxes: string[];
@@ -130,6 +131,8 @@ export class MailWatch {
   offices: { list: string[]; at: number } | null = null;
   backgroundTab: ((tabId: string) => boolean) | null = null;
 
+  private _provider: string | null = null;
+  private _providerWork: Promise<unknown> = Promise.resolve();
   private readonly files: WatchFiles;
   private readonly account: OutlookAccount;
   private readonly browser: BrowserInbox;
@@ -280,13 +283,49 @@ export class MailWatch {
     return this.account.learn(known);
   }
 
+  /**
+   * Every `microsoft365` event calls this. Each failed token refresh emits one too, so the reset
+   * and its pass happen only when the route or the connected account really changed.
+   */
   providerChanged(): void {
+    this._providerWork = this._providerWork.then(() => this._providerChanged()).catch(() => {});
+  }
+
+  async _providerChanged(): Promise<boolean> {
+    const active = await this._graphOn();
+    const account = active ? await this._graphAccount() : null;
+    const email = isRecord(account) && typeof account.email === 'string' ? account.email.toLowerCase() : '';
+    const seen = `${active}:${email}`;
+    if (seen === this._provider) return false;
+    this._provider = seen;
     this.graphNext = 0;
     this.routes = {};
-    // The live tabs and the calendar times come with the live watch and the calendars.
+    for (const mailbox of [...this.live.keys()]) this._liveClose(mailbox);
+    try {
+      const calendar = this._read<Json>(CALENDAR_FILE, { last: {}, due: [] });
+      const due = isRecord(calendar) && Array.isArray(calendar.due) ? calendar.due : [];
+      this._write(CALENDAR_FILE, { ...(isRecord(calendar) ? calendar : {}), last: {}, due });
+    } catch {
+      // A calendar file that cannot be written only means a full read comes a little later.
+    }
     Promise.resolve()
       .then(() => this.tick())
       .catch(() => {});
+    return true;
+  }
+
+  /** Closes a mailbox's live tab and drops its live record. */
+  _liveClose(mailbox: string): void {
+    const record = this.live.get(mailbox);
+    this.live.delete(mailbox);
+    const tab = record && typeof record.tab === 'string' ? record.tab : null;
+    if (tab && this.sentinel) {
+      try {
+        Promise.resolve(this.sentinel.close(tab)).catch(() => {});
+      } catch {
+        /* already gone */
+      }
+    }
   }
 
   // --- reading a folder
