@@ -25,7 +25,7 @@ export interface MailThread {
 export type InboxRead =
   | { rows: MailRow[]; complete: boolean; threads?: Record<string, MailThread>; provider?: string }
   | { verified: true }
-  | { threads: Array<MailThread & { id: string }> };
+  | { threads: Array<MailThread & { id?: string }> };
 
 export interface InboxReadOptions {
   verifyOnly?: boolean;
@@ -35,6 +35,7 @@ export interface InboxReadOptions {
   enough?: (rows: MailRow[]) => boolean;
   readRows?: (rows: MailRow[]) => MailRow[] | null | undefined;
   baselineGraph?: boolean;
+  rounds?: number;
   [other: string]: unknown;
 }
 

@@ -51,17 +51,21 @@ export function readCalendarState(files: StateFiles): CalendarState {
   return parseCalendarState(files.read(CALENDAR_FILE, null));
 }
 
+/** The file as it stands, other keys kept, with `last` and `due` read as above. */
+function currentCalendar(files: StateFiles): Json & CalendarState {
+  const raw = files.read<unknown>(CALENDAR_FILE, null);
+  return { ...(isRecord(raw) ? raw : {}), ...parseCalendarState(raw) };
+}
+
 /** Queues a term for the next calendar pass; read and written with no wait between. */
 export function queueDue(files: StateFiles, term: string): void {
-  const state = readCalendarState(files);
-  state.due = dueList([...state.due, term]);
-  files.write(CALENDAR_FILE, state);
+  const state = currentCalendar(files);
+  files.write(CALENDAR_FILE, { ...state, due: dueList([...state.due, term]) });
 }
 
 /** Forgets every office's full read, so the next pass goes by Records' last read alone. */
 export function clearCalendarLast(files: StateFiles): void {
-  const state = readCalendarState(files);
-  files.write(CALENDAR_FILE, { last: {}, due: state.due });
+  files.write(CALENDAR_FILE, { ...currentCalendar(files), last: {} });
 }
 
 /**
@@ -69,9 +73,10 @@ export function clearCalendarLast(files: StateFiles): void {
  * while the pass ran survives.
  */
 export function applyPass(files: StateFiles, last: Record<string, string>, found: readonly string[]): void {
-  const state = readCalendarState(files);
+  const state = currentCalendar(files);
   const gone = new Set(found.map((t) => t.toLowerCase()));
   files.write(CALENDAR_FILE, {
+    ...state,
     last: { ...state.last, ...last },
     due: state.due.filter((t) => !gone.has(t)),
   });

@@ -416,8 +416,6 @@ test('status: every field, and what is built later refuses', async (t) => {
   assert.throws(() => w.watch.start(), /not built yet/);
   await assert.rejects(w.watch.tick(), /not built yet/);
   await assert.rejects(w.watch.pauseForUsage(), /not built yet/);
-  await assert.rejects(w.watch.catchUpFile('x'), /not built yet/);
-  assert.throws(() => w.watch.calendarDue('x'), /not built yet/);
 });
 
 test('provider changes: a reset and a pass only when the route or the account changed', async (t) => {

@@ -6,6 +6,9 @@ import { NotBuiltError } from '../../host/services.ts';
 import type { DesktopCall, Emit, Now } from '../../shared.ts';
 import type { SpawnImpl } from '../../system/process.ts';
 import type { InboxRead, InboxReadOptions } from '../types.ts';
+import { CalendarRoles } from '../calendar/roles.ts';
+import type { CalendarTarget, BackfillTarget } from '../calendar/targets.ts';
+import type { CalendarRead, MailThread } from '../types.ts';
 import { OutlookAccount } from './account.ts';
 import { BrowserInbox } from './browser.ts';
 import { type McpFactory, type McpSession, mcpSession } from './connector.ts';
@@ -44,6 +47,7 @@ export interface WatchMicrosoft365 {
   active?(): Promise<boolean> | boolean;
   account?(): Promise<unknown> | unknown;
   readInbox?(mailbox: string, options?: InboxReadOptions): Promise<InboxRead>;
+  readCalendar?(files: Array<{ term: string }>, office: string): Promise<CalendarRead>;
 }
 
 export interface WatchSentinel {
@@ -73,7 +77,6 @@ export interface MailWatchOptions {
 }
 
 const MAIL = 'The mail watcher';
-const CALENDAR_FILE = 'mail-watch-calendar.json';
 
 export type MailWatchStatus = {
   mailboxes: string[];
@@ -136,6 +139,7 @@ export class MailWatch {
   private readonly files: WatchFiles;
   private readonly account: OutlookAccount;
   private readonly browser: BrowserInbox;
+  private readonly calendars: CalendarRoles;
 
   constructor(options: MailWatchOptions = {}) {
     this.dataDir = options.dataDir ?? '';
@@ -173,7 +177,9 @@ export class MailWatch {
       mailboxUrl: (mailbox) => this.mailboxUrl(mailbox),
       backgroundTab: hand,
       noteSignedInAs: (s, browserSession) => this._noteSignedInAs(s, browserSession),
+      search: (s, browserSession, term, rounds) => this._searchThreads(s, browserSession, term, rounds),
     });
+    this.calendars = new CalendarRoles(this);
   }
 
   // --- files
@@ -302,9 +308,7 @@ export class MailWatch {
     this.routes = {};
     for (const mailbox of [...this.live.keys()]) this._liveClose(mailbox);
     try {
-      const calendar = this._read<Json>(CALENDAR_FILE, { last: {}, due: [] });
-      const due = isRecord(calendar) && Array.isArray(calendar.due) ? calendar.due : [];
-      this._write(CALENDAR_FILE, { ...(isRecord(calendar) ? calendar : {}), last: {}, due });
+      this.calendars.providerChanged();
     } catch {
       // A calendar file that cannot be written only means a full read comes a little later.
     }
@@ -383,12 +387,51 @@ export class MailWatch {
     throw new NotBuiltError(MAIL);
   }
 
-  calendarDue(_address: string): void {
-    throw new NotBuiltError(MAIL);
+  // --- office calendars, past mail and the file catch-up
+
+  /** Queues the file's address term for the next calendar pass (after a task changed a calendar). */
+  calendarDue(address: string): void {
+    this.calendars.calendarDue(address);
   }
 
-  async catchUpFile(_address: string): Promise<unknown> {
-    throw new NotBuiltError(MAIL);
+  calendarTargets(): Promise<CalendarTarget[]> {
+    return this.calendars.calendarTargets();
+  }
+
+  checkCalendars(): Promise<Record<string, unknown>> {
+    return this.calendars.pass.run();
+  }
+
+  readCalendar(files: Array<{ term: string }>, office: string): Promise<CalendarRead> {
+    return this.calendars.readCalendar(files, office);
+  }
+
+  _readBrowserCalendar(files: Array<{ term: string }>): Promise<CalendarRead> {
+    return this.calendars.browser.read(files);
+  }
+
+  _keyDatesCalendar(): Promise<string> {
+    return this.calendars.keyDatesCalendar();
+  }
+
+  backfillTargets(): Promise<BackfillTarget[]> {
+    return this.calendars.backfillTargets();
+  }
+
+  backfill(options: { limit?: number } = {}): Promise<Json> {
+    return this.calendars.backfill.run(options);
+  }
+
+  backfillFile(target: BackfillTarget): Promise<Json> {
+    return this.calendars.backfill.file(target) as unknown as Promise<Json>;
+  }
+
+  catchUpFile(address: string): Promise<Json> {
+    return this.calendars.backfill.catchUpFile(address);
+  }
+
+  _searchThreads(session: McpSession, browserSession: unknown, term: string, rounds?: number): Promise<MailThread[]> {
+    return this.calendars.searchThreads(session, browserSession, term, rounds);
   }
 
   // --- helpers

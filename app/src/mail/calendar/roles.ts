@@ -1,0 +1,243 @@
+// The calendar pass, the browser calendar read and the backfill as the mail watcher builds them.
+// Each role reaches the watcher only through the members below, called at the moment they are
+// needed, so a member another part of the watcher adds later (the leases, the mail reader, the
+// ledger) is the one used. A member still missing refuses with a sentence.
+
+import type { DesktopCall } from '../../shared.ts';
+import type { CalendarRead, InboxRead, InboxReadOptions, MailThread } from '../types.ts';
+import type { McpSession } from '../watch/connector.ts';
+import { Backfill, type CatchUpMark, type ExtractOptions, type ReadingItem } from './backfill.ts';
+import { BrowserCalendar } from './browser.ts';
+import { CalendarPass } from './pass.ts';
+import { searchThreads } from './search.ts';
+import { clearCalendarLast, queueDue, type StateFiles } from './state.ts';
+import { type BackfillTarget, backfillTargets, type CalendarTarget, calendarTargets } from './targets.ts';
+import { addressTerm } from './terms.ts';
+
+type Json = Record<string, unknown>;
+
+/** What the calendars and the backfill use of the mail watcher. */
+export interface CalendarWatcher {
+  readonly desktop: DesktopCall | null;
+  readonly runner: { browserBusy?(): boolean } | null;
+  readonly microsoft365: unknown;
+  readonly mcp: () => McpSession;
+  readonly sleep: (ms: number) => Promise<void>;
+  readonly now: () => number;
+  readonly tz: string;
+  readonly outlookOrigin: string;
+  busy: boolean;
+  catchUp: CatchUpMark | null;
+  backfillStatus: Json | null;
+  unreachable: Set<string>;
+  backgroundTab: ((tabId: string) => boolean) | null;
+  emit: (name: string, payload: unknown) => void;
+  config(): { enabled: boolean; mailboxes: string[]; backfill_paused: boolean };
+  status(): Promise<unknown>;
+  deviceId(): string;
+  _read<T>(name: string, fallback: T): T;
+  _write(name: string, value: unknown): void;
+  _browserBlocked(): Promise<boolean>;
+  _noteSignedInAs(session: McpSession, browserSession: unknown): Promise<void>;
+  _readInbox(mailbox: string, options?: InboxReadOptions): Promise<InboxRead>;
+  // The leases, the mail reader and the ledger recording.
+  records?(tool: string, args: Json): Promise<unknown>;
+  _hold?(key: string): Promise<{ granted: boolean }>;
+  withHold?<T>(key: string, operation: () => Promise<T>): Promise<T>;
+  _letGo?(key: string): Promise<void> | void;
+  lostHolds?: ReadonlySet<string>;
+  extract?(mailbox: string, items: ReadingItem[], options: ExtractOptions): Promise<unknown>;
+  backfillPrompt?(mailbox: string, address: string, items: ReadingItem[]): string;
+  _recordEntries?(mailbox: string, entries: Json[]): Promise<unknown>;
+  _officeMailboxes?(): Promise<unknown>;
+}
+
+interface GraphCalendar {
+  active?(): Promise<boolean> | boolean;
+  readCalendar?(files: Array<{ term: string }>, office: string): Promise<CalendarRead>;
+}
+
+const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+const REACH_FILE = 'mail-watch-reach.json';
+
+/** The refusal of a part of the watcher that is not there yet. */
+export const missing = (what: string): Error => new Error(`${what} is not available in this version of the app.`);
+
+function need<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw missing(what);
+  return value;
+}
+
+export class CalendarRoles {
+  readonly pass: CalendarPass;
+  readonly browser: BrowserCalendar;
+  readonly backfill: Backfill;
+  private readonly w: CalendarWatcher;
+  private keyDates: string | null = null;
+
+  constructor(watch: CalendarWatcher) {
+    this.w = watch;
+    const w = watch;
+    const files: StateFiles = {
+      read: (name, fallback) => w._read(name, fallback),
+      write: (name, v) => w._write(name, v),
+    };
+    const records = (tool: string, args: Json) => this.records(tool, args);
+    const hold = (key: string) => need(w._hold, 'The mailbox lease').call(w, key);
+    const withHold = <T>(key: string, op: () => Promise<T>): Promise<T> =>
+      need(w.withHold, 'The mailbox lease').call(w, key, op) as Promise<T>;
+
+    this.pass = new CalendarPass({
+      files,
+      now: () => w.now(),
+      tz: w.tz,
+      device: () => w.deviceId(),
+      targets: () => this.calendarTargets(),
+      browserBlocked: async () => !(await this.graphOn()) && (await w._browserBlocked()),
+      hold,
+      withHold,
+      letGo: (key) => need(w._letGo, 'The mailbox lease').call(w, key),
+      lost: (key) => w.lostHolds?.has(key) === true,
+      records,
+      read: (list, office) => this.readCalendar(list, office),
+    });
+    this.browser = new BrowserCalendar({
+      session: () => w.mcp(),
+      sleep: (ms) => w.sleep(ms),
+      monthUrl: () => `${w.outlookOrigin}/calendar/view/month`,
+      backgroundTab: (tabId) => {
+        w.backgroundTab?.(tabId);
+      },
+      noteSignedInAs: (session, browserSession) => w._noteSignedInAs(session, browserSession),
+      signedInAs: () => {
+        const reach = w._read<unknown>(REACH_FILE, {});
+        const who = isRecord(reach) ? reach._signed_in_as : null;
+        return isRecord(who) ? who : null;
+      },
+      browserBusy: () => {
+        try {
+          return w.runner?.browserBusy?.() === true;
+        } catch {
+          return false;
+        }
+      },
+      keyDatesCalendar: () => this.keyDatesCalendar(),
+    });
+    this.backfill = new Backfill({
+      files,
+      now: () => w.now(),
+      sleep: (ms) => w.sleep(ms),
+      config: () => w.config(),
+      targets: () => this.backfillTargets(),
+      records,
+      hold,
+      withHold,
+      browserBlocked: () => w._browserBlocked(),
+      busy: () => w.busy,
+      setBusy: (busy) => {
+        w.busy = busy;
+      },
+      catchUp: () => w.catchUp,
+      setCatchUp: (mark) => {
+        w.catchUp = mark;
+      },
+      setStatus: (status) => {
+        w.backfillStatus = status;
+      },
+      announce: () => {
+        w.status().then(
+          (status) => w.emit('mail-watch', status),
+          () => {},
+        );
+      },
+      unreachable: () => w.unreachable,
+      readInbox: (mailbox, options) => w._readInbox(mailbox, options),
+      extract: async (mailbox, items, options) => {
+        const entries = await need(w.extract, 'The mail reader').call(w, mailbox, items, options);
+        return Array.isArray(entries) ? entries.filter(isRecord) : [];
+      },
+      backfillPrompt: (mailbox, address, items) =>
+        need(w.backfillPrompt, 'The mail reader').call(w, mailbox, address, items),
+      recordEntries: async (mailbox, entries) => {
+        const out = await need(w._recordEntries, 'Ledger recording').call(w, mailbox, entries);
+        return isRecord(out) ? out : {};
+      },
+      officeMailboxes: async () => {
+        const rows = await need(w._officeMailboxes, 'Ledger recording').call(w);
+        return Array.isArray(rows) ? rows.filter(isRecord) : [];
+      },
+      queueCalendar: (term) => queueDue(files, term),
+      checkCalendars: () => this.pass.run(),
+    });
+  }
+
+  /** Records through the watcher's own road, which refuses calls of a lost lease. */
+  records(tool: string, args: Json): Promise<unknown> {
+    const w = this.w;
+    if (w.records) return w.records(tool, args);
+    if (!w.desktop) return Promise.reject(missing('Records'));
+    return w.desktop('agent_records', { tool, args });
+  }
+
+  calendarDue(address: unknown): void {
+    const term = addressTerm(address);
+    if (term) queueDue({ read: (n, f) => this.w._read(n, f), write: (n, v) => this.w._write(n, v) }, term);
+  }
+
+  /** Forgets the full reads when the mail provider changed; the queued terms stay. */
+  providerChanged(): void {
+    clearCalendarLast({ read: (n, f) => this.w._read(n, f), write: (n, v) => this.w._write(n, v) });
+  }
+
+  private async sources(): Promise<{ listing: unknown; snapshot: unknown; watched: string[] }> {
+    const listing = await this.records('agent_runs', { action: 'list' }).catch(() => null);
+    const snapshot = this.w.desktop ? await this.w.desktop('cloud_records_snapshot', {}).catch(() => null) : null;
+    return { listing, snapshot, watched: this.w.config().mailboxes };
+  }
+
+  async calendarTargets(): Promise<CalendarTarget[]> {
+    const { listing, snapshot, watched } = await this.sources();
+    return calendarTargets(listing, snapshot, watched);
+  }
+
+  async backfillTargets(): Promise<BackfillTarget[]> {
+    const { listing, snapshot, watched } = await this.sources();
+    return backfillTargets(listing, snapshot, watched);
+  }
+
+  async readCalendar(files: Array<{ term: string }>, office: string): Promise<CalendarRead> {
+    const graph = this.w.microsoft365 as GraphCalendar | null;
+    if ((await this.graphOn()) && typeof graph?.readCalendar === 'function') {
+      try {
+        return await graph.readCalendar(files, office);
+      } catch (error) {
+        if (!isRecord(error) || error.fallback !== true) throw error;
+      }
+    }
+    return this.browser.read(files);
+  }
+
+  /** The Key Dates calendar's name, kept once a listing answered without error. */
+  async keyDatesCalendar(): Promise<string> {
+    if (this.keyDates !== null) return this.keyDates;
+    const listing = await this.records('agent_runs', { action: 'list' });
+    const name =
+      isRecord(listing) && typeof listing.key_dates_calendar === 'string' ? listing.key_dates_calendar.trim() : '';
+    if (isRecord(listing) && listing.error === undefined) this.keyDates = name;
+    return name;
+  }
+
+  searchThreads(session: McpSession, browserSession: unknown, term: string, rounds?: number): Promise<MailThread[]> {
+    return searchThreads(session, browserSession, term, rounds, (ms) => this.w.sleep(ms));
+  }
+
+  private async graphOn(): Promise<boolean> {
+    const graph = this.w.microsoft365 as GraphCalendar | null;
+    if (!graph || typeof graph.active !== 'function') return false;
+    try {
+      return (await graph.active()) === true;
+    } catch {
+      return false;
+    }
+  }
+}
