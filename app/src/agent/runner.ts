@@ -11,7 +11,7 @@ import { readJson, readObject } from './files.ts';
 import { limitText } from './usage.ts';
 import type { Effort, HeartbeatSettings, Limits } from './settings.ts';
 import type { UsageRecord, UsageStatus } from './usage.ts';
-import type { CompletionReceiptsLike, LiveRun, MailWatchLike, QueuedJob, WorkContextLike } from './types.ts';
+import type { LiveRun, MailWatchLike, RunJob } from './types.ts';
 import { DataFolder, type TidyOptions, type TidyResult } from './runtime/data-folder.ts';
 import { AgentSettings } from './runtime/settings.ts';
 import { ClaudeProgram } from './runtime/program.ts';
@@ -30,6 +30,29 @@ import { oneShotArgs } from './claude.ts';
 import { ClickLog } from './chat/clicks.ts';
 import { ConversationLog, SMALL_MODEL_MS, type ConversationMessage } from './chat/log.ts';
 import { runSmallModel } from './chat/small-model.ts';
+import { NO_PROGRAM_NOTE } from './claude.ts';
+import {
+  cleanContext,
+  contextText,
+  DEFAULT_MAIL_WEB,
+  loadContext,
+  mailReach,
+  ownInbox,
+  saveContext,
+  type MailWebSettings,
+  type MemoryEntry,
+  type ReachRecord,
+  type WorkContext,
+} from './runs/context.ts';
+import { IDENTITY } from './runs/identity.ts';
+import { propertyBrief, TEMPLATES, type RunLike, type RunPlan } from './runs/templates.ts';
+import { CompletionReceipts, type CompletionReceipt } from './runs/receipts.ts';
+import { InstructionCaptures, type InstructionInput } from './runs/instructions.ts';
+import { RunQueue, type AgentRun, type Launcher } from './runs/queue.ts';
+import { readTrace } from './runs/trace.ts';
+
+/** Until task runs can launch, a start that reaches its launch refuses in this sentence. */
+export const LAUNCH_NOT_BUILT = 'Task runs cannot start in this version of Velmora yet.';
 
 export type * from './types.ts';
 export { deviceId, type TidyOptions } from './runtime/data-folder.ts';
@@ -64,6 +87,10 @@ export interface AgentRunnerOptions {
   tmpDir?: string;
   installers?: Partial<Record<'win32' | 'darwin', InstallerSetting>>;
   signInDomains?: readonly string[];
+  /** Launches a run the queue let through (tests give their own). */
+  launcher?: Launcher;
+  /** Outlook on the web's origin, and the older host name a saved mail URL may carry. */
+  mailWeb?: MailWebSettings;
 }
 
 export class AgentRunner {
@@ -80,6 +107,7 @@ export class AgentRunner {
   appVersion?: string;
   notify: (note: { title: string; body: string }) => void;
   tmpDir: string;
+  mailWeb: MailWebSettings;
 
   // Set by the host after construction.
   recorder?: unknown;
@@ -93,24 +121,31 @@ export class AgentRunner {
   readonly account: ClaudeAccount;
   readonly usageLimit: UsageLimit;
 
-  receipts: CompletionReceiptsLike | null = null;
-  runs = new Map<number, LiveRun>();
+  receipts: CompletionReceipts | null = null;
+  /** The run queue, the slots and the browser lane; `runs` and `queue` are its own. */
+  readonly runQueue: RunQueue;
+  readonly runs: Map<number, LiveRun>;
+  /** The person's instructions, captured with the engine in order. */
+  readonly captures: InstructionCaptures;
+  /** The Auto rules' "<run id>:<plan hash>" notes; absent until Auto first runs. */
+  _autoTried?: Map<string, unknown>;
   foldedMs = 20_000;
   chatExtraArgs: string[] = [];
-  queue: QueuedJob[] | undefined;
+  queue: RunJob[] | undefined;
   chatTail: Promise<unknown> = Promise.resolve();
-  instructionTail: Promise<unknown> = Promise.resolve();
   chains: Record<string, unknown> = {};
-  workContext: WorkContextLike | null = null;
+  workContext: WorkContext | null = null;
+  /** What the person asked the agent to remember, as last loaded from Records. */
+  memories: MemoryEntry[] = [];
   /** The conversation log and its views. */
   readonly conversation: ConversationLog;
   /** What the person clicked in the app today. */
   readonly clickLog: ClickLog;
 
-  /** Run templates by key; filled by the run templates. An unknown key refuses the command line. */
-  templates: Record<string, RunTemplate> = {};
-  /** The identity texts; until they are given a task run's command line cannot be built. */
-  identity: IdentityTexts | null = null;
+  /** Run templates by key. An unknown key refuses the command line. */
+  templates: Record<string, RunTemplate> = TEMPLATES;
+  /** The identity texts every task run's system prompt carries. */
+  identity: IdentityTexts | null = IDENTITY;
 
   constructor(options: AgentRunnerOptions) {
     this.desktop = options.desktop;
@@ -126,6 +161,7 @@ export class AgentRunner {
     this.appVersion = options.appVersion;
     this.notify = options.notify ?? (() => {});
     this.tmpDir = options.tmpDir ?? os.tmpdir();
+    this.mailWeb = options.mailWeb ?? DEFAULT_MAIL_WEB;
 
     this.folder = new DataFolder({
       dataDir: this.dataDir,
@@ -198,18 +234,88 @@ export class AgentRunner {
       },
     });
     this.clickLog = new ClickLog({ dataDir: this.dataDir, now: () => this.now() });
+    this.receipts = new CompletionReceipts({
+      dataDir: this.dataDir,
+      device: this.device,
+      now: this.now,
+      send: (r: CompletionReceipt) =>
+        this.records({
+          action: 'complete',
+          run_id: r.run_id,
+          device: r.device,
+          lease_token: r.lease_token,
+          status: r.status,
+          summary: r.summary,
+        }),
+      get: (runId) => this.records({ tool: 'agent_runs' }, { action: 'get', run_id: runId }),
+    });
+    const launcher = options.launcher;
+    this.runQueue = new RunQueue({
+      dataDir: this.dataDir,
+      emit: (name, payload) => this.emit(name, payload),
+      records: (change, ...rest) => this.records(change, ...rest),
+      now: this.now,
+      limits: () => this.limits,
+      limited: () => this._limited(),
+      program: () => this._program(),
+      programNote: async () => String((await this.status()).note ?? NO_PROGRAM_NOTE),
+      receipts: () => this.receipts,
+      loadMemories: () => this.loadMemories(),
+      launch: launcher ?? ((job, live) => this._launchSafely(job, live)),
+      autoTried: () => this._autoTried,
+      mailStatus: () => this.mailWatch?.status?.() ?? null,
+    });
+    this.runs = this.runQueue.runs;
+    this.captures = new InstructionCaptures({ desktop: (command, args) => this.desktop(command, args) });
 
-    this.queue = [];
+    this.queue = this.runQueue.queue;
     this.chains = readObject(path.join(this.dataDir, 'chains.json')) ?? {};
-    this.workContext = this._cleanContext(readJson<unknown>(path.join(this.dataDir, 'work-context.json'), null));
+    this.workContext = loadContext(this.dataDir);
   }
 
-  /**
-   * The saved work context passes the context cleaner before it is trusted. The cleaner comes
-   * with the work context itself; until then a saved context is not taken.
-   */
-  _cleanContext(_raw: unknown): WorkContextLike | null {
-    return null;
+  /** The saved work context passes the same cleaner as a push before it is trusted. */
+  _cleanContext(raw: unknown): WorkContext | null {
+    try {
+      return cleanContext(raw);
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- Work context --------------------------------------------------------------------------
+
+  /** The page's push. A null office or system entry throws (an error to the page's call). */
+  setContext(raw: unknown): { ok: boolean } {
+    const ctx = cleanContext(raw);
+    if (!ctx) return { ok: false };
+    this.workContext = ctx;
+    saveContext(this.dataDir, ctx);
+    return { ok: true };
+  }
+
+  ownInbox(): boolean {
+    return ownInbox(this.dataDir);
+  }
+
+  mailReach(): ReachRecord | null {
+    return mailReach(this.dataDir);
+  }
+
+  /** The work-context block for a prompt, narrowed to an office when one is given. */
+  contextText(office: string | null = null): string {
+    return contextText(this.workContext, {
+      now: this.now(),
+      office,
+      memories: this.memories,
+      ownInbox: this.ownInbox(),
+      reach: this.mailReach(),
+      mailWeb: this.mailWeb,
+    });
+  }
+
+  /** The file ledger's story of the property a run is about; empty when it names none. */
+  propertyBrief(run: RunLike | null | undefined, plan: RunPlan | null | undefined): Promise<string> {
+    return propertyBrief((args) => this.records({ tool: 'ledger' }, args), run, plan);
   }
 
   // ---- Records -------------------------------------------------------------------------------
@@ -256,28 +362,73 @@ export class AgentRunner {
 
   /** Live and queued runs in their order, with the limits in force. */
   activity(): Record<string, unknown> {
-    return {
-      running: [...this.runs.keys()],
-      queued: (this.queue ?? []).map((job) => job.run_id),
-      max: this.limits.runs,
-      browser_max: this.limits.browser,
-    };
+    return this.runQueue.activity();
   }
 
-  /** Starts every queued run that now fits. The run queue fills this in; nothing can be queued before it. */
-  _pump(): void {}
+  _emitActivity(): void {
+    this.runQueue.emitActivity();
+  }
 
-  /** Hands queued office work back to the office. The run queue fills this in. */
-  async _releaseOfficeWork(): Promise<void> {}
+  /** Checks a run and launches or queues it; settles when the attempt is over. */
+  start(runId: number, options: { responsibility?: unknown } = {}): Promise<unknown> {
+    return this.runQueue.start(runId, options);
+  }
+
+  cancel(runId: number, options: { by?: 'person' | 'agent' } = {}): boolean {
+    return this.runQueue.cancel(runId, options);
+  }
+
+  _pump(): void {
+    this.runQueue?._pump();
+  }
+
+  _releaseOfficeWork(): Promise<void> {
+    return this.runQueue._releaseOfficeWork();
+  }
+
+  _roomFor(run: AgentRun): boolean {
+    return this.runQueue._roomFor(run);
+  }
 
   browserRuns(): number {
-    let count = 0;
-    for (const run of this.runs.values()) if (run.browser) count += 1;
-    return count;
+    return this.runQueue.browserRuns();
   }
 
   browserBusy(): boolean {
-    return this.browserRuns() >= this.limits.browser;
+    return this.runQueue.browserBusy();
+  }
+
+  personBrowsing(): boolean {
+    return this.runQueue.personBrowsing();
+  }
+
+  /** The launch of a run the queue let through; task runs themselves come later. */
+  _launchSafely(_job: RunJob, _live: LiveRun): Promise<unknown> {
+    return Promise.reject(new Error(LAUNCH_NOT_BUILT));
+  }
+
+  /** The latest start's trace of a run, for the page after a reload. */
+  trace(runId: number) {
+    return readTrace(this.dataDir, runId, {
+      live: this.runs.has(runId),
+      queued: (this.queue ?? []).some((job) => job.runId === runId),
+    });
+  }
+
+  /** Reloads the person's memories from Records; a failure keeps the last list. */
+  async loadMemories(): Promise<MemoryEntry[]> {
+    const answer = (await this.records({ tool: 'agent_memory' }, { action: 'list' })) as Record<string, unknown> | null;
+    if (answer && typeof answer === 'object' && Array.isArray(answer.memories))
+      this.memories = answer.memories.filter((m): m is MemoryEntry => !!m && typeof m === 'object');
+    return this.memories;
+  }
+
+  _captureInstruction(input: InstructionInput): Promise<string | null> {
+    return this.captures.capture(input);
+  }
+
+  _releaseInstruction(id: string | null | undefined): Promise<void> {
+    return this.captures.release(id);
   }
 
   cliArgs(templateName: string, options: CliArgsOptions = {}): string[] {

@@ -79,11 +79,12 @@ import { startShell as startChromium } from '../platform/chromium/index.ts';
 import { engineDispatch } from './dispatch.ts';
 import { AgentRunner } from '../agent/runner.ts';
 import { Pages } from '../tools/pages/pages.ts';
+import { MailWatch } from '../mail/watch/mail-watch.ts';
+import { outlookOrigin } from '../mail/watch/settings.ts';
+import { DEFAULT_MAIL_WEB } from '../agent/runs/context.ts';
 import { Microsoft365, microsoftSettings } from '../mail/microsoft365/index.ts';
 import { systemSecureStorage } from './secure-storage.ts';
 import { sharedRoots } from './shared-file.ts';
-import { MailWatch } from '../mail/watch/mail-watch.ts';
-import { outlookOrigin } from '../mail/watch/settings.ts';
 
 export const APP_ID = 'org.ombrell.quenlo.engine';
 export const SHELL_URL = 'velmora-app://desktop/index.html';
@@ -746,6 +747,8 @@ async function desktopSetUp(
     appVersion: ctx.shell!.system.versions().app,
     teachDir: folders.teach,
     notify: ctx.notify,
+    // One Outlook origin for task runs and the mail watcher.
+    mailWeb: { ...DEFAULT_MAIL_WEB, origin: outlookOrigin(ctx.env, ctx.fixtures) },
   });
   step('agent');
   // 5.

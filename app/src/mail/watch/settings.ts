@@ -1,6 +1,8 @@
 // The watcher's settings (`mail-watch.json`) and its record of which mailboxes opened here
 // (`mail-watch-reach.json`): pure rules over the parsed files, no clock and no disk.
 
+import { DEFAULT_MAIL_WEB } from '../../agent/runs/context.ts';
+
 export const CONFIG_FILE = 'mail-watch.json';
 export const REACH_FILE = 'mail-watch-reach.json';
 
@@ -142,7 +144,7 @@ export function ownAddress(refs: unknown, shared: readonly string[]): string | n
   return null;
 }
 
-export const OUTLOOK_ORIGIN = 'https://outlook.office.com';
+export const OUTLOOK_ORIGIN = DEFAULT_MAIL_WEB.origin;
 
 /**
  * Where Outlook on the web is: https only. In fixture mode a test may put a stand-in on
