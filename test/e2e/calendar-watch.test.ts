@@ -6,13 +6,36 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ENGINE_PROGRAM } from '../../dev/engine/client.ts';
+import { ENGINE_PROGRAM, engineCall } from '../../dev/engine/client.ts';
+import { createEngineClient } from '../../app/src/host/desktop.ts';
+import { CALENDAR_FILE } from '../../app/src/mail/calendar/state.ts';
 import { hostResult } from '../../dev/engine/browser.ts';
 import { startWebmail, type WebmailMessage } from '../../dev/webmail/server.ts';
 import { MailWatch } from '../../app/src/mail/watch/mail-watch.ts';
 import { startApp, waitFor } from '../support/host-process.ts';
 
 const TC = 'tc@office.test';
+type Row = Record<string, unknown>;
+
+async function records(line: { backend: string; capability: string }, args: Row): Promise<Row> {
+  const reply = await engineCall(line, '__standin_records', args);
+  const body = reply.body as { result?: Row; error?: string };
+  if (body.error) throw new Error(body.error);
+  return body.result as Row;
+}
+
+/** A watcher whose calendar leases are granted here, until the watcher holds them in Records. */
+class LeasedWatch extends MailWatch {
+  held: string[] = [];
+  async _hold(key: string) {
+    this.held.push(key);
+    return { granted: true };
+  }
+  withHold<T>(_key: string, operation: () => Promise<T>): Promise<T> {
+    return operation();
+  }
+  _letGo(): void {}
+}
 
 function offers(n: number): WebmailMessage[] {
   return Array.from({ length: n }, (_, i) => ({
@@ -144,4 +167,68 @@ test('the calendar is searched per file in a background tab, and a mailbox searc
   assert.ok(!found.threads.some((th) => /Lunch/.test(th.label)));
   const searches = webmail.log.filter((r) => r.path === `/mail/${TC}/`).length;
   assert.ok(searches >= 12, `${searches} list loads`);
+
+  // The calendar pass: the office's open files from the engine, Records keeps the report, and the
+  // office is not read again within 3 hours.
+  await records(line, {
+    action: 'seed',
+    table: 'calendar',
+    offices: [{ office: 'north', name: 'North Office', mailbox: TC }],
+    deals: [
+      { office: 'North Office', property_address: '123 N Main St, Unit 4' },
+      { office: 'north', property_address: 'Lot 5 Main' },
+      { office: 'south', property_address: '8 Bay Rd' },
+    ],
+    listings: [
+      { office: 'NORTH', property_address: '7 Elm Ave' },
+      { office: 'north', property_address: '9 Pine Rd' },
+    ],
+    key_dates_calendar: 'Key Dates',
+  });
+  const { desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
+  const leased = new LeasedWatch({
+    dataDir: path.join(box, 'leased'),
+    desktop,
+    backendPath: ENGINE_PROGRAM,
+    env: { ...process.env, STANDIN_ENGINE_RELAY: relay },
+    outlookOrigin: webmail.origin,
+    sleep: (ms) => new Promise((r) => setTimeout(r, ms / 2)),
+    tz: 'America/Chicago',
+  });
+  await leased.configure({ mailboxes: [TC], enabled: true });
+  assert.deepEqual(await leased.checkCalendars(), { north: { files: 3, events: 3 } });
+  assert.deepEqual(leased.held, ['calendar:north']);
+  const kept = (await records(line, { action: 'read', table: 'calendar' })) as {
+    calendar_passes: Array<{ device: string; summary: Row }>;
+    mail_watch: Row[];
+  };
+  assert.equal(kept.calendar_passes.length, 1);
+  const summary = kept.calendar_passes[0]!.summary;
+  assert.deepEqual(
+    { ...summary, files: (summary.files as Row[]).map((f) => [f.address, (f.events as unknown[]).length]) },
+    {
+      office: 'north',
+      account: 'Ann Lee',
+      ok: true,
+      tz: 'America/Chicago',
+      files: [
+        ['123 Main', 2],
+        ['7 Elm', 1],
+        ['9 Pine', 0],
+      ],
+    },
+  );
+  assert.equal(kept.calendar_passes[0]!.device, 'this-computer');
+  assert.deepEqual(
+    kept.mail_watch.map((row) => row.mailbox),
+    ['calendar:north'],
+  );
+  const state = leased._read<{ last: Row; due: string[] }>(CALENDAR_FILE, { last: {}, due: [] });
+  assert.deepEqual(Object.keys(state.last), ['north']);
+  assert.deepEqual(await leased.checkCalendars(), {});
+
+  // A task changed a calendar: that file alone is searched at the next pass and leaves `due`.
+  leased.calendarDue('7 ELM Avenue');
+  assert.deepEqual(await leased.checkCalendars(), { north: { files: 1, events: 1 } });
+  assert.deepEqual(leased._read<{ due: string[] }>(CALENDAR_FILE, { due: [] }).due, []);
 });

@@ -4,6 +4,14 @@
 // `__standin_records` (see README.md).
 import { randomUUID } from 'node:crypto';
 import { RecordsStore, type Row } from '../records.ts';
+import {
+  calendarLedger,
+  calendarListing,
+  calendarUpdate,
+  readCalendar,
+  recordsSnapshot,
+  seedCalendar,
+} from '../calendar-records.ts';
 import { rawReply, type CommandTable, type EngineContext } from '../types.ts';
 
 type Tool = (store: RecordsStore, args: Row, ctx: EngineContext) => unknown;
@@ -81,20 +89,23 @@ function runUpdate(store: RecordsStore, args: Row): unknown {
 
 const TOOLS: Record<string, Tool> = {
   ledger(store, args) {
+    const calendar = calendarLedger(store, args);
+    if (calendar !== undefined) return calendar;
     if (args.action !== 'context') return refuse('unknown_action', `The ledger has no action ${String(args.action)}.`);
     if (args.deal_id === undefined && (args.address === undefined || args.address === ''))
       return refuse('missing_property', 'Give an address or a deal_id.');
     return store.matterBy(args) ?? {};
   },
   agent_runs(store, args) {
-    if (args.action === 'list') return { runs: store.runs(), office_mailboxes: store.mailboxes() };
+    if (args.action === 'list')
+      return calendarListing(store, { runs: store.runs(), office_mailboxes: store.mailboxes() });
     if (args.action === 'get') {
       const run = store.run(args.run_id);
       return run ? { run } : refuse('not_found', `Records has no task ${String(args.run_id)}.`);
     }
     return refuse('unknown_action', `The task list has no action ${String(args.action)}.`);
   },
-  agent_run_update: (store, args) => runUpdate(store, args),
+  agent_run_update: (store, args) => calendarUpdate(store, args) ?? runUpdate(store, args),
   agent_memory(store, args) {
     if (args.action === 'list') return { memories: store.memories() };
     return refuse('unknown_action', `Memory has no action ${String(args.action)}.`);
@@ -133,6 +144,12 @@ async function answer(ctx: EngineContext, key: string, real: () => unknown): Pro
 }
 
 export const commands: CommandTable = {
+  cloud_records_snapshot: (_args, ctx) => {
+    const store = RecordsStore.of(ctx);
+    store.logCall('cloud_records_snapshot', null, {});
+    return recordsSnapshot(store);
+  },
+
   agent_records: (args, ctx) => {
     const tool = typeof args.tool === 'string' ? args.tool : '';
     const inner = isRecord(args.args) ? args.args : {};
@@ -177,6 +194,7 @@ export const commands: CommandTable = {
       case 'seed':
         if (table === 'matters') return { ids: rows.map((row) => store.addMatter(row)) };
         if (table === 'runs') return { rows: rows.map((row) => store.putRun(row)) };
+        if (table === 'calendar') return seedCalendar(store, args);
         if (table === 'office_mailboxes') {
           for (const row of rows) store.addMailbox(String(row.mailbox));
           return { rows: store.mailboxes() };
@@ -195,6 +213,7 @@ export const commands: CommandTable = {
         if (table === 'matters') return { rows: store.matters() };
         if (table === 'runs') return { rows: store.runs() };
         if (table === 'memories') return { rows: store.memories() };
+        if (table === 'calendar') return readCalendar(store);
         if (table === 'instructions') return { row: store.instruction(args.id) };
         break;
       case 'script': {
