@@ -24,19 +24,6 @@ async function records(line: { backend: string; capability: string }, args: Row)
   return body.result as Row;
 }
 
-/** A watcher whose calendar leases are granted here, until the watcher holds them in Records. */
-class LeasedWatch extends MailWatch {
-  held: string[] = [];
-  async _hold(key: string) {
-    this.held.push(key);
-    return { granted: true };
-  }
-  withHold<T>(_key: string, operation: () => Promise<T>): Promise<T> {
-    return operation();
-  }
-  _letGo(): void {}
-}
-
 function offers(n: number): WebmailMessage[] {
   return Array.from({ length: n }, (_, i) => ({
     id: `conv-${i % 7}`,
@@ -186,7 +173,7 @@ test('the calendar is searched per file in a background tab, and a mailbox searc
     key_dates_calendar: 'Key Dates',
   });
   const { desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
-  const leased = new LeasedWatch({
+  const leased = new MailWatch({
     dataDir: path.join(box, 'leased'),
     desktop,
     backendPath: ENGINE_PROGRAM,
@@ -197,7 +184,13 @@ test('the calendar is searched per file in a background tab, and a mailbox searc
   });
   await leased.configure({ mailboxes: [TC], enabled: true });
   assert.deepEqual(await leased.checkCalendars(), { north: { files: 3, events: 3 } });
-  assert.deepEqual(leased.held, ['calendar:north']);
+  const leases = ((await records(line, { action: 'calls' })).calls as Row[]).filter(
+    (call) => call.tool === 'ledger' && call.action === 'lease',
+  );
+  assert.deepEqual(
+    leases.map((call) => (call.args as Row).mailbox),
+    ['calendar:north'],
+  );
   const kept = (await records(line, { action: 'read', table: 'calendar' })) as {
     calendar_passes: Array<{ device: string; summary: Row }>;
     mail_watch: Row[];

@@ -87,14 +87,129 @@ function runUpdate(store: RecordsStore, args: Row): unknown {
   }
 }
 
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** The open requests of a matter, as an entry could answer them. */
+function openRequests(store: RecordsStore, matterId: number | null): Row[] {
+  if (matterId === null) return [];
+  return store
+    .mail('request', String(matterId))
+    .filter((r) => r.status !== 'met')
+    .map((r) => ({ id: r._id, what: r.what, who: r.who ?? null }));
+}
+
+/** The mail side of the ledger: recording, settling, statuses, drafts, filed mail and leases. */
+function mailLedger(store: RecordsStore, args: Row): unknown {
+  switch (args.action) {
+    case 'record': {
+      const mailbox = text(args.mailbox).toLowerCase();
+      const entries = Array.isArray(args.entries) ? args.entries.filter(isRecord) : [];
+      if (!mailbox) return refuse('missing_mailbox', 'Give the mailbox the entries were read from.');
+      const recorded = entries.map((entry) => {
+        const ref = text(entry.message_ref);
+        const matterId = store.matterIdBy(entry.address);
+        const delivers = Array.isArray(entry.delivers) ? entry.delivers : [];
+        const known = ref ? store.mail('entry', ref)[0] : undefined;
+        if (known)
+          return {
+            entry_id: known._id,
+            matter_id: known.matter_id ?? undefined,
+            duplicate: true,
+            delivers,
+            may_answer: openRequests(store, (known.matter_id as number) ?? null),
+          };
+        const id = store.addMail('entry', { ...entry, mailbox, matter_id: matterId }, ref || null);
+        if (matterId !== null) {
+          const context = store.matterById(matterId)!;
+          const recent = Array.isArray(context.recent) ? context.recent : [];
+          context.recent = [
+            { at: entry.at, direction: entry.direction, sender: entry.sender ?? {}, summary: entry.summary },
+            ...recent,
+          ];
+          store.putMatter(matterId, context);
+        }
+        return {
+          entry_id: id,
+          ...(matterId === null ? {} : { matter_id: matterId }),
+          delivers,
+          may_answer: openRequests(store, matterId),
+        };
+      });
+      return { recorded };
+    }
+    case 'settle': {
+      const request = store.mail('request').find((r) => r._id === Number(args.expectation_id));
+      if (!request) return refuse('not_found', `Records has no request ${text(args.expectation_id)}.`);
+      store.putMail(request._id, { ...request, status: text(args.status) || 'met', met_by: args.entry_id });
+      return { settled: request._id };
+    }
+    case 'status': {
+      const context = store.matterById(args.matter_id);
+      if (!context) return refuse('not_found', `Records has no file ${text(args.matter_id)}.`);
+      context.matter = { ...(context.matter as Row), status: text(args.text) };
+      store.putMatter(Number(args.matter_id), context);
+      return { status: text(args.text) };
+    }
+    case 'drafts_for':
+      return { drafts: store.mail('draft', text(args.matter_id)).map(({ _id, ...d }) => ({ staged_id: _id, ...d })) };
+    case 'draft_sent': {
+      store.addMail('draft_sent', { ...args }, text(args.matter_id));
+      return { recorded: true };
+    }
+    case 'pl_emails': {
+      const limit = Number(args.limit) > 0 ? Number(args.limit) : 40;
+      return {
+        emails: store
+          .mail('pl_email')
+          .filter((e) => !e.done)
+          .slice(0, limit)
+          .map(({ _id, done, ...e }) => ({ id: _id, ...e })),
+      };
+    }
+    case 'pl_emails_done': {
+      const refs = new Set((Array.isArray(args.refs) ? args.refs : []).map(Number));
+      for (const e of store.mail('pl_email')) if (refs.has(e._id)) store.putMail(e._id, { ...e, done: true });
+      return { done: refs.size };
+    }
+    case 'lease': {
+      const mailbox = text(args.mailbox).toLowerCase();
+      const device = text(args.device);
+      if (!mailbox || !device) return refuse('missing_lease', 'Give the mailbox and the device.');
+      const ttl = Number(args.ttl) > 0 ? Number(args.ttl) : 300;
+      const answer = store.lease(mailbox, device, ttl, Date.now());
+      if (answer.granted) return { granted: true };
+      const named = store.mail('device', answer.device)[0];
+      return { granted: false, holder: named ? text(named.name) : 'another computer' };
+    }
+    case 'release':
+      return { released: store.release(text(args.mailbox).toLowerCase(), text(args.device)) };
+    default:
+      return refuse('unknown_action', `The ledger has no action ${String(args.action)}.`);
+  }
+}
+
 const TOOLS: Record<string, Tool> = {
   ledger(store, args) {
     const calendar = calendarLedger(store, args);
     if (calendar !== undefined) return calendar;
-    if (args.action !== 'context') return refuse('unknown_action', `The ledger has no action ${String(args.action)}.`);
+    if (args.action !== 'context') return mailLedger(store, args);
+    if (args.matter_id !== undefined) return store.matterById(args.matter_id) ?? {};
     if (args.deal_id === undefined && (args.address === undefined || args.address === ''))
       return refuse('missing_property', 'Give an address or a deal_id.');
     return store.matterBy(args) ?? {};
+  },
+  contact_search(store, args) {
+    const query = text(args.query).toLowerCase();
+    return {
+      contacts: store
+        .mail('contact')
+        .filter((c) => Array.isArray(c.emails) && c.emails.some((e) => text(e).toLowerCase() === query))
+        .map(({ _id, ...c }) => ({ id: _id, ...c })),
+    };
+  },
+  contact_propose(store, args) {
+    if (!text(args.email)) return refuse('missing_email', 'A contact proposal needs an e-mail address.');
+    return { proposed: store.addMail('contact_proposal', { ...args }, text(args.email).toLowerCase()) };
   },
   agent_runs(store, args) {
     if (args.action === 'list')
@@ -142,6 +257,14 @@ async function answer(ctx: EngineContext, key: string, real: () => unknown): Pro
   if (next.reply !== undefined) return next.reply;
   return real();
 }
+
+const MAIL_TABLES: Record<string, [kind: string, key: string | null]> = {
+  requests: ['request', 'matter_id'],
+  contacts: ['contact', null],
+  drafts: ['draft', 'matter_id'],
+  pl_emails: ['pl_email', null],
+  devices: ['device', 'device'],
+};
 
 export const commands: CommandTable = {
   cloud_records_snapshot: (_args, ctx) => {
@@ -203,6 +326,12 @@ export const commands: CommandTable = {
           for (const row of rows) store.putMemory(row);
           return { rows: store.memories() };
         }
+        // Mail fixtures: `requests` (`matter_id`, `what`, `who`), `contacts` (`emails`, …), `drafts`
+        // (`matter_id`, `subject`, `text`), `pl_emails` (a filed email), `devices` (`device`, `name`).
+        if (MAIL_TABLES[table]) {
+          const [kind, key] = MAIL_TABLES[table];
+          return { ids: rows.map((row) => store.addMail(kind, row, key ? text(row[key]) : null)) };
+        }
         break;
       case 'change': {
         const row = store.run(args.id);
@@ -215,6 +344,10 @@ export const commands: CommandTable = {
         if (table === 'memories') return { rows: store.memories() };
         if (table === 'calendar') return readCalendar(store);
         if (table === 'instructions') return { row: store.instruction(args.id) };
+        if (MAIL_TABLES[table]) return { rows: store.mail(MAIL_TABLES[table][0]) };
+        if (table === 'entries') return { rows: store.mail('entry') };
+        if (table === 'contact_proposals') return { rows: store.mail('contact_proposal') };
+        if (table === 'drafts_sent') return { rows: store.mail('draft_sent') };
         break;
       case 'script': {
         // `key` is "<tool>:<action>" (or "agent_instruction:capture" / ":release").

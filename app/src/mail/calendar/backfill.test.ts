@@ -91,7 +91,7 @@ function rig(
     extract: async (_mailbox, items, options) => {
       assert.equal(options.batchSize, 1);
       assert.equal(options.parallel, 3);
-      assert.match(options.prompt(BOX, items), /^prompt tc@north\.com /);
+      assert.match(options.prompt?.(BOX, items) ?? '', /^prompt tc@north\.com /);
       return items.map((item) => ({ id: item.id, at: '2026-03-05T10:00:00Z', summary: item.text, direction: 'in' }));
     },
     backfillPrompt: (mailbox, address, items) => `prompt ${mailbox} ${address} ${items.length}`,

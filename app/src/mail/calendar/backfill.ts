@@ -3,6 +3,7 @@
 // watched mailbox that covers it, then its calendar, at most once a day per file.
 
 import type { InboxRead, InboxReadOptions, MailThread } from '../types.ts';
+import type { ExtractOptions, ReadingItem } from '../watch/reader.ts';
 import { BACKFILL_FILE, CATCH_UP_FILE, parseBackfillState, parseCatchUps, type StateFiles } from './state.ts';
 import type { BackfillTarget } from './targets.ts';
 import { addressTerm, threadId } from './terms.ts';
@@ -41,18 +42,6 @@ export interface CatchUpMark {
   stop?: boolean;
 }
 
-export interface ReadingItem {
-  id: string;
-  headers: unknown;
-  text: string;
-}
-
-export interface ExtractOptions {
-  prompt: (mailbox: string, items: ReadingItem[]) => string;
-  batchSize: number;
-  parallel: number;
-}
-
 export interface BackfillOptions {
   files: StateFiles;
   now: () => number;
@@ -75,7 +64,7 @@ export interface BackfillOptions {
   readInbox: (mailbox: string, options: InboxReadOptions) => Promise<InboxRead>;
   extract: (mailbox: string, items: ReadingItem[], options: ExtractOptions) => Promise<Json[]>;
   backfillPrompt: (mailbox: string, address: string, items: ReadingItem[]) => string;
-  recordEntries: (mailbox: string, entries: Json[]) => Promise<{ recorded?: unknown }>;
+  recordEntries: (mailbox: string, entries: Json[], items: ReadingItem[]) => Promise<{ recorded?: unknown }>;
   officeMailboxes: () => Promise<Array<{ mailbox?: unknown }>>;
   queueCalendar: (term: string) => void;
   checkCalendars: () => Promise<unknown>;
@@ -157,7 +146,7 @@ export class Backfill {
       parallel: 3,
     });
     const entries = ledgerEntries(target.mailbox, target.address, ids, Array.isArray(read2) ? read2 : []);
-    const recorded = await o.recordEntries(target.mailbox, entries);
+    const recorded = await o.recordEntries(target.mailbox, entries, items);
     const count = isRecord(recorded) && typeof recorded.recorded === 'number' ? recorded.recorded : 0;
     return { threads: threads.length, entries: entries.length, recorded: count };
   }

@@ -93,13 +93,47 @@ test('Microsoft 365 reads the calendar while active; a fallback error goes to th
   await assert.rejects(w.readCalendar([{ term: '1 A' }], 'north'), /could not be reached/);
 });
 
-test('a pass, a backfill and a catch-up refuse in a sentence while the leases are not there', async (t) => {
-  const { w } = watch(t);
-  await w.configure({ mailboxes: [BOX], enabled: true });
-  await assert.rejects(w.checkCalendars(), {
-    message: 'The mailbox lease is not available in this version of the app.',
+test('a pass through the watcher takes the calendar lease and reports the Microsoft 365 read to Records', async (t) => {
+  const graphRead: CalendarRead = {
+    account: 'me@x.com',
+    resource: 'graph:me@x.com:kd:1',
+    files: [
+      {
+        address: '123 Main',
+        resource: 'graph:me@x.com:kd:1',
+        window_start: '2026-12-01',
+        window_end: '2027-06-30',
+        read_at: '2026-12-31T11:00:00.000Z',
+        events: [{ id: 'e1', title: '123 Main closing', date: '2027-01-05', end_date: '2027-01-05', all_day: true }],
+      },
+    ],
+    partial: false,
+    error: null,
+  };
+  const { w, calls } = watch(t, {
+    runner: { device: 'host:abc', browserBusy: () => true },
+    tz: 'America/Chicago',
+    microsoft365: { active: () => true, readCalendar: async () => graphRead },
   });
-  await assert.rejects(w.backfill({ limit: 2 }), /The mailbox lease/);
-  // A catch-up itself never fails as a whole: each step reports its own outcome.
-  await assert.rejects(w.catchUpFile('123 Main St'), /Ledger recording/);
+  await w.configure({ mailboxes: [BOX], enabled: true });
+  // With the Graph route on, a full browser lane does not stop the pass.
+  assert.deepEqual(await w.checkCalendars(), { north: { files: 1, events: 1 } });
+  const sent = calls.filter(([command]) => command === 'agent_records').map(([, args]) => args);
+  assert.deepEqual(sent.find((a) => (a.args as Record<string, unknown>).action === 'lease')?.args, {
+    action: 'lease',
+    mailbox: 'calendar:north',
+    device: 'host:abc',
+    ttl: 300,
+  });
+  assert.deepEqual(
+    sent.find((a) => (a.args as Record<string, unknown>).action === 'calendar_pass'),
+    {
+      tool: 'agent_run_update',
+      args: {
+        action: 'calendar_pass',
+        device: 'host:abc',
+        summary: { office: 'north', account: 'me@x.com', files: graphRead.files, ok: true, tz: 'America/Chicago' },
+      },
+    },
+  );
 });

@@ -1,12 +1,12 @@
 // The calendar pass, the browser calendar read and the backfill as the mail watcher builds them.
 // Each role reaches the watcher only through the members below, called at the moment they are
-// needed, so a member another part of the watcher adds later (the leases, the mail reader, the
-// ledger) is the one used. A member still missing refuses with a sentence.
+// needed, so a test that replaces one of the watcher's methods is the one called.
 
 import type { DesktopCall } from '../../shared.ts';
 import type { CalendarRead, InboxRead, InboxReadOptions, MailThread } from '../types.ts';
 import type { McpSession } from '../watch/connector.ts';
-import { Backfill, type CatchUpMark, type ExtractOptions, type ReadingItem } from './backfill.ts';
+import { backfillPrompt, type ExtractOptions, type ReadingItem } from '../watch/reader.ts';
+import { Backfill, type CatchUpMark } from './backfill.ts';
 import { BrowserCalendar } from './browser.ts';
 import { CalendarPass } from './pass.ts';
 import { searchThreads } from './search.ts';
@@ -40,16 +40,14 @@ export interface CalendarWatcher {
   _browserBlocked(): Promise<boolean>;
   _noteSignedInAs(session: McpSession, browserSession: unknown): Promise<void>;
   _readInbox(mailbox: string, options?: InboxReadOptions): Promise<InboxRead>;
-  // The leases, the mail reader and the ledger recording.
-  records?(tool: string, args: Json): Promise<unknown>;
-  _hold?(key: string): Promise<{ granted: boolean }>;
-  withHold?<T>(key: string, operation: () => Promise<T>): Promise<T>;
-  _letGo?(key: string): Promise<void> | void;
-  lostHolds?: ReadonlySet<string>;
-  extract?(mailbox: string, items: ReadingItem[], options: ExtractOptions): Promise<unknown>;
-  backfillPrompt?(mailbox: string, address: string, items: ReadingItem[]): string;
-  _recordEntries?(mailbox: string, entries: Json[]): Promise<unknown>;
-  _officeMailboxes?(): Promise<unknown>;
+  records(tool: string, args: Json): Promise<unknown>;
+  _hold(key: string): Promise<{ granted: boolean }>;
+  withHold<T>(key: string, operation: () => Promise<T>): Promise<T>;
+  _letGo(key: string): Promise<void>;
+  readonly lostHolds: ReadonlySet<string>;
+  extract(mailbox: string, items: ReadingItem[], options?: ExtractOptions): Promise<unknown>;
+  _recordEntries(mailbox: string, entries: Json[], items?: ReadingItem[]): Promise<unknown>;
+  _officeMailboxes(): Promise<unknown>;
 }
 
 interface GraphCalendar {
@@ -59,14 +57,6 @@ interface GraphCalendar {
 
 const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const REACH_FILE = 'mail-watch-reach.json';
-
-/** The refusal of a part of the watcher that is not there yet. */
-export const missing = (what: string): Error => new Error(`${what} is not available in this version of the app.`);
-
-function need<T>(value: T | undefined, what: string): T {
-  if (value === undefined) throw missing(what);
-  return value;
-}
 
 export class CalendarRoles {
   readonly pass: CalendarPass;
@@ -82,10 +72,9 @@ export class CalendarRoles {
       read: (name, fallback) => w._read(name, fallback),
       write: (name, v) => w._write(name, v),
     };
-    const records = (tool: string, args: Json) => this.records(tool, args);
-    const hold = (key: string) => need(w._hold, 'The mailbox lease').call(w, key);
-    const withHold = <T>(key: string, op: () => Promise<T>): Promise<T> =>
-      need(w.withHold, 'The mailbox lease').call(w, key, op) as Promise<T>;
+    const records = (tool: string, args: Json) => w.records(tool, args);
+    const hold = (key: string) => w._hold(key);
+    const withHold = <T>(key: string, op: () => Promise<T>): Promise<T> => w.withHold(key, op);
 
     this.pass = new CalendarPass({
       files,
@@ -93,11 +82,11 @@ export class CalendarRoles {
       tz: w.tz,
       device: () => w.deviceId(),
       targets: () => this.calendarTargets(),
-      browserBlocked: async () => !(await this.graphOn()) && (await w._browserBlocked()),
+      browserBlocked: () => w._browserBlocked(),
       hold,
       withHold,
-      letGo: (key) => need(w._letGo, 'The mailbox lease').call(w, key),
-      lost: (key) => w.lostHolds?.has(key) === true,
+      letGo: (key) => w._letGo(key),
+      lost: (key) => w.lostHolds.has(key),
       records,
       read: (list, office) => this.readCalendar(list, office),
     });
@@ -153,30 +142,22 @@ export class CalendarRoles {
       unreachable: () => w.unreachable,
       readInbox: (mailbox, options) => w._readInbox(mailbox, options),
       extract: async (mailbox, items, options) => {
-        const entries = await need(w.extract, 'The mail reader').call(w, mailbox, items, options);
+        const read = await w.extract(mailbox, items, options);
+        const entries = isRecord(read) ? read.entries : read;
         return Array.isArray(entries) ? entries.filter(isRecord) : [];
       },
-      backfillPrompt: (mailbox, address, items) =>
-        need(w.backfillPrompt, 'The mail reader').call(w, mailbox, address, items),
-      recordEntries: async (mailbox, entries) => {
-        const out = await need(w._recordEntries, 'Ledger recording').call(w, mailbox, entries);
+      backfillPrompt,
+      recordEntries: async (mailbox, entries, items) => {
+        const out = await w._recordEntries(mailbox, entries, items);
         return isRecord(out) ? out : {};
       },
       officeMailboxes: async () => {
-        const rows = await need(w._officeMailboxes, 'Ledger recording').call(w);
+        const rows = await w._officeMailboxes();
         return Array.isArray(rows) ? rows.filter(isRecord) : [];
       },
       queueCalendar: (term) => queueDue(files, term),
       checkCalendars: () => this.pass.run(),
     });
-  }
-
-  /** Records through the watcher's own road, which refuses calls of a lost lease. */
-  records(tool: string, args: Json): Promise<unknown> {
-    const w = this.w;
-    if (w.records) return w.records(tool, args);
-    if (!w.desktop) return Promise.reject(missing('Records'));
-    return w.desktop('agent_records', { tool, args });
   }
 
   calendarDue(address: unknown): void {
@@ -190,7 +171,7 @@ export class CalendarRoles {
   }
 
   private async sources(): Promise<{ listing: unknown; snapshot: unknown; watched: string[] }> {
-    const listing = await this.records('agent_runs', { action: 'list' }).catch(() => null);
+    const listing = await this.w.records('agent_runs', { action: 'list' }).catch(() => null);
     const snapshot = this.w.desktop ? await this.w.desktop('cloud_records_snapshot', {}).catch(() => null) : null;
     return { listing, snapshot, watched: this.w.config().mailboxes };
   }
@@ -220,7 +201,7 @@ export class CalendarRoles {
   /** The Key Dates calendar's name, kept once a listing answered without error. */
   async keyDatesCalendar(): Promise<string> {
     if (this.keyDates !== null) return this.keyDates;
-    const listing = await this.records('agent_runs', { action: 'list' });
+    const listing = await this.w.records('agent_runs', { action: 'list' });
     const name =
       isRecord(listing) && typeof listing.key_dates_calendar === 'string' ? listing.key_dates_calendar.trim() : '';
     if (isRecord(listing) && listing.error === undefined) this.keyDates = name;

@@ -415,7 +415,6 @@ test('status: every field, and what is built later refuses', async (t) => {
   assert.equal((await w.watch.status()).catch_up, null);
   assert.throws(() => w.watch.start(), /not built yet/);
   await assert.rejects(w.watch.tick(), /not built yet/);
-  await assert.rejects(w.watch.pauseForUsage(), /not built yet/);
 });
 
 test('provider changes: a reset and a pass only when the route or the account changed', async (t) => {

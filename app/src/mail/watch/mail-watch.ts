@@ -5,14 +5,25 @@
 import { NotBuiltError } from '../../host/services.ts';
 import type { DesktopCall, Emit, Now } from '../../shared.ts';
 import type { SpawnImpl } from '../../system/process.ts';
-import type { InboxRead, InboxReadOptions } from '../types.ts';
+import type { CalendarRead, InboxRead, InboxReadOptions, MailRow, MailThread } from '../types.ts';
 import { CalendarRoles } from '../calendar/roles.ts';
 import type { CalendarTarget, BackfillTarget } from '../calendar/targets.ts';
-import type { CalendarRead, MailThread } from '../types.ts';
 import { OutlookAccount } from './account.ts';
 import { BrowserInbox } from './browser.ts';
 import { type McpFactory, type McpSession, mcpSession } from './connector.ts';
 import { WatchFiles } from './files.ts';
+import { contactUpdates, digits, type LedgerOutcome, LedgerRecorder } from './ledger.ts';
+import { type MailboxHold, MailboxLeases } from './leases.ts';
+import {
+  answersWithHaiku,
+  draftsWithHaiku,
+  type ExtractOptions,
+  type Extraction,
+  extractWithHaiku,
+  type ReaderOptions,
+  type ReadingItem,
+  statusesWithHaiku,
+} from './reader.ts';
 import {
   applyConfig,
   CONFIG_FILE,
@@ -66,6 +77,10 @@ export interface MailWatchOptions {
   spawnImpl?: SpawnImpl;
   mcp?: McpFactory;
   sleep?: (ms: number) => Promise<void>;
+  extract?: (mailbox: string, items: ReadingItem[], options?: ExtractOptions) => Promise<Extraction>;
+  answers?: (pairs: unknown[]) => Promise<Json[]>;
+  statuses?: (files: unknown[]) => Promise<Json[]>;
+  drafts?: (cases: unknown[]) => Promise<Json[]>;
   tz?: string;
   sentinel?: WatchSentinel | null;
   /** The Microsoft 365 service; the members it lacks read as absent (no `active`: the route is off). */
@@ -131,12 +146,14 @@ export class MailWatch {
   graphNext = 0;
   catchUp: CatchUp | null = null;
   backfillStatus: Json | null = null;
-  offices: { list: string[]; at: number } | null = null;
   backgroundTab: ((tabId: string) => boolean) | null = null;
 
   private _provider: string | null = null;
   private _providerWork: Promise<unknown> = Promise.resolve();
   private readonly files: WatchFiles;
+  private readonly leases: MailboxLeases;
+  private readonly ledger: LedgerRecorder;
+  private readonly readings: Pick<MailWatchOptions, 'extract' | 'answers' | 'statuses' | 'drafts'>;
   private readonly account: OutlookAccount;
   private readonly browser: BrowserInbox;
   private readonly calendars: CalendarRoles;
@@ -158,6 +175,33 @@ export class MailWatch {
     this.emit = options.emit ?? (() => {});
     this.outlookOrigin = (options.outlookOrigin ?? OUTLOOK_ORIGIN).replace(/\/+$/, '');
     this.files = new WatchFiles(this.dataDir);
+    this.readings = {
+      extract: options.extract,
+      answers: options.answers,
+      statuses: options.statuses,
+      drafts: options.drafts,
+    };
+    this.leases = new MailboxLeases({
+      desktop: this.desktop,
+      deviceId: () => this.deviceId(),
+      usageLimited: () => this._usageLimited(),
+      now: () => this.now(),
+      pauseForUsage: () => this.pauseForUsage(),
+      liveKeys: () => [...this.live.keys()],
+      closeLive: () => {
+        for (const mailbox of [...this.live.keys()]) this._liveClose(mailbox);
+      },
+    });
+    this.ledger = new LedgerRecorder({
+      records: (tool, args) => this.records(tool, args),
+      extract: (mailbox, items, o) => this.extract(mailbox, items, o),
+      answers: (pairs) => this.answers(pairs),
+      statuses: (files) => this.statuses(files),
+      drafts: (cases) => this.drafts(cases),
+      now: () => this.now(),
+      watched: () => this.config().mailboxes,
+      hold: (key) => this._hold(key),
+    });
     const hand = (tabId: string) => {
       this.backgroundTab?.(tabId);
     };
@@ -371,7 +415,120 @@ export class MailWatch {
     }
   }
 
-  // --- built with the passes, the reader and the calendars
+  // --- the mail reader, its options taken afresh at each reading
+
+  _readerOptions(): ReaderOptions {
+    const runner = this.runner;
+    let model: string | undefined;
+    try {
+      model = runner?.modelFor?.('mail');
+    } catch {
+      model = undefined;
+    }
+    return {
+      env: this.env,
+      spawnImpl: this.spawnImpl,
+      dataDir: this.dataDir,
+      model,
+      limited: () => this._usageLimited(),
+      onUsage: (info) => runner?._noteUsage?.(info),
+    };
+  }
+
+  extract(mailbox: string, items: ReadingItem[], options: ExtractOptions = {}): Promise<Extraction> {
+    if (this.readings.extract) return this.readings.extract(mailbox, items, options);
+    return extractWithHaiku(mailbox, items, { ...this._readerOptions(), ...options });
+  }
+
+  answers(pairs: unknown[]): Promise<Json[]> {
+    return this.readings.answers ? this.readings.answers(pairs) : answersWithHaiku(pairs, this._readerOptions());
+  }
+
+  statuses(files: unknown[]): Promise<Json[]> {
+    return this.readings.statuses ? this.readings.statuses(files) : statusesWithHaiku(files, this._readerOptions());
+  }
+
+  drafts(cases: unknown[]): Promise<Json[]> {
+    return this.readings.drafts ? this.readings.drafts(cases) : draftsWithHaiku(cases, this._readerOptions());
+  }
+
+  // --- the ledger
+
+  recordLedger(mailbox: string, items: ReadingItem[], rows: MailRow[]): Promise<LedgerOutcome> {
+    return this.ledger.recordLedger(mailbox, items, rows);
+  }
+
+  _recordEntries(mailbox: string, entries: Json[], items: ReadingItem[] = []) {
+    return this.ledger.recordEntries(mailbox, entries, items);
+  }
+
+  _draftCheck(sent: Array<{ id: string; entry_id: number; matter_id: number }>, items: ReadingItem[], entries: Json[]) {
+    return this.ledger.draftCheck(sent, items, entries);
+  }
+
+  foldStatuses(matterIds: unknown[]): Promise<number> {
+    return this.ledger.foldStatuses(matterIds);
+  }
+
+  extractFiledEmails() {
+    return this.ledger.extractFiledEmails();
+  }
+
+  _officeMailboxes(): Promise<Json[]> {
+    return this.ledger.officeMailboxes();
+  }
+
+  get offices() {
+    return this.ledger.offices;
+  }
+
+  contactUpdates(person: Json, found: unknown) {
+    return contactUpdates(person, found);
+  }
+
+  digits(value: unknown): string {
+    return digits(value);
+  }
+
+  // --- Records and the mailbox leases
+
+  records(tool: string, args: Json = {}): Promise<unknown> {
+    return this.leases.records(tool, args);
+  }
+
+  _hold(key: string): Promise<MailboxHold> {
+    return this.leases.hold(key);
+  }
+
+  _letGo(key: string): Promise<void> {
+    return this.leases.letGo(key);
+  }
+
+  withHold<T>(key: string, operation: () => Promise<T>): Promise<T> {
+    return this.leases.withHold(key, operation);
+  }
+
+  async pauseForUsage(): Promise<void> {
+    await this.leases.pause();
+  }
+
+  get holds() {
+    return this.leases.holds;
+  }
+  get lostHolds() {
+    return this.leases.lostHolds;
+  }
+  get activeHolds() {
+    return this.leases.activeHolds;
+  }
+  get usagePauseVersion() {
+    return this.leases.usagePauseVersion;
+  }
+  get usageRelease() {
+    return this.leases.usageRelease;
+  }
+
+  // --- built with the passes and the calendars
 
   start(): void {
     throw new NotBuiltError(MAIL);
@@ -380,10 +537,6 @@ export class MailWatch {
   stop(): void {}
 
   async tick(): Promise<unknown> {
-    throw new NotBuiltError(MAIL);
-  }
-
-  async pauseForUsage(): Promise<void> {
     throw new NotBuiltError(MAIL);
   }
 

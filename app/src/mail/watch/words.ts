@@ -17,3 +17,4 @@ export const timedOut = (tool: string): string => `${tool} timed out`;
 export const ENGINE_GONE = 'The engine tool server ended before it answered.';
 export const ENGINE_NOT_STARTED = 'The engine tool server could not be started.';
 export const NO_ENGINE = 'No engine program is set for reading mail in the browser.';
+export const LEASE_LOST = 'Mailbox lease was lost; this check will retry.';
