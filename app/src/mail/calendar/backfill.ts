@@ -58,8 +58,8 @@ export interface BackfillOptions {
   catchUp: () => CatchUpMark | null;
   setCatchUp: (mark: CatchUpMark | null) => void;
   setStatus: (status: { files: number; done: number; at: string }) => void;
-  /** Sends the `mail-watch` event with the watcher's status. */
-  announce: () => void;
+  /** Sends the `mail-watch` event with the watcher's status; never fails. */
+  announce: () => Promise<void> | void;
   unreachable: () => ReadonlySet<string>;
   readInbox: (mailbox: string, options: InboxReadOptions) => Promise<InboxRead>;
   extract: (mailbox: string, items: ReadingItem[], options: ExtractOptions) => Promise<Json[]>;
@@ -199,7 +199,7 @@ export class Backfill {
         started_at: new Date(o.now()).toISOString(),
       };
       o.setCatchUp(mark);
-      o.announce();
+      await o.announce();
       let paused = false;
       try {
         let outcome: { result: FileResult } | { error: string };
@@ -226,7 +226,7 @@ export class Backfill {
         o.setBusy(false);
         o.setCatchUp(null);
         o.files.write(BACKFILL_FILE, state);
-        o.announce();
+        await o.announce();
       }
       if (paused) break;
     }
@@ -318,7 +318,7 @@ export class Backfill {
       of: 1,
       started_at: new Date(o.now()).toISOString(),
     });
-    o.announce();
+    await o.announce();
     try {
       return { ...(await o.withHold(target.mailbox, () => this.file(target))) };
     } catch (error) {
@@ -326,7 +326,7 @@ export class Backfill {
     } finally {
       o.setBusy(false);
       o.setCatchUp(null);
-      o.announce();
+      await o.announce();
     }
   }
 }

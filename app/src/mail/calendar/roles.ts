@@ -133,11 +133,12 @@ export class CalendarRoles {
       setStatus: (status) => {
         w.backfillStatus = status;
       },
-      announce: () => {
-        w.status().then(
-          (status) => w.emit('mail-watch', status),
-          () => {},
-        );
+      announce: async () => {
+        try {
+          w.emit('mail-watch', await w.status());
+        } catch {
+          /* a status that cannot be read is not the file's failure */
+        }
       },
       unreachable: () => w.unreachable,
       readInbox: (mailbox, options) => w._readInbox(mailbox, options),
