@@ -218,6 +218,13 @@ test('a refused lease counts toward the limit; failures are kept and reported; a
   const saved = r.files.read<{ failed: Record<string, { error: string }> }>(BACKFILL_FILE, { failed: {} });
   assert.equal(saved.failed[targets[1]!.key]!.error, 'could not find the Outlook search box');
 
+  // Without a limit, eight files are tried.
+  const many = rig(
+    t,
+    Array.from({ length: 10 }, (_, i) => target(`${i + 1} Oak`)),
+  );
+  assert.equal(((await many.fill.run()) as { results: unknown[] }).results.length, 8);
+
   const busy = rig(t, targets, {});
   busy.state.busy = true;
   assert.deepEqual((await busy.fill.run()).results, []);
