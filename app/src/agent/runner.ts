@@ -50,6 +50,7 @@ import { CompletionReceipts, type CompletionReceipt } from './runs/receipts.ts';
 import { InstructionCaptures, type InstructionInput } from './runs/instructions.ts';
 import { RunQueue, type AgentRun, type Launcher } from './runs/queue.ts';
 import { readTrace } from './runs/trace.ts';
+import { learnThrough, type FilingResult, type LearnArgs, type LearningRunner } from '../tools/teach/learn.ts';
 
 /** Until task runs can launch, a start that reaches its launch refuses in this sentence. */
 export const LAUNCH_NOT_BUILT = 'Task runs cannot start in this version of Velmora yet.';
@@ -324,6 +325,11 @@ export class AgentRunner {
   records(change: Record<string, unknown>, ...rest: [args: Record<string, unknown>] | []): Promise<unknown> {
     if (rest.length) return this.desktop('agent_records', { tool: change.tool, args: rest[0] });
     return this.desktop('agent_records', { tool: 'agent_run_update', args: change });
+  }
+
+  /** Files the task that learns from a teaching recording (instruction capture, request filing, conversation log). */
+  learnFromRecording(args: LearnArgs): Promise<FilingResult> {
+    return learnThrough(this as unknown as Partial<LearningRunner>, { emit: this.emit, now: this.now }, args);
   }
 
   // ---- Data folder ---------------------------------------------------------------------------
