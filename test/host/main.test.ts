@@ -205,6 +205,8 @@ async function startOnFake(
     },
     ...extra,
   });
+  // A host left running stops its mail watcher's timers, as its quit would.
+  t.after(() => host.ctx.services.mailWatch?.stop?.());
   await host.start().catch(() => {});
   return { host, shell, failures, root, engine, exits };
 }

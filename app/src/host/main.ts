@@ -72,7 +72,7 @@ import { engineDispatch } from './dispatch.ts';
 import { AgentRunner } from '../agent/runner.ts';
 import { Pages } from '../tools/pages/pages.ts';
 import { MailWatch } from '../mail/watch/mail-watch.ts';
-import { outlookOrigin } from '../mail/watch/settings.ts';
+import { fixtureTiming, outlookOrigin } from '../mail/watch/settings.ts';
 import { DEFAULT_MAIL_WEB } from '../agent/runs/context.ts';
 import { Microsoft365, microsoftSettings } from '../mail/microsoft365/index.ts';
 import { systemSecureStorage } from './secure-storage.ts';
@@ -841,6 +841,7 @@ async function desktopSetUp(
     microsoft365: real(services.microsoft365),
     emit: ctx.emit,
     outlookOrigin: outlookOrigin(ctx.env, ctx.fixtures),
+    timing: fixtureTiming(ctx.env, ctx.fixtures),
   });
   ignoreNotBuilt(() => services.mailWatch?.start());
   services.agent.mailWatch = real(services.mailWatch);
@@ -982,6 +983,12 @@ function installQuitSequence(ctx: HostContext): void {
     if (ctx.exiting) return; // under way: it quits again itself
     ctx.exiting = true;
     if (ctx.tabs) ctx.tabs.beginQuit();
+    // The mail watcher's timers are ordinary timers: they end here, not with the process.
+    try {
+      ctx.services.mailWatch?.stop?.();
+    } catch {
+      /* a watcher that cannot stop still quits */
+    }
     void (async () => {
       const website = ctx.websiteSession;
       const shellSession = ctx.shellSession;

@@ -234,6 +234,8 @@ export interface MailWatchOptions {
   emit: Emit;
   /** Where Outlook on the web is. */
   outlookOrigin: string;
+  /** Shorter pass timings, in fixture mode only. */
+  timing?: Record<string, number>;
 }
 
 export interface MailWatchService {
@@ -242,6 +244,7 @@ export interface MailWatchService {
   /** Set by the host after construction: takes a tab the watcher opened out of the person's view. */
   backgroundTab: ((id: string) => boolean) | null;
   start(): void;
+  stop?(): void;
   tick(): Promise<unknown>;
   status(): Promise<Json>;
   configure(args: {

@@ -17,8 +17,6 @@ import {
   WATCHING_OFF,
 } from './words.ts';
 
-export const BACKFILL_WORK_HOURS = 2;
-export const BACKFILL_AFTER_HOURS = 8;
 export const BACKFILL_LIMIT = 8;
 export const FAILED_RETRY_MS = 86_400_000;
 export const CATCH_UP_STEP_MS = 5_000;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { sandbox } from '../../../../test/support/mail-watch.ts';
+import { newLiveRecord } from './live.ts';
 import { MailWatch } from './mail-watch.ts';
 
 const BOX = 'tc@office.test';
@@ -98,7 +99,7 @@ test('leases: a grant that comes back after a pause is released; one release bat
   const p = leased(t, () => ({ granted: true }));
   await p.watch._hold('a@x.io');
   await p.watch._hold('b@x.io');
-  p.watch.live.set('c@x.io', { state: 'watching' });
+  p.watch.live.set('c@x.io', { ...newLiveRecord(), status: 'watching' });
   await Promise.all([p.watch.pauseForUsage(), p.watch.pauseForUsage()]);
   assert.deepEqual(
     p.calls

@@ -94,7 +94,7 @@ test('recording: the order of calls, settling, contacts, statuses and sent mail'
   );
   const rows = [
     { id: 'r1', summary: 'Unread Flagged EMD   received', received_text: '2024-03-04T10:15:30Z' },
-    { id: 'r2', summary: 'Sent receipt', received_text: 'Mon 3/4/2024 10:15 AM' },
+    { id: 'r2', summary: 'Sent receipt', received_text: 'Yesterday' },
   ];
   const out = await r.watch.recordLedger(BOX, items, rows);
   assert.deepEqual(
@@ -105,7 +105,7 @@ test('recording: the order of calls, settling, contacts, statuses and sent mail'
   assert.equal(sent[0].message_ref, 'r1@2024-03-04T10:15');
   assert.equal(sent[0].subject, 'EMD received');
   assert.equal(sent[0].at, '2024-03-04T10:15:30.000Z');
-  assert.equal(sent[1].message_ref, 'r2@Mon 3/4/2024 10:15 AM');
+  assert.equal(sent[1].message_ref, 'r2@Yesterday');
   assert.deepEqual(sent[0].asks, [
     { what: 'Send W-9 (due next Friday)', owed_by: 'us' },
     { what: 'Title', owed_by: 'them', due: '2026-11-03' },

@@ -6,7 +6,7 @@
 import type { MailRow } from '../types.ts';
 import type { MailboxHold } from './leases.ts';
 import type { Extraction, ReadingItem } from './reader.ts';
-import { cleanRow, rowKey } from './rows.ts';
+import { cleanRow, rowKey, rowTime } from './rows.ts';
 
 type Json = Record<string, unknown>;
 
@@ -197,7 +197,7 @@ export class LedgerRecorder {
       const id = text(raw.id);
       const row = byId.get(id);
       const base = cutEntry(raw);
-      const at = row ? rowAt(row) : null;
+      const at = row ? rowTime(row.received_text) : null;
       return {
         ...base,
         id,
@@ -516,11 +516,4 @@ export class LedgerRecorder {
     if (failure) out.error = failure.slice(0, 200);
     return out;
   }
-}
-
-function rowAt(row: MailRow): string | null {
-  const t = text(row.received_text).trim();
-  if (!/^\d{4}-\d{2}-\d{2}/.test(t)) return null;
-  const ms = Date.parse(t.length === 10 ? `${t}T00:00:00Z` : t);
-  return Number.isFinite(ms) ? new Date(ms).toISOString() : null;
 }

@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import { fakeSessions, recordedSleep, sandbox, type Script } from '../../../../test/support/mail-watch.ts';
 import type { MailRow } from '../types.ts';
 import { WatchFiles } from './files.ts';
+import { newLiveRecord } from './live.ts';
 import { MailWatch, type MailWatchOptions } from './mail-watch.ts';
 
 const BOX = 'tc@office.com';
@@ -393,7 +394,7 @@ test('status: every field, and what is built later refuses', async (t) => {
   const w = watcher(t, outlook({}), { runner: { device: 'host:abc' } });
   await w.watch.configure({ mailboxes: [BOX], enabled: true, own_inbox: true });
   w.watch.routes[BOX] = 'Browser';
-  w.watch.live.set(BOX, { state: 'watching' });
+  w.watch.live.set(BOX, { ...newLiveRecord(), status: 'watching' });
   assert.deepEqual(await w.watch.status(), {
     mailboxes: [BOX],
     enabled: true,
@@ -413,8 +414,6 @@ test('status: every field, and what is built later refuses', async (t) => {
   assert.equal((await w.watch.status()).catch_up?.address, '1 Main St');
   await w.watch.configure({ backfill_paused: true });
   assert.equal((await w.watch.status()).catch_up, null);
-  assert.throws(() => w.watch.start(), /not built yet/);
-  await assert.rejects(w.watch.tick(), /not built yet/);
 });
 
 test('provider changes: a reset and a pass only when the route or the account changed', async (t) => {
@@ -434,7 +433,7 @@ test('provider changes: a reset and a pass only when the route or the account ch
   const reset = async () => {
     w.watch.routes[BOX] = 'Browser';
     w.watch.graphNext = 99;
-    w.watch.live.set(BOX, { state: 'watching', tab: 'mail-live-1' });
+    w.watch.live.set(BOX, { ...newLiveRecord(), status: 'watching', handle: 'mail-live-1' });
     return w.watch._providerChanged();
   };
   assert.equal(await reset(), true);
@@ -455,7 +454,7 @@ test('provider changes: a reset and a pass only when the route or the account ch
   broken.watch._write = () => {
     throw new Error('disk full');
   };
-  broken.watch.tick = async () => null;
+  broken.watch.tick = async () => ({});
   assert.equal(await broken.watch._providerChanged(), true);
   assert.doesNotThrow(() => broken.watch.providerChanged());
 });

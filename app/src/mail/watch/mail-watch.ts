@@ -15,6 +15,19 @@ import { WatchFiles } from './files.ts';
 import { contactUpdates, digits, type LedgerOutcome, LedgerRecorder } from './ledger.ts';
 import { type MailboxHold, MailboxLeases } from './leases.ts';
 import {
+  LIVE_GAP_MS,
+  LIVE_MS,
+  LIVE_RELOAD_MS,
+  LIVE_RETRY_MS,
+  type LiveInboxRecord,
+  liveRowsScript,
+  MISSES,
+  newLiveRecord,
+  SETTLE_MS,
+} from './live.ts';
+import { FolderPasses, SEEN_FILE } from './passes.ts';
+import { rowKey, seenCheck } from './rows.ts';
+import {
   answersWithHaiku,
   draftsWithHaiku,
   type ExtractOptions,
@@ -45,6 +58,9 @@ type Json = Record<string, unknown>;
 /** What the watcher follows of the agent runner; a member the runner lacks reads as absent. */
 export interface WatchRunner {
   readonly device?: string;
+  desktopMode?(): boolean;
+  _workHours?(now: number): { open: boolean };
+  heartbeat?(): Promise<unknown> | unknown;
   readonly officeMailboxes?: readonly string[];
   usageStatus?(): unknown;
   _limited?(): boolean;
@@ -89,7 +105,31 @@ export interface MailWatchOptions {
   emit?: Emit;
   /** Where Outlook on the web is (an origin, no path). */
   outlookOrigin?: string;
+  /** The pass timings; the host shortens them only in fixture mode. */
+  timing?: Partial<WatchTiming>;
 }
+
+export interface WatchTiming {
+  FIRST_MS: number;
+  INTERVAL_MS: number;
+  LIVE_MS: number;
+  SETTLE_MS: number;
+  LIVE_GAP_MS: number;
+  LIVE_RETRY_MS: number;
+  LIVE_RELOAD_MS: number;
+}
+
+export const TIMING: WatchTiming = {
+  FIRST_MS: 120_000,
+  INTERVAL_MS: 1_800_000,
+  LIVE_MS,
+  SETTLE_MS,
+  LIVE_GAP_MS,
+  LIVE_RETRY_MS,
+  LIVE_RELOAD_MS,
+};
+export const BACKFILL_WORK_HOURS = 2;
+export const BACKFILL_AFTER_HOURS = 8;
 
 const MAIL = 'The mail watcher';
 
@@ -139,15 +179,19 @@ export class MailWatch {
 
   // In memory, empty at each start of the app.
   routes: Record<string, string> = {};
-  live = new Map<string, { state: string } & Json>();
+  live = new Map<string, LiveInboxRecord>();
   unreachable = new Set<string>();
-  busy = false;
   last: Json | null = null;
   graphNext = 0;
   catchUp: CatchUp | null = null;
   backfillStatus: Json | null = null;
   backgroundTab: ((tabId: string) => boolean) | null = null;
 
+  readonly timing: WatchTiming;
+  private _busy: symbol | null = null;
+  private _passTimer: NodeJS.Timeout | null = null;
+  private _liveTimer: NodeJS.Timeout | null = null;
+  private readonly passes: FolderPasses;
   private _provider: string | null = null;
   private _providerWork: Promise<unknown> = Promise.resolve();
   private readonly files: WatchFiles;
@@ -175,6 +219,18 @@ export class MailWatch {
     this.emit = options.emit ?? (() => {});
     this.outlookOrigin = (options.outlookOrigin ?? OUTLOOK_ORIGIN).replace(/\/+$/, '');
     this.files = new WatchFiles(this.dataDir);
+    this.timing = { ...TIMING, ...(options.timing ?? {}) };
+    this.passes = new FolderPasses({
+      files: this.files,
+      readInbox: (mailbox, o) => this._readInbox(mailbox, o),
+      recordLedger: (mailbox, items, rows) => this.recordLedger(mailbox, items, rows),
+      records: (tool, args) => this.records(tool, args),
+      usageLimited: () => this._usageLimited(),
+      mailboxUrl: (mailbox) => this.mailboxUrl(mailbox),
+      deviceId: () => this.deviceId(),
+      tz: this.tz,
+      now: () => this.now(),
+    });
     this.readings = {
       extract: options.extract,
       answers: options.answers,
@@ -252,7 +308,7 @@ export class MailWatch {
   async status(): Promise<MailWatchStatus> {
     const config = this.config();
     const live: Record<string, string> = {};
-    for (const [mailbox, record] of this.live) live[mailbox] = record.state;
+    for (const [mailbox, record] of this.live) live[mailbox] = record.status;
     let signedInAs: unknown = null;
     if (await this._graphOn()) {
       signedInAs = await this._graphAccount();
@@ -366,14 +422,7 @@ export class MailWatch {
   _liveClose(mailbox: string): void {
     const record = this.live.get(mailbox);
     this.live.delete(mailbox);
-    const tab = record && typeof record.tab === 'string' ? record.tab : null;
-    if (tab && this.sentinel) {
-      try {
-        Promise.resolve(this.sentinel.close(tab)).catch(() => {});
-      } catch {
-        /* already gone */
-      }
-    }
+    this._closeTab(record?.handle ?? null);
   }
 
   // --- reading a folder
@@ -528,16 +577,353 @@ export class MailWatch {
     return this.leases.usageRelease;
   }
 
-  // --- built with the passes and the calendars
+  // --- the busy mark: taken with no wait between its test and its set, owned by one operation
 
-  start(): void {
-    throw new NotBuiltError(MAIL);
+  get busy(): boolean {
+    return this._busy !== null;
   }
 
-  stop(): void {}
+  _takeBusy(): symbol | null {
+    if (this._busy) return null;
+    this._busy = Symbol('mail check');
+    return this._busy;
+  }
 
-  async tick(): Promise<unknown> {
-    throw new NotBuiltError(MAIL);
+  _releaseBusy(token: symbol): void {
+    if (this._busy === token) this._busy = null;
+  }
+
+  // --- the folder passes
+
+  async checkMailbox(mailbox: string, options: { archive?: boolean } = {}): Promise<Json> {
+    const token = this._takeBusy();
+    if (!token) return { skipped: 'already checking' };
+    try {
+      const result = await this.passes.checkMailbox(mailbox, options);
+      if (typeof result.error === 'string' && result.error.includes("can't open")) this.unreachable.add(mailbox);
+      else if (result.skipped === undefined && !result.error) this.unreachable.delete(mailbox);
+      return result;
+    } finally {
+      this._releaseBusy(token);
+    }
+  }
+
+  checkSent(mailbox: string, options: { cardsBefore?: number | null } = {}) {
+    return this.passes.checkSent(mailbox, options);
+  }
+
+  _closeAnswered(mailbox: string, sent: MailRow[], before: number) {
+    return this.passes.closeAnswered(mailbox, sent, before);
+  }
+
+  checkArchive(mailbox: string) {
+    return this.passes.checkArchive(mailbox);
+  }
+
+  _seenFor(mailbox: string, folder: string, localKey: string) {
+    return this.passes.seenFor(mailbox, folder, localKey);
+  }
+
+  _markSeen(mailbox: string, folder: string, localKey: string, known: string[] | null, rows: MailRow[]) {
+    return this.passes.markSeen(mailbox, folder, localKey, known, rows);
+  }
+
+  // --- the live watch
+
+  _liveOpen(now: number): boolean {
+    const config = this.config();
+    if (!this.sentinel || !config.enabled || config.mailboxes.length === 0 || !this.runner) return false;
+    try {
+      return this.runner._workHours?.(now)?.open === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private _closeTab(handle: string | null): void {
+    if (!handle || !this.sentinel) return;
+    try {
+      Promise.resolve(this.sentinel.close(handle)).catch(() => {});
+    } catch {
+      /* already gone */
+    }
+  }
+
+  private _heartbeat(result: Json): void {
+    if (!(Number(result.proposed) > 0 || Number(result.ledger) > 0)) return;
+    Promise.resolve()
+      .then(() => this.runner?.heartbeat?.())
+      .catch(() => {});
+  }
+
+  private _localInbox(mailbox: string): string[] | null {
+    const file = this._read<Json>(SEEN_FILE, {});
+    return isRecord(file) && Array.isArray(file[mailbox]) ? (file[mailbox] as unknown[]).map(String) : null;
+  }
+
+  async liveTick(): Promise<string[]> {
+    const now = this.now();
+    const t = this.timing;
+    const checked: string[] = [];
+    if (this._usageLimited()) {
+      await this.pauseForUsage();
+      return checked;
+    }
+    let desktopMode = false;
+    try {
+      desktopMode = this.runner?.desktopMode?.() === true;
+    } catch {
+      desktopMode = false;
+    }
+    if (desktopMode) {
+      for (const mailbox of [...this.live.keys()]) this._liveClose(mailbox);
+      return checked;
+    }
+    const config = this.config();
+    if (await this._graphOn()) {
+      for (const mailbox of [...this.live.keys()]) this._liveClose(mailbox);
+      let open = false;
+      try {
+        open = this.runner?._workHours?.(now)?.open === true;
+      } catch {
+        open = false;
+      }
+      if (this.busy || !config.enabled || config.mailboxes.length === 0 || !open || now < this.graphNext)
+        return checked;
+      this.graphNext = now + t.LIVE_GAP_MS;
+      for (const mailbox of config.mailboxes) {
+        const hold = await this._hold(mailbox);
+        if (!hold.granted) continue;
+        const result = await this.withHold(mailbox, () => this.checkMailbox(mailbox));
+        this._noteReach(mailbox, result);
+        checked.push(mailbox);
+        this._heartbeat(result);
+      }
+      this.emit('mail-watch', await this.status());
+      return checked;
+    }
+    const watched = this._liveOpen(now) ? config.mailboxes.filter((m) => !this.unreachable.has(m)) : [];
+    for (const mailbox of [...this.live.keys()]) if (!watched.includes(mailbox)) this._liveClose(mailbox);
+    for (const mailbox of watched) {
+      let record = this.live.get(mailbox);
+      if (!record) {
+        record = newLiveRecord();
+        this.live.set(mailbox, record);
+      }
+      if (now < record.next) continue;
+      const hold = await this._hold(mailbox);
+      if (!hold.granted) {
+        this._closeTab(record.handle);
+        record.handle = null;
+        record.status = 'held elsewhere';
+        continue;
+      }
+      const sentinel = this.sentinel!;
+      let alive = false;
+      try {
+        alive = record.handle !== null && sentinel.alive(record.handle);
+      } catch {
+        alive = false;
+      }
+      if (!alive || now - record.opened > t.LIVE_RELOAD_MS) {
+        this._closeTab(record.handle);
+        record.handle = null;
+        try {
+          record.handle = await sentinel.open(this.mailboxUrl(mailbox));
+        } catch {
+          record.handle = null;
+        }
+        record.opened = now;
+        record.misses = 0;
+        continue;
+      }
+      let answer: unknown = null;
+      try {
+        answer = await sentinel.read(record.handle!, liveRowsScript(mailbox));
+      } catch {
+        answer = null;
+      }
+      if (!isRecord(answer) || answer.ok !== true) {
+        record.misses++;
+        if (record.misses >= MISSES) {
+          record.status = 'unavailable';
+          record.next = now + t.LIVE_RETRY_MS;
+          this._closeTab(record.handle);
+          record.handle = null;
+        }
+        continue;
+      }
+      record.misses = 0;
+      record.status = 'watching';
+      const known = this._localInbox(mailbox);
+      if (!known) continue;
+      const seen = seenCheck(known);
+      const rows = (Array.isArray(answer.rows) ? answer.rows : [])
+        .filter(isRecord)
+        .filter((r) => typeof r.id === 'string' && r.id)
+        .map((r) => ({ id: String(r.id), received_text: r.received_text ?? '' }));
+      const fresh = rows.filter((r) => !seen(r) && !record.acked.has(rowKey(r)));
+      if (!fresh.length) {
+        record.pending = 0;
+        continue;
+      }
+      if (record.pending === 0) {
+        record.pending = now;
+        continue;
+      }
+      if (now - record.pending < t.SETTLE_MS || this.busy || (await this._browserBlocked())) continue;
+      const pendingSince = record.pending;
+      record.pending = 0;
+      const result = await this.withHold(mailbox, () => this.checkMailbox(mailbox));
+      if (result.skipped === 'already checking') {
+        record.pending = pendingSince;
+        continue;
+      }
+      this._noteReach(mailbox, result);
+      // A row is handled once the list holds a key of its id: its own key may never match.
+      const after = new Set((this._localInbox(mailbox) ?? []).map((k) => k.split('@')[0]));
+      for (const r of fresh) if (after.has(r.id)) record.acked.add(rowKey(r));
+      record.next = now + (result.ok === true ? t.LIVE_GAP_MS : t.LIVE_RETRY_MS);
+      checked.push(mailbox);
+      this.last = { at: new Date(now).toISOString(), live: true, results: { [mailbox]: result } };
+      this.emit('mail-watch', await this.status());
+      this._heartbeat(result);
+    }
+    return checked;
+  }
+
+  // --- the full pass and its timer
+
+  start(): void {
+    if (this.sentinel && !this._liveTimer) {
+      const look = (delay: number) => {
+        this._liveTimer = setTimeout(async () => {
+          try {
+            await this.liveTick();
+          } catch {
+            /* the next cycle still comes */
+          } finally {
+            if (this._liveTimer) look(this.timing.LIVE_MS);
+          }
+        }, delay);
+      };
+      look(this.timing.FIRST_MS + this.timing.LIVE_MS);
+    }
+    if (this._passTimer) return;
+    const run = (delay: number) => {
+      this._passTimer = setTimeout(async () => {
+        try {
+          await this.tick();
+        } catch {
+          /* the next pass still comes */
+        } finally {
+          if (this._passTimer) run(this.timing.INTERVAL_MS);
+        }
+      }, delay);
+    };
+    run(this.timing.FIRST_MS);
+  }
+
+  stop(): void {
+    if (this._passTimer) clearTimeout(this._passTimer);
+    if (this._liveTimer) clearTimeout(this._liveTimer);
+    this._passTimer = null;
+    this._liveTimer = null;
+    for (const mailbox of [...this.live.keys()]) this._liveClose(mailbox);
+  }
+
+  async tick(): Promise<Json> {
+    const config = this.config();
+    if (this._usageLimited()) {
+      await this.pauseForUsage();
+      return { skipped: 'Claude usage limit' };
+    }
+    let desktopMode = false;
+    try {
+      desktopMode = this.runner?.desktopMode?.() === true;
+    } catch {
+      desktopMode = false;
+    }
+    if (desktopMode) {
+      for (const key of [...this.holds.keys()]) await this._letGo(key);
+      return { skipped: 'Claude Desktop is chosen on this computer' };
+    }
+    if (!config.enabled || config.mailboxes.length === 0) return { skipped: 'mail watch is off' };
+    if (this.busy) return { skipped: 'already checking' };
+    const rows = new Map<string, Json>();
+    try {
+      const listing = await this.records('agent_runs', { action: 'list' });
+      if (isRecord(listing) && Array.isArray(listing.mail_watch))
+        for (const row of listing.mail_watch.filter(isRecord)) rows.set(String(row.mailbox ?? '').toLowerCase(), row);
+    } catch {
+      /* no mailbox counts as read elsewhere */
+    }
+    const results: Json = {};
+    for (const mailbox of config.mailboxes) {
+      if (await this._browserBlocked()) return { skipped: 'a task is running in the browser', results };
+      const row = rows.get(mailbox);
+      const okAt = row ? Date.parse(String(row.last_ok_at ?? '')) : Number.NaN;
+      if (
+        row &&
+        row.device !== this.deviceId() &&
+        Number.isFinite(okAt) &&
+        this.now() - okAt < this.timing.INTERVAL_MS
+      ) {
+        results[mailbox] = { skipped: 'read recently on another computer' };
+        continue;
+      }
+      const hold = await this._hold(mailbox);
+      if (!hold.granted) {
+        results[mailbox] = { skipped: hold.holder ? `read on ${hold.holder}'s computer` : 'read on another computer' };
+        continue;
+      }
+      const result = await this.withHold(mailbox, () => this.checkMailbox(mailbox, { archive: true }));
+      results[mailbox] = result;
+      this._noteReach(mailbox, result);
+      if (typeof result.error === 'string' && result.error.includes("can't open")) await this._letGo(mailbox);
+    }
+    if (!(await this._browserBlocked())) {
+      try {
+        results.calendar = await this.checkCalendars();
+      } catch (error) {
+        results.calendar = { error: message(error).slice(0, 200) };
+      }
+    }
+    try {
+      const waiting = await this.records('ledger', { action: 'without_status' });
+      const matters = isRecord(waiting) && Array.isArray(waiting.matters) ? waiting.matters : [];
+      if (matters.length) {
+        try {
+          results.statuses = await this.foldStatuses(matters);
+        } catch {
+          results.statuses = 0;
+        }
+      }
+    } catch {
+      /* none */
+    }
+    try {
+      results.filed = await this.extractFiledEmails();
+    } catch (error) {
+      results.filed = { error: message(error).slice(0, 200) };
+    }
+    if (!(await this._browserBlocked())) {
+      // A few files a pass, so the browser stays the coordinator's during the day.
+      let open = false;
+      try {
+        open = this.runner?._workHours?.(this.now())?.open === true;
+      } catch {
+        open = false;
+      }
+      try {
+        results.backfill = await this.backfill({ limit: open ? BACKFILL_WORK_HOURS : BACKFILL_AFTER_HOURS });
+      } catch (error) {
+        results.backfill = { error: message(error).slice(0, 200) };
+      }
+    }
+    this.last = { at: new Date(this.now()).toISOString(), results };
+    this.emit('mail-watch', await this.status());
+    return this.last;
   }
 
   // --- office calendars, past mail and the file catch-up

@@ -162,3 +162,17 @@ export function outlookOrigin(env: NodeJS.ProcessEnv, fixtures: boolean): string
   }
   return OUTLOOK_ORIGIN;
 }
+
+/** Shorter pass timings for tests, from `KESTRIN_FIXTURE_MAIL_TIMING` (JSON), in fixture mode only. */
+export function fixtureTiming(env: NodeJS.ProcessEnv, fixtures: boolean): Record<string, number> | undefined {
+  if (!fixtures || !env.KESTRIN_FIXTURE_MAIL_TIMING) return undefined;
+  try {
+    const parsed = JSON.parse(env.KESTRIN_FIXTURE_MAIL_TIMING);
+    const out: Record<string, number> = {};
+    for (const [key, value] of Object.entries(parsed ?? {}))
+      if (/^[A-Z_]+_MS$/.test(key) && Number.isFinite(value) && (value as number) >= 0) out[key] = value as number;
+    return out;
+  } catch {
+    return undefined;
+  }
+}
