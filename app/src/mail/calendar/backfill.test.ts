@@ -9,6 +9,7 @@ import type { BackfillTarget } from './targets.ts';
 
 const NOW = Date.parse('2026-12-31T12:00:00Z');
 const BOX = 'tc@north.com';
+const BUSY = Symbol('busy');
 const target = (term: string, mailbox = BOX): BackfillTarget => ({
   key: `${mailbox}|${term.toLowerCase()}`,
   mailbox,
@@ -71,8 +72,14 @@ function rig(
     withHold: (_key, op) => op(),
     browserBlocked: async () => false,
     busy: () => state.busy,
-    setBusy: (busy) => {
-      state.busy = busy;
+    takeBusy: () => {
+      if (state.busy) return null;
+      state.busy = true;
+      return BUSY;
+    },
+    releaseBusy: (token) => {
+      assert.equal(token, BUSY);
+      state.busy = false;
     },
     catchUp: () => state.catchUp,
     setCatchUp: (mark) => {

@@ -52,7 +52,9 @@ export interface BackfillOptions {
   /** True when Microsoft 365 is off and a task holds the browser. */
   browserBlocked: () => Promise<boolean>;
   busy: () => boolean;
-  setBusy: (busy: boolean) => void;
+  /** Takes the watcher's busy mark, or null while another operation holds it. */
+  takeBusy: () => symbol | null;
+  releaseBusy: (token: symbol) => void;
   catchUp: () => CatchUpMark | null;
   setCatchUp: (mark: CatchUpMark | null) => void;
   setStatus: (status: { files: number; done: number; at: string }) => void;
@@ -188,7 +190,9 @@ export class Backfill {
       tried++;
       const hold = await o.hold(target.mailbox);
       if (!hold.granted) continue;
-      o.setBusy(true);
+      // A pass that took the mark while the lease was asked for has the browser; stop as at a busy watcher.
+      const token = o.takeBusy();
+      if (!token) break;
       const mark: CatchUpMark = {
         mailbox: target.mailbox,
         address: target.address,
@@ -221,7 +225,7 @@ export class Backfill {
           await this.mark(target, 'failed', { error: outcome.error });
         }
       } finally {
-        o.setBusy(false);
+        o.releaseBusy(token);
         o.setCatchUp(null);
         o.files.write(BACKFILL_FILE, state);
         await o.announce();
@@ -302,13 +306,22 @@ export class Backfill {
 
   private async catchUpMailbox(target: BackfillTarget): Promise<Json> {
     const o = this.o;
-    for (let waited = 0; o.busy() || (await o.browserBlocked()); waited += CATCH_UP_STEP_MS) {
+    let waited = 0;
+    while (o.busy() || (await o.browserBlocked())) {
       if (waited >= CATCH_UP_WAIT_MS) return { skipped: BROWSER_STAYED_BUSY };
       await o.sleep(CATCH_UP_STEP_MS);
+      waited += CATCH_UP_STEP_MS;
     }
     const hold = await o.hold(target.mailbox);
     if (!hold.granted) return { skipped: MAILBOX_ELSEWHERE };
-    o.setBusy(true);
+    // A pass may have taken the mark while the lease was asked for: wait for it within the same bound.
+    let token = o.takeBusy();
+    while (!token) {
+      if (waited >= CATCH_UP_WAIT_MS) return { skipped: BROWSER_STAYED_BUSY };
+      await o.sleep(CATCH_UP_STEP_MS);
+      waited += CATCH_UP_STEP_MS;
+      token = o.takeBusy();
+    }
     o.setCatchUp({
       mailbox: target.mailbox,
       address: target.address,
@@ -322,7 +335,7 @@ export class Backfill {
     } catch (error) {
       return { error: message(error).slice(0, 200) };
     } finally {
-      o.setBusy(false);
+      o.releaseBusy(token);
       o.setCatchUp(null);
       await o.announce();
     }

@@ -26,7 +26,9 @@ export interface CalendarWatcher {
   readonly now: () => number;
   readonly tz: string;
   readonly outlookOrigin: string;
-  busy: boolean;
+  readonly busy: boolean;
+  _takeBusy(): symbol | null;
+  _releaseBusy(token: symbol): void;
   catchUp: CatchUpMark | null;
   backfillStatus: Json | null;
   unreachable: Set<string>;
@@ -123,9 +125,8 @@ export class CalendarRoles {
       withHold,
       browserBlocked: () => w._browserBlocked(),
       busy: () => w.busy,
-      setBusy: (busy) => {
-        w.busy = busy;
-      },
+      takeBusy: () => w._takeBusy(),
+      releaseBusy: (token) => w._releaseBusy(token),
       catchUp: () => w.catchUp,
       setCatchUp: (mark) => {
         w.catchUp = mark;
