@@ -49,6 +49,7 @@ export class RecordsStore {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     this.db = new DatabaseSync(file);
     this.db.exec('PRAGMA journal_mode = WAL;');
+    this.db.exec('PRAGMA busy_timeout = 5000;');
     this.db.exec(SCHEMA);
   }
 
@@ -56,7 +57,8 @@ export class RecordsStore {
   static of(ctx: EngineContext): RecordsStore {
     let store = ctx.state.get('records') as RecordsStore | undefined;
     if (!store) {
-      store = new RecordsStore(join(ctx.dataDir, 'standin-engine', 'records.sqlite'));
+      // Two engines may share one Records, as a person's computers share the office's.
+      store = new RecordsStore(ctx.env.STANDIN_ENGINE_RECORDS || join(ctx.dataDir, 'standin-engine', 'records.sqlite'));
       ctx.state.set('records', store);
     }
     return store;
@@ -190,6 +192,12 @@ export class RecordsStore {
       summary: row.summary ?? null,
       ...row,
     };
+  }
+
+  /** The next run id: one past the largest kept. */
+  nextRunId(): number {
+    const row = this.db.prepare('SELECT MAX(id) AS id FROM runs').get();
+    return Number(row?.id ?? 0) + 1;
   }
 
   putRun(row: Row): Row {

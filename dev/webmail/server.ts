@@ -60,6 +60,9 @@ const FOLDERS = ['inbox', 'sentitems', 'archive'] as const;
 type Folder = (typeof FOLDERS)[number];
 const FOLDER_NAMES: Record<Folder, string> = { inbox: 'Inbox', sentitems: 'Sent Items', archive: 'Archive' };
 
+const signature = (rows: Array<{ id: string; label: string; time: string }>) =>
+  JSON.stringify(rows.map((r) => [r.id, r.label, r.time]));
+
 const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
@@ -121,6 +124,9 @@ const BASE = ${JSON.stringify(`/mail/${shown}/`)};
 const CURRENT = ${JSON.stringify(reading?.id ?? null)};
 const TREE_MS = ${Number(scenario.treeDelayMs) || 0};
 const LIST_MS = ${Number(scenario.listDelayMs) || 0};
+const SIG = ${JSON.stringify(signature(rows))};
+const FOLDER = ${JSON.stringify(folder)};
+const SEARCHING = ${JSON.stringify(query !== null)};
 let shown = 0, loading = false;
 function more() {
   const list = document.getElementById('list');
@@ -161,6 +167,14 @@ setTimeout(() => {
 document.getElementById('search').addEventListener('keydown', (e) => {
   if (e.key === 'Enter') location.href = BASE + '?q=' + encodeURIComponent(e.target.value);
 });
+// New mail shows within a second: the list page looks for changes and reloads itself. A search's
+// list is of its own and stays as it is.
+if (!CURRENT && !SEARCHING) setInterval(async () => {
+  try {
+    const r = await fetch('/__rows?mailbox=' + encodeURIComponent(${JSON.stringify(shown)}) + '&folder=' + FOLDER);
+    if ((await r.text()) !== SIG) location.reload();
+  } catch {}
+}, 500);
 document.getElementById('mark-unread')?.addEventListener('click', () => {
   fetch('/__mark', { method: 'POST', body: JSON.stringify({ id: CURRENT, unread: true }) });
 });
@@ -259,6 +273,18 @@ document.getElementById('search').addEventListener('keydown', (e) => {
       if (m) m.unread = unread === true;
       return json({ ok: Boolean(m) });
     }
+    if (url.pathname === '/__rows') {
+      const address = String(url.searchParams.get('mailbox') ?? '').toLowerCase();
+      const folder = (url.searchParams.get('folder') as Folder) || 'inbox';
+      const rows = folderOf(address, FOLDERS.includes(folder) ? folder : 'inbox').map((m) => ({
+        id: m.id,
+        label: label(m),
+        time: m.time,
+      }));
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      response.end(signature(rows));
+      return;
+    }
     if (request.method === 'POST' && url.pathname === '/__control') {
       const args = await body(request);
       if (args.action === 'sign_out') signedIn = false;
@@ -266,6 +292,15 @@ document.getElementById('search').addEventListener('keydown', (e) => {
       else if (args.action === 'deliver') {
         const to = String(args.mailbox ?? '').toLowerCase();
         folderOf(to, (args.folder as Folder) ?? 'inbox').unshift(args.message as WebmailMessage);
+      } else if (args.action === 'reply') {
+        // The office's reply: a Sent Items row in the same conversation.
+        const from = String(args.mailbox ?? '').toLowerCase();
+        folderOf(from, 'sentitems').unshift({ ...(args.message as WebmailMessage), id: String(args.id) });
+      } else if (args.action === 'archive') {
+        const from = String(args.mailbox ?? '').toLowerCase();
+        const inbox = folderOf(from, 'inbox');
+        const at = inbox.findIndex((m) => m.id === String(args.id));
+        if (at >= 0) folderOf(from, 'archive').unshift(...inbox.splice(at, 1));
       } else if (args.action === 'log') return json(log);
       else if (args.action === 'message') return json(find(String(args.id)));
       return json({ ok: true });

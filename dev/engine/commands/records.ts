@@ -22,7 +22,69 @@ const leaseLive = (row: Row) =>
   typeof row.lease_expires_at === 'string' && Date.parse(row.lease_expires_at) > Date.now();
 const summaryOf = (row: Row): Row => (isRecord(row.summary) ? row.summary : {});
 
+/** The mail watcher's run changes: cards proposed from mail, their withdrawal and set-aside, evidence, pass reports. */
+function mailRunUpdate(store: RecordsStore, args: Row): unknown {
+  switch (args.action) {
+    case 'propose': {
+      const proposal = isRecord(args.proposal) ? args.proposal : {};
+      const key = String(proposal.dedupe_key ?? '');
+      if (!key) return refuse('missing_dedupe_key', 'A proposal needs a dedupe_key.');
+      const known = store.runs().find((r) => r.dedupe_key === key);
+      if (known) return { created: false, run_id: known.id, run: known };
+      const plan = isRecord(proposal.plan) ? proposal.plan : {};
+      const run = store.putRun({
+        id: store.nextRunId(),
+        status: 'planned',
+        title: proposal.title ?? '',
+        plan: { ...plan, title: proposal.title ?? '' },
+        dedupe_key: key,
+        mailbox: proposal.mailbox ?? null,
+        directive: proposal.directive ?? null,
+        evidence: proposal.evidence ?? [],
+        detector: plan.template === 'mail_item' ? 'mail' : (proposal.detector ?? null),
+        detected_at: new Date().toISOString(),
+      });
+      return { created: true, run_id: run.id, run };
+    }
+    case 'withdraw':
+    case 'set_aside': {
+      const row = store.run(args.run_id);
+      if (!row) return refuse('not_found', `Records has no task ${String(args.run_id)}.`);
+      if (row.status !== 'planned') return refuse('not_planned', `The task is ${String(row.status)}.`);
+      const status = args.action === 'withdraw' ? 'withdrawn' : 'set_aside';
+      return { run: store.putRun({ ...row, status, summary: isRecord(args.summary) ? args.summary : row.summary }) };
+    }
+    case 'mail_evidence': {
+      const summary = isRecord(args.summary) ? args.summary : {};
+      const rows = Array.isArray(summary.rows) ? summary.rows.filter(isRecord) : [];
+      for (const row of rows)
+        store.addMail('evidence', { ...row, mailbox: summary.mailbox }, String(row.address ?? ''));
+      return { kept: rows.length };
+    }
+    case 'mail_pass': {
+      const summary = isRecord(args.summary) ? args.summary : {};
+      store.addMail(
+        'mail_pass',
+        { device: args.device ?? null, at: new Date().toISOString(), ...summary },
+        String(summary.mailbox ?? '').toLowerCase(),
+      );
+      return { kept: true };
+    }
+    default:
+      return null;
+  }
+}
+
+/** `mail_watch` rows: the last pass without error of each mailbox, and the device that made it. */
+function mailWatchRows(store: RecordsStore): Row[] {
+  const last = new Map<string, Row>();
+  for (const pass of store.mail('mail_pass')) if (pass.ok === true) last.set(String(pass.mailbox).toLowerCase(), pass);
+  return [...last.entries()].map(([mailbox, pass]) => ({ mailbox, device: pass.device, last_ok_at: pass.at }));
+}
+
 function runUpdate(store: RecordsStore, args: Row): unknown {
+  const mail = mailRunUpdate(store, args);
+  if (mail !== null) return mail;
   const row = store.run(args.run_id);
   if (!row) return refuse('not_found', `Records has no task ${String(args.run_id)}.`);
   const save = (changes: Row) => ({ run: store.putRun({ ...row, ...changes }) });
@@ -183,6 +245,30 @@ function mailLedger(store: RecordsStore, args: Row): unknown {
     }
     case 'release':
       return { released: store.release(text(args.mailbox).toLowerCase(), text(args.device)) };
+    case 'seen_keys':
+      return { keys: store.mail('seen', `${text(args.mailbox).toLowerCase()}/${text(args.folder)}`).map((r) => r.ref) };
+    case 'mark_seen': {
+      const key = `${text(args.mailbox).toLowerCase()}/${text(args.folder)}`;
+      const have = new Set(store.mail('seen', key).map((r) => r.ref));
+      let added = 0;
+      for (const ref of Array.isArray(args.refs) ? args.refs.map(text) : [])
+        if (!have.has(ref)) {
+          have.add(ref);
+          store.addMail('seen', { ref }, key);
+          added++;
+        }
+      return { added };
+    }
+    case 'without_status': {
+      const matters = store
+        .matters()
+        .map((_, i) => store.matterById(i + 1))
+        .filter(
+          (c): c is Row => !!c && !text((c.matter as Row)?.status) && Array.isArray(c.recent) && c.recent.length > 0,
+        )
+        .map((c) => (c.matter as Row).id);
+      return { matters };
+    }
     default:
       return refuse('unknown_action', `The ledger has no action ${String(args.action)}.`);
   }
@@ -213,7 +299,11 @@ const TOOLS: Record<string, Tool> = {
   },
   agent_runs(store, args) {
     if (args.action === 'list')
-      return calendarListing(store, { runs: store.runs(), office_mailboxes: store.mailboxes() });
+      return calendarListing(store, {
+        runs: store.runs(),
+        office_mailboxes: store.mailboxes(),
+        mail_watch: mailWatchRows(store),
+      });
     if (args.action === 'get') {
       const run = store.run(args.run_id);
       return run ? { run } : refuse('not_found', `Records has no task ${String(args.run_id)}.`);

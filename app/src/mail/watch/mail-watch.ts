@@ -656,8 +656,7 @@ export class MailWatch {
       .catch(() => {});
   }
 
-  private _localInbox(mailbox: string): string[] | null {
-    const file = this._read<Json>(SEEN_FILE, {});
+  private _localInbox(mailbox: string, file: Json = this._read<Json>(SEEN_FILE, {})): string[] | null {
     return isRecord(file) && Array.isArray(file[mailbox]) ? (file[mailbox] as unknown[]).map(String) : null;
   }
 
@@ -703,6 +702,8 @@ export class MailWatch {
       return checked;
     }
     const watched = this._liveOpen(now) ? config.mailboxes.filter((m) => !this.unreachable.has(m)) : [];
+    // The seen file is read once a cycle, and again only after a check changed it.
+    let seenFile: Json | null = null;
     for (const mailbox of [...this.live.keys()]) if (!watched.includes(mailbox)) this._liveClose(mailbox);
     for (const mailbox of watched) {
       let record = this.live.get(mailbox);
@@ -755,7 +756,8 @@ export class MailWatch {
       }
       record.misses = 0;
       record.status = 'watching';
-      const known = this._localInbox(mailbox);
+      seenFile ??= this._read<Json>(SEEN_FILE, {});
+      const known = this._localInbox(mailbox, seenFile);
       if (!known) continue;
       const seen = seenCheck(known);
       const rows = (Array.isArray(answer.rows) ? answer.rows : [])
@@ -781,6 +783,7 @@ export class MailWatch {
       }
       this._noteReach(mailbox, result);
       // A row is handled once the list holds a key of its id: its own key may never match.
+      seenFile = null;
       const after = new Set((this._localInbox(mailbox) ?? []).map((k) => k.split('@')[0]));
       for (const r of fresh) if (after.has(r.id)) record.acked.add(rowKey(r));
       record.next = now + (result.ok === true ? t.LIVE_GAP_MS : t.LIVE_RETRY_MS);
