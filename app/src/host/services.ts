@@ -296,6 +296,7 @@ export interface AgentRunnerService {
   readonly officeMailboxes?: readonly string[];
   browserBusy?(): boolean;
   _limited?(): boolean;
+  desktopMode?(): boolean;
   modelFor?(role: string): string;
   _noteUsage?(info: unknown): void;
 
@@ -347,6 +348,8 @@ export interface AgentRunnerService {
   usageStatus(): unknown;
   // Runs.
   start(runId: number): Promise<unknown>;
+  /** The quit: stops every live run (each ends blocked, its receipt on disk), waiting at most 7 s. */
+  stopRuns(): Promise<void>;
   cancel(runId: number): boolean | Promise<boolean>;
   activity(): unknown;
   message(runId: number, text: unknown): unknown;
@@ -400,6 +403,7 @@ const AGENT_METHODS = [
   'signOut',
   'usageStatus',
   'start',
+  'stopRuns',
   'cancel',
   'activity',
   'message',
@@ -453,7 +457,7 @@ export function agentService(runner: object): AgentRunnerService {
   for (const name of ['device', 'officeMailboxes']) {
     Object.defineProperty(view, name, { get: () => target[name], enumerable: true });
   }
-  for (const name of ['browserBusy', '_limited', 'modelFor', '_noteUsage']) {
+  for (const name of ['browserBusy', '_limited', 'modelFor', '_noteUsage', 'desktopMode']) {
     Object.defineProperty(view, name, {
       get: () => {
         const method = target[name];
