@@ -37,6 +37,9 @@ const TOOLS = [
   'browser_snapshot',
   'browser_scan_mailbox',
   'browser_read_mail_threads',
+  'browser_interact',
+  'browser_press',
+  'browser_search_snapshot',
   'standin_echo',
   'standin_sleep',
 ].map((name) => ({ name, inputSchema: { type: 'object' } }));

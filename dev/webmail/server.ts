@@ -14,6 +14,27 @@ export interface WebmailMessage {
   time: string;
   unread?: boolean;
   flagged?: boolean;
+  /** Opens at an address without `/id/` (`item?n=<id>`), as some of Outlook's views do. */
+  noLink?: boolean;
+}
+
+/** One event of the office calendar: a day, all day or a time range, and the calendar it is in. */
+export interface WebmailEvent {
+  title: string;
+  /** YYYY-MM-DD */
+  date: string;
+  /** As the results show it, e.g. "10:00 AM"; none for an all-day event. */
+  start?: string;
+  end?: string;
+  calendar: string;
+}
+
+export interface WebmailCalendar {
+  /** The account's calendar list, e.g. ["Calendar", "Key Dates"]. */
+  calendars: string[];
+  events: WebmailEvent[];
+  /** Search results show after this long ("Searching…" until then). */
+  resultsDelayMs?: number;
 }
 
 export interface WebmailScenario {
@@ -25,6 +46,7 @@ export interface WebmailScenario {
   /** Knobs: the folder tree shows after this long; each further 40 rows of the list after this long. */
   treeDelayMs?: number;
   listDelayMs?: number;
+  calendar?: WebmailCalendar;
 }
 
 export interface Webmail {
@@ -65,21 +87,29 @@ export async function startWebmail(scenario: WebmailScenario): Promise<Webmail> 
   };
   const opens = (address: string) => address === own || scenario.mayOpen.map((m) => m.toLowerCase()).includes(address);
 
-  function page(address: string, folder: Folder, reading: WebmailMessage | null): string {
+  function page(address: string, folder: Folder, reading: WebmailMessage | null, query: string | null = null): string {
     if (!signedIn) return '<!doctype html><title>Sign in</title><body><h1>Sign in to your account</h1></body>';
     // Outlook shows the signed-in person's own mailbox when the shared one may not be opened.
     const shown = opens(address) ? address : own;
-    const messages = folderOf(shown, folder);
+    // A search lists every message of the mailbox that holds the words, one row per message.
+    const words = (query ?? '').replaceAll('"', '').trim().toLowerCase();
+    const messages =
+      query === null
+        ? folderOf(shown, folder)
+        : FOLDERS.flatMap((f) => folderOf(shown, f)).filter((m) =>
+            [m.from, m.subject, m.preview ?? '', m.body ?? ''].join(' ').toLowerCase().includes(words),
+          );
     const tree = [
       shown,
       `Inbox ${folderOf(shown, 'inbox').length} items`,
       FOLDER_NAMES.sentitems,
       FOLDER_NAMES.archive,
     ];
-    const rows = messages.map((m) => ({ id: m.id, label: label(m), time: m.time, from: m.from }));
+    const rows = messages.map((m) => ({ id: m.id, label: label(m), time: m.time, from: m.from, noLink: m.noLink }));
     return `<!doctype html><html><head><meta charset="utf-8"><title>Mail - ${esc(shown)}</title>
 <style>#list{height:400px;overflow:auto} .row{height:40px}</style></head><body>
 <button aria-label="Account manager for ${esc(scenario.account.name)}">${esc(scenario.account.name.slice(0, 1))}</button>
+<input id="search" role="combobox" aria-label="Search" type="search" value="${esc(query ?? '')}">
 <div id="tree" role="tree" aria-label="Folders"></div>
 <div id="list" role="listbox" aria-label="Message list"></div>
 <div id="pane" role="main" aria-label="Reading pane">${
@@ -96,6 +126,7 @@ const TREE_MS = ${Number(scenario.treeDelayMs) || 0};
 const LIST_MS = ${Number(scenario.listDelayMs) || 0};
 const SIG = ${JSON.stringify(signature(rows))};
 const FOLDER = ${JSON.stringify(folder)};
+const SEARCHING = ${JSON.stringify(query !== null)};
 let shown = 0, loading = false;
 function more() {
   const list = document.getElementById('list');
@@ -107,7 +138,7 @@ function more() {
     o.innerHTML = '<span class="from"></span> <span class="when"></span>';
     o.querySelector('.from').textContent = r.from;
     o.querySelector('.when').title = r.time; o.querySelector('.when').textContent = r.time.split(' ').slice(-2).join(' ');
-    o.addEventListener('click', () => { location.href = BASE + 'id/' + encodeURIComponent(r.id); });
+    o.addEventListener('click', () => { location.href = BASE + (r.noLink ? 'item?n=' : 'id/') + encodeURIComponent(r.id); });
     list.appendChild(o);
   }
   shown = Math.min(ROWS.length, shown + 40);
@@ -133,8 +164,12 @@ setTimeout(() => {
   }
   more();
 }, TREE_MS);
-// New mail shows within a second: the list page looks for changes and reloads itself.
-if (!CURRENT) setInterval(async () => {
+document.getElementById('search').addEventListener('keydown', (e) => {
+  if (e.key === 'Enter') location.href = BASE + '?q=' + encodeURIComponent(e.target.value);
+});
+// New mail shows within a second: the list page looks for changes and reloads itself. A search's
+// list is of its own and stays as it is.
+if (!CURRENT && !SEARCHING) setInterval(async () => {
   try {
     const r = await fetch('/__rows?mailbox=' + encodeURIComponent(${JSON.stringify(shown)}) + '&folder=' + FOLDER);
     if ((await r.text()) !== SIG) location.reload();
@@ -142,6 +177,66 @@ if (!CURRENT) setInterval(async () => {
 }, 500);
 document.getElementById('mark-unread')?.addEventListener('click', () => {
   fetch('/__mark', { method: 'POST', body: JSON.stringify({ id: CURRENT, unread: true }) });
+});
+</script></body></html>`;
+  }
+
+  /**
+   * The calendar month view. A search lists the events whose title holds the words: a listbox
+   * named by the whole results text (each event's day, title, time and calendar) with one option
+   * per event named by its weekday, day, time and title.
+   */
+  function calendarPage(): string {
+    if (!signedIn) return '<!doctype html><title>Sign in</title><body><h1>Sign in to your account</h1></body>';
+    const calendar = scenario.calendar ?? { calendars: ['Calendar'], events: [] };
+    const events = [...calendar.events]
+      .sort((a, b) => a.date.localeCompare(b.date))
+      .map((e) => {
+        const day = new Date(`${e.date}T00:00:00Z`);
+        const month = day.toLocaleString('en-US', { month: 'long', timeZone: 'UTC' });
+        const weekday = day.toLocaleString('en-US', { weekday: 'long', timeZone: 'UTC' });
+        const when = e.start ? (e.end ? `${e.start} - ${e.end}` : e.start) : 'All day';
+        const dated = `${month} ${day.getUTCDate()}, ${day.getUTCFullYear()}`;
+        return {
+          title: e.title,
+          option: `${weekday}, ${dated} ${when} ${e.title}`,
+          text: `${dated} ${e.title} ${when} ${e.calendar}`,
+        };
+      });
+    return `<!doctype html><html><head><meta charset="utf-8"><title>Calendar</title></head><body>
+<button aria-label="Account manager for ${esc(scenario.account.name)}">${esc(scenario.account.name.slice(0, 1))}</button>
+<input id="search" role="combobox" aria-label="Search" type="search">
+<div role="group" aria-label="My calendars">${calendar.calendars
+      .map((name) => `<div role="checkbox" aria-checked="true" aria-label="${esc(name)}">${esc(name)}</div>`)
+      .join('')}</div>
+<div id="results"></div>
+<script>
+const EVENTS = ${JSON.stringify(events)};
+const DELAY = ${Number(calendar.resultsDelayMs) || 0};
+let searches = 0;
+document.getElementById('search').addEventListener('keydown', (e) => {
+  if (e.key !== 'Enter') return;
+  const words = e.target.value.replaceAll('"', '').trim().toLowerCase();
+  const results = document.getElementById('results');
+  const mine = ++searches;
+  results.textContent = 'Searching…';
+  setTimeout(() => {
+    if (mine !== searches) return;
+    const found = EVENTS.filter((ev) => ev.title.toLowerCase().includes(words));
+    results.textContent = '';
+    if (found.length === 0) { results.textContent = 'We didn\u2019t find anything. Check your spelling or try searching for something else.'; return; }
+    const list = document.createElement('div');
+    list.setAttribute('role', 'listbox');
+    list.setAttribute('aria-label', 'Search results ' + found.map((ev) => ev.text).join(' '));
+    for (const ev of found) {
+      const o = document.createElement('div');
+      o.setAttribute('role', 'option');
+      o.setAttribute('aria-label', ev.option);
+      o.textContent = ev.option;
+      list.appendChild(o);
+    }
+    results.appendChild(list);
+  }, DELAY);
 });
 </script></body></html>`;
   }
@@ -211,6 +306,11 @@ document.getElementById('mark-unread')?.addEventListener('click', () => {
       return json({ ok: true });
     }
     const parts = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
+    if (parts[0] === 'calendar') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      response.end(calendarPage());
+      return;
+    }
     if (parts[0] !== 'mail') {
       response.writeHead(404, { 'content-type': 'text/plain' });
       response.end('not found');
@@ -219,12 +319,13 @@ document.getElementById('mark-unread')?.addEventListener('click', () => {
     const address = (parts[1] ?? own).toLowerCase();
     let folder: Folder = 'inbox';
     let reading: WebmailMessage | null = null;
-    if (parts[2] === 'id' && parts[3]) {
-      reading = find(parts[3]);
+    const opened = parts[2] === 'id' ? parts[3] : parts[2] === 'item' ? url.searchParams.get('n') : null;
+    if (opened) {
+      reading = find(opened);
       if (reading) reading.unread = false;
     } else if (FOLDERS.includes(parts[2] as Folder)) folder = parts[2] as Folder;
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    response.end(page(address, folder, reading));
+    response.end(page(address, folder, reading, opened ? null : url.searchParams.get('q')));
   }
 
   const server = createServer((request, response) => {

@@ -202,10 +202,10 @@ test('two computers share a mailbox: a baseline, a card, a usage pause handing o
   assert.equal(reply.answered, 1);
   const final = (await control(engineA.line, { action: 'read', table: 'runs' })).rows;
   assert.deepEqual(
-    final.map((r: any) => [r.plan.conversation_id, r.status, r.summary?.reason ?? null]),
+    final.map((r: any) => [r.plan.conversation_id, r.summary?.set_aside?.reason ?? null]),
     [
-      ['conv-1', 'set_aside', 'You replied to this email.'],
-      ['conv-2', 'planned', null],
+      ['conv-1', 'You replied to this email.'],
+      ['conv-2', null],
     ],
   );
 });

@@ -25,7 +25,7 @@ export interface MailThread {
 export type InboxRead =
   | { rows: MailRow[]; complete: boolean; threads?: Record<string, MailThread>; provider?: string }
   | { verified: true }
-  | { threads: Array<MailThread & { id: string }> };
+  | { threads: Array<MailThread & { id?: string }> };
 
 export interface InboxReadOptions {
   verifyOnly?: boolean;
@@ -35,16 +35,28 @@ export interface InboxReadOptions {
   enough?: (rows: MailRow[]) => boolean;
   readRows?: (rows: MailRow[]) => MailRow[] | null | undefined;
   baselineGraph?: boolean;
+  rounds?: number;
   [other: string]: unknown;
 }
 
+/** One calendar event; `id` and `end_date` come only from Microsoft 365, `calendar` when it is known. */
+export interface CalendarEvent {
+  title: string;
+  date: string;
+  all_day: boolean;
+  calendar?: string;
+  id?: string;
+  end_date?: string;
+}
+
+/** One file's completed search; the window and the time of reading are the Microsoft 365 route's only. */
 export interface CalendarFileRead {
   address: string;
   resource?: string;
-  window_start: string;
-  window_end: string;
-  read_at: string;
-  events: Array<{ id: string; title: string; date: string; end_date: string; all_day: boolean; calendar: string }>;
+  window_start?: string;
+  window_end?: string;
+  read_at?: string;
+  events: CalendarEvent[];
 }
 
 /** One office calendar read for a list of files. */

@@ -116,12 +116,19 @@ test('checks: at most every 30 minutes from when the last began; none once an up
   assert.equal(state.checks, 2, 'due 30 minutes after the first began, not after it ended');
   assert.deepEqual(state.logs, ['Update check: offline']);
   state.now = 2 * CHECK_MS;
+  state.check = async () => {
+    throw Object.assign(new Error('Updates are not packaged for this platform'), { notPackaged: true });
+  };
+  await auto.tick();
+  assert.deepEqual(state.logs, ['Update check: offline'], 'a platform with no package logs nothing on every start');
+  assert.equal(state.checks, 3);
+  state.now = 3 * CHECK_MS;
   state.check = async () => ({ status: 'ready', version: '2.0.0' });
   state.idle = 0;
   assert.deepEqual(await auto.tick(), { waiting: 'in use', version: '2.0.0' });
   state.now = 10 * CHECK_MS;
   await auto.tick();
-  assert.equal(state.checks, 3, 'a pending update stops the checks');
+  assert.equal(state.checks, 4, 'a pending update stops the checks');
   assert.equal(state.readied.length, 1);
 });
 

@@ -68,7 +68,8 @@ export function createAutoUpdate(options: AutoUpdateOptions): AutoUpdate {
           options.ready?.(result);
         }
       } catch (error) {
-        log(`Update check: ${message(error)}`);
+        // A platform with no update package has nothing to check; that is no failure to log.
+        if ((error as { notPackaged?: boolean } | null)?.notPackaged !== true) log(`Update check: ${message(error)}`);
       }
     }
     if (pending === null) return { current: true };

@@ -241,6 +241,11 @@ export const nodeProcesses: ProcessStarter = {
   },
 };
 
+/** Nothing to check on a platform with no package: callers tell it from a failed check by `notPackaged`. */
+function notPackaged(): Error & { notPackaged: true } {
+  return Object.assign(new Error(Refusals.notPackaged), { notPackaged: true as const });
+}
+
 /** The platform's HTTP and HTTPS client; `ca` adds trusted roots (a test's own certificate). */
 export function nodeGet(options: { ca?: string | Buffer } = {}): HttpGet {
   return (url, { signal }) =>
@@ -499,7 +504,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
   async function runCheck(report: (p: UpdateProgress) => void): Promise<UpdateCheckResult> {
     if (fixture) return { status: 'current' };
     // A package for another system could never be installed here, so nothing is fetched.
-    if (!windows && !mac) throw new Error(Refusals.notPackaged);
+    if (!windows && !mac) throw notPackaged();
     const settings = await readSettings();
     const staged = await restore();
     if (staged) {
@@ -607,7 +612,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
         args: ['-c', swapScript(tools), 'velmora-update', String(process.pid), fresh, bundle, copy, old],
       };
     } else {
-      throw new Error(Refusals.notPackaged);
+      throw notPackaged();
     }
     const first = installer === null;
     installer = armed;

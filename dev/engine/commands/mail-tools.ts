@@ -161,21 +161,47 @@ async function readThread(cdp: CdpSession, args: Json): Promise<unknown> {
   };
 }
 
-async function snapshot(cdp: CdpSession, args: Json): Promise<unknown> {
+interface AxNode {
+  ignored?: boolean;
+  role?: { value?: string };
+  name?: { value?: string };
+  backendDOMNodeId?: number;
+}
+
+async function axNodes(cdp: CdpSession): Promise<AxNode[]> {
+  await cdp.send('Accessibility.enable');
+  const tree = (await cdp.send('Accessibility.getFullAXTree')) as { nodes?: AxNode[] };
+  return (tree.nodes ?? []).filter((node) => !node.ignored);
+}
+
+/** The DOM nodes behind a session's latest snapshot refs, so a later fill or press finds its control. */
+function refNodes(ctx: EngineContext, browserSession: unknown): Map<string, number> {
+  let all = ctx.state.get('browser_refs') as Map<string, Map<string, number>> | undefined;
+  if (!all) {
+    all = new Map();
+    ctx.state.set('browser_refs', all);
+  }
+  const key = String(browserSession ?? '');
+  let refs = all.get(key);
+  if (!refs) {
+    refs = new Map();
+    all.set(key, refs);
+  }
+  return refs;
+}
+
+async function snapshot(cdp: CdpSession, args: Json, nodes: Map<string, number>): Promise<unknown> {
   const query = String(args.query ?? '').toLowerCase();
   const limit = Math.max(1, Number(args.limit) || 20);
-  await cdp.send('Accessibility.enable');
-  const tree = (await cdp.send('Accessibility.getFullAXTree')) as {
-    nodes?: Array<{ ignored?: boolean; role?: { value?: string }; name?: { value?: string } }>;
-  };
   const refs: Record<string, { name: string; role: string }> = {};
+  nodes.clear();
   let n = 0;
-  for (const node of tree.nodes ?? []) {
-    if (node.ignored) continue;
+  for (const node of await axNodes(cdp)) {
     const role = String(node.role?.value ?? '');
     const name = String(node.name?.value ?? '');
     if (!name || (role.toLowerCase() !== query && !name.toLowerCase().includes(query))) continue;
     refs[`e${++n}`] = { name, role };
+    if (node.backendDOMNodeId !== undefined) nodes.set(`e${n}`, node.backendDOMNodeId);
     if (n >= limit) break;
   }
   const page = (await evaluate(
@@ -185,7 +211,128 @@ async function snapshot(cdp: CdpSession, args: Json): Promise<unknown> {
     url: string;
     text: string;
   };
-  return { refs, url_binding: page.url, text: page.text.slice(0, Number(args.max_chars) || 2000) };
+  const text = page.text.slice(0, Number(args.max_chars) || 2000);
+  return { refs, url_binding: page.url, text, snapshot: text };
+}
+
+/** Runs a function on the DOM node of a snapshot ref (`@e3`). */
+async function onRef(cdp: CdpSession, nodes: Map<string, number>, target: unknown, fn: string, value?: unknown) {
+  const backendNodeId = nodes.get(String(target ?? '').replace(/^@/, ''));
+  if (backendNodeId === undefined) throw new Error(`No element ${String(target)} in the latest snapshot.`);
+  const resolved = (await cdp.send('DOM.resolveNode', { backendNodeId })) as { object?: { objectId?: string } };
+  if (!resolved.object?.objectId) throw new Error(`The element ${String(target)} is gone.`);
+  await cdp.send('Runtime.callFunctionOn', {
+    objectId: resolved.object.objectId,
+    functionDeclaration: fn,
+    arguments: [{ value }],
+    awaitPromise: true,
+  });
+}
+
+async function interact(cdp: CdpSession, args: Json, nodes: Map<string, number>): Promise<unknown> {
+  if (args.action !== 'fill') throw new Error(`Unknown interact action: ${String(args.action)}`);
+  await onRef(
+    cdp,
+    nodes,
+    args.target,
+    `function (value) { this.focus(); this.value = String(value ?? ''); this.dispatchEvent(new Event('input', { bubbles: true })); }`,
+    args.value,
+  );
+  return { ok: true };
+}
+
+async function press(cdp: CdpSession, args: Json, nodes: Map<string, number>): Promise<unknown> {
+  const key = String(args.key ?? '');
+  if (!key) throw new Error('No key to press.');
+  await onRef(
+    cdp,
+    nodes,
+    args.target,
+    `function (key) { this.focus(); for (const type of ['keydown', 'keyup']) this.dispatchEvent(new KeyboardEvent(type, { key, bubbles: true })); }`,
+    key,
+  );
+  return { ok: true };
+}
+
+const plain = (s: string) => s.replace(/[\u2018\u2019]/g, "'").toLowerCase();
+
+/** The page's accessible names that hold the query (apostrophes of either kind alike). */
+async function searchSnapshot(cdp: CdpSession, args: Json): Promise<unknown> {
+  const query = plain(String(args.query ?? ''));
+  const matches: Array<{ name: string; role: string }> = [];
+  for (const node of await axNodes(cdp)) {
+    const name = String(node.name?.value ?? '');
+    if (!name || !plain(name).includes(query)) continue;
+    matches.push({ name, role: String(node.role?.value ?? '') });
+    if (matches.length >= 20) break;
+  }
+  return { matches };
+}
+
+/**
+ * The search results' threads, `max_threads` at a time: each row not excluded (by its cleaned
+ * label) is opened, its conversation read, and the list brought back at the binding.
+ */
+async function readThreads(cdp: CdpSession, args: Json): Promise<unknown> {
+  const max = Math.max(1, Number(args.max_threads) || 1);
+  const maxChars = Math.max(1, Number(args.max_chars) || 12000);
+  const back = String(args.url_binding ?? '');
+  const skip = new Set((Array.isArray(args.exclude) ? args.exclude : []).map((x) => String(x).toLowerCase()));
+  await cdp.send('Page.enable');
+  const threads: Json[] = [];
+  const waitFor = async (check: string) => {
+    for (let i = 0; i < 50; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      try {
+        const value = await evaluate(cdp, check);
+        if (value) return value;
+      } catch {
+        /* navigating */
+      }
+    }
+    return null;
+  };
+  while (threads.length < max) {
+    const hit = (await evaluate(
+      cdp,
+      `(async () => { ${PAGE_HELPERS}
+  const skip = new Set(${JSON.stringify([...skip])});
+  const list = document.querySelector('[role=listbox]');
+  if (!list) return null;
+  for (let i = 0; i < 100; i++) {
+    const row = [...list.querySelectorAll('[role=option]')].find((o) => !skip.has(clean(o.getAttribute('aria-label')).toLowerCase().slice(0, 80)));
+    if (row) { const label = row.getAttribute('aria-label'); row.click(); return { label }; }
+    if (list.querySelector('[data-end]')) return null;
+    list.scrollTop = list.scrollHeight; await sleep(100);
+  }
+  return null;
+})()`,
+    )) as { label: string } | null;
+    if (!hit) break;
+    skip.add(
+      hit.label
+        .replace(
+          /^(?:(?:Unread|Collapsed|Expanded|Has attachments|Replied|Forwarded|Important|Flagged|Pinned|\[Draft\])\s+)+/,
+          '',
+        )
+        .replace(/\s+/g, ' ')
+        .trim()
+        .toLowerCase()
+        .slice(0, 80),
+    );
+    const opened = (await waitFor(
+      `(() => { const b = document.getElementById('body'); return b ? { text: document.querySelector('[role=main]').innerText, url: location.href } : null; })()`,
+    )) as { text: string; url: string } | null;
+    threads.push(
+      opened
+        ? { text: opened.text.slice(0, maxChars), headers: {}, url: opened.url, label: hit.label }
+        : { error: 'The conversation did not open.', label: hit.label },
+    );
+    if (!back) break;
+    await cdp.send('Page.navigate', { url: back });
+    await waitFor(`Boolean(document.querySelector('[role=option]') || document.querySelector('[data-end]'))`);
+  }
+  return { threads, url_binding: back || undefined };
 }
 
 async function tabs(ctx: EngineContext, args: Json): Promise<unknown> {
@@ -232,9 +379,14 @@ export const commands: CommandTable = {
     try {
       if (name === 'browser_tabs') return await tabs(ctx, input);
       const tab = tabOf(ctx, input);
-      if (name === 'browser_snapshot') return await drive(ctx, tab, (cdp) => snapshot(cdp, input));
+      const nodes = refNodes(ctx, input.browser_session);
+      if (name === 'browser_snapshot') return await drive(ctx, tab, (cdp) => snapshot(cdp, input, nodes));
       if (name === 'browser_scan_mailbox') return await drive(ctx, tab, (cdp) => scan(cdp, input));
-      if (name === 'browser_read_mail_threads') return await drive(ctx, tab, (cdp) => readThread(cdp, input));
+      if (name === 'browser_read_mail_threads')
+        return await drive(ctx, tab, (cdp) => (input.include === undefined ? readThreads : readThread)(cdp, input));
+      if (name === 'browser_interact') return await drive(ctx, tab, (cdp) => interact(cdp, input, nodes));
+      if (name === 'browser_press') return await drive(ctx, tab, (cdp) => press(cdp, input, nodes));
+      if (name === 'browser_search_snapshot') return await drive(ctx, tab, (cdp) => searchSnapshot(cdp, input));
       return { error: `Unknown tool ${name}` };
     } catch (error) {
       return { error: (error as Error).message };

@@ -5,6 +5,14 @@
 import { randomUUID } from 'node:crypto';
 import { RecordsStore, type Row } from '../records.ts';
 import { CHAT_TOOLS, chatRunUpdate, listingExtras, seedListing } from '../chat-records.ts';
+import {
+  calendarLedger,
+  calendarListing,
+  calendarUpdate,
+  readCalendar,
+  recordsSnapshot,
+  seedCalendar,
+} from '../calendar-records.ts';
 import { rawReply, type CommandTable, type EngineContext } from '../types.ts';
 import { credentialHosts, LOOP_TOOLS, loopControl, loopListing, loopUpdate } from '../standing.ts';
 
@@ -40,13 +48,18 @@ function mailRunUpdate(store: RecordsStore, args: Row): unknown {
       });
       return { created: true, run_id: run.id, run };
     }
-    case 'withdraw':
-    case 'set_aside': {
+    // Set-asides, the mail watcher's included, go through the loop's one handler.
+    case 'withdraw': {
       const row = store.run(args.run_id);
       if (!row) return refuse('not_found', `Records has no task ${String(args.run_id)}.`);
       if (row.status !== 'planned') return refuse('not_planned', `The task is ${String(row.status)}.`);
-      const status = args.action === 'withdraw' ? 'withdrawn' : 'set_aside';
-      return { run: store.putRun({ ...row, status, summary: isRecord(args.summary) ? args.summary : row.summary }) };
+      return {
+        run: store.putRun({
+          ...row,
+          status: 'withdrawn',
+          summary: isRecord(args.summary) ? args.summary : row.summary,
+        }),
+      };
     }
     case 'mail_evidence': {
       const summary = isRecord(args.summary) ? args.summary : {};
@@ -77,6 +90,9 @@ function mailWatchRows(store: RecordsStore): Row[] {
 }
 
 function runUpdate(store: RecordsStore, args: Row): unknown {
+  // The mail watcher's proposals carry a dedupe key; the chat turn's do not.
+  if (args.action === 'propose' && isRecord(args.proposal) && args.proposal.dedupe_key !== undefined)
+    return mailRunUpdate(store, args);
   const chat = chatRunUpdate(store, args);
   if (chat !== undefined) return chat;
   const mail = mailRunUpdate(store, args);
@@ -272,6 +288,8 @@ function mailLedger(store: RecordsStore, args: Row): unknown {
 
 const TOOLS: Record<string, Tool> = {
   ledger(store, args) {
+    const calendar = calendarLedger(store, args);
+    if (calendar !== undefined) return calendar;
     if (args.action !== 'context') return mailLedger(store, args);
     if (args.matter_id !== undefined) return store.matterById(args.matter_id) ?? {};
     if (args.deal_id === undefined && (args.address === undefined || args.address === ''))
@@ -295,13 +313,13 @@ const TOOLS: Record<string, Tool> = {
     if (args.action === 'list') {
       // The loop's rows first: a schedule that came due files its run before the runs are read.
       const loop = loopListing(store, ctx);
-      return {
+      return calendarListing(store, {
         ...listingExtras(store),
         ...loop,
         runs: store.runs(),
         office_mailboxes: store.mailboxes(),
         mail_watch: mailWatchRows(store),
-      };
+      });
     }
     if (args.action === 'get') {
       const run = store.run(args.run_id);
@@ -309,7 +327,7 @@ const TOOLS: Record<string, Tool> = {
     }
     return refuse('unknown_action', `The task list has no action ${String(args.action)}.`);
   },
-  agent_run_update: (store, args) => loopUpdate(store, args) ?? runUpdate(store, args),
+  agent_run_update: (store, args) => loopUpdate(store, args) ?? calendarUpdate(store, args) ?? runUpdate(store, args),
   agent_memory(store, args) {
     if (args.action === 'list') return { memories: store.memories() };
     return refuse('unknown_action', `Memory has no action ${String(args.action)}.`);
@@ -356,6 +374,12 @@ const MAIL_TABLES: Record<string, [kind: string, key: string | null]> = {
 };
 
 export const commands: CommandTable = {
+  cloud_records_snapshot: (_args, ctx) => {
+    const store = RecordsStore.of(ctx);
+    store.logCall('cloud_records_snapshot', null, {});
+    return recordsSnapshot(store);
+  },
+
   agent_records: (args, ctx) => {
     const tool = typeof args.tool === 'string' ? args.tool : '';
     const inner = isRecord(args.args) ? args.args : {};
@@ -413,6 +437,7 @@ export const commands: CommandTable = {
       case 'seed':
         if (table === 'matters') return { ids: rows.map((row) => store.addMatter(row)) };
         if (table === 'runs') return { rows: rows.map((row) => store.putRun(row)) };
+        if (table === 'calendar') return seedCalendar(store, args);
         if (table === 'office_mailboxes') {
           for (const row of rows) store.addMailbox(String(row.mailbox));
           return { rows: store.mailboxes() };
@@ -439,6 +464,7 @@ export const commands: CommandTable = {
         if (table === 'matters') return { rows: store.matters() };
         if (table === 'runs') return { rows: store.runs() };
         if (table === 'memories') return { rows: store.memories() };
+        if (table === 'calendar') return readCalendar(store);
         if (table === 'instructions') return { row: store.instruction(args.id) };
         if (MAIL_TABLES[table]) return { rows: store.mail(MAIL_TABLES[table][0]) };
         if (table === 'entries') return { rows: store.mail('entry') };

@@ -23,6 +23,8 @@ export interface BrowserInboxOptions {
   backgroundTab: (tabId: string) => void;
   /** Notes the account holder's name once Outlook is open on a tab. */
   noteSignedInAs: (session: McpSession, browserSession: unknown) => Promise<void>;
+  /** Outlook's mail search on the open mailbox page. */
+  search?: (session: McpSession, browserSession: unknown, term: string, rounds: number) => Promise<MailThread[]>;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -105,7 +107,11 @@ export class BrowserInbox {
       await this.options.noteSignedInAs(session, browserSession);
 
       if (options.verifyOnly) return { verified: true };
-      if (options.search !== undefined) throw new NotBuiltError('Searching past mail in the browser');
+      if (options.search !== undefined) {
+        if (!this.options.search) throw new NotBuiltError('Searching past mail in the browser');
+        const rounds = Number.isInteger(options.rounds) && Number(options.rounds) > 0 ? Number(options.rounds) : 3;
+        return { threads: await this.options.search(session, browserSession, String(options.search), rounds) };
+      }
       if (!folder && names.some((name) => EMPTY_INBOX.test(name))) return { rows: [], complete: true };
 
       // Rows keyed by id: a row seen again keeps its first place and takes the later fields.

@@ -414,8 +414,6 @@ test('status: every field, and what is built later refuses', async (t) => {
   assert.equal((await w.watch.status()).catch_up?.address, '1 Main St');
   await w.watch.configure({ backfill_paused: true });
   assert.equal((await w.watch.status()).catch_up, null);
-  await assert.rejects(w.watch.catchUpFile('x'), /not built yet/);
-  assert.throws(() => w.watch.calendarDue('x'), /not built yet/);
 });
 
 test('provider changes: a reset and a pass only when the route or the account changed', async (t) => {

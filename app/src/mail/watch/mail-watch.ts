@@ -5,7 +5,9 @@
 import { NotBuiltError } from '../../host/services.ts';
 import type { DesktopCall, Emit, Now } from '../../shared.ts';
 import type { SpawnImpl } from '../../system/process.ts';
-import type { InboxRead, InboxReadOptions, MailRow } from '../types.ts';
+import type { CalendarRead, InboxRead, InboxReadOptions, MailRow, MailThread } from '../types.ts';
+import { CalendarRoles } from '../calendar/roles.ts';
+import type { CalendarTarget, BackfillTarget } from '../calendar/targets.ts';
 import { OutlookAccount } from './account.ts';
 import { BrowserInbox } from './browser.ts';
 import { type McpFactory, type McpSession, mcpSession } from './connector.ts';
@@ -72,6 +74,7 @@ export interface WatchMicrosoft365 {
   active?(): Promise<boolean> | boolean;
   account?(): Promise<unknown> | unknown;
   readInbox?(mailbox: string, options?: InboxReadOptions): Promise<InboxRead>;
+  readCalendar?(files: Array<{ term: string }>, office: string): Promise<CalendarRead>;
 }
 
 export interface WatchSentinel {
@@ -129,7 +132,6 @@ export const BACKFILL_WORK_HOURS = 2;
 export const BACKFILL_AFTER_HOURS = 8;
 
 const MAIL = 'The mail watcher';
-const CALENDAR_FILE = 'mail-watch-calendar.json';
 
 export type MailWatchStatus = {
   mailboxes: string[];
@@ -198,6 +200,7 @@ export class MailWatch {
   private readonly readings: Pick<MailWatchOptions, 'extract' | 'answers' | 'statuses' | 'drafts'>;
   private readonly account: OutlookAccount;
   private readonly browser: BrowserInbox;
+  private readonly calendars: CalendarRoles;
 
   constructor(options: MailWatchOptions = {}) {
     this.dataDir = options.dataDir ?? '';
@@ -274,7 +277,9 @@ export class MailWatch {
       mailboxUrl: (mailbox) => this.mailboxUrl(mailbox),
       backgroundTab: hand,
       noteSignedInAs: (s, browserSession) => this._noteSignedInAs(s, browserSession),
+      search: (s, browserSession, term, rounds) => this._searchThreads(s, browserSession, term, rounds),
     });
+    this.calendars = new CalendarRoles(this);
   }
 
   // --- files
@@ -403,9 +408,7 @@ export class MailWatch {
     this.routes = {};
     for (const mailbox of [...this.live.keys()]) this._liveClose(mailbox);
     try {
-      const calendar = this._read<Json>(CALENDAR_FILE, { last: {}, due: [] });
-      const due = isRecord(calendar) && Array.isArray(calendar.due) ? calendar.due : [];
-      this._write(CALENDAR_FILE, { ...(isRecord(calendar) ? calendar : {}), last: {}, due });
+      this.calendars.providerChanged();
     } catch {
       // A calendar file that cannot be written only means a full read comes a little later.
     }
@@ -882,8 +885,13 @@ export class MailWatch {
       this._noteReach(mailbox, result);
       if (typeof result.error === 'string' && result.error.includes("can't open")) await this._letGo(mailbox);
     }
-    const notBuilt = (feature: string) => ({ error: new NotBuiltError(feature).message.slice(0, 200) });
-    if (!(await this._browserBlocked())) results.calendar = notBuilt('Reading office calendars');
+    if (!(await this._browserBlocked())) {
+      try {
+        results.calendar = await this.checkCalendars();
+      } catch (error) {
+        results.calendar = { error: message(error).slice(0, 200) };
+      }
+    }
     try {
       const waiting = await this.records('ledger', { action: 'without_status' });
       const matters = isRecord(waiting) && Array.isArray(waiting.matters) ? waiting.matters : [];
@@ -902,18 +910,70 @@ export class MailWatch {
     } catch (error) {
       results.filed = { error: message(error).slice(0, 200) };
     }
-    if (!(await this._browserBlocked())) results.backfill = notBuilt('Reading past mail of open files');
+    if (!(await this._browserBlocked())) {
+      // A few files a pass, so the browser stays the coordinator's during the day.
+      let open = false;
+      try {
+        open = this.runner?._workHours?.(this.now())?.open === true;
+      } catch {
+        open = false;
+      }
+      try {
+        results.backfill = await this.backfill({ limit: open ? BACKFILL_WORK_HOURS : BACKFILL_AFTER_HOURS });
+      } catch (error) {
+        results.backfill = { error: message(error).slice(0, 200) };
+      }
+    }
     this.last = { at: new Date(this.now()).toISOString(), results };
     this.emit('mail-watch', await this.status());
     return this.last;
   }
 
-  calendarDue(_address: string): void {
-    throw new NotBuiltError(MAIL);
+  // --- office calendars, past mail and the file catch-up
+
+  /** Queues the file's address term for the next calendar pass (after a task changed a calendar). */
+  calendarDue(address: string): void {
+    this.calendars.calendarDue(address);
   }
 
-  async catchUpFile(_address: string): Promise<unknown> {
-    throw new NotBuiltError(MAIL);
+  calendarTargets(): Promise<CalendarTarget[]> {
+    return this.calendars.calendarTargets();
+  }
+
+  checkCalendars(): Promise<Record<string, unknown>> {
+    return this.calendars.pass.run();
+  }
+
+  readCalendar(files: Array<{ term: string }>, office: string): Promise<CalendarRead> {
+    return this.calendars.readCalendar(files, office);
+  }
+
+  _readBrowserCalendar(files: Array<{ term: string }>): Promise<CalendarRead> {
+    return this.calendars.browser.read(files);
+  }
+
+  _keyDatesCalendar(): Promise<string> {
+    return this.calendars.keyDatesCalendar();
+  }
+
+  backfillTargets(): Promise<BackfillTarget[]> {
+    return this.calendars.backfillTargets();
+  }
+
+  backfill(options: { limit?: number } = {}): Promise<Json> {
+    return this.calendars.backfill.run(options);
+  }
+
+  backfillFile(target: BackfillTarget): Promise<Json> {
+    return this.calendars.backfill.file(target) as unknown as Promise<Json>;
+  }
+
+  catchUpFile(address: string): Promise<Json> {
+    return this.calendars.backfill.catchUpFile(address);
+  }
+
+  _searchThreads(session: McpSession, browserSession: unknown, term: string, rounds?: number): Promise<MailThread[]> {
+    return this.calendars.searchThreads(session, browserSession, term, rounds);
   }
 
   // --- helpers

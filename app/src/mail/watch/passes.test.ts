@@ -324,7 +324,9 @@ test('tick: skips, other computers, the browser lane and step failures', async (
   assert.deepEqual(pass.results['three@office.test'], { skipped: "read on Ann's computer" });
   assert.deepEqual(pass.results['four@office.test'], { skipped: 'read on another computer' });
   assert.equal(pass.results.filed.error.length, 200);
-  assert.match(pass.results.calendar.error, /not built yet/);
+  // No office of a watched mailbox has an open file: no calendar is due and no past mail to read.
+  assert.deepEqual(pass.results.calendar, {});
+  assert.deepEqual(pass.results.backfill.results, []);
   assert.equal(w.watch.last, pass);
   assert.equal(events.length, 1);
 
