@@ -90,8 +90,13 @@ function mailWatchRows(store: RecordsStore): Row[] {
 }
 
 function runUpdate(store: RecordsStore, args: Row): unknown {
-  // The mail watcher's proposals carry a dedupe key; the chat turn's do not.
-  if (args.action === 'propose' && isRecord(args.proposal) && args.proposal.dedupe_key !== undefined)
+  // Request tasks (the chat turn's, "request:<uuid>") get their plan hash from the chat side;
+  // every other proposal (the mail watcher's) from the mail side.
+  if (
+    args.action === 'propose' &&
+    isRecord(args.proposal) &&
+    !String(args.proposal.dedupe_key ?? '').startsWith('request:')
+  )
     return mailRunUpdate(store, args);
   const chat = chatRunUpdate(store, args);
   if (chat !== undefined) return chat;
