@@ -90,8 +90,13 @@ function mailWatchRows(store: RecordsStore): Row[] {
 }
 
 function runUpdate(store: RecordsStore, args: Row): unknown {
-  // The mail watcher's proposals carry a dedupe key; the chat turn's do not.
-  if (args.action === 'propose' && isRecord(args.proposal) && args.proposal.dedupe_key !== undefined)
+  // The mail watcher's proposals name their mailbox or a mail card's plan; the chat turn's do not.
+  const proposal = isRecord(args.proposal) ? args.proposal : null;
+  if (
+    args.action === 'propose' &&
+    proposal &&
+    (proposal.mailbox !== undefined || (isRecord(proposal.plan) && proposal.plan.template === 'mail_item'))
+  )
     return mailRunUpdate(store, args);
   const chat = chatRunUpdate(store, args);
   if (chat !== undefined) return chat;
