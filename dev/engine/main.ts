@@ -298,7 +298,10 @@ async function desktopReady(): Promise<void> {
     let failure = '';
     try {
       const reply = await hostCall({ command: 'desktop-ready' });
-      if (reply.status >= 200 && reply.status < 300) return;
+      if (reply.status >= 200 && reply.status < 300) {
+        process.stderr.write('stand-in engine: desktop-ready answered.\n');
+        return;
+      }
       // A refusal is the host's answer; only a host not (yet) able to answer is asked again.
       if (reply.status < 500) {
         process.stderr.write(`stand-in engine: desktop-ready refused: the host answered ${reply.status}.\n`);

@@ -307,18 +307,24 @@ test('the engine drives real tabs over the authenticated server', { timeout: 120
   });
 });
 
-test('outside fixture mode: fixture commands are unknown; desktop-ready starts the update tick', {
+test('outside fixture mode: fixture commands are unknown; desktop-ready runs its set-up', {
   timeout: 90_000,
   // Outside fixture mode desktop-ready registers start at login for real, and a Windows login item
   // lives in the person's registry, which no temporary folder keeps apart.
   skip: process.platform === 'win32' ? "it would add a real login item to this computer's registry" : false,
 }, async (t) => {
   const { app, line } = await launch(t, { KESTRIN_FIXTURES: '0' });
-  // The stand-in engine sends desktop-ready by itself once the status file is there; the
-  // launcher's ready hook then makes its first update check.
-  await waitFor('the first update check', () => app.stderr().includes('Update check:'), 20_000).catch((error) => {
+  // The stand-in engine sends desktop-ready by itself once the status file is there (and notes
+  // the host's answer in its log). A platform with no update package checks for none, silently.
+  const backendLog = join(app.dataDir, 'kestrin-diagnostics', 'backend.log');
+  await waitFor(
+    'desktop-ready',
+    () => existsSync(backendLog) && readFileSync(backendLog, 'utf8').includes('desktop-ready answered'),
+    20_000,
+  ).catch((error) => {
     throw new Error(`${error.message}\n${app.stderr()}`);
   });
+  if (process.platform === 'linux') assert.doesNotMatch(app.stderr(), /Update check:/);
   // With an engine, outside fixture mode, the registration ran; only macOS registers here (into the test's home).
   assert.equal(
     existsSync(join(app.dataDir, 'kestrin-profile', 'launch-at-login-configured')),

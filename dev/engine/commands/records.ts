@@ -90,12 +90,12 @@ function mailWatchRows(store: RecordsStore): Row[] {
 }
 
 function runUpdate(store: RecordsStore, args: Row): unknown {
-  // Request tasks (the chat turn's, "request:<uuid>") get their plan hash from the chat side;
-  // every other proposal (the mail watcher's) from the mail side.
+  // The mail watcher's proposals name their mailbox or a mail card's plan; the chat turn's do not.
+  const proposal = isRecord(args.proposal) ? args.proposal : null;
   if (
     args.action === 'propose' &&
-    isRecord(args.proposal) &&
-    !String(args.proposal.dedupe_key ?? '').startsWith('request:')
+    proposal &&
+    (proposal.mailbox !== undefined || (isRecord(proposal.plan) && proposal.plan.template === 'mail_item'))
   )
     return mailRunUpdate(store, args);
   const chat = chatRunUpdate(store, args);
