@@ -1039,6 +1039,7 @@ export class AgentRunner {
       readDirs: () => this.readDirs(),
       prompt: (input) => chatPrompt(input, (context, options) => this._contextText(context, options)),
       promptExtras: (key) => this._promptExtras(key),
+      recordings: () => this.recordings(),
       limited: () => this._limited(),
       recheckUsage: (gapMs) => this._recheckUsage({ gapMs }),
       limitMessage: () => ({

@@ -171,6 +171,8 @@ export interface ChatTurnsOptions {
   readDirs: () => string[];
   prompt: (input: ChatPromptInput) => string;
   promptExtras: (key: string) => Partial<ChatPromptInput>;
+  /** This computer's Teach recordings (at most 10) for the prompt. */
+  recordings: () => Promise<unknown[]>;
   limited: () => boolean;
   recheckUsage: (gapMs: number) => Promise<void>;
   limitMessage: () => Json;
@@ -431,7 +433,10 @@ export class ChatTurns {
         listing.office_mailboxes.map((m) => str(obj(m).mailbox).trim().toLowerCase()).filter(Boolean),
       );
     }
-    const memories = await o.loadMemories().catch(() => [] as unknown[]);
+    const [memories, recordings] = await Promise.all([
+      o.loadMemories().catch(() => [] as unknown[]),
+      o.recordings().catch(() => [] as unknown[]),
+    ]);
     const live = o.liveRuns();
     const shownRuns = runs.map((run) => {
       const id = run.id as number;
@@ -506,6 +511,7 @@ export class ChatTurns {
       heartbeat,
       already: options.already ?? [],
       about: aboutCard,
+      recordings,
       now: o.now(),
       ...o.promptExtras(key),
       office: {
