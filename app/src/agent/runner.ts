@@ -30,6 +30,28 @@ import { oneShotArgs } from './claude.ts';
 import { ClickLog } from './chat/clicks.ts';
 import { ConversationLog, SMALL_MODEL_MS, type ConversationMessage } from './chat/log.ts';
 import { runSmallModel } from './chat/small-model.ts';
+import { chatPrompt, type ChatPromptInput, type ContextText } from './chat/prompt.ts';
+import { chatSystemPrompt } from './chat/rules.ts';
+import { FileRequests, type ChainRecord, type FileOptions, type RequestTask, type TaskPill } from './chat/requests.ts';
+import {
+  ChatTurns,
+  streamEntries,
+  type ChatOptions,
+  type ChatResult,
+  type HeartbeatFact,
+  type StreamEntry,
+  type TurnOptions,
+} from './chat/turn.ts';
+import { AnswerApplier } from './chat/apply.ts';
+import { MemoryBook, type MemoryEntry } from './chat/memory.ts';
+import { StandingRules } from './loop/rules.ts';
+import { applySchedules } from './loop/schedules.ts';
+import { SelfTurns, type CheckBack } from './loop/self-turns.ts';
+import { snoozeHeartbeatItem } from './loop/snooze.ts';
+import { labelMarker } from './loop/labels.ts';
+import { stopTree } from '../system/process.ts';
+import { NO_PROGRAM_NOTE } from './claude.ts';
+import { messageRun, retireQuestion, type MessageTarget, type SendResult } from './runs/report-back.ts';
 
 export type * from './types.ts';
 export { deviceId, type TidyOptions } from './runtime/data-folder.ts';
@@ -98,9 +120,21 @@ export class AgentRunner {
   foldedMs = 20_000;
   chatExtraArgs: string[] = [];
   queue: QueuedJob[] | undefined;
-  chatTail: Promise<unknown> = Promise.resolve();
   instructionTail: Promise<unknown> = Promise.resolve();
-  chains: Record<string, unknown> = {};
+  /** Filing request tasks and the follow-up chains. */
+  readonly requests: FileRequests;
+  /** The chat turns and their one chain. */
+  readonly turns: ChatTurns;
+  readonly applier: AnswerApplier;
+  readonly memoryBook: MemoryBook;
+  readonly standingRules: StandingRules;
+  readonly selfTurns: SelfTurns;
+  /** The office coordinator mailboxes the last runs listing named. */
+  officeMailboxes: string[] = [];
+  /** The results of the last pod adoptions, for the next turn's prompt. */
+  podFeedback: Record<string, unknown>[] = [];
+  /** When a person's turn that used the browser last ended (wall clock). */
+  _personBrowsedAt = 0;
   workContext: WorkContextLike | null = null;
   /** The conversation log and its views. */
   readonly conversation: ConversationLog;
@@ -200,8 +234,31 @@ export class AgentRunner {
     this.clickLog = new ClickLog({ dataDir: this.dataDir, now: () => this.now() });
 
     this.queue = [];
-    this.chains = readObject(path.join(this.dataDir, 'chains.json')) ?? {};
+    this.requests = new FileRequests({
+      dataDir: this.dataDir,
+      now: () => this.now(),
+      update: (change) => this.records(change),
+      tool: (tool, args) => this.records({ tool }, args),
+      start: (runId, options) => this._startRun(runId, options),
+      officeMailboxes: () => this.officeMailboxes,
+    });
+    this.memoryBook = new MemoryBook({ memory: (args) => this.records({ tool: 'agent_memory' }, args) });
+    this.standingRules = new StandingRules({ rules: (args) => this.records({ tool: 'agent_rules' }, args) });
+    this.selfTurns = new SelfTurns({
+      now: () => this.now(),
+      chat: (text, options) => this.chat(text, options),
+      busy: () => this.chatBusy,
+      limited: () => this._limited(),
+      desktopMode: () => this.desktopMode(),
+      runningHere: (runId) => this.runs.has(runId),
+    });
+    this.applier = new AnswerApplier(this._applyDeps());
+    this.turns = new ChatTurns(this._turnDeps());
     this.workContext = this._cleanContext(readJson<unknown>(path.join(this.dataDir, 'work-context.json'), null));
+  }
+
+  get chains(): Record<string, ChainRecord> {
+    return this.requests.chains;
   }
 
   /**
@@ -562,5 +619,292 @@ export class AgentRunner {
     } catch {
       return [];
     }
+  }
+
+  // ---- Methods of the runs built elsewhere, called by name ----------------------------------
+
+  /** A runner method that another role provides once built (or a test sets), else undefined. */
+  private _hook<F extends (...args: never[]) => unknown>(name: string): F | undefined {
+    const method = (this as unknown as Record<string, unknown>)[name];
+    return typeof method === 'function' ? (method.bind(this) as F) : undefined;
+  }
+
+  private _startRun(runId: number, options: { responsibility?: unknown }): unknown {
+    const start = this._hook<(id: number, o: unknown) => unknown>('start');
+    if (!start) return Promise.reject(new Error('Task runs cannot start in this version of Velmora yet.'));
+    return start(runId, options);
+  }
+
+  // ---- The chat turn -------------------------------------------------------------------------
+
+  private _turnDeps(): ConstructorParameters<typeof ChatTurns>[0] {
+    return {
+      now: () => this.now(),
+      emit: (name, payload) => this.emit(name, payload),
+      dataDir: this.dataDir,
+      backendPath: this.backendPath,
+      spawnImpl: (file, args, options) => this.spawnImpl(file, args, options),
+      stopTree: (child) => stopTree(child, 'SIGTERM', this.platform as NodeJS.Platform),
+      log: {
+        write: (message) => this.conversation.write(message),
+        markRead: (id) => this._markRead(id),
+        history: (options) => this.history(options),
+        sessions: () => this._sessions(),
+        saveSessions: (sessions) => this._saveSessions(sessions),
+        activeClear: () => {
+          this.history({ limit: 0 });
+          return this.conversation.activeClear;
+        },
+        foldSummary: () => this._foldSummary(),
+      },
+      program: () => this._program(),
+      flags: (program) => this._cliFlagsNow(program),
+      sessionExists: (id) => this._sessionExists(id),
+      childEnv: () => this._childEnv(),
+      workDir: () => this.dataDir,
+      modelFor: (role) => this.modelFor(role),
+      replyEffort: (mine, files, images) => this._replyEffort(mine, files, images),
+      promptFile: (text) => this.promptFile(text),
+      systemPrompt: () => chatSystemPrompt(this.identity?.soul ?? '', this.identity?.appGuide ?? ''),
+      readDirs: () => this.readDirs(),
+      prompt: (input) => chatPrompt(input, (context, options) => this._contextText(context, options)),
+      promptExtras: (key) => this._promptExtras(key),
+      limited: () => this._limited(),
+      recheckUsage: (gapMs) => this._recheckUsage({ gapMs }),
+      limitMessage: () => ({
+        text: this.limitText(this.usage, this.now()),
+        error: true,
+        limit: this.usageStatus(),
+      }),
+      noteUsage: (info) => this._noteUsage(info),
+      noProgramNote: async () => NO_PROGRAM_NOTE,
+      listRuns: () => this.records({ tool: 'agent_runs' }, { action: 'list' }),
+      loadMemories: () => this.loadMemories(),
+      capture: (input) => {
+        const capture = this._hook<(i: unknown) => Promise<string | null>>('_captureInstruction');
+        return capture ? capture(input) : Promise.resolve(null);
+      },
+      release: (id) => {
+        const release = this._hook<(i: string) => Promise<unknown>>('_releaseInstruction');
+        return release ? release(id) : Promise.resolve();
+      },
+      liveRuns: () => this.runs,
+      lastStep: (runId) => {
+        const step = this._hook<(id: number) => string | null>('_lastStep');
+        return step ? step(runId) : null;
+      },
+      traceEntries: (event) => {
+        const read = this._hook<(e: unknown) => StreamEntry[]>('traceEntries');
+        return read ? read(event) : streamEntries(event);
+      },
+      keepMadeImages: (tool, images) => {
+        const keep =
+          this._hook<(t: string, i: unknown[], tag: string) => { path: string; file?: string }[]>('_keepMadeImages');
+        return keep ? (keep(tool, images, 'chat') ?? []) : [];
+      },
+      fileRequest: (task, options) => this._fileRequest(task, options),
+      chainOf: (run) => this._chainOf(run),
+      setOfficeMailboxes: (list) => {
+        this.officeMailboxes = list;
+      },
+      apply: async (context) => {
+        const result = await this.applier.apply(context);
+        if (result && 'silent' in result) this.emit('agent-chat', { kind: 'idle', task_id: context.taskId });
+        return result;
+      },
+      chatExtraArgs: () => this.chatExtraArgs,
+      personBrowsed: () => {
+        this._personBrowsedAt = this.now();
+      },
+    };
+  }
+
+  private _applyDeps(): ConstructorParameters<typeof AnswerApplier>[0] {
+    return {
+      now: () => this.now(),
+      update: (change) => this.records(change),
+      office: (args) => this.records({ tool: 'agent_office' }, args),
+      memory: (args) => this.records({ tool: 'agent_memory' }, args),
+      memories: () => this.memories,
+      loadMemories: () => this.loadMemories(),
+      fileRequest: (task, options) => this._fileRequest(task, options),
+      saveChain: (runId, chain) => this._saveChain(runId, chain),
+      chainOf: (run) => this._chainOf(run),
+      message: (runId, text, options) => this._messageRun(runId, text, options),
+      cancel: (runId, options) => {
+        const cancel = this._hook<(id: number, o: unknown) => boolean>('cancel');
+        return cancel ? cancel(runId, options) === true : false;
+      },
+      stopOrphan: async (run, options) => {
+        const stop = this._hook<(r: unknown, o: unknown) => Promise<unknown>>('_stopOrphan');
+        if (!stop) return { error: 'Stopping a task elsewhere is not available in this version of Velmora yet.' };
+        return stop(run, options);
+      },
+      start: (runId, options) => this._startRun(runId, options),
+      runningHere: (runId) => this.runs.has(runId),
+      labelMarker: () => this.labelMarker(),
+      workMode: () => this.workMode(),
+      setWorkMode: (mode) => {
+        this.setHeartbeatSettings({ work_mode: mode });
+      },
+      setPodFeedback: (feedback) => {
+        this.podFeedback = feedback;
+      },
+      context: () => (this.workContext as Record<string, unknown> | null) ?? null,
+      setRule: (kind, mode) => this.setRule(kind, mode),
+      applySchedules: (raw, schedules) => this._applySchedules(raw, schedules),
+      scheduleCheckBack: (item, options) =>
+        this._scheduleCheckBack(item, options) as unknown as Record<string, unknown> | null,
+      mailWatch: () => (this.mailWatch as never) ?? null,
+      selfTurn: (items) => this._selfTurn(items),
+      snooze: (key, days) => this.snoozeHeartbeatItem(key, days),
+      recordings: () => this.recordings(),
+      pagesMade: (calls) => {
+        const made = this._hook<(c: unknown[]) => { id: unknown; title: unknown }[]>('pagesMade');
+        return made ? (made(calls) ?? []) : [];
+      },
+    };
+  }
+
+  /** The work-context block; the work context's own renderer once it is built. */
+  _contextText(context: unknown, options: Parameters<ContextText>[1]): string {
+    const render = this._hook<ContextText>('contextText');
+    return render ? render(context, options) : '';
+  }
+
+  private _promptExtras(key: string): Partial<ChatPromptInput> {
+    const main = key === 'main';
+    const summary = main ? this.conversationSummary() : null;
+    return {
+      context: this.workContext,
+      activity: this.activity(),
+      mailboxes: this.officeMailboxes,
+      workMode: this.workMode(),
+      clicks: this.recentClicks(),
+      summary: summary?.text ?? null,
+      recall: main ? this._writeRecall() : null,
+      office: { podFeedback: this.podFeedback },
+    };
+  }
+
+  chat(text: unknown, options: ChatOptions = {}): Promise<ChatResult> {
+    return this.turns.chat(text, options);
+  }
+
+  stopChat(taskId: number | null = null): { stopped: number } {
+    return this.turns.stopChat(taskId);
+  }
+
+  _chatTurn(text: string, options: TurnOptions): Promise<ChatResult> {
+    return this.turns._chatTurn(text, options);
+  }
+
+  get chatBusy(): number {
+    return this.turns.chatBusy;
+  }
+
+  get chatTail(): Promise<unknown> {
+    return this.turns.chatTail;
+  }
+
+  get _pendingTurns() {
+    return this.turns._pendingTurns;
+  }
+
+  get _chatLive() {
+    return this.turns._chatLive;
+  }
+
+  get _stopGen() {
+    return this.turns._stopGen;
+  }
+
+  // ---- Request tasks and chains --------------------------------------------------------------
+
+  _fileRequest(task: RequestTask, options: FileOptions = {}): Promise<TaskPill> {
+    return this.requests.fileRequest(task, options);
+  }
+
+  _saveChain(runId: number, chain: ChainRecord): void {
+    this.requests.saveChain(runId, chain);
+  }
+
+  _chainOf(run: unknown): ChainRecord {
+    return this.requests.chainOf(run);
+  }
+
+  // ---- Memory --------------------------------------------------------------------------------
+
+  get memories(): MemoryEntry[] {
+    return this.memoryBook.memories;
+  }
+
+  loadMemories(): Promise<MemoryEntry[]> {
+    return this.memoryBook.load();
+  }
+
+  forget(id: unknown): Promise<unknown> {
+    return this.memoryBook.forget(id);
+  }
+
+  // ---- A running task's messages -------------------------------------------------------------
+
+  message(runId: number, text: unknown): SendResult {
+    return this._messageRun(runId, text, {});
+  }
+
+  private _messageRun(runId: number, text: unknown, options: { note?: boolean }): SendResult {
+    const live = this.runs.get(runId) as MessageTarget | undefined;
+    return messageRun(live, text, {
+      note: options.note,
+      log: { append: (line) => this._append(line), emit: (n, p) => this.emit(n, p), now: () => this.now() },
+      record: (entry) => {
+        const record = this._hook<(id: number, e: unknown) => void>('_recordTrace');
+        record?.(runId, entry);
+      },
+    });
+  }
+
+  _retireQuestion(state: MessageTarget | null | undefined): void {
+    retireQuestion(state, {
+      append: (line) => this._append(line),
+      emit: (n, p) => this.emit(n, p),
+      now: () => this.now(),
+    });
+  }
+
+  // ---- What the standing loop lends the conversation ----------------------------------------
+
+  setRule(kind: unknown, mode: unknown): Promise<unknown> {
+    return this.standingRules.setRule(kind, mode);
+  }
+
+  listRules(): Promise<Record<string, unknown>> {
+    return this.standingRules.listRules();
+  }
+
+  _applySchedules(answer: unknown, existing: unknown[] = []) {
+    return applySchedules(
+      (args) => this.records({ tool: 'agent_schedules' }, args),
+      answer,
+      existing,
+      this.workContext?.timezone,
+    );
+  }
+
+  _selfTurn(items: HeartbeatFact[]): Promise<unknown> {
+    return this.selfTurns.selfTurn(items);
+  }
+
+  _scheduleCheckBack(item: unknown, options: { theirs?: boolean } = {}): CheckBack | null {
+    return this.selfTurns.scheduleCheckBack(item, options);
+  }
+
+  snoozeHeartbeatItem(key: unknown, days: unknown = 7): { snoozed: string } {
+    return snoozeHeartbeatItem(this.dataDir, () => this.now(), key, days);
+  }
+
+  labelMarker(): string {
+    return labelMarker((role) => this.modelFor(role));
   }
 }
