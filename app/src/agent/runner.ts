@@ -44,11 +44,11 @@ import {
 } from './chat/turn.ts';
 import { AnswerApplier } from './chat/apply.ts';
 import { MemoryBook, type MemoryEntry } from './chat/memory.ts';
-import { StandingRules } from './loop/rules.ts';
-import { applySchedules } from './loop/schedules.ts';
+import { StandingRules, type StandingRule } from './loop/rules.ts';
+import { Schedules, type LegacyReminder } from './loop/schedules.ts';
 import { SelfTurns, type CheckBack } from './loop/self-turns.ts';
 import { snoozeHeartbeatItem } from './loop/snooze.ts';
-import { labelMarker } from './loop/labels.ts';
+import { CardLabels, LABEL_MS, labelMarker, type LabelResult } from './loop/labels.ts';
 import { stopTree } from '../system/process.ts';
 import { NO_PROGRAM_NOTE } from './claude.ts';
 import { messageRun, retireQuestion, type MessageTarget, type SendResult } from './runs/report-back.ts';
@@ -128,7 +128,9 @@ export class AgentRunner {
   readonly applier: AnswerApplier;
   readonly memoryBook: MemoryBook;
   readonly standingRules: StandingRules;
+  readonly schedules: Schedules;
   readonly selfTurns: SelfTurns;
+  readonly cardLabels: CardLabels;
   /** The office coordinator mailboxes the last runs listing named. */
   officeMailboxes: string[] = [];
   /** The results of the last pod adoptions, for the next turn's prompt. */
@@ -243,14 +245,52 @@ export class AgentRunner {
       officeMailboxes: () => this.officeMailboxes,
     });
     this.memoryBook = new MemoryBook({ memory: (args) => this.records({ tool: 'agent_memory' }, args) });
-    this.standingRules = new StandingRules({ rules: (args) => this.records({ tool: 'agent_rules' }, args) });
+    this.standingRules = new StandingRules({
+      now: () => this.now(),
+      rules: (args) => this.records({ tool: 'agent_rules' }, args),
+      update: (change) => this.records(change),
+      credentialHosts: () => this.desktop('credential_hosts', {}),
+      workMode: () => this.workMode(),
+      context: () => (this.workContext as Record<string, unknown> | null) ?? null,
+      device: () => this.device,
+      officeMailboxes: () => this.officeMailboxes,
+      roomFor: (run) => {
+        const room = this._hook<(r: unknown) => boolean>('_roomFor');
+        return room ? room(run) === true : false;
+      },
+      queueLength: () => (this.queue ?? []).length,
+      here: (runId) => this.runs.has(runId) || this._queuedHere(runId),
+      start: (runId, options) => this._startRun(runId, options),
+      post: (message) => this._postAgent(message),
+    });
+    this.schedules = new Schedules({
+      dataDir: this.dataDir,
+      now: () => this.now(),
+      call: (args) => this.records({ tool: 'agent_schedules' }, args),
+      update: (change) => this.records(change),
+      context: () => (this.workContext as Record<string, unknown> | null) ?? null,
+      running: (runId) => this.runs.has(runId),
+      queued: (runId) => this._queuedHere(runId),
+      start: (runId, options) => this._startRun(runId, options),
+      post: (message) => this._postAgent(message),
+    });
     this.selfTurns = new SelfTurns({
       now: () => this.now(),
       chat: (text, options) => this.chat(text, options),
       busy: () => this.chatBusy,
       limited: () => this._limited(),
       desktopMode: () => this.desktopMode(),
-      runningHere: (runId) => this.runs.has(runId),
+      runs: () => this.runs,
+    });
+    this.cardLabels = new CardLabels({
+      desktopMode: () => this.desktopMode(),
+      limited: () => this._limited(),
+      program: () => this._program(),
+      listRuns: () => this.records({ tool: 'agent_runs' }, { action: 'list' }),
+      ledger: (args) => this.records({ tool: 'ledger' }, args),
+      update: (change) => this.records(change),
+      oneShot: (prompt) => this._oneShot(prompt, { model: this.modelFor('label'), timeoutMs: LABEL_MS }),
+      marker: () => this.labelMarker(),
     });
     this.applier = new AnswerApplier(this._applyDeps());
     this.turns = new ChatTurns(this._turnDeps());
@@ -873,7 +913,49 @@ export class AgentRunner {
     });
   }
 
-  // ---- What the standing loop lends the conversation ----------------------------------------
+  // ---- The standing loop: rules, schedules, self turns, labels -------------------------------
+
+  /** Appends an agent message to the main conversation and shows it on the page. */
+  _postAgent(message: Record<string, unknown>): void {
+    this._append(message);
+    this.emit('agent-chat', { kind: 'message', message });
+  }
+
+  private _queuedHere(runId: number): boolean {
+    return (this.queue ?? []).some((job) => job.run_id === runId || (job as { runId?: unknown }).runId === runId);
+  }
+
+  /** One tool-less call of the `claude` program: the answer text, or null. */
+  _oneShot(prompt: string, { model, timeoutMs }: { model: string; timeoutMs: number }): Promise<string | null> {
+    const program = this._program();
+    if (!program) return Promise.resolve(null);
+    return runSmallModel({
+      program,
+      args: oneShotArgs(model, 'json', 1),
+      cwd: this._workDir(),
+      env: this._childEnv(),
+      spawnImpl: this.spawnImpl,
+      prompt,
+      timeoutMs,
+      platform: this.platform,
+    });
+  }
+
+  get rules(): StandingRule[] {
+    return this.standingRules.rules;
+  }
+
+  get _rulesAt(): number {
+    return this.standingRules._rulesAt;
+  }
+
+  get _savedHosts() {
+    return this.standingRules._savedHosts;
+  }
+
+  get _autoTried(): Map<string, number> {
+    return this.standingRules._autoTried;
+  }
 
   setRule(kind: unknown, mode: unknown): Promise<unknown> {
     return this.standingRules.setRule(kind, mode);
@@ -883,17 +965,68 @@ export class AgentRunner {
     return this.standingRules.listRules();
   }
 
+  applyRules(runs: unknown[], listing: unknown = {}): Promise<number[]> {
+    return this.standingRules.applyRules(runs, listing);
+  }
+
+  _canSignInTo(url: unknown): Promise<boolean> {
+    return this.standingRules._canSignInTo(url);
+  }
+
+  get _scheduleTried(): Set<string> {
+    return this.schedules._scheduleTried;
+  }
+
+  get _remindersMigrated(): boolean {
+    return this.schedules._remindersMigrated;
+  }
+
   _applySchedules(answer: unknown, existing: unknown[] = []) {
-    return applySchedules(
-      (args) => this.records({ tool: 'agent_schedules' }, args),
-      answer,
-      existing,
-      this.workContext?.timezone,
-    );
+    return this.schedules.applySchedules(answer, existing);
+  }
+
+  changeSchedule(id: unknown, action: unknown): Promise<unknown> {
+    return this.schedules.changeSchedule(id, action);
+  }
+
+  startScheduled(runs: unknown[]): Promise<number[]> {
+    return this.schedules.startScheduled(runs);
+  }
+
+  reminders(): LegacyReminder[] {
+    return this.schedules.reminders();
+  }
+
+  _migrateLocalReminders(): Promise<void> {
+    return this.schedules._migrateLocalReminders();
+  }
+
+  get _looked() {
+    return this.selfTurns._looked;
+  }
+
+  get _selfPending() {
+    return this.selfTurns._selfPending;
+  }
+
+  get _selfRaised() {
+    return this.selfTurns._selfRaised;
+  }
+
+  get _quietSeen() {
+    return this.selfTurns._quietSeen;
+  }
+
+  get _checkBacks() {
+    return this.selfTurns._checkBacks;
   }
 
   _selfTurn(items: HeartbeatFact[]): Promise<unknown> {
     return this.selfTurns.selfTurn(items);
+  }
+
+  watchTasks(): Promise<unknown> {
+    return this.selfTurns.watchTasks();
   }
 
   _scheduleCheckBack(item: unknown, options: { theirs?: boolean } = {}): CheckBack | null {
@@ -906,5 +1039,21 @@ export class AgentRunner {
 
   labelMarker(): string {
     return labelMarker((role) => this.modelFor(role));
+  }
+
+  get labeling(): boolean {
+    return this.cardLabels.labeling;
+  }
+
+  get labelFailed(): Set<string> {
+    return this.cardLabels.labelFailed;
+  }
+
+  labelCards(): Promise<LabelResult> {
+    return this.cardLabels.labelCards();
+  }
+
+  _cardHistory(card: unknown): Promise<string> {
+    return this.cardLabels._cardHistory(card);
   }
 }
