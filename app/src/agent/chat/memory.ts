@@ -195,7 +195,7 @@ export async function applyRest(
       str(contextPerson.primary_office) ||
       str(obj(obj(d.context()).primary_office).key);
     const inCoordinated = office ? coordinated.has(office) : coordinated.size > 0;
-    if (profile === 'stage' && !prepared && item.ready !== true && inCoordinated && !responsibility && !theirs) {
+    if (profile === 'stage' && item.ready !== true && inCoordinated && !responsibility && !theirs) {
       found.push({
         run_id: null,
         title,

@@ -699,10 +699,7 @@ export class ChatTurns {
 
     // A lost session answers with an error result; that counts as no result here.
     const r = obj(result);
-    const refusedSession =
-      r.is_error === true &&
-      r.result === undefined &&
-      arr(r.errors).some((e) => /no conversation found/i.test(String(e)));
+    const refusedSession = r.is_error === true && arr(r.errors).some((e) => /no conversation found/i.test(String(e)));
     const gotResult = result !== null && !refusedSession;
     if (
       resumed &&
@@ -778,7 +775,7 @@ export class ChatTurns {
     }
 
     if (answer.offered && !options.nudged && personTurn) {
-      return this._chatTurn(`${text}\n\n${NUDGE}`, { ...options, nudged: true, prefixed: true, fresh: false });
+      return this._chatTurn(`${said}\n\n${NUDGE}`, { ...options, nudged: true, prefixed: true, fresh: false });
     }
 
     return o.apply({

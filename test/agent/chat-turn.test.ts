@@ -1,0 +1,314 @@
+// Chat turns through AgentRunner against the stand-in `claude` as a real child: the command line,
+// the events, the answer applied to Records in order, Stop on a hanging turn, the hand-over past
+// the bound, joining of quick messages and the refusals of a message with nothing in it.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { richListing } from '../support/runs-listing.ts';
+import { sandbox, until, type Sandbox } from './support.ts';
+import { HANDED, NO_ANSWER } from '../../app/src/agent/chat/turn.ts';
+
+const SIGNED_IN = { auth: { logged_in: true, email: 'dana@north.example', method: 'claude.ai' } };
+
+/** A Records stand-in that logs every call and answers the run changes the turn makes. */
+function records(now: number) {
+  const calls: { tool: string; args: Record<string, any> }[] = [];
+  let next = 500;
+  const desktop = async (command: string, raw?: Record<string, unknown>) => {
+    assert.equal(command, 'agent_records');
+    const { tool, args } = raw as { tool: string; args: Record<string, any> };
+    calls.push({ tool, args });
+    if (tool === 'agent_runs' && args.action === 'list') return richListing(now);
+    if (tool === 'agent_memory' && args.action === 'list') return { memories: [{ id: 3, text: 'Prefers mornings' }] };
+    if (tool === 'agent_memory' && args.action === 'add') return { memory: { id: 9, text: args.text } };
+    if (tool === 'agent_run_update' && args.action === 'propose')
+      return { run: { id: next++, status: 'planned', plan_hash: 'p1', plan: args.proposal.plan }, created: true };
+    return { ok: true };
+  };
+  return { calls, desktop };
+}
+
+async function ready(box: Sandbox, runner: ReturnType<Sandbox['runner']>) {
+  const program = runner._program();
+  assert.ok(program);
+  runner._cliFlagsNow(program);
+  await Promise.all(runner._flagsPending.values());
+}
+
+const mine = (box: Sandbox) => box.events.filter((e) => e.name === 'agent-chat').map((e) => e.payload as any);
+
+test('a message is answered: events in order, the argv, and the answer applied to Records', async (t) => {
+  const box = sandbox();
+  t.after(() => box.cleanup());
+  box.scenario({
+    ...SIGNED_IN,
+    structured_output: {
+      reply: 'On it.',
+      next_steps: [],
+      tasks: [
+        {
+          title: 'Find the escrow officer',
+          instructions: 'Find the escrow officer.',
+          profile: 'read',
+          browser: false,
+          anchor_kind: 'request',
+        },
+      ],
+      actions: [{ run_id: 11, action: 'approve' }],
+      remember: [{ text: 'Calls go before noon' }],
+      set_aside: [{ run_id: 12, reason: 'Duplicate of the addendum card' }],
+    },
+  });
+  const now = Date.now();
+  const engine = records(now);
+  const started: number[] = [];
+  const runner = box.runner({ desktop: engine.desktop });
+  (runner as any).start = (id: number) => {
+    started.push(id);
+    return Promise.resolve();
+  };
+  (runner as any)._captureInstruction = async (input: { id: string }) => input.id;
+  await ready(box, runner);
+
+  const answer = (await runner.chat('Who is the lender on 12 Main?')) as any;
+  assert.equal(answer.text, 'On it.');
+  const kinds = mine(box).map((p) => p.kind);
+  assert.deepEqual(kinds.slice(0, 3), ['message', 'read', 'thinking']);
+  assert.equal(kinds.at(-1), 'message');
+  const person = mine(box)[0].message;
+  assert.equal(person.role, 'person');
+
+  // The command line, in its order, with the compact schema and the prompt file.
+  const start = box.log().find((l) => l.kind === 'start' && l.argv.includes('-p'))!;
+  const argv: string[] = start.argv;
+  const at = (flag: string) => argv.indexOf(flag);
+  for (const [a, b] of [
+    ['-p', '--model'],
+    ['--model', '--output-format'],
+    ['--tools', '--strict-mcp-config'],
+    ['--allowedTools', '--chrome'],
+    ['--chrome', '--add-dir'],
+    ['--max-turns', '--json-schema'],
+    ['--json-schema', '--append-system-prompt-file'],
+  ])
+    assert.ok(at(a) >= 0 && at(a) < at(b), `${a} before ${b}`);
+  assert.equal(argv[at('--tools') + 1], 'ToolSearch,WebSearch,WebFetch,Read,Grep');
+  assert.equal(argv[at('--max-turns') + 1], '12');
+  assert.ok(!argv[at('--json-schema') + 1].includes('\n'));
+  assert.ok(argv.includes('--session-id'));
+  assert.ok(argv.at(at('--add-dir') + runner.readDirs().length + 1)?.endsWith('recall'));
+  const system = fs.readFileSync(argv[at('--append-system-prompt-file') + 1], 'utf8');
+  assert.match(system, /How you work:/);
+  const stdin = box
+    .log()
+    .filter((l) => l.kind === 'stdin')
+    .map((l) => l.line)
+    .join('\n');
+  assert.match(stdin, /Who is the lender on 12 Main\?/);
+
+  // Records, in the apply order.
+  const changes = engine.calls.filter(
+    (c) => c.tool !== 'agent_runs' && !(c.tool === 'agent_memory' && c.args.action === 'list'),
+  );
+  assert.deepEqual(
+    changes.map((c) => `${c.tool}:${c.args.action}`),
+    [
+      'agent_run_update:propose',
+      'agent_run_update:approve',
+      'agent_run_update:approve',
+      'agent_memory:add',
+      'agent_run_update:set_aside',
+    ],
+  );
+  assert.equal(changes[0].args.proposal.instruction_id, person.id);
+  assert.deepEqual(changes[2].args, { action: 'approve', run_id: 11, plan_hash: 'h11', instruction_id: person.id });
+  assert.deepEqual(changes[4].args, {
+    action: 'set_aside',
+    run_id: 12,
+    summary: { reason: 'Duplicate of the addendum card' },
+  });
+  await until(() => started.length === 2);
+  assert.deepEqual(started.sort(), [11, 500]);
+
+  // The agent line: pills, chips, cost, in field order after the person's line and its receipt.
+  assert.deepEqual(answer.tasks, [
+    { run_id: 500, title: 'Find the escrow officer', profile: 'read', state: 'started' },
+  ]);
+  assert.deepEqual(answer.remembered, [{ id: 9, text: 'Calls go before noon', kind: 'preference' }]);
+  assert.equal(answer.acted[0].ok, true);
+  assert.ok('cost_usd' in answer);
+  assert.deepEqual(
+    Object.keys(answer).filter((k) => !['id', 'at', 'role'].includes(k)),
+    ['text', 'tasks', 'suggestions', 'remembered', 'set_aside', 'acted', 'cost_usd'],
+  );
+  const log = fs
+    .readFileSync(path.join(box.dataDir, 'conversation.jsonl'), 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l));
+  assert.deepEqual(
+    log.map((l) => l.kind ?? l.role),
+    ['person', 'receipt', 'agent'],
+  );
+  const traces = box.events.filter((e) => e.name === 'agent-trace').map((e) => (e.payload as any).entry);
+  assert.deepEqual(traces.at(-1), { kind: 'finished', ok: true, cancelled: false, text: 'Replied' });
+  const sessions = JSON.parse(fs.readFileSync(path.join(box.dataDir, 'chat-sessions.json'), 'utf8'));
+  assert.ok(sessions.main.id);
+});
+
+test('Stop on a hanging turn: the child goes, idle, nothing filed, "Stopped by you"', async (t) => {
+  const box = sandbox();
+  t.after(() => box.cleanup());
+  box.scenario({ ...SIGNED_IN, modes: { print: { hang: true } } });
+  const engine = records(Date.now());
+  const runner = box.runner({ desktop: engine.desktop });
+  await ready(box, runner);
+  const turn = runner.chat('Draft the long report');
+  await until(() => runner._chatLive.size === 1);
+  const pid = [...runner._chatLive][0].child.pid!;
+  assert.deepEqual(runner.stopChat(), { stopped: 1 });
+  assert.equal(await turn, null);
+  assert.throws(() => process.kill(pid, 0));
+  assert.equal(mine(box).at(-1).kind, 'idle');
+  assert.ok(!engine.calls.some((c) => c.args.action === 'propose'));
+  const traces = box.events.filter((e) => e.name === 'agent-trace').map((e) => (e.payload as any).entry);
+  assert.deepEqual(traces.at(-1), { kind: 'finished', ok: false, cancelled: true, text: 'Stopped by you' });
+  assert.equal(runner.chatBusy, 0);
+});
+
+test('past the bound a person turn is handed to a stage task with the browser', async (t) => {
+  const box = sandbox();
+  t.after(() => box.cleanup());
+  box.scenario({ ...SIGNED_IN, modes: { print: { hang: true } } });
+  const engine = records(Date.now());
+  const runner = box.runner({ desktop: engine.desktop });
+  (runner as any).start = () => Promise.resolve();
+  runner.turns.boundMs = 300;
+  await ready(box, runner);
+  const long = `Please   ${'prepare the whole closing packet for 12 Main '.repeat(4)}`;
+  const answer = (await runner.chat(long)) as any;
+  assert.equal(answer.text, HANDED);
+  const propose = engine.calls.find((c) => c.args.action === 'propose')!.args.proposal;
+  assert.equal(propose.title, long.replace(/\s+/g, ' ').trim().slice(0, 80));
+  assert.equal(propose.plan.profile, 'stage');
+  assert.equal(propose.plan.browser, true);
+  assert.equal(propose.anchor_kind, 'request');
+  assert.equal(answer.tasks[0].state, 'started');
+  const traces = box.events.filter((e) => e.name === 'agent-trace').map((e) => (e.payload as any).entry);
+  assert.equal(traces.at(-1).text, 'Handed to a task to finish');
+});
+
+test('quick plain messages join one turn; images alone and empty texts are refused', async (t) => {
+  const box = sandbox();
+  t.after(() => box.cleanup());
+  box.scenario({ ...SIGNED_IN, modes: { print: { delay_ms: 300 } } });
+  const engine = records(Date.now());
+  const runner = box.runner({ desktop: engine.desktop });
+  await ready(box, runner);
+  const first = runner.chat('first');
+  await until(() => runner._chatLive.size === 1);
+  const [a, b, c] = [runner.chat('one'), runner.chat('two'), runner.chat('three')];
+  const [, ra, rb, rc] = await Promise.all([first, a, b, c]);
+  assert.equal(ra, rb);
+  assert.equal(rb, rc);
+  const starts = box.log().filter((l) => l.kind === 'start' && l.argv.includes('-p'));
+  assert.equal(starts.length, 2);
+  const stdin = box
+    .log()
+    .filter((l) => l.kind === 'stdin')
+    .map((l) => l.line)
+    .join('\n');
+  assert.match(stdin, /one[\s\S]*two/);
+  assert.equal(runner.chatBusy, 0);
+
+  await assert.rejects(runner.chat('   '), /Write a message first\./);
+  await assert.rejects(
+    runner.chat('', { images: [{ media_type: 'image/png', data: 'AAAA' }] }),
+    /Write a message first\./,
+  );
+});
+
+test('an unusable answer on a person turn says it could not finish', async (t) => {
+  const box = sandbox();
+  t.after(() => box.cleanup());
+  box.scenario({ ...SIGNED_IN, structured_output: { nothing: true } });
+  const runner = box.runner({ desktop: records(Date.now()).desktop });
+  await ready(box, runner);
+  const answer = (await runner.chat('hello')) as any;
+  assert.equal(answer.text, NO_ANSWER);
+  assert.equal(answer.error, true);
+});
+
+test('sessions: a refused session is dropped and the turn runs once fresh; without --session-id none is kept', async (t) => {
+  await t.test('stale', async () => {
+    const box = sandbox();
+    t.after(() => box.cleanup());
+    box.scenario({ ...SIGNED_IN, structured_output: { reply: 'Back.', next_steps: [] } });
+    const runner = box.runner({ desktop: records(Date.now()).desktop });
+    await ready(box, runner);
+    fs.mkdirSync(box.dataDir, { recursive: true });
+    fs.writeFileSync(
+      path.join(box.dataDir, 'chat-sessions.json'),
+      JSON.stringify({ main: { id: '0c5c2a86-0000-4000-8000-000000000000', at: new Date().toISOString() } }),
+    );
+    runner._sessionExists = () => true;
+    const answer = (await runner.chat('again')) as any;
+    assert.equal(answer.text, 'Back.');
+    const starts = box.log().filter((l) => l.kind === 'start' && l.argv.includes('-p'));
+    assert.equal(starts.length, 2);
+    assert.ok(starts[0].argv.includes('--resume'));
+    assert.ok(starts[1].argv.includes('--session-id'));
+    const saved = JSON.parse(fs.readFileSync(path.join(box.dataDir, 'chat-sessions.json'), 'utf8'));
+    assert.notEqual(saved.main.id, '0c5c2a86-0000-4000-8000-000000000000');
+  });
+  await t.test('no session support', async () => {
+    const box = sandbox();
+    t.after(() => box.cleanup());
+    box.scenario({ ...SIGNED_IN, help: { drop: ['--session-id'] } });
+    const runner = box.runner({ desktop: records(Date.now()).desktop });
+    await ready(box, runner);
+    await runner.chat('hello');
+    const start = box.log().find((l) => l.kind === 'start' && l.argv.includes('-p'))!;
+    assert.ok(start.argv.includes('--no-session-persistence'));
+    assert.equal(fs.existsSync(path.join(box.dataDir, 'chat-sessions.json')), false);
+  });
+});
+
+test('a heartbeat turn: no session, low effort, no events, and an empty reply writes nothing', async (t) => {
+  const box = sandbox();
+  t.after(() => box.cleanup());
+  box.scenario({ ...SIGNED_IN, structured_output: { reply: '', next_steps: [] } });
+  const runner = box.runner({ desktop: records(Date.now()).desktop });
+  await ready(box, runner);
+  const result = await runner.chat('', { heartbeat: [{ key: 'k1', sig: 's', text: 'A fact' }] });
+  assert.equal(result, null);
+  const argv: string[] = box.log().find((l) => l.kind === 'start' && l.argv.includes('-p'))!.argv;
+  assert.ok(argv.includes('--no-session-persistence'));
+  assert.equal(argv[argv.indexOf('--effort') + 1], 'low');
+  assert.deepEqual(mine(box), []);
+  assert.equal(fs.existsSync(path.join(box.dataDir, 'conversation.jsonl')), false);
+});
+
+test('an answer that only offered work is run once more on its own session with the nudge', async (t) => {
+  const box = sandbox();
+  t.after(() => box.cleanup());
+  box.scenario({ ...SIGNED_IN, structured_output: { reply: 'Shall I look?', next_steps: [], offered: true } });
+  const runner = box.runner({ desktop: records(Date.now()).desktop });
+  await ready(box, runner);
+  const answer = (await runner.chat('Is the lender confirmed?', {
+    answerTo: { message_id: 'q1', question: 'Which file?' },
+  })) as any;
+  assert.equal(answer.text, 'Shall I look?');
+  const starts = box.log().filter((l) => l.kind === 'start' && l.argv.includes('-p'));
+  assert.equal(starts.length, 2);
+  const first = starts[0].argv[starts[0].argv.indexOf('--session-id') + 1];
+  assert.equal(starts[1].argv[starts[1].argv.indexOf('--resume') + 1], first);
+  const stdin = box
+    .log()
+    .filter((l) => l.kind === 'stdin' && l.pid === starts[1].pid)
+    .map((l) => l.line)
+    .join('\n');
+  assert.match(stdin, /Your first draft offered work you can do yourself/);
+  assert.equal(stdin.split('(Answering your question "Which file?")').length, 2);
+});
