@@ -49,6 +49,8 @@ import { Schedules, type LegacyReminder } from './loop/schedules.ts';
 import { SelfTurns, type CheckBack } from './loop/self-turns.ts';
 import { snoozeHeartbeatItem } from './loop/snooze.ts';
 import { CardLabels, LABEL_MS, labelMarker, type LabelResult } from './loop/labels.ts';
+import { BRIEFING_MS, MorningBriefing, type Briefing } from './loop/briefing.ts';
+import { StagedActions } from './loop/actions.ts';
 import { stopTree } from '../system/process.ts';
 import { NO_PROGRAM_NOTE } from './claude.ts';
 import { messageRun, retireQuestion, type MessageTarget, type SendResult } from './runs/report-back.ts';
@@ -131,6 +133,8 @@ export class AgentRunner {
   readonly schedules: Schedules;
   readonly selfTurns: SelfTurns;
   readonly cardLabels: CardLabels;
+  readonly morningBriefing: MorningBriefing;
+  readonly stagedActions: StagedActions;
   /** The office coordinator mailboxes the last runs listing named. */
   officeMailboxes: string[] = [];
   /** The results of the last pod adoptions, for the next turn's prompt. */
@@ -291,6 +295,24 @@ export class AgentRunner {
       update: (change) => this.records(change),
       oneShot: (prompt) => this._oneShot(prompt, { model: this.modelFor('label'), timeoutMs: LABEL_MS }),
       marker: () => this.labelMarker(),
+    });
+    this.morningBriefing = new MorningBriefing({
+      dataDir: this.dataDir,
+      now: () => this.now(),
+      limited: () => this._limited(),
+      program: () => this._program(),
+      oneShot: (prompt) => this._oneShot(prompt, { model: this.modelFor('briefing'), timeoutMs: BRIEFING_MS }),
+      post: (message) => this._postAgent(message),
+    });
+    this.stagedActions = new StagedActions({
+      now: () => this.now(),
+      capture: (input) => {
+        const capture = this._hook<(i: unknown) => Promise<string | null>>('_captureInstruction');
+        return capture ? capture(input).catch(() => null) : Promise.resolve(null);
+      },
+      fileRequest: (task, options) => this._fileRequest(task, options),
+      post: (message) => this._postAgent(message),
+      context: () => (this.workContext as Record<string, unknown> | null) ?? null,
     });
     this.applier = new AnswerApplier(this._applyDeps());
     this.turns = new ChatTurns(this._turnDeps());
@@ -1055,5 +1077,31 @@ export class AgentRunner {
 
   _cardHistory(card: unknown): Promise<string> {
     return this.cardLabels._cardHistory(card);
+  }
+
+  // ---- The morning briefing and the Work panel's one-click actions ---------------------------
+
+  get briefing_running(): boolean {
+    return this.morningBriefing.briefing_running;
+  }
+
+  briefing(facts: unknown, options: { refresh?: boolean } = {}): Promise<Briefing | null> {
+    return this.morningBriefing.briefing(facts, options);
+  }
+
+  applyStaged(stagedId: unknown, title: unknown = ''): Promise<TaskPill> {
+    return this.stagedActions.applyStaged(stagedId, title);
+  }
+
+  draftStagedEmail(stagedId: unknown, title: unknown = ''): Promise<TaskPill> {
+    return this.stagedActions.draftStagedEmail(stagedId, title);
+  }
+
+  sendStagedEmail(stagedId: unknown, title: unknown = ''): Promise<TaskPill> {
+    return this.stagedActions.sendStagedEmail(stagedId, title);
+  }
+
+  authorGuide(args: unknown): Promise<TaskPill> {
+    return this.stagedActions.authorGuide(args);
   }
 }
