@@ -27,6 +27,8 @@ interface Scenario extends Behaviour {
   replies?: string[];
   structured_output?: unknown;
   rate_limits?: Record<string, unknown>[];
+  /** The tools each configured tool server offers, by server name (bare tool names). */
+  mcp_tools?: Record<string, string[]>;
   /**
    * Answers of one-shot `--output-format json` calls, chosen by what the call is: the first entry
    * whose `when` the prompt contains (an entry without `when` matches any). `raw` is printed as it
@@ -165,6 +167,7 @@ const HELP_OPTIONS: [string, string][] = [
   ['--allowedTools, --allowed-tools <tools...>', 'Comma or space-separated list of tool names to allow'],
   ['--append-system-prompt <prompt>', 'Add text to the end of the default system prompt'],
   ['--chrome', 'Turn on Claude in Chrome'],
+  ['--disallowedTools, --disallowed-tools <tools...>', 'Comma or space-separated list of tool names to deny'],
   ['--effort <level>', 'Effort level for the current session (low, medium, high, xhigh, max)'],
   ['-h, --help', 'Display help for command'],
   ['--input-format <format>', 'Input format (only works with --print): "text" (default), or "stream-json"'],
@@ -207,6 +210,8 @@ const VALUE_OPTIONS = new Set([
   '--append-system-prompt-file',
   '--allowedTools',
   '--allowed-tools',
+  '--disallowedTools',
+  '--disallowed-tools',
   '--session-id',
   '--resume',
   '-r',
@@ -226,12 +231,43 @@ const SWITCHES = new Set([
   '-h',
 ]);
 
+const ALIASES: Record<string, string> = {
+  '-r': '--resume',
+  '--allowed-tools': '--allowedTools',
+  '--disallowed-tools': '--disallowedTools',
+};
+
+/** A tool list option: comma or space separated. */
+const toolList = (value: unknown): string[] =>
+  String(value ?? '')
+    .split(/[\s,]+/)
+    .filter(Boolean);
+
+/**
+ * The session's tools, as the real program lists them in `system`/`init`: the built-in tools of
+ * `--tools`, then every tool of each configured server, leaving out each denied one (by its full
+ * name, or a whole server by `mcp__<server>`).
+ */
+function sessionTools(options: Record<string, string | string[] | true>): string[] {
+  const denied = new Set(toolList(options['--disallowedTools']));
+  const tools = toolList(options['--tools']);
+  let servers: string[] = [];
+  try {
+    servers = Object.keys(JSON.parse(String(options['--mcp-config'] ?? '{}')).mcpServers ?? {});
+  } catch {
+    /* no servers */
+  }
+  for (const server of servers)
+    for (const tool of scenario.mcp_tools?.[server] ?? []) tools.push(`mcp__${server}__${tool}`);
+  return tools.filter((tool) => !denied.has(tool) && !denied.has(tool.split('__').slice(0, 2).join('__')));
+}
+
 function parseOptions(args: string[]): Record<string, string | string[] | true> {
   const options: Record<string, string | string[] | true> = {};
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     if (SWITCHES.has(arg)) options[arg === '--print' ? '-p' : arg] = true;
-    else if (VALUE_OPTIONS.has(arg)) options[arg === '-r' ? '--resume' : arg] = args[++i] ?? '';
+    else if (VALUE_OPTIONS.has(arg)) options[ALIASES[arg] ?? arg] = args[++i] ?? '';
     else if (LIST_OPTIONS.has(arg)) {
       const list: string[] = [];
       while (i + 1 < args.length && !args[i + 1].startsWith('-')) list.push(args[++i]);
@@ -371,9 +407,7 @@ async function print(): Promise<never> {
     subtype: 'init',
     cwd: process.cwd(),
     session_id: session,
-    tools: String(options['--tools'] ?? '')
-      .split(',')
-      .filter(Boolean),
+    tools: sessionTools(options),
     mcp_servers: [],
     model,
     permissionMode: options['--permission-mode'] ?? 'default',

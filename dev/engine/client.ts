@@ -64,6 +64,9 @@ export interface LogEntry {
   method?: string;
   path?: string;
   command?: string;
+  /** For `agent_records`: the Records tool and its action. */
+  tool?: string;
+  action?: string;
   status: number;
 }
 

@@ -154,6 +154,12 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   const command = typeof body.command === 'string' ? body.command : '';
   const args = body.args && typeof body.args === 'object' ? (body.args as Record<string, unknown>) : {};
   const isControl = command.startsWith('__standin_');
+  if (command === 'agent_records') {
+    // The request log names which Records tool and action each call was.
+    const inner = args.args && typeof args.args === 'object' ? (args.args as Record<string, unknown>) : {};
+    entry.tool = args.tool;
+    entry.action = inner.action;
+  }
 
   if (!isControl) {
     const slow = ms('STANDIN_ENGINE_SLOW_MS');

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { ensureOwnDir, PRIVATE_FILE } from './files.ts';
 import { withoutSecrets } from '../system/secrets.ts';
+import { ALLOWED_TOOLS, BUILTIN_TOOLS, CHROME_ARGS, readDirArgs, TOOL_SERVER } from './runs/templates.ts';
 
 /**
  * Prefixes of the host's own variables, never handed to a `claude` child (nor to the tool server
@@ -13,10 +14,6 @@ import { withoutSecrets } from '../system/secrets.ts';
  * its internal state in the environment, so it adds no prefix of its own.
  */
 export const PRIVATE_ENV_PREFIXES = ['KESTRIN_'] as const;
-
-export const BUILTIN_TOOLS = ['ToolSearch', 'WebSearch', 'WebFetch', 'Read'] as const;
-export const ALLOWED_TOOLS = ['mcp__velmora', 'WebSearch', 'WebFetch', 'mcp__claude-in-chrome'] as const;
-export const TOOL_SERVER = 'velmora';
 
 export const NO_PROGRAM_NOTE = 'Install Claude Code, then sign in with your own Claude account to run Work cards.';
 export const UNCHECKED_NOTE = 'Could not check the Claude sign-in on this computer. Sign in to try again.';
@@ -168,6 +165,8 @@ export interface TaskCliInput {
   model?: string;
   readDirs: readonly string[];
   session?: { id: string; effort?: string } | null;
+  /** Tools the run is denied, placed right after the allowed ones. */
+  disallowed?: readonly string[];
 }
 
 export function toolServerConfig(backendPath: string): string {
@@ -184,8 +183,9 @@ export function taskCliArgs(input: TaskCliInput): string[] {
   args.push('--setting-sources', '', '--permission-mode', 'dontAsk');
   args.push('--append-system-prompt-file', input.promptPath);
   args.push('--allowedTools', ALLOWED_TOOLS.join(','));
-  args.push('--chrome');
-  if (input.readDirs.length) args.push('--add-dir', ...input.readDirs);
+  if (input.disallowed?.length) args.push('--disallowedTools', input.disallowed.join(','));
+  args.push(...CHROME_ARGS);
+  args.push(...readDirArgs(input.readDirs));
   if (input.session?.id) args.push('--session-id', input.session.id);
   else args.push('--no-session-persistence');
   if (input.session?.effort) args.push('--effort', input.session.effort);

@@ -11,7 +11,7 @@ import { readJson, readObject } from './files.ts';
 import { limitText } from './usage.ts';
 import type { Effort, HeartbeatSettings, Limits } from './settings.ts';
 import type { UsageRecord, UsageStatus } from './usage.ts';
-import type { CompletionReceiptsLike, LiveRun, MailWatchLike, QueuedJob, WorkContextLike } from './types.ts';
+import type { LiveRun, MailWatchLike, RunJob } from './types.ts';
 import { DataFolder, type TidyOptions, type TidyResult } from './runtime/data-folder.ts';
 import { AgentSettings } from './runtime/settings.ts';
 import { ClaudeProgram } from './runtime/program.ts';
@@ -43,7 +43,7 @@ import {
   type TurnOptions,
 } from './chat/turn.ts';
 import { AnswerApplier } from './chat/apply.ts';
-import { MemoryBook, type MemoryEntry } from './chat/memory.ts';
+import { MemoryBook } from './chat/memory.ts';
 import { StandingRules, type StandingRule } from './loop/rules.ts';
 import { Schedules, type LegacyReminder } from './loop/schedules.ts';
 import { SelfTurns, type CheckBack } from './loop/self-turns.ts';
@@ -52,8 +52,40 @@ import { CardLabels, LABEL_MS, labelMarker, type LabelResult } from './loop/labe
 import { BRIEFING_MS, MorningBriefing, type Briefing } from './loop/briefing.ts';
 import { StagedActions } from './loop/actions.ts';
 import { stopTree } from '../system/process.ts';
+import {
+  messageRun,
+  parseTaskQuestion,
+  ReportBack,
+  type LiveReportRun,
+  type MessageTarget,
+  type SendResult,
+} from './runs/report-back.ts';
+import { parseChat } from './chat/schema.ts';
+import { Answers } from './chat/answers.ts';
+import { Relays } from './chat/notes.ts';
 import { NO_PROGRAM_NOTE } from './claude.ts';
-import { messageRun, retireQuestion, type MessageTarget, type SendResult } from './runs/report-back.ts';
+import {
+  cleanContext,
+  contextText,
+  DEFAULT_MAIL_WEB,
+  loadContext,
+  mailReach,
+  ownInbox,
+  saveContext,
+  type MailWebSettings,
+  type MemoryEntry,
+  type ReachRecord,
+  type WorkContext,
+} from './runs/context.ts';
+import { IDENTITY } from './runs/identity.ts';
+import { propertyBrief, TEMPLATES, type RunLike, type RunPlan } from './runs/templates.ts';
+import { CompletionReceipts, type CompletionReceipt } from './runs/receipts.ts';
+import { InstructionCaptures, type InstructionInput } from './runs/instructions.ts';
+import { RunQueue, type AgentRun, type Launcher } from './runs/queue.ts';
+import { readTrace } from './runs/trace.ts';
+
+/** Until task runs can launch, a start that reaches its launch refuses in this sentence. */
+export const LAUNCH_NOT_BUILT = 'Task runs cannot start in this version of Velmora yet.';
 
 export type * from './types.ts';
 export { deviceId, type TidyOptions } from './runtime/data-folder.ts';
@@ -88,6 +120,10 @@ export interface AgentRunnerOptions {
   tmpDir?: string;
   installers?: Partial<Record<'win32' | 'darwin', InstallerSetting>>;
   signInDomains?: readonly string[];
+  /** Launches a run the queue let through (tests give their own). */
+  launcher?: Launcher;
+  /** Outlook on the web's origin, and the older host name a saved mail URL may carry. */
+  mailWeb?: MailWebSettings;
 }
 
 export class AgentRunner {
@@ -104,6 +140,7 @@ export class AgentRunner {
   appVersion?: string;
   notify: (note: { title: string; body: string }) => void;
   tmpDir: string;
+  mailWeb: MailWebSettings;
 
   // Set by the host after construction.
   recorder?: unknown;
@@ -117,11 +154,15 @@ export class AgentRunner {
   readonly account: ClaudeAccount;
   readonly usageLimit: UsageLimit;
 
-  receipts: CompletionReceiptsLike | null = null;
-  runs = new Map<number, LiveRun>();
+  receipts: CompletionReceipts | null = null;
+  /** The run queue, the slots and the browser lane; `runs` and `queue` are its own. */
+  readonly runQueue: RunQueue;
+  readonly runs: Map<number, LiveRun>;
+  /** The person's instructions, captured with the engine in order. */
+  readonly captures: InstructionCaptures;
   foldedMs = 20_000;
   chatExtraArgs: string[] = [];
-  queue: QueuedJob[] | undefined;
+  queue: RunJob[] | undefined;
   instructionTail: Promise<unknown> = Promise.resolve();
   /** Filing request tasks and the follow-up chains. */
   readonly requests: FileRequests;
@@ -135,22 +176,25 @@ export class AgentRunner {
   readonly cardLabels: CardLabels;
   readonly morningBriefing: MorningBriefing;
   readonly stagedActions: StagedActions;
+  readonly reports: ReportBack;
+  readonly answers: Answers;
+  readonly relays: Relays;
   /** The office coordinator mailboxes the last runs listing named. */
   officeMailboxes: string[] = [];
   /** The results of the last pod adoptions, for the next turn's prompt. */
   podFeedback: Record<string, unknown>[] = [];
   /** When a person's turn that used the browser last ended (wall clock). */
   _personBrowsedAt = 0;
-  workContext: WorkContextLike | null = null;
+  workContext: WorkContext | null = null;
   /** The conversation log and its views. */
   readonly conversation: ConversationLog;
   /** What the person clicked in the app today. */
   readonly clickLog: ClickLog;
 
-  /** Run templates by key; filled by the run templates. An unknown key refuses the command line. */
-  templates: Record<string, RunTemplate> = {};
-  /** The identity texts; until they are given a task run's command line cannot be built. */
-  identity: IdentityTexts | null = null;
+  /** Run templates by key. An unknown key refuses the command line. */
+  templates: Record<string, RunTemplate> = TEMPLATES;
+  /** The identity texts every task run's system prompt carries. */
+  identity: IdentityTexts | null = IDENTITY;
 
   constructor(options: AgentRunnerOptions) {
     this.desktop = options.desktop;
@@ -166,6 +210,7 @@ export class AgentRunner {
     this.appVersion = options.appVersion;
     this.notify = options.notify ?? (() => {});
     this.tmpDir = options.tmpDir ?? os.tmpdir();
+    this.mailWeb = options.mailWeb ?? DEFAULT_MAIL_WEB;
 
     this.folder = new DataFolder({
       dataDir: this.dataDir,
@@ -238,8 +283,42 @@ export class AgentRunner {
       },
     });
     this.clickLog = new ClickLog({ dataDir: this.dataDir, now: () => this.now() });
+    this.receipts = new CompletionReceipts({
+      dataDir: this.dataDir,
+      device: this.device,
+      now: this.now,
+      send: (r: CompletionReceipt) =>
+        this.records({
+          action: 'complete',
+          run_id: r.run_id,
+          device: r.device,
+          lease_token: r.lease_token,
+          status: r.status,
+          summary: r.summary,
+        }),
+      get: (runId) => this.records({ tool: 'agent_runs' }, { action: 'get', run_id: runId }),
+    });
+    const launcher = options.launcher;
+    this.runQueue = new RunQueue({
+      dataDir: this.dataDir,
+      emit: (name, payload) => this.emit(name, payload),
+      records: (change, ...rest) => this.records(change, ...rest),
+      now: this.now,
+      limits: () => this.limits,
+      limited: () => this._limited(),
+      program: () => this._program(),
+      programNote: async () => String((await this.status()).note ?? NO_PROGRAM_NOTE),
+      receipts: () => this.receipts,
+      loadMemories: () => this.loadMemories(),
+      launch: launcher ?? ((job, live) => this._launchSafely(job, live)),
+      autoTried: () => this._autoTried,
+      mailStatus: () => this.mailWatch?.status?.() ?? null,
+    });
+    this.runs = this.runQueue.runs;
+    this.captures = new InstructionCaptures({ desktop: (command, args) => this.desktop(command, args) });
 
-    this.queue = [];
+    this.queue = this.runQueue.queue;
+    this.workContext = loadContext(this.dataDir);
     this.requests = new FileRequests({
       dataDir: this.dataDir,
       now: () => this.now(),
@@ -258,10 +337,7 @@ export class AgentRunner {
       context: () => (this.workContext as Record<string, unknown> | null) ?? null,
       device: () => this.device,
       officeMailboxes: () => this.officeMailboxes,
-      roomFor: (run) => {
-        const room = this._hook<(r: unknown) => boolean>('_roomFor');
-        return room ? room(run) === true : false;
-      },
+      roomFor: (run) => this._roomFor(run as AgentRun),
       queueLength: () => (this.queue ?? []).length,
       here: (runId) => this.runs.has(runId) || this._queuedHere(runId),
       start: (runId, options) => this._startRun(runId, options),
@@ -306,15 +382,74 @@ export class AgentRunner {
     });
     this.stagedActions = new StagedActions({
       now: () => this.now(),
-      capture: (input) => {
-        const capture = this._hook<(i: unknown) => Promise<string | null>>('_captureInstruction');
-        return capture ? capture(input).catch(() => null) : Promise.resolve(null);
-      },
+      capture: (input) => this._captureInstruction(input).catch(() => null),
       fileRequest: (task, options) => this._fileRequest(task, options),
       post: (message) => this._postAgent(message),
       context: () => (this.workContext as Record<string, unknown> | null) ?? null,
     });
     this.applier = new AnswerApplier(this._applyDeps());
+    const questionLog = {
+      append: (line: Record<string, unknown>) => this._append(line),
+      emit: (name: string, payload: unknown) => this.emit(name, payload),
+      now: () => this.now(),
+    };
+    this.reports = new ReportBack({
+      now: () => this.now(),
+      log: { ...questionLog, write: (message) => this.conversation.write(message as never) },
+      chat: (text, options) => this.chat(text, options as unknown as ChatOptions),
+      fileRequest: (task, options) => this._fileRequest(task, options),
+      saveChain: (runId, chain) => this._saveChain(runId, chain as unknown as ChainRecord),
+      chainOf: (run) => this._chainOf(run),
+      liveRuns: () => this.runs as ReadonlyMap<number, LiveReportRun>,
+      record: (runId, entry) => this._hook<(id: number, e: unknown) => void>('_recordTrace')?.(runId, entry),
+      closeInput: (live) => {
+        live.inputClosed = true;
+        try {
+          live.child?.stdin?.end();
+        } catch {
+          /* already closed */
+        }
+      },
+    });
+    this.answers = new Answers({
+      now: () => this.now(),
+      log: {
+        write: (message) => this.conversation.write(message as never),
+        markRead: (id) => this._markRead(id),
+        append: (line) => this._append(line),
+        history: (options) => this.history(options),
+        lines: () => this.conversation.lines(),
+      },
+      listRuns: () => this.records({ tool: 'agent_runs' }, { action: 'list' }),
+      update: (change) => this.records(change),
+      capture: (input) => {
+        const capture = this._hook<(i: unknown) => Promise<string | null>>('_captureInstruction');
+        return capture ? capture(input) : Promise.resolve(null);
+      },
+      start: (runId, options) => this._startRun(runId, options),
+      liveHere: (runId) => (this.runs.get(runId) as MessageTarget | undefined) ?? null,
+      cancel: (runId, options) => this._hook<(id: number, o: unknown) => boolean>('cancel')?.(runId, options) === true,
+      stopOrphan: async (run, options) => {
+        const stop = this._hook<(r: unknown, o: unknown) => Promise<unknown>>('_stopOrphan');
+        if (!stop) return { error: 'Stopping a task elsewhere is not available in this version of Velmora yet.' };
+        return stop(run, options);
+      },
+      settleQuestion: (live) => {
+        const state = live as MessageTarget;
+        if (state.askTimer) clearTimeout(state.askTimer as NodeJS.Timeout);
+        state.askTimer = null;
+        state.asking = null;
+      },
+      message: (runId, text) => this.message(runId, text),
+      chat: (text, options) => this.chat(text, options as ChatOptions),
+    });
+    this.relays = new Relays({
+      dataDir: this.dataDir,
+      write: (message) => this.conversation.write(message as never),
+      office: (args) => this.records({ tool: 'agent_office' }, args),
+      support: (args) => this.records({ tool: 'support_conversations' }, args),
+      notify: (note) => this.notify(note),
+    });
     this.turns = new ChatTurns(this._turnDeps());
     this.workContext = this._cleanContext(readJson<unknown>(path.join(this.dataDir, 'work-context.json'), null));
   }
@@ -323,12 +458,49 @@ export class AgentRunner {
     return this.requests.chains;
   }
 
-  /**
-   * The saved work context passes the context cleaner before it is trusted. The cleaner comes
-   * with the work context itself; until then a saved context is not taken.
-   */
-  _cleanContext(_raw: unknown): WorkContextLike | null {
-    return null;
+  /** The saved work context passes the same cleaner as a push before it is trusted. */
+  _cleanContext(raw: unknown): WorkContext | null {
+    try {
+      return cleanContext(raw);
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- Work context --------------------------------------------------------------------------
+
+  /** The page's push. A null office or system entry throws (an error to the page's call). */
+  setContext(raw: unknown): { ok: boolean } {
+    const ctx = cleanContext(raw);
+    if (!ctx) return { ok: false };
+    this.workContext = ctx;
+    saveContext(this.dataDir, ctx);
+    return { ok: true };
+  }
+
+  ownInbox(): boolean {
+    return ownInbox(this.dataDir);
+  }
+
+  mailReach(): ReachRecord | null {
+    return mailReach(this.dataDir);
+  }
+
+  /** The work-context block for a prompt, narrowed to an office when one is given. */
+  contextText(office: string | null = null): string {
+    return contextText(this.workContext, {
+      now: this.now(),
+      office,
+      memories: this.memories,
+      ownInbox: this.ownInbox(),
+      reach: this.mailReach(),
+      mailWeb: this.mailWeb,
+    });
+  }
+
+  /** The file ledger's story of the property a run is about; empty when it names none. */
+  propertyBrief(run: RunLike | null | undefined, plan: RunPlan | null | undefined): Promise<string> {
+    return propertyBrief((args) => this.records({ tool: 'ledger' }, args), run, plan);
   }
 
   // ---- Records -------------------------------------------------------------------------------
@@ -375,28 +547,65 @@ export class AgentRunner {
 
   /** Live and queued runs in their order, with the limits in force. */
   activity(): Record<string, unknown> {
-    return {
-      running: [...this.runs.keys()],
-      queued: (this.queue ?? []).map((job) => job.run_id),
-      max: this.limits.runs,
-      browser_max: this.limits.browser,
-    };
+    return this.runQueue.activity();
   }
 
-  /** Starts every queued run that now fits. The run queue fills this in; nothing can be queued before it. */
-  _pump(): void {}
+  _emitActivity(): void {
+    this.runQueue.emitActivity();
+  }
 
-  /** Hands queued office work back to the office. The run queue fills this in. */
-  async _releaseOfficeWork(): Promise<void> {}
+  /** Checks a run and launches or queues it; settles when the attempt is over. */
+  start(runId: number, options: { responsibility?: unknown } = {}): Promise<unknown> {
+    return this.runQueue.start(runId, options);
+  }
+
+  cancel(runId: number, options: { by?: 'person' | 'agent' } = {}): boolean {
+    return this.runQueue.cancel(runId, options);
+  }
+
+  _pump(): void {
+    this.runQueue?._pump();
+  }
+
+  _releaseOfficeWork(): Promise<void> {
+    return this.runQueue._releaseOfficeWork();
+  }
+
+  _roomFor(run: AgentRun): boolean {
+    return this.runQueue._roomFor(run);
+  }
 
   browserRuns(): number {
-    let count = 0;
-    for (const run of this.runs.values()) if (run.browser) count += 1;
-    return count;
+    return this.runQueue.browserRuns();
   }
 
   browserBusy(): boolean {
-    return this.browserRuns() >= this.limits.browser;
+    return this.runQueue.browserBusy();
+  }
+
+  personBrowsing(): boolean {
+    return this.runQueue.personBrowsing();
+  }
+
+  /** The launch of a run the queue let through; task runs themselves come later. */
+  _launchSafely(_job: RunJob, _live: LiveRun): Promise<unknown> {
+    return Promise.reject(new Error(LAUNCH_NOT_BUILT));
+  }
+
+  /** The latest start's trace of a run, for the page after a reload. */
+  trace(runId: number) {
+    return readTrace(this.dataDir, runId, {
+      live: this.runs.has(runId),
+      queued: (this.queue ?? []).some((job) => job.runId === runId),
+    });
+  }
+
+  _captureInstruction(input: InstructionInput): Promise<string | null> {
+    return this.captures.capture(input);
+  }
+
+  _releaseInstruction(id: string | null | undefined): Promise<void> {
+    return this.captures.release(id);
   }
 
   cliArgs(templateName: string, options: CliArgsOptions = {}): string[] {
@@ -750,7 +959,7 @@ export class AgentRunner {
         const release = this._hook<(i: string) => Promise<unknown>>('_releaseInstruction');
         return release ? release(id) : Promise.resolve();
       },
-      liveRuns: () => this.runs,
+      liveRuns: () => this.runs as ReadonlyMap<number, { child?: unknown; asking?: unknown }>,
       lastStep: (runId) => {
         const step = this._hook<(id: number) => string | null>('_lastStep');
         return step ? step(runId) : null;
@@ -828,10 +1037,9 @@ export class AgentRunner {
     };
   }
 
-  /** The work-context block; the work context's own renderer once it is built. */
+  /** The work-context block of a turn prompt. */
   _contextText(context: unknown, options: Parameters<ContextText>[1]): string {
-    const render = this._hook<ContextText>('contextText');
-    return render ? render(context, options) : '';
+    return contextText(context as WorkContext | null, { ...options, mailWeb: this.mailWeb } as never);
   }
 
   private _promptExtras(key: string): Partial<ChatPromptInput> {
@@ -839,6 +1047,8 @@ export class AgentRunner {
     const summary = main ? this.conversationSummary() : null;
     return {
       context: this.workContext,
+      ownInbox: this.ownInbox(),
+      reach: this.mailReach(),
       activity: this.activity(),
       mailboxes: this.officeMailboxes,
       workMode: this.workMode(),
@@ -901,6 +1111,10 @@ export class AgentRunner {
     return this.memoryBook.memories;
   }
 
+  set memories(list: MemoryEntry[]) {
+    this.memoryBook.memories = list;
+  }
+
   loadMemories(): Promise<MemoryEntry[]> {
     return this.memoryBook.load();
   }
@@ -928,11 +1142,66 @@ export class AgentRunner {
   }
 
   _retireQuestion(state: MessageTarget | null | undefined): void {
-    retireQuestion(state, {
-      append: (line) => this._append(line),
-      emit: (n, p) => this.emit(n, p),
-      now: () => this.now(),
-    });
+    this.reports.retire(state);
+  }
+
+  parseTaskQuestion(text: unknown): Record<string, unknown> | null {
+    return parseTaskQuestion(text, (value) => parseChat(value, [], []));
+  }
+
+  _askFromTask(runId: number, run: unknown, state: LiveReportRun, question: Record<string, unknown>) {
+    return this.reports.askFromTask(runId, run, state, question);
+  }
+
+  _reportBack(
+    run: unknown,
+    status: string,
+    summary: unknown,
+    options: { stoppedBy?: string | null; trail?: unknown[] } = {},
+  ) {
+    return this.reports.reportBack(run, status, summary, options);
+  }
+
+  _checkChanges(
+    run: Record<string, unknown>,
+    summary: Record<string, unknown>,
+    chain: { ask: string; attempt: number },
+  ) {
+    return this.reports.checkChanges(run, summary, chain);
+  }
+
+  _reportEnded(item: Record<string, unknown>, plain: Record<string, unknown>) {
+    return this.reports.reportEnded(item, plain);
+  }
+
+  _flushEnded(item: Record<string, unknown>, plain: Record<string, unknown>) {
+    return this.reports.flushEnded(item, plain);
+  }
+
+  // ---- Answers, buttons, relayed notes -------------------------------------------------------
+
+  answer(request: Record<string, unknown> = {}): Promise<{ answered: true }> {
+    return this.answers.answer(request);
+  }
+
+  act(request: { run_id?: unknown; action?: unknown; label?: unknown; quiet?: boolean }) {
+    return this.answers.act(request);
+  }
+
+  restore(runId: unknown): Promise<unknown> {
+    return this.answers.restore(runId);
+  }
+
+  _deliverNotes(listed: unknown): Promise<unknown[]> {
+    return this.relays.deliverNotes(listed);
+  }
+
+  _deliverSupport(listed: unknown): Promise<void> {
+    return this.relays.deliverSupport(listed);
+  }
+
+  _noticeWaiting(listed: unknown): void {
+    this.relays.noticeWaiting(listed);
   }
 
   // ---- The standing loop: rules, schedules, self turns, labels -------------------------------
@@ -944,7 +1213,7 @@ export class AgentRunner {
   }
 
   private _queuedHere(runId: number): boolean {
-    return (this.queue ?? []).some((job) => job.run_id === runId || (job as { runId?: unknown }).runId === runId);
+    return (this.queue ?? []).some((job) => job.runId === runId);
   }
 
   /** One tool-less call of the `claude` program: the answer text, or null. */
@@ -975,8 +1244,13 @@ export class AgentRunner {
     return this.standingRules._savedHosts;
   }
 
-  get _autoTried(): Map<string, number> {
+  /** The rule pass's tries; the run queue deletes one when it hands the card back to the office. */
+  get _autoTried(): Map<string, unknown> {
     return this.standingRules._autoTried;
+  }
+
+  set _autoTried(tried: Map<string, unknown>) {
+    this.standingRules._autoTried = tried;
   }
 
   setRule(kind: unknown, mode: unknown): Promise<unknown> {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sandbox } from '../../../test/agent/support.ts';
+import type { WorkContext } from './runs/context.ts';
 
 // The computer's own zone for this file, so a fall-back to it is visible (UTC would hide it).
 process.env.TZ = 'Asia/Kolkata';
@@ -281,6 +282,14 @@ test('a model no longer offered reads as the kind default; unknown kinds fall ba
   }
 });
 
+const zoned = (timezone: string): WorkContext => ({
+  person: { name: 'Ann', email: '', role: '', primary_office: '' },
+  brokerage: '',
+  offices: [],
+  systems: [],
+  timezone,
+});
+
 test('_workHours: an explicit zone, the computer zone without one, end 24, and an unknown zone never throws', () => {
   const box = sandbox();
   try {
@@ -288,21 +297,21 @@ test('_workHours: an explicit zone, the computer zone without one, end 24, and a
     runner.setHeartbeatSettings({ start: 8, end: 17 });
     // Monday 2026-03-02 15:30 UTC.
     const at = Date.UTC(2026, 2, 2, 15, 30);
-    runner.workContext = { timezone: 'America/Los_Angeles' };
+    runner.workContext = zoned('America/Los_Angeles');
     assert.deepEqual(runner._workHours(at), { open: false, hour: 7, day: 1 });
-    runner.workContext = { timezone: 'Asia/Tokyo' };
+    runner.workContext = zoned('Asia/Tokyo');
     assert.deepEqual(runner._workHours(at), { open: false, hour: 0, day: 2 });
-    runner.workContext = { timezone: 'Europe/Berlin' };
+    runner.workContext = zoned('Europe/Berlin');
     assert.deepEqual(runner._workHours(at), { open: true, hour: 16, day: 1 });
 
     const computer = { hour: 21, day: 1 }; // 15:30 UTC is 21:00 in Kolkata
     for (const zone of [undefined, '', 'Not/AZone', 'x'.repeat(60)]) {
-      runner.workContext = zone === undefined ? null : { timezone: zone };
+      runner.workContext = zone === undefined ? null : zoned(zone);
       const got = runner._workHours(at);
       assert.deepEqual({ hour: got.hour, day: got.day }, computer, String(zone));
     }
 
-    runner.workContext = { timezone: 'UTC' };
+    runner.workContext = zoned('UTC');
     runner.setHeartbeatSettings({ start: 0, end: 24 });
     assert.equal(runner._workHours(Date.UTC(2026, 2, 2, 23, 30)).open, true);
     assert.equal(runner._workHours(Date.UTC(2026, 2, 2, 0, 0)).open, true);

@@ -803,10 +803,10 @@ test('the agent commands over the real runner: argument shapes and answers', asy
   assert.deepEqual([signedIn.signed_in, signedIn.account], [true, 'tc@brokerage.example']);
   assert.equal(((await call('agent_sign_out')) as Record<string, unknown>).signed_in, false);
 
-  // What the runner does not have yet refuses in a sentence; a background start reports it as an event.
-  const notBuilt = { message: 'The Work agent is not built yet in this version of Velmora.' };
-  await assert.rejects(call('agent_context', { context: {} }), notBuilt);
-  await assert.rejects(call('agent_run_cancel', { runId: 1 }), notBuilt);
+  // A background start's refusal (here: the runs list cannot be read) reaches the page as an event.
+  assert.deepEqual(await call('agent_context', { context: {} }), { ok: false });
+  assert.deepEqual(await call('agent_context', { context: { person: { name: 'Ann' } } }), { ok: true });
+  assert.deepEqual(await call('agent_run_cancel', { runId: 1 }), { cancelled: false });
   assert.deepEqual(await call('agent_run_start', { runId: '5' }), { started: true });
   await settle();
   assert.deepEqual(events, [
@@ -814,7 +814,12 @@ test('the agent commands over the real runner: argument shapes and answers', asy
       'agent-trace',
       {
         run_id: 5,
-        entry: { at: '2025-01-02T03:04:05.000Z', kind: 'finished', ok: false, error: notBuilt.message },
+        entry: {
+          at: '2025-01-02T03:04:05.000Z',
+          kind: 'finished',
+          ok: false,
+          error: 'The engine is not part of this test.',
+        },
       },
     ],
   ]);

@@ -43,7 +43,7 @@ function harness(over: Partial<ApplyDeps> & { replies?: Record<string, Json>; mo
       calls.push(`memory:${args.action}`);
       return reply(`memory:${args.action}`, { memory: { id: 5, text: args.text } });
     },
-    memories: () => [{ id: 1, text: 'Old note' }],
+    memories: () => [{ id: 1, text: 'Old note', kind: 'preference', source: 'you_said' }],
     loadMemories: async () => {
       calls.push('memory:list');
     },

@@ -3,7 +3,7 @@
 // aside; the second half (memory onward) and the agent message are memory.ts's.
 import type { ChatResult, ApplyContext } from './turn.ts';
 import { planTitle, refusal, type ChainRecord, type FileOptions, type RequestTask, type TaskPill } from './requests.ts';
-import { applyRest, type Applied, type RestDeps } from './memory.ts';
+import { applyRest, responsibilityOf, type Applied, type RestDeps } from './memory.ts';
 
 type Json = Record<string, unknown>;
 
@@ -168,7 +168,9 @@ export class AnswerApplier {
           if (answer.error !== undefined) error = refusal(answer, 'not saved');
           else if (action === 'approve') {
             try {
-              Promise.resolve(d.start(id, { responsibility: item.responsibility })).catch(() => {});
+              Promise.resolve(
+                d.start(id, { responsibility: responsibilityOf(item.responsibility) ?? undefined }),
+              ).catch(() => {});
             } catch {
               /* ignored */
             }

@@ -5,6 +5,9 @@ import type { ChatResult, ApplyContext, HeartbeatFact } from './turn.ts';
 import { refusal, type FileOptions, type RequestTask, type TaskPill } from './requests.ts';
 import { plRef } from './prompt.ts';
 import { coordinationOffices, coveredCards } from '../loop/kinds.ts';
+import type { MemoryEntry } from '../runs/context.ts';
+
+export type { MemoryEntry };
 
 type Json = Record<string, unknown>;
 
@@ -32,12 +35,6 @@ export interface Applied {
   set_aside: Json[];
 }
 
-export interface MemoryEntry {
-  id: number;
-  text: string;
-  [more: string]: unknown;
-}
-
 export interface MailWatchLike {
   configure?: (patch: Json) => unknown;
   catchUpFile?: (address: string) => Promise<unknown>;
@@ -63,6 +60,15 @@ export interface RestDeps {
   pagesMade: (calls: unknown[]) => { id: unknown; title: unknown }[];
 }
 
+/** A responsibility only in its schema's shape: a positive whole id, a category text, a condition flag. */
+export function responsibilityOf(value: unknown): Json | null {
+  if (!isObject(value) || typeof value.id !== 'number' || !Number.isInteger(value.id) || value.id < 1) return null;
+  const kept: Json = { id: value.id };
+  if (typeof value.category === 'string' && value.category.trim()) kept.category = value.category.trim().slice(0, 160);
+  if (typeof value.condition_met === 'boolean') kept.condition_met = value.condition_met;
+  return kept;
+}
+
 /** Whether the turn carries the person's own ask. */
 export function theirAsk(c: Pick<ApplyContext, 'kind' | 'finishedRun' | 'heartbeat'>): boolean {
   if (c.kind === 'person') return true;
@@ -82,7 +88,7 @@ export class MemoryBook {
   async load(): Promise<MemoryEntry[]> {
     try {
       const reply = obj(await this.call({ action: 'list' }));
-      if (Array.isArray(reply.memories)) this.memories = reply.memories.filter(isObject) as MemoryEntry[];
+      if (Array.isArray(reply.memories)) this.memories = reply.memories.filter(isObject) as unknown as MemoryEntry[];
     } catch {
       /* the last list stays */
     }
@@ -185,7 +191,7 @@ export async function applyRest(
       found.push({ run_id: runId as number, title, state: 'already_open', found: true, why });
       continue;
     }
-    const responsibility = isObject(item.responsibility) ? item.responsibility : null;
+    const responsibility = responsibilityOf(item.responsibility);
     const own_resp = arr(coordination.responsibilities).find((r) => responsibility && obj(r).id === responsibility.id);
     const office =
       str(item.office) ||
@@ -233,8 +239,8 @@ export async function applyRest(
   // Step 11.
   await setAside();
 
-  // Step 12: standing rules.
-  if (c.kind !== 'heartbeat') {
+  // Step 12: standing rules. A rule can remove Approve, so only the person's own words set one.
+  if (own) {
     const rules: Json[] = [];
     for (const rawItem of arr(raw.rules).slice(0, 3)) {
       const item = obj(rawItem);
@@ -252,8 +258,12 @@ export async function applyRest(
   }
 
   // Step 13: schedules.
+  // A scheduled stage task starts without Approve, so only the person's own turn makes one.
+  const scheduleRaw = own
+    ? raw
+    : { ...raw, schedule: arr(raw.schedule).filter((i) => obj(i).kind === 'reminder' || obj(i).profile !== 'stage') };
   const schedules = await d
-    .applySchedules(raw, arr(c.listing.schedules))
+    .applySchedules(scheduleRaw, arr(c.listing.schedules))
     .catch(() => ({ scheduled: [], unscheduled: [] }));
   if (schedules.scheduled.length) out.scheduled = schedules.scheduled;
   if (schedules.unscheduled.length) out.unscheduled = schedules.unscheduled;

@@ -6,11 +6,12 @@ import type { ChildProcess } from 'node:child_process';
 import type { Emit, Now } from '../../shared.ts';
 import type { SpawnImpl } from '../../system/process.ts';
 import { ensureDir } from '../files.ts';
-import { ALLOWED_TOOLS, chatImages, inputLine, toolServerConfig, type ChatImage } from '../claude.ts';
+import { chatImages, inputLine, toolServerConfig, type ChatImage } from '../claude.ts';
+import { ALLOWED_TOOLS } from '../runs/templates.ts';
 import type { Effort } from '../settings.ts';
 import { CHAT_HISTORY, type ConversationMessage } from './log.ts';
 import { CHAT_SCHEMA, parseChat, type ChatAnswer } from './schema.ts';
-import type { ChatPromptInput } from './prompt.ts';
+import { MAX_FOLLOW_UPS, type ChatPromptInput } from './prompt.ts';
 import { planTitle, type ChainRecord, type FileOptions, type RequestTask, type TaskPill } from './requests.ts';
 
 type Json = Record<string, unknown>;
@@ -239,6 +240,18 @@ export function streamEntries(event: Json): StreamEntry[] {
   return entries;
 }
 
+/** Whether a follow-through may file one more read-only step for the ask. */
+export function followsUp(run: unknown, summary: Json, status: unknown, chain: ChainRecord): boolean {
+  return (
+    summary.execution_uncertain !== true &&
+    status !== 'cancelled' &&
+    !chain.verify &&
+    chain.attempt <= MAX_FOLLOW_UPS &&
+    str(obj(obj(run).plan).template) === 'request' &&
+    str(obj(summary.answer).answered) !== 'needs_you'
+  );
+}
+
 const keyOf = (taskId: number | null | undefined): string => (taskId ? String(taskId) : 'main');
 
 export class ChatTurns {
@@ -460,14 +473,7 @@ export class ChatTurns {
       const summary = obj(finished.summary);
       finishedRun = { ...base, summary, trail: finished.trail, also: finished.also, status: finished.status || 'done' };
       chain = { ...o.chainOf(base) };
-      const more =
-        summary.execution_uncertain !== true &&
-        finished.status !== 'cancelled' &&
-        !chain.verify &&
-        chain.attempt <= 2 &&
-        str(obj(obj(base).plan).template) === 'request' &&
-        str(obj(summary.answer).answered) !== 'needs_you';
-      if (more) {
+      if (followsUp(base, summary, finished.status, chain)) {
         chain.more = true;
         finishedRun.chain = chain;
       }
@@ -570,6 +576,8 @@ export class ChatTurns {
       ensureDir(cwd);
       child = o.spawnImpl(program, args, { env: o.childEnv(), cwd });
     } catch (error) {
+      // Heartbeat and follow-through turns are not the person's reply: they write nothing.
+      if (!personTurn) return null;
       const detail = (error instanceof Error ? error.message : String(error)).slice(0, DETAIL_CHARS);
       return writeAgent({ text: NO_START, error: true, ...(detail ? { detail } : {}) });
     }

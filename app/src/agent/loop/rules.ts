@@ -87,7 +87,7 @@ export class StandingRules {
   _rulesAt = 0;
   _savedHosts: { at: number; hosts: string[] } | null = null;
   /** Cards this computer tried to start by rule: "<run id>:<plan hash>" to the time of the try. */
-  readonly _autoTried = new Map<string, number>();
+  _autoTried = new Map<string, unknown>();
 
   constructor(options: StandingRulesOptions) {
     this.o = options;

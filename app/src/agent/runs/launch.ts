@@ -1,20 +1,11 @@
 // A task run's command line: its template's model, the identity texts as its system prompt, the
-// tool server and the folders it may read.
+// tool server, the tools the run is denied and the folders it may read.
 import { taskCliArgs } from '../claude.ts';
+import { taskPrompt, type IdentityTexts } from './identity.ts';
+import { deniedTools, type RunPlan, type RunTemplate } from './templates.ts';
 
-/** A run template as the command line needs it; the full table comes with the run templates. */
-export interface RunTemplate {
-  label?: string;
-  model?: string;
-  browser?: boolean;
-  [more: string]: unknown;
-}
-
-/** The fixed identity texts every task run's system prompt carries. */
-export interface IdentityTexts {
-  soul: string;
-  appGuide: string;
-}
+export type { IdentityTexts } from './identity.ts';
+export type { RunTemplate } from './templates.ts';
 
 export interface CliArgsOptions {
   mcpConfig?: string;
@@ -38,11 +29,12 @@ export interface LaunchInput {
 export function launchArgs(input: LaunchInput, templateName: string, options: CliArgsOptions = {}): string[] {
   const template = Object.hasOwn(input.templates, templateName) ? input.templates[templateName] : undefined;
   if (!template) throw new Error(`unknown agent template ${templateName}`);
-  if (!input.identity) throw new Error("The agent's identity texts are not built yet, so no task can run.");
+  if (!input.identity) throw new Error("The agent's identity texts are missing, so no task can run.");
   return taskCliArgs({
     templateModel: template.model,
     backendPath: input.backendPath,
-    promptPath: input.promptFile(`${input.identity.soul}\n\n${input.identity.appGuide}`),
+    promptPath: input.promptFile(taskPrompt(input.identity)),
+    disallowed: deniedTools(templateName, options.plan as RunPlan | undefined, input.templates),
     mcpConfig: options.mcpConfig,
     model: options.model,
     readDirs: options.readDirs ?? input.readDirs(),

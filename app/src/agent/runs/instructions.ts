@@ -1,0 +1,53 @@
+// The person's instructions, captured with the engine at once and in the order written, on one
+// chain of their own, so a correction never overtakes what it corrects.
+import { randomUUID } from 'node:crypto';
+import type { DesktopCall } from '../../shared.ts';
+import { bounded, NETWORK_MS } from './receipts.ts';
+
+export interface InstructionInput {
+  id?: string | null;
+  text: unknown;
+  target_run_id?: number | null;
+  target_plan_hash?: string | null;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export class InstructionCaptures {
+  tail: Promise<unknown> = Promise.resolve();
+  private readonly desktop: DesktopCall;
+  private readonly networkMs: number;
+
+  constructor(options: { desktop: DesktopCall; networkMs?: number }) {
+    this.desktop = options.desktop;
+    this.networkMs = options.networkMs ?? NETWORK_MS;
+  }
+
+  private _chain<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(work, work);
+    this.tail = next.catch(() => {});
+    return next;
+  }
+
+  /** The captured instruction's id, or null (blank text, a late reply, a refusal or a failure). */
+  capture(input: InstructionInput): Promise<string | null> {
+    const text = typeof input.text === 'string' ? input.text : String(input.text ?? '');
+    if (!text.trim()) return Promise.resolve(null);
+    const id = input.id || randomUUID();
+    const body: Record<string, unknown> = { id, text };
+    if (input.target_run_id !== undefined && input.target_run_id !== null) body.target_run_id = input.target_run_id;
+    if (input.target_plan_hash) body.target_plan_hash = input.target_plan_hash;
+    return this._chain(async () => {
+      const reply = await bounded(() => this.desktop('agent_instruction', { input: body }), this.networkMs);
+      return isRecord(reply) && isRecord(reply.instruction) && reply.instruction.id === id ? id : null;
+    });
+  }
+
+  /** Lets a captured instruction go; never fails and never holds up the caller's answer. */
+  release(id: string | null | undefined): Promise<void> {
+    if (!id) return Promise.resolve();
+    return this._chain(async () => {
+      await bounded(() => this.desktop('agent_instruction', { input: { action: 'release', id } }), this.networkMs);
+    });
+  }
+}

@@ -1,0 +1,193 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { CompletionReceipts, confirms, type CompletionReceipt } from './receipts.ts';
+
+const DEVICE = 'desk:abc';
+const mode = (p: string) => fs.statSync(p).mode & 0o777;
+
+function folder(t: { after: (fn: () => void) => void }) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-receipts-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+const receipt = (runId: number, token: string, extra: Partial<CompletionReceipt> = {}): CompletionReceipt => ({
+  run_id: runId,
+  device: DEVICE,
+  lease_token: token,
+  status: 'done',
+  summary: { run_id: token, outcome: 'completed' },
+  ...extra,
+});
+const rowFor = (r: CompletionReceipt, extra: Record<string, unknown> = {}) => ({
+  id: r.run_id,
+  status: r.status,
+  lease_token: r.lease_token,
+  lease_device: r.device,
+  summary: { ...r.summary },
+  ...extra,
+});
+
+test('receipts: on disk before the send, gone once confirmed; the confirmation test', async (t) => {
+  const dataDir = folder(t);
+  const file = path.join(dataDir, 'agent-runs', 'pending-completions.json');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(`${file}.tmp`, 'stale', { mode: 0o666 });
+  const sent: CompletionReceipt[] = [];
+  const store = new CompletionReceipts({
+    dataDir,
+    device: DEVICE,
+    get: async () => null,
+    send: async (r) => {
+      sent.push(r);
+      assert.equal(mode(file), 0o600);
+      assert.equal(fs.existsSync(`${file}.tmp`), false);
+      assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), [r]);
+      return { run: rowFor(r) };
+    },
+  });
+  const r = receipt(4, 'tok-a');
+  assert.equal(await store.submit(r), true);
+  assert.equal(sent.length, 1);
+  assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), []);
+  assert.equal(store.has(4), false);
+
+  const cases: [string, Record<string, unknown>, boolean][] = [
+    ['all four equal', {}, true],
+    ['another id', { id: 5 }, false],
+    ['another status', { status: 'blocked' }, false],
+    ['another token', { lease_token: 'tok-b' }, false],
+    ['another mark', { summary: { run_id: 'tok-b' } }, false],
+    ['no summary', { summary: null }, false],
+  ];
+  for (const [name, change, expected] of cases) assert.equal(confirms(rowFor(r, change), r), expected, name);
+});
+
+test('receipts: loading keeps only this device’s ended attempts', (t) => {
+  const dataDir = folder(t);
+  const file = path.join(dataDir, 'agent-runs', 'pending-completions.json');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const good = receipt(1, 't1');
+  fs.writeFileSync(
+    file,
+    JSON.stringify([
+      good,
+      receipt(2, 't2', { device: 'other:123' }),
+      receipt(0, 't3'),
+      { ...receipt(3, 't4'), status: 'running' },
+      { ...receipt(4, 't5'), summary: { outcome: 'completed' } },
+      { ...receipt(5, 't6'), lease_token: 6 },
+      null,
+    ]),
+  );
+  const store = new CompletionReceipts({ dataDir, device: DEVICE, get: async () => null, send: async () => null });
+  assert.deepEqual([...store.pending.values()], [good]);
+  fs.writeFileSync(file, '{"not": "a list"}');
+  assert.equal(
+    new CompletionReceipts({ dataDir, device: DEVICE, get: async () => null, send: async () => null }).pending.size,
+    0,
+  );
+});
+
+test('receipts: a flush removes, resends or keeps each by what Records shows; flushes share', async (t) => {
+  const dataDir = folder(t);
+  const done = receipt(1, 'done-tok');
+  const running = receipt(2, 'run-tok', { status: 'blocked' });
+  const approved = receipt(3, 'appr-tok');
+  const rows: Record<number, unknown> = {
+    1: { run: rowFor(done) },
+    2: { run: rowFor(running, { status: 'running' }) },
+    3: { run: rowFor(approved, { status: 'approved' }) },
+  };
+  const gets: number[] = [];
+  const sent: number[] = [];
+  const store = new CompletionReceipts({
+    dataDir,
+    device: DEVICE,
+    get: async (id) => (gets.push(id), rows[id]),
+    send: async (r) => (sent.push(r.run_id), r.run_id === 2 ? { run: rowFor(r) } : { error: 'no' }),
+  });
+  for (const r of [done, running, approved]) {
+    store.pending.set(r.lease_token, r);
+  }
+  await Promise.all([store.flush(), store.flush()]);
+  assert.deepEqual(gets.sort(), [1, 2, 3], 'one get per receipt');
+  assert.deepEqual(sent, [2], 'only the run still running under this lease is sent again');
+  assert.deepEqual([...store.pending.keys()], ['appr-tok']);
+  await store.flush();
+  assert.deepEqual([...store.pending.keys()], ['appr-tok'], 'a later reading never removes it');
+});
+
+test('receipts: a get that never answers is abandoned at 5 s', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const dataDir = folder(t);
+  const store = new CompletionReceipts({
+    dataDir,
+    device: DEVICE,
+    get: () => new Promise(() => {}),
+    send: async () => null,
+  });
+  store.pending.set('t', receipt(1, 't'));
+  let settled = false;
+  const flushing = store.flush().then(() => (settled = true));
+  t.mock.timers.tick(4_999);
+  await Promise.resolve();
+  assert.equal(settled, false);
+  t.mock.timers.tick(1);
+  await flushing;
+  assert.equal(store.has(1), true);
+});
+
+test('receipts: a failed write rejects submit; the receipt stays for a later flush', async (t) => {
+  const dataDir = folder(t);
+  const file = path.join(dataDir, 'agent-runs', 'pending-completions.json');
+  fs.mkdirSync(`${file}.tmp`, { recursive: true }); // the temporary file cannot be made
+  const r = receipt(7, 'tok-7');
+  const sent: unknown[] = [];
+  const store = new CompletionReceipts({
+    dataDir,
+    device: DEVICE,
+    get: async () => ({ run: rowFor(r, { status: 'running' }) }),
+    send: async (x) => (sent.push(x), { run: rowFor(x) }),
+  });
+  await assert.rejects(store.submit(r));
+  assert.equal(sent.length, 0, 'nothing is sent before it is on disk');
+  assert.equal(store.has(7), true);
+  fs.rmSync(`${file}.tmp`, { recursive: true });
+  await store.flush();
+  assert.equal(sent.length, 1);
+  assert.equal(store.has(7), false);
+});
+
+test('receipts: an unanswered claim is let go once its lease could have run out', async (t) => {
+  const dataDir = folder(t);
+  let now = 1_000_000;
+  let answer: unknown = null;
+  const make = () =>
+    new CompletionReceipts({
+      dataDir,
+      device: DEVICE,
+      now: () => now,
+      get: async () => answer,
+      send: async () => null,
+    });
+  const r = receipt(8, 'tok-8', { status: 'blocked', claim_sent_at: now });
+  await make().submit(r);
+  const steps: [number, unknown, boolean][] = [
+    [119_999, { run: { id: 8, status: 'approved' } }, true],
+    [120_000, null, true],
+    [120_000, { error: 'not_found' }, true],
+    [120_000, { run: { id: 8, status: 'running', lease_device: DEVICE, lease_token: 'tok-8' } }, true],
+    [120_000, { run: { id: 8, status: 'approved' } }, false],
+  ];
+  for (const [after, reply, kept] of steps) {
+    now = 1_000_000 + after;
+    answer = reply;
+    const store = make(); // across a restart
+    await store.flush();
+    assert.equal(store.has(8), kept, `${after} ${JSON.stringify(reply)}`);
+  }
+});

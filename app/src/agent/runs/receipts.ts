@@ -1,0 +1,188 @@
+// The attempts that ended on this computer and whose completion Records has not confirmed yet.
+// A receipt is on disk before its first send, and it holds back a new start of the same run here
+// until Records shows the completion. It never restarts anything.
+import path from 'node:path';
+import type { Now } from '../../shared.ts';
+import { ensureDir, readJson, writeAtomic, PRIVATE_FILE } from '../files.ts';
+import { LEASE_MS } from './lease.ts';
+
+export type ReceiptStatus = 'done' | 'blocked' | 'cancelled';
+const STATUSES: readonly string[] = ['done', 'blocked', 'cancelled'];
+
+export interface CompletionReceipt {
+  run_id: number;
+  device: string;
+  lease_token: string;
+  status: ReceiptStatus;
+  /** The attempt's run summary; its `run_id` is the lease token, the attempt's mark in Records. */
+  summary: Record<string, unknown> & { run_id: unknown };
+  /**
+   * Wall-clock time the claim was sent, kept only for an attempt that never had a process and
+   * whose claim had no known answer: such a receipt can never be confirmed, so it is let go once
+   * any lease that claim could have won has run out.
+   */
+  claim_sent_at?: number;
+}
+
+export const NETWORK_MS = 5_000;
+export const PENDING_FILE = 'pending-completions.json';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Races a call to Records against a timer; a failure or no answer in time is no answer (null). */
+export function bounded<T>(call: () => Promise<T>, ms: number): Promise<T | null> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (value: T | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(value);
+    };
+    const timer = setTimeout(() => done(null), ms);
+    (timer as { unref?: () => void }).unref?.();
+    let pending: Promise<T>;
+    try {
+      pending = call();
+    } catch {
+      return done(null);
+    }
+    Promise.resolve(pending).then(done, () => done(null));
+  });
+}
+
+/** A run row that shows exactly this completion. */
+export function confirms(row: unknown, receipt: CompletionReceipt): boolean {
+  return (
+    isRecord(row) &&
+    row.id === receipt.run_id &&
+    row.status === receipt.status &&
+    row.lease_token === receipt.lease_token &&
+    isRecord(row.summary) &&
+    row.summary.run_id === receipt.summary.run_id
+  );
+}
+
+const rowOf = (answer: unknown): Record<string, unknown> | null =>
+  isRecord(answer) && !answer.error && isRecord(answer.run) ? answer.run : null;
+
+export interface CompletionReceiptsOptions {
+  dataDir: string;
+  device: string;
+  send: (receipt: CompletionReceipt) => Promise<unknown>;
+  get: (runId: number) => Promise<unknown>;
+  networkMs?: number;
+  /** The wall clock, for receipts of unanswered claims. */
+  now?: Now;
+  leaseMs?: number;
+}
+
+export class CompletionReceipts {
+  readonly dir: string;
+  readonly path: string;
+  readonly device: string;
+  readonly networkMs: number;
+  readonly leaseMs: number;
+  readonly pending = new Map<string, CompletionReceipt>();
+  flushing: Promise<void> | null = null;
+  private readonly sendCall: CompletionReceiptsOptions['send'];
+  private readonly getCall: CompletionReceiptsOptions['get'];
+  private readonly now: Now;
+
+  constructor(options: CompletionReceiptsOptions) {
+    this.dir = path.join(options.dataDir, 'agent-runs');
+    this.path = path.join(this.dir, PENDING_FILE);
+    this.device = options.device;
+    this.sendCall = options.send;
+    this.getCall = options.get;
+    this.networkMs = options.networkMs ?? NETWORK_MS;
+    this.leaseMs = options.leaseMs ?? LEASE_MS;
+    this.now = options.now ?? Date.now;
+    const rows = readJson<unknown>(this.path, []);
+    for (const row of Array.isArray(rows) ? rows : []) if (this._valid(row)) this.pending.set(row.lease_token, row);
+  }
+
+  private _valid(row: unknown): row is CompletionReceipt {
+    return (
+      isRecord(row) &&
+      Number.isInteger(row.run_id) &&
+      (row.run_id as number) > 0 &&
+      row.device === this.device &&
+      typeof row.lease_token === 'string' &&
+      isRecord(row.summary) &&
+      row.summary.run_id !== undefined &&
+      row.summary.run_id !== null &&
+      STATUSES.includes(row.status as string)
+    );
+  }
+
+  private _write(): void {
+    ensureDir(this.dir);
+    writeAtomic(this.path, JSON.stringify([...this.pending.values()]), PRIVATE_FILE);
+  }
+
+  private _remove(token: string): void {
+    if (!this.pending.delete(token)) return;
+    try {
+      this._write();
+    } catch {
+      /* the set in memory is ahead of the file until the next write */
+    }
+  }
+
+  has(runId: number): boolean {
+    for (const receipt of this.pending.values()) if (receipt.run_id === runId) return true;
+    return false;
+  }
+
+  /** Only for an attempt without a process whose claim Records refused in its own answer. */
+  discard(token: string): void {
+    this._remove(token);
+  }
+
+  /** Keeps the receipt (on disk first; a failed write rejects) and sends it once. */
+  async submit(receipt: CompletionReceipt): Promise<boolean> {
+    this.pending.delete(receipt.lease_token);
+    this.pending.set(receipt.lease_token, receipt);
+    this._write();
+    return this._send(receipt);
+  }
+
+  private async _send(receipt: CompletionReceipt): Promise<boolean> {
+    const answer = await bounded(() => this.sendCall(receipt), this.networkMs);
+    if (!confirms(rowOf(answer), receipt)) return false;
+    if (this.pending.get(receipt.lease_token) === receipt) this._remove(receipt.lease_token);
+    return true;
+  }
+
+  /** Looks once at every receipt pending now; callers meanwhile share the same flush. */
+  flush(): Promise<void> {
+    if (this.flushing) return this.flushing;
+    const receipts = [...this.pending.values()];
+    if (!receipts.length) return Promise.resolve();
+    const work = Promise.all(receipts.map((receipt) => this._look(receipt))).then(
+      () => {},
+      () => {},
+    );
+    this.flushing = work.finally(() => {
+      this.flushing = null;
+    });
+    return this.flushing;
+  }
+
+  private async _look(receipt: CompletionReceipt): Promise<void> {
+    const row = rowOf(await bounded(() => this.getCall(receipt.run_id), this.networkMs));
+    if (!row) return; // no answer or a refusal: kept for the next flush
+    if (confirms(row, receipt)) {
+      if (this.pending.get(receipt.lease_token) === receipt) this._remove(receipt.lease_token);
+      return;
+    }
+    if (row.status === 'running' && row.lease_device === this.device && row.lease_token === receipt.lease_token) {
+      await this._send(receipt);
+      return;
+    }
+    // An unanswered claim whose every possible lease has run out, and that never had a process.
+    if (typeof receipt.claim_sent_at === 'number' && this.now() - receipt.claim_sent_at >= this.leaseMs)
+      this._remove(receipt.lease_token);
+  }
+}
