@@ -36,6 +36,13 @@ interface Scenario extends Behaviour {
    */
   one_shot?: { when?: string; result?: string; is_error?: boolean; raw?: string }[];
   modes?: Partial<Record<'help' | 'auth_status' | 'auth_login' | 'auth_logout' | 'print', Behaviour>>;
+  /**
+   * Rules for one headless call among several of one app run (a task, a turn, a one-shot), chosen
+   * per answer: the first whose `arg` is one of the call's arguments or whose `when` its input
+   * holds. `hang` stops answering (a hung call), `raw` is printed as it stands (several result
+   * lines, say), `reply` answers in place of `replies`.
+   */
+  calls?: { arg?: string; when?: string; hang?: boolean; raw?: string; reply?: string }[];
 }
 
 /** What the stand-in does when no scenario is named (offline `npm start`): signed in, plain replies. */
@@ -455,6 +462,17 @@ async function print(): Promise<never> {
   const replies = scenario.replies?.length ? scenario.replies : ['ok'];
   let turn = 0;
   const answer = async (prompt: string) => {
+    const rule = scenario.calls?.find(
+      (entry) =>
+        (entry.arg !== undefined && argv.includes(entry.arg)) ||
+        (entry.when !== undefined && prompt.includes(entry.when)),
+    );
+    if (rule?.hang) return hang();
+    if (rule?.raw !== undefined) {
+      await out(rule.raw);
+      turn += 1;
+      return;
+    }
     if (turn === 0)
       for (const info of scenario.rate_limits ?? [])
         await emit({ type: 'rate_limit_event', rate_limit_info: info, uuid: randomUUID(), session_id: session });
@@ -465,7 +483,7 @@ async function print(): Promise<never> {
       turn += 1;
       return;
     }
-    const text = scripted?.result ?? replies[Math.min(turn, replies.length - 1)];
+    const text = rule?.reply ?? scripted?.result ?? replies[Math.min(turn, replies.length - 1)];
     turn += 1;
     if (file)
       fs.appendFileSync(

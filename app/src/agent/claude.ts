@@ -133,7 +133,7 @@ export function oneShotArgs(
   model: string,
   format: 'json' | 'stream-json',
   maxTurns: number,
-  extra: { verbose?: boolean } = {},
+  extra: { verbose?: boolean; jsonSchema?: unknown } = {},
 ): string[] {
   return [
     '-p',
@@ -147,6 +147,7 @@ export function oneShotArgs(
     '--strict-mcp-config',
     '--mcp-config',
     JSON.stringify({ mcpServers: {} }),
+    ...(extra.jsonSchema !== undefined ? ['--json-schema', JSON.stringify(extra.jsonSchema)] : []),
     '--setting-sources',
     '',
     '--permission-mode',

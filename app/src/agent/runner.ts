@@ -47,10 +47,13 @@ import { MemoryBook } from './chat/memory.ts';
 import { StandingRules, type StandingRule } from './loop/rules.ts';
 import { Schedules, type LegacyReminder } from './loop/schedules.ts';
 import { SelfTurns, type CheckBack } from './loop/self-turns.ts';
-import { snoozeHeartbeatItem } from './loop/snooze.ts';
 import { CardLabels, LABEL_MS, labelMarker, type LabelResult } from './loop/labels.ts';
 import { BRIEFING_MS, MorningBriefing, type Briefing } from './loop/briefing.ts';
 import { StagedActions } from './loop/actions.ts';
+import { HeartbeatFacts, type HeartbeatFact as LoopFact, type HeartbeatListing } from './loop/facts.ts';
+import { Heartbeat, HEARTBEAT_MS, type TickResult, type TickRun } from './loop/heartbeat.ts';
+import { RaisedRecord, type HeartbeatSeen } from './loop/raised.ts';
+import { OneShot, type OneShotAnswer, type OneShotRole } from './loop/one-shot.ts';
 import { stopTree } from '../system/process.ts';
 import {
   messageRun,
@@ -179,6 +182,11 @@ export class AgentRunner {
   readonly reports: ReportBack;
   readonly answers: Answers;
   readonly relays: Relays;
+  /** The standing loop's tick, its record of raised items, its facts, and the one-shot calls. */
+  readonly raised: RaisedRecord;
+  readonly facts: HeartbeatFacts;
+  readonly loop: Heartbeat;
+  readonly oneShot: OneShot;
   /** The office coordinator mailboxes the last runs listing named. */
   officeMailboxes: string[] = [];
   /** The results of the last pod adoptions, for the next turn's prompt. */
@@ -369,7 +377,7 @@ export class AgentRunner {
       listRuns: () => this.records({ tool: 'agent_runs' }, { action: 'list' }),
       ledger: (args) => this.records({ tool: 'ledger' }, args),
       update: (change) => this.records(change),
-      oneShot: (prompt) => this._oneShot(prompt, { model: this.modelFor('label'), timeoutMs: LABEL_MS }),
+      oneShot: async (prompt) => (await this._oneShot('label', prompt, { timeoutMs: LABEL_MS }))?.result ?? null,
       marker: () => this.labelMarker(),
     });
     this.morningBriefing = new MorningBriefing({
@@ -377,7 +385,7 @@ export class AgentRunner {
       now: () => this.now(),
       limited: () => this._limited(),
       program: () => this._program(),
-      oneShot: (prompt) => this._oneShot(prompt, { model: this.modelFor('briefing'), timeoutMs: BRIEFING_MS }),
+      oneShot: async (prompt) => (await this._oneShot('briefing', prompt, { timeoutMs: BRIEFING_MS }))?.result ?? null,
       post: (message) => this._postAgent(message),
     });
     this.stagedActions = new StagedActions({
@@ -451,6 +459,71 @@ export class AgentRunner {
       notify: (note) => this.notify(note),
     });
     this.turns = new ChatTurns(this._turnDeps());
+    this.raised = new RaisedRecord({ dataDir: this.dataDir, now: () => this.now() });
+    this.facts = new HeartbeatFacts({
+      liveRuns: () => this.runs as unknown as Iterable<[number, TickRun]>,
+      remindersDue: () => this.remindersDue,
+      email: () => this._personEmail(),
+      localDay: (now, offset) => this._localDay(now, offset),
+      mailConfig: () => {
+        const config = this.mailWatch?.config;
+        if (typeof config !== 'function') return null;
+        try {
+          return config.call(this.mailWatch) as Record<string, unknown>;
+        } catch {
+          return null;
+        }
+      },
+      mailReach: () => this._hook<() => unknown>('mailReach')?.() ?? null,
+      chainOf: (run) => this._chainOf(run),
+    });
+    this.loop = new Heartbeat({
+      dataDir: this.dataDir,
+      now: () => this.now(),
+      record: this.raised,
+      settings: () => this.heartbeatSettings(),
+      device: () => this.device,
+      listRuns: () => this.desktop('agent_records', { tool: 'agent_runs', args: { action: 'list' } }),
+      runUpdate: (change) => this.records(change),
+      ackSchedule: (id) => this.records({ tool: 'agent_schedules' }, { action: 'ack', schedule_id: id }),
+      liveRuns: () => this.runs as unknown as Iterable<[number, TickRun]>,
+      stopTree: (child) => stopTree(child, 'SIGTERM', this.platform as NodeJS.Platform),
+      flushReceipts: async () => {
+        const flush = (this.receipts as { flush?: () => Promise<unknown> } | null)?.flush;
+        if (typeof flush === 'function') await flush.call(this.receipts);
+      },
+      releaseOfficeWork: () => this._releaseOfficeWork(),
+      noticeWaiting: (listing) => this._hook<(l: unknown) => unknown>('_noticeWaiting')?.(listing),
+      deliverSupport: (listing) => this._hook<(l: unknown) => unknown>('_deliverSupport')?.(listing),
+      deliverNotes: (listing) => this._hook<(l: unknown) => unknown>('_deliverNotes')?.(listing),
+      hasProgram: () => this._program() !== null,
+      desktopMode: () => this.desktopMode(),
+      recheckUsage: () => this._recheckUsage(),
+      applyRules: (runs, listing) => this._hook<(r: unknown, l: unknown) => unknown>('applyRules')?.(runs, listing),
+      startScheduled: (runs) => this._hook<(r: unknown) => unknown>('startScheduled')?.(runs),
+      migrateLocalReminders: () => this._hook<() => unknown>('_migrateLocalReminders')?.(),
+      limited: () => this._limited(),
+      workHours: (now) => this._workHours(now),
+      history: (limit) => this.history({ limit }),
+      chatBusy: () => this.chatBusy,
+      candidates: (listing, history, now) => this._heartbeatCandidatesOf(listing, history, now),
+      chat: (text, options) => this.chat(text, options),
+      watchTasks: () => this._hook<() => unknown>('watchTasks')?.(),
+      timezone: () => (typeof this.workContext?.timezone === 'string' ? this.workContext.timezone : ''),
+      email: () => this._personEmail(),
+      appVersion: this.appVersion,
+      platform: this.platform,
+      arch: process.arch,
+    });
+    this.oneShot = new OneShot({
+      program: () => this._program(),
+      modelFor: (role) => this.modelFor(role),
+      workDir: () => this._workDir(),
+      childEnv: () => this._childEnv(),
+      spawnImpl: this.spawnImpl,
+      noteUsage: (info) => this._noteUsage(info),
+      platform: this.platform,
+    });
     this.workContext = this._cleanContext(readJson<unknown>(path.join(this.dataDir, 'work-context.json'), null));
   }
 
@@ -1216,22 +1289,6 @@ export class AgentRunner {
     return (this.queue ?? []).some((job) => job.runId === runId);
   }
 
-  /** One tool-less call of the `claude` program: the answer text, or null. */
-  _oneShot(prompt: string, { model, timeoutMs }: { model: string; timeoutMs: number }): Promise<string | null> {
-    const program = this._program();
-    if (!program) return Promise.resolve(null);
-    return runSmallModel({
-      program,
-      args: oneShotArgs(model, 'json', 1),
-      cwd: this._workDir(),
-      env: this._childEnv(),
-      spawnImpl: this.spawnImpl,
-      prompt,
-      timeoutMs,
-      platform: this.platform,
-    });
-  }
-
   get rules(): StandingRule[] {
     return this.standingRules.rules;
   }
@@ -1329,8 +1386,131 @@ export class AgentRunner {
     return this.selfTurns.scheduleCheckBack(item, options);
   }
 
+  /** Keeps a raised item from being new for `days` (7 unless a length is given). */
   snoozeHeartbeatItem(key: unknown, days: unknown = 7): { snoozed: string } {
-    return snoozeHeartbeatItem(this.dataDir, () => this.now(), key, days);
+    const span = typeof days === 'number' && Number.isFinite(days) ? days : 7;
+    return this.raised.snooze(String(key ?? ''), span);
+  }
+
+  // ---- The standing loop's tick ------------------------------------------------------------
+
+  /** Ticks every `everyMs`, the first one interval from now, and watches quiet tasks every minute. */
+  startHeartbeat(everyMs: number = HEARTBEAT_MS): void {
+    this.loop.start(everyMs);
+  }
+
+  heartbeat(): Promise<TickResult> {
+    return this.loop.tick();
+  }
+
+  noteUse(): void {
+    this.loop.noteUse();
+  }
+
+  _lastUsed(): string {
+    return this.loop.lastUsed();
+  }
+
+  _localDay(now: number = this.now(), offset = 0): string {
+    return this.loop.localDay(now, offset);
+  }
+
+  _heartbeatSeen(): HeartbeatSeen {
+    return this.raised.load();
+  }
+
+  _saveHeartbeatSeen(seen: HeartbeatSeen): void {
+    this.raised.save(seen);
+  }
+
+  _clearOldThreads(runs: unknown[]): Promise<number[]> {
+    return this.loop.clearOldThreads(runs);
+  }
+
+  get heartbeatTimer() {
+    return this.loop.heartbeatTimer;
+  }
+
+  get watchTimer() {
+    return this.loop.watchTimer;
+  }
+
+  get heartbeatSeen(): HeartbeatSeen {
+    return this.raised.load();
+  }
+
+  get remindersDue(): unknown[] {
+    return this.loop.remindersDue;
+  }
+
+  get _threadsClearedOn(): string | null {
+    return this.loop._threadsClearedOn;
+  }
+
+  get _usedAt(): number | null {
+    return this.loop._usedAt;
+  }
+
+  _heartbeatCandidates(
+    runs: unknown[],
+    coming: unknown[],
+    history: unknown[],
+    now: number,
+    owed: unknown[] = [],
+    calendarGaps: unknown[] = [],
+    intake: unknown = null,
+    coordination: unknown = null,
+    pods: unknown = null,
+    staleStaging: unknown[] = [],
+    plFiles: unknown = {},
+  ): LoopFact[] {
+    return this.facts.candidates(
+      {
+        runs,
+        coming_up: coming,
+        owed,
+        calendar_gaps: calendarGaps,
+        office_intake: intake,
+        coordination_context: coordination,
+        pod_policies: pods,
+        staging_stale: staleStaging,
+        pl_files: plFiles,
+      },
+      history,
+      now,
+    );
+  }
+
+  /** The tick's facts from its listing; goes through `_heartbeatCandidates` so a test can replace it. */
+  private _heartbeatCandidatesOf(listing: HeartbeatListing, history: readonly unknown[], now: number): LoopFact[] {
+    const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+    return this._heartbeatCandidates(
+      list(listing.runs),
+      list(listing.coming_up),
+      [...history],
+      now,
+      list(listing.owed),
+      list(listing.calendar_gaps),
+      listing.office_intake ?? null,
+      listing.coordination_context ?? null,
+      listing.pod_policies ?? null,
+      list(listing.staging_stale),
+      listing.pl_files ?? {},
+    );
+  }
+
+  private _personEmail(): string | null {
+    const email = (this.workContext?.person as { email?: unknown } | undefined)?.email;
+    return typeof email === 'string' && email.trim() ? email.trim() : null;
+  }
+
+  /** One question to the program with no tools, for card labels, the briefing and the mail reader. */
+  _oneShot(
+    role: OneShotRole,
+    prompt: string,
+    options: { schema?: unknown; timeoutMs?: number } = {},
+  ): Promise<OneShotAnswer | null> {
+    return this.oneShot.ask(role, prompt, options);
   }
 
   labelMarker(): string {

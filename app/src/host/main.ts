@@ -812,7 +812,11 @@ async function desktopSetUp(
   });
   step('printers');
   // 13.
-  ignoreNotBuilt(() => services.agent?.startHeartbeat());
+  ignoreNotBuilt(() => {
+    const period = ctx.fixtures ? heartbeatPeriod(ctx.env.VELMORA_HEARTBEAT_MS) : undefined;
+    if (period === undefined) services.agent?.startHeartbeat();
+    else services.agent?.startHeartbeat(period);
+  });
   step('heartbeat');
   // 14. The daily tidy.
   const website = ctx.websiteSession!;
@@ -1018,3 +1022,10 @@ const loadHost: LoadHost = ({ app, env }: HostLoadContext) => {
 };
 
 export default loadHost;
+
+/** A shorter tick for the app run against the stand-ins: a whole number of ms, at least a second. */
+export function heartbeatPeriod(value: unknown): number | undefined {
+  if (typeof value !== 'string' || !/^\d+$/.test(value.trim())) return undefined;
+  const ms = Number(value.trim());
+  return Number.isSafeInteger(ms) && ms >= 1_000 ? ms : undefined;
+}

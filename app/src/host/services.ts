@@ -247,6 +247,8 @@ export interface MailWatchService {
   start(): void;
   tick(): Promise<unknown>;
   status(): Promise<Json>;
+  /** The watcher's settings (`mail-watch.json`), read by the heartbeat facts. */
+  config(): Json;
   configure(args: {
     mailboxes?: unknown;
     enabled?: boolean;
@@ -576,6 +578,9 @@ export class MailWatchPlaceholder implements MailWatchService {
   }
   status() {
     return refuseLater(MAIL);
+  }
+  config(): Json {
+    return refuse(MAIL);
   }
   configure() {
     return refuseLater(MAIL);
