@@ -472,7 +472,7 @@ test(
       .map((l) => JSON.parse(l));
     assert.deepEqual(
       events.map((e) => e.type),
-      ['system', 'assistant', 'result', 'assistant', 'result'],
+      ['system', 'assistant', 'result', 'system', 'assistant', 'result'],
     );
     assert.ok(events.every((e) => e.session_id === session));
     assert.equal(runner._sessionExists(session), true);
@@ -487,9 +487,9 @@ test(
       { env: runner._childEnv(), encoding: 'utf8', input: 'hi' },
     );
     assert.equal(unknown.status, 1);
-    const [first, second] = unknown.stdout.trim().split('\n');
-    assert.equal(first, 'No conversation found with session ID: 00000000-0000-0000-0000-000000000000');
-    assert.equal(JSON.parse(second).subtype, 'error_during_execution');
+    // As recorded: the sentence on standard error, the error result alone on standard output.
+    assert.equal(unknown.stderr, 'No conversation found with session ID: 00000000-0000-0000-0000-000000000000\n');
+    assert.equal(JSON.parse(unknown.stdout.trim()).subtype, 'error_during_execution');
   }),
 );
 
@@ -530,13 +530,14 @@ test(
     for (const key of ['type', 'subtype', 'is_error', 'result']) assert.equal(mineJson[key], realJson[key], key);
 
     const realResume = fs.readFileSync(path.join(FIXTURES, 'resume-unknown.out.txt'), 'utf8').trim().split('\n');
-    const mineResume = spawnSync(
+    const resumed = spawnSync(
       STAND_IN,
       ['-p', '--resume', '00000000-0000-0000-0000-000000000000', '--output-format', 'stream-json', '--verbose'],
       { env, encoding: 'utf8', input: '' },
-    )
-      .stdout.trim()
-      .split('\n');
+    );
+    // The sentence goes to standard error, the result to standard output, as recorded apart.
+    assert.equal(resumed.stderr, 'No conversation found with session ID: 00000000-0000-0000-0000-000000000000\n');
+    const mineResume = [resumed.stderr.trim(), resumed.stdout.trim()];
     assert.equal(mineResume[0], realResume[0]);
     for (const key of ['type', 'subtype', 'is_error', 'startup_failure_reason'])
       assert.equal(JSON.parse(mineResume[1])[key], JSON.parse(realResume[1])[key], key);

@@ -86,9 +86,12 @@ import { CompletionReceipts, type CompletionReceipt } from './runs/receipts.ts';
 import { InstructionCaptures, type InstructionInput } from './runs/instructions.ts';
 import { RunQueue, type AgentRun, type Launcher } from './runs/queue.ts';
 import { readTrace } from './runs/trace.ts';
+import { TaskLauncher, type TaskState } from './runs/launch.ts';
+import { MadeImages } from './runs/images.ts';
+import { bounded } from './runs/receipts.ts';
 
-/** Until task runs can launch, a start that reaches its launch refuses in this sentence. */
-export const LAUNCH_NOT_BUILT = 'Task runs cannot start in this version of Velmora yet.';
+/** How long the quit waits for the live runs to stop. */
+export const QUIT_WAIT_MS = 7_000;
 
 export type * from './types.ts';
 export { deviceId, type TidyOptions } from './runtime/data-folder.ts';
@@ -163,6 +166,10 @@ export class AgentRunner {
   readonly runs: Map<number, LiveRun>;
   /** The person's instructions, captured with the engine in order. */
   readonly captures: InstructionCaptures;
+  /** Claims, starts, streams and ends task runs. */
+  readonly launcher: TaskLauncher;
+  /** Images a tool made, kept in the media and Made folders. */
+  readonly images: MadeImages;
   foldedMs = 20_000;
   chatExtraArgs: string[] = [];
   queue: RunJob[] | undefined;
@@ -324,6 +331,34 @@ export class AgentRunner {
     });
     this.runs = this.runQueue.runs;
     this.captures = new InstructionCaptures({ desktop: (command, args) => this.desktop(command, args) });
+    this.images = new MadeImages({ mediaDirs: this.folder.mediaDirs, madeDir: this.folder.madeDir, now: this.now });
+    this.launcher = new TaskLauncher({
+      records: (change, ...rest) => this.records(change, ...rest),
+      device: () => this.device,
+      emit: (name, payload) => this.emit(name, payload),
+      now: this.now,
+      monotonic: this.monotonic,
+      platform: this.platform,
+      receipts: () => this.receipts,
+      queue: () => this.runQueue,
+      spawnImpl: this.spawnImpl,
+      flagsNow: (program) => this._cliFlagsNow(program),
+      cliArgs: (template, cli) => this.cliArgs(template, cli),
+      childEnv: () => this._childEnv(),
+      workDir: () => this._workDir(),
+      modelFor: (role) => this.modelFor(role),
+      effortFor: (role) => this.effortFor(role),
+      contextText: (office) => this.contextText(office),
+      propertyBrief: (run, plan) => this.propertyBrief(run, plan),
+      microsoft365Status: () => this._microsoft365Status(),
+      noteUsage: (info) => this._noteUsage(info),
+      saveRunSession: (runId, session) => this._saveRunSession(runId, session),
+      images: () => this.images,
+      calendarDue: (address) => {
+        this.mailWatch?.calendarDue?.(address);
+      },
+      foldedMs: () => this.foldedMs,
+    });
 
     this.queue = this.runQueue.queue;
     this.workContext = loadContext(this.dataDir);
@@ -660,9 +695,39 @@ export class AgentRunner {
     return this.runQueue.personBrowsing();
   }
 
-  /** The launch of a run the queue let through; task runs themselves come later. */
-  _launchSafely(_job: RunJob, _live: LiveRun): Promise<unknown> {
-    return Promise.reject(new Error(LAUNCH_NOT_BUILT));
+  /** Claims and starts a run the queue let through; any failure of the launch is routed there. */
+  _launchSafely(job: RunJob, live: LiveRun): Promise<unknown> {
+    return this.launcher.launch(job, live);
+  }
+
+  /** Settles a run Records shows that has no process on this computer. */
+  _stopOrphan(run: Record<string, unknown>, options: { by?: 'person' | 'agent' } = {}): Promise<unknown> {
+    return this.launcher.stopOrphan(run, options);
+  }
+
+  /** The quit: every live run stops and ends blocked, its receipt on disk; waits at most 7 s. */
+  async stopRuns(waitMs: number = QUIT_WAIT_MS): Promise<void> {
+    const stopping = [...this.runs.values()]
+      .filter((live): live is TaskState => 'closeInput' in live)
+      .map((live) => this.launcher.stopForQuit(live));
+    if (stopping.length) await bounded(() => Promise.all(stopping), waitMs);
+  }
+
+  /** Images of a tool result kept; the entry loses its image data whatever happens. */
+  _keepMadeImages(entry: Record<string, unknown>, tool: string | null, tag: string): void {
+    this.images.keep(entry, tool, tag);
+  }
+
+  _saveMadeFile(data: Buffer, ext: string, text: string, i: number): string | null {
+    return this.images.saveMadeFile(data, ext, text, i);
+  }
+
+  /** The Microsoft 365 connection's status for a run's first message; off without the service. */
+  async _microsoft365Status(): Promise<unknown> {
+    const service = this.microsoft365 as { status?: () => unknown } | undefined;
+    if (!service || typeof service.status !== 'function') return { enabled: false };
+    const status = await bounded(async () => service.status!(), 5_000);
+    return status && typeof status === 'object' ? status : { enabled: false };
   }
 
   /** The latest start's trace of a run, for the page after a reload. */
