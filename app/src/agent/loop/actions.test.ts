@@ -130,7 +130,7 @@ test('instructions: the guide for an office or not, the draft with its key and p
   assert.equal(withOffice.split('\n\n').length, 3);
   assert.match(
     guideInstructions({ name: 'x', note: 'n', office: '' }),
-    /for their office;[^]*\n\nWhat they said about it: n\n\n/,
+    /for their office;[\s\S]*\n\nWhat they said about it: n\n\n/,
   );
 
   const s = setUp();
