@@ -90,8 +90,13 @@ const modules = readdirSync(join(here, 'commands'))
 for (const extra of (env.STANDIN_ENGINE_EXTRA_COMMANDS ?? '').split(/[;,]/).filter(Boolean))
   modules.push(resolve(extra));
 for (const file of modules) {
-  const mod = (await import(pathToFileURL(file).href)) as { commands?: CommandTable };
+  const mod = (await import(pathToFileURL(file).href)) as {
+    commands?: CommandTable;
+    start?: (ctx: EngineContext) => void;
+  };
   Object.assign(table, mod.commands ?? {});
+  // A module may set up the engine's own files once, before the start line.
+  mod.start?.(ctx);
 }
 
 const control: Record<string, EngineHandler> = {

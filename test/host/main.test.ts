@@ -579,9 +579,10 @@ test("services get their folders and each other before the page commands; the wi
   assert.equal(seen.meta.scope, host.ctx.scope);
   // Wired by assignment; a placeholder is never handed to the agent, which tests these for presence.
   const services = host.ctx.services;
-  assert.deepEqual([services.agent!.recorder, services.agent!.mailWatch], [null, null]);
+  assert.deepEqual([services.agent!.recorder, services.agent!.mailWatch], [services.teach, null]);
   assert.equal(services.agent!.microsoft365, services.microsoft365, 'the built Microsoft 365 service');
   assert.ok(services.microsoft365 instanceof Microsoft365);
+  assert.equal(host.ctx.tabs!.recorder, services.teach);
   assert.equal(typeof services.mailWatch!.backgroundTab, 'function');
 
   // A microsoft365 event reaches the page and tells the mail watcher; other events do not.
@@ -744,7 +745,7 @@ setTimeout(() => {}, 10_000);`,
   }
 });
 
-/** A recorder standing in for the one not built yet: only what a recording's start and the tab hooks use. */
+/** A recorder standing in for the real one: only what a recording's start and the tab hooks use. */
 class StandInRecorder {
   started: Array<Record<string, unknown>> = [];
   get capturing() {
@@ -873,6 +874,6 @@ test("published on the fake shell: page commands reach the real tabs, history, d
     id: 'rec-1',
     recording: true,
   });
-  assert.deepEqual(recorder.started, [{ title: 'Monthly filing' }]);
+  assert.deepEqual(recorder.started, [{ title: 'Monthly filing', mic: false }]);
   assert.deepEqual(injected, [{ expression: '/* recorder */', world: 1002 }]);
 });

@@ -1,9 +1,15 @@
 // A second debugging client on the running app's shell page, evaluating in its main world as the
-// page's own scripts would, for end-to-end tests that drive the page's bridge.
+// page's own scripts would; for end-to-end tests that call `desktopHost.invoke`.
 import assert from 'node:assert/strict';
 
-/** A second debugging client on the shell page, evaluating in its main world as the page's own scripts would. */
-export async function shellPageClient(cdpEndpoint: string) {
+export interface ShellPageClient {
+  evaluate(expression: string): Promise<{ ok: boolean; value?: unknown; error?: string }>;
+  /** `desktopHost.invoke(command, args)` once the bridge is there. */
+  invoke(command: string, args?: Record<string, unknown>): Promise<{ ok: boolean; value?: any; error?: string }>;
+  close(): void;
+}
+
+export async function shellPageClient(cdpEndpoint: string): Promise<ShellPageClient> {
   const targets = (await (await fetch(`${cdpEndpoint}/json/list`)).json()) as Array<{
     type: string;
     url: string;
@@ -23,7 +29,7 @@ export async function shellPageClient(cdpEndpoint: string) {
     pending.get(message.id)?.(message);
     pending.delete(message.id);
   };
-  const evaluate = async (expression: string): Promise<{ ok: boolean; value?: unknown; error?: string }> => {
+  const evaluate = async (expression: string) => {
     const id = ++seq;
     const answer = new Promise<any>((resolve) => pending.set(id, resolve));
     socket.send(
@@ -34,7 +40,7 @@ export async function shellPageClient(cdpEndpoint: string) {
           expression: `(async () => { try { return { ok: true, value: await (${expression}) }; } catch (e) { return { ok: false, error: String(e && e.message || e) }; } })()`,
           awaitPromise: true,
           returnByValue: true,
-          timeout: 15_000,
+          timeout: 60_000,
         },
       }),
     );
@@ -42,5 +48,13 @@ export async function shellPageClient(cdpEndpoint: string) {
     if (message.error) throw new Error(message.error.message);
     return message.result.result.value;
   };
-  return { evaluate, close: () => socket.close() };
+  for (let i = 0; (await evaluate("typeof desktopHost.invoke === 'function'")).value !== true; i++) {
+    assert.ok(i < 200, 'the shell page has its bridge');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    evaluate,
+    invoke: (command, args = {}) => evaluate(`desktopHost.invoke(${JSON.stringify(command)}, ${JSON.stringify(args)})`),
+    close: () => socket.close(),
+  };
 }

@@ -89,6 +89,7 @@ import { readTrace } from './runs/trace.ts';
 import { TaskLauncher, type TaskState } from './runs/launch.ts';
 import { MadeImages } from './runs/images.ts';
 import { bounded } from './runs/receipts.ts';
+import { learnThrough, type FilingResult, type LearnArgs, type LearningRunner } from '../tools/teach/learn.ts';
 
 /** How long the quit waits for the live runs to stop. */
 export const QUIT_WAIT_MS = 7_000;
@@ -617,6 +618,11 @@ export class AgentRunner {
   records(change: Record<string, unknown>, ...rest: [args: Record<string, unknown>] | []): Promise<unknown> {
     if (rest.length) return this.desktop('agent_records', { tool: change.tool, args: rest[0] });
     return this.desktop('agent_records', { tool: 'agent_run_update', args: change });
+  }
+
+  /** Files the task that learns from a teaching recording (instruction capture, request filing, conversation log). */
+  learnFromRecording(args: LearnArgs): Promise<FilingResult> {
+    return learnThrough(this as unknown as Partial<LearningRunner>, { emit: this.emit, now: this.now }, args);
   }
 
   // ---- Data folder ---------------------------------------------------------------------------

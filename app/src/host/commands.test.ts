@@ -169,7 +169,8 @@ test("each command converts the page's arguments before calling its service", as
     // names to text, and the whole arguments where the service takes them
     ['teach_delete', {}, 'teach', 'remove', ['']],
     ['teach_audio', { data: 'AAAA' }, 'teach', 'audio', ['AAAA']],
-    ['teach_stop', { discard: true }, 'teach', 'stop', [{ discard: true }]],
+    // the stop flow asks the recorder to stop, then decides about discarding itself
+    ['teach_stop', { discard: true }, 'teach', 'stop', []],
     ['browser_history', { query: 'zil' }, 'visits', 'search', ['zil']],
     ['agent_models_set', { role: 'chat', model: 'm', effort: 'high' }, 'agent', 'setModel', ['chat', 'm', 'high']],
     ['agent_limits_set', { runs: 5, browser: 2, extra: 1 }, 'agent', 'setLimits', [{ runs: 5, browser: 2 }]],
@@ -219,7 +220,7 @@ test("each command converts the page's arguments before calling its service", as
       'data',
       [{ page_id: 'p1', op: 'set', by: 'page' }],
     ],
-    ['teach_start', { title: 'Filing', mic: false }, 'teach', 'start', [{ title: 'Filing' }]],
+    ['teach_start', { title: 'Filing', mic: false }, 'teach', 'start', [{ title: 'Filing', mic: false }]],
   ];
   for (const [command, args, service, method, want] of cases) {
     const { table, calls } = harness();
@@ -696,7 +697,7 @@ test('the microphone: asked only on macOS, and only when narration is wanted', a
   assert.equal(asked, 1);
   const denied = harness({ platform: 'darwin', askForMicrophone: async () => false });
   await run(denied.table, 'teach_start', { title: 'T', mic: true });
-  assert.deepEqual(denied.calls.find(([, m]) => m === 'start')?.[2], [{ title: 'T' }]);
+  assert.deepEqual(denied.calls.find(([, m]) => m === 'start')?.[2], [{ title: 'T', mic: false }]);
   assert.equal(await run(denied.table, 'teach_mic_access'), false);
 });
 

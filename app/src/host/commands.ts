@@ -21,20 +21,17 @@ import type {
   PagesService,
   SavePdf,
   TeachRecorderService,
+  VoiceService,
 } from './services.ts';
-import {
-  agentService,
-  MailWatchPlaceholder,
-  MetaConnectionPlaceholder,
-  Microsoft365Placeholder,
-  NotBuiltError,
-  TeachRecorderPlaceholder,
-} from './services.ts';
+import { agentService, MailWatchPlaceholder, Microsoft365Placeholder, NotBuiltError } from './services.ts';
 import type { HostContext } from './context.ts';
 import { PAGES_STARTING } from './dispatch.ts';
 import { agentImage, sharedFilePath, type SharedFileRoots } from './shared-file.ts';
 import { withoutSecrets } from '../system/secrets.ts';
 import type { PageCommand, PageCommandTable } from './bridge.ts';
+import { MetaConnection } from '../mail/meta.ts';
+import { TeachRecorder } from '../tools/teach/recorder.ts';
+import { TeachFlow, type RecordingLearner } from '../tools/teach/flow.ts';
 
 type Json = Record<string, unknown>;
 
@@ -59,6 +56,8 @@ export interface PageCommandDeps {
   agent: AgentRunnerService;
   pages: PagesService;
   teach: TeachRecorderService;
+  /** Speech-to-text for the narration; null while there is none. */
+  voice?: VoiceService | null;
   /** Null while there is no visited-site history. */
   visits: BrowserHistoryService | null;
   microsoft365: Microsoft365Service;
@@ -89,6 +88,8 @@ export interface PageCommandDeps {
   askForMicrophone?: () => Promise<boolean>;
   /** A recording started: the tabs put the recorder's script into every tab it may watch. */
   teachStarted?: () => void;
+  /** A recording started: the viewed tab's page becomes its first step at once, as a switch. */
+  teachViewed?: () => void;
   platform?: NodeJS.Platform;
   /** The environment Chrome is looked up in and started programs inherit (less the secrets). */
   env?: NodeJS.ProcessEnv;
@@ -236,6 +237,19 @@ export function buildAgentCommands(deps: PageCommandDeps): PageCommandTable {
   const start = deps.startProgram ?? startProgram;
   const shared = (args: Json) => sharedFilePath(args, deps.roots);
   const mic = () => micAccess(platform, deps.askForMicrophone);
+  const learner: RecordingLearner = {
+    learnFromRecording: (request) =>
+      agent.learnFromRecording({ ...request }) as ReturnType<RecordingLearner['learnFromRecording']>,
+  };
+  const flow = new TeachFlow({
+    recorder: teach,
+    emit,
+    micAccess: mic,
+    voice: () => deps.voice ?? null,
+    learner: () => learner,
+    // Pages already open get the script now; later ones get it when their document is ready.
+    tabs: () => ({ teachStarted: () => deps.teachStarted?.(), viewedSwitched: () => deps.teachViewed?.() }),
+  });
 
   async function openInChrome(args: Json) {
     const url = parseUrl(args.url);
@@ -522,26 +536,11 @@ export function buildAgentCommands(deps: PageCommandDeps): PageCommandTable {
     // Teach by recording.
     ['teach_status', () => teach.status()],
     ['teach_mic_access', () => mic()],
-    [
-      'teach_start',
-      async (args) => {
-        const { mic: wanted, ...rest } = args;
-        // The system's microphone prompt is raised only when the person asked for narration.
-        const narrate = wanted === true && (await mic());
-        const started = await teach.start(narrate ? { ...rest, mic: true } : rest);
-        // Pages already open get the script now; later ones get it when their document is ready.
-        try {
-          deps.teachStarted?.();
-        } catch {
-          /* the recording has started all the same */
-        }
-        return started;
-      },
-    ],
+    ['teach_start', (args) => flow.start(args)],
     ['teach_pause', (args) => teach.pause(flag(args.paused))],
     ['teach_mic', (args) => teach.setMic(flag(args.on))],
     ['teach_audio', (args) => teach.audio(text(args.data))],
-    ['teach_stop', (args) => teach.stop(args)],
+    ['teach_stop', (args) => flow.stop(args)],
     ['teach_delete', async (args) => ({ deleted: await teach.remove(text(args.id)) })],
   ];
   return new Map(table);
@@ -596,11 +595,14 @@ export function agentCommandsFor(ctx: HostContext & PageCommandHostExtras): Page
   return buildAgentCommands({
     agent: services.agent ?? agentService({}),
     pages: services.pages ?? NO_PAGES,
-    teach: services.teach ?? new TeachRecorderPlaceholder(),
+    teach: services.teach ?? new TeachRecorder({ dir: folders.teach, emit: ctx.emit }),
+    voice: services.voice,
     visits: services.visits,
     microsoft365: services.microsoft365 ?? new Microsoft365Placeholder(),
     mailWatch: services.mailWatch ?? new MailWatchPlaceholder(),
-    meta: services.meta ?? new MetaConnectionPlaceholder(),
+    meta:
+      services.meta ??
+      new MetaConnection({ scope: () => ctx.scope(), openExternal: (url) => shell.system.openExternal(url) }),
     emit: ctx.emit,
     roots: { engineData: folders.engineData, madeDir: folders.made },
     screenshotsDir: path.join(folders.engineData, 'screenshots'),
@@ -619,6 +621,11 @@ export function agentCommandsFor(ctx: HostContext & PageCommandHostExtras): Page
     },
     ...shellFunctions(shell, () => ctx.win),
     teachStarted: () => ctx.tabs?.teachStarted(),
+    teachViewed: () => {
+      const tabs = ctx.tabs;
+      const tab = tabs?.viewed ? tabs.findTab(tabs.viewed) : null;
+      if (tab) tabs!.teachNavigated(tab, { switched: true });
+    },
     platform: ctx.platform,
     env: ctx.env,
   });

@@ -60,16 +60,7 @@ import { createDesktopBackend } from './desktop.ts';
 import { createNotificationLayer } from './notifications.ts';
 import { BrowserHistory } from './history.ts';
 import { withoutSecrets } from '../system/secrets.ts';
-import {
-  agentService,
-  isNotBuilt,
-  isPlaceholder,
-  MailWatchPlaceholder,
-  MetaConnectionPlaceholder,
-  TeachRecorderPlaceholder,
-  VoicePlaceholder,
-  type SecureStorage,
-} from './services.ts';
+import { agentService, isNotBuilt, isPlaceholder, MailWatchPlaceholder, type SecureStorage } from './services.ts';
 import { Printers } from '../tools/printers/printers.ts';
 import { dailyTidy, scheduleDailyTidy } from './tidy.ts';
 import { BrowserTabs, DEFAULT_START_PAGE } from './tabs/tabs.ts';
@@ -83,6 +74,10 @@ import { Pages } from '../tools/pages/pages.ts';
 import { Microsoft365, microsoftSettings } from '../mail/microsoft365/index.ts';
 import { systemSecureStorage } from './secure-storage.ts';
 import { sharedRoots } from './shared-file.ts';
+import { MetaConnection } from '../mail/meta.ts';
+import { TeachRecorder } from '../tools/teach/recorder.ts';
+import { pruneTaught } from '../tools/teach/flow.ts';
+import { Voice } from '../tools/voice/voice.ts';
 
 export const APP_ID = 'org.ombrell.quenlo.engine';
 export const SHELL_URL = 'velmora-app://desktop/index.html';
@@ -136,13 +131,13 @@ export const DEFAULT_WIRING: HostWiring = {
   services: {
     pages: (o) => new Pages(o),
     agent: (o) => agentService(new AgentRunner(o)),
-    teach: (o) => new TeachRecorderPlaceholder(o),
+    teach: (o) => new TeachRecorder(o),
     visits: (o) => new BrowserHistory(o),
-    voice: (o) => new VoicePlaceholder(o),
+    voice: (o) => new Voice(o),
     microsoft365: (o) => new Microsoft365(o),
     printers: (o) => new Printers(o),
     mailWatch: (o) => new MailWatchPlaceholder(o),
-    meta: (o) => new MetaConnectionPlaceholder(o),
+    meta: (o) => new MetaConnection(o),
   },
   bridgeScript: null,
   agentCommands: agentCommandsFor,
@@ -759,7 +754,12 @@ async function desktopSetUp(
   if (ctx.tabs && !isPlaceholder(services.teach)) ctx.tabs.recorder = services.teach;
   step('recorder');
   // 8.
-  services.voice = s.voice({ assets: join(folders.ui, 'voice'), store: folders.models, emit: ctx.emit });
+  services.voice = s.voice({
+    assets: join(folders.ui, 'voice'),
+    store: folders.models,
+    emit: ctx.emit,
+    shell: ctx.shell,
+  });
   step('voice');
   // 9. Pruning of taught recordings. Like the tidy's, its timers must not hold a quitting
   // process open, and a pass that throws at once is ignored like one that rejects.
@@ -767,7 +767,7 @@ async function desktopSetUp(
     const teach = services.teach;
     const prune = () => {
       Promise.resolve()
-        .then(() => teach.prune())
+        .then(() => pruneTaught({ desktop, recorder: teach }))
         .catch(() => {});
     };
     setTimeout(() => {

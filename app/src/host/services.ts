@@ -9,6 +9,8 @@
 import type { DesktopCall, Emit, Now } from '../shared.ts';
 import type { CalendarRead, InboxRead, InboxReadOptions } from '../mail/types.ts';
 import type { MicrosoftSettings } from '../mail/microsoft365/settings.ts';
+import type { TeachRecorder } from '../tools/teach/recorder.ts';
+import type { Voice, VoiceShell } from '../tools/voice/voice.ts';
 
 /** The refusal every placeholder raises. */
 export class NotBuiltError extends Error {
@@ -144,46 +146,38 @@ export interface TeachRecorderOptions {
   emit: Emit;
 }
 
-export interface TeachStatus {
-  recording: boolean;
-  id?: string;
-  title?: string;
-  paused?: boolean;
-  steps?: number;
-  seconds?: number;
-  mic?: boolean;
-}
+export type { TeachStatus } from '../tools/teach/recorder.ts';
 
-export interface TeachRecorderService {
-  /** True while a recording runs and is not paused; the tab hooks act only while it is true. */
-  readonly capturing: boolean;
-  status(): TeachStatus;
-  pause(paused: boolean): Promise<TeachStatus>;
-  setMic(on: boolean): Promise<TeachStatus>;
-  audio(base64: string): { ok: boolean };
-  remove(id: string): Promise<boolean>;
-  list(): Promise<Json[]>;
-  script(): string | null;
-  fromConsole(message: string, page: { url: string; title: string }): Json | null;
-  navigated(page: { url: string; title: string; tab: boolean }): Json | null;
-  downloaded(file: { path: string; filename: string }): Promise<Json | null>;
-  shot(step: number, jpeg: Buffer): void;
-  start(args: Json): Promise<unknown>;
-  stop(args: Json): Promise<unknown>;
-  /** The pruning of taught recordings the host runs on its timer. */
-  prune(): Promise<unknown>;
-}
+/** The recorder as the host, its tab hooks and the page commands use it. */
+export type TeachRecorderService = Pick<
+  TeachRecorder,
+  | 'capturing'
+  | 'status'
+  | 'pause'
+  | 'setMic'
+  | 'audio'
+  | 'remove'
+  | 'list'
+  | 'script'
+  | 'fromConsole'
+  | 'navigated'
+  | 'downloaded'
+  | 'shot'
+  | 'start'
+  | 'stop'
+  | 'saveTranscript'
+  | 'prune'
+>;
 
 export interface VoiceOptions {
   assets: string;
   store: string;
   emit: Emit;
+  /** The desktop shell whose hidden window runs the voice page. */
+  shell?: VoiceShell | null;
 }
 
-export interface VoiceService {
-  /** Any voice page command, by name, with the page's arguments. */
-  command(name: string, args: Json): Promise<unknown>;
-}
+export type VoiceService = Pick<Voice, 'ready' | 'ensure' | 'transcribe'>;
 
 // ---------------------------------------------------------------------------------------------
 // Mail, calendar and connected accounts
@@ -467,67 +461,8 @@ async function refuseLater(feature: string): Promise<never> {
 }
 
 const AGENT = 'The Work agent';
-const TEACH = 'Teach by recording';
-const VOICE = 'Voice input';
 const M365 = 'The Microsoft 365 connection';
 const MAIL = 'The mail watcher';
-const META = 'The Meta account link';
-
-export class TeachRecorderPlaceholder implements TeachRecorderService {
-  readonly [PLACEHOLDER] = true;
-  readonly capturing = false;
-  constructor(_options?: Partial<TeachRecorderOptions>) {}
-  status(): TeachStatus {
-    return refuse(TEACH);
-  }
-  pause() {
-    return refuseLater(TEACH);
-  }
-  setMic() {
-    return refuseLater(TEACH);
-  }
-  audio(): { ok: boolean } {
-    return refuse(TEACH);
-  }
-  remove() {
-    return refuseLater(TEACH);
-  }
-  list() {
-    return refuseLater(TEACH);
-  }
-  script(): string | null {
-    return refuse(TEACH);
-  }
-  fromConsole(): Json | null {
-    return refuse(TEACH);
-  }
-  navigated(): Json | null {
-    return refuse(TEACH);
-  }
-  downloaded() {
-    return refuseLater(TEACH);
-  }
-  shot(): void {
-    refuse(TEACH);
-  }
-  start() {
-    return refuseLater(TEACH);
-  }
-  stop() {
-    return refuseLater(TEACH);
-  }
-  prune() {
-    return refuseLater(TEACH);
-  }
-}
-
-export class VoicePlaceholder implements VoiceService {
-  readonly [PLACEHOLDER] = true;
-  constructor(_options?: Partial<VoiceOptions>) {}
-  command() {
-    return refuseLater(VOICE);
-  }
-}
 
 export class Microsoft365Placeholder implements Microsoft365Service {
   readonly [PLACEHOLDER] = true;
@@ -602,20 +537,6 @@ export class MailWatchPlaceholder implements MailWatchService {
   }
   calendarDue(): void {
     refuse(MAIL);
-  }
-}
-
-export class MetaConnectionPlaceholder implements MetaConnectionService {
-  readonly [PLACEHOLDER] = true;
-  constructor(_options?: Partial<MetaConnectionOptions>) {}
-  status() {
-    return refuseLater(META);
-  }
-  manage() {
-    return refuseLater(META);
-  }
-  review() {
-    return refuseLater(META);
   }
 }
 

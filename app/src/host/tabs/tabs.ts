@@ -74,7 +74,6 @@ import type {
 } from '../../platform/types.ts';
 import type { Emit } from '../../shared.ts';
 import { captureFields, type CaptureState } from '../capture-state.ts';
-import type { TeachRecorderService } from '../services.ts';
 import { TABS_CHANNEL } from '../bridge.ts';
 import { composeContextMenu, type MenuEntry } from './context-menu.ts';
 import { planLayout, ZERO_RECT, workBounds, type Rect as PlainRect } from './geometry.ts';
@@ -167,7 +166,16 @@ export interface SentinelTabs {
   close(id: string): Promise<void>;
 }
 
-export type TeachHooks = Pick<TeachRecorderService, 'capturing' | 'script' | 'fromConsole' | 'navigated' | 'shot'>;
+/** What the tab hooks call of the teach recorder. */
+export interface TeachHooks {
+  readonly capturing: boolean;
+  script(): string | null;
+  fromConsole(message: string, page: { url: string; title: string }): unknown;
+  navigated(page: { url: string; title: string; tab: boolean }): unknown;
+  /** `id`: the recording the step belonged to, so a late shot never lands in a later recording. */
+  shot(n: number, jpeg: Buffer, id?: string): void;
+  status?(): { recording: boolean; id?: string };
+}
 
 export interface BrowserTabsOptions {
   shell: Pick<Shell, 'createView' | 'session' | 'defaultSession' | 'debugging' | 'menus' | 'clipboard'>;
@@ -862,13 +870,20 @@ export class BrowserTabs {
   teachShot(tab: TabRecord, step: unknown, delayMs = TEACH_SHOT_DELAY_MS): void {
     const n = Number((step as { n?: unknown } | null)?.n);
     if (!Number.isFinite(n)) return;
+    // The step was just taken: the current recording is the one it belongs to.
+    let recording: string | undefined;
+    try {
+      recording = this.recorder?.status?.().id;
+    } catch {
+      recording = undefined;
+    }
     unrefTimer(delayMs, () => {
       const recorder = this.recorder;
       if (!recorder || !this.lives(tab) || this.exiting) return;
       tab.wc
         .capture({ format: 'jpeg', quality: TEACH_SHOT_QUALITY, maxWidth: TEACH_SHOT_WIDTH })
         .then((image) => {
-          if (image.data.byteLength > 0) recorder.shot(n, Buffer.from(image.data));
+          if (image.data.byteLength > 0) recorder.shot(n, Buffer.from(image.data), recording);
         })
         .catch(() => {});
     });

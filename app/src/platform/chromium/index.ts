@@ -1333,6 +1333,9 @@ class ChromiumPage extends Emitter<PageEvents> implements Page {
       const scale = options.maxWidth && clip.width * dpr > options.maxWidth ? options.maxWidth / (clip.width * dpr) : 1;
       params.clip = { ...clip, scale };
     }
+    // Headless, Chromium draws only the page in front (the host keeps its shell page there): a
+    // capture of a page behind it would wait until its bound. Headful, every page has its window.
+    if (!this.#shell.headful) await this.send('Page.bringToFront', {}, 2_000).catch(() => {});
     const { data } = await this.send('Page.captureScreenshot', params, 60_000);
     const bytes = new Uint8Array(Buffer.from(data, 'base64'));
     const size = imageSize(bytes) ?? { width: 0, height: 0 };
