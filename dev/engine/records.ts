@@ -18,8 +18,6 @@ CREATE TABLE IF NOT EXISTS runs (id INTEGER PRIMARY KEY, row TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS office_mailboxes (mailbox TEXT PRIMARY KEY);
 CREATE TABLE IF NOT EXISTS memories (id INTEGER PRIMARY KEY, row TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS instructions (id TEXT PRIMARY KEY, row TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS rules (kind TEXT PRIMARY KEY, mode TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS schedules (id INTEGER PRIMARY KEY, row TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS calls (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   at INTEGER NOT NULL,
@@ -168,41 +166,6 @@ export class RecordsStore {
   instruction(id: unknown): Row | null {
     const found = this.db.prepare('SELECT row FROM instructions WHERE id = ?').get(String(id));
     return found ? (JSON.parse(String(found.row)) as Row) : null;
-  }
-
-  // ---- Standing rules and schedules ----------------------------------------------------------
-
-  rules(): Row[] {
-    return this.db
-      .prepare('SELECT kind, mode FROM rules ORDER BY kind')
-      .all()
-      .map((r) => ({ kind: r.kind, mode: r.mode }));
-  }
-
-  putRule(kind: string, mode: string): Row {
-    this.db.prepare('INSERT OR REPLACE INTO rules (kind, mode) VALUES (?, ?)').run(kind, mode);
-    return { kind, mode };
-  }
-
-  putSchedule(row: Row): Row {
-    const id = Number.isInteger(row.id)
-      ? (row.id as number)
-      : Number(this.db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS next FROM schedules').get()?.next ?? 1);
-    const full = { ...row, id };
-    this.db.prepare('INSERT OR REPLACE INTO schedules (id, row) VALUES (?, ?)').run(id, JSON.stringify(full));
-    return full;
-  }
-
-  schedule(id: unknown): Row | null {
-    const found = this.db.prepare('SELECT row FROM schedules WHERE id = ?').get(Number(id));
-    return found ? (JSON.parse(String(found.row)) as Row) : null;
-  }
-
-  schedules(): Row[] {
-    return this.db
-      .prepare('SELECT row FROM schedules ORDER BY id')
-      .all()
-      .map((r) => JSON.parse(String(r.row)));
   }
 
   nextRunId(): number {

@@ -93,8 +93,7 @@ test(
       assert.equal(run.label.plan_hash, run.plan_hash);
     }
     assert.equal(saved[0]!.label.answer, 'Stage it now');
-    assert.equal(saved[2]!.status, 'dismissed');
-    assert.deepEqual(saved[2]!.set_aside, { reason: 'Question 3?' });
+    assert.deepEqual(saved[2]!.summary.set_aside, { reason: 'Question 3?' });
     assert.deepEqual(conversation(box), [], 'a card set aside writes nothing in the conversation');
 
     const starts = box.log().filter((e) => e.kind === 'start');
@@ -250,7 +249,7 @@ test(
     assert.deepEqual(await runner.startScheduled(listing.runs), [], 'tried once');
 
     await assert.rejects(runner.changeSchedule(id, 'stop'), { message: 'Unknown schedule change.' });
-    await assert.rejects(runner.changeSchedule(999, 'pause'), { message: 'Records has no schedule 999.' });
+    await assert.rejects(runner.changeSchedule(999, 'pause'), { message: 'No such schedule.' });
     assert.equal(((await runner.changeSchedule(id, 'pause')) as Row).schedule.paused_reason, 'paused by you');
 
     const legacy = path.join(box.dataDir, 'reminders.json');

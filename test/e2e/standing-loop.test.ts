@@ -117,10 +117,10 @@ test('labels, the briefing and a recap from the shell page', { timeout: 120_000 
   });
   const runs = (await records({ action: 'read', table: 'runs' })).rows as Row[];
   assert.deepEqual(
-    runs.map((r) => [r.label.model, r.label.plan_hash, r.status]),
+    runs.map((r) => [r.label.model, r.label.plan_hash, r.summary?.set_aside ?? null]),
     [
-      ['claude-sonnet-5-5/2026-10-06', 'ph1', 'planned'],
-      ['claude-sonnet-5-5/2026-10-06', 'ph2', 'dismissed'],
+      ['claude-sonnet-5-5/2026-10-06', 'ph1', null],
+      ['claude-sonnet-5-5/2026-10-06', 'ph2', { reason: 'Q2' }],
     ],
   );
 

@@ -6,6 +6,8 @@ export interface ShellPageClient {
   evaluate(expression: string): Promise<{ ok: boolean; value?: unknown; error?: string }>;
   /** `desktopHost.invoke(command, args)` once the bridge is there. */
   invoke(command: string, args?: Record<string, unknown>): Promise<{ ok: boolean; value?: any; error?: string }>;
+  /** One DevTools call on the page, answering its result. */
+  send(method: string, params?: Record<string, unknown>): Promise<any>;
   close(): void;
 }
 
@@ -29,7 +31,16 @@ export async function shellPageClient(cdpEndpoint: string): Promise<ShellPageCli
     pending.get(message.id)?.(message);
     pending.delete(message.id);
   };
-  const evaluate = async (expression: string) => {
+  /** One DevTools call on the page, answering its result. */
+  const send = async (method: string, params: Record<string, unknown> = {}): Promise<any> => {
+    const id = ++seq;
+    const answer = new Promise<any>((resolve) => pending.set(id, resolve));
+    socket.send(JSON.stringify({ id, method, params }));
+    const message = await answer;
+    if (message.error) throw new Error(message.error.message);
+    return message.result;
+  };
+  const evaluate = async (expression: string): Promise<{ ok: boolean; value?: unknown; error?: string }> => {
     const id = ++seq;
     const answer = new Promise<any>((resolve) => pending.set(id, resolve));
     socket.send(
@@ -55,6 +66,7 @@ export async function shellPageClient(cdpEndpoint: string): Promise<ShellPageCli
   return {
     evaluate,
     invoke: (command, args = {}) => evaluate(`desktopHost.invoke(${JSON.stringify(command)}, ${JSON.stringify(args)})`),
+    send,
     close: () => socket.close(),
   };
 }

@@ -1,4 +1,5 @@
-// The shell page: the Work conversation, a tab strip and the browser pane the host lays tabs over.
+// The shell page: a tab strip and the browser pane the host lays tabs over, beside the Work
+// conversation (chat.js).
 // It reaches the host only through the bridge `desktopHost` (invoke, pane, subscribe).
 'use strict';
 
@@ -162,8 +163,7 @@
     const payload = message.payload;
     switch (message.event) {
       case 'agent-chat':
-        if (payload && typeof payload.text === 'string' && payload.text)
-          say(payload.text, payload.role === 'person' ? 'person' : 'agent');
+        if (window.velmoraChat) window.velmoraChat.onChat(payload);
         break;
       case 'native-browser-tabs-changed':
         tabSummary.textContent = 'Tabs changed';
@@ -189,23 +189,4 @@
   } else {
     statusLine.textContent = 'No host';
   }
-
-  document.getElementById('composer').addEventListener('submit', function (event) {
-    event.preventDefault();
-    const box = document.getElementById('composer-text');
-    const text = box.value.trim();
-    if (!text) return;
-    box.value = '';
-    say(text, 'person');
-    if (!host) return say('The app is not connected to its host.', 'error');
-    host.invoke('agent_chat_send', { text: text }).catch(function (error) {
-      say(error && error.message ? error.message : String(error), 'error');
-    });
-  });
-  document.getElementById('composer-text').addEventListener('keydown', function (event) {
-    if (event.key === 'Enter' && !event.shiftKey) {
-      event.preventDefault();
-      document.getElementById('composer').requestSubmit();
-    }
-  });
 })();

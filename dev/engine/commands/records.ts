@@ -2,8 +2,16 @@
 // person's instructions. Refusals come inside the result, as the engine's own tools answer them;
 // only a transport failure rejects on the host's side. Tests script answers through
 // `__standin_records` (see README.md).
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { RecordsStore, type Row } from '../records.ts';
+import {
+  CHAT_TOOLS,
+  chatRunUpdate,
+  listingExtras,
+  planHash,
+  putListingSchedule,
+  seedListing,
+} from '../chat-records.ts';
 import { rawReply, type CommandTable, type EngineContext } from '../types.ts';
 
 type Tool = (store: RecordsStore, args: Row, ctx: EngineContext) => unknown;
@@ -14,39 +22,9 @@ const leaseLive = (row: Row) =>
   typeof row.lease_expires_at === 'string' && Date.parse(row.lease_expires_at) > Date.now();
 const summaryOf = (row: Row): Row => (isRecord(row.summary) ? row.summary : {});
 
-const planHash = (plan: unknown) =>
-  createHash('sha256')
-    .update(JSON.stringify(plan ?? {}))
-    .digest('hex')
-    .slice(0, 16);
-
-/** A proposal becomes a planned run; the same dedupe key answers the run it made before. */
-function propose(store: RecordsStore, args: Row): unknown {
-  const proposal = isRecord(args.proposal) ? args.proposal : {};
-  if (typeof proposal.title !== 'string' || !proposal.title.trim())
-    return refuse('missing_title', 'A proposal needs a title.');
-  const key = typeof proposal.dedupe_key === 'string' ? proposal.dedupe_key : '';
-  const before = key ? store.runs().find((r) => r.dedupe_key === key) : undefined;
-  if (before) return { run: before, created: false };
-  const plan = isRecord(proposal.plan) ? proposal.plan : {};
-  const run = store.putRun({
-    id: store.nextRunId(),
-    status: 'planned',
-    title: proposal.title,
-    dedupe_key: key || null,
-    office: proposal.office ?? null,
-    owner: proposal.owner ?? null,
-    instruction_id: proposal.instruction_id ?? null,
-    evidence: Array.isArray(proposal.evidence) ? proposal.evidence : [],
-    plan,
-    plan_hash: planHash(plan),
-    detected_at: new Date().toISOString(),
-  });
-  return { run, created: true };
-}
-
 function runUpdate(store: RecordsStore, args: Row): unknown {
-  if (args.action === 'propose') return propose(store, args);
+  const chat = chatRunUpdate(store, args);
+  if (chat !== undefined) return chat;
   const row = store.run(args.run_id);
   if (!row) return refuse('not_found', `Records has no task ${String(args.run_id)}.`);
   const save = (changes: Row) => ({ run: store.putRun({ ...row, ...changes }) });
@@ -106,98 +84,18 @@ function runUpdate(store: RecordsStore, args: Row): unknown {
       return save({ summary: { ...summaryOf(row), stop_requested: { by: 'request', who: args.who ?? 'person' } } });
     case 'card_line':
       return save({ card_line: isRecord(args.summary) ? args.summary : null });
-    case 'approve':
-      // Another computer that approved first leaves the card approved, so a second approval is refused.
-      if (row.status !== 'planned') return refuse('not_planned', `The task is ${String(row.status)}, not planned.`);
-      if (row.plan_hash !== args.plan_hash) return refuse('plan_changed', 'The task changed since it was read.');
-      return save({
-        status: 'approved',
-        approved_at: new Date().toISOString(),
-        ...(args.instruction_id ? { instruction_id: args.instruction_id } : {}),
-      });
     case 'label': {
       const label = isRecord(args.label) ? args.label : {};
       if (row.plan_hash !== args.plan_hash) return refuse('stale', 'The card changed since it was read.');
       if (typeof label.text !== 'string' || !label.text.trim()) return refuse('blank', 'A label needs its text.');
       return save({ label: { ...label, plan_hash: args.plan_hash } });
     }
-    case 'set_aside':
-      if (row.status !== 'planned' && row.status !== 'approved' && row.status !== 'done' && row.status !== 'blocked')
-        return refuse('not_waiting', `The task is ${String(row.status)}.`);
-      return save({ status: 'dismissed', set_aside: isRecord(args.summary) ? args.summary : {} });
     default:
       return refuse('unknown_action', `Task changes have no action ${String(args.action)}.`);
   }
 }
 
-const RULE_KIND = /^[a-z][a-z_]{1,40}$/;
-const DAYS = new Set(['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun']);
-
-/** Records' own check of a schedule's rule, and its wording of it. */
-function ruleCheck(rule: unknown): { when: string; next_at: string } | { error: string; detail: string } {
-  const r = isRecord(rule) ? rule : {};
-  if (typeof r.at === 'string') {
-    const at = Date.parse(r.at);
-    if (!Number.isFinite(at)) return refuse('bad_time', `Records cannot read the time ${r.at}.`);
-    return { when: `once at ${new Date(at).toISOString()}`, next_at: new Date(at).toISOString() };
-  }
-  const days = Array.isArray(r.days) ? r.days : [];
-  if (!days.length || !days.every((d) => DAYS.has(String(d))))
-    return refuse('bad_days', 'Name the weekdays it runs on.');
-  if (typeof r.time !== 'string' || !/^([01]\d|2[0-3]):[0-5]\d$/.test(r.time))
-    return refuse('bad_time', 'A recurring schedule needs a time of day such as 09:00.');
-  return {
-    when: `${days.join(', ')} at ${r.time} (${String(r.tz ?? '')})`,
-    next_at: new Date(Date.now() + 86_400_000).toISOString(),
-  };
-}
-
-function schedules(store: RecordsStore, args: Row): unknown {
-  if (args.action === 'add' || args.action === 'edit') {
-    const schedule = isRecord(args.schedule) ? args.schedule : {};
-    if (typeof schedule.title !== 'string' || !schedule.title.trim())
-      return refuse('missing_title', 'A schedule needs a title.');
-    const before = args.action === 'edit' ? store.schedule(args.schedule_id) : null;
-    if (args.action === 'edit' && !before)
-      return refuse('not_found', `Records has no schedule ${String(args.schedule_id)}.`);
-    const checked = ruleCheck(schedule.rule);
-    if ('error' in checked) return checked;
-    const row = store.putSchedule({
-      ...(before ?? { runs: [] }),
-      ...schedule,
-      ...checked,
-      id: before?.id,
-      status: before?.status ?? 'active',
-      paused_reason: before?.paused_reason ?? null,
-    });
-    return { schedule: row };
-  }
-  const row = store.schedule(args.schedule_id);
-  if (!row) return refuse('not_found', `Records has no schedule ${String(args.schedule_id)}.`);
-  switch (args.action) {
-    case 'pause':
-      return { schedule: store.putSchedule({ ...row, status: 'paused', paused_reason: args.reason ?? null }) };
-    case 'resume':
-      return { schedule: store.putSchedule({ ...row, status: 'active', paused_reason: null }) };
-    case 'remove':
-      return { schedule: store.putSchedule({ ...row, status: 'removed', removed_reason: args.reason ?? null }) };
-    case 'ack':
-      return { schedule: store.putSchedule({ ...row, acked_at: new Date().toISOString() }) };
-    default:
-      return refuse('unknown_action', `Schedules have no action ${String(args.action)}.`);
-  }
-}
-
 const TOOLS: Record<string, Tool> = {
-  agent_rules(store, args) {
-    if (args.action === 'list') return { rules: store.rules() };
-    if (args.action !== 'set') return refuse('unknown_action', `Rules have no action ${String(args.action)}.`);
-    if (typeof args.kind !== 'string' || !RULE_KIND.test(args.kind))
-      return refuse('unknown_kind', `Records has no rule kind ${String(args.kind || '(none)')}.`);
-    if (args.mode !== 'auto' && args.mode !== 'ask') return refuse('bad_mode', 'A rule is auto or ask.');
-    return { rule: store.putRule(args.kind, args.mode) };
-  },
-  agent_schedules: (store, args) => schedules(store, args),
   ledger(store, args) {
     if (args.action !== 'context') return refuse('unknown_action', `The ledger has no action ${String(args.action)}.`);
     if (args.deal_id === undefined && (args.address === undefined || args.address === ''))
@@ -206,11 +104,7 @@ const TOOLS: Record<string, Tool> = {
   },
   agent_runs(store, args) {
     if (args.action === 'list')
-      return {
-        runs: store.runs(),
-        office_mailboxes: store.mailboxes(),
-        schedules: store.schedules().filter((s) => s.status !== 'removed'),
-      };
+      return { ...listingExtras(store), runs: store.runs(), office_mailboxes: store.mailboxes() };
     if (args.action === 'get') {
       const run = store.run(args.run_id);
       return run ? { run } : refuse('not_found', `Records has no task ${String(args.run_id)}.`);
@@ -262,7 +156,11 @@ export const commands: CommandTable = {
     const store = RecordsStore.of(ctx);
     store.logCall(tool, inner.action, inner);
     return answer(ctx, `${tool}:${String(inner.action ?? '')}`, () => {
-      const handler = Object.hasOwn(TOOLS, tool) ? TOOLS[tool] : undefined;
+      const handler = Object.hasOwn(CHAT_TOOLS, tool)
+        ? CHAT_TOOLS[tool]
+        : Object.hasOwn(TOOLS, tool)
+          ? TOOLS[tool]
+          : undefined;
       if (!handler) return refuse('unknown_tool', `Records has no tool ${tool || '(none)'}.`);
       return handler(store, inner, ctx);
     });
@@ -314,6 +212,8 @@ export const commands: CommandTable = {
           for (const row of rows) store.putMemory(row);
           return { rows: store.memories() };
         }
+        // A whole runs listing: its runs and mailboxes as rows, its other fields as they stand.
+        if (table === 'listing') return { extras: seedListing(store, isRecord(args.listing) ? args.listing : {}) };
         break;
       case 'change': {
         const row = store.run(args.id);
@@ -325,8 +225,7 @@ export const commands: CommandTable = {
         if (table === 'runs') return { rows: store.runs() };
         if (table === 'memories') return { rows: store.memories() };
         if (table === 'instructions') return { row: store.instruction(args.id) };
-        if (table === 'rules') return { rows: store.rules() };
-        if (table === 'schedules') return { rows: store.schedules() };
+        if (table === 'schedules') return { rows: listingExtras(store).schedules ?? [] };
         break;
       case 'script': {
         // `key` is "<tool>:<action>" (or "agent_instruction:capture" / ":release").
@@ -339,7 +238,8 @@ export const commands: CommandTable = {
         return { calls: store.calls() };
       case 'fire': {
         // A due task schedule files its planned run, owned by the person who made the schedule.
-        const schedule = store.schedule(args.id);
+        const listed = Array.isArray(listingExtras(store).schedules) ? (listingExtras(store).schedules as Row[]) : [];
+        const schedule = listed.find((s) => s.id === args.id);
         if (!schedule || schedule.status !== 'active' || schedule.kind !== 'task')
           throw new Error(`The stand-in Records store has no active task schedule ${String(args.id)}.`);
         const plan = {
@@ -361,7 +261,10 @@ export const commands: CommandTable = {
           detected_at: new Date().toISOString(),
         });
         const runs = Array.isArray(schedule.runs) ? schedule.runs : [];
-        store.putSchedule({ ...schedule, runs: [{ id: run.id, status: 'planned', error: null }, ...runs].slice(0, 5) });
+        putListingSchedule(store, {
+          ...schedule,
+          runs: [{ id: run.id, status: 'planned', error: null }, ...runs].slice(0, 5),
+        });
         return { run };
       }
       default:
