@@ -412,19 +412,20 @@ async function print(): Promise<never> {
     if (!file) {
       const text = `No conversation found with session ID: ${resume}`;
       process.stderr.write(text + '\n');
-      await out(
-        JSON.stringify({
-          ...resultEvent(resume, {
-            subtype: 'error_during_execution',
-            is_error: true,
-            num_turns: 0,
-            total_cost_usd: 0,
-            stop_reason: null,
-          }),
-          errors: [text],
-          startup_failure_reason: 'resume_target_not_found',
-        }) + '\n',
-      );
+      // The real program's failed resume has no `result` field; the sentence is in `errors`.
+      const failed: Record<string, unknown> = {
+        ...resultEvent(resume, {
+          subtype: 'error_during_execution',
+          is_error: true,
+          num_turns: 0,
+          total_cost_usd: 0,
+          stop_reason: null,
+        }),
+        errors: [text],
+        startup_failure_reason: 'resume_target_not_found',
+      };
+      delete failed.result;
+      await out(JSON.stringify(failed) + '\n');
       return finish(1);
     }
     session = resume;

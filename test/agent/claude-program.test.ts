@@ -487,9 +487,9 @@ test(
       { env: runner._childEnv(), encoding: 'utf8', input: 'hi' },
     );
     assert.equal(unknown.status, 1);
-    // As recorded: the sentence on standard error, the error result alone on standard output.
     assert.equal(unknown.stderr, 'No conversation found with session ID: 00000000-0000-0000-0000-000000000000\n');
-    assert.equal(JSON.parse(unknown.stdout.trim()).subtype, 'error_during_execution');
+    const result = JSON.parse(unknown.stdout.trim());
+    assert.deepEqual([result.subtype, result.is_error, 'result' in result], ['error_during_execution', true, false]);
   }),
 );
 

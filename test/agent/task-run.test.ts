@@ -270,3 +270,27 @@ test(
     for (const entry of box.log().filter((e) => e.kind === 'start')) assert.equal(alive(entry.pid), false);
   }),
 );
+
+test(
+  'the quit: a live run ends blocked with the quit words, its receipt sent, its program gone',
+  withBox(async (box, t) => {
+    const engine = await startEngine(t);
+    await control(engine.line, { action: 'seed', table: 'runs', rows: [REQUEST] });
+    box.scenario({
+      auth: { logged_in: true },
+      on_sigterm: 'ignore',
+      turns: [{ events: [{ text: 'Working.' }, { text: 'More.', delay_ms: 60_000 }] }],
+    });
+    const runner = runnerFor(box, engine.line);
+    runner.launcher.killMs = 300;
+    const running = runner.start(21) as Promise<Row>;
+    await until(() => box.log().some((e) => e.kind === 'stdin'), 10_000, 'the run to start');
+    await runner.stopRuns();
+    const summary = await running;
+    assert.equal(summary.error, 'stopped: Velmora quit while the task was running');
+    const row = await runRow(engine.line, 21);
+    assert.deepEqual([row.status, row.summary.run_id], ['blocked', summary.run_id]);
+    const program = box.log().find((e) => e.kind === 'start' && e.argv.includes('--input-format'))!.pid as number;
+    assert.equal(alive(program), false);
+  }),
+);

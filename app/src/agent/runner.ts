@@ -7,6 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { DesktopCall, Emit, Now } from '../shared.ts';
 import { defaultExec, defaultSpawn, type ExecImpl, type SpawnImpl } from '../system/process.ts';
+import { childGuard } from '../system/child-guard.ts';
 import { readJson, readObject } from './files.ts';
 import { limitText } from './usage.ts';
 import type { Effort, HeartbeatSettings, Limits } from './settings.ts';
@@ -217,7 +218,14 @@ export class AgentRunner {
     this.emit = options.emit;
     this.dataDir = options.dataDir;
     this.backendPath = options.backendPath;
-    this.spawnImpl = options.spawnImpl ?? defaultSpawn;
+    // Every child of the agent (task runs, chat turns, one-shots) is watched by the guard that
+    // ends it should this process die without running its quit.
+    const spawnChild = options.spawnImpl ?? defaultSpawn;
+    this.spawnImpl = (file, args, spawnOptions) => {
+      const child = spawnChild(file, args, spawnOptions);
+      if (typeof child?.once === 'function') childGuard.watch(child);
+      return child;
+    };
     this.execImpl = options.execImpl ?? defaultExec;
     this.env = options.env ?? process.env;
     this.now = options.now ?? Date.now;

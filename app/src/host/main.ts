@@ -88,6 +88,8 @@ export const ENDPOINT_NOT_READY = 'Kestrin debugging endpoint did not become rea
 export const PANE_NOT_READY = 'The shell page did not report its browser pane in time.';
 export const ENDPOINT_WAIT_MS = 5_000;
 export const PANE_WAIT_MS = 20_000;
+/** The agent waits up to 7 s for its live runs to stop; a little more for the step itself. */
+const AGENT_QUIT_BOUND_MS = 8_000;
 /** A flush of the quit sequence that never settles is skipped after this. */
 export const FLUSH_BOUND_MS = 3_000;
 const PRUNE_FIRST_MS = 60_000;
@@ -990,6 +992,8 @@ function installQuitSequence(ctx: HostContext): void {
       await bounded(() => ctx.services.visits?.flush(), FLUSH_BOUND_MS);
       await bounded(() => ctx.tabs?.closeAll(), FLUSH_BOUND_MS);
       await bounded(() => ctx.services.microsoft365?.pending?.cancel(), FLUSH_BOUND_MS);
+      // Live task runs stop before the command server closes, so their receipts reach the disk.
+      await bounded(() => ctx.services.agent?.stopRuns(), AGENT_QUIT_BOUND_MS);
       await bounded(() => ctx.server?.close(), FLUSH_BOUND_MS);
       finished = true;
       setImmediate(() => void ctx.app.quit());

@@ -335,6 +335,8 @@ export interface AgentRunnerService {
   usageStatus(): unknown;
   // Runs.
   start(runId: number): Promise<unknown>;
+  /** The quit: stops every live run (each ends blocked, its receipt on disk), waiting at most 7 s. */
+  stopRuns(): Promise<void>;
   cancel(runId: number): boolean | Promise<boolean>;
   activity(): unknown;
   message(runId: number, text: unknown): unknown;
@@ -388,6 +390,7 @@ const AGENT_METHODS = [
   'signOut',
   'usageStatus',
   'start',
+  'stopRuns',
   'cancel',
   'activity',
   'message',

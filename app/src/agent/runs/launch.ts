@@ -202,8 +202,6 @@ export interface TaskLauncherOptions {
   images: () => MadeImages;
   calendarDue: (address: string) => void;
   foldedMs: () => number;
-  /** Told each started child's process id (for the guard that outlives a crash). */
-  childStarted?: (pid: number) => void;
   claimMs?: number;
   killMs?: number;
 }
@@ -446,13 +444,11 @@ export class TaskLauncher {
     const owner = typeof row.owner === 'string' ? row.owner.toLowerCase() : '';
     if (owner && job.officeMailboxes.includes(owner)) plan.shared_mailbox = owner;
     if (plan.parent_run_id !== undefined && plan.parent_run_id !== null) plan.earlier = earlierSteps(plan, job.listed);
-    let brief = '';
-    try {
-      brief = await this.o.propertyBrief(row, plan);
-    } catch {
-      /* the run starts without a brief */
-    }
-    const microsoft365 = await this.o.microsoft365Status();
+    // Both are reads of their own; neither waits for the other.
+    const [brief, microsoft365] = await Promise.all([
+      this.o.propertyBrief(row, plan).catch(() => ''), // the run starts without a brief
+      this.o.microsoft365Status(),
+    ]);
     plan.microsoft365 = microsoft365;
     const office = typeof plan.office === 'string' && plan.office ? plan.office : null;
     return firstMessage({
@@ -482,7 +478,6 @@ export class TaskLauncher {
     });
     const child = this.o.spawnImpl(job.claude, args, { env: this.o.childEnv(), cwd: this.o.workDir() });
     s.child = child;
-    if (child.pid) this.o.childStarted?.(child.pid);
     const title = planOf(job.run).title ?? job.run.title;
     job.record({
       kind: 'queued',

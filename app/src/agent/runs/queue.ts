@@ -196,6 +196,8 @@ export class RunQueue {
     }
     const claude = this.o.program();
     if (!claude) throw new Error(await this.o.programNote());
+    // The memories reload beside the list read; a failure keeps the last list.
+    const memories = this.o.loadMemories().catch(() => {});
     const listing = await this.o.records({ tool: 'agent_runs' }, { action: 'list' });
     if (isRecord(listing) && listing.error)
       throw new Error(`Records did not list the tasks: ${String(listing.detail ?? listing.error)}.`);
@@ -209,11 +211,7 @@ export class RunQueue {
     )
       .map((entry) => (isRecord(entry) ? String(entry.mailbox ?? '') : '').trim().toLowerCase())
       .filter(Boolean);
-    try {
-      await this.o.loadMemories();
-    } catch {
-      /* the last list stays */
-    }
+    await memories;
     const template = templateFor(run);
     if (!template) throw new Error(QUEUE_TEXT.noTemplate);
     // Two starts of one run may both have passed the first test while the engine answered.

@@ -1,0 +1,42 @@
+// No `claude` outlives a crash: the app's process group gets SIGKILL, and the guard it started
+// ends each watched child's group, grandchildren included.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { REPO, until } from './support.ts';
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+test('the guard ends a watched group, grandchild included, when the app is killed', {
+  skip: process.platform === 'win32',
+}, async (t) => {
+  const app = spawn(process.execPath, [path.join(REPO, 'test/agent/fixtures/guarded-app.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  const pids = await new Promise<{ child: number; grandchild: number; guard: number }>((resolve, reject) => {
+    createInterface({ input: app.stdout! }).once('line', (line) => resolve(JSON.parse(line)));
+    app.once('exit', () => reject(new Error('the app exited early')));
+  });
+  t.after(() => {
+    for (const pid of [pids.child, pids.grandchild, pids.guard])
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* gone */
+      }
+  });
+  assert.ok(alive(pids.child) && alive(pids.grandchild) && alive(pids.guard));
+  process.kill(-app.pid!, 'SIGKILL');
+  await until(() => !alive(pids.child) && !alive(pids.grandchild), 10_000, 'the watched group to end');
+  await until(() => !alive(pids.guard), 5_000, 'the guard to go');
+});

@@ -1,0 +1,164 @@
+// A Work-card task run in the whole app (launcher, stand-in engine, host, Chromium, the stand-in
+// claude): a request approved in Records, `agent_run_start` from the shell page, the page's
+// agent-trace feed from queued to finished, Records' row done and the card's line written.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { STAND_IN } from '../agent/support.ts';
+import { engineCall, type StartLine } from '../../dev/engine/client.ts';
+import { startApp, waitFor } from '../support/host-process.ts';
+import { shellPageClient } from '../support/shell-page.ts';
+
+const TEED_ENGINE = path.resolve(import.meta.dirname, '..', '..', 'dev', 'engine', 'pellory-app-teed');
+
+test('a request run started from the shell page runs to its end and reaches Records', {
+  timeout: 120_000,
+}, async (t) => {
+  const box = mkdtempSync(path.join(tmpdir(), 'velmora-task-e2e-'));
+  t.after(() => rmSync(box, { recursive: true, force: true }));
+  const scenario = path.join(box, 'scenario.json');
+  const claudeLog = path.join(box, 'claude.jsonl');
+  writeFileSync(
+    scenario,
+    JSON.stringify({
+      log: claudeLog,
+      auth: { logged_in: true, email: 'dana@north.example' },
+      turns: [
+        {
+          events: [
+            { text: 'Checking the file.' },
+            { tool_use: { name: 'mcp__velmora__record_deal_step', input: { step: 'wrap_up' } } },
+            { tool_result: { content: '{"staged_id": 610}' } },
+          ],
+          result: { result: 'Staged the wrap-up.\nAnswered: yes\nCard: Wrap-up staged', num_turns: 2 },
+        },
+      ],
+    }),
+  );
+  const lineFile = path.join(box, 'engine-stdout');
+  const app = startApp(t, {
+    DISPLAY: '',
+    KESTRIN_SERVICE: TEED_ENGINE,
+    STANDIN_ENGINE_START_LINE_FILE: lineFile,
+    VELMORA_AGENT_CLAUDE: STAND_IN,
+    VELMORA_CLAUDE_SCENARIO: scenario,
+    CLAUDE_CONFIG_DIR: path.join(box, 'claude-config'),
+  });
+  const line = await waitFor(
+    "the engine's start line",
+    () =>
+      existsSync(lineFile) &&
+      (readFileSync(lineFile, 'utf8')
+        .split('\n')
+        .map((l) => {
+          try {
+            return JSON.parse(l);
+          } catch {
+            return null;
+          }
+        })
+        .find((l) => l?.backend) as StartLine | undefined),
+    60_000,
+  );
+  const records = async (args: Record<string, unknown>) =>
+    ((await engineCall(line, '__standin_records', args)).body as { result: any }).result;
+  await records({
+    action: 'seed',
+    table: 'runs',
+    rows: [
+      {
+        id: 31,
+        status: 'approved',
+        title: 'Wrap up 40 Elm',
+        plan_hash: 'h31',
+        owner: 'dana@north.example',
+        plan: {
+          template: 'request',
+          title: 'Wrap up 40 Elm',
+          instructions: 'Stage the wrap-up e-mail.',
+          profile: 'stage',
+          card_run_id: 32,
+        },
+      },
+      { id: 32, status: 'done', plan: {} },
+    ],
+  });
+  await waitFor(
+    'the status file',
+    () => existsSync(app.statusPath) || (app.child.exitCode !== null && Promise.reject(new Error(app.stderr()))),
+    60_000,
+  );
+  const { cdpEndpoint } = JSON.parse(readFileSync(app.statusPath, 'utf8'));
+  const page = await shellPageClient(cdpEndpoint);
+  t.after(() => page.close());
+  const until = async (what: string, probe: () => Promise<boolean>, ms = 60_000) => {
+    for (const end = Date.now() + ms; !(await probe()); await new Promise((r) => setTimeout(r, 50)))
+      assert.ok(Date.now() < end, `timed out waiting for ${what}`);
+  };
+  await until(
+    'the bridge',
+    async () => (await page.evaluate("typeof desktopHost.invoke === 'function'")).value === true,
+  );
+  const invoke = async (command: string, args: unknown = {}) => {
+    const answer = await page.evaluate(`desktopHost.invoke(${JSON.stringify(command)}, ${JSON.stringify(args)})`);
+    assert.equal(answer.ok, true, `${command}: ${answer.error}`);
+    return answer.value as any;
+  };
+  await page.evaluate(`(window.__trace = [], desktopHost.subscribe((m) => {
+    if (m && m.event === 'agent-trace') window.__trace.push(m.payload);
+  }), true)`);
+
+  assert.deepEqual(await invoke('agent_run_start', { runId: '31' }), { started: true });
+  const feed = async () => (await page.evaluate('window.__trace')).value as any[];
+  await until('the finished entry', async () => (await feed()).some((e) => e.entry.kind === 'finished'));
+  const trace = await feed();
+  assert.deepEqual(
+    [trace[0].entry.kind, trace[0].title, trace.at(-1).entry.kind, trace.at(-1).entry.ok],
+    ['queued', 'Wrap up 40 Elm', 'finished', true],
+  );
+  assert.deepEqual(trace.at(-1).entry.staged_ids, [610]);
+
+  // The card's line is written after the finished entry, once the receipt is confirmed.
+  const read = async () => (await records({ action: 'read', table: 'runs' })).rows as any[];
+  await until('the card line', async () => !!(await read()).find((r) => r.id === 32).card_line);
+  const rows = await read();
+  const row = rows.find((r) => r.id === 31);
+  assert.equal(row.status, 'done');
+  assert.equal(row.summary.run_id, row.lease_token);
+  assert.deepEqual(row.summary.answer, { answered: 'yes' });
+  assert.deepEqual(rows.find((r) => r.id === 32).card_line, { text: 'Wrap-up staged', by_run: 31 });
+
+  // What the stand-in was given: the task command line, a cleaned environment, its folder and the first line.
+  const log = readFileSync(claudeLog, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
+  const start = log.find((e) => e.kind === 'start' && e.argv.includes('--input-format'));
+  assert.ok(
+    start.argv.includes('--append-system-prompt-file') &&
+      start.argv.includes('mcp__velmora,WebSearch,WebFetch,mcp__claude-in-chrome'),
+  );
+  assert.equal(
+    Object.keys(start.env).some((k: string) => k.startsWith('KESTRIN_')),
+    false,
+  );
+  assert.equal(path.basename(start.cwd), 'cwd');
+  const first: string = JSON.parse(log.find((e) => e.kind === 'stdin').line).message.content;
+  assert.ok(first.startsWith('Microsoft 365 connection: '));
+  assert.ok(
+    first.indexOf('The coordinator asked: Wrap up 40 Elm.') > first.indexOf('You work for') ||
+      first.includes('not loaded on this computer yet'),
+  );
+
+  const view = await invoke('agent_run_trace', { runId: 31 });
+  assert.deepEqual(
+    view.entries,
+    trace.map((e) => e.entry),
+  );
+  const files = readdirSync(path.join(app.dataDir, 'kestrin-profile', 'agent', 'agent-runs')).filter((n) =>
+    n.startsWith('31-'),
+  );
+  assert.equal(files.length, 1);
+});
