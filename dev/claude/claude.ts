@@ -524,12 +524,14 @@ async function print(): Promise<never> {
 
   const replies = scenario.replies?.length ? scenario.replies : ['ok'];
   let turn = 0;
-  const answer = async (prompt: string) => {
-    const rule = scenario.calls?.find(
+  const callRule = (prompt: string) =>
+    scenario.calls?.find(
       (entry) =>
         (entry.arg !== undefined && argv.includes(entry.arg)) ||
         (entry.when !== undefined && prompt.includes(entry.when)),
     );
+  const answer = async (prompt: string) => {
+    const rule = callRule(prompt);
     if (rule?.hang) return hang();
     if (rule?.raw !== undefined) {
       await out(rule.raw);
@@ -654,11 +656,12 @@ async function print(): Promise<never> {
       }
       if (message.type !== 'user') continue;
       const content = message.message?.content;
+      const text = typeof content === 'string' ? content : JSON.stringify(content);
       await init();
-      if (scenario.turns?.length) {
+      if (scenario.turns?.length && !callRule(text)) {
         await playTurn(scenario.turns[Math.min(turn, scenario.turns.length - 1)]);
         turn += 1;
-      } else await answer(typeof content === 'string' ? content : JSON.stringify(content));
+      } else await answer(text);
     }
     log({ kind: 'stdin_end' });
     if (scenario.on_stdin_end === 'ignore') return hang();

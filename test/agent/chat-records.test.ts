@@ -67,7 +67,8 @@ test(
     const person = lines(box)[0];
     const rows = await runs(engine.line);
     const card = rows.find((r) => r.id === 11)!;
-    assert.equal(card.status, 'approved');
+    // Approved, and by now perhaps claimed by the start that followed.
+    assert.ok(['approved', 'running', 'done'].includes(card.status), card.status);
     assert.equal(card.approved_instruction, person.id);
     assert.deepEqual(rows.find((r) => r.id === 12)!.summary.set_aside, { reason: 'Duplicate of the addendum card' });
     const filed = rows.find((r) => r.title === 'Find the escrow officer')!;

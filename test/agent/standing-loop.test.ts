@@ -161,7 +161,10 @@ test(
     });
     box.scenario({ auth: { logged_in: true }, turns: [DONE] });
     const runner = runnerFor(box, engine.line);
-    assert.deepEqual(await runner.setRule('mail_contract', 'auto'), { rule: { kind: 'mail_contract', mode: 'auto' } });
+    assert.deepEqual(((await runner.setRule('mail_contract', 'auto')) as Row).rule, {
+      kind: 'mail_contract',
+      mode: 'auto',
+    });
     await runner.setRule('mail_listing', 'ask');
     runner.setHeartbeatSettings({ work_mode: 'auto' });
     const listing = await runner.records({ tool: 'agent_runs' }, { action: 'list' });
@@ -216,7 +219,7 @@ test(
 );
 
 test(
-  'schedules: a turn item adds a task schedule; fired by Records, it starts on the next pass; legacy reminders move',
+  'schedules: a turn item adds a task schedule; come due in Records, it starts on the next pass; legacy reminders move',
   withBox(async (box, t) => {
     const engine = await startEngine(t);
     box.scenario({ auth: { logged_in: true }, turns: [DONE] });
@@ -231,25 +234,36 @@ test(
       [],
     );
     assert.equal(chips.scheduled[0]!.title, 'Weekly file check');
-    assert.match(String(chips.scheduled[0]!.when), /mon at 09:00 \(America\/Los_Angeles\)/);
+    assert.equal(chips.scheduled[0]!.when, 'mon at 09:00 (America/Los_Angeles)');
     assert.deepEqual(chips.scheduled[1], {
       title: 'No time',
       kind: 'task',
-      error: 'A recurring schedule needs a time of day such as 09:00.',
+      error: 'A recurring schedule needs a time of day as HH:MM.',
     });
     const id = chips.scheduled[0]!.id as number;
-    const { run } = await control(engine.line, { action: 'fire', id, owner: PERSON.email });
+    const kept = (await rows(engine.line, 'schedules')).find((s) => s.id === id)!;
+    assert.deepEqual(kept.rule, { days: ['mon'], time: '09:00', tz: 'America/Los_Angeles' });
+    // Records files a scheduled run for the signed-in person who made the schedule: this one.
+    runner.setContext({ person: { name: 'Pat', email: kept.owner }, timezone: 'America/Los_Angeles' });
+    // Its time comes: the next listing files the run.
+    await control(engine.line, {
+      action: 'seed',
+      table: 'schedules',
+      rows: [{ ...kept, next_at: new Date(Date.now() - 1000).toISOString() }],
+    });
     const listing = (await runner.records({ tool: 'agent_runs' }, { action: 'list' })) as Row;
-    assert.equal(listing.schedules.length, 1);
-    assert.deepEqual(await runner.startScheduled(listing.runs), [run.id]);
+    const filed = (listing.runs as Row[]).find((r) => r.plan.schedule_id === id)!;
+    assert.equal(filed.owner, kept.owner);
+    assert.deepEqual(await runner.startScheduled(listing.runs), [filed.id]);
     const message = conversation(box).at(-1)!;
     assert.equal(message.text, 'Started on schedule: Weekly file check.');
     assert.equal(message.schedule_id, id);
+    assert.deepEqual(message.tasks, [{ run_id: filed.id, title: 'Weekly file check', state: 'started' }]);
     await until(() => box.log().some((e) => e.kind === 'exit'), 10_000, 'the scheduled run');
     assert.deepEqual(await runner.startScheduled(listing.runs), [], 'tried once');
 
     await assert.rejects(runner.changeSchedule(id, 'stop'), { message: 'Unknown schedule change.' });
-    await assert.rejects(runner.changeSchedule(999, 'pause'), { message: 'No such schedule.' });
+    await assert.rejects(runner.changeSchedule(999, 'pause'), { message: 'You have no schedule 999.' });
     assert.equal(((await runner.changeSchedule(id, 'pause')) as Row).schedule.paused_reason, 'paused by you');
 
     const legacy = path.join(box.dataDir, 'reminders.json');

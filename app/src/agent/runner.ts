@@ -87,10 +87,10 @@ import { CompletionReceipts, type CompletionReceipt } from './runs/receipts.ts';
 import { InstructionCaptures, type InstructionInput } from './runs/instructions.ts';
 import { RunQueue, type AgentRun, type Launcher } from './runs/queue.ts';
 import { readTrace } from './runs/trace.ts';
+import { learnThrough, type FilingResult, type LearnArgs, type LearningRunner } from '../tools/teach/learn.ts';
 import { TaskLauncher, type TaskState } from './runs/launch.ts';
 import { MadeImages } from './runs/images.ts';
 import { bounded } from './runs/receipts.ts';
-import { learnThrough, type FilingResult, type LearnArgs, type LearningRunner } from '../tools/teach/learn.ts';
 
 /** How long the quit waits for the live runs to stop. */
 export const QUIT_WAIT_MS = 7_000;

@@ -21,6 +21,7 @@
 // Tabs (`ctx.tabs`, BrowserTabs) and the notification view (`ctx.notifications`) are built here.
 
 import { execFile } from 'node:child_process';
+import { heartbeatPeriod } from './heartbeat-period.ts';
 import { readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -1026,10 +1027,3 @@ const loadHost: LoadHost = ({ app, env }: HostLoadContext) => {
 };
 
 export default loadHost;
-
-/** A shorter tick for the app run against the stand-ins: a whole number of ms, at least a second. */
-export function heartbeatPeriod(value: unknown): number | undefined {
-  if (typeof value !== 'string' || !/^\d+$/.test(value.trim())) return undefined;
-  const ms = Number(value.trim());
-  return Number.isSafeInteger(ms) && ms >= 1_000 ? ms : undefined;
-}

@@ -4,15 +4,9 @@
 // `__standin_records` (see README.md).
 import { randomUUID } from 'node:crypto';
 import { RecordsStore, type Row } from '../records.ts';
-import {
-  CHAT_TOOLS,
-  chatRunUpdate,
-  listingExtras,
-  planHash,
-  putListingSchedule,
-  seedListing,
-} from '../chat-records.ts';
+import { CHAT_TOOLS, chatRunUpdate, listingExtras, seedListing } from '../chat-records.ts';
 import { rawReply, type CommandTable, type EngineContext } from '../types.ts';
+import { credentialHosts, loopControl, loopListing, loopUpdate, rulesTool, schedulesTool } from '../standing.ts';
 
 type Tool = (store: RecordsStore, args: Row, ctx: EngineContext) => unknown;
 
@@ -23,8 +17,6 @@ const leaseLive = (row: Row) =>
 const summaryOf = (row: Row): Row => (isRecord(row.summary) ? row.summary : {});
 
 function runUpdate(store: RecordsStore, args: Row): unknown {
-  const chat = chatRunUpdate(store, args);
-  if (chat !== undefined) return chat;
   const row = store.run(args.run_id);
   if (!row) return refuse('not_found', `Records has no task ${String(args.run_id)}.`);
   const save = (changes: Row) => ({ run: store.putRun({ ...row, ...changes }) });
@@ -84,12 +76,6 @@ function runUpdate(store: RecordsStore, args: Row): unknown {
       return save({ summary: { ...summaryOf(row), stop_requested: { by: 'request', who: args.who ?? 'person' } } });
     case 'card_line':
       return save({ card_line: isRecord(args.summary) ? args.summary : null });
-    case 'label': {
-      const label = isRecord(args.label) ? args.label : {};
-      if (row.plan_hash !== args.plan_hash) return refuse('stale', 'The card changed since it was read.');
-      if (typeof label.text !== 'string' || !label.text.trim()) return refuse('blank', 'A label needs its text.');
-      return save({ label: { ...label, plan_hash: args.plan_hash } });
-    }
     default:
       return refuse('unknown_action', `Task changes have no action ${String(args.action)}.`);
   }
@@ -102,16 +88,22 @@ const TOOLS: Record<string, Tool> = {
       return refuse('missing_property', 'Give an address or a deal_id.');
     return store.matterBy(args) ?? {};
   },
-  agent_runs(store, args) {
-    if (args.action === 'list')
-      return { ...listingExtras(store), runs: store.runs(), office_mailboxes: store.mailboxes() };
+  agent_runs(store, args, ctx) {
+    if (args.action === 'list') {
+      // The loop's fields first: a schedule that came due files its run before the runs are read.
+      const loop = loopListing(store, ctx);
+      return { ...listingExtras(store), ...loop, runs: store.runs(), office_mailboxes: store.mailboxes() };
+    }
     if (args.action === 'get') {
       const run = store.run(args.run_id);
       return run ? { run } : refuse('not_found', `Records has no task ${String(args.run_id)}.`);
     }
     return refuse('unknown_action', `The task list has no action ${String(args.action)}.`);
   },
-  agent_run_update: (store, args) => runUpdate(store, args),
+  // The conversation's changes first, then the loop's, then the run queue's.
+  agent_run_update: (store, args) => chatRunUpdate(store, args) ?? loopUpdate(store, args) ?? runUpdate(store, args),
+  agent_schedules: (store, args, ctx) => schedulesTool(store, args, ctx),
+  agent_rules: (store, args, ctx) => rulesTool(store, args, ctx),
   agent_memory(store, args) {
     if (args.action === 'list') return { memories: store.memories() };
     return refuse('unknown_action', `Memory has no action ${String(args.action)}.`);
@@ -189,10 +181,10 @@ export const commands: CommandTable = {
     });
   },
 
-  // The hosts this computer has a saved login for; a test sets them with `__standin_state`.
   credential_hosts: (_args, ctx) => {
-    const hosts = ctx.state.get('credential_hosts');
-    return Array.isArray(hosts) ? hosts : [];
+    const store = RecordsStore.of(ctx);
+    store.logCall('credential_hosts', null, {});
+    return credentialHosts(store);
   },
 
   // Test control: seed, change and read Records rows, script answers and read the call log.
@@ -213,7 +205,8 @@ export const commands: CommandTable = {
           return { rows: store.memories() };
         }
         // A whole runs listing: its runs and mailboxes as rows, its other fields as they stand.
-        if (table === 'listing') return { extras: seedListing(store, isRecord(args.listing) ? args.listing : {}) };
+        // (`rows: [listing]` is the loop's fixture of the listing's other fields.)
+        if (table === 'listing' && isRecord(args.listing)) return { extras: seedListing(store, args.listing) };
         break;
       case 'change': {
         const row = store.run(args.id);
@@ -225,7 +218,6 @@ export const commands: CommandTable = {
         if (table === 'runs') return { rows: store.runs() };
         if (table === 'memories') return { rows: store.memories() };
         if (table === 'instructions') return { row: store.instruction(args.id) };
-        if (table === 'schedules') return { rows: listingExtras(store).schedules ?? [] };
         break;
       case 'script': {
         // `key` is "<tool>:<action>" (or "agent_instruction:capture" / ":release").
@@ -236,40 +228,11 @@ export const commands: CommandTable = {
       }
       case 'calls':
         return { calls: store.calls() };
-      case 'fire': {
-        // A due task schedule files its planned run, owned by the person who made the schedule.
-        const listed = Array.isArray(listingExtras(store).schedules) ? (listingExtras(store).schedules as Row[]) : [];
-        const schedule = listed.find((s) => s.id === args.id);
-        if (!schedule || schedule.status !== 'active' || schedule.kind !== 'task')
-          throw new Error(`The stand-in Records store has no active task schedule ${String(args.id)}.`);
-        const plan = {
-          template: 'request',
-          title: schedule.title,
-          instructions: schedule.instructions ?? '',
-          profile: schedule.profile ?? 'read',
-          browser: schedule.browser === true,
-          schedule_id: schedule.id,
-        };
-        const run = store.putRun({
-          id: store.nextRunId(),
-          status: 'planned',
-          title: schedule.title,
-          owner: args.owner ?? null,
-          office: schedule.office ?? null,
-          plan,
-          plan_hash: planHash(plan),
-          detected_at: new Date().toISOString(),
-        });
-        const runs = Array.isArray(schedule.runs) ? schedule.runs : [];
-        putListingSchedule(store, {
-          ...schedule,
-          runs: [{ id: run.id, status: 'planned', error: null }, ...runs].slice(0, 5),
-        });
-        return { run };
-      }
       default:
-        throw new Error('Say seed, change, read, script, calls or fire.');
+        throw new Error('Say seed, change, read, script or calls.');
     }
+    const loop = loopControl(store, args, ctx);
+    if (loop !== undefined) return loop;
     throw new Error(`The stand-in Records store has no table ${table}.`);
   },
 };

@@ -28,7 +28,7 @@ export interface LiveRunView {
   cancelled?: unknown;
   started?: unknown;
   asking?: unknown;
-  job?: { entries?: unknown; run?: unknown } | null;
+  job?: { entries?: unknown; run?: unknown; template?: unknown; startedAt?: unknown } | null;
   [more: string]: unknown;
 }
 
@@ -304,8 +304,10 @@ export class HeartbeatFacts {
   private longThreads(now: number): HeartbeatFact[] {
     const facts: HeartbeatFact[] = [];
     for (const [id, live] of this.options.liveRuns()) {
-      if (!KNOWN_TEMPLATES.includes(str(live.template)) || live.cancelled) continue;
-      const started = typeof live.started === 'number' ? live.started : now;
+      const template = str(live.template) || str(live.job?.template);
+      if (!KNOWN_TEMPLATES.includes(template) || live.cancelled) continue;
+      const startedAt = typeof live.started === 'number' ? live.started : live.job?.startedAt;
+      const started = typeof startedAt === 'number' && Number.isFinite(startedAt) ? startedAt : now;
       const minutes = Math.max(0, (now - started) / 60_000);
       const calls = list(live.job?.entries).filter((entry) => obj(entry).kind === 'tool_call');
       const marks = Math.max(Math.floor(minutes / 10), Math.floor(calls.length / 45));

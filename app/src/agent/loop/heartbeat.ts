@@ -40,7 +40,7 @@ export interface TickRun {
   started?: unknown;
   asking?: unknown;
   stalled?: boolean;
-  job?: { entries?: unknown; record?: (entry: Json) => unknown } | null;
+  job?: { entries?: unknown; record?: (entry: Json) => unknown; startedAt?: unknown } | null;
   [more: string]: unknown;
 }
 
@@ -118,6 +118,13 @@ const obj = (value: unknown): Json =>
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const iso = (ms: number): string => new Date(ms).toISOString();
 const timeOf = (value: unknown): number => (typeof value === 'string' ? Date.parse(value) : Number.NaN);
+
+/** When a live run's state was made: its own `started`, else its attempt's. */
+export function startedOf(run: { started?: unknown; job?: { startedAt?: unknown } | null }): number | null {
+  if (typeof run.started === 'number' && Number.isFinite(run.started)) return run.started;
+  const at = run.job?.startedAt;
+  return typeof at === 'number' && Number.isFinite(at) ? at : null;
+}
 
 /** Runs a step whose failure must not end the tick. */
 async function quietly(step: () => unknown): Promise<unknown> {
@@ -252,7 +259,7 @@ export class Heartbeat {
       if (run.asking || run.stalled) continue;
       const entries = list(run.job?.entries);
       const lastAt = timeOf(obj(entries[entries.length - 1]).at);
-      const since = Number.isFinite(lastAt) ? lastAt : typeof run.started === 'number' ? run.started : now;
+      const since = Number.isFinite(lastAt) ? lastAt : (startedOf(run) ?? now);
       if (!(now - since > STALL_MS)) continue;
       run.stalled = true;
       try {
