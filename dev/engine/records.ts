@@ -167,8 +167,4 @@ export class RecordsStore {
     const found = this.db.prepare('SELECT row FROM instructions WHERE id = ?').get(String(id));
     return found ? (JSON.parse(String(found.row)) as Row) : null;
   }
-
-  nextRunId(): number {
-    return Number(this.db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS next FROM runs').get()?.next ?? 1);
-  }
 }
