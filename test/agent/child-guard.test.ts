@@ -27,7 +27,10 @@ test('the guard ends a watched group, grandchild included, when the app is kille
     createInterface({ input: app.stdout! }).once('line', (line) => resolve(JSON.parse(line)));
     app.once('exit', () => reject(new Error('the app exited early')));
   });
+  let ended = false;
   t.after(() => {
+    // Only a test that failed leaves them; a number already seen gone may belong to another process now.
+    if (ended) return;
     for (const pid of [pids.child, pids.grandchild, pids.guard])
       try {
         process.kill(pid, 'SIGKILL');
@@ -39,4 +42,5 @@ test('the guard ends a watched group, grandchild included, when the app is kille
   process.kill(-app.pid!, 'SIGKILL');
   await until(() => !alive(pids.child) && !alive(pids.grandchild), 10_000, 'the watched group to end');
   await until(() => !alive(pids.guard), 5_000, 'the guard to go');
+  ended = true;
 });

@@ -162,3 +162,105 @@ test('a request run started from the shell page runs to its end and reaches Reco
   );
   assert.equal(files.length, 1);
 });
+
+test('quitting the app mid-run ends the run blocked with its receipt sent, and no claude is left', {
+  timeout: 120_000,
+}, async (t) => {
+  const box = mkdtempSync(path.join(tmpdir(), 'velmora-task-quit-'));
+  t.after(() => rmSync(box, { recursive: true, force: true }));
+  const scenario = path.join(box, 'scenario.json');
+  const claudeLog = path.join(box, 'claude.jsonl');
+  writeFileSync(
+    scenario,
+    JSON.stringify({
+      log: claudeLog,
+      auth: { logged_in: true },
+      grandchild: true,
+      turns: [{ events: [{ text: 'Working.' }, { text: 'Still working.', delay_ms: 60_000 }] }],
+    }),
+  );
+  const lineFile = path.join(box, 'engine-stdout');
+  const app = startApp(t, {
+    DISPLAY: '',
+    KESTRIN_SERVICE: TEED_ENGINE,
+    STANDIN_ENGINE_START_LINE_FILE: lineFile,
+    VELMORA_AGENT_CLAUDE: STAND_IN,
+    VELMORA_CLAUDE_SCENARIO: scenario,
+    CLAUDE_CONFIG_DIR: path.join(box, 'claude-config'),
+  });
+  const line = await waitFor(
+    "the engine's start line",
+    () =>
+      existsSync(lineFile) &&
+      (readFileSync(lineFile, 'utf8')
+        .split('\n')
+        .map((l) => {
+          try {
+            return JSON.parse(l);
+          } catch {
+            return null;
+          }
+        })
+        .find((l) => l?.backend) as StartLine | undefined),
+    60_000,
+  );
+  await engineCall(line, '__standin_records', {
+    action: 'seed',
+    table: 'runs',
+    rows: [
+      {
+        id: 41,
+        status: 'approved',
+        title: 'Long one',
+        plan_hash: 'h41',
+        plan: { template: 'request', title: 'Long one' },
+      },
+    ],
+  });
+  await waitFor('the status file', () => existsSync(app.statusPath), 60_000);
+  const { cdpEndpoint } = JSON.parse(readFileSync(app.statusPath, 'utf8'));
+  const page = await shellPageClient(cdpEndpoint);
+  for (let i = 0; (await page.evaluate("typeof desktopHost.invoke === 'function'")).value !== true; i++) {
+    assert.ok(i < 600, 'the bridge');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await page.evaluate('desktopHost.invoke("agent_run_start", { runId: 41 })');
+  const log = () =>
+    existsSync(claudeLog)
+      ? readFileSync(claudeLog, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l))
+      : [];
+  await waitFor(
+    'the first message and the grandchild',
+    () => log().some((e) => e.kind === 'stdin') && log().some((e) => e.kind === 'grandchild'),
+    60_000,
+  );
+  await page.close();
+  process.kill(app.child.pid!, 'SIGTERM');
+  await app.exited;
+
+  // The engine is gone with the app; Records is its file.
+  const { DatabaseSync } = await import('node:sqlite');
+  const db = new DatabaseSync(path.join(app.dataDir, 'standin-engine', 'records.sqlite'), { readOnly: true });
+  const row = JSON.parse(String((db.prepare('SELECT row FROM runs WHERE id = 41').get() as { row: string }).row));
+  db.close();
+  assert.equal(row.status, 'blocked');
+  assert.equal(row.summary.error, 'stopped: Velmora quit while the task was running');
+  const pids = [
+    ...log()
+      .filter((e) => e.kind === 'start')
+      .map((e) => e.pid),
+    log().find((e) => e.kind === 'grandchild').pid,
+  ];
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  await waitFor('no claude left', () => pids.every((pid) => !alive(pid)), 10_000);
+});

@@ -45,5 +45,17 @@ function endAll(): void {
   }, KILL_AFTER_MS);
 }
 
+// A group that has ended is let go at once, so its number, once reused, is never signalled.
+if (process.platform !== 'win32')
+  setInterval(() => {
+    for (const pid of groups) {
+      try {
+        process.kill(-pid, 0);
+      } catch {
+        groups.delete(pid);
+      }
+    }
+  }, 1_000);
+
 process.stdin.on('end', endAll);
 process.stdin.on('error', endAll);

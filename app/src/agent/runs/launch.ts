@@ -98,7 +98,7 @@ export interface TaskState extends LiveRun {
   claimUncertain: boolean;
   definitivelyNotClaimed: boolean;
   claimSentAt: number | null;
-  cancelClaim: (() => void) | null;
+  cancelClaim: ((why: string) => void) | null;
   lease: RunLease | null;
   leaseError: string | null;
   startError: string | null;
@@ -278,7 +278,7 @@ export class TaskLauncher {
       if (s.claimed) {
         const error = s.quitError ?? s.leaseError ?? QUEUE_TEXT.cancelled;
         void this.finishUnstarted(s, error, { uncertain: !!s.leaseError || !!s.quitError }).catch(() => {});
-      } else s.cancelClaim?.();
+      } else s.cancelClaim?.(s.quitError ?? QUEUE_TEXT.cancelled);
       return;
     }
     const os = this.o.platform as NodeJS.Platform;
@@ -325,7 +325,7 @@ export class TaskLauncher {
       };
       const timer = setTimeout(() => uncertain(new Error(LAUNCH_TEXT.claimTimeout)), this.claimMs);
       (timer as { unref?: () => void }).unref?.();
-      s.cancelClaim = () => uncertain(new Error(QUEUE_TEXT.cancelled));
+      s.cancelClaim = (why) => uncertain(new Error(why));
       call.then(
         (answer) => {
           if (done) return;
@@ -337,7 +337,6 @@ export class TaskLauncher {
         (error) => {
           if (done) return;
           uncertain(error instanceof Error ? error : new Error(String(error)));
-          s.definitivelyNotClaimed = false;
         },
       );
     });
