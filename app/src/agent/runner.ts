@@ -453,7 +453,7 @@ export class AgentRunner {
       saveChain: (runId, chain) => this._saveChain(runId, chain as unknown as ChainRecord),
       chainOf: (run) => this._chainOf(run),
       liveRuns: () => this.runs as ReadonlyMap<number, LiveReportRun>,
-      record: (runId, entry) => this._hook<(id: number, e: unknown) => void>('_recordTrace')?.(runId, entry),
+      record: (runId, entry) => this._recordTrace(runId, entry),
       closeInput: (live) => {
         live.inputClosed = true;
         try {
@@ -1074,7 +1074,9 @@ export class AgentRunner {
         history: (options) => this.history(options),
         sessions: () => this._sessions(),
         saveSessions: (sessions) => this._saveSessions(sessions),
-        activeClear: () => {
+        // The clear the last read of the main conversation found (the turn's window read sets it).
+        activeClear: () => this.conversation.activeClear,
+        freshClear: () => {
           this.history({ limit: 0 });
           return this.conversation.activeClear;
         },
@@ -1112,10 +1114,7 @@ export class AgentRunner {
         return release ? release(id) : Promise.resolve();
       },
       liveRuns: () => this.runs as ReadonlyMap<number, { child?: unknown; asking?: unknown }>,
-      lastStep: (runId) => {
-        const step = this._hook<(id: number) => string | null>('_lastStep');
-        return step ? step(runId) : null;
-      },
+      lastStep: (runId) => this._lastStep(runId),
       traceEntries: (event) => {
         const read = this._hook<(e: unknown) => StreamEntry[]>('traceEntries');
         return read ? read(event) : streamEntries(event);
@@ -1136,6 +1135,9 @@ export class AgentRunner {
         return result;
       },
       chatExtraArgs: () => this.chatExtraArgs,
+      afterStart: (key) => {
+        if (key === 'main') this._writeRecall();
+      },
       personBrowsed: () => {
         this._personBrowsedAt = this.now();
       },
@@ -1196,7 +1198,7 @@ export class AgentRunner {
 
   private _promptExtras(key: string): Partial<ChatPromptInput> {
     const main = key === 'main';
-    const summary = main ? this.conversationSummary() : null;
+    const summary = main ? this.conversation.conversationSummary({ known: true }) : null;
     return {
       context: this.workContext,
       ownInbox: this.ownInbox(),
@@ -1206,7 +1208,9 @@ export class AgentRunner {
       workMode: this.workMode(),
       clicks: this.recentClicks(),
       summary: summary?.text ?? null,
-      recall: main ? this._writeRecall() : null,
+      // The recall copy is written once the turn's child is starting (afterStart), off the path
+      // to its first line; the folder is named here.
+      recall: main ? path.join(this.dataDir, 'recall') : null,
       office: { podFeedback: this.podFeedback },
     };
   }
@@ -1286,11 +1290,31 @@ export class AgentRunner {
     return messageRun(live, text, {
       note: options.note,
       log: { append: (line) => this._append(line), emit: (n, p) => this.emit(n, p), now: () => this.now() },
-      record: (entry) => {
-        const record = this._hook<(id: number, e: unknown) => void>('_recordTrace');
-        record?.(runId, entry);
-      },
+      record: (entry) => this._recordTrace(runId, entry),
     });
+  }
+
+  /** An entry in a live run's trace, through its attempt's recorder. */
+  _recordTrace(runId: number, entry: Record<string, unknown>): void {
+    try {
+      this.runs.get(runId)?.job?.record(entry as never);
+    } catch {
+      /* the trace goes on without it */
+    }
+  }
+
+  /** The text of a live run's latest step the prompt shows. */
+  _lastStep(runId: number): string | null {
+    const entries = this.runs.get(runId)?.job?.entries ?? [];
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const entry = entries[i] as { kind?: unknown; text?: unknown };
+      if (
+        ['tool_call', 'thinking', 'question', 'person'].includes(String(entry.kind)) &&
+        typeof entry.text === 'string'
+      )
+        return entry.text;
+    }
+    return null;
   }
 
   _retireQuestion(state: MessageTarget | null | undefined): void {

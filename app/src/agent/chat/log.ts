@@ -368,8 +368,9 @@ export class ConversationLog {
   }
 
   /** The saved summary, when it belongs to the active clear and has text. */
-  conversationSummary(): SummaryRecord | null {
-    this.history({ limit: 0 });
+  /** The saved summary; `known` skips reading the log again when the caller just read it. */
+  conversationSummary({ known = false }: { known?: boolean } = {}): SummaryRecord | null {
+    if (!known) this.history({ limit: 0 });
     const saved = readJson<unknown>(this.file('conversation-summary.json'), null);
     if (!isObject(saved) || typeof saved.text !== 'string' || !saved.text) return null;
     if ((saved.clear ?? null) !== this.activeClear) return null;

@@ -152,7 +152,9 @@ export interface ChatTurnsOptions {
     history: (options: { taskId?: number | null; limit?: number }) => ConversationMessage[];
     sessions: () => Record<string, { id: string; at: string }>;
     saveSessions: (sessions: Record<string, unknown>) => void;
+    /** The active clear as the last read found it, and as a fresh read finds it. */
     activeClear: () => string | null;
+    freshClear: () => string | null;
     foldSummary: () => Promise<void>;
   };
   program: () => string | null;
@@ -185,6 +187,8 @@ export interface ChatTurnsOptions {
   setOfficeMailboxes: (list: string[]) => void;
   apply: (context: ApplyContext) => Promise<ChatResult>;
   chatExtraArgs: () => readonly string[];
+  /** Work that may wait until the child is starting (the recall copy). */
+  afterStart?: (key: string) => void;
   /** Set when a person's turn that used the browser ends. */
   personBrowsed: () => void;
 }
@@ -397,7 +401,6 @@ export class ChatTurns {
     const mine = options.mine ?? null;
     const images = options.images ?? [];
     const files = options.files ?? [];
-    const clearAtStart = key === 'main' ? o.log.activeClear() : null;
 
     const writeAgent = (fields: Json): ConversationMessage => {
       const message: Json = { role: 'agent' };
@@ -409,6 +412,7 @@ export class ChatTurns {
 
     // History window: the messages before the answered one, of the last 40.
     const window = o.log.history({ taskId, limit: CHAT_HISTORY * 2 });
+    const clearAtStart = key === 'main' ? o.log.activeClear() : null;
     const at = mine ? window.findIndex((m) => m.id === mine.id) : -1;
     const earlier = (at >= 0 ? window.slice(0, at) : window).slice(-CHAT_HISTORY);
 
@@ -692,6 +696,11 @@ export class ChatTurns {
       o.stopTree(child);
     }, this.boundMs);
     this._chatLive.add(liveTurn);
+    try {
+      o.afterStart?.(key);
+    } catch {
+      /* the prompt names the folder; an old copy stays */
+    }
     await closed;
     if (buffered.trim()) onLine(buffered);
     clearTimeout(timer);
@@ -725,7 +734,7 @@ export class ChatTurns {
       const sessions = o.log.sessions();
       let saveKey = sessionKey;
       if (sessionKey === 'main') {
-        const clearNow = o.log.activeClear();
+        const clearNow = o.log.freshClear();
         if (clearNow && clearNow !== clearAtStart) saveKey = `cleared:${clearNow}`;
       }
       sessions[saveKey] = { id: str(r.session_id) || sessionId, at: this.iso(o.now() + 1) };

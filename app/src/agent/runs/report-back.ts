@@ -106,6 +106,8 @@ export function headline(report: unknown): string {
 
 export interface LiveReportRun extends MessageTarget {
   run_id?: number;
+  /** The attempt, whose `run` is the row the run was launched with. */
+  job?: unknown;
   run?: Json;
   askTimedOut?: boolean;
 }
@@ -249,7 +251,8 @@ export class ReportBack {
   async reportEnded(item: Json, plain: Json): Promise<void> {
     const id = obj(item.run).id;
     const others = [...this.o.liveRuns().entries()].some(
-      ([runId, live]) => runId !== id && !!live.child && obj(obj(live.run).plan).background !== true,
+      ([runId, live]) =>
+        runId !== id && !!live.child && obj(obj(obj(live.job).run ?? live.run).plan).background !== true,
     );
     if (!others) return this.flushEnded(item, plain);
     this.held.push({ item, plain });
