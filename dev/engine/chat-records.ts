@@ -1,6 +1,6 @@
 // The stand-in Records answers a chat turn and the conversation reach: proposals and their
 // approvals, card closings, revisions and set-asides, memory changes, office notes, hand-overs and
-// assignments and support read marks (the standing rules and schedules are standing.ts's); and the rest of a runs listing, seeded
+// assignments, rules, schedules and support read marks; and the rest of a runs listing, seeded
 // whole by a test. Kept in the same SQLite file as the rest of Records.
 import { createHash } from 'node:crypto';
 import type { RecordsStore, Row } from './records.ts';
@@ -69,8 +69,7 @@ export function chatRunUpdate(store: RecordsStore, args: Row): unknown {
     });
     return { run, created: true };
   }
-  // A set-aside is the loop's (standing.ts), one shape for both.
-  const handled = ['approve', 'resolve', 'revise', 'restore'];
+  const handled = ['approve', 'resolve', 'revise', 'set_aside', 'restore'];
   if (!handled.includes(String(args.action))) return undefined;
   const row = store.run(args.run_id);
   if (!row) return refuse('not_found', `Records has no task ${String(args.run_id)}.`);
@@ -91,6 +90,8 @@ export function chatRunUpdate(store: RecordsStore, args: Row): unknown {
       const hash = planHash(plan);
       return save({ plan, plan_hash: hash, label: { ...(isRecord(args.label) ? args.label : {}), plan_hash: hash } });
     }
+    case 'set_aside':
+      return save({ summary: { ...summary, set_aside: { ...(isRecord(args.summary) ? args.summary : {}) } } });
     default: {
       if (summary.set_aside) {
         const { set_aside: _gone, ...kept } = summary;
@@ -202,6 +203,64 @@ export const CHAT_TOOLS: Record<string, Tool> = {
       }
       default:
         return refuse('unknown_action', `The office has no action ${String(args.action)}.`);
+    }
+  },
+
+  agent_rules(store, args) {
+    const k = kv(store);
+    const rules = k.get<Row[]>('rules', []);
+    if (args.action === 'list') return { rules };
+    if (args.action === 'set') {
+      if (args.mode !== 'ask' && args.mode !== 'auto') return refuse('bad_mode', 'A rule is ask or auto.');
+      const rule = { kind: String(args.kind ?? ''), mode: args.mode };
+      k.set('rules', [...rules.filter((r) => r.kind !== rule.kind), rule]);
+      return { rule };
+    }
+    return refuse('unknown_action', `Rules have no action ${String(args.action)}.`);
+  },
+
+  agent_schedules(store, args) {
+    const schedules = listingList(store, 'schedules');
+    const found = schedules.find((s) => s.id === args.schedule_id);
+    const put = (row: Row) => {
+      setListing(store, 'schedules', [...schedules.filter((s) => s.id !== row.id), row]);
+      return { schedule: row };
+    };
+    switch (args.action) {
+      case 'add':
+      case 'edit': {
+        if (args.action === 'edit' && !found) return refuse('not_found', 'No such schedule.');
+        const schedule = isRecord(args.schedule) ? args.schedule : {};
+        const rule = isRecord(schedule.rule) ? schedule.rule : {};
+        return put({
+          ...(found ?? {}),
+          id: found?.id ?? nextId(schedules),
+          kind: schedule.kind,
+          title: schedule.title,
+          when: rule.at ? `once at ${String(rule.at)}` : `${list(rule.days).join(', ')} at ${String(rule.time ?? '')}`,
+          next_at: rule.at ?? null,
+          status: 'active',
+        });
+      }
+      case 'pause':
+      case 'resume':
+      case 'remove':
+        if (!found) return refuse('not_found', 'No such schedule.');
+        if (args.action === 'remove') {
+          setListing(
+            store,
+            'schedules',
+            schedules.filter((s) => s !== found),
+          );
+          return { schedule: { ...found, status: 'removed' } };
+        }
+        return put({
+          ...found,
+          status: args.action === 'pause' ? 'paused' : 'active',
+          paused_reason: args.reason ?? null,
+        });
+      default:
+        return refuse('unknown_action', `Schedules have no action ${String(args.action)}.`);
     }
   },
 

@@ -156,7 +156,7 @@ test('schedules: refusals of a bad rule, a due task files its run, a reminder is
   );
 });
 
-test('rules by exact kind, the listing seed and the saved-login hosts', async (t) => {
+test('rules by exact kind, the listing seed beside the loop rows, and the saved-login hosts', async (t) => {
   const { line } = await startEngine(t);
   const set = (kind: string, mode: string) => records(line, 'agent_rules', { action: 'set', kind, mode });
   assert.equal((await set('mail_Contract', 'auto')).error, 'unknown_kind');
@@ -171,7 +171,7 @@ test('rules by exact kind, the listing seed and the saved-login hosts', async (t
   await control(line, {
     action: 'seed',
     table: 'listing',
-    rows: [{ coordination_context: { enabled_offices: ['north'] }, runs: ['ignored'] }],
+    listing: { coordination_context: { enabled_offices: ['north'] } },
   });
   const listing = await records(line, 'agent_runs', { action: 'list' });
   assert.deepEqual(listing.coordination_context, { enabled_offices: ['north'] });

@@ -1,8 +1,8 @@
 // What the stand-in engine's Records keeps for the standing loop, in the same SQLite store: the
 // claims of raised items across the person's computers, each computer's latest loop report, the
 // person's schedules (firing reminders and filing scheduled runs), standing rules, card labels,
-// set-asides, the office fields of the runs listing and the saved-login hosts. The `agent_records`
-// handler in commands/records.ts reaches these through the functions below.
+// set-asides and the saved-login hosts. The `agent_records` handler in commands/records.ts reaches
+// these through the functions below; the rest of a listing is seeded whole (chat-records.ts).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RecordsStore, Row } from './records.ts';
@@ -401,9 +401,9 @@ export function loopListing(store: RecordsStore, ctx: EngineContext): Row {
   fireDue(store, Date.now());
   const owner = person(ctx);
   const rows = schedules(store, owner);
-  const fixture = stateOf(store, 'listing');
+  // A listing seeded whole keeps its own schedules until this person has some in the table.
+  if (!rows.length) return {};
   return {
-    ...(isRecord(fixture) ? fixture : {}),
     schedules: rows.filter((row) => row.status !== 'removed').map(listed),
     reminders_due: rows
       .filter(
@@ -428,16 +428,18 @@ export function credentialHosts(store: RecordsStore): string[] {
   return Array.isArray(hosts) ? hosts.map(String) : [];
 }
 
+/** Schedules and rules, which the `agent_records` handler answers ahead of the others. */
+export const LOOP_TOOLS: Record<string, (store: RecordsStore, args: Row, ctx: EngineContext) => unknown> = {
+  agent_schedules: schedulesTool,
+  agent_rules: rulesTool,
+};
+
 /** Test control: seed and read the loop's tables; undefined for a table that is not one of them. */
 export function loopControl(store: RecordsStore, args: Row, ctx: EngineContext): unknown {
   open(store);
   const table = String(args.table ?? '');
   const rows = Array.isArray(args.rows) ? (args.rows as Row[]) : [];
   if (args.action === 'seed') {
-    if (table === 'listing') {
-      setState(store, 'listing', rows[0] ?? {});
-      return { row: rows[0] ?? {} };
-    }
     if (table === 'credential_hosts') {
       setState(
         store,

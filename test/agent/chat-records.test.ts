@@ -67,7 +67,7 @@ test(
     const person = lines(box)[0];
     const rows = await runs(engine.line);
     const card = rows.find((r) => r.id === 11)!;
-    // Approved, and by now perhaps claimed by the start that followed.
+    // Approved with the person's words; the approval also starts it, so it may already be claimed.
     assert.ok(['approved', 'running', 'done'].includes(card.status), card.status);
     assert.equal(card.approved_instruction, person.id);
     assert.deepEqual(rows.find((r) => r.id === 12)!.summary.set_aside, { reason: 'Duplicate of the addendum card' });

@@ -55,7 +55,7 @@ test('a tick claims the new facts, runs one turn over them, acks the reminder, r
   await control(engine.line, {
     action: 'seed',
     table: 'listing',
-    rows: [{ coming_up: [{ file: { address: '12 Main St' }, events: [{ label: 'Closing', date: later }] }] }],
+    listing: { coming_up: [{ file: { address: '12 Main St' }, events: [{ label: 'Closing', date: later }] }] },
   });
   await control(engine.line, {
     action: 'seed',

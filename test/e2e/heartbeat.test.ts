@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { RecordsStore } from '../../dev/engine/records.ts';
+import { seedListing } from '../../dev/engine/chat-records.ts';
 import { loopControl } from '../../dev/engine/standing.ts';
 import type { EngineContext } from '../../dev/engine/types.ts';
 import { STAND_IN } from '../agent/support.ts';
@@ -50,15 +51,9 @@ test('the first tick comes one period after start, raises the seeded facts once,
   const store = new RecordsStore(path.join(app.dataDir, 'standin-engine', 'records.sqlite'));
   const ctx = { dataDir: app.dataDir } as EngineContext;
   const later = new Date(Date.now() + 5 * 86_400_000).toISOString().slice(0, 10);
-  loopControl(
-    store,
-    {
-      action: 'seed',
-      table: 'listing',
-      rows: [{ coming_up: [{ file: { address: '12 Main St' }, events: [{ label: 'Closing', date: later }] }] }],
-    },
-    ctx,
-  );
+  seedListing(store, {
+    coming_up: [{ file: { address: '12 Main St' }, events: [{ label: 'Closing', date: later }] }],
+  });
   const seeded = loopControl(
     store,
     {

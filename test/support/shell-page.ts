@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 
 export interface ShellPageClient {
   evaluate(expression: string): Promise<{ ok: boolean; value?: unknown; error?: string }>;
-  /** `desktopHost.invoke(command, args)` once the bridge is there. */
-  invoke(command: string, args?: Record<string, unknown>): Promise<{ ok: boolean; value?: any; error?: string }>;
   /** One DevTools call on the page, answering its result. */
   send(method: string, params?: Record<string, unknown>): Promise<any>;
+  /** `desktopHost.invoke(command, args)` once the bridge is there. */
+  invoke(command: string, args?: Record<string, unknown>): Promise<{ ok: boolean; value?: any; error?: string }>;
   close(): void;
 }
 

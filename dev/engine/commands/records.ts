@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { RecordsStore, type Row } from '../records.ts';
 import { CHAT_TOOLS, chatRunUpdate, listingExtras, seedListing } from '../chat-records.ts';
 import { rawReply, type CommandTable, type EngineContext } from '../types.ts';
-import { credentialHosts, loopControl, loopListing, loopUpdate, rulesTool, schedulesTool } from '../standing.ts';
+import { credentialHosts, LOOP_TOOLS, loopControl, loopListing, loopUpdate } from '../standing.ts';
 
 type Tool = (store: RecordsStore, args: Row, ctx: EngineContext) => unknown;
 
@@ -17,6 +17,8 @@ const leaseLive = (row: Row) =>
 const summaryOf = (row: Row): Row => (isRecord(row.summary) ? row.summary : {});
 
 function runUpdate(store: RecordsStore, args: Row): unknown {
+  const chat = chatRunUpdate(store, args);
+  if (chat !== undefined) return chat;
   const row = store.run(args.run_id);
   if (!row) return refuse('not_found', `Records has no task ${String(args.run_id)}.`);
   const save = (changes: Row) => ({ run: store.putRun({ ...row, ...changes }) });
@@ -90,7 +92,7 @@ const TOOLS: Record<string, Tool> = {
   },
   agent_runs(store, args, ctx) {
     if (args.action === 'list') {
-      // The loop's fields first: a schedule that came due files its run before the runs are read.
+      // The loop's rows first: a schedule that came due files its run before the runs are read.
       const loop = loopListing(store, ctx);
       return { ...listingExtras(store), ...loop, runs: store.runs(), office_mailboxes: store.mailboxes() };
     }
@@ -100,10 +102,7 @@ const TOOLS: Record<string, Tool> = {
     }
     return refuse('unknown_action', `The task list has no action ${String(args.action)}.`);
   },
-  // The conversation's changes first, then the loop's, then the run queue's.
-  agent_run_update: (store, args) => chatRunUpdate(store, args) ?? loopUpdate(store, args) ?? runUpdate(store, args),
-  agent_schedules: (store, args, ctx) => schedulesTool(store, args, ctx),
-  agent_rules: (store, args, ctx) => rulesTool(store, args, ctx),
+  agent_run_update: (store, args) => loopUpdate(store, args) ?? runUpdate(store, args),
   agent_memory(store, args) {
     if (args.action === 'list') return { memories: store.memories() };
     return refuse('unknown_action', `Memory has no action ${String(args.action)}.`);
@@ -148,11 +147,14 @@ export const commands: CommandTable = {
     const store = RecordsStore.of(ctx);
     store.logCall(tool, inner.action, inner);
     return answer(ctx, `${tool}:${String(inner.action ?? '')}`, () => {
-      const handler = Object.hasOwn(CHAT_TOOLS, tool)
-        ? CHAT_TOOLS[tool]
-        : Object.hasOwn(TOOLS, tool)
-          ? TOOLS[tool]
-          : undefined;
+      // The loop's schedules and rules first, then the conversation's tools, then the runs'.
+      const handler = Object.hasOwn(LOOP_TOOLS, tool)
+        ? LOOP_TOOLS[tool]
+        : Object.hasOwn(CHAT_TOOLS, tool)
+          ? CHAT_TOOLS[tool]
+          : Object.hasOwn(TOOLS, tool)
+            ? TOOLS[tool]
+            : undefined;
       if (!handler) return refuse('unknown_tool', `Records has no tool ${tool || '(none)'}.`);
       return handler(store, inner, ctx);
     });
@@ -205,8 +207,7 @@ export const commands: CommandTable = {
           return { rows: store.memories() };
         }
         // A whole runs listing: its runs and mailboxes as rows, its other fields as they stand.
-        // (`rows: [listing]` is the loop's fixture of the listing's other fields.)
-        if (table === 'listing' && isRecord(args.listing)) return { extras: seedListing(store, args.listing) };
+        if (table === 'listing') return { extras: seedListing(store, isRecord(args.listing) ? args.listing : {}) };
         break;
       case 'change': {
         const row = store.run(args.id);

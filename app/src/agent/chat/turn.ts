@@ -41,6 +41,8 @@ export interface HeartbeatFact {
   text: string;
   must?: boolean;
   thread?: number;
+  /** The reminder's schedule, which the tick acknowledges once a turn has shown it. */
+  schedule_id?: number;
   theirs?: boolean;
   fresh?: boolean;
 }
