@@ -1,5 +1,10 @@
-// Browser tabs: time to open and bind a tab, and the memory of the whole process tree with 1 and
-// with 10 tabs of a small local page, each beside Chromium alone doing the same through raw CDP.
+// Browser tabs: time to open and bind a tab, and the memory of the whole process tree with 1, 10
+// and 30 tabs of a small local page, each beside Chromium alone doing the same through raw CDP.
+//
+// Opens are timed two ways, each the same for the host and for Chromium alone: "earlier tabs
+// loaded" waits (untimed) for each tab's page to load before the next open, so each figure is
+// the cost of one more tab beside the ones already there; "back to back" opens the next tab at
+// once, while the one before still loads. Each figure is the median over the opens of the run.
 //
 // The host runs in a child process of its own (this file with `--host`), so that its tree is
 // measured without the benchmark's own process; the baseline Chromium is started with the same
@@ -24,7 +29,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const SELF = fileURLToPath(import.meta.url);
-const COUNTS = [1, 10];
+const COUNTS = [1, 10, 30];
+const SETTLE_MS = 10_000;
 const MiB = 1024 * 1024;
 
 const PAGE = `<!doctype html><html><head><title>Small page</title></head><body><h1>Listing 14 Elm Street</h1>
@@ -80,7 +86,20 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 // ---------------------------------------------------------------------------------------------
 // The host side, in its own process
 
-async function hostChild(count: number, url: string, compileCache: string): Promise<void> {
+/** Until the tab's page (not its first blank document) has loaded, within a bound. */
+async function loaded(page: { evaluate(code: string): Promise<unknown> }): Promise<void> {
+  const deadline = Date.now() + SETTLE_MS;
+  while (Date.now() < deadline) {
+    const done = await page
+      .evaluate(`document.readyState === 'complete' && location.protocol === 'http:'`)
+      .catch(() => false);
+    if (done === true) return;
+    await sleep(10);
+  }
+  throw new Error('A benchmark tab did not load in time.');
+}
+
+async function hostChild(count: number, url: string, compileCache: string, settle: boolean): Promise<void> {
   if (compileCache) module.enableCompileCache(compileCache);
   const { startShell } = await import('../app/src/platform/chromium/index.ts');
   const { BrowserTabs } = await import('../app/src/host/tabs/tabs.ts');
@@ -96,8 +115,9 @@ async function hostChild(count: number, url: string, compileCache: string): Prom
     const times: number[] = [];
     for (let i = 0; i < count; i++) {
       const started = performance.now();
-      await tabs.createTab(url);
+      const tab = await tabs.createTab(url);
       times.push(performance.now() - started);
+      if (settle) await loaded(tab.wc);
     }
     process.stdout.write(JSON.stringify({ ready: true, times }) + '\n');
     // Wait for the parent to measure, then stop.
@@ -120,11 +140,13 @@ async function runHost(
   url: string,
   mode: CacheMode,
   cacheDir: string,
+  settle = true,
 ): Promise<{ times: number[]; pss: number; node: number; nodePrivate: number }> {
   const env = { ...process.env };
   delete env.NODE_COMPILE_CACHE;
   if (mode === 'from-start') env.NODE_COMPILE_CACHE = cacheDir;
-  const child = spawn(process.execPath, [SELF, '--host', String(count), url, mode === 'ts-entry' ? cacheDir : ''], {
+  const args = [SELF, '--host', String(count), url, mode === 'ts-entry' ? cacheDir : '', settle ? 'settle' : ''];
+  const child = spawn(process.execPath, args, {
     stdio: ['pipe', 'pipe', 'inherit'],
     env,
   });
@@ -158,7 +180,7 @@ async function runHost(
 // ---------------------------------------------------------------------------------------------
 // Chromium alone: the same tabs through raw CDP
 
-async function runBaseline(count: number, url: string): Promise<{ times: number[]; pss: number }> {
+async function runBaseline(count: number, url: string, settle = true): Promise<{ times: number[]; pss: number }> {
   const { launchBrowser, findChromium, hasDisplay } = await import('../app/src/platform/chromium/launch.ts');
   const { CdpConnection } = await import('../app/src/platform/chromium/cdp.ts');
   const profile = mkdtempSync(path.join(tmpdir(), 'velmora-bench-chromium-'));
@@ -185,11 +207,17 @@ async function runBaseline(count: number, url: string): Promise<{ times: number[
       times.push(performance.now() - started);
       // The host's tabs work at 1440 × 900 when not on show, through a session it keeps: the same here.
       const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-      await cdp.send(
+      const metrics = cdp.send(
         'Emulation.setDeviceMetricsOverride',
         { width: 1440, height: 900, deviceScaleFactor: 1, mobile: false },
         sessionId,
       );
+      if (!settle) continue;
+      await metrics;
+      await loaded({
+        evaluate: async (expression) =>
+          (await cdp.send('Runtime.evaluate', { expression, returnByValue: true }, sessionId)).result?.value,
+      });
     }
     await sleep(1500);
     const pss = pssOfTree(browser.child.pid!);
@@ -224,19 +252,26 @@ export default async function tabsBench(): Promise<void> {
       const base = await runBaseline(count, url);
       const baseMs = median(base.times);
       console.log(
-        `tabs: chromium alone with ${tabs}: open a tab ${baseMs.toFixed(1)} ms, memory (PSS of the tree) ${(base.pss / MiB).toFixed(1)} MiB`,
+        `tabs: chromium alone with ${tabs}: open a tab (earlier tabs loaded) ${baseMs.toFixed(1)} ms, memory (PSS of the tree) ${(base.pss / MiB).toFixed(1)} MiB`,
       );
       for (const [mode, label] of CACHE_MODES) {
         const host = await runHost(count, url, mode, mode === 'none' ? '' : caches[mode]);
         const hostMs = median(host.times);
         const over = (host.pss - base.pss) / MiB;
         console.log(
-          `tabs: open and bind a tab (${tabs}, ${label}): host ${hostMs.toFixed(1)} ms, chromium alone ${baseMs.toFixed(1)} ms, ratio ${(hostMs / baseMs).toFixed(2)}`,
+          `tabs: open and bind a tab (${tabs}, earlier tabs loaded, ${label}): host ${hostMs.toFixed(1)} ms, chromium alone ${baseMs.toFixed(1)} ms, ratio ${(hostMs / baseMs).toFixed(2)} (goal ≤ 1.3)`,
         );
         console.log(
           `tabs: memory with ${tabs} (${label}): host ${(host.pss / MiB).toFixed(1)} MiB, chromium alone ${(base.pss / MiB).toFixed(1)} MiB, ratio ${(host.pss / base.pss).toFixed(2)}, host adds ${over.toFixed(1)} MiB (goal < 60 MiB), of which the Node process ${(host.node / MiB).toFixed(1)} MiB (private ${(host.nodePrivate / MiB).toFixed(1)} MiB)`,
         );
       }
+      if (count === 1) continue;
+      // Back to back, as npm start runs: the next open overlaps the loads before it, in both.
+      const baseRushed = median((await runBaseline(count, url, false)).times);
+      const hostRushed = median((await runHost(count, url, 'from-start', caches['from-start'], false)).times);
+      console.log(
+        `tabs: open and bind a tab (${tabs}, back to back, ${CACHE_MODES[2][1]}): host ${hostRushed.toFixed(1)} ms, chromium alone ${baseRushed.toFixed(1)} ms, ratio ${(hostRushed / baseRushed).toFixed(2)}`,
+      );
     }
   } finally {
     for (const dir of Object.values(caches)) rmSync(dir, { recursive: true, force: true });
@@ -246,7 +281,7 @@ export default async function tabsBench(): Promise<void> {
 }
 
 if (process.argv[2] === '--host') {
-  hostChild(Number(process.argv[3]), process.argv[4], process.argv[5] ?? '').then(
+  hostChild(Number(process.argv[3]), process.argv[4], process.argv[5] ?? '', process.argv[6] === 'settle').then(
     () => process.exit(0),
     (error) => {
       console.error(error instanceof Error ? error.stack : error);

@@ -76,6 +76,24 @@ interface Scenario extends Behaviour {
    * lines, say), `reply` answers in place of `replies`.
    */
   calls?: { arg?: string; when?: string; hang?: boolean; raw?: string; reply?: string }[];
+  /** The mail reader's readings, told apart by their schema's required key (see README.md). */
+  mail?: MailScenario;
+}
+
+type MailReading = 'ledger' | 'answers' | 'drafts' | 'status';
+interface MailQuirks {
+  reject_usage?: boolean;
+  noise?: boolean;
+  no_newline?: boolean;
+  no_result?: boolean;
+}
+interface MailScenario {
+  /** Item id → its entries, or what its reading does instead. */
+  ledger?: Record<string, Record<string, unknown>[] | { error?: string | true; hang?: true; none?: true }>;
+  answers?: unknown[];
+  matches?: unknown[];
+  statuses?: unknown[];
+  quirks?: Partial<Record<MailReading, MailQuirks>>;
 }
 
 /** What the stand-in does when no scenario is named (offline `npm start`): signed in, plain replies. */
@@ -530,7 +548,66 @@ async function print(): Promise<never> {
         (entry.arg !== undefined && argv.includes(entry.arg)) ||
         (entry.when !== undefined && prompt.includes(entry.when)),
     );
+  const mailAnswer = async (prompt: string, schema: string): Promise<boolean> => {
+    let required = '';
+    try {
+      required = String(JSON.parse(schema).required?.[0] ?? '');
+    } catch {
+      return false;
+    }
+    const reading = ({ entries: 'ledger', answers: 'answers', matches: 'drafts', statuses: 'status' } as const)[
+      required as 'entries'
+    ] as MailReading | undefined;
+    const mail = scenario.mail;
+    if (!mail || !reading) return false;
+    const quirks = mail.quirks?.[reading] ?? {};
+    let structured: Record<string, unknown> = {};
+    let error: string | true | null = null;
+    if (reading === 'ledger') {
+      const ids = [...prompt.matchAll(/^=== item (\S+?)(?: \(flagged in Outlook\))?$/gm)].map((m) => m[1]);
+      const entries: Record<string, unknown>[] = [];
+      for (const id of ids) {
+        const given = mail.ledger?.[id];
+        if (given && !Array.isArray(given)) {
+          if (given.hang) {
+            await allInput();
+            return hang();
+          }
+          if (given.error !== undefined) error = given.error;
+          continue;
+        }
+        if (Array.isArray(given)) for (const e of given) entries.push({ id, ...e });
+        else entries.push({ id, direction: 'in', summary: `Message ${id}.` });
+      }
+      structured = { entries };
+    } else if (reading === 'answers') structured = { answers: mail.answers ?? [] };
+    else if (reading === 'drafts') structured = { matches: mail.matches ?? [] };
+    else structured = { statuses: mail.statuses ?? [] };
+    if (quirks.noise) await out('this line is not JSON\n');
+    if (quirks.reject_usage)
+      await emit({
+        type: 'rate_limit_event',
+        rate_limit_info: {
+          status: 'rejected',
+          rateLimitType: 'five_hour',
+          resetsAt: Math.floor(Date.now() / 1000) + 3600,
+        },
+        uuid: randomUUID(),
+        session_id: session,
+      });
+    if (quirks.no_result) return true;
+    const result = resultEvent(
+      session,
+      error !== null
+        ? { is_error: true, subtype: 'error_during_execution', ...(error === true ? {} : { result: error }) }
+        : { result: '', num_turns: 1, structured_output: structured },
+    );
+    await out(JSON.stringify(result) + (quirks.no_newline ? '' : '\n'));
+    return true;
+  };
   const answer = async (prompt: string) => {
+    const mailSchema = options['--json-schema'];
+    if (typeof mailSchema === 'string' && scenario.mail && (await mailAnswer(prompt, mailSchema))) return;
     const rule = callRule(prompt);
     if (rule?.hang) return hang();
     if (rule?.raw !== undefined) {

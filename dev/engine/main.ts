@@ -4,7 +4,7 @@
 
 import { spawn } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -46,10 +46,13 @@ function log(entry: Record<string, unknown>): void {
   appendFileSync(logPath, JSON.stringify({ at: Date.now(), ...entry }) + '\n', { mode: 0o600 });
 }
 
+// A status file written before this engine started is a previous run's: its endpoint is dead.
+const startedAt = Date.now();
 let hostStatusCache: { endpoint: string; cdpEndpoint?: string } | null = null;
 function hostStatus() {
   if (hostStatusCache) return hostStatusCache;
   try {
+    if (statSync(statusPath).mtimeMs < startedAt) return null;
     const parsed = JSON.parse(readFileSync(statusPath, 'utf8'));
     if (parsed && typeof parsed.endpoint === 'string') hostStatusCache = parsed;
   } catch {
@@ -62,12 +65,19 @@ async function hostCall(request: Record<string, unknown>): Promise<HostReply> {
   const status = hostStatus();
   if (!status) throw new Error('The host has not written its status file yet.');
   const body = { expiresAt: Date.now() + 10_000, ...request };
-  const response = await fetch(`${status.endpoint}/`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(60_000),
-  });
+  let response: Response;
+  try {
+    response = await fetch(`${status.endpoint}/`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(60_000),
+    });
+  } catch (error) {
+    // An endpoint nobody answers on is read again from the file next time (the host may have restarted).
+    if (hostStatusCache === status) hostStatusCache = null;
+    throw error;
+  }
   const text = await response.text();
   let parsed: unknown = text;
   try {
@@ -254,6 +264,14 @@ if (env.STANDIN_ENGINE_PRELUDE === '1') {
 }
 
 const startLine = { backend: `http://127.0.0.1:${port}/`, capability, profile, status: statusPath, token };
+// Where this engine's tool-server processes find it (their environment has no KESTRIN_ variables).
+{
+  const relay = JSON.stringify({ backend: startLine.backend, capability });
+  for (const file of [join(dataDir, 'standin-engine', 'relay.json'), env.STANDIN_ENGINE_RELAY].filter(Boolean)) {
+    mkdirSync(dirname(file as string), { recursive: true, mode: 0o700 });
+    writeFileSync(file as string, relay, { mode: 0o600 });
+  }
+}
 if (env.STANDIN_ENGINE_START_LINE !== 'none') {
   setTimeout(() => {
     say(JSON.stringify(startLine));
@@ -263,12 +281,39 @@ if (env.STANDIN_ENGINE_START_LINE !== 'none') {
   }, ms('STANDIN_ENGINE_START_DELAY_MS'));
 }
 
-// Wait for the host's status file; once it is there, tell the host the desktop is ready.
+// Wait for the host's status file; once it is there, tell the host the desktop is ready, again
+// with a growing pause while the call fails, within a bound.
+const DESKTOP_READY_MS = ms('STANDIN_ENGINE_DESKTOP_READY_MS', 120_000);
 const watch = setInterval(() => {
   if (!hostStatus()) return;
   clearInterval(watch);
   if (env.STANDIN_ENGINE_NO_DESKTOP_READY === '1') return;
-  hostCall({ command: 'desktop-ready' }).catch((error) => {
-    process.stderr.write(`stand-in engine: desktop-ready failed: ${(error as Error).message}\n`);
-  });
+  void desktopReady();
 }, 100);
+
+async function desktopReady(): Promise<void> {
+  const deadline = Date.now() + DESKTOP_READY_MS;
+  let pause = 100;
+  for (;;) {
+    let failure = '';
+    try {
+      const reply = await hostCall({ command: 'desktop-ready' });
+      if (reply.status >= 200 && reply.status < 300) return;
+      // A refusal is the host's answer; only a host not (yet) able to answer is asked again.
+      if (reply.status < 500) {
+        process.stderr.write(`stand-in engine: desktop-ready refused: the host answered ${reply.status}.\n`);
+        return;
+      }
+      failure = `the host answered ${reply.status}`;
+    } catch (error) {
+      failure = (error as Error).message;
+    }
+    if (Date.now() + pause > deadline) {
+      process.stderr.write(`stand-in engine: desktop-ready failed: ${failure}; giving up.\n`);
+      return;
+    }
+    process.stderr.write(`stand-in engine: desktop-ready failed: ${failure}; trying again.\n`);
+    await new Promise((r) => setTimeout(r, pause).unref());
+    pause = Math.min(pause * 2, 2000);
+  }
+}

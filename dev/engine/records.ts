@@ -18,6 +18,14 @@ CREATE TABLE IF NOT EXISTS runs (id INTEGER PRIMARY KEY, row TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS office_mailboxes (mailbox TEXT PRIMARY KEY);
 CREATE TABLE IF NOT EXISTS memories (id INTEGER PRIMARY KEY, row TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS instructions (id TEXT PRIMARY KEY, row TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS mail_rows (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL,
+  key TEXT,
+  row TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS mail_rows_key ON mail_rows (kind, key);
+CREATE TABLE IF NOT EXISTS mailbox_leases (mailbox TEXT PRIMARY KEY, device TEXT NOT NULL, expires_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS calls (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   at INTEGER NOT NULL,
@@ -41,6 +49,7 @@ export class RecordsStore {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     this.db = new DatabaseSync(file);
     this.db.exec('PRAGMA journal_mode = WAL;');
+    this.db.exec('PRAGMA busy_timeout = 5000;');
     this.db.exec(SCHEMA);
   }
 
@@ -48,7 +57,8 @@ export class RecordsStore {
   static of(ctx: EngineContext): RecordsStore {
     let store = ctx.state.get('records') as RecordsStore | undefined;
     if (!store) {
-      store = new RecordsStore(join(ctx.dataDir, 'standin-engine', 'records.sqlite'));
+      // Two engines may share one Records, as a person's computers share the office's.
+      store = new RecordsStore(ctx.env.STANDIN_ENGINE_RECORDS || join(ctx.dataDir, 'standin-engine', 'records.sqlite'));
       ctx.state.set('records', store);
     }
     return store;
@@ -89,6 +99,73 @@ export class RecordsStore {
     return row ? (JSON.parse(String(row.context)) as Row) : null;
   }
 
+  /** A matter's context by its id, the id set in `matter`. */
+  matterById(id: unknown): Row | null {
+    const row = this.db.prepare('SELECT id, context FROM matters WHERE id = ?').get(Number(id));
+    if (!row) return null;
+    const context = JSON.parse(String(row.context)) as Row;
+    context.matter = { ...((context.matter as Row) ?? {}), id: Number(row.id) };
+    return context;
+  }
+
+  matterIdBy(address: unknown): number | null {
+    const row = this.db
+      .prepare('SELECT id FROM matters WHERE address_key = ? ORDER BY id LIMIT 1')
+      .get(addressKey(address));
+    return row ? Number(row.id) : null;
+  }
+
+  putMatter(id: number, context: Row): void {
+    this.db.prepare('UPDATE matters SET context = ? WHERE id = ?').run(JSON.stringify(context), id);
+  }
+
+  // ---- Mail: ledger entries, requests, contacts, drafts, filed mail, devices -------------------
+
+  /** Adds a row of a kind (with an optional lookup key); answers its id. */
+  addMail(kind: string, row: Row, key: string | null = null): number {
+    const result = this.db
+      .prepare('INSERT INTO mail_rows (kind, key, row) VALUES (?, ?, ?)')
+      .run(kind, key, JSON.stringify(row));
+    return Number(result.lastInsertRowid);
+  }
+
+  putMail(id: number, row: Row): void {
+    this.db.prepare('UPDATE mail_rows SET row = ? WHERE id = ?').run(JSON.stringify(row), id);
+  }
+
+  mail(kind: string, key?: string): Array<Row & { _id: number }> {
+    const rows =
+      key === undefined
+        ? this.db.prepare('SELECT id, row FROM mail_rows WHERE kind = ? ORDER BY id').all(kind)
+        : this.db.prepare('SELECT id, row FROM mail_rows WHERE kind = ? AND key = ? ORDER BY id').all(kind, key);
+    return rows.map((r) => ({ ...(JSON.parse(String(r.row)) as Row), _id: Number(r.id) }));
+  }
+
+  /** Takes a mailbox lease in one transaction; a live lease of another device refuses. */
+  lease(mailbox: string, device: string, ttlSeconds: number, now: number): { granted: boolean; device?: string } {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const held = this.db.prepare('SELECT device, expires_at FROM mailbox_leases WHERE mailbox = ?').get(mailbox);
+      if (held && held.device !== device && Number(held.expires_at) > now) {
+        this.db.exec('COMMIT');
+        return { granted: false, device: String(held.device) };
+      }
+      this.db
+        .prepare('INSERT OR REPLACE INTO mailbox_leases (mailbox, device, expires_at) VALUES (?, ?, ?)')
+        .run(mailbox, device, now + ttlSeconds * 1000);
+      this.db.exec('COMMIT');
+      return { granted: true };
+    } catch (error) {
+      this.db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  release(mailbox: string, device: string): boolean {
+    const result = this.db.prepare('DELETE FROM mailbox_leases WHERE mailbox = ? AND device = ?').run(mailbox, device);
+    return Number(result.changes) > 0;
+  }
+
   matters(): Row[] {
     return this.db
       .prepare('SELECT context FROM matters ORDER BY id')
@@ -115,6 +192,12 @@ export class RecordsStore {
       summary: row.summary ?? null,
       ...row,
     };
+  }
+
+  /** The next run id: one past the largest kept. */
+  nextRunId(): number {
+    const row = this.db.prepare('SELECT MAX(id) AS id FROM runs').get();
+    return Number(row?.id ?? 0) + 1;
   }
 
   putRun(row: Row): Row {

@@ -63,6 +63,12 @@ test(
       },
     });
     const { engine, runner } = await setup(box, t);
+    const started: number[] = [];
+    // Task runs are not part of this test: the queue's start is recorded, not launched.
+    (runner as any).start = (id: number) => {
+      started.push(id);
+      return Promise.resolve();
+    };
     const answer = (await runner.chat('Approve the addendum and find the escrow officer')) as Row;
     const person = lines(box)[0];
     const rows = await runs(engine.line);
@@ -74,6 +80,7 @@ test(
     const filed = rows.find((r) => r.title === 'Find the escrow officer')!;
     assert.equal(filed.plan.template, 'request');
     assert.equal(filed.instruction_id, person.id);
+    assert.deepEqual(started.sort(), [11, filed.id].sort());
     const memories = (await control(engine.line, { action: 'read', table: 'memories' })).rows as Row[];
     assert.deepEqual(
       memories.map((m) => [m.text, m.source]),

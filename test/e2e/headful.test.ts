@@ -108,9 +108,16 @@ test('headful windows: the window and its views sit where the layout puts them, 
   await t.test(
     'an in-memory view (a plain browser window) has its page area on its bounds, its corner kept',
     async () => {
+      // The page learns its window's new size a moment after the browser reports it: wait for both.
       const b = await until('the notice window in place', async () => {
         const w = await windowOf(shell, notice.page);
-        return w.left + w.width === 100 + 600 + 376 && w.top + w.height === 80 + 500 + 176 ? w : false;
+        const [ow, oh] = (await notice.page.evaluate('[outerWidth, outerHeight]')) as number[];
+        return w.left + w.width === 100 + 600 + 376 &&
+          w.top + w.height === 80 + 500 + 176 &&
+          ow === w.width &&
+          oh === w.height
+          ? w
+          : false;
       });
       const [iw, ih, ow, oh] = (await notice.page.evaluate(
         '[innerWidth, innerHeight, outerWidth, outerHeight]',

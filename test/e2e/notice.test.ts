@@ -5,7 +5,7 @@
 // view's capture placed at the view's bounds.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -226,11 +226,10 @@ test("the notification view shows its cards at the window's corner on real Chrom
   const cards = decodePng((await view.page.capture({ format: 'png' })).data);
   const bounds = view.getBounds();
   const picture = compose(base, cards, bounds);
-  const dir = join(tmpdir(), 'velmora-notice-e2e');
-  mkdirSync(dir, { recursive: true });
-  const file = join(dir, 'notification-corner.png');
-  writeFileSync(file, encodePng(picture));
-  t.diagnostic(`screenshot: ${file}`);
+  // Kept only while the test runs: a private folder, removed after it.
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-notice-e2e-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  writeFileSync(join(dir, 'notification-corner.png'), encodePng(picture));
   const background = pixel(base, 10, 10);
   const cardColour = [0x2b, 0x2d, 0x31];
   const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 6);

@@ -28,12 +28,13 @@ import type { Emit } from '../../app/src/shared.ts';
 import { startEngine } from '../support/engine.ts';
 import { createServer } from 'node:http';
 import {
-  MailWatchPlaceholder,
+  isPlaceholder,
   Microsoft365Placeholder,
   type Microsoft365Options,
   type SecureStorage,
 } from '../../app/src/host/services.ts';
 import { hostDownloadsOf } from '../../app/src/host/downloads.ts';
+import { MailWatch } from '../../app/src/mail/watch/mail-watch.ts';
 
 const TOKEN = 'a'.repeat(64);
 
@@ -204,6 +205,8 @@ async function startOnFake(
     },
     ...extra,
   });
+  // A host left running stops its mail watcher's timers, as its quit would.
+  t.after(() => host.ctx.services.mailWatch?.stop?.());
   await host.start().catch(() => {});
   return { host, shell, failures, root, engine, exits };
 }
@@ -491,7 +494,7 @@ test('browserPaneReady that never settles ends start-up within its bound', async
 test("services get their folders and each other before the page commands; the window's own behaviour", async (t) => {
   const seen: Record<string, Record<string, unknown>> = {};
   let providerChanges = 0;
-  class WatchedMail extends MailWatchPlaceholder {
+  class WatchedMail extends MailWatch {
     providerChanged() {
       providerChanges++;
     }
@@ -574,12 +577,14 @@ test("services get their folders and each other before the page commands; the wi
     [join(profile, 'agent'), '/opt/engine/pellory-app'],
   );
   assert.equal(seen.mailWatch.runner, host.ctx.services.agent);
-  assert.equal(seen.mailWatch.microsoft365, host.ctx.services.microsoft365);
+  // A placeholder is never handed on: the watcher reads the Graph route as off.
+  const m365 = host.ctx.services.microsoft365;
+  assert.equal(seen.mailWatch.microsoft365, isPlaceholder(m365) ? null : m365);
   assert.equal(seen.mailWatch.sentinel, host.ctx.tabs!.sentinel);
   assert.equal(seen.meta.scope, host.ctx.scope);
   // Wired by assignment; a placeholder is never handed to the agent, which tests these for presence.
   const services = host.ctx.services;
-  assert.deepEqual([services.agent!.recorder, services.agent!.mailWatch], [services.teach, null]);
+  assert.deepEqual([services.agent!.recorder, services.agent!.mailWatch], [services.teach, services.mailWatch]);
   assert.equal(services.agent!.microsoft365, services.microsoft365, 'the built Microsoft 365 service');
   assert.ok(services.microsoft365 instanceof Microsoft365);
   assert.equal(host.ctx.tabs!.recorder, services.teach);

@@ -8,6 +8,8 @@ export interface ShellPageClient {
   send(method: string, params?: Record<string, unknown>): Promise<any>;
   /** `desktopHost.invoke(command, args)` once the bridge is there. */
   invoke(command: string, args?: Record<string, unknown>): Promise<{ ok: boolean; value?: any; error?: string }>;
+  /** One DevTools call on the page, answering its result. */
+  send(method: string, params?: Record<string, unknown>): Promise<any>;
   close(): void;
 }
 

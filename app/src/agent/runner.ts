@@ -36,7 +36,6 @@ import { chatSystemPrompt } from './chat/rules.ts';
 import { FileRequests, type ChainRecord, type FileOptions, type RequestTask, type TaskPill } from './chat/requests.ts';
 import {
   ChatTurns,
-  streamEntries,
   type ChatOptions,
   type ChatResult,
   type HeartbeatFact,
@@ -65,6 +64,7 @@ import {
   type SendResult,
 } from './runs/report-back.ts';
 import { parseChat } from './chat/schema.ts';
+import { pagesMade, traceEntries } from './runs/stream.ts';
 import { Answers } from './chat/answers.ts';
 import { Relays } from './chat/notes.ts';
 import { NO_PROGRAM_NOTE } from './claude.ts';
@@ -376,7 +376,7 @@ export class AgentRunner {
       now: () => this.now(),
       update: (change) => this.records(change),
       tool: (tool, args) => this.records({ tool }, args),
-      start: (runId, options) => this._startRun(runId, options),
+      start: (runId, options) => this.start(runId, options as never),
       officeMailboxes: () => this.officeMailboxes,
     });
     this.memoryBook = new MemoryBook({ memory: (args) => this.records({ tool: 'agent_memory' }, args) });
@@ -392,7 +392,7 @@ export class AgentRunner {
       roomFor: (run) => this._roomFor(run as AgentRun),
       queueLength: () => (this.queue ?? []).length,
       here: (runId) => this.runs.has(runId) || this._queuedHere(runId),
-      start: (runId, options) => this._startRun(runId, options),
+      start: (runId, options) => this.start(runId, options as never),
       post: (message) => this._postAgent(message),
     });
     this.schedules = new Schedules({
@@ -403,7 +403,7 @@ export class AgentRunner {
       context: () => (this.workContext as Record<string, unknown> | null) ?? null,
       running: (runId) => this.runs.has(runId),
       queued: (runId) => this._queuedHere(runId),
-      start: (runId, options) => this._startRun(runId, options),
+      start: (runId, options) => this.start(runId, options as never),
       post: (message) => this._postAgent(message),
     });
     this.selfTurns = new SelfTurns({
@@ -474,18 +474,11 @@ export class AgentRunner {
       },
       listRuns: () => this.records({ tool: 'agent_runs' }, { action: 'list' }),
       update: (change) => this.records(change),
-      capture: (input) => {
-        const capture = this._hook<(i: unknown) => Promise<string | null>>('_captureInstruction');
-        return capture ? capture(input) : Promise.resolve(null);
-      },
-      start: (runId, options) => this._startRun(runId, options),
+      capture: (input) => this._captureInstruction(input as never),
+      start: (runId, options) => this.start(runId, options as never),
       liveHere: (runId) => (this.runs.get(runId) as MessageTarget | undefined) ?? null,
-      cancel: (runId, options) => this._hook<(id: number, o: unknown) => boolean>('cancel')?.(runId, options) === true,
-      stopOrphan: async (run, options) => {
-        const stop = this._hook<(r: unknown, o: unknown) => Promise<unknown>>('_stopOrphan');
-        if (!stop) return { error: 'Stopping a task elsewhere is not available in this version of Velmora yet.' };
-        return stop(run, options);
-      },
+      cancel: (runId, options) => this.cancel(runId, options) === true,
+      stopOrphan: (run, options) => this._stopOrphan(run, options),
       settleQuestion: (live) => {
         const state = live as MessageTarget;
         if (state.askTimer) clearTimeout(state.askTimer as NodeJS.Timeout);
@@ -1044,18 +1037,12 @@ export class AgentRunner {
     }
   }
 
-  // ---- Methods of the runs built elsewhere, called by name ----------------------------------
+  // ---- Methods of roles built elsewhere, called by name --------------------------------------
 
   /** A runner method that another role provides once built (or a test sets), else undefined. */
   private _hook<F extends (...args: never[]) => unknown>(name: string): F | undefined {
     const method = (this as unknown as Record<string, unknown>)[name];
     return typeof method === 'function' ? (method.bind(this) as F) : undefined;
-  }
-
-  private _startRun(runId: number, options: { responsibility?: unknown }): unknown {
-    const start = this._hook<(id: number, o: unknown) => unknown>('start');
-    if (!start) return Promise.reject(new Error('Task runs cannot start in this version of Velmora yet.'));
-    return start(runId, options);
   }
 
   // ---- The chat turn -------------------------------------------------------------------------
@@ -1105,24 +1092,14 @@ export class AgentRunner {
       noProgramNote: async () => NO_PROGRAM_NOTE,
       listRuns: () => this.records({ tool: 'agent_runs' }, { action: 'list' }),
       loadMemories: () => this.loadMemories(),
-      capture: (input) => {
-        const capture = this._hook<(i: unknown) => Promise<string | null>>('_captureInstruction');
-        return capture ? capture(input) : Promise.resolve(null);
-      },
-      release: (id) => {
-        const release = this._hook<(i: string) => Promise<unknown>>('_releaseInstruction');
-        return release ? release(id) : Promise.resolve();
-      },
+      capture: (input) => this._captureInstruction(input as never),
+      release: (id) => this._releaseInstruction(id),
       liveRuns: () => this.runs as ReadonlyMap<number, { child?: unknown; asking?: unknown }>,
       lastStep: (runId) => this._lastStep(runId),
-      traceEntries: (event) => {
-        const read = this._hook<(e: unknown) => StreamEntry[]>('traceEntries');
-        return read ? read(event) : streamEntries(event);
-      },
-      keepMadeImages: (tool, images) => {
-        const keep =
-          this._hook<(t: string, i: unknown[], tag: string) => { path: string; file?: string }[]>('_keepMadeImages');
-        return keep ? (keep(tool, images, 'chat') ?? []) : [];
+      traceEntries: (line) => traceEntries(line) as StreamEntry[],
+      keepMadeImages: (tool, entry) => {
+        this._keepMadeImages(entry, tool || null, 'chat');
+        return (Array.isArray(entry.made) ? entry.made : []) as { path: string; file?: string }[];
       },
       fileRequest: (task, options) => this._fileRequest(task, options),
       chainOf: (run) => this._chainOf(run),
@@ -1156,16 +1133,9 @@ export class AgentRunner {
       saveChain: (runId, chain) => this._saveChain(runId, chain),
       chainOf: (run) => this._chainOf(run),
       message: (runId, text, options) => this._messageRun(runId, text, options),
-      cancel: (runId, options) => {
-        const cancel = this._hook<(id: number, o: unknown) => boolean>('cancel');
-        return cancel ? cancel(runId, options) === true : false;
-      },
-      stopOrphan: async (run, options) => {
-        const stop = this._hook<(r: unknown, o: unknown) => Promise<unknown>>('_stopOrphan');
-        if (!stop) return { error: 'Stopping a task elsewhere is not available in this version of Velmora yet.' };
-        return stop(run, options);
-      },
-      start: (runId, options) => this._startRun(runId, options),
+      cancel: (runId, options) => this.cancel(runId, options) === true,
+      stopOrphan: (run, options) => this._stopOrphan(run, options),
+      start: (runId, options) => this.start(runId, options as never),
       runningHere: (runId) => this.runs.has(runId),
       labelMarker: () => this.labelMarker(),
       workMode: () => this.workMode(),
@@ -1184,10 +1154,7 @@ export class AgentRunner {
       selfTurn: (items) => this._selfTurn(items),
       snooze: (key, days) => this.snoozeHeartbeatItem(key, days),
       recordings: () => this.recordings(),
-      pagesMade: (calls) => {
-        const made = this._hook<(c: unknown[]) => { id: unknown; title: unknown }[]>('pagesMade');
-        return made ? (made(calls) ?? []) : [];
-      },
+      pagesMade: (calls) => pagesMade(calls as never),
     };
   }
 

@@ -5,7 +5,8 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import module from 'node:module';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /**
  * Node's compile cache in the person's own cache folder (0700), so no other account can place
@@ -29,7 +30,21 @@ export function enableCompileCache(env = process.env, platform = process.platfor
   }
 }
 
-if (import.meta.main) {
+/** The refusal for a Node older than the pinned one (it cannot load the TypeScript), else null. */
+export function nodeRefusal(version = process.versions.node) {
+  return Number(version.split('.')[0]) >= 24
+    ? null
+    : `Velmora needs Node.js 24 (this is Node.js ${version}); start it with npm start, which runs the Node.js 24 the project installs.`;
+}
+
+// `import.meta.main` is Node 24's: an older Node started on this file is told so.
+const isMain = import.meta.main ?? (!!process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url));
+if (isMain) {
+  const refusal = nodeRefusal();
+  if (refusal) {
+    process.stderr.write(`${refusal}\n`);
+    process.exit(1);
+  }
   enableCompileCache();
   const { main } = await import('./start.ts');
   await main();

@@ -23,7 +23,7 @@ import type {
   TeachRecorderService,
   VoiceService,
 } from './services.ts';
-import { agentService, MailWatchPlaceholder, Microsoft365Placeholder, NotBuiltError } from './services.ts';
+import { agentService, Microsoft365Placeholder, NotBuiltError } from './services.ts';
 import type { HostContext } from './context.ts';
 import { PAGES_STARTING } from './dispatch.ts';
 import { agentImage, sharedFilePath, type SharedFileRoots } from './shared-file.ts';
@@ -587,6 +587,26 @@ const NO_PAGES: PagesService = {
   resource: pagesStarting,
 };
 
+// Without an engine link there is no mail watcher: its commands refuse in a sentence.
+const mailStarting = async (): Promise<never> => {
+  throw new Error('The mail watcher is starting up; try again in a moment.');
+};
+const NO_MAIL_WATCH: MailWatchService = {
+  busy: false,
+  backgroundTab: null,
+  start: () => {},
+  tick: mailStarting,
+  status: mailStarting,
+  config: () => ({}),
+  configure: mailStarting,
+  catchUpFile: mailStarting,
+  verify: mailStarting,
+  signedInAccount: mailStarting,
+  providerChanged: () => {},
+  pauseForUsage: async () => {},
+  calendarDue: () => {},
+};
+
 /** The page command table over the host context, once the desktop set-up has built the services. */
 export function agentCommandsFor(ctx: HostContext & PageCommandHostExtras): PageCommandTable {
   const { services, folders } = ctx;
@@ -599,7 +619,7 @@ export function agentCommandsFor(ctx: HostContext & PageCommandHostExtras): Page
     voice: services.voice,
     visits: services.visits,
     microsoft365: services.microsoft365 ?? new Microsoft365Placeholder(),
-    mailWatch: services.mailWatch ?? new MailWatchPlaceholder(),
+    mailWatch: services.mailWatch ?? NO_MAIL_WATCH,
     meta:
       services.meta ??
       new MetaConnection({ scope: () => ctx.scope(), openExternal: (url) => shell.system.openExternal(url) }),

@@ -61,7 +61,7 @@ import { createDesktopBackend } from './desktop.ts';
 import { createNotificationLayer } from './notifications.ts';
 import { BrowserHistory } from './history.ts';
 import { withoutSecrets } from '../system/secrets.ts';
-import { agentService, isNotBuilt, isPlaceholder, MailWatchPlaceholder, type SecureStorage } from './services.ts';
+import { agentService, isNotBuilt, isPlaceholder, type SecureStorage } from './services.ts';
 import { Printers } from '../tools/printers/printers.ts';
 import { dailyTidy, scheduleDailyTidy } from './tidy.ts';
 import { BrowserTabs, DEFAULT_START_PAGE } from './tabs/tabs.ts';
@@ -72,6 +72,9 @@ import { startShell as startChromium } from '../platform/chromium/index.ts';
 import { engineDispatch } from './dispatch.ts';
 import { AgentRunner } from '../agent/runner.ts';
 import { Pages } from '../tools/pages/pages.ts';
+import { MailWatch } from '../mail/watch/mail-watch.ts';
+import { fixtureTiming, outlookOrigin } from '../mail/watch/settings.ts';
+import { DEFAULT_MAIL_WEB } from '../agent/runs/context.ts';
 import { Microsoft365, microsoftSettings } from '../mail/microsoft365/index.ts';
 import { systemSecureStorage } from './secure-storage.ts';
 import { sharedRoots } from './shared-file.ts';
@@ -139,7 +142,7 @@ export const DEFAULT_WIRING: HostWiring = {
     voice: (o) => new Voice(o),
     microsoft365: (o) => new Microsoft365(o),
     printers: (o) => new Printers(o),
-    mailWatch: (o) => new MailWatchPlaceholder(o),
+    mailWatch: (o) => new MailWatch(o),
     meta: (o) => new MetaConnection(o),
   },
   bridgeScript: null,
@@ -491,9 +494,13 @@ export function createHost(options: HostOptions): HostModule {
       try {
         await startUp(ctx, host, wiring, options);
       } catch (error) {
-        fail(error instanceof Error ? error : new Error(String(error)));
+        // A quit asked during start-up (Ctrl-C) ends it quietly: what start-up then fails with is the quit's doing.
+        if (!ctx.exiting) fail(error instanceof Error ? error : new Error(String(error)));
         throw error;
       }
+      // Without a display nothing shows that the app is up: one line says so, and how to stop it.
+      if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY && !ctx.exiting)
+        process.stdout.write('Velmora is running without a window (there is no display); press Ctrl-C to stop it.\n');
     },
   };
 
@@ -743,6 +750,8 @@ async function desktopSetUp(
     appVersion: ctx.shell!.system.versions().app,
     teachDir: folders.teach,
     notify: ctx.notify,
+    // One Outlook origin for task runs and the mail watcher.
+    mailWeb: { ...DEFAULT_MAIL_WEB, origin: outlookOrigin(ctx.env, ctx.fixtures) },
   });
   step('agent');
   // 5.
@@ -840,8 +849,10 @@ async function desktopSetUp(
     dataDir: folders.agent,
     backendPath,
     sentinel,
-    microsoft365: services.microsoft365,
+    microsoft365: real(services.microsoft365),
     emit: ctx.emit,
+    outlookOrigin: outlookOrigin(ctx.env, ctx.fixtures),
+    timing: fixtureTiming(ctx.env, ctx.fixtures),
   });
   ignoreNotBuilt(() => services.mailWatch?.start());
   services.agent.mailWatch = real(services.mailWatch);
@@ -983,6 +994,12 @@ function installQuitSequence(ctx: HostContext): void {
     if (ctx.exiting) return; // under way: it quits again itself
     ctx.exiting = true;
     if (ctx.tabs) ctx.tabs.beginQuit();
+    // The mail watcher's timers are ordinary timers: they end here, not with the process.
+    try {
+      ctx.services.mailWatch?.stop?.();
+    } catch {
+      /* a watcher that cannot stop still quits */
+    }
     void (async () => {
       const website = ctx.websiteSession;
       const shellSession = ctx.shellSession;

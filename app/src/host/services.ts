@@ -229,8 +229,13 @@ export interface MailWatchOptions {
   dataDir: string;
   backendPath: string;
   sentinel: Sentinel;
-  microsoft365: Microsoft365Service;
+  /** Null while the Microsoft 365 service is not built: the browser route only. */
+  microsoft365: Microsoft365Service | null;
   emit: Emit;
+  /** Where Outlook on the web is. */
+  outlookOrigin: string;
+  /** Shorter pass timings, in fixture mode only. */
+  timing?: Record<string, number>;
 }
 
 export interface MailWatchService {
@@ -239,10 +244,12 @@ export interface MailWatchService {
   /** Set by the host after construction: takes a tab the watcher opened out of the person's view. */
   backgroundTab: ((id: string) => boolean) | null;
   start(): void;
+  stop?(): void;
   tick(): Promise<unknown>;
   status(): Promise<Json>;
   /** The watcher's settings (`mail-watch.json`), read by the heartbeat facts. */
-  config(): Json;
+  /** The watcher's settings (mailboxes, own inbox, enabled), as the heartbeat's facts read them. */
+  config(): object;
   configure(args: {
     mailboxes?: unknown;
     enabled?: boolean;
@@ -286,6 +293,15 @@ export interface AgentRunnerService {
   recorder: TeachRecorderService | null;
   microsoft365: Microsoft365Service | null;
   mailWatch: MailWatchService | null;
+
+  // What the mail watcher follows of the runner; each reads as absent until the runner has it.
+  readonly device?: string;
+  readonly officeMailboxes?: readonly string[];
+  browserBusy?(): boolean;
+  _limited?(): boolean;
+  desktopMode?(): boolean;
+  modelFor?(role: string): string;
+  _noteUsage?(info: unknown): void;
 
   // State the host reads for `busyReason`.
   readonly runs: ReadonlyMap<number, unknown>;
@@ -441,6 +457,18 @@ export function agentService(runner: object): AgentRunnerService {
   for (const [name, nothing] of Object.entries(state)) {
     Object.defineProperty(view, name, { get: () => target[name] ?? nothing(), enumerable: true });
   }
+  for (const name of ['device', 'officeMailboxes']) {
+    Object.defineProperty(view, name, { get: () => target[name], enumerable: true });
+  }
+  for (const name of ['browserBusy', '_limited', 'modelFor', '_noteUsage', 'desktopMode']) {
+    Object.defineProperty(view, name, {
+      get: () => {
+        const method = target[name];
+        return typeof method === 'function' ? (method as (...a: unknown[]) => unknown).bind(runner) : undefined;
+      },
+      enumerable: true,
+    });
+  }
   Object.defineProperty(view, 'limits', {
     get() {
       const limits = target.limits;
@@ -465,7 +493,6 @@ async function refuseLater(feature: string): Promise<never> {
 
 const AGENT = 'The Work agent';
 const M365 = 'The Microsoft 365 connection';
-const MAIL = 'The mail watcher';
 
 export class Microsoft365Placeholder implements Microsoft365Service {
   readonly [PLACEHOLDER] = true;
@@ -500,46 +527,6 @@ export class Microsoft365Placeholder implements Microsoft365Service {
   }
   readCalendar() {
     return refuseLater(M365);
-  }
-}
-
-export class MailWatchPlaceholder implements MailWatchService {
-  readonly [PLACEHOLDER] = true;
-  readonly busy = false;
-  backgroundTab: ((id: string) => boolean) | null = null;
-  constructor(_options?: Partial<MailWatchOptions>) {}
-  start(): void {
-    refuse(MAIL);
-  }
-  tick() {
-    return refuseLater(MAIL);
-  }
-  status() {
-    return refuseLater(MAIL);
-  }
-  config(): Json {
-    return refuse(MAIL);
-  }
-  configure() {
-    return refuseLater(MAIL);
-  }
-  catchUpFile() {
-    return refuseLater(MAIL);
-  }
-  verify() {
-    return refuseLater(MAIL);
-  }
-  signedInAccount() {
-    return refuseLater(MAIL);
-  }
-  providerChanged(): void {
-    refuse(MAIL);
-  }
-  pauseForUsage() {
-    return refuseLater(MAIL);
-  }
-  calendarDue(): void {
-    refuse(MAIL);
   }
 }
 

@@ -726,4 +726,6 @@ export interface StartShellOptions {
   appVersion?: string;
   /** Bound on the start (process up and first CDP answer); default 20 s. */
   startTimeoutMs?: number;
+  /** Whether the browser's developer tools may open (a development setting); default `VELMORA_DEVTOOLS=1`. */
+  devtools?: boolean;
 }

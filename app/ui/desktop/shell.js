@@ -71,6 +71,48 @@
     return Promise.reject(new Error('This shell page has no side panels to open or close.'));
   };
 
+  // The tab strip: the inventory read through the engine whenever the host says the tabs changed;
+  // a click views that tab. Reads that overlap are folded into one more read.
+  const strip = document.getElementById('tab-strip');
+  let reading = false;
+  let readAgain = false;
+  function showTabs(inventory) {
+    const tabs = inventory && inventory.data && Array.isArray(inventory.data.tabs) ? inventory.data.tabs : [];
+    for (const old of strip.querySelectorAll('.tab')) old.remove();
+    tabSummary.hidden = tabs.length > 0;
+    for (const tab of tabs) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'tab' + (tab.viewed ? ' viewed' : '') + (tab.private ? ' private' : '');
+      button.dataset.tabId = String(tab.tabId);
+      button.textContent = tab.title || tab.url || 'New tab';
+      button.title = tab.url || '';
+      button.setAttribute('aria-pressed', tab.viewed ? 'true' : 'false');
+      button.addEventListener('click', function () {
+        host.invoke('tabs', { action: 'view', target: String(tab.tabId) }).then(showTabs, function () {});
+      });
+      strip.appendChild(button);
+    }
+  }
+  function readTabs() {
+    if (!host) return;
+    if (reading) {
+      readAgain = true;
+      return;
+    }
+    reading = true;
+    host
+      .invoke('tabs', { action: 'list' })
+      .then(showTabs, function () {})
+      .finally(function () {
+        reading = false;
+        if (readAgain) {
+          readAgain = false;
+          readTabs();
+        }
+      });
+  }
+
   // Agent pages: one page at a time in the pane beside the chat, each framed on its own origin.
   // A frame's bridge calls are answered for the page the shell framed, never for an id the
   // message names, and only when they come from that frame's window and origin.
@@ -166,7 +208,7 @@
         if (window.velmoraChat) window.velmoraChat.onChat(payload);
         break;
       case 'native-browser-tabs-changed':
-        tabSummary.textContent = 'Tabs changed';
+        readTabs();
         break;
       case 'window-state':
         document.body.classList.toggle('maximized', Boolean(payload && payload.maximized));
@@ -186,6 +228,7 @@
   if (host) {
     host.subscribe(onEvent);
     statusLine.textContent = 'Connected';
+    readTabs();
   } else {
     statusLine.textContent = 'No host';
   }

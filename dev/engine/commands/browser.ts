@@ -13,6 +13,14 @@ async function hostResult(ctx: EngineContext, request: Record<string, unknown>):
 }
 
 export const commands: CommandTable = {
+  // The shell page's tab strip reads and views tabs through the engine: the request goes on to
+  // the host's own `tabs` command, whose inventory is the answer.
+  tabs: async (args, ctx) => {
+    const action = args.action === 'view' ? 'view' : 'list';
+    const request: Record<string, unknown> = { command: 'tabs', action };
+    if (action === 'view') request.target = String(args.target ?? '');
+    return await hostResult(ctx, request);
+  },
   // Test control: one DevTools command to a tab the host's registry lists; answers its result.
   __standin_drive_tab: async (args, ctx) => {
     const tab = String(args.tab ?? '');

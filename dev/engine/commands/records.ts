@@ -16,9 +16,71 @@ const leaseLive = (row: Row) =>
   typeof row.lease_expires_at === 'string' && Date.parse(row.lease_expires_at) > Date.now();
 const summaryOf = (row: Row): Row => (isRecord(row.summary) ? row.summary : {});
 
+/** The mail watcher's run changes: cards proposed from mail, their withdrawal and set-aside, evidence, pass reports. */
+function mailRunUpdate(store: RecordsStore, args: Row): unknown {
+  switch (args.action) {
+    case 'propose': {
+      const proposal = isRecord(args.proposal) ? args.proposal : {};
+      const key = String(proposal.dedupe_key ?? '');
+      if (!key) return refuse('missing_dedupe_key', 'A proposal needs a dedupe_key.');
+      const known = store.runs().find((r) => r.dedupe_key === key);
+      if (known) return { created: false, run_id: known.id, run: known };
+      const plan = isRecord(proposal.plan) ? proposal.plan : {};
+      const run = store.putRun({
+        id: store.nextRunId(),
+        status: 'planned',
+        title: proposal.title ?? '',
+        plan: { ...plan, title: proposal.title ?? '' },
+        dedupe_key: key,
+        mailbox: proposal.mailbox ?? null,
+        directive: proposal.directive ?? null,
+        evidence: proposal.evidence ?? [],
+        detector: plan.template === 'mail_item' ? 'mail' : (proposal.detector ?? null),
+        detected_at: new Date().toISOString(),
+      });
+      return { created: true, run_id: run.id, run };
+    }
+    case 'withdraw':
+    case 'set_aside': {
+      const row = store.run(args.run_id);
+      if (!row) return refuse('not_found', `Records has no task ${String(args.run_id)}.`);
+      if (row.status !== 'planned') return refuse('not_planned', `The task is ${String(row.status)}.`);
+      const status = args.action === 'withdraw' ? 'withdrawn' : 'set_aside';
+      return { run: store.putRun({ ...row, status, summary: isRecord(args.summary) ? args.summary : row.summary }) };
+    }
+    case 'mail_evidence': {
+      const summary = isRecord(args.summary) ? args.summary : {};
+      const rows = Array.isArray(summary.rows) ? summary.rows.filter(isRecord) : [];
+      for (const row of rows)
+        store.addMail('evidence', { ...row, mailbox: summary.mailbox }, String(row.address ?? ''));
+      return { kept: rows.length };
+    }
+    case 'mail_pass': {
+      const summary = isRecord(args.summary) ? args.summary : {};
+      store.addMail(
+        'mail_pass',
+        { device: args.device ?? null, at: new Date().toISOString(), ...summary },
+        String(summary.mailbox ?? '').toLowerCase(),
+      );
+      return { kept: true };
+    }
+    default:
+      return null;
+  }
+}
+
+/** `mail_watch` rows: the last pass without error of each mailbox, and the device that made it. */
+function mailWatchRows(store: RecordsStore): Row[] {
+  const last = new Map<string, Row>();
+  for (const pass of store.mail('mail_pass')) if (pass.ok === true) last.set(String(pass.mailbox).toLowerCase(), pass);
+  return [...last.entries()].map(([mailbox, pass]) => ({ mailbox, device: pass.device, last_ok_at: pass.at }));
+}
+
 function runUpdate(store: RecordsStore, args: Row): unknown {
   const chat = chatRunUpdate(store, args);
   if (chat !== undefined) return chat;
+  const mail = mailRunUpdate(store, args);
+  if (mail !== null) return mail;
   const row = store.run(args.run_id);
   if (!row) return refuse('not_found', `Records has no task ${String(args.run_id)}.`);
   const save = (changes: Row) => ({ run: store.putRun({ ...row, ...changes }) });
@@ -83,18 +145,163 @@ function runUpdate(store: RecordsStore, args: Row): unknown {
   }
 }
 
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** The open requests of a matter, as an entry could answer them. */
+function openRequests(store: RecordsStore, matterId: number | null): Row[] {
+  if (matterId === null) return [];
+  return store
+    .mail('request', String(matterId))
+    .filter((r) => r.status !== 'met')
+    .map((r) => ({ id: r._id, what: r.what, who: r.who ?? null }));
+}
+
+/** The mail side of the ledger: recording, settling, statuses, drafts, filed mail and leases. */
+function mailLedger(store: RecordsStore, args: Row): unknown {
+  switch (args.action) {
+    case 'record': {
+      const mailbox = text(args.mailbox).toLowerCase();
+      const entries = Array.isArray(args.entries) ? args.entries.filter(isRecord) : [];
+      if (!mailbox) return refuse('missing_mailbox', 'Give the mailbox the entries were read from.');
+      const recorded = entries.map((entry) => {
+        const ref = text(entry.message_ref);
+        const matterId = store.matterIdBy(entry.address);
+        const delivers = Array.isArray(entry.delivers) ? entry.delivers : [];
+        const known = ref ? store.mail('entry', ref)[0] : undefined;
+        if (known)
+          return {
+            entry_id: known._id,
+            matter_id: known.matter_id ?? undefined,
+            duplicate: true,
+            delivers,
+            may_answer: openRequests(store, (known.matter_id as number) ?? null),
+          };
+        const id = store.addMail('entry', { ...entry, mailbox, matter_id: matterId }, ref || null);
+        if (matterId !== null) {
+          const context = store.matterById(matterId)!;
+          const recent = Array.isArray(context.recent) ? context.recent : [];
+          context.recent = [
+            { at: entry.at, direction: entry.direction, sender: entry.sender ?? {}, summary: entry.summary },
+            ...recent,
+          ];
+          store.putMatter(matterId, context);
+        }
+        return {
+          entry_id: id,
+          ...(matterId === null ? {} : { matter_id: matterId }),
+          delivers,
+          may_answer: openRequests(store, matterId),
+        };
+      });
+      return { recorded };
+    }
+    case 'settle': {
+      const request = store.mail('request').find((r) => r._id === Number(args.expectation_id));
+      if (!request) return refuse('not_found', `Records has no request ${text(args.expectation_id)}.`);
+      store.putMail(request._id, { ...request, status: text(args.status) || 'met', met_by: args.entry_id });
+      return { settled: request._id };
+    }
+    case 'status': {
+      const context = store.matterById(args.matter_id);
+      if (!context) return refuse('not_found', `Records has no file ${text(args.matter_id)}.`);
+      context.matter = { ...(context.matter as Row), status: text(args.text) };
+      store.putMatter(Number(args.matter_id), context);
+      return { status: text(args.text) };
+    }
+    case 'drafts_for':
+      return { drafts: store.mail('draft', text(args.matter_id)).map(({ _id, ...d }) => ({ staged_id: _id, ...d })) };
+    case 'draft_sent': {
+      store.addMail('draft_sent', { ...args }, text(args.matter_id));
+      return { recorded: true };
+    }
+    case 'pl_emails': {
+      const limit = Number(args.limit) > 0 ? Number(args.limit) : 40;
+      return {
+        emails: store
+          .mail('pl_email')
+          .filter((e) => !e.done)
+          .slice(0, limit)
+          .map(({ _id, done, ...e }) => ({ id: _id, ...e })),
+      };
+    }
+    case 'pl_emails_done': {
+      const refs = new Set((Array.isArray(args.refs) ? args.refs : []).map(Number));
+      for (const e of store.mail('pl_email')) if (refs.has(e._id)) store.putMail(e._id, { ...e, done: true });
+      return { done: refs.size };
+    }
+    case 'lease': {
+      const mailbox = text(args.mailbox).toLowerCase();
+      const device = text(args.device);
+      if (!mailbox || !device) return refuse('missing_lease', 'Give the mailbox and the device.');
+      const ttl = Number(args.ttl) > 0 ? Number(args.ttl) : 300;
+      const answer = store.lease(mailbox, device, ttl, Date.now());
+      if (answer.granted) return { granted: true };
+      const named = store.mail('device', answer.device)[0];
+      return { granted: false, holder: named ? text(named.name) : 'another computer' };
+    }
+    case 'release':
+      return { released: store.release(text(args.mailbox).toLowerCase(), text(args.device)) };
+    case 'seen_keys':
+      return { keys: store.mail('seen', `${text(args.mailbox).toLowerCase()}/${text(args.folder)}`).map((r) => r.ref) };
+    case 'mark_seen': {
+      const key = `${text(args.mailbox).toLowerCase()}/${text(args.folder)}`;
+      const have = new Set(store.mail('seen', key).map((r) => r.ref));
+      let added = 0;
+      for (const ref of Array.isArray(args.refs) ? args.refs.map(text) : [])
+        if (!have.has(ref)) {
+          have.add(ref);
+          store.addMail('seen', { ref }, key);
+          added++;
+        }
+      return { added };
+    }
+    case 'without_status': {
+      const matters = store
+        .matters()
+        .map((_, i) => store.matterById(i + 1))
+        .filter(
+          (c): c is Row => !!c && !text((c.matter as Row)?.status) && Array.isArray(c.recent) && c.recent.length > 0,
+        )
+        .map((c) => (c.matter as Row).id);
+      return { matters };
+    }
+    default:
+      return refuse('unknown_action', `The ledger has no action ${String(args.action)}.`);
+  }
+}
+
 const TOOLS: Record<string, Tool> = {
   ledger(store, args) {
-    if (args.action !== 'context') return refuse('unknown_action', `The ledger has no action ${String(args.action)}.`);
+    if (args.action !== 'context') return mailLedger(store, args);
+    if (args.matter_id !== undefined) return store.matterById(args.matter_id) ?? {};
     if (args.deal_id === undefined && (args.address === undefined || args.address === ''))
       return refuse('missing_property', 'Give an address or a deal_id.');
     return store.matterBy(args) ?? {};
+  },
+  contact_search(store, args) {
+    const query = text(args.query).toLowerCase();
+    return {
+      contacts: store
+        .mail('contact')
+        .filter((c) => Array.isArray(c.emails) && c.emails.some((e) => text(e).toLowerCase() === query))
+        .map(({ _id, ...c }) => ({ id: _id, ...c })),
+    };
+  },
+  contact_propose(store, args) {
+    if (!text(args.email)) return refuse('missing_email', 'A contact proposal needs an e-mail address.');
+    return { proposed: store.addMail('contact_proposal', { ...args }, text(args.email).toLowerCase()) };
   },
   agent_runs(store, args, ctx) {
     if (args.action === 'list') {
       // The loop's rows first: a schedule that came due files its run before the runs are read.
       const loop = loopListing(store, ctx);
-      return { ...listingExtras(store), ...loop, runs: store.runs(), office_mailboxes: store.mailboxes() };
+      return {
+        ...listingExtras(store),
+        ...loop,
+        runs: store.runs(),
+        office_mailboxes: store.mailboxes(),
+        mail_watch: mailWatchRows(store),
+      };
     }
     if (args.action === 'get') {
       const run = store.run(args.run_id);
@@ -139,6 +346,14 @@ async function answer(ctx: EngineContext, key: string, real: () => unknown): Pro
   if (next.reply !== undefined) return next.reply;
   return real();
 }
+
+const MAIL_TABLES: Record<string, [kind: string, key: string | null]> = {
+  requests: ['request', 'matter_id'],
+  contacts: ['contact', null],
+  drafts: ['draft', 'matter_id'],
+  pl_emails: ['pl_email', null],
+  devices: ['device', 'device'],
+};
 
 export const commands: CommandTable = {
   agent_records: (args, ctx) => {
@@ -208,6 +423,12 @@ export const commands: CommandTable = {
         }
         // A whole runs listing: its runs and mailboxes as rows, its other fields as they stand.
         if (table === 'listing') return { extras: seedListing(store, isRecord(args.listing) ? args.listing : {}) };
+        // Mail fixtures: `requests` (`matter_id`, `what`, `who`), `contacts` (`emails`, …), `drafts`
+        // (`matter_id`, `subject`, `text`), `pl_emails` (a filed email), `devices` (`device`, `name`).
+        if (MAIL_TABLES[table]) {
+          const [kind, key] = MAIL_TABLES[table];
+          return { ids: rows.map((row) => store.addMail(kind, row, key ? text(row[key]) : null)) };
+        }
         break;
       case 'change': {
         const row = store.run(args.id);
@@ -219,6 +440,10 @@ export const commands: CommandTable = {
         if (table === 'runs') return { rows: store.runs() };
         if (table === 'memories') return { rows: store.memories() };
         if (table === 'instructions') return { row: store.instruction(args.id) };
+        if (MAIL_TABLES[table]) return { rows: store.mail(MAIL_TABLES[table][0]) };
+        if (table === 'entries') return { rows: store.mail('entry') };
+        if (table === 'contact_proposals') return { rows: store.mail('contact_proposal') };
+        if (table === 'drafts_sent') return { rows: store.mail('draft_sent') };
         break;
       case 'script': {
         // `key` is "<tool>:<action>" (or "agent_instruction:capture" / ":release").

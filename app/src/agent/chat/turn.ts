@@ -182,8 +182,10 @@ export interface ChatTurnsOptions {
   release: (id: string) => Promise<unknown>;
   liveRuns: () => ReadonlyMap<number, { child?: unknown; asking?: unknown; trace?: unknown }>;
   lastStep: (runId: number) => string | null;
-  traceEntries: (event: Json) => StreamEntry[];
-  keepMadeImages: (tool: string, images: unknown[]) => { path: string; file?: string }[];
+  /** The trace entries of one stream line (none for a line that is not JSON). */
+  traceEntries: (line: string) => StreamEntry[];
+  /** Keeps a tool result's images (taking them off the entry) and answers those saved as made. */
+  keepMadeImages: (tool: string, entry: StreamEntry) => { path: string; file?: string }[];
   fileRequest: (task: RequestTask, options: FileOptions) => Promise<TaskPill>;
   chainOf: (run: unknown) => ChainRecord;
   setOfficeMailboxes: (list: string[]) => void;
@@ -217,33 +219,6 @@ export function keptAttachments(list: unknown): Attachment[] {
     kept.push(file);
   }
   return kept;
-}
-
-/** The fallback stream reader: tool calls, thinking and tool results of one stream line. */
-export function streamEntries(event: Json): StreamEntry[] {
-  const message = obj(event.message);
-  const entries: StreamEntry[] = [];
-  for (const part of arr(message.content)) {
-    const p = obj(part);
-    if (event.type === 'assistant' && p.type === 'tool_use') {
-      const tool = str(p.name);
-      entries.push({ kind: 'tool_call', id: str(p.id), tool, input: p.input, text: tool.replace(/_/g, ' ') });
-    } else if (event.type === 'assistant' && p.type === 'thinking' && str(p.thinking)) {
-      entries.push({ kind: 'thinking', text: str(p.thinking) });
-    } else if (event.type === 'user' && p.type === 'tool_result') {
-      const content = arr(p.content);
-      const texts = typeof p.content === 'string' ? [p.content] : content.map((c) => str(obj(c).text)).filter(Boolean);
-      const images = content.filter((c) => obj(c).type === 'image');
-      entries.push({
-        kind: 'tool_result',
-        id: str(p.tool_use_id),
-        text: texts.join('\n'),
-        ...(p.is_error === true ? { error: true } : {}),
-        ...(images.length ? { images } : {}),
-      });
-    }
-  }
-  return entries;
 }
 
 /** Whether a follow-through may file one more read-only step for the ask. */
@@ -633,7 +608,7 @@ export class ChatTurns {
         o.noteUsage(event.rate_limit_info);
         return;
       }
-      for (const entry of o.traceEntries(event)) {
+      for (const entry of o.traceEntries(line)) {
         if (entry.kind === 'tool_call') {
           const tool = str(entry.tool);
           if (entry.id) tools.set(entry.id, tool);
@@ -643,19 +618,17 @@ export class ChatTurns {
         } else if (entry.kind === 'tool_result') {
           const tool = entry.id ? (tools.get(entry.id) ?? '') : '';
           if (/(^|__)page$/.test(tool)) pageCalls.push({ ...entry, tool });
-          if (Array.isArray(entry.images) && entry.images.length)
-            madeImages.push(...o.keepMadeImages(tool, entry.images));
+          if (Array.isArray(entry.images) && entry.images.length) madeImages.push(...o.keepMadeImages(tool, entry));
         }
         if (quiet) continue;
         const isCall = entry.kind === 'tool_call';
         if (isCall && entry.tool === 'StructuredOutput') continue;
         if (isCall) {
           const tool = str(entry.tool);
-          const name = tool.replace(/^mcp__[^_]+(?:_[^_]+)*?__/, '');
           o.emit('agent-chat', {
             kind: 'step',
             task_id: taskId,
-            text: name.replace(/_/g, ' '),
+            text: tool.replace(/_/g, ' '),
             tool,
             input: entry.input,
           });

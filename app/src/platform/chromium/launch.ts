@@ -3,9 +3,10 @@
 // stopping it leaves nothing behind, and a debugging pipe held only by this process so that the
 // browser ends when this process does, however it ends.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, chmodSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, chmodSync, readlinkSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, dirname, join } from 'node:path';
+import { hostname, tmpdir } from 'node:os';
 import { withoutSecrets } from '../../host/secrets.ts';
 
 export interface BrowserProcess {
@@ -113,6 +114,36 @@ export function browserArguments(options: {
   return args;
 }
 
+/**
+ * The temporary folder the browser keeps its single-instance socket in (`org.chromium.Chromium.*`,
+ * named by the profile's `SingletonSocket` link). The browser removes it when it exits on its own; a
+ * browser that was killed leaves it. Removed before a start and after the browser is gone, unless
+ * the profile's lock names a live process.
+ */
+export function removeSingletonFolder(userDataDir: string): void {
+  try {
+    const lock = readlinkSync(join(userDataDir, 'SingletonLock'));
+    const pid = Number(lock.slice(lock.lastIndexOf('-') + 1));
+    if (Number.isInteger(pid) && pid > 0 && hostname() === lock.slice(0, lock.lastIndexOf('-'))) {
+      try {
+        process.kill(pid, 0);
+        return;
+      } catch {
+        /* not running */
+      }
+    }
+  } catch {
+    /* no lock */
+  }
+  try {
+    const folder = dirname(readlinkSync(join(userDataDir, 'SingletonSocket')));
+    if (dirname(folder) === tmpdir() && /^org\.chromium\.Chromium\.[A-Za-z0-9]+$/.test(basename(folder)))
+      rmSync(folder, { recursive: true, force: true });
+  } catch {
+    /* no link */
+  }
+}
+
 export async function launchBrowser(options: {
   program: string;
   userDataDir: string;
@@ -127,13 +158,18 @@ export async function launchBrowser(options: {
   // Chromium never deletes this file; a stale one would point at a port that is gone.
   rmSync(activePortFile, { force: true });
   const args = browserArguments(options);
+  removeSingletonFolder(options.userDataDir);
+  // Everything the browser writes stays in the profile folder: its crash-report database would
+  // otherwise go into the person's own ~/.config/chromium.
+  const config = join(options.userDataDir, 'browser-config');
+  mkdirSync(config, { recursive: true, mode: 0o700 });
   // The browser and every page it runs must never see the host's secrets.
   // Descriptors 3 and 4 are the browser's end of the debugging pipe (it reads 3, writes 4).
   const child = spawn(options.program, args, {
     detached: process.platform !== 'win32',
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     windowsHide: true,
-    env: withoutSecrets(options.env ?? process.env),
+    env: { ...withoutSecrets(options.env ?? process.env), CHROME_CONFIG_HOME: config },
   });
   // A reset on the pipe as the browser dies must not become an uncaught error in the host.
   for (const fd of [3, 4]) child.stdio[fd]?.on('error', () => {});

@@ -1,0 +1,48 @@
+// The live watch of Inboxes: in work hours each watched Inbox stays open in a hidden tab, and
+// every cycle a small script reads its top rows (no model, no engine). New rows that have settled
+// start the usual Inbox check; on the Microsoft 365 route the cycle checks through Graph instead.
+
+export const LIVE_MS = 20_000;
+export const SETTLE_MS = 20_000;
+export const LIVE_GAP_MS = 120_000;
+export const LIVE_RETRY_MS = 600_000;
+export const LIVE_RELOAD_MS = 1_800_000;
+export const MISSES = 6;
+
+export interface LiveInboxRecord {
+  handle: string | null;
+  opened: number;
+  misses: number;
+  pending: number;
+  next: number;
+  acked: Set<string>;
+  status: 'starting' | 'watching' | 'held elsewhere' | 'unavailable';
+}
+
+export function newLiveRecord(): LiveInboxRecord {
+  return { handle: null, opened: 0, misses: 0, pending: 0, next: 0, acked: new Set(), status: 'starting' };
+}
+
+/**
+ * The script run in the hidden tab: `{ok: false}` unless the folder tree names the mailbox, else
+ * the first 20 rows `{id, received_text}`. The mailbox is embedded as a JSON text.
+ */
+export function liveRowsScript(mailbox: string): string {
+  return `(() => {
+  const mailbox = ${JSON.stringify(String(mailbox).toLowerCase())};
+  const nameOf = (el) => (el.getAttribute('aria-label') || el.textContent || '').trim().toLowerCase();
+  const tree = Array.from(document.querySelectorAll('[role="treeitem"]')).map(nameOf);
+  if (!tree.some((name) => name.includes(mailbox))) return { ok: false };
+  const options = Array.from(document.querySelectorAll('[role="listbox"] [role="option"]')).slice(0, 20);
+  const rows = options.map((row) => {
+    const id = row.getAttribute('data-convid') || row.getAttribute('data-itemid') || row.id || '';
+    const times = Array.from(row.querySelectorAll('[title], time')).map(
+      (el) => el.getAttribute('datetime') || el.getAttribute('title') || '',
+    );
+    const iso = times.find((t) => /\\d{4}-\\d{2}-\\d{2}/.test(t));
+    const shown = times.find((t) => /\\d{1,2}\\/\\d{1,2}\\/\\d{4}.*\\d{1,2}:\\d{2}/.test(t));
+    return { id, received_text: iso || shown || null };
+  });
+  return { ok: true, rows };
+})()`;
+}

@@ -1,0 +1,411 @@
+// The folder passes: one look at a watched mailbox's Inbox (then Sent Items and, on the full
+// pass, the Archive). What the office has handled is remembered as seen keys, per folder, shared
+// through Records and kept here in `mail-watch-seen.json`; a folder's first look is a baseline.
+
+import type { InboxRead, InboxReadOptions, MailRow, MailThread } from '../types.ts';
+import type { WatchFiles } from './files.ts';
+import type { LedgerOutcome } from './ledger.ts';
+import { KINDS, type ReadingItem } from './reader.ts';
+import { cleanRow, flaggedRow, MAX_KEYS, remember, rowKey, seenCheck, senderName } from './rows.ts';
+
+type Json = Record<string, unknown>;
+
+export const SEEN_FILE = 'mail-watch-seen.json';
+export const GRAPH_BASELINE = 'graph:baseline';
+export const UNREAD_ERROR = 'Some new messages could not be read; they will be retried.';
+export const REPLIED = 'You replied to this email.';
+export const SKIP_TRIES = 3;
+const USAGE_SKIP = 'Claude usage limit';
+
+export interface PassHost {
+  files: WatchFiles;
+  readInbox(mailbox: string, options: InboxReadOptions): Promise<InboxRead>;
+  recordLedger(mailbox: string, items: ReadingItem[], rows: MailRow[]): Promise<LedgerOutcome>;
+  records(tool: string, args: Json): Promise<unknown>;
+  usageLimited(): boolean;
+  mailboxUrl(mailbox: string): string;
+  deviceId(): string;
+  tz: string;
+  now(): number;
+}
+
+const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const hasGraph = (keys: readonly string[] | null) => (keys ?? []).some((k) => k.startsWith('graph:'));
+const folderRead = (read: InboxRead) =>
+  read as { rows?: MailRow[]; complete?: boolean; threads?: Record<string, MailThread>; provider?: string };
+
+export class FolderPasses {
+  private readonly host: PassHost;
+  /** Row key → how many checks named it unreadable (in memory). */
+  private readonly failures = new Map<string, number>();
+
+  constructor(host: PassHost) {
+    this.host = host;
+  }
+
+  async seenFor(mailbox: string, folder: string, localKey: string): Promise<string[] | null> {
+    const file = this.host.files.read<Json>(SEEN_FILE, {});
+    const local = isRecord(file) && Array.isArray(file[localKey]) ? (file[localKey] as unknown[]).map(text) : null;
+    let remote: string[] | null = null;
+    try {
+      const answer = await this.host.records('ledger', { action: 'seen_keys', mailbox, folder });
+      if (isRecord(answer) && Array.isArray(answer.keys)) remote = answer.keys.map(text);
+    } catch {
+      remote = null;
+    }
+    if (remote && remote.length === 0 && local && local.length > 0) {
+      try {
+        await this.host.records('ledger', { action: 'mark_seen', mailbox, folder, refs: local.slice(-MAX_KEYS) });
+      } catch {
+        /* handed over later */
+      }
+    }
+    if (!local && (!remote || remote.length === 0)) return null;
+    return [...(remote ?? []), ...(local ?? [])];
+  }
+
+  async markSeen(
+    mailbox: string,
+    folder: string,
+    localKey: string,
+    known: string[] | null,
+    rows: Array<{ id: string; received_text?: unknown }>,
+  ): Promise<void> {
+    const file = this.host.files.read<Json>(SEEN_FILE, {});
+    const next = isRecord(file) ? { ...file } : {};
+    next[localKey] = remember(known, rows);
+    this.host.files.write(SEEN_FILE, next);
+    const seen = seenCheck(known);
+    const fresh = rows.filter((r) => !seen(r)).map(rowKey);
+    if (!fresh.length) return;
+    try {
+      await this.host.records('ledger', { action: 'mark_seen', mailbox, folder, refs: fresh });
+    } catch {
+      /* the local list keeps them */
+    }
+  }
+
+  /** The Inbox pass; the caller holds the lease and the busy mark. */
+  async checkMailbox(mailbox: string, { archive = false }: { archive?: boolean } = {}): Promise<Json> {
+    const started = this.host.now();
+    const counts: Json = { inbox: 0, new: 0, proposed: 0, withdrawn: 0 };
+    let error: string | null = null;
+    try {
+      let known = await this.seenFor(mailbox, 'inbox', mailbox);
+      const baselineGraph = !hasGraph(known);
+      const seen = seenCheck(known);
+      const had = known !== null;
+      const read = folderRead(
+        await this.host.readInbox(mailbox, {
+          baselineGraph,
+          ...(had ? { readRows: (rows: MailRow[]) => rows.filter((r) => !seen(r)) } : {}),
+        }),
+      );
+      const graph = read.provider === 'microsoft365';
+      if (graph && !hasGraph(known)) known = null;
+      const rows = Array.isArray(read.rows) ? read.rows : [];
+      const check = seenCheck(known);
+      const fresh = known ? rows.filter((r) => !check(r)) : [];
+      counts.inbox = rows.length;
+      counts.new = fresh.length;
+      if (!known) counts.baseline = true;
+      const byId = new Map(rows.map((r) => [r.id, r]));
+      const items: ReadingItem[] = Object.entries(read.threads ?? {})
+        .filter(([id]) => fresh.some((r) => r.id === id))
+        .map(([id, thread]) => ({
+          id,
+          headers: thread.headers,
+          text: text(thread.text),
+          flagged: flaggedRow(byId.get(id) ?? {}),
+        }));
+      let outcome: LedgerOutcome | null = null;
+      if (items.length) {
+        try {
+          outcome = await this.host.recordLedger(mailbox, items, rows);
+        } catch (e) {
+          outcome = { recorded: 0, error: message(e), entries: [] };
+        }
+        counts.ledger = outcome.recorded ?? 0;
+        counts.contacts_offered = outcome.contacts ?? 0;
+        if (outcome.error) counts.ledger_error = outcome.error.slice(0, 200);
+      }
+      if (this.host.usageLimited()) return { skipped: USAGE_SKIP, ...counts };
+      const readings = new Map<string, Json>();
+      if (outcome && !outcome.error)
+        for (const entry of outcome.entries) if (!readings.has(text(entry.id))) readings.set(text(entry.id), entry);
+
+      // A message the reader named unreadable in three checks is let go, so the mailbox does not fail for good.
+      let skipped: MailRow | null = null;
+      for (const id of outcome?.unreadable ?? []) {
+        const row = byId.get(id);
+        if (!row) continue;
+        const key = `${mailbox}|${rowKey(row)}`;
+        const tries = (this.failures.get(key) ?? 0) + 1;
+        this.failures.set(key, tries);
+        if (tries >= SKIP_TRIES) {
+          this.failures.delete(key);
+          skipped ??= row;
+          readings.set(id, { skipped: true });
+        }
+      }
+
+      for (const row of fresh) {
+        const reading = readings.get(row.id);
+        if (!reading || reading.skipped) continue;
+        const work = isRecord(reading.work) ? reading.work : {};
+        if (work.needs_action !== true) continue;
+        const answer = await this.host.records('agent_run_update', {
+          action: 'propose',
+          proposal: this.proposal(mailbox, row, reading),
+        });
+        if (isRecord(answer) && answer.error !== undefined) throw new Error(text(answer.error));
+        if (isRecord(answer) && answer.created === true) counts.proposed = (counts.proposed as number) + 1;
+      }
+      const evidence = fresh
+        .filter((r) => readings.get(r.id)?.address)
+        .map((r) => {
+          const reading = readings.get(r.id)!;
+          const work = isRecord(reading.work) ? reading.work : {};
+          return {
+            id: r.id,
+            sender: r.sender ?? null,
+            summary: (text(reading.summary) || cleanRow(r.summary)).slice(0, 200),
+            received_text: r.received_text ?? null,
+            category: work.kind ?? null,
+            address: text(reading.address).slice(0, 200),
+          };
+        });
+      if (evidence.length) {
+        const answer = await this.host.records('agent_run_update', {
+          action: 'mail_evidence',
+          summary: { mailbox, rows: evidence },
+        });
+        if (isRecord(answer) && answer.error !== undefined) throw new Error(text(answer.error));
+        counts.evidence = isRecord(answer) && typeof answer.kept === 'number' ? answer.kept : 0;
+      }
+      const unread = fresh.filter((r) => !readings.has(r.id));
+      if (unread.length) counts.unread = unread.length;
+      const marked = rows.filter((r) => !unread.includes(r));
+      if (graph) marked.push({ id: GRAPH_BASELINE, received_text: '', summary: '' } as MailRow);
+      await this.markSeen(mailbox, 'inbox', mailbox, known, marked);
+      error = outcome?.error ?? (unread.length ? UNREAD_ERROR : null);
+      if (!error && skipped)
+        error = `A message could not be read after 3 tries and was skipped: ${cleanRow(skipped.summary).slice(0, 80)}`;
+
+      try {
+        Object.assign(counts, await this.checkSent(mailbox, { cardsBefore: started }));
+      } catch (e) {
+        counts.sent_error = message(e).slice(0, 200);
+      }
+      if (archive) {
+        try {
+          Object.assign(counts, await this.checkArchive(mailbox));
+        } catch (e) {
+          counts.archive_error = message(e).slice(0, 200);
+        }
+      }
+      if (read.complete === true) {
+        const listed = new Set(rows.map((r) => r.id));
+        for (const run of await this.runs()) {
+          const plan = isRecord(run.plan) ? run.plan : {};
+          const conversation = text(plan.conversation_id);
+          if (run.status !== 'planned' || run.detector !== 'mail' || text(plan.mailbox).toLowerCase() !== mailbox)
+            continue;
+          if (!conversation || listed.has(conversation) || conversation.startsWith('graph:') !== graph) continue;
+          await this.host.records('agent_run_update', { action: 'withdraw', run_id: run.id });
+          counts.withdrawn = (counts.withdrawn as number) + 1;
+        }
+      }
+    } catch (e) {
+      error = message(e).slice(0, 300);
+    }
+    if (this.host.usageLimited()) return { skipped: USAGE_SKIP, ...counts };
+    const result: Json = { ok: !error, error, ...counts };
+    try {
+      await this.host.records('agent_run_update', {
+        action: 'mail_pass',
+        device: this.host.deviceId(),
+        summary: { mailbox, ok: !error, error, tz: this.host.tz, ...counts },
+      });
+    } catch {
+      /* the next pass reports again */
+    }
+    return result;
+  }
+
+  proposal(mailbox: string, row: MailRow, reading: Json): Json {
+    const work = isRecord(reading.work) ? reading.work : {};
+    const kind = KINDS.includes(text(work.kind)) ? text(work.kind) : 'other';
+    const label = cleanRow(row.summary);
+    const name = senderName(reading, row);
+    const evidence: Json = {
+      source: 'mail',
+      ref: row.id,
+      excerpt: label.slice(0, 400),
+      sender: row.sender ?? null,
+      received_at: text(row.received_text) || new Date(this.host.now()).toISOString(),
+      mailbox,
+      provider: row.provider ?? 'browser',
+    };
+    if (name) evidence.sender_name = name;
+    if (text(work.why)) evidence.why = text(work.why).slice(0, 200);
+    const plan: Json = {
+      template: 'mail_item',
+      mailbox,
+      mailbox_url: this.host.mailboxUrl(mailbox),
+      conversation_id: row.id,
+      thread_id: row.conversation_id || row.id,
+      provider: row.provider,
+      provider_message_id: row.provider_id,
+      category: kind,
+      sender: row.sender ?? null,
+    };
+    if (text(reading.address)) plan.address = text(reading.address).slice(0, 200);
+    return {
+      dedupe_key: `mail:${mailbox}:${rowKey(row)}`,
+      anchor_kind: 'request',
+      directive: kind,
+      mailbox,
+      title: `Email: ${text(reading.summary) || label}`.slice(0, 120),
+      evidence: [evidence],
+      plan,
+    };
+  }
+
+  async checkSent(mailbox: string, { cardsBefore = null }: { cardsBefore?: number | null } = {}): Promise<Json> {
+    const localKey = `${mailbox}#sent`;
+    let known = await this.seenFor(mailbox, 'sent', localKey);
+    const seen = seenCheck(known);
+    const had = known !== null;
+    const read = folderRead(
+      await this.host.readInbox(mailbox, {
+        folder: 'sentitems',
+        maxScans: 15,
+        baselineGraph: !hasGraph(known),
+        ...(had
+          ? {
+              enough: (rows: MailRow[]) => rows.some(seen),
+              readRows: (rows: MailRow[]) => rows.filter((r) => !seen(r)),
+            }
+          : {}),
+      }),
+    );
+    const graph = read.provider === 'microsoft365';
+    if (graph && !hasGraph(known)) known = null;
+    const rows = Array.isArray(read.rows) ? read.rows : [];
+    const check = seenCheck(known);
+    const fresh = known ? rows.filter((r) => !check(r)) : [];
+    const out: Json = { sent_new: fresh.length };
+    let handled = new Set<string>();
+    if (known) {
+      const items = Object.entries(read.threads ?? {})
+        .filter(([id]) => fresh.some((r) => r.id === id))
+        .map(([id, thread]) => ({ id, headers: thread.headers, text: text(thread.text) }));
+      if (items.length) {
+        let outcome: LedgerOutcome;
+        try {
+          outcome = await this.host.recordLedger(mailbox, items, rows);
+        } catch (e) {
+          outcome = { recorded: 0, error: message(e), entries: [] };
+        }
+        out.sent_ledger = outcome.recorded ?? 0;
+        if (outcome.error) out.sent_error = outcome.error.slice(0, 200);
+        else handled = new Set(outcome.entries.map((e) => text(e.id)));
+      }
+    }
+    const marked = known ? rows.filter((r) => check(r) || handled.has(r.id)) : [...rows];
+    if (graph) marked.push({ id: GRAPH_BASELINE, received_text: '', summary: '' } as MailRow);
+    await this.markSeen(mailbox, 'sent', localKey, known, marked);
+    // Only new rows of a pass with known keys answer cards: a baseline sets nothing aside.
+    if (known && fresh.length && cardsBefore !== null) {
+      try {
+        out.answered = await this.closeAnswered(mailbox, fresh, cardsBefore);
+      } catch {
+        out.answered = 0;
+      }
+    }
+    return out;
+  }
+
+  async closeAnswered(mailbox: string, sent: MailRow[], before: number): Promise<number> {
+    const conversations = new Set(sent.map((r) => text(r.conversation_id || r.id)));
+    let count = 0;
+    for (const run of await this.runs()) {
+      const plan = isRecord(run.plan) ? run.plan : {};
+      if (run.status !== 'planned' || run.detector !== 'mail' || text(plan.mailbox).toLowerCase() !== mailbox) continue;
+      if (!conversations.has(text(plan.thread_id || plan.conversation_id))) continue;
+      const detected = Date.parse(text(run.detected_at));
+      if (!Number.isFinite(detected) || detected >= before) continue;
+      try {
+        const answer = await this.host.records('agent_run_update', {
+          action: 'set_aside',
+          run_id: run.id,
+          summary: { reason: REPLIED },
+        });
+        if (!(isRecord(answer) && answer.error !== undefined)) count++;
+      } catch {
+        /* not counted */
+      }
+    }
+    return count;
+  }
+
+  async checkArchive(mailbox: string): Promise<Json> {
+    const localKey = `${mailbox}#archive`;
+    let known = await this.seenFor(mailbox, 'archive', localKey);
+    const inboxKnown = await this.seenFor(mailbox, 'inbox', mailbox);
+    const mine = seenCheck(known);
+    const inInbox = seenCheck(inboxKnown);
+    const had = known !== null;
+    const either = (r: MailRow) => mine(r) || inInbox(r);
+    const read = folderRead(
+      await this.host.readInbox(mailbox, {
+        folder: 'archive',
+        baselineGraph: !hasGraph(known),
+        enough: (rows: MailRow[]) => !had || rows.filter(either).length >= 20,
+        ...(had ? { readRows: (rows: MailRow[]) => rows.filter((r) => !either(r)) } : {}),
+      }),
+    );
+    const graph = read.provider === 'microsoft365';
+    if (graph && !hasGraph(known)) known = null;
+    const rows = Array.isArray(read.rows) ? read.rows : [];
+    const own = seenCheck(known);
+    const seenAny = (r: MailRow) => own(r) || inInbox(r);
+    const fresh = known ? rows.filter((r) => !seenAny(r)) : [];
+    const out: Json = { archive_new: fresh.length };
+    let handled = new Set<string>();
+    if (known) {
+      const byId = new Map(rows.map((r) => [r.id, r]));
+      const items = Object.entries(read.threads ?? {})
+        .filter(([id]) => fresh.some((r) => r.id === id))
+        .map(([id, thread]) => ({
+          id,
+          headers: thread.headers,
+          text: text(thread.text),
+          flagged: flaggedRow(byId.get(id) ?? {}),
+        }));
+      if (items.length) {
+        let outcome: LedgerOutcome;
+        try {
+          outcome = await this.host.recordLedger(mailbox, items, rows);
+        } catch (e) {
+          outcome = { recorded: 0, error: message(e), entries: [] };
+        }
+        out.archive_ledger = outcome.recorded ?? 0;
+        if (outcome.error) out.archive_error = outcome.error.slice(0, 200);
+        else handled = new Set(outcome.entries.map((e) => text(e.id)));
+      }
+    }
+    const marked = known ? rows.filter((r) => seenAny(r) || handled.has(r.id)) : [...rows];
+    if (graph) marked.push({ id: GRAPH_BASELINE, received_text: '', summary: '' } as MailRow);
+    await this.markSeen(mailbox, 'archive', localKey, known, marked);
+    return out;
+  }
+
+  private async runs(): Promise<Json[]> {
+    const answer = await this.host.records('agent_runs', { action: 'list' });
+    return isRecord(answer) && Array.isArray(answer.runs) ? answer.runs.filter(isRecord) : [];
+  }
+}

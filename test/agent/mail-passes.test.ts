@@ -1,0 +1,211 @@
+// Two computers watching one coordinator mailbox through one shared Records: two stand-in engines on
+// one Records file, two watchers with their own data folders and devices, the stand-in claude as
+// each one's reader. The folder itself is a scripted list (the browser read is shown end to end
+// in test/e2e/mail-watch.test.ts).
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { createEngineClient } from '../../app/src/host/desktop.ts';
+import { MailWatch } from '../../app/src/mail/watch/mail-watch.ts';
+import type { InboxReadOptions, MailRow } from '../../app/src/mail/types.ts';
+import { engineCall, type StartLine } from '../../dev/engine/client.ts';
+import { startEngine } from '../support/engine.ts';
+import { sandbox } from './support.ts';
+
+const TC = 'tc@office.test';
+
+async function control(line: StartLine, args: Record<string, unknown>): Promise<any> {
+  const reply = await engineCall(line, '__standin_records', args);
+  const body = reply.body as { result?: unknown; error?: string };
+  if (body.error) throw new Error(body.error);
+  return body.result;
+}
+
+test('two computers share a mailbox: a baseline, a card, a usage pause handing over, a reply setting the card aside', {
+  timeout: 120_000,
+}, async (t) => {
+  const boxA = sandbox();
+  const boxB = sandbox();
+  t.after(() => {
+    boxA.cleanup();
+    boxB.cleanup();
+  });
+  const records = path.join(boxA.root, 'office-records.sqlite');
+  const engineA = await startEngine(t, { env: { STANDIN_ENGINE_RECORDS: records } });
+  const engineB = await startEngine(t, { env: { STANDIN_ENGINE_RECORDS: records } });
+  await control(engineA.line, { action: 'seed', table: 'office_mailboxes', rows: [{ mailbox: TC }] });
+  await control(engineA.line, {
+    action: 'seed',
+    table: 'matters',
+    rows: [{ matter: { address: '1 Main St', status: 'Open.' } }],
+  });
+  await control(engineA.line, { action: 'seed', table: 'devices', rows: [{ device: 'computer-a:1', name: 'Dana' }] });
+
+  const needs = (summary: string) => [
+    {
+      direction: 'in',
+      summary,
+      address: '1 Main St',
+      work: { needs_action: true, why: 'send it', kind: 'earnest_money' },
+    },
+  ];
+  const ledger = {
+    'conv-1': needs('Escrow needs the EMD.'),
+    'conv-2': needs('Lender needs the appraisal.'),
+    'sent-1': [{ direction: 'out', summary: 'Replied.' }],
+  };
+  const auth = { auth: { logged_in: true, email: TC, method: 'claude.ai' } };
+  boxA.scenario({ ...auth, mail: { ledger } });
+  boxB.scenario({ ...auth, mail: { ledger } });
+
+  // The office's mailbox as both computers' Outlook shows it.
+  const inbox: MailRow[] = [
+    { id: 'old-1', summary: 'Old mail', received_text: '2024-03-01T09:00:00Z' },
+    { id: 'old-2', summary: 'Older mail', received_text: '2024-02-01T09:00:00Z' },
+  ];
+  const sent: MailRow[] = [];
+  const threads: Record<string, string> = {
+    'conv-1': 'Please send the EMD.',
+    'conv-2': 'Please order the appraisal.',
+    'sent-1': 'Sent: EMD attached.',
+  };
+  let slowA = 0;
+  const folderRead = async (_mailbox: string, o: InboxReadOptions = {}, slow = 0) => {
+    if (slow) await new Promise((r) => setTimeout(r, slow));
+    const rows = o.folder === 'sentitems' ? sent : o.folder === 'archive' ? [] : inbox;
+    const read: Record<string, { text: string }> = {};
+    for (const r of o.readRows?.(rows) ?? []) if (threads[r.id]) read[r.id] = { text: threads[r.id] };
+    return { rows: [...rows], complete: true, threads: read };
+  };
+
+  let limitedA = false;
+  const make = (
+    box: typeof boxA,
+    line: StartLine,
+    name: string,
+    device: string,
+    limited: () => boolean,
+    onUsage: () => void,
+  ) => {
+    const { desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
+    const watch = new MailWatch({
+      dataDir: path.join(box.root, name),
+      desktop,
+      env: box.env,
+      tz: 'UTC',
+      timing: { INTERVAL_MS: 1_500 },
+      runner: { device, _limited: limited, _noteUsage: onUsage, officeMailboxes: [TC] },
+    });
+    watch._readBrowserInbox = (mailbox, o) => folderRead(mailbox, o, name === 'a' ? slowA : 0);
+    return watch;
+  };
+  const a: MailWatch = make(
+    boxA,
+    engineA.line,
+    'a',
+    'computer-a:1',
+    () => limitedA,
+    () => {
+      limitedA = true;
+      void a.pauseForUsage();
+    },
+  );
+  const b = make(
+    boxB,
+    engineB.line,
+    'b',
+    'computer-b:1',
+    () => false,
+    () => {},
+  );
+  await a.configure({ mailboxes: [TC], enabled: true });
+  await b.configure({ mailboxes: [TC], enabled: true });
+
+  // 1. Both at once: A's baseline, B refused with A's name; then B again: read recently elsewhere.
+  slowA = 400;
+  const [passA, passB] = await Promise.all([a.tick(), new Promise((r) => setTimeout(r, 30)).then(() => b.tick())]);
+  assert.equal((passA as any).results[TC].baseline, true);
+  assert.equal((passA as any).results[TC].proposed, 0);
+  assert.deepEqual((passB as any).results[TC], { skipped: "read on Dana's computer" });
+  assert.deepEqual(((await b.tick()) as any).results[TC], { skipped: 'read recently on another computer' });
+  const keys = await createEngineClient({
+    endpoint: engineB.line.backend,
+    capability: engineB.line.capability,
+  }).desktop('agent_records', {
+    tool: 'ledger',
+    args: { action: 'seen_keys', mailbox: TC, folder: 'inbox' },
+  });
+  assert.deepEqual((keys as any).keys, ['old-1@2024-03-01T09:00', 'old-2@2024-02-01T09:00']);
+
+  slowA = 0;
+  // 2. A message needing action: one card with its fields, one ledger entry, a pass report.
+  inbox.unshift({
+    id: 'conv-1',
+    summary: 'Unread Escrow EMD',
+    received_text: '2024-03-04T10:15:00Z',
+    sender: 'esc@acme.test',
+  });
+  const checkA = await a.withHold(TC, () => a.checkMailbox(TC));
+  assert.deepEqual([checkA.ok, checkA.new, checkA.proposed, checkA.ledger], [true, 1, 1, 1]);
+  const runs = (await control(engineA.line, { action: 'read', table: 'runs' })).rows;
+  assert.equal(runs.length, 1);
+  assert.deepEqual(
+    [
+      runs[0].status,
+      runs[0].detector,
+      runs[0].dedupe_key,
+      runs[0].title,
+      runs[0].plan.conversation_id,
+      runs[0].plan.category,
+    ],
+    [
+      'planned',
+      'mail',
+      `mail:${TC}:conv-1@2024-03-04T10:15`,
+      'Email: Escrow needs the EMD.',
+      'conv-1',
+      'earnest_money',
+    ],
+  );
+  assert.equal((await control(engineA.line, { action: 'read', table: 'entries' })).rows.length, 1);
+
+  // 3. A's claude rejects usage on its next reading: A files nothing and gives its lease back;
+  // once the window is over B starts from Records' keys (no baseline) and files that card.
+  boxA.scenario({ ...auth, mail: { ledger, quirks: { ledger: { reject_usage: true } } } });
+  inbox.unshift({ id: 'conv-2', summary: 'Unread Lender appraisal', received_text: '2024-03-04T11:00:00Z' });
+  await new Promise((r) => setTimeout(r, 1_600));
+  const limitedPass = await a.tick();
+  assert.ok(limitedA);
+  assert.ok(JSON.stringify(limitedPass).includes('Claude usage limit'));
+  assert.equal((await control(engineA.line, { action: 'read', table: 'runs' })).rows.length, 1, 'A filed nothing');
+  const passB2 = (await b.tick()) as any;
+  assert.deepEqual(
+    [passB2.results[TC].baseline, passB2.results[TC].new, passB2.results[TC].proposed],
+    [undefined, 1, 1],
+  );
+  const after = (await control(engineA.line, { action: 'read', table: 'runs' })).rows;
+  assert.deepEqual(
+    after.map((r: any) => r.plan.conversation_id),
+    ['conv-1', 'conv-2'],
+    'one card per message',
+  );
+
+  // 4. A reply in the first conversation sets its card aside.
+  sent.unshift({
+    id: 'sent-1',
+    conversation_id: 'conv-1',
+    summary: 'Replied EMD',
+    received_text: '2024-03-04T12:00:00Z',
+  });
+  await new Promise((r) => setTimeout(r, 50));
+  const reply = await b.withHold(TC, () => b.checkMailbox(TC));
+  assert.equal(reply.answered, 1);
+  const final = (await control(engineA.line, { action: 'read', table: 'runs' })).rows;
+  assert.deepEqual(
+    final.map((r: any) => [r.plan.conversation_id, r.status, r.summary?.reason ?? null]),
+    [
+      ['conv-1', 'set_aside', 'You replied to this email.'],
+      ['conv-2', 'planned', null],
+    ],
+  );
+});
