@@ -64,7 +64,7 @@ import {
   type SendResult,
 } from './runs/report-back.ts';
 import { parseChat } from './chat/schema.ts';
-import { pagesMade, traceEntries } from './runs/stream.ts';
+import { pagesMade, stepTrail, traceEntries } from './runs/stream.ts';
 import { Answers } from './chat/answers.ts';
 import { Relays } from './chat/notes.ts';
 import { NO_PROGRAM_NOTE } from './claude.ts';
@@ -367,6 +367,16 @@ export class AgentRunner {
         this.mailWatch?.calendarDue?.(address);
       },
       foldedMs: () => this.foldedMs,
+      onReport: (state, report) => {
+        const question = this.parseTaskQuestion(report);
+        if (!question) return false;
+        return this._askFromTask(state.job.runId, state.job.run, state as LiveReportRun, question) !== null;
+      },
+      onEnded: (state, status, summary) => {
+        this._retireQuestion(state as MessageTarget);
+        const trail = state.stoppedBy === 'person' ? stepTrail(state.job.entries as never) : [];
+        this._reportBack(state.job.run, status, summary, { stoppedBy: state.stoppedBy, trail }).catch(() => {});
+      },
     });
 
     this.queue = this.runQueue.queue;
@@ -455,6 +465,7 @@ export class AgentRunner {
       liveRuns: () => this.runs as ReadonlyMap<number, LiveReportRun>,
       record: (runId, entry) => this._recordTrace(runId, entry),
       closeInput: (live) => {
+        if (typeof live.closeInput === 'function') return (live.closeInput as () => void)();
         live.inputClosed = true;
         try {
           live.child?.stdin?.end();
@@ -465,6 +476,7 @@ export class AgentRunner {
     });
     this.answers = new Answers({
       now: () => this.now(),
+      emit: (name, payload) => this.emit(name, payload),
       log: {
         write: (message) => this.conversation.write(message as never),
         markRead: (id) => this._markRead(id),
