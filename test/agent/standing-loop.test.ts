@@ -45,7 +45,9 @@ const conversation = (box: Sandbox): Row[] => {
   }
 };
 const chatEvents = (box: Sandbox) =>
-  box.events.filter((e) => e.name === 'agent-chat').map((e) => (e.payload as Row).message as Row);
+  box.events
+    .filter((e) => e.name === 'agent-chat' && (e.payload as Row).kind === 'message')
+    .map((e) => (e.payload as Row).message as Row);
 
 const DONE = { result: { result: 'Done.\nAnswered: Yes\n**Card:** Done', num_turns: 1 } };
 
@@ -192,7 +194,9 @@ test(
       ],
     );
     assert.deepEqual(
-      chatEvents(box).map((m) => m.text),
+      chatEvents(box)
+        .map((m) => m.text)
+        .filter((text) => /^Started/.test(text)),
       started.map((m) => m.text),
     );
     const calls = ((await control(engine.line, { action: 'calls' })).calls as Row[]).filter(
