@@ -38,7 +38,22 @@ interface Turn {
     total_cost_usd?: number;
     num_turns?: number;
     duration_ms?: number;
+    /** A chat turn's answer; without it the scenario's `structured_output` (or the smallest answer). */
+    structured_output?: unknown;
+    /** `false` leaves the result without its `result` text, as an error result of the real program. */
+    with_result?: boolean;
   };
+}
+
+/** One chat turn's script: its events, its result, and how the process ends. */
+interface ChatScript extends Turn {
+  /** Written to stderr before the events. */
+  stderr?: string;
+  /** Prints the events, then waits for a signal without a result. */
+  hang?: boolean;
+  /** No result line at all. */
+  no_result?: boolean;
+  exit_code?: number;
 }
 
 interface Scenario extends Behaviour {
@@ -56,6 +71,11 @@ interface Scenario extends Behaviour {
   mcp_tools?: Record<string, string[]>;
   /** Task-run turns, one per input line (the last repeating); they replace `replies` when given. */
   turns?: Turn[];
+  /**
+   * Chat turns (`-p` with `--json-schema` and plain input), taken in order across processes (the
+   * last repeating); the count is kept in `<scenario file>.chats`.
+   */
+  chats?: ChatScript[];
   /** The exit code once the input has ended (default 0). */
   exit_code?: number;
   /** `ignore`: keep running after the input ends (like a stuck program). */
@@ -707,17 +727,23 @@ async function print(): Promise<never> {
         await write(message([block], 'user'), step);
       }
     }
+    if ((turnScript as ChatScript).hang) return hang();
+    if ((turnScript as ChatScript).no_result) return;
     const r = turnScript.result ?? {};
-    await emit(
-      resultEvent(session, {
-        subtype: r.subtype ?? 'success',
-        is_error: r.is_error ?? false,
-        result: r.result ?? '',
-        total_cost_usd: r.total_cost_usd ?? 0.0012,
-        num_turns: r.num_turns ?? 1,
-        duration_ms: r.duration_ms ?? 12,
-      }),
-    );
+    const schema = options['--json-schema'];
+    const event = resultEvent(session, {
+      subtype: r.subtype ?? 'success',
+      is_error: r.is_error ?? false,
+      result: r.result ?? '',
+      total_cost_usd: r.total_cost_usd ?? 0.0012,
+      num_turns: r.num_turns ?? 1,
+      duration_ms: r.duration_ms ?? 12,
+      ...(typeof schema === 'string'
+        ? { structured_output: r.structured_output ?? scenario.structured_output ?? answerTo(schema, r.result ?? '') }
+        : {}),
+    });
+    if (r.with_result === false) delete event.result;
+    await emit(event);
   };
 
   if (streamIn) {
@@ -743,6 +769,21 @@ async function print(): Promise<never> {
     log({ kind: 'stdin_end' });
     if (scenario.on_stdin_end === 'ignore') return hang();
     return finish(scenario.exit_code ?? 0);
+  } else if (scenario.chats?.length && typeof options['--json-schema'] === 'string') {
+    // Chat turns in order across processes: each process takes the next script.
+    const counter = `${scenarioPath}.chats`;
+    let n = 0;
+    try {
+      n = Number(fs.readFileSync(counter, 'utf8')) || 0;
+    } catch {
+      /* the first */
+    }
+    fs.writeFileSync(counter, String(n + 1));
+    const script = scenario.chats[Math.min(n, scenario.chats.length - 1)];
+    await allInput();
+    if (script.stderr) process.stderr.write(script.stderr);
+    await playTurn(script);
+    return finish(script.exit_code ?? 0);
   } else {
     await answer(await allInput());
   }

@@ -243,3 +243,31 @@ test('notes and support replies: relayed in order, one delivered call, read mark
   assert.equal(fs.existsSync(path.join(desk.dataDir, 'conversation.jsonl')), false);
   assert.equal(notices.length, 0);
 });
+
+test('a failed read mark ends the pass and shows nothing twice; waiting-noticed.json keeps the last 200 keys', async (t) => {
+  const box = sandbox();
+  t.after(() => box.cleanup());
+  const { runner, calls, lines } = setup(box, { 'support_conversations:': { error: 'down' } });
+  const listed = {
+    support_replies: [
+      { conversation_id: 'c1', text: 'One', at: 't1' },
+      { conversation_id: 'c2', text: 'Two', at: 't2' },
+    ],
+  };
+  await assert.rejects(runner._deliverSupport(listed), /could not be marked read/);
+  await assert.rejects(runner._deliverSupport(listed), /could not be marked read/);
+  assert.deepEqual(
+    lines().map((l) => l.text),
+    ['One'],
+  );
+  assert.deepEqual(
+    calls.filter((c) => c.tool === 'support_conversations').map((c) => c.conversation_id),
+    ['c1', 'c1'],
+  );
+
+  const notes = { notes_for_me: Array.from({ length: 250 }, (_, i) => ({ id: i, from_user: 'x@y', text: `n${i}` })) };
+  runner._noticeWaiting(notes);
+  const kept = JSON.parse(fs.readFileSync(path.join(box.dataDir, 'waiting-noticed.json'), 'utf8'));
+  assert.equal(kept.length, 200);
+  assert.equal(kept[0], 'note:50');
+});

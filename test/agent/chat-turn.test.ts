@@ -312,3 +312,171 @@ test('an answer that only offered work is run once more on its own session with 
   assert.match(stdin, /Your first draft offered work you can do yourself/);
   assert.equal(stdin.split('(Answering your question "Which file?")').length, 2);
 });
+
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+test('the stream: a step per tool call but StructuredOutput, the trace, usage, made images; out of turns hands over', async (t) => {
+  const box = sandbox();
+  t.after(() => box.cleanup());
+  box.scenario({
+    ...SIGNED_IN,
+    chats: [
+      {
+        events: [
+          { text: 'Opening the listing.' },
+          { tool_use: { name: 'mcp__velmora__browser_open', input: { url: 'https://mls.example/12' } } },
+          { tool_result: { content: 'opened' } },
+          { tool_use: { name: 'mcp__velmora__design_preview', input: { id: 'flyer' } } },
+          {
+            tool_result: {
+              content: [
+                { type: 'text', text: 'preview' },
+                { type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG } },
+              ],
+            },
+          },
+          { rate_limit: { status: 'allowed', rateLimitType: 'five_hour', resetsAt: 1_900_000_000 } },
+          { tool_use: { name: 'StructuredOutput', input: {} } },
+        ],
+        result: { structured_output: { reply: 'Here is the flyer.', next_steps: [] } },
+      },
+      { stderr: 'max turns\n', result: { subtype: 'error_max_turns', is_error: true, with_result: false } },
+    ],
+  });
+  const engine = records(Date.now());
+  const shots = path.join(box.root, 'media', 'screenshots');
+  fs.mkdirSync(shots, { recursive: true });
+  const runner = box.runner({ desktop: engine.desktop, mediaDirs: [shots], madeDir: path.join(box.root, 'Made') });
+  (runner as any).start = () => Promise.resolve();
+  await ready(box, runner);
+  let usage = 0;
+  runner._noteUsage = () => {
+    usage += 1;
+  };
+  const answer = (await runner.chat('Make the flyer for 12 Main')) as any;
+  assert.equal(answer.text, 'Here is the flyer.');
+  const steps = mine(box).filter((p) => p.kind === 'step');
+  assert.deepEqual(
+    steps.map((p) => [p.text, p.tool]),
+    [
+      ['browser open', 'browser_open'],
+      ['design preview', 'design_preview'],
+    ],
+  );
+  const entries = box.events.filter((e) => e.name === 'agent-trace').map((e) => (e.payload as any).entry);
+  assert.deepEqual(
+    entries.map((e) => e.kind),
+    ['thinking', 'tool_call', 'tool_result', 'tool_call', 'tool_result', 'finished'],
+  );
+  assert.ok(entries.every((e) => !('images' in e)));
+  assert.equal(usage, 1);
+  assert.ok(runner._personBrowsedAt > 0);
+  assert.equal(answer.images.length, 1);
+  assert.ok(fs.existsSync(answer.images[0].path));
+
+  const handed = (await runner.chat('Prepare the whole closing packet')) as any;
+  assert.equal(handed.text, HANDED);
+  const proposal = engine.calls.filter((c) => c.args.action === 'propose').at(-1)!.args.proposal;
+  assert.equal(proposal.title, 'Prepare the whole closing packet');
+  assert.equal(proposal.plan.instructions, 'Prepare the whole closing packet');
+});
+
+test('joining and Stop: held messages, a Stop while preparing, a clear during the turn, every capture released', async (t) => {
+  await t.test(
+    'messages with an answer, attachment or card never join; a plain one after Stop gets its own turn',
+    async () => {
+      const box = sandbox();
+      t.after(() => box.cleanup());
+      box.scenario({ ...SIGNED_IN, modes: { print: { delay_ms: 400 } } });
+      const runner = box.runner({ desktop: records(Date.now()).desktop });
+      const released: string[] = [];
+      let n = 0;
+      (runner as any)._captureInstruction = async () => `cap-${++n}`;
+      (runner as any)._releaseInstruction = async (id: string) => {
+        released.push(id);
+      };
+      await ready(box, runner);
+      const first = runner.chat('first');
+      await until(() => box.log().some((l) => l.kind === 'start' && l.argv.includes('-p')));
+      const plain = runner.chat('plain');
+      const answer = runner.chat('my answer', { answerTo: { message_id: 'q', question: 'Which?' } });
+      const joined = runner.chat('joins the plain one');
+      assert.deepEqual(runner.stopChat(), { stopped: 1 });
+      const after = runner.chat('after the stop');
+      const results = await Promise.all([first, plain, answer, joined, after]);
+      assert.deepEqual(
+        results.map((r) => (r === null ? null : 'message')),
+        [null, null, null, null, 'message'],
+      );
+      const starts = box.log().filter((l) => l.kind === 'start' && l.argv.includes('-p'));
+      assert.equal(starts.length, 2, 'the stopped turn and the one after the stop');
+      assert.deepEqual(released.sort(), ['cap-1', 'cap-5']);
+      assert.equal(runner.chatBusy, 0);
+    },
+  );
+  await t.test('a Stop while the turn prepares ends it before anything starts', async () => {
+    const box = sandbox();
+    t.after(() => box.cleanup());
+    box.scenario(SIGNED_IN);
+    let listed!: () => void;
+    const slow = new Promise<void>((r) => {
+      listed = r;
+    });
+    const base = records(Date.now());
+    const runner = box.runner({
+      desktop: async (command, args) => {
+        if ((args as any).tool === 'agent_runs') await slow;
+        return base.desktop(command, args);
+      },
+    });
+    await ready(box, runner);
+    const turn = runner.chat('hello');
+    await until(() => base.calls.length === 0 && runner.chatBusy === 1);
+    await new Promise((r) => setTimeout(r, 20));
+    runner.stopChat();
+    listed();
+    assert.equal(await turn, null);
+    assert.equal(box.log().filter((l) => l.kind === 'start' && l.argv.includes('-p')).length, 0);
+    assert.equal(mine(box).at(-1).kind, 'idle');
+  });
+  await t.test('a clear during a main turn saves its session under that clear', async () => {
+    const box = sandbox();
+    t.after(() => box.cleanup());
+    box.scenario({ ...SIGNED_IN, modes: { print: { delay_ms: 300 } } });
+    const runner = box.runner({ desktop: records(Date.now()).desktop });
+    await ready(box, runner);
+    const turn = runner.chat('hello');
+    await until(() => runner._chatLive.size === 1);
+    const { cleared } = runner.clearConversation() as { cleared: string };
+    await turn;
+    const sessions = JSON.parse(fs.readFileSync(path.join(box.dataDir, 'chat-sessions.json'), 'utf8'));
+    assert.deepEqual(Object.keys(sessions), [`cleared:${cleared}`]);
+  });
+});
+
+test('images go as one streamed input line with high effort; a follow-through resumes the main session', async (t) => {
+  const box = sandbox();
+  t.after(() => box.cleanup());
+  box.scenario({ ...SIGNED_IN, structured_output: { reply: 'Seen.', next_steps: [] } });
+  const runner = box.runner({ desktop: records(Date.now()).desktop });
+  await ready(box, runner);
+  const images = Array.from({ length: 5 }, () => ({ media_type: 'image/png', data: PNG }));
+  await runner.chat('What is on this?', { images });
+  const first = box.log().find((l) => l.kind === 'start' && l.argv.includes('-p'))!;
+  const argv: string[] = first.argv;
+  assert.equal(argv[argv.indexOf('--input-format') + 1], 'stream-json');
+  assert.equal(argv[argv.indexOf('--effort') + 1], 'high');
+  const line = JSON.parse(box.log().find((l) => l.kind === 'stdin' && l.pid === first.pid)!.line);
+  const parts = line.message.content;
+  assert.equal(parts.filter((p: any) => p.type === 'image').length, 4);
+  assert.match(parts[0].text, /\(The images they pasted are attached to this message\.\)$/);
+
+  const saved = JSON.parse(fs.readFileSync(path.join(box.dataDir, 'chat-sessions.json'), 'utf8')).main.id;
+  const finished = { run: { id: 30, plan: { template: 'request' } }, summary: {}, title: 'Finished', status: 'done' };
+  await runner.chat('', { finished });
+  const follow = box
+    .log()
+    .filter((l) => l.kind === 'start' && l.argv.includes('-p'))
+    .at(-1)!.argv as string[];
+  assert.equal(follow[follow.indexOf('--resume') + 1], saved);
+});

@@ -199,6 +199,8 @@ test(
     const slow = { turns: [{ events: [{ text: 'Working.' }, { text: 'Still working.', delay_ms: 60_000 }] }] };
     box.scenario({ auth: { logged_in: true }, ...slow });
     const runner = runnerFor(box, engine.line);
+    // A stop by the person brings a follow-through chat turn; only the task runs are counted here.
+    runner._reportBack = async () => {};
     const first = runner.start(21) as Promise<Row>;
     await until(() => box.log().some((e) => e.kind === 'stdin'), 10_000, 'the first message');
     assert.equal(runner.cancel(21), true);

@@ -42,6 +42,7 @@ export interface LiveAsking {
 
 export interface AnswersOptions {
   now: () => number;
+  emit: (name: string, payload: unknown) => void;
   log: {
     write: (message: Json) => ConversationMessage;
     markRead: (id: string) => void;
@@ -103,7 +104,9 @@ export class Answers {
       if (!labels.length && !text) throw new Error(PICK);
     }
 
+    // Closed before it is delivered: a stale card can never deliver twice.
     o.log.append({ kind: 'answered', of: id, at: new Date(o.now()).toISOString() });
+    o.emit('agent-chat', { kind: 'answered', of: id });
     const answerText = [...labels.map((l) => str(l.label)), text].filter(Boolean).join(', ');
     const answerTo = { message_id: id, question: str(question.text) };
     const taskId = typeof asked.task_id === 'number' ? asked.task_id : null;

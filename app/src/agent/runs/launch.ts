@@ -202,6 +202,10 @@ export interface TaskLauncherOptions {
   images: () => MadeImages;
   calendarDue: (address: string) => void;
   foldedMs: () => number;
+  /** A result's report while the input is open; true when it posted a question (the input stays open). */
+  onReport?: (s: TaskState, report: string) => boolean;
+  /** The attempt ended (its receipt sent): the question is retired and the run reports back. */
+  onEnded?: (s: TaskState, status: ReceiptStatus, summary: Record<string, unknown>) => void;
   claimMs?: number;
   killMs?: number;
 }
@@ -558,6 +562,13 @@ export class TaskLauncher {
         job.record(entry);
         if (entry.kind === 'result') {
           s.pending = Math.max(0, s.pending - 1);
+          let asked = false;
+          try {
+            asked = s.inputOpen && this.o.onReport?.(s, String(entry.report ?? '')) === true;
+          } catch {
+            /* a question that cannot be posted is no question */
+          }
+          if (asked) continue;
           if (s.pending === 0) s.closeInput();
           else if (s.inputOpen) {
             s.folded = setTimeout(() => s.closeInput(), this.o.foldedMs());
@@ -631,6 +642,11 @@ export class TaskLauncher {
           /* only a hint */
         }
       }
+    }
+    try {
+      this.o.onEnded?.(s, status, summary);
+    } catch {
+      /* the run's result stays on its card */
     }
     return summary;
   }

@@ -9,8 +9,11 @@ export const NOTE_PREFIX = 'Note from the Work agent while you work: ';
 /** The live run as this module reads it. */
 export interface MessageTarget {
   child?: ChildProcess | null;
+  /** False once the run's input closed (the launch keeps it). */
+  inputOpen?: boolean;
   inputClosed?: boolean;
-  pendingAnswers?: number;
+  /** Results the run still owes: one per input line. */
+  pending?: number;
   asking?: string | null;
   askTimer?: unknown;
   [more: string]: unknown;
@@ -23,6 +26,8 @@ export interface QuestionLog {
   emit: (name: string, payload: unknown) => void;
   now: () => number;
 }
+
+const inputOpen = (live: MessageTarget): boolean => live.inputOpen !== false && live.inputClosed !== true;
 
 /** Closes a run's open question: its timer stops and one `answered` line is written. */
 export function retireQuestion(live: MessageTarget | null | undefined, log: QuestionLog): void {
@@ -47,7 +52,7 @@ export function messageRun(
   const text = (typeof rawText === 'string' ? rawText : '').trim().slice(0, 4000);
   if (!text) return { sent: false, reason: 'empty' };
   const stdin = live?.child?.stdin;
-  if (!live || !live.child || !stdin || live.inputClosed || stdin.writableEnded || stdin.destroyed)
+  if (!live || !live.child || !stdin || !inputOpen(live) || stdin.writableEnded || stdin.destroyed)
     return { sent: false, reason: 'not_running' };
   retireQuestion(live, options.log);
   try {
@@ -55,7 +60,7 @@ export function messageRun(
   } catch {
     return { sent: false, reason: 'not_running' };
   }
-  live.pendingAnswers = (live.pendingAnswers ?? 0) + 1;
+  live.pending = (live.pending ?? 0) + 1;
   options.record({ kind: 'person', text });
   return { sent: true };
 }
@@ -144,6 +149,8 @@ export class ReportBack {
   /** Reports of ended tasks waiting for the others still running; in memory only. */
   held: Held[] = [];
   holdTimer: unknown = null;
+  /** How long a question waits for its answer; a test may shorten it. */
+  askMs = ASK_MS;
 
   constructor(options: ReportBackOptions) {
     this.o = options;
@@ -158,7 +165,7 @@ export class ReportBack {
   }
 
   askFromTask(runId: number, run: unknown, state: LiveReportRun, question: Json): Json | null {
-    if (!state || state.inputClosed || !state.child?.stdin || state.child.stdin.writableEnded) return null;
+    if (!state || !inputOpen(state) || !state.child?.stdin || state.child.stdin.writableEnded) return null;
     this.retire(state);
     const title = (str(obj(obj(run).plan).title) || str(obj(run).title)).slice(0, 200);
     const message = this.o.log.write({
@@ -175,7 +182,7 @@ export class ReportBack {
       state.askTimedOut = true;
       this.retire(state);
       this.o.closeInput(state);
-    }, ASK_MS);
+    }, this.askMs);
     return message;
   }
 
