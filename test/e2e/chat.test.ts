@@ -9,14 +9,13 @@ import path from 'node:path';
 import { STAND_IN } from '../agent/support.ts';
 import { startApp, waitFor } from '../support/host-process.ts';
 import { shellPageClient } from '../support/shell-page.ts';
-import { canShow, display } from '../support/xvfb.ts';
+import { missingX, startX } from '../support/xserver.ts';
 
 test('the shell page shows a turn as a person uses it: their line, the reply with its pill, chip and options', {
-  skip: canShow ? false : 'There is no display and no Xvfb to make one.',
+  skip: missingX(false) ?? false,
   timeout: 120_000,
 }, async (t) => {
-  const shown = await display(t);
-  if (!shown) return t.skip('Xvfb did not start.');
+  const x = await startX(t, false);
   const box = mkdtempSync(path.join(tmpdir(), 'velmora-chat-e2e-'));
   t.after(() => rmSync(box, { recursive: true, force: true }));
   const scenario = path.join(box, 'scenario.json');
@@ -47,7 +46,7 @@ test('the shell page shows a turn as a person uses it: their line, the reply wit
     }),
   );
   const app = startApp(t, {
-    DISPLAY: shown,
+    DISPLAY: x.display,
     VELMORA_AGENT_CLAUDE: STAND_IN,
     VELMORA_CLAUDE_SCENARIO: scenario,
     CLAUDE_CONFIG_DIR: path.join(box, 'claude-config'),
@@ -97,8 +96,11 @@ test('the shell page shows a turn as a person uses it: their line, the reply wit
     options: ['Yes, email them', 'Not yet'],
     stopHidden: true,
   });
+  // The screen as the person sees it, and the page as it rendered.
+  const dir = process.env.VELMORA_SCREENSHOTS ?? box;
+  await x.screenshot(path.join(dir, 'chat-turn-screen.png'));
   const shot = await page.send('Page.captureScreenshot', { format: 'png' });
-  const file = path.join(process.env.VELMORA_SCREENSHOTS ?? box, 'chat-turn.png');
-  writeFileSync(file, Buffer.from(shot.data, 'base64'));
-  assert.ok(readFileSync(file).subarray(1, 4).toString() === 'PNG');
+  writeFileSync(path.join(dir, 'chat-turn.png'), Buffer.from(shot.data, 'base64'));
+  for (const name of ['chat-turn-screen.png', 'chat-turn.png'])
+    assert.equal(readFileSync(path.join(dir, name)).subarray(1, 4).toString(), 'PNG');
 });
