@@ -54,8 +54,13 @@ export function seedListing(store: RecordsStore, listing: Row): Row {
  */
 export function chatRunUpdate(store: RecordsStore, args: Row): unknown {
   if (args.action === 'propose') {
+    // One proposal for the conversation's requests and the mail watcher's cards: the same
+    // dedupe key answers the run it made before; a mail card is the detector "mail"'s.
     const proposal = isRecord(args.proposal) ? args.proposal : {};
     const plan = isRecord(proposal.plan) ? proposal.plan : {};
+    const key = typeof proposal.dedupe_key === 'string' ? proposal.dedupe_key : '';
+    const known = key ? store.runs().find((r) => r.dedupe_key === key) : undefined;
+    if (known) return { created: false, run_id: known.id, run: known };
     const run = store.putRun({
       id: nextId(store.runs(), 1000),
       status: 'planned',
@@ -65,9 +70,13 @@ export function chatRunUpdate(store: RecordsStore, args: Row): unknown {
       office: proposal.office ?? null,
       evidence: list(proposal.evidence),
       instruction_id: proposal.instruction_id ?? null,
-      dedupe_key: proposal.dedupe_key ?? null,
+      dedupe_key: key || null,
+      mailbox: proposal.mailbox ?? null,
+      directive: proposal.directive ?? null,
+      detector: plan.template === 'mail_item' ? 'mail' : (proposal.detector ?? null),
+      detected_at: new Date().toISOString(),
     });
-    return { run, created: true };
+    return { run, run_id: run.id, created: true };
   }
   const handled = ['approve', 'resolve', 'revise', 'set_aside', 'restore'];
   if (!handled.includes(String(args.action))) return undefined;

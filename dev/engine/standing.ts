@@ -101,6 +101,10 @@ export function loopUpdate(store: RecordsStore, args: Row): unknown {
       if (!row) return refuse('not_found', `Records has no task ${String(args.run_id)}.`);
       if (!isRecord(args.label)) return refuse('missing_label', 'The label is missing.');
       if (typeof args.plan_hash !== 'string' || !args.plan_hash) return refuse('missing_plan_hash', 'Say which plan.');
+      // A label read for an older plan, or one with no line, is not kept.
+      if (args.plan_hash !== row.plan_hash) return refuse('stale', 'The card changed since it was read.');
+      if (typeof args.label.text !== 'string' || !args.label.text.trim())
+        return refuse('blank', 'A label needs its text.');
       return { run: store.putRun({ ...row, label: { ...args.label, plan_hash: args.plan_hash } }) };
     }
     default:

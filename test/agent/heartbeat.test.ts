@@ -210,6 +210,9 @@ test('a launched task hanging in the stand-in claude ends blocked in Records aft
   await until(() => box.log().some((e) => e.kind === 'stdin' && e.line.includes('HANG THIS TASK')), 20_000, 'the task');
   const live = runner.runs.get(21) as unknown as Row;
   const entries = live.job.entries as Row[];
+  // The program's init comes after it read the input; a step traced after the clock moved would
+  // be stamped with the moved clock.
+  await until(() => entries.some((e) => e.kind === 'start'), 20_000, "the program's init");
   const last = Date.parse(entries.at(-1)!.at);
 
   now = last + 15 * 60_000;

@@ -67,8 +67,8 @@ export async function shellPageClient(cdpEndpoint: string): Promise<ShellPageCli
   }
   return {
     evaluate,
-    send,
     invoke: (command, args = {}) => evaluate(`desktopHost.invoke(${JSON.stringify(command)}, ${JSON.stringify(args)})`),
+    send,
     close: () => socket.close(),
   };
 }

@@ -44,14 +44,16 @@ import {
 } from './chat/turn.ts';
 import { AnswerApplier } from './chat/apply.ts';
 import { MemoryBook } from './chat/memory.ts';
-import { StandingRules } from './loop/rules.ts';
-import { applySchedules } from './loop/schedules.ts';
+import { StandingRules, type StandingRule } from './loop/rules.ts';
+import { Schedules, type LegacyReminder } from './loop/schedules.ts';
 import { SelfTurns, type CheckBack } from './loop/self-turns.ts';
+import { CardLabels, LABEL_MS, labelMarker, type LabelResult } from './loop/labels.ts';
+import { BRIEFING_MS, MorningBriefing, type Briefing } from './loop/briefing.ts';
+import { StagedActions } from './loop/actions.ts';
 import { HeartbeatFacts, type HeartbeatFact as LoopFact, type HeartbeatListing } from './loop/facts.ts';
 import { Heartbeat, HEARTBEAT_MS, type TickResult, type TickRun } from './loop/heartbeat.ts';
 import { RaisedRecord, type HeartbeatSeen } from './loop/raised.ts';
 import { OneShot, type OneShotAnswer, type OneShotRole } from './loop/one-shot.ts';
-import { labelMarker } from './loop/labels.ts';
 import { stopTree } from '../system/process.ts';
 import {
   messageRun,
@@ -85,10 +87,10 @@ import { CompletionReceipts, type CompletionReceipt } from './runs/receipts.ts';
 import { InstructionCaptures, type InstructionInput } from './runs/instructions.ts';
 import { RunQueue, type AgentRun, type Launcher } from './runs/queue.ts';
 import { readTrace } from './runs/trace.ts';
+import { learnThrough, type FilingResult, type LearnArgs, type LearningRunner } from '../tools/teach/learn.ts';
 import { TaskLauncher, type TaskState } from './runs/launch.ts';
 import { MadeImages } from './runs/images.ts';
 import { bounded } from './runs/receipts.ts';
-import { learnThrough, type FilingResult, type LearnArgs, type LearningRunner } from '../tools/teach/learn.ts';
 
 /** How long the quit waits for the live runs to stop. */
 export const QUIT_WAIT_MS = 7_000;
@@ -170,8 +172,6 @@ export class AgentRunner {
   readonly launcher: TaskLauncher;
   /** Images a tool made, kept in the media and Made folders. */
   readonly images: MadeImages;
-  /** The Auto rules' "<run id>:<plan hash>" notes; absent until Auto first runs. */
-  _autoTried?: Map<string, unknown>;
   foldedMs = 20_000;
   chatExtraArgs: string[] = [];
   queue: RunJob[] | undefined;
@@ -183,7 +183,11 @@ export class AgentRunner {
   readonly applier: AnswerApplier;
   readonly memoryBook: MemoryBook;
   readonly standingRules: StandingRules;
+  readonly schedules: Schedules;
   readonly selfTurns: SelfTurns;
+  readonly cardLabels: CardLabels;
+  readonly morningBriefing: MorningBriefing;
+  readonly stagedActions: StagedActions;
   readonly reports: ReportBack;
   readonly answers: Answers;
   readonly relays: Relays;
@@ -386,14 +390,64 @@ export class AgentRunner {
       officeMailboxes: () => this.officeMailboxes,
     });
     this.memoryBook = new MemoryBook({ memory: (args) => this.records({ tool: 'agent_memory' }, args) });
-    this.standingRules = new StandingRules({ rules: (args) => this.records({ tool: 'agent_rules' }, args) });
+    this.standingRules = new StandingRules({
+      now: () => this.now(),
+      rules: (args) => this.records({ tool: 'agent_rules' }, args),
+      update: (change) => this.records(change),
+      credentialHosts: () => this.desktop('credential_hosts', {}),
+      workMode: () => this.workMode(),
+      context: () => (this.workContext as Record<string, unknown> | null) ?? null,
+      device: () => this.device,
+      officeMailboxes: () => this.officeMailboxes,
+      roomFor: (run) => this._roomFor(run as AgentRun),
+      queueLength: () => (this.queue ?? []).length,
+      here: (runId) => this.runs.has(runId) || this._queuedHere(runId),
+      start: (runId, options) => this.start(runId, options as never),
+      post: (message) => this._postAgent(message),
+    });
+    this.schedules = new Schedules({
+      dataDir: this.dataDir,
+      now: () => this.now(),
+      call: (args) => this.records({ tool: 'agent_schedules' }, args),
+      update: (change) => this.records(change),
+      context: () => (this.workContext as Record<string, unknown> | null) ?? null,
+      running: (runId) => this.runs.has(runId),
+      queued: (runId) => this._queuedHere(runId),
+      start: (runId, options) => this.start(runId, options as never),
+      post: (message) => this._postAgent(message),
+    });
     this.selfTurns = new SelfTurns({
       now: () => this.now(),
       chat: (text, options) => this.chat(text, options),
       busy: () => this.chatBusy,
       limited: () => this._limited(),
       desktopMode: () => this.desktopMode(),
-      runningHere: (runId) => this.runs.has(runId),
+      runs: () => this.runs,
+    });
+    this.cardLabels = new CardLabels({
+      desktopMode: () => this.desktopMode(),
+      limited: () => this._limited(),
+      program: () => this._program(),
+      listRuns: () => this.records({ tool: 'agent_runs' }, { action: 'list' }),
+      ledger: (args) => this.records({ tool: 'ledger' }, args),
+      update: (change) => this.records(change),
+      oneShot: async (prompt) => (await this._oneShot('label', prompt, { timeoutMs: LABEL_MS }))?.result ?? null,
+      marker: () => this.labelMarker(),
+    });
+    this.morningBriefing = new MorningBriefing({
+      dataDir: this.dataDir,
+      now: () => this.now(),
+      limited: () => this._limited(),
+      program: () => this._program(),
+      oneShot: async (prompt) => (await this._oneShot('briefing', prompt, { timeoutMs: BRIEFING_MS }))?.result ?? null,
+      post: (message) => this._postAgent(message),
+    });
+    this.stagedActions = new StagedActions({
+      now: () => this.now(),
+      capture: (input) => this._captureInstruction(input).catch(() => null),
+      fileRequest: (task, options) => this._fileRequest(task, options),
+      post: (message) => this._postAgent(message),
+      context: () => (this.workContext as Record<string, unknown> | null) ?? null,
     });
     this.applier = new AnswerApplier(this._applyDeps());
     const questionLog = {
@@ -1306,7 +1360,38 @@ export class AgentRunner {
     this.relays.noticeWaiting(listed);
   }
 
-  // ---- What the standing loop lends the conversation ----------------------------------------
+  // ---- The standing loop: rules, schedules, self turns, labels -------------------------------
+
+  /** Appends an agent message to the main conversation and shows it on the page. */
+  _postAgent(message: Record<string, unknown>): void {
+    this._append(message);
+    this.emit('agent-chat', { kind: 'message', message });
+  }
+
+  private _queuedHere(runId: number): boolean {
+    return (this.queue ?? []).some((job) => job.runId === runId);
+  }
+
+  get rules(): StandingRule[] {
+    return this.standingRules.rules;
+  }
+
+  get _rulesAt(): number {
+    return this.standingRules._rulesAt;
+  }
+
+  get _savedHosts() {
+    return this.standingRules._savedHosts;
+  }
+
+  /** The rule pass's tries; the run queue deletes one when it hands the card back to the office. */
+  get _autoTried(): Map<string, unknown> {
+    return this.standingRules._autoTried;
+  }
+
+  set _autoTried(tried: Map<string, unknown>) {
+    this.standingRules._autoTried = tried;
+  }
 
   setRule(kind: unknown, mode: unknown): Promise<unknown> {
     return this.standingRules.setRule(kind, mode);
@@ -1316,17 +1401,68 @@ export class AgentRunner {
     return this.standingRules.listRules();
   }
 
+  applyRules(runs: unknown[], listing: unknown = {}): Promise<number[]> {
+    return this.standingRules.applyRules(runs, listing);
+  }
+
+  _canSignInTo(url: unknown): Promise<boolean> {
+    return this.standingRules._canSignInTo(url);
+  }
+
+  get _scheduleTried(): Set<string> {
+    return this.schedules._scheduleTried;
+  }
+
+  get _remindersMigrated(): boolean {
+    return this.schedules._remindersMigrated;
+  }
+
   _applySchedules(answer: unknown, existing: unknown[] = []) {
-    return applySchedules(
-      (args) => this.records({ tool: 'agent_schedules' }, args),
-      answer,
-      existing,
-      this.workContext?.timezone,
-    );
+    return this.schedules.applySchedules(answer, existing);
+  }
+
+  changeSchedule(id: unknown, action: unknown): Promise<unknown> {
+    return this.schedules.changeSchedule(id, action);
+  }
+
+  startScheduled(runs: unknown[]): Promise<number[]> {
+    return this.schedules.startScheduled(runs);
+  }
+
+  reminders(): LegacyReminder[] {
+    return this.schedules.reminders();
+  }
+
+  _migrateLocalReminders(): Promise<void> {
+    return this.schedules._migrateLocalReminders();
+  }
+
+  get _looked() {
+    return this.selfTurns._looked;
+  }
+
+  get _selfPending() {
+    return this.selfTurns._selfPending;
+  }
+
+  get _selfRaised() {
+    return this.selfTurns._selfRaised;
+  }
+
+  get _quietSeen() {
+    return this.selfTurns._quietSeen;
+  }
+
+  get _checkBacks() {
+    return this.selfTurns._checkBacks;
   }
 
   _selfTurn(items: HeartbeatFact[]): Promise<unknown> {
     return this.selfTurns.selfTurn(items);
+  }
+
+  watchTasks(): Promise<unknown> {
+    return this.selfTurns.watchTasks();
   }
 
   _scheduleCheckBack(item: unknown, options: { theirs?: boolean } = {}): CheckBack | null {
@@ -1462,5 +1598,47 @@ export class AgentRunner {
 
   labelMarker(): string {
     return labelMarker((role) => this.modelFor(role));
+  }
+
+  get labeling(): boolean {
+    return this.cardLabels.labeling;
+  }
+
+  get labelFailed(): Set<string> {
+    return this.cardLabels.labelFailed;
+  }
+
+  labelCards(): Promise<LabelResult> {
+    return this.cardLabels.labelCards();
+  }
+
+  _cardHistory(card: unknown): Promise<string> {
+    return this.cardLabels._cardHistory(card);
+  }
+
+  // ---- The morning briefing and the Work panel's one-click actions ---------------------------
+
+  get briefing_running(): boolean {
+    return this.morningBriefing.briefing_running;
+  }
+
+  briefing(facts: unknown, options: { refresh?: boolean } = {}): Promise<Briefing | null> {
+    return this.morningBriefing.briefing(facts, options);
+  }
+
+  applyStaged(stagedId: unknown, title: unknown = ''): Promise<TaskPill> {
+    return this.stagedActions.applyStaged(stagedId, title);
+  }
+
+  draftStagedEmail(stagedId: unknown, title: unknown = ''): Promise<TaskPill> {
+    return this.stagedActions.draftStagedEmail(stagedId, title);
+  }
+
+  sendStagedEmail(stagedId: unknown, title: unknown = ''): Promise<TaskPill> {
+    return this.stagedActions.sendStagedEmail(stagedId, title);
+  }
+
+  authorGuide(args: unknown): Promise<TaskPill> {
+    return this.stagedActions.authorGuide(args);
   }
 }
