@@ -12,7 +12,6 @@ import { join, resolve } from 'node:path';
 import { driveTab, hostResult } from '../../dev/engine/browser.ts';
 import type { StartLine } from '../../dev/engine/client.ts';
 import { startModelServer } from '../../dev/voice/model-server.ts';
-import { LEARN_ERRORS } from '../../app/src/tools/teach/learn.ts';
 import {
   FILES,
   HUB_REPOSITORY,
@@ -241,16 +240,12 @@ test('a narrated recording in the running app: steps, screenshots, narration, th
   assert.equal(existsSync(join(folder, 'transcript.json')), false);
   assert.ok(models.requests.some((r) => r.includes('/resolve/')));
   const last = resolvedStages.at(-1)!;
-  if (last.stage === 'filed') {
-    assert.ok(last.run_id !== undefined);
-    const chat = (await seen('agent-chat')).map((p) => p.message as Record<string, any>);
-    const message = chat.find((m) => m?.tasks?.[0]?.run_id === last.run_id);
-    assert.ok(message, 'the conversation got the agent message');
-    assert.equal(message.tasks[0].state, 'started');
-  } else {
-    // The runner in this tree cannot file request tasks yet: the stop says so in its own words.
-    assert.deepEqual(last, { id, stage: 'failed', error: LEARN_ERRORS.noFiling });
-  }
+  assert.equal(last.stage, 'filed', JSON.stringify(last));
+  assert.ok(last.run_id !== undefined);
+  const chat = (await seen('agent-chat')).map((p) => p.message as Record<string, any>);
+  const message = chat.find((m) => m?.tasks?.[0]?.run_id === last.run_id);
+  assert.ok(message, 'the conversation got the agent message');
+  assert.equal(message.tasks[0].state, 'started');
   // The recording is listed by the store and stays on disk.
   assert.equal(JSON.parse(readFileSync(join(folder, 'meta.json'), 'utf8')).status, 'stopped');
 });
