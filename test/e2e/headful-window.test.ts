@@ -79,7 +79,7 @@ for (const windowManager of [false, true]) {
     await x.run('xdotool', ['mousemove', '150', '600', 'click', '1']);
     // The window page's own window rises with the click; the views come back over it.
     await sleep(300);
-    await until('the tab back on top after the click', async () => (await x.pixel(800, 400)) === RED, 3000);
+    await until('the tab back on top after the click', async () => (await x.pixel(800, 400)) === RED);
     await until(
       'the keyboard in the chat',
       async () => (await shellPage.evaluate('document.hasFocus() && document.activeElement.id')) === 'chat',
