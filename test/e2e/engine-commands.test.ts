@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startApp, waitFor, type RunningApp } from '../support/host-process.ts';
+import { startApp, waitFor, type RunningApp, startLineIn } from '../support/host-process.ts';
 import { connectTarget, evaluate, listTargets, type CdpSession } from '../../dev/engine/cdp.ts';
 import { driveTab, hostCommand, hostResult } from '../../dev/engine/browser.ts';
 import type { StartLine } from '../../dev/engine/client.ts';
@@ -35,22 +35,7 @@ async function launch(t: TestContext, env: Record<string, string> = {}): Promise
     throw new Error(`${error.message}\n${app.stderr()}`);
   };
   // The start line names the status file, also when the test chose the data folder itself.
-  const line = await waitFor(
-    "the engine's start line",
-    () =>
-      existsSync(lineFile) &&
-      (readFileSync(lineFile, 'utf8')
-        .split('\n')
-        .map((l) => {
-          try {
-            return JSON.parse(l);
-          } catch {
-            return null;
-          }
-        })
-        .find((l) => l?.backend) as StartLine | undefined),
-    60_000,
-  ).catch(failed);
+  const line = await startLineIn(lineFile).catch(failed);
   const statusText = await waitFor(
     'the status file',
     () => existsSync(line.status) && readFileSync(line.status, 'utf8'),

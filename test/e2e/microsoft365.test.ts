@@ -16,12 +16,12 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startApp, waitFor } from '../support/host-process.ts';
+import { startApp, waitFor, startLineIn } from '../support/host-process.ts';
 import { startKeyring } from '../support/keyring.ts';
 import { trustStandin } from '../support/microsoft365.ts';
 import { connectTarget, evaluate, listTargets } from '../../dev/engine/cdp.ts';
 import { hostResult } from '../../dev/engine/browser.ts';
-import { engineCall, type StartLine } from '../../dev/engine/client.ts';
+import { engineCall, } from '../../dev/engine/client.ts';
 import { startMicrosoftStandin } from '../../dev/microsoft/server.ts';
 import { SecretServiceStorage } from '../../app/src/host/secure-storage.ts';
 import { Microsoft365 } from '../../app/src/mail/microsoft365/index.ts';
@@ -82,22 +82,7 @@ test('sign-in from the shell page, a sealed vault, and the engine reading and dr
   const failed = (error: Error) => {
     throw new Error(`${error.message}\n${app.stderr()}`);
   };
-  const line = await waitFor(
-    "the engine's start line",
-    () =>
-      existsSync(lineFile) &&
-      (readFileSync(lineFile, 'utf8')
-        .split('\n')
-        .map((l) => {
-          try {
-            return JSON.parse(l);
-          } catch {
-            return null;
-          }
-        })
-        .find((l) => l?.backend) as StartLine | undefined),
-    60_000,
-  ).catch(failed);
+  const line = await startLineIn(lineFile).catch(failed);
   const status = JSON.parse(
     await waitFor('the status file', () => existsSync(line.status) && readFileSync(line.status, 'utf8'), 60_000).catch(
       failed,

@@ -6,10 +6,9 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startApp, waitFor } from '../support/host-process.ts';
+import { startApp, waitFor, startLineIn } from '../support/host-process.ts';
 import { connectTarget, evaluate, listTargets, type CdpSession } from '../../dev/engine/cdp.ts';
 import { hostCommand, hostResult } from '../../dev/engine/browser.ts';
-import type { StartLine } from '../../dev/engine/client.ts';
 
 const TEED_ENGINE = resolve(import.meta.dirname, '..', '..', 'dev', 'engine', 'pellory-app-teed');
 const HTML = '<!doctype html><html><head><title>Offers</title></head><body><h1>Offer comparison</h1></body></html>';
@@ -22,22 +21,7 @@ async function launch(t: TestContext) {
   const failed = (error: Error) => {
     throw new Error(`${error.message}\n${app.stderr()}`);
   };
-  const line = await waitFor(
-    "the engine's start line",
-    () =>
-      existsSync(lineFile) &&
-      (readFileSync(lineFile, 'utf8')
-        .split('\n')
-        .map((l) => {
-          try {
-            return JSON.parse(l);
-          } catch {
-            return null;
-          }
-        })
-        .find((l) => l?.backend) as StartLine | undefined),
-    60_000,
-  ).catch(failed);
+  const line = await startLineIn(lineFile).catch(failed);
   const statusText = await waitFor(
     'the status file',
     () => existsSync(line.status) && readFileSync(line.status, 'utf8'),

@@ -7,9 +7,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { STAND_IN } from '../agent/support.ts';
-import { startApp, waitFor } from '../support/host-process.ts';
+import { startApp, waitFor, startLineIn } from '../support/host-process.ts';
 import { shellPageClient } from '../support/shell-page.ts';
-import { engineCall, type StartLine } from '../../dev/engine/client.ts';
+import { engineCall, } from '../../dev/engine/client.ts';
 
 const TEED_ENGINE = resolve(import.meta.dirname, '..', '..', 'dev', 'engine', 'pellory-app-teed');
 type Row = Record<string, any>;
@@ -49,22 +49,7 @@ test('labels, the briefing and a recap from the shell page', { timeout: 120_000 
   const failed = (error: Error) => {
     throw new Error(`${error.message}\n${app.stderr()}`);
   };
-  const line = await waitFor(
-    "the engine's start line",
-    () =>
-      existsSync(lineFile) &&
-      (readFileSync(lineFile, 'utf8')
-        .split('\n')
-        .map((l) => {
-          try {
-            return JSON.parse(l);
-          } catch {
-            return null;
-          }
-        })
-        .find((l) => l?.backend) as StartLine | undefined),
-    60_000,
-  ).catch(failed);
+  const line = await startLineIn(lineFile).catch(failed);
   const records = async (args: Row) => {
     const body = (await engineCall(line, '__standin_records', args)).body as { result?: Row; error?: string };
     if (body.error) throw new Error(body.error);

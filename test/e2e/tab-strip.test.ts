@@ -5,10 +5,9 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startApp, waitFor } from '../support/host-process.ts';
+import { startApp, waitFor, startLineIn } from '../support/host-process.ts';
 import { connectTarget, evaluate, listTargets } from '../../dev/engine/cdp.ts';
 import { hostResult } from '../../dev/engine/browser.ts';
-import type { StartLine } from '../../dev/engine/client.ts';
 
 const TEED_ENGINE = resolve(import.meta.dirname, '..', '..', 'dev', 'engine', 'pellory-app-teed');
 const SITE = 'https://velmora-fixture.test';
@@ -18,22 +17,7 @@ test('the tab strip lists the open tabs and a click views one', { timeout: 120_0
   t.after(() => rmSync(lineDir, { recursive: true, force: true }));
   const lineFile = join(lineDir, 'engine-stdout');
   const app = startApp(t, { DISPLAY: '', KESTRIN_SERVICE: TEED_ENGINE, STANDIN_ENGINE_START_LINE_FILE: lineFile });
-  const line = await waitFor(
-    "the engine's start line",
-    () =>
-      existsSync(lineFile) &&
-      (readFileSync(lineFile, 'utf8')
-        .split('\n')
-        .map((l) => {
-          try {
-            return JSON.parse(l);
-          } catch {
-            return null;
-          }
-        })
-        .find((l) => l?.backend) as StartLine | undefined),
-    60_000,
-  );
+  const line = await startLineIn(lineFile);
   const status = JSON.parse(
     await waitFor('the status file', () => existsSync(line.status) && readFileSync(line.status, 'utf8'), 60_000),
   );

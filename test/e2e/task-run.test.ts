@@ -7,8 +7,8 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { STAND_IN } from '../agent/support.ts';
-import { engineCall, type StartLine } from '../../dev/engine/client.ts';
-import { startApp, waitFor } from '../support/host-process.ts';
+import { engineCall, } from '../../dev/engine/client.ts';
+import { startApp, waitFor, startLineIn } from '../support/host-process.ts';
 import { shellPageClient } from '../support/shell-page.ts';
 
 const TEED_ENGINE = path.resolve(import.meta.dirname, '..', '..', 'dev', 'engine', 'pellory-app-teed');
@@ -46,22 +46,7 @@ test('a request run started from the shell page runs to its end and reaches Reco
     VELMORA_CLAUDE_SCENARIO: scenario,
     CLAUDE_CONFIG_DIR: path.join(box, 'claude-config'),
   });
-  const line = await waitFor(
-    "the engine's start line",
-    () =>
-      existsSync(lineFile) &&
-      (readFileSync(lineFile, 'utf8')
-        .split('\n')
-        .map((l) => {
-          try {
-            return JSON.parse(l);
-          } catch {
-            return null;
-          }
-        })
-        .find((l) => l?.backend) as StartLine | undefined),
-    60_000,
-  );
+  const line = await startLineIn(lineFile);
   const records = async (args: Record<string, unknown>) =>
     ((await engineCall(line, '__standin_records', args)).body as { result: any }).result;
   await records({
@@ -188,22 +173,7 @@ test('quitting the app mid-run ends the run blocked with its receipt sent, and n
     VELMORA_CLAUDE_SCENARIO: scenario,
     CLAUDE_CONFIG_DIR: path.join(box, 'claude-config'),
   });
-  const line = await waitFor(
-    "the engine's start line",
-    () =>
-      existsSync(lineFile) &&
-      (readFileSync(lineFile, 'utf8')
-        .split('\n')
-        .map((l) => {
-          try {
-            return JSON.parse(l);
-          } catch {
-            return null;
-          }
-        })
-        .find((l) => l?.backend) as StartLine | undefined),
-    60_000,
-  );
+  const line = await startLineIn(lineFile);
   await engineCall(line, '__standin_records', {
     action: 'seed',
     table: 'runs',

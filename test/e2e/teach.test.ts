@@ -10,7 +10,6 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { driveTab, hostResult } from '../../dev/engine/browser.ts';
-import type { StartLine } from '../../dev/engine/client.ts';
 import { startModelServer } from '../../dev/voice/model-server.ts';
 import {
   FILES,
@@ -19,7 +18,7 @@ import {
   RUNTIME_PACKAGE,
   RUNTIME_VERSION,
 } from '../../app/src/tools/voice/voice.ts';
-import { CHROMIUM_BACKEND, startApp, waitFor } from '../support/host-process.ts';
+import { CHROMIUM_BACKEND, startApp, waitFor, startLineIn } from '../support/host-process.ts';
 import { shellPageClient } from '../support/shell-page.ts';
 import { spoken } from '../support/speech.ts';
 
@@ -78,22 +77,7 @@ test('a narrated recording in the running app: steps, screenshots, narration, th
   const failed = (error: Error) => {
     throw new Error(`${error.message}\n${app.stderr()}`);
   };
-  const line = await waitFor(
-    "the engine's start line",
-    () =>
-      existsSync(lineFile) &&
-      (readFileSync(lineFile, 'utf8')
-        .split('\n')
-        .map((l) => {
-          try {
-            return JSON.parse(l);
-          } catch {
-            return null;
-          }
-        })
-        .find((l) => l?.backend) as StartLine | undefined),
-    60_000,
-  ).catch(failed);
+  const line = await startLineIn(lineFile).catch(failed);
   await waitFor('the status file', () => existsSync(line.status), 60_000).catch(failed);
   const { cdpEndpoint } = JSON.parse(readFileSync(line.status, 'utf8'));
   const page = await shellPageClient(cdpEndpoint);

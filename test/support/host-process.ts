@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { ENGINE_PROGRAM } from '../../dev/engine/client.ts';
+import { ENGINE_PROGRAM, type StartLine } from '../../dev/engine/client.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 export const CHROMIUM_BACKEND = join(root, 'app', 'src', 'platform', 'chromium', 'index.ts');
@@ -133,4 +133,24 @@ export function engineRequests(path: string): Array<Record<string, unknown>> {
     .split('\n')
     .filter(Boolean)
     .map((l) => JSON.parse(l));
+}
+
+/** The engine's start line, once the teed stand-in engine has written it to `file`. */
+export function startLineIn(file: string, ms = 60_000): Promise<StartLine> {
+  return waitFor(
+    "the engine's start line",
+    () =>
+      existsSync(file) &&
+      (readFileSync(file, 'utf8')
+        .split('\n')
+        .map((l) => {
+          try {
+            return JSON.parse(l);
+          } catch {
+            return null;
+          }
+        })
+        .find((l) => l?.backend) as StartLine | undefined),
+    ms,
+  );
 }

@@ -3,13 +3,12 @@
 // standard input (one JSON object of args a line) through the engine, and writes the host's reply
 // as one JSON line. Its first line is {"ready": true}; closing its input quits the app.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { hostCommand } from '../../dev/engine/browser.ts';
-import type { StartLine } from '../../dev/engine/client.ts';
-import { startApp, waitFor } from './host-process.ts';
+import { startApp, waitFor, startLineIn } from './host-process.ts';
 
 const TEED_ENGINE = resolve(import.meta.dirname, '..', '..', 'dev', 'engine', 'pellory-app-teed');
 
@@ -27,22 +26,7 @@ try {
   t.after(() => rmSync(lineDir, { recursive: true, force: true }));
   const lineFile = join(lineDir, 'engine-stdout');
   const app = startApp(t, { DISPLAY: '', KESTRIN_SERVICE: TEED_ENGINE, STANDIN_ENGINE_START_LINE_FILE: lineFile });
-  const line = await waitFor(
-    "the engine's start line",
-    () =>
-      existsSync(lineFile) &&
-      (readFileSync(lineFile, 'utf8')
-        .split('\n')
-        .map((l) => {
-          try {
-            return JSON.parse(l);
-          } catch {
-            return null;
-          }
-        })
-        .find((l) => l?.backend) as StartLine | undefined),
-    60_000,
-  );
+  const line = await startLineIn(lineFile);
   await waitFor('the host status file', () => existsSync(line.status), 60_000);
   out({ ready: true });
   const input = createInterface({ input: process.stdin });
