@@ -21,7 +21,7 @@ import { startKeyring } from '../support/keyring.ts';
 import { trustStandin } from '../support/microsoft365.ts';
 import { connectTarget, evaluate, listTargets } from '../../dev/engine/cdp.ts';
 import { hostResult } from '../../dev/engine/browser.ts';
-import { engineCall, } from '../../dev/engine/client.ts';
+import { engineCall } from '../../dev/engine/client.ts';
 import { startMicrosoftStandin } from '../../dev/microsoft/server.ts';
 import { SecretServiceStorage } from '../../app/src/host/secure-storage.ts';
 import { Microsoft365 } from '../../app/src/mail/microsoft365/index.ts';

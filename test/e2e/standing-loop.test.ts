@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { STAND_IN } from '../agent/support.ts';
 import { startApp, waitFor, startLineIn } from '../support/host-process.ts';
 import { shellPageClient } from '../support/shell-page.ts';
-import { engineCall, } from '../../dev/engine/client.ts';
+import { engineCall } from '../../dev/engine/client.ts';
 
 const TEED_ENGINE = resolve(import.meta.dirname, '..', '..', 'dev', 'engine', 'pellory-app-teed');
 type Row = Record<string, any>;

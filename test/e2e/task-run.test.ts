@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { STAND_IN } from '../agent/support.ts';
-import { engineCall, } from '../../dev/engine/client.ts';
+import { engineCall } from '../../dev/engine/client.ts';
 import { startApp, waitFor, startLineIn } from '../support/host-process.ts';
 import { shellPageClient } from '../support/shell-page.ts';
 
