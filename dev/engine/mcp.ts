@@ -16,6 +16,7 @@ import { appendFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { engineCall } from './client.ts';
+import { OFFICE_TOOLS } from './office-tools.ts';
 
 export const RELAY_FILE = join('standin-engine', 'relay.json');
 
@@ -42,6 +43,7 @@ const TOOLS = [
   'browser_search_snapshot',
   'standin_echo',
   'standin_sleep',
+  ...OFFICE_TOOLS,
 ].map((name) => ({ name, inputSchema: { type: 'object' } }));
 
 async function tool(name: string, args: Record<string, unknown>): Promise<unknown> {

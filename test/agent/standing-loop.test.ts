@@ -399,3 +399,34 @@ test(
     await assert.rejects(runner.authorGuide({ sha256: 'A'.repeat(64) }), { message: 'Unknown file.' });
   }),
 );
+
+test(
+  "one-click actions on the engine's switches: a capture past 5 s files without it; a refused filing posts nothing",
+  withBox(async (box, t) => {
+    const engine = await startEngine(t);
+    box.scenario({ auth: { logged_in: true }, turns: [DONE] });
+    const runner = runnerFor(box, engine.line);
+    await control(engine.line, { action: 'script', key: 'agent_instruction:capture', answers: [{ delay_ms: 6_000 }] });
+    const started = Date.now();
+    const pill = await runner.applyStaged(3, 'Inspection response');
+    assert.ok(Date.now() - started >= 4_900, 'the capture was waited for up to its bound');
+    assert.equal(pill.state, 'started');
+    const [run] = (await rows(engine.line)).filter((r) => r.title === 'File: Inspection response');
+    assert.equal(run!.id, pill.run_id);
+    assert.ok(!run!.instruction_id, 'filed without an instruction id');
+    assert.equal(conversation(box).filter((m) => /^Filing it now: Inspection response\./.test(m.text)).length, 1);
+    await until(() => box.log().some((e) => e.kind === 'exit'), 10_000, 'the filing task');
+
+    await control(engine.line, {
+      action: 'script',
+      key: 'agent_run_update:propose',
+      answers: [{ reply: { error: 'not_allowed', detail: 'Records takes no new tasks right now.' } }],
+    });
+    await assert.rejects(runner.draftStagedEmail(4, 'Reply to lender'), {
+      message: 'Records takes no new tasks right now.',
+    });
+    assert.ok(!(await rows(engine.line)).some((r) => r.title === 'Outlook draft: Reply to lender'));
+    assert.ok(!conversation(box).some((m) => /^Putting it in Outlook drafts/.test(m.text)));
+    assert.ok(!chatEvents(box).some((m) => /^Putting it in Outlook drafts/.test(String(m.text))));
+  }),
+);

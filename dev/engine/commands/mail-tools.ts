@@ -4,6 +4,8 @@
 // browser sessions; a session's tabs are the ones it opened.
 
 import { connectTarget, listTargets, type CdpSession } from '../cdp.ts';
+import { officeTool } from '../office-tools.ts';
+import { RecordsStore } from '../records.ts';
 import type { CommandTable, EngineContext } from '../types.ts';
 
 type Json = Record<string, unknown>;
@@ -378,6 +380,8 @@ export const commands: CommandTable = {
     ctx.log({ event: 'mcp-tool', tool: name, action: input.action });
     try {
       if (name === 'browser_tabs') return await tabs(ctx, input);
+      const office = officeTool(RecordsStore.of(ctx), name, input);
+      if (office !== undefined) return office;
       const tab = tabOf(ctx, input);
       const nodes = refNodes(ctx, input.browser_session);
       if (name === 'browser_snapshot') return await drive(ctx, tab, (cdp) => snapshot(cdp, input, nodes));

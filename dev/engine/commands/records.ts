@@ -376,6 +376,14 @@ const MAIL_TABLES: Record<string, [kind: string, key: string | null]> = {
   drafts: ['draft', 'matter_id'],
   pl_emails: ['pl_email', null],
   devices: ['device', 'device'],
+  // The office tools' rows (`office-tools.ts`): staged items by their own `id`, Dropbox files by
+  // `path`, the Microsoft 365 connection, and what the tools leave behind.
+  staged: ['staged', 'id'],
+  dropbox_files: ['dropbox_file', 'path'],
+  m365_connection: ['m365_connection', null],
+  intake: ['intake', 'sha256'],
+  form_guides: ['form_guide', 'name'],
+  m365_drafts: ['m365_draft', 'request_key'],
 };
 
 export const commands: CommandTable = {
