@@ -58,7 +58,7 @@ test('two apps share a mailbox: baseline, live card, usage hand-over, archive wi
       body: JSON.stringify({ action: 'deliver', mailbox: TC, message }),
     });
 
-  const boot = async (name: string) => {
+  const boot = async (name: string, interval: number) => {
     const scenario = path.join(box, `scenario-${name}.json`);
     const setScenario = (quirks?: unknown) =>
       writeFileSync(scenario, JSON.stringify({ auth, mail: { ledger, ...(quirks ? { quirks } : {}) } }));
@@ -67,10 +67,10 @@ test('two apps share a mailbox: baseline, live card, usage hand-over, archive wi
     const app = startApp(t, {
       DISPLAY: '',
       KESTRIN_FIXTURE_OUTLOOK_ORIGIN: webmail.origin,
-      // Passes run only when asked; "read recently" lasts 20 s.
+      // The first pass comes while the watch is still off; the live watch starts with it.
       KESTRIN_FIXTURE_MAIL_TIMING: JSON.stringify({
-        FIRST_MS: 3_600_000,
-        INTERVAL_MS: 20_000,
+        FIRST_MS: 500,
+        INTERVAL_MS: interval,
         LIVE_MS: 1_000,
         SETTLE_MS: 1_500,
         LIVE_GAP_MS: 3_000,
@@ -122,7 +122,11 @@ test('two apps share a mailbox: baseline, live card, usage hand-over, archive wi
     const liveState = async () => (await invoke('mail_watch_status')).live[TC];
     return { app, records, seenKeys, invoke, events, ranNow, liveState, setScenario };
   };
-  const [a, b] = await Promise.all([boot('a'), boot('b')]);
+  const [a, b] = await Promise.all([
+    boot('a', 3_600_000),
+    // B's passes, and its "read recently" window, come every 20 s.
+    boot('b', 20_000),
+  ]);
   const runs = async () => ((await a.records({ action: 'read', table: 'runs' })).rows as any[]) ?? [];
 
   await a.records({ action: 'seed', table: 'office_mailboxes', rows: [{ mailbox: TC }] });
@@ -147,7 +151,11 @@ test('two apps share a mailbox: baseline, live card, usage hand-over, archive wi
   assert.deepEqual((await b.ranNow(1)).results[TC], { skipped: 'read recently on another computer' });
 
   // 2. A message needing action: A's hidden tab files one card; B's live watch is held off.
-  await waitFor('A watching', async () => (await a.liveState()) === 'watching', 60_000);
+  await waitFor('A watching', async () => (await a.liveState()) === 'watching', 60_000).catch(async (e) => {
+    throw new Error(
+      `${e.message} ${JSON.stringify([await a.invoke('mail_watch_status'), await b.invoke('mail_watch_status')])}`,
+    );
+  });
   await deliver({
     id: 'conv-1',
     from: 'Escrow',
@@ -197,15 +205,19 @@ test('two apps share a mailbox: baseline, live card, usage hand-over, archive wi
   });
   await waitFor('B watching', async () => (await b.liveState()) === 'watching', 90_000);
   assert.equal((await runs()).length, 1, 'A filed nothing');
-  const okAt = Date.now();
-  let passB: any;
-  for (let n = 2; ; n++) {
-    await b.invoke('mail_watch_run_now');
-    passB = (await b.ranNow(n)).results[TC];
-    if (passB.skipped !== 'read recently on another computer') break;
-    assert.ok(Date.now() - okAt < 60_000, JSON.stringify(passB));
-    await new Promise((r) => setTimeout(r, 2_000));
-  }
+  await waitFor(
+    "B's pass files the second card",
+    async () => (await runs()).find((r) => r.plan?.conversation_id === 'conv-2'),
+    90_000,
+  );
+  const passB = await waitFor(
+    "B's pass report",
+    async () => {
+      const result = (await b.invoke('mail_watch_status')).last?.results?.[TC];
+      return result?.proposed !== undefined && result;
+    },
+    60_000,
+  );
   assert.deepEqual([passB.baseline, passB.new, passB.proposed], [undefined, 1, 1], JSON.stringify(passB));
   assert.deepEqual(
     (await runs()).map((r) => r.plan.conversation_id),
@@ -219,8 +231,11 @@ test('two apps share a mailbox: baseline, live card, usage hand-over, archive wi
     body: JSON.stringify({ action: 'archive', mailbox: TC, id: 'conv-1' }),
   });
   await b.invoke('mail_watch_run_now');
-  const passArchive = (await b.ranNow((await b.events()).filter((e) => e.result !== undefined).length)).results[TC];
-  assert.equal(passArchive.withdrawn, 1, JSON.stringify(passArchive));
+  await waitFor(
+    'the archived card withdrawn',
+    async () => (await runs()).find((r) => r.plan?.conversation_id === 'conv-1')?.status === 'withdrawn',
+    60_000,
+  );
   assert.deepEqual(
     (await runs()).map((r) => [r.plan.conversation_id, r.status]),
     [
