@@ -2,7 +2,8 @@
 // host, Chromium, the stand-in claude) with its own data folder and device, the two engines sharing
 // one Records file and both apps' Outlook origin one stand-in webmail; driven through each shell
 // page's commands and `mail-watch` events: A's baseline with B refused, A's live card while B's live
-// watch is held off, a usage pause handing the mailbox to B, and an archived message's card withdrawn.
+// watch is held off, a usage pause handing the mailbox to B, a reply setting a card aside and an archived
+// message's card withdrawn.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -31,7 +32,7 @@ const ledger = {
 };
 const auth = { logged_in: true, email: TC, method: 'claude.ai' };
 
-test('two apps share a mailbox: baseline, live card, usage hand-over, archive withdrawal', {
+test('two apps share a mailbox: baseline, live card, usage hand-over, reply and archive', {
   timeout: 300_000,
 }, async (t) => {
   const box = mkdtempSync(path.join(tmpdir(), 'velmora-mail-two-'));
@@ -225,30 +226,41 @@ test('two apps share a mailbox: baseline, live card, usage hand-over, archive wi
     'one card per message',
   );
 
-  // 4. Archiving the first message withdraws its card after B's next complete read.
-  await fetch(`${webmail.origin}/__control`, {
-    method: 'POST',
-    body: JSON.stringify({ action: 'archive', mailbox: TC, id: 'conv-1' }),
+  // 4. A reply in the first conversation sets its card aside; archiving the second withdraws its
+  // card after B's next complete read.
+  const control = (args: Record<string, unknown>) =>
+    fetch(`${webmail.origin}/__control`, { method: 'POST', body: JSON.stringify({ mailbox: TC, ...args }) });
+  await control({
+    action: 'reply',
+    id: 'conv-1',
+    message: { from: 'Dana', subject: 'RE: EMD receipt', body: 'Attached.', time: 'Mon 3/4/2024 12:00 PM' },
   });
+  await control({ action: 'archive', id: 'conv-2' });
   await b.invoke('mail_watch_run_now');
   await waitFor(
-    'the archived card withdrawn',
-    async () => (await runs()).find((r) => r.plan?.conversation_id === 'conv-1')?.status === 'withdrawn',
+    'the replied card set aside and the archived one withdrawn',
+    async () => {
+      const cards = await runs();
+      const one = cards.find((r) => r.plan?.conversation_id === 'conv-1');
+      const two = cards.find((r) => r.plan?.conversation_id === 'conv-2');
+      return one?.summary?.set_aside?.reason === 'You replied to this email.' && two?.status === 'withdrawn';
+    },
     60_000,
-  );
-  assert.deepEqual(
-    (await runs()).map((r) => [r.plan.conversation_id, r.status]),
-    [
-      ['conv-1', 'withdrawn'],
-      ['conv-2', 'planned'],
-    ],
-  );
-  // Reading left the webmail's unread marks as they were.
+  ).catch(async (e) => {
+    throw new Error(
+      `${e.message} ${JSON.stringify(await runs())} ${JSON.stringify((await b.invoke('mail_watch_status')).last)}`,
+    );
+  });
+  // Reading left the webmail's unread marks as they were. The first conversation is left out: the
+  // stand-in webmail gives the reply the conversation's own id, so opening the Sent row marks the
+  // Inbox message read, which real item ids would not.
   const mailbox = webmail.scenario.mailboxes[TC];
   assert.deepEqual(
-    [...(mailbox.inbox ?? []), ...(mailbox.archive ?? [])].map((m) => [m.id, m.unread === true]).sort(),
+    [...(mailbox.inbox ?? []), ...(mailbox.archive ?? [])]
+      .filter((m) => m.id !== 'conv-1')
+      .map((m) => [m.id, m.unread === true])
+      .sort(),
     [
-      ['conv-1', true],
       ['conv-2', true],
       ['old-1', true],
       ['old-2', false],
