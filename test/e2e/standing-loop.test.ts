@@ -75,19 +75,9 @@ test('labels, the briefing and a recap from the shell page', { timeout: 120_000 
   ).catch(failed);
   const page = await shellPageClient(JSON.parse(statusText).cdpEndpoint);
   t.after(() => page.close());
-  const until = async (what: string, probe: () => Promise<boolean>, ms = 30_000) => {
-    for (const end = Date.now() + ms; !(await probe()); await new Promise((r) => setTimeout(r, 50)))
-      assert.ok(Date.now() < end, `timed out waiting for ${what}`);
-  };
-  await until(
-    'the bridge',
-    async () => (await page.evaluate("typeof desktopHost.invoke === 'function'")).value === true,
-  );
-  const invoke = async (command: string, args: unknown = {}) => {
-    const answer = await page.evaluate(`desktopHost.invoke(${JSON.stringify(command)}, ${JSON.stringify(args)})`);
-    assert.equal(answer.ok, true, `${command}: ${answer.error}`);
-    return answer.value as any;
-  };
+  // The client has waited for the page's bridge.
+  const until = (what: string, probe: () => Promise<boolean>, ms = 30_000) => waitFor(what, probe, ms);
+  const invoke = page.call;
   await page.evaluate(`(window.__events = [], desktopHost.subscribe((m) => {
     if (m && (m.event === 'agent-labels' || m.event === 'agent-chat')) window.__events.push(m);
   }), true)`);

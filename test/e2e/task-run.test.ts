@@ -78,19 +78,9 @@ test('a request run started from the shell page runs to its end and reaches Reco
   const { cdpEndpoint } = JSON.parse(readFileSync(app.statusPath, 'utf8'));
   const page = await shellPageClient(cdpEndpoint);
   t.after(() => page.close());
-  const until = async (what: string, probe: () => Promise<boolean>, ms = 60_000) => {
-    for (const end = Date.now() + ms; !(await probe()); await new Promise((r) => setTimeout(r, 50)))
-      assert.ok(Date.now() < end, `timed out waiting for ${what}`);
-  };
-  await until(
-    'the bridge',
-    async () => (await page.evaluate("typeof desktopHost.invoke === 'function'")).value === true,
-  );
-  const invoke = async (command: string, args: unknown = {}) => {
-    const answer = await page.evaluate(`desktopHost.invoke(${JSON.stringify(command)}, ${JSON.stringify(args)})`);
-    assert.equal(answer.ok, true, `${command}: ${answer.error}`);
-    return answer.value as any;
-  };
+  // The client has waited for the page's bridge.
+  const until = (what: string, probe: () => Promise<boolean>, ms = 60_000) => waitFor(what, probe, ms);
+  const invoke = page.call;
   await page.evaluate(`(window.__trace = [], desktopHost.subscribe((m) => {
     if (m && m.event === 'agent-trace') window.__trace.push(m.payload);
   }), true)`);

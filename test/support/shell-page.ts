@@ -8,8 +8,8 @@ export interface ShellPageClient {
   send(method: string, params?: Record<string, unknown>): Promise<any>;
   /** `desktopHost.invoke(command, args)` once the bridge is there. */
   invoke(command: string, args?: Record<string, unknown>): Promise<{ ok: boolean; value?: any; error?: string }>;
-  /** One DevTools call on the page, answering its result. */
-  send(method: string, params?: Record<string, unknown>): Promise<any>;
+  /** `invoke` that must succeed: its value, or a failed assertion naming the command and its error. */
+  call(command: string, args?: unknown): Promise<any>;
   close(): void;
 }
 
@@ -68,6 +68,11 @@ export async function shellPageClient(cdpEndpoint: string): Promise<ShellPageCli
   return {
     evaluate,
     invoke: (command, args = {}) => evaluate(`desktopHost.invoke(${JSON.stringify(command)}, ${JSON.stringify(args)})`),
+    call: async (command, args = {}) => {
+      const answer = await evaluate(`desktopHost.invoke(${JSON.stringify(command)}, ${JSON.stringify(args)})`);
+      assert.equal(answer.ok, true, `${command}: ${answer.error}`);
+      return answer.value as any;
+    },
     send,
     close: () => socket.close(),
   };
