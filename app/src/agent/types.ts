@@ -11,11 +11,15 @@ export type WorkContextLike = WorkContext;
 export type CompletionReceiptsLike = CompletionReceipts;
 export type LiveRunLike = LiveRun;
 
-export interface MailWatchLike {
+/** What the agent uses of the mail watcher; the host binds each member to the watcher's role. */
+export interface MailPort {
   pauseForUsage?: () => Promise<unknown>;
-  status?: () => MailStatusLike;
+  /** The watcher's state; only a snapshot at hand (not a promise) shows in the activity. */
+  status?: () => MailStatusLike | Promise<unknown>;
   calendarDue?: (address: string) => unknown;
-  [more: string]: unknown;
+  config?: () => object;
+  configure?: (patch: Record<string, unknown>) => unknown;
+  catchUpFile?: (address: string) => Promise<unknown>;
 }
 
 export interface RecordsRefusal {

@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { Emit, Now } from '../shared.ts';
 import type { MenuItem, Shell, ShellWindow } from '../platform/types.ts';
 import type {
-  AgentRunnerService,
+  Agent,
   BrowserHistoryService,
   MailWatchService,
   MetaConnectionService,
@@ -23,7 +23,7 @@ import type {
   TeachRecorderService,
   VoiceService,
 } from './services.ts';
-import { agentService, Microsoft365Placeholder, NotBuiltError } from './services.ts';
+import { Microsoft365Placeholder, NotBuiltError } from './services.ts';
 import type { HostContext } from './context.ts';
 import { PAGES_STARTING } from './dispatch.ts';
 import { agentImage, sharedFilePath, type SharedFileRoots } from './shared-file.ts';
@@ -32,6 +32,8 @@ import type { PageCommand, PageCommandTable } from './bridge.ts';
 import { MetaConnection } from '../mail/meta.ts';
 import { TeachRecorder } from '../tools/teach/recorder.ts';
 import { TeachFlow, type RecordingLearner } from '../tools/teach/flow.ts';
+import { learnFromRecording, type FilingResult } from '../tools/teach/learn.ts';
+import type { ChatOptions } from '../agent/chat/turn.ts';
 
 type Json = Record<string, unknown>;
 
@@ -53,7 +55,7 @@ export type StartProgram = (
 ) => Promise<void>;
 
 export interface PageCommandDeps {
-  agent: AgentRunnerService;
+  agent: Agent;
   pages: PagesService;
   teach: TeachRecorderService;
   /** Speech-to-text for the narration; null while there is none. */
@@ -237,9 +239,19 @@ export function buildAgentCommands(deps: PageCommandDeps): PageCommandTable {
   const start = deps.startProgram ?? startProgram;
   const shared = (args: Json) => sharedFilePath(args, deps.roots);
   const mic = () => micAccess(platform, deps.askForMicrophone);
+  // The learning task is filed the way the conversation files a request.
   const learner: RecordingLearner = {
     learnFromRecording: (request) =>
-      agent.learnFromRecording({ ...request }) as ReturnType<RecordingLearner['learnFromRecording']>,
+      learnFromRecording(
+        {
+          captureInstruction: (input) => agent.captures.capture(input),
+          fileRequest: (task, options) => agent.requests.fileRequest(task, options) as Promise<FilingResult>,
+          append: (message) => agent.conversation.append(message),
+          emit,
+          now,
+        },
+        { ...request },
+      ) as ReturnType<RecordingLearner['learnFromRecording']>,
   };
   const flow = new TeachFlow({
     recorder: teach,
@@ -300,7 +312,7 @@ export function buildAgentCommands(deps: PageCommandDeps): PageCommandTable {
     [
       'browser_preview',
       async (args) => {
-        const browsing = agent.personBrowsing();
+        const browsing = agent.queue.personBrowsing();
         if (!browsing || args.image === false) return { browsing };
         return { browsing, ...(await deps.browserPreview()) };
       },
@@ -363,34 +375,34 @@ export function buildAgentCommands(deps: PageCommandDeps): PageCommandTable {
     ['agent_image', (args) => agentImage(args, deps.screenshotsDir)],
 
     // The agent runtime and task runs.
-    ['agent_models', () => agent.models()],
-    ['agent_models_set', (args) => agent.setModel(args.role, args.model, args.effort)],
-    ['agent_limits', () => ({ ...agent.limits, ceiling: { ...CEILING } })],
-    ['agent_limits_set', (args) => agent.setLimits({ runs: args.runs, browser: args.browser })],
-    ['agent_heartbeat_settings', () => agent.heartbeatSettings()],
-    ['agent_heartbeat_settings_set', (args) => agent.setHeartbeatSettings(args ?? {})],
-    ['agent_context', async (args) => ({ ok: (await agent.setContext(args.context)).ok })],
-    ['agent_provider_status', () => agent.status()],
-    ['agent_connect_claude', () => agent.connectClaude()],
-    ['agent_sign_in', () => agent.connectClaude()],
-    ['agent_login_status', () => agent.loginStatus()],
-    ['agent_login_code', (args) => agent.submitLoginCode(args.code)],
+    ['agent_models', () => agent.settings.models()],
+    ['agent_models_set', (args) => agent.settings.setModel(args.role, args.model, args.effort)],
+    ['agent_limits', () => ({ ...agent.settings.limits, ceiling: { ...CEILING } })],
+    ['agent_limits_set', (args) => agent.settings.setLimits({ runs: args.runs, browser: args.browser })],
+    ['agent_heartbeat_settings', () => agent.settings.heartbeatSettings()],
+    ['agent_heartbeat_settings_set', (args) => agent.settings.setHeartbeatSettings(args ?? {})],
+    ['agent_context', (args) => ({ ok: agent.context.setContext(args.context).ok })],
+    ['agent_provider_status', () => agent.account.status()],
+    ['agent_connect_claude', () => agent.account.connectClaude()],
+    ['agent_sign_in', () => agent.account.connectClaude()],
+    ['agent_login_status', () => agent.account.loginStatus()],
+    ['agent_login_code', (args) => agent.account.submitLoginCode(args.code)],
     [
       'agent_login_open',
       async () => {
         // Never in the app's own browser: the person signs in where their own passwords live.
-        await deps.openExternal(await agent.loginLink());
+        await deps.openExternal(agent.account.loginLink());
         return { opened: true };
       },
     ],
-    ['agent_sign_out', () => agent.signOut()],
-    ['agent_usage', () => agent.usageStatus()],
+    ['agent_sign_out', () => agent.account.signOut()],
+    ['agent_usage', () => agent.usage.status()],
     [
       'agent_run_start',
       (args) => {
         const runId = num(args.runId);
         background(
-          () => agent.start(runId),
+          () => agent.queue.start(runId),
           undefined,
           (error) =>
             emit('agent-trace', {
@@ -401,10 +413,10 @@ export function buildAgentCommands(deps: PageCommandDeps): PageCommandTable {
         return { started: true };
       },
     ],
-    ['agent_run_cancel', async (args) => ({ cancelled: await agent.cancel(num(args.runId)) })],
-    ['agent_activity', () => agent.activity()],
-    ['agent_run_message', (args) => agent.message(num(args.runId), args.text)],
-    ['agent_run_trace', (args) => agent.trace(num(args.runId))],
+    ['agent_run_cancel', (args) => ({ cancelled: agent.queue.cancel(num(args.runId)) })],
+    ['agent_activity', () => agent.queue.activity()],
+    ['agent_run_message', (args) => agent.reports.message(num(args.runId), args.text)],
+    ['agent_run_trace', (args) => agent.queue.trace(num(args.runId))],
 
     // The Work conversation.
     [
@@ -418,26 +430,26 @@ export function buildAgentCommands(deps: PageCommandDeps): PageCommandTable {
           about: args.about ?? null,
         };
         background(
-          () => agent.chat(text(args.text), options),
+          () => agent.turns.chat(text(args.text), options as ChatOptions),
           undefined,
           (error) => emit('agent-chat', { kind: 'error', task_id: args.taskId ?? null, text: message(error) }),
         );
         return { sent: true };
       },
     ],
-    ['agent_chat_stop', (args) => agent.stopChat(numOrNull(args.taskId))],
+    ['agent_chat_stop', (args) => agent.turns.stopChat(numOrNull(args.taskId))],
     [
       'agent_chat_history',
-      (args) => agent.history({ taskId: numOrNull(args.taskId), segment: textOrNull(args.segment) }),
+      (args) => agent.conversation.history({ taskId: numOrNull(args.taskId), segment: textOrNull(args.segment) }),
     ],
-    ['agent_chat_past', () => agent.pastConversations()],
-    ['agent_chat_recents', (args) => agent.recents({ threads: list(args.threads).slice(0, 100) })],
-    ['agent_chat_clear', (args) => agent.clearConversation({ undo: textOrNull(args.undo) })],
-    ['activity_log', (args) => agent.logClick(args.entry)],
+    ['agent_chat_past', () => agent.conversation.pastConversations()],
+    ['agent_chat_recents', (args) => agent.conversation.recents({ threads: list(args.threads).slice(0, 100) })],
+    ['agent_chat_clear', (args) => agent.conversation.clearConversation({ undo: textOrNull(args.undo) })],
+    ['activity_log', (args) => agent.clicks.logClick(args.entry)],
     [
       'agent_answer',
       (args) =>
-        agent.answer({
+        agent.answers.answer({
           message_id: args.messageId,
           choice: args.choice,
           choices: args.choices,
@@ -445,18 +457,18 @@ export function buildAgentCommands(deps: PageCommandDeps): PageCommandTable {
           answers: args.answers,
         }),
     ],
-    ['agent_act', (args) => agent.act({ run_id: num(args.runId), action: args.action, label: args.label })],
-    ['agent_restore', (args) => agent.restore(num(args.runId))],
-    ['agent_memory_list', async () => ({ memories: await agent.loadMemories() })],
-    ['agent_memory_forget', (args) => agent.forget(args.all ? 'all' : num(args.id))],
+    ['agent_act', (args) => agent.answers.act({ run_id: num(args.runId), action: args.action, label: args.label })],
+    ['agent_restore', (args) => agent.answers.restore(num(args.runId))],
+    ['agent_memory_list', async () => ({ memories: await agent.memory.load() })],
+    ['agent_memory_forget', (args) => agent.memory.forget(args.all ? 'all' : num(args.id))],
 
     // The standing loop and the Work panel's actions.
-    ['agent_briefing', (args) => agent.briefing(object(args.facts), { refresh: flag(args.refresh) })],
+    ['agent_briefing', (args) => agent.briefing.briefing(object(args.facts), { refresh: flag(args.refresh) })],
     [
       'agent_label_cards',
       () => {
         background(
-          () => agent.labelCards(),
+          () => agent.labels.labelCards(),
           (result) => emit('agent-labels', result),
         );
         return { started: true };
@@ -465,19 +477,19 @@ export function buildAgentCommands(deps: PageCommandDeps): PageCommandTable {
     [
       'agent_heartbeat_snooze',
       (args) => ({
-        snoozed: list(args.keys).map((key) => agent.snoozeHeartbeatItem(text(key)).snoozed),
+        snoozed: list(args.keys).map((key) => agent.raised.snoozeHeartbeatItem(text(key)).snoozed),
       }),
     ],
-    ['agent_rules_list', () => agent.listRules()],
-    ['agent_rules_set', (args) => agent.setRule(text(args.kind), args.mode === 'auto' ? 'auto' : 'ask')],
-    ['agent_schedule_change', (args) => agent.changeSchedule(num(args.id), text(args.action))],
-    ['agent_apply_staged', (args) => agent.applyStaged(num(args.stagedId), text(args.title))],
-    ['agent_draft_staged_email', (args) => agent.draftStagedEmail(num(args.stagedId), text(args.title))],
-    ['agent_send_staged_email', (args) => agent.sendStagedEmail(num(args.stagedId), text(args.title))],
+    ['agent_rules_list', () => agent.rules.listRules()],
+    ['agent_rules_set', (args) => agent.rules.setRule(text(args.kind), args.mode === 'auto' ? 'auto' : 'ask')],
+    ['agent_schedule_change', (args) => agent.schedules.changeSchedule(num(args.id), text(args.action))],
+    ['agent_apply_staged', (args) => agent.actions.applyStaged(num(args.stagedId), text(args.title))],
+    ['agent_draft_staged_email', (args) => agent.actions.draftStagedEmail(num(args.stagedId), text(args.title))],
+    ['agent_send_staged_email', (args) => agent.actions.sendStagedEmail(num(args.stagedId), text(args.title))],
     [
       'guide_author',
       (args) =>
-        agent.authorGuide({
+        agent.actions.authorGuide({
           sha256: args.sha256 as string,
           filename: args.filename as string | undefined,
           note: args.note as string | undefined,
@@ -612,8 +624,10 @@ export function agentCommandsFor(ctx: HostContext & PageCommandHostExtras): Page
   const { services, folders } = ctx;
   const shell = ctx.shell;
   if (!shell) throw new Error('The page commands need the desktop shell.');
+  const agent = services.agent;
+  if (!agent) throw new Error('The page commands need the agent.');
   return buildAgentCommands({
-    agent: services.agent ?? agentService({}),
+    agent,
     pages: services.pages ?? NO_PAGES,
     teach: services.teach ?? new TeachRecorder({ dir: folders.teach, emit: ctx.emit }),
     voice: services.voice,

@@ -10,8 +10,8 @@ import type { CommandServer, HostDispatch } from './command-server.ts';
 import type { DesktopBackend } from './desktop.ts';
 import type { NotificationLayer } from './notifications.ts';
 import type {
-  AgentRunnerOptions,
-  AgentRunnerService,
+  Agent,
+  AgentOptions,
   BrowserHistoryOptions,
   BrowserHistoryService,
   MailWatchOptions,
@@ -54,7 +54,7 @@ export interface HostFolders {
 
 export interface HostServices {
   pages: PagesService | null;
-  agent: AgentRunnerService | null;
+  agent: Agent | null;
   teach: TeachRecorderService | null;
   visits: BrowserHistoryService | null;
   voice: VoiceService | null;
@@ -122,7 +122,7 @@ export interface Lifecycle {
 export interface HostWiring {
   services: {
     pages(o: PagesOptions): PagesService;
-    agent(o: AgentRunnerOptions): AgentRunnerService;
+    agent(o: AgentOptions): Agent;
     teach(o: TeachRecorderOptions): TeachRecorderService;
     visits(o: BrowserHistoryOptions): BrowserHistoryService;
     voice(o: VoiceOptions): VoiceService;

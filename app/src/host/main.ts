@@ -61,7 +61,7 @@ import { createDesktopBackend } from './desktop.ts';
 import { createNotificationLayer } from './notifications.ts';
 import { BrowserHistory } from './history.ts';
 import { withoutSecrets } from '../system/secrets.ts';
-import { agentService, isNotBuilt, isPlaceholder, type SecureStorage } from './services.ts';
+import { isNotBuilt, isPlaceholder, type SecureStorage } from './services.ts';
 import { Printers } from '../tools/printers/printers.ts';
 import { dailyTidy, scheduleDailyTidy } from './tidy.ts';
 import { BrowserTabs, DEFAULT_START_PAGE } from './tabs/tabs.ts';
@@ -70,7 +70,7 @@ import { wireDownloads } from './downloads.ts';
 import { wirePdf } from './pdf.ts';
 import { startShell as startChromium } from '../platform/chromium/index.ts';
 import { engineDispatch } from './dispatch.ts';
-import { AgentRunner } from '../agent/runner.ts';
+import { composeAgent, QUIT_WAIT_MS } from '../agent/compose.ts';
 import { Pages } from '../tools/pages/pages.ts';
 import { MailWatch } from '../mail/watch/mail-watch.ts';
 import { fixtureTiming, outlookOrigin } from '../mail/watch/settings.ts';
@@ -136,7 +136,7 @@ const notBuiltPdf = async (): Promise<never> => {
 export const DEFAULT_WIRING: HostWiring = {
   services: {
     pages: (o) => new Pages(o),
-    agent: (o) => agentService(new AgentRunner(o)),
+    agent: (o) => composeAgent(o),
     teach: (o) => new TeachRecorder(o),
     visits: (o) => new BrowserHistory(o),
     voice: (o) => new Voice(o),
@@ -752,7 +752,12 @@ async function desktopSetUp(
     notify: ctx.notify,
     // One Outlook origin for task runs and the mail watcher.
     mailWeb: { ...DEFAULT_MAIL_WEB, origin: outlookOrigin(ctx.env, ctx.fixtures) },
+    // Built after the agent, which they depend on in turn; read when first needed.
+    mail: () => real(services.mailWatch),
+    microsoft365: () => real(services.microsoft365),
+    recordings: () => (services.teach && !isPlaceholder(services.teach) ? services.teach.list() : []),
   });
+  const agent = services.agent;
   step('agent');
   // 5.
   services.teach = s.teach({ dir: folders.teach, emit: ctx.emit });
@@ -762,7 +767,6 @@ async function desktopSetUp(
   if (ctx.tabs && !isPlaceholder(services.visits)) ctx.tabs.visits = services.visits;
   step('history');
   // 7.
-  services.agent.recorder = real(services.teach);
   if (ctx.tabs && !isPlaceholder(services.teach)) ctx.tabs.recorder = services.teach;
   step('recorder');
   // 8.
@@ -808,10 +812,9 @@ async function desktopSetUp(
     settings: microsoftSettings(ctx.env),
     attachRoots: sharedRoots({ engineData: folders.engineData, madeDir: folders.made }),
   });
-  services.agent.microsoft365 = real(services.microsoft365);
   step('microsoft365');
   // 11. Focus anywhere in the app is the person's use.
-  ctx.shell!.on('window-focus', () => ignoreNotBuilt(() => services.agent?.noteUse()));
+  ctx.shell!.on('window-focus', () => agent.heartbeat.noteUse());
   step('focus');
   // 12.
   const pdf = wiring.pdf?.(ctx);
@@ -824,17 +827,15 @@ async function desktopSetUp(
   });
   step('printers');
   // 13.
-  ignoreNotBuilt(() => {
-    const period = ctx.fixtures ? heartbeatPeriod(ctx.env.VELMORA_HEARTBEAT_MS) : undefined;
-    if (period === undefined) services.agent?.startHeartbeat();
-    else services.agent?.startHeartbeat(period);
-  });
+  const period = ctx.fixtures ? heartbeatPeriod(ctx.env.VELMORA_HEARTBEAT_MS) : undefined;
+  if (period === undefined) agent.heartbeat.start();
+  else agent.heartbeat.start(period);
   step('heartbeat');
   // 14. The daily tidy.
   const website = ctx.websiteSession!;
   scheduleDailyTidy(() =>
     dailyTidy({
-      tidyLocal: () => services.agent?.tidyLocal(),
+      tidyLocal: () => agent.folder.tidyLocal(),
       profile: folders.profile,
       engineData: folders.engineData,
       clearCodeCaches: () => website.clearCodeCaches(),
@@ -845,7 +846,20 @@ async function desktopSetUp(
   const sentinel = ctx.tabs!.sentinel;
   services.mailWatch = s.mailWatch({
     desktop,
-    runner: services.agent,
+    runner: {
+      device: agent.folder.device,
+      desktopMode: () => agent.settings.desktopMode(),
+      _workHours: (at) => agent.settings.workHours(at),
+      heartbeat: () => agent.heartbeat.tick(),
+      get officeMailboxes() {
+        return agent.office.mailboxes;
+      },
+      usageStatus: () => agent.usage.status(),
+      _limited: () => agent.usage.limited(),
+      browserBusy: () => agent.queue.browserBusy(),
+      modelFor: (role) => agent.settings.modelFor(role),
+      _noteUsage: (info) => agent.usage.note(info),
+    },
     dataDir: folders.agent,
     backendPath,
     sentinel,
@@ -855,16 +869,21 @@ async function desktopSetUp(
     timing: fixtureTiming(ctx.env, ctx.fixtures),
   });
   ignoreNotBuilt(() => services.mailWatch?.start());
-  services.agent.mailWatch = real(services.mailWatch);
   step('mail-watch');
   // 16. What an update restart asks.
-  const agent = services.agent;
-  host.busyReason = () => busyReason({ agent, mailWatch: services.mailWatch, downloading: ctx.downloading, desktop });
-  host.afterHours = () => {
-    // Without an agent there are no work hours to be outside of.
-    if (isPlaceholder(agent)) return false;
-    return !agent._workHours(Date.now()).open;
-  };
+  host.busyReason = () =>
+    busyReason({
+      agent: {
+        runs: agent.queue.runs,
+        queue: agent.queue.queue,
+        chatBusy: agent.turns.chatBusy,
+        labeling: agent.labels.labeling,
+      },
+      mailWatch: services.mailWatch,
+      downloading: ctx.downloading,
+      desktop,
+    });
+  host.afterHours = () => !agent.settings.workHours(Date.now()).open;
   step('busy-reason');
   // 17.
   const tabs = ctx.tabs!;
@@ -1011,7 +1030,7 @@ function installQuitSequence(ctx: HostContext): void {
       await bounded(() => ctx.tabs?.closeAll(), FLUSH_BOUND_MS);
       await bounded(() => ctx.services.microsoft365?.pending?.cancel(), FLUSH_BOUND_MS);
       // Live task runs stop before the command server closes, so their receipts reach the disk.
-      await bounded(() => ctx.services.agent?.stopRuns(), AGENT_QUIT_BOUND_MS);
+      await bounded(() => ctx.services.agent?.launcher.stopRuns(QUIT_WAIT_MS), AGENT_QUIT_BOUND_MS);
       await bounded(() => ctx.server?.close(), FLUSH_BOUND_MS);
       finished = true;
       setImmediate(() => void ctx.app.quit());

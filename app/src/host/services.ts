@@ -10,6 +10,7 @@ import type { DesktopCall, Emit, Now } from '../shared.ts';
 import type { CalendarRead, InboxRead, InboxReadOptions } from '../mail/types.ts';
 import type { MicrosoftSettings } from '../mail/microsoft365/settings.ts';
 import type { TeachRecorder } from '../tools/teach/recorder.ts';
+import type { WatchRunner } from '../mail/watch/mail-watch.ts';
 import type { Voice, VoiceShell } from '../tools/voice/voice.ts';
 
 /** The refusal every placeholder raises. */
@@ -225,7 +226,7 @@ export interface Microsoft365Service {
 
 export interface MailWatchOptions {
   desktop: DesktopCall;
-  runner: AgentRunnerService;
+  runner: WatchRunner;
   dataDir: string;
   backendPath: string;
   sentinel: Sentinel;
@@ -276,209 +277,9 @@ export interface MetaConnectionService {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The agent: task runs, the Work conversation and the standing loop on one object
+// The agent: its roles, composed once
 
-// The agent's constructor options are the runner's own.
-export type { AgentRunnerOptions } from '../agent/runner.ts';
-
-export interface TidyLocalResult {
-  traces: number;
-  messages: number;
-  pictures: number;
-  bytes: number;
-}
-
-export interface AgentRunnerService {
-  // Wired by the host after construction.
-  recorder: TeachRecorderService | null;
-  microsoft365: Microsoft365Service | null;
-  mailWatch: MailWatchService | null;
-
-  // What the mail watcher follows of the runner; each reads as absent until the runner has it.
-  readonly device?: string;
-  readonly officeMailboxes?: readonly string[];
-  browserBusy?(): boolean;
-  _limited?(): boolean;
-  desktopMode?(): boolean;
-  modelFor?(role: string): string;
-  _noteUsage?(info: unknown): void;
-
-  // State the host reads for `busyReason`.
-  readonly runs: ReadonlyMap<number, unknown>;
-  readonly queue: readonly unknown[];
-  readonly chatBusy: number;
-  readonly labeling: boolean;
-
-  // The host's own calls.
-  tidyLocal(options?: { traceDays?: number; chatDays?: number; chatBytes?: number }): TidyLocalResult;
-  startHeartbeat(periodMs?: number): void;
-  noteUse(): void;
-  _workHours(now: number): { open: boolean; hour: number; day: number };
-
-  // What the page command table calls.
-  chat(text: string, options?: Json): Promise<unknown>;
-  records(change: Json, args?: Json): Promise<unknown>;
-  heartbeat(): Promise<unknown>;
-  snoozeHeartbeatItem(key: string, days?: number): { snoozed: string };
-  setRule(kind: string, mode: 'ask' | 'auto'): Promise<unknown>;
-  listRules(): Promise<unknown>;
-  changeSchedule(id: number, action: string): Promise<unknown>;
-  labelCards(): Promise<unknown>;
-  briefing(facts: Json, options?: { refresh?: boolean }): Promise<unknown>;
-  applyStaged(stagedId: number, title: string): Promise<TaskPill>;
-  draftStagedEmail(stagedId: number, title: string): Promise<TaskPill>;
-  sendStagedEmail(stagedId: number, title: string): Promise<TaskPill>;
-  authorGuide(args: { sha256: string; filename?: string; note?: string; office?: string }): Promise<TaskPill>;
-  learnFromRecording(args: Json): Promise<unknown>;
-  personBrowsing(): boolean;
-
-  // Settings.
-  models(): unknown;
-  setModel(role: unknown, model: unknown, effort: unknown): unknown;
-  readonly limits: { runs: number; browser: number };
-  setLimits(limits: { runs: unknown; browser: unknown }): unknown;
-  heartbeatSettings(): unknown;
-  setHeartbeatSettings(patch: Json): unknown;
-  // Work context.
-  setContext(raw: unknown): { ok: boolean } | Promise<{ ok: boolean }>;
-  // The claude program.
-  status(): unknown;
-  connectClaude(): unknown;
-  loginStatus(): unknown;
-  submitLoginCode(code: unknown): unknown;
-  loginLink(): string | Promise<string>;
-  signOut(): unknown;
-  usageStatus(): unknown;
-  // Runs.
-  start(runId: number): Promise<unknown>;
-  /** The quit: stops every live run (each ends blocked, its receipt on disk), waiting at most 7 s. */
-  stopRuns(): Promise<void>;
-  cancel(runId: number): boolean | Promise<boolean>;
-  activity(): unknown;
-  message(runId: number, text: unknown): unknown;
-  trace(runId: number): unknown;
-  // The conversation.
-  stopChat(taskId: number | null): unknown;
-  history(options: { taskId: number | null; segment: string | null }): unknown;
-  pastConversations(): unknown;
-  recents(options: { threads: unknown[] }): unknown;
-  clearConversation(options: { undo: string | null }): unknown;
-  logClick(entry: unknown): unknown;
-  answer(options: { message_id: unknown; choice: unknown; choices: unknown; text: unknown; answers: unknown }): unknown;
-  act(options: { run_id: number; action: unknown; label: unknown }): unknown;
-  restore(runId: number): unknown;
-  loadMemories(): unknown;
-  forget(id: 'all' | number): unknown;
-}
-
-// Every method of `AgentRunnerService`, so a runner that lacks one refuses it in a whole sentence.
-const AGENT_METHODS = [
-  'tidyLocal',
-  'startHeartbeat',
-  'noteUse',
-  '_workHours',
-  'chat',
-  'records',
-  'heartbeat',
-  'snoozeHeartbeatItem',
-  'setRule',
-  'listRules',
-  'changeSchedule',
-  'labelCards',
-  'briefing',
-  'applyStaged',
-  'draftStagedEmail',
-  'sendStagedEmail',
-  'authorGuide',
-  'learnFromRecording',
-  'personBrowsing',
-  'models',
-  'setModel',
-  'setLimits',
-  'heartbeatSettings',
-  'setHeartbeatSettings',
-  'setContext',
-  'status',
-  'connectClaude',
-  'loginStatus',
-  'submitLoginCode',
-  'loginLink',
-  'signOut',
-  'usageStatus',
-  'start',
-  'stopRuns',
-  'cancel',
-  'activity',
-  'message',
-  'trace',
-  'stopChat',
-  'history',
-  'pastConversations',
-  'recents',
-  'clearConversation',
-  'logClick',
-  'answer',
-  'act',
-  'restore',
-  'loadMemories',
-  'forget',
-] as const satisfies readonly (keyof AgentRunnerService)[];
-
-/**
- * The agent runner as the host and the page commands see it. Methods the runner has are called
- * on it; one it does not have yet refuses with a sentence. The wired fields are the runner's own;
- * state it does not keep yet reads as nothing running.
- */
-export function agentService(runner: object): AgentRunnerService {
-  const target = runner as Record<string, unknown>;
-  const view: Record<string, unknown> = {};
-  for (const name of AGENT_METHODS) {
-    view[name] = (...args: unknown[]) => {
-      const method = target[name];
-      if (typeof method !== 'function') throw new NotBuiltError(AGENT);
-      return (method as (...a: unknown[]) => unknown).apply(runner, args);
-    };
-  }
-  for (const name of ['recorder', 'microsoft365', 'mailWatch']) {
-    Object.defineProperty(view, name, {
-      get: () => target[name] ?? null,
-      set: (value: unknown) => {
-        target[name] = value;
-      },
-      enumerable: true,
-    });
-  }
-  const state: Record<string, () => unknown> = {
-    runs: () => new Map(),
-    queue: () => [],
-    chatBusy: () => 0,
-    labeling: () => false,
-  };
-  for (const [name, nothing] of Object.entries(state)) {
-    Object.defineProperty(view, name, { get: () => target[name] ?? nothing(), enumerable: true });
-  }
-  for (const name of ['device', 'officeMailboxes']) {
-    Object.defineProperty(view, name, { get: () => target[name], enumerable: true });
-  }
-  for (const name of ['browserBusy', '_limited', 'modelFor', '_noteUsage', 'desktopMode']) {
-    Object.defineProperty(view, name, {
-      get: () => {
-        const method = target[name];
-        return typeof method === 'function' ? (method as (...a: unknown[]) => unknown).bind(runner) : undefined;
-      },
-      enumerable: true,
-    });
-  }
-  Object.defineProperty(view, 'limits', {
-    get() {
-      const limits = target.limits;
-      if (limits === null || typeof limits !== 'object') throw new NotBuiltError(AGENT);
-      return limits;
-    },
-    enumerable: true,
-  });
-  return view as unknown as AgentRunnerService;
-}
+export type { Agent, AgentOptions } from '../agent/compose.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Placeholders
@@ -491,7 +292,6 @@ async function refuseLater(feature: string): Promise<never> {
   throw new NotBuiltError(feature);
 }
 
-const AGENT = 'The Work agent';
 const M365 = 'The Microsoft 365 connection';
 
 export class Microsoft365Placeholder implements Microsoft365Service {

@@ -140,6 +140,12 @@ export class ConversationLog {
   }
 
   /** Appends a message and sends it to the page. */
+  /** Appends an agent message to the main conversation and shows it on the page. */
+  post(message: Json): void {
+    this.append(message);
+    this.emit('agent-chat', { kind: 'message', message });
+  }
+
   write(message: Omit<ConversationMessage, 'id' | 'at'> & Partial<ConversationMessage>): ConversationMessage {
     const full = { id: randomUUID(), at: this.iso(), ...message } as ConversationMessage;
     this.append(full);

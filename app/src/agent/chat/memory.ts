@@ -6,6 +6,7 @@ import { refusal, type FileOptions, type RequestTask, type TaskPill } from './re
 import { plRef } from './prompt.ts';
 import { coordinationOffices, coveredCards } from '../loop/kinds.ts';
 import type { MemoryEntry } from '../runs/context.ts';
+import type { MailPort } from '../types.ts';
 
 export type { MemoryEntry };
 
@@ -35,10 +36,6 @@ export interface Applied {
   set_aside: Json[];
 }
 
-export interface MailWatchLike {
-  configure?: (patch: Json) => unknown;
-  catchUpFile?: (address: string) => Promise<unknown>;
-}
 
 export interface RestDeps {
   now: () => number;
@@ -53,7 +50,7 @@ export interface RestDeps {
   applySchedules: (raw: Json, schedules: unknown[]) => Promise<{ scheduled: Json[]; unscheduled: Json[] }>;
   scheduleCheckBack: (item: unknown, options: { theirs: boolean }) => Json | null;
   office: (args: Json) => Promise<unknown>;
-  mailWatch: () => MailWatchLike | null;
+  mailWatch: () => MailPort | null;
   selfTurn: (items: HeartbeatFact[]) => Promise<unknown>;
   snooze: (key: string, days: number) => unknown;
   recordings: () => Promise<{ id: unknown; title: unknown; when: unknown; steps: unknown; kept?: string }[]>;

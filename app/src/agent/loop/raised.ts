@@ -113,6 +113,11 @@ export class RaisedRecord {
     this.save(seen);
   }
 
+  /** The page's snooze: a key and a length in days (7 unless a number is given). */
+  snoozeHeartbeatItem(key: unknown, days: unknown = SNOOZE_DAYS): { snoozed: string } {
+    return this.snooze(String(key ?? ''), typeof days === 'number' && Number.isFinite(days) ? days : SNOOZE_DAYS);
+  }
+
   snooze(key: string, days: number = SNOOZE_DAYS): { snoozed: string } {
     const seen = this.load();
     const until = new Date(this.now() + days * 86_400_000).toISOString();

@@ -344,3 +344,4 @@ export function contextText(ctx: WorkContext | null, options: ContextTextOptions
   lines.push(...memoryLines(memories));
   return lines.join('\n');
 }
+

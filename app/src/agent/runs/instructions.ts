@@ -2,7 +2,7 @@
 // chain of their own, so a correction never overtakes what it corrects.
 import { randomUUID } from 'node:crypto';
 import type { DesktopCall } from '../../shared.ts';
-import { bounded, NETWORK_MS } from './receipts.ts';
+import { withinBound, NETWORK_MS } from './receipts.ts';
 
 export interface InstructionInput {
   id?: string | null;
@@ -38,7 +38,7 @@ export class InstructionCaptures {
     if (input.target_run_id !== undefined && input.target_run_id !== null) body.target_run_id = input.target_run_id;
     if (input.target_plan_hash) body.target_plan_hash = input.target_plan_hash;
     return this._chain(async () => {
-      const reply = await bounded(() => this.desktop('agent_instruction', { input: body }), this.networkMs);
+      const reply = await withinBound(() => this.desktop('agent_instruction', { input: body }), this.networkMs);
       return isRecord(reply) && isRecord(reply.instruction) && reply.instruction.id === id ? id : null;
     });
   }
@@ -47,7 +47,7 @@ export class InstructionCaptures {
   release(id: string | null | undefined): Promise<void> {
     if (!id) return Promise.resolve();
     return this._chain(async () => {
-      await bounded(() => this.desktop('agent_instruction', { input: { action: 'release', id } }), this.networkMs);
+      await withinBound(() => this.desktop('agent_instruction', { input: { action: 'release', id } }), this.networkMs);
     });
   }
 }

@@ -11,7 +11,7 @@ import { stopTree, type SpawnImpl } from '../../system/process.ts';
 import { inputLine } from '../claude.ts';
 import { rateLimitInfo } from '../usage.ts';
 import { LEASE_MS, LEASE_SECONDS, leaseOutcome, RENEW_MS, RunLease } from './lease.ts';
-import { bounded, type CompletionReceipts, type ReceiptStatus } from './receipts.ts';
+import { withinBound, type CompletionReceipts, type ReceiptStatus } from './receipts.ts';
 import {
   DEFER,
   QUEUE_TEXT,
@@ -293,6 +293,14 @@ export class TaskLauncher {
       }, this.killMs);
       (s.killTimer as { unref?: () => void }).unref?.();
     }
+  }
+
+  /** The quit: every live run stops and ends blocked, its receipt on disk; waits at most `waitMs`. */
+  async stopRuns(waitMs: number): Promise<void> {
+    const stopping = [...this.o.queue().runs.values()]
+      .filter((live): live is TaskState => 'closeInput' in live)
+      .map((live) => this.stopForQuit(live));
+    if (stopping.length) await withinBound(() => Promise.all(stopping), waitMs);
   }
 
   /** Stops a live run because the app quits; its exit ends it blocked, its receipt on disk. */
@@ -628,7 +636,7 @@ export class TaskLauncher {
     const card = s.template === 'mail_item' ? job.runId : Number(plan.card_run_id);
     const line = cardLine(summary.report);
     if (status === 'done' && line && Number.isInteger(card) && card > 0)
-      await bounded(
+      await withinBound(
         () => this.o.records({ action: 'card_line', run_id: card, summary: { text: line, by_run: job.runId } }),
         CARD_LINE_MS,
       );

@@ -9,7 +9,7 @@ import { ensureDir } from '../files.ts';
 import { officeWork } from '../loop/kinds.ts';
 import type { CompletionReceipts } from './receipts.ts';
 import { planOf, templateFor, usesBrowser, type RunLike, type TemplateKey } from './templates.ts';
-import { recorder, tracePath, TRACE_DIR, type TraceEntry, type UnstampedEntry } from './trace.ts';
+import { readTrace, recorder, tracePath, TRACE_DIR, type TraceEntry, type UnstampedEntry } from './trace.ts';
 
 export const WAITING_MS = 5 * 60_000;
 export const WORK_RETRY_MS = 5_000;
@@ -114,7 +114,7 @@ export interface RunQueueOptions {
   launch: Launcher;
   /** The Auto rules' "<run id>:<plan hash>" notes, absent until Auto first runs. */
   autoTried?: () => Map<string, unknown> | undefined;
-  mailStatus?: () => MailStatusLike | null | undefined;
+  mailStatus?: () => MailStatusLike | Promise<unknown> | null | undefined;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -167,7 +167,7 @@ export class RunQueue {
       browser_max: limits.browser,
     };
     const status = this.o.mailStatus?.();
-    if (status) {
+    if (status && !(status instanceof Promise)) {
       const catchUp = status.catch_up;
       if (isRecord(catchUp)) snapshot.mail_catch_up = { now: catchUp.address, file: catchUp.n, of: catchUp.of };
       else if (status.backfill_paused) snapshot.mail_catch_up = 'paused';
@@ -179,6 +179,37 @@ export class RunQueue {
 
   emitActivity(): void {
     this.o.emit('agent-activity', this.activity());
+  }
+
+  /** The latest start's trace of a run, for the page after a reload. */
+  trace(runId: number) {
+    return readTrace(this.o.dataDir, runId, {
+      live: this.runs.has(runId),
+      queued: this.queue.some((job) => job.runId === runId),
+    });
+  }
+
+  /** An entry in a live run's trace, through its attempt's recorder. */
+  recordTrace(runId: number, entry: Record<string, unknown>): void {
+    try {
+      this.runs.get(runId)?.job?.record(entry as never);
+    } catch {
+      /* the trace goes on without it */
+    }
+  }
+
+  /** The text of a live run's latest step the prompt shows. */
+  lastStep(runId: number): string | null {
+    const entries = this.runs.get(runId)?.job?.entries ?? [];
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const entry = entries[i] as { kind?: unknown; text?: unknown };
+      if (
+        ['tool_call', 'thinking', 'question', 'person'].includes(String(entry.kind)) &&
+        typeof entry.text === 'string'
+      )
+        return entry.text;
+    }
+    return null;
   }
 
   has(runId: number): boolean {

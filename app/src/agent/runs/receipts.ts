@@ -30,7 +30,7 @@ export const PENDING_FILE = 'pending-completions.json';
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Races a call to Records against a timer; a failure or no answer in time is no answer (null). */
-export function bounded<T>(call: () => Promise<T>, ms: number): Promise<T | null> {
+export function withinBound<T>(call: () => Promise<T>, ms: number): Promise<T | null> {
   return new Promise((resolve) => {
     let settled = false;
     const done = (value: T | null) => {
@@ -149,7 +149,7 @@ export class CompletionReceipts {
   }
 
   private async _send(receipt: CompletionReceipt): Promise<boolean> {
-    const answer = await bounded(() => this.sendCall(receipt), this.networkMs);
+    const answer = await withinBound(() => this.sendCall(receipt), this.networkMs);
     if (!confirms(rowOf(answer), receipt)) return false;
     if (this.pending.get(receipt.lease_token) === receipt) this._remove(receipt.lease_token);
     return true;
@@ -171,7 +171,7 @@ export class CompletionReceipts {
   }
 
   private async _look(receipt: CompletionReceipt): Promise<void> {
-    const row = rowOf(await bounded(() => this.getCall(receipt.run_id), this.networkMs));
+    const row = rowOf(await withinBound(() => this.getCall(receipt.run_id), this.networkMs));
     if (!row) return; // no answer or a refusal: kept for the next flush
     if (confirms(row, receipt)) {
       if (this.pending.get(receipt.lease_token) === receipt) this._remove(receipt.lease_token);

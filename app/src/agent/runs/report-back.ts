@@ -158,6 +158,16 @@ export class ReportBack {
     this.clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as NodeJS.Timeout));
   }
 
+  /** A message from the person (or, as a note, from the conversation) to a live run. */
+  message(runId: number, text: unknown, options: { note?: boolean } = {}): SendResult {
+    const live = this.o.liveRuns().get(runId) as MessageTarget | undefined;
+    return messageRun(live, text, {
+      note: options.note,
+      log: this.o.log,
+      record: (entry) => this.o.record(runId, entry),
+    });
+  }
+
   retire(state: MessageTarget | null | undefined): void {
     if (state?.askTimer) this.clearTimer(state.askTimer);
     if (state) state.askTimer = null;

@@ -29,6 +29,8 @@ export interface DataFolderOptions {
   madeDir?: string;
   teachDir?: string;
   now?: Now;
+  /** Whether a run is live here; its trace is never tidied away. */
+  isLive?: (runId: number) => boolean;
 }
 
 /** This computer and data folder: host name, a colon, 12 hex digits of the folder path's SHA-256. */
@@ -44,12 +46,14 @@ export class DataFolder {
   readonly teachDir?: string;
   readonly device: string;
   private readonly now: Now;
+  private readonly isLive: (runId: number) => boolean;
 
   constructor(options: DataFolderOptions) {
     this.dataDir = options.dataDir;
     this.madeDir = options.madeDir;
     this.teachDir = options.teachDir;
     this.now = options.now ?? Date.now;
+    this.isLive = options.isLive ?? (() => false);
     this.mediaDirs = (options.mediaDirs ?? []).filter((dir) => {
       try {
         ensureDir(dir);
@@ -81,6 +85,10 @@ export class DataFolder {
   }
 
   /** Removes old traces (never a live run's), old page pictures and, past its size, old conversation lines. */
+  tidyLocal(options: TidyOptions = {}): TidyResult {
+    return this.tidy(options, this.isLive);
+  }
+
   tidy(options: TidyOptions, isLive: (runId: number) => boolean): TidyResult {
     const traceDays = options.traceDays ?? 30;
     const chatDays = options.chatDays ?? 60;

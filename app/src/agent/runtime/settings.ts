@@ -27,6 +27,8 @@ export interface AgentSettingsOptions {
   onModelChange?: () => void;
   /** Runs after new limits are in force (not for the saved ones read at construction). */
   onLimitsChange?: () => void;
+  /** The person's time zone, from the work context. */
+  timezone?: () => string | undefined;
 }
 
 export class AgentSettings {
@@ -34,6 +36,7 @@ export class AgentSettings {
   private readonly dataDir: string;
   private readonly onModelChange: () => void;
   private readonly onLimitsChange: () => void;
+  private readonly timezone: () => string | undefined;
   private choices: ModelChoices | null = null;
   private heartbeat: HeartbeatSettings | null = null;
 
@@ -41,6 +44,7 @@ export class AgentSettings {
     this.dataDir = options.dataDir;
     this.onModelChange = options.onModelChange ?? (() => {});
     this.onLimitsChange = options.onLimitsChange ?? (() => {});
+    this.timezone = options.timezone ?? (() => undefined);
     const saved = readObject(path.join(this.dataDir, 'limits.json'));
     if (saved) this.limits = clampLimits(saved);
   }
@@ -132,7 +136,7 @@ export class AgentSettings {
     return this.heartbeatSettings().claude_mode === 'desktop';
   }
 
-  workHours(now: number, timezone: string | undefined) {
+  workHours(now: number, timezone: string | undefined = this.timezone()) {
     return workHours(now, timezone, this.heartbeatSettings());
   }
 }

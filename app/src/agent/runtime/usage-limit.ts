@@ -124,6 +124,11 @@ export class UsageLimit {
     return { ...record, limited, text: limited ? limitText(record, this.now()) : null };
   }
 
+  /** The conversation's line while the limit holds. */
+  limitMessage(): { text: string; error: true; limit: UsageStatus | null } {
+    return { text: limitText(this.current(), this.now()), error: true, limit: this.status() };
+  }
+
   /** Asks the program once whether a limit still holds, at most once per `gapMs` and one probe at a time. */
   recheck(options: { gapMs?: number } = {}): Promise<void> {
     if (!this.limited()) return Promise.resolve();
