@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { createEngineClient } from '../app/src/host/desktop.ts';
-import { AgentRunner } from '../app/src/agent/runner.ts';
+import { composeAgent } from '../app/src/agent/compose.ts';
 import { defaultSpawn } from '../app/src/system/process.ts';
 import { engineCall } from '../dev/engine/client.ts';
 import { startEngine } from '../test/support/engine.ts';
@@ -88,7 +88,7 @@ export default async function bench(): Promise<void> {
       if (bytes) writeLog(path.join(dataDir, 'conversation.jsonl'), bytes);
       let seen: { args: readonly string[]; input: string; at: Promise<number> } | null = null;
       let started = 0n;
-      const runner = new AgentRunner({
+      const runner = composeAgent({
         desktop,
         emit: () => {},
         dataDir,
@@ -110,15 +110,15 @@ export default async function bench(): Promise<void> {
           return child;
         },
       });
-      runner._foldSummary = async () => {};
-      const program = runner._program()!;
-      runner._cliFlagsNow(program);
-      await Promise.all(runner._flagsPending.values());
+      runner.conversation.foldSummary = async () => {};
+      const program = runner.program.find()!;
+      runner.program.flagsNow(program);
+      await Promise.all(runner.program.flagsPending.values());
       const turn: number[] = [];
       const bare: number[] = [];
       for (let i = 0; i < ROUNDS + 2; i++) {
         started = process.hrtime.bigint();
-        const answered = runner.chat(`Round ${i}: who is the lender on 12 Main?`);
+        const answered = runner.turns.chat(`Round ${i}: who is the lender on 12 Main?`);
         await new Promise((r) => setImmediate(r));
         while (!seen) await new Promise((r) => setTimeout(r, 1));
         const got = seen as { args: readonly string[]; input: string; at: Promise<number> };
@@ -129,7 +129,7 @@ export default async function bench(): Promise<void> {
         // The same command line, but a session id of its own: the turn's is taken now.
         const args = got.args.map((a, n) => (got.args[n - 1] === '--session-id' ? randomUUID() : a));
         const child = defaultSpawn(program, args, {
-          env: runner._childEnv(),
+          env: runner.program.childEnv(),
           cwd: path.join(dataDir, 'agent-runs', 'cwd'),
         });
         const at = firstLine(child, start);

@@ -44,7 +44,7 @@ export default async function (): Promise<void> {
     for (let id = 1; id <= RUNS; id++) {
       const reached = new Promise<void>((r) => (onStart = r));
       const t0 = performance.now();
-      const done = runner.start(id);
+      const done = runner.queue.start(id);
       await reached;
       full.push(performance.now() - t0);
       await done;
@@ -57,8 +57,8 @@ export default async function (): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       const t0 = performance.now();
       const child = spawn(STAND_IN, argv, {
-        env: runner._childEnv(),
-        cwd: runner._workDir(),
+        env: runner.program.childEnv(),
+        cwd: runner.program.workDir(),
         stdio: ['pipe', 'pipe', 'ignore'],
       });
       child.stdin.end(inputLine(JSON.parse(first).message.content));

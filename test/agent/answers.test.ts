@@ -34,7 +34,7 @@ function setup(box: Sandbox, replies: Record<string, Json> = {}) {
     },
     notify: (note) => notices.push(note),
   });
-  runner.chat = (async (text: string, options: Json) => {
+  runner.turns.chat = (async (text: string, options: Json) => {
     chats.push({ text, options });
     return null;
   }) as never;
@@ -63,11 +63,14 @@ test('answers: the sentences of every refusal, one block for several questions, 
     const box = sandbox();
     t.after(() => box.cleanup());
     const { runner } = setup(box);
-    await assert.rejects(runner.answer({ message_id: 'nope' }), /^Error: That question is no longer here\.$/);
+    await assert.rejects(runner.answers.answer({ message_id: 'nope' }), /^Error: That question is no longer here\.$/);
     ask(box, { text: 'Which?', multi: false, options: [{ label: 'A' }, { label: 'B' }, { label: 'C' }] });
-    await assert.rejects(runner.answer({ message_id: 'q1', choice: 5 }), /Pick an option or write an answer\./);
-    await runner.answer({ message_id: 'q1', choice: 1 });
-    await assert.rejects(runner.answer({ message_id: 'q1', choice: 1 }), /That question was already answered\./);
+    await assert.rejects(runner.answers.answer({ message_id: 'q1', choice: 5 }), /Pick an option or write an answer\./);
+    await runner.answers.answer({ message_id: 'q1', choice: 1 });
+    await assert.rejects(
+      runner.answers.answer({ message_id: 'q1', choice: 1 }),
+      /That question was already answered\./,
+    );
   });
   await t.test('several questions, only the second answered', async () => {
     const box = sandbox();
@@ -79,10 +82,10 @@ test('answers: the sentences of every refusal, one block for several questions, 
       items: [{ text: 'First?' }, { text: 'Second?', options: [{ label: 'Yes' }, { label: 'No' }] }],
     });
     await assert.rejects(
-      runner.answer({ message_id: 'q1', answers: [{}, {}] }),
+      runner.answers.answer({ message_id: 'q1', answers: [{}, {}] }),
       /Answer at least one of the questions\./,
     );
-    await runner.answer({ message_id: 'q1', answers: [{}, { choices: [0], text: ' soon ' }] });
+    await runner.answers.answer({ message_id: 'q1', answers: [{}, { choices: [0], text: ' soon ' }] });
     assert.deepEqual(chats[0], {
       text: 'Second?\n\u2192 Yes, soon',
       options: { taskId: null, answerTo: { message_id: 'q1', question: 'First?' } },
@@ -97,7 +100,7 @@ test('answers: the sentences of every refusal, one block for several questions, 
       multi: false,
       options: [{ label: 'Approve it', action: { run_id: 11, action: 'approve' } }, { label: 'Later' }],
     });
-    await runner.answer({ message_id: 'q1', choice: 0 });
+    await runner.answers.answer({ message_id: 'q1', choice: 0 });
     const written = lines().filter((l) => l.role);
     assert.deepEqual(
       written.slice(1).map((l) => [l.role, l.text]),
@@ -124,8 +127,8 @@ test('answers: the sentences of every refusal, one block for several questions, 
     const stdin = new PassThrough();
     let input = '';
     stdin.on('data', (d) => (input += String(d)));
-    runner.runs.set(12, { run_id: 12, child: { stdin } as any, asking: 'q1' });
-    assert.deepEqual(await runner.answer({ message_id: 'q1', choice: 1 }), { answered: true });
+    runner.queue.runs.set(12, { run_id: 12, child: { stdin } as any, asking: 'q1' });
+    assert.deepEqual(await runner.answers.answer({ message_id: 'q1', choice: 1 }), { answered: true });
     assert.match(
       input,
       /Message from the coordinator while you work: Answer to your question \\"Which lender\?\\": Second/,
@@ -139,7 +142,7 @@ test('answers: the sentences of every refusal, one block for several questions, 
     const o = setup(other);
     ask(other, { text: 'Which?', multi: false }, { thread: 12, from_task: true });
     await assert.rejects(
-      o.runner.answer({ message_id: 'q1', text: 'x' }),
+      o.runner.answers.answer({ message_id: 'q1', text: 'x' }),
       /That task is no longer waiting for this answer\./,
     );
   });
@@ -149,17 +152,17 @@ test('buttons: approve, set aside and its undo, stop on queued and running cards
   const box = sandbox();
   t.after(() => box.cleanup());
   const { runner, calls, lines } = setup(box, { 'agent_run_update:dismiss': { ok: true } });
-  assert.deepEqual(await runner.act({ run_id: 11, action: 'approve' }), { ok: true });
-  assert.deepEqual(await runner.act({ run_id: 11, action: 'dismiss' }), { ok: true });
-  await runner.restore(11);
-  assert.deepEqual(await runner.act({ run_id: 13, action: 'stop' }), { ok: true });
-  assert.deepEqual(await runner.act({ run_id: 12, action: 'approve' }), {
+  assert.deepEqual(await runner.answers.act({ run_id: 11, action: 'approve' }), { ok: true });
+  assert.deepEqual(await runner.answers.act({ run_id: 11, action: 'dismiss' }), { ok: true });
+  await runner.answers.restore(11);
+  assert.deepEqual(await runner.answers.act({ run_id: 13, action: 'stop' }), { ok: true });
+  assert.deepEqual(await runner.answers.act({ run_id: 12, action: 'approve' }), {
     ok: false,
     error: 'Busy is no longer waiting (it is running).',
   });
-  runner.runs.set(12, { run_id: 12, child: {} as any });
+  runner.queue.runs.set(12, { run_id: 12, child: {} as any });
   (runner as any).cancel = () => true;
-  assert.deepEqual(await runner.act({ run_id: 12, action: 'stop' }), { ok: true });
+  assert.deepEqual(await runner.answers.act({ run_id: 12, action: 'stop' }), { ok: true });
   const agent = lines().filter((l) => l.role === 'agent');
   assert.deepEqual(
     agent.map((l) => l.text),
@@ -186,14 +189,14 @@ test('buttons: approve, set aside and its undo, stop on queued and running cards
     list: { error: 'down' },
     'agent_run_update:approve': { error: 'stale', detail: 'The plan changed.' },
   });
-  assert.deepEqual(await f.runner.act({ run_id: 11, action: 'approve' }), {
+  assert.deepEqual(await f.runner.answers.act({ run_id: 11, action: 'approve' }), {
     ok: false,
     error: 'task 11 is no longer waiting.',
   });
   const refused = sandbox();
   t.after(() => refused.cleanup());
   const r = setup(refused, { 'agent_run_update:approve': { error: 'stale', detail: 'The plan changed.' } });
-  await r.runner.act({ run_id: 11, action: 'approve' });
+  await r.runner.answers.act({ run_id: 11, action: 'approve' });
   assert.equal(r.lines().at(-1).text, "Couldn't approve File the addendum: The plan changed.");
 });
 
@@ -213,8 +216,8 @@ test('notes and support replies: relayed in order, one delivered call, read mark
       { conversation_id: 'c1', text: 'Again', at: 't3' },
     ],
   };
-  await runner._deliverSupport(listed);
-  assert.deepEqual(await runner._deliverNotes(listed), [1, 2]);
+  await runner.relays.deliverSupport(listed);
+  assert.deepEqual(await runner.relays.deliverNotes(listed), [1, 2]);
   const agent = lines();
   assert.deepEqual(
     agent.map((l) => l.text),
@@ -235,8 +238,8 @@ test('notes and support replies: relayed in order, one delivered call, read mark
   t.after(() => desk.cleanup());
   const d = setup(desk);
   const long = { notes_for_me: [{ id: 5, from_user: 'x@y', text: `${'word '.repeat(40)}` }] };
-  d.runner._noticeWaiting(long);
-  d.runner._noticeWaiting(long);
+  d.runner.relays.noticeWaiting(long);
+  d.runner.relays.noticeWaiting(long);
   assert.equal(d.notices.length, 1);
   assert.equal(d.notices[0].title, 'Note from x@y');
   assert.equal(d.notices[0].body, `${'word '.repeat(28).slice(0, 140)}...\nAsk Claude about it.`);
@@ -254,8 +257,8 @@ test('a failed read mark ends the pass and shows nothing twice; waiting-noticed.
       { conversation_id: 'c2', text: 'Two', at: 't2' },
     ],
   };
-  await assert.rejects(runner._deliverSupport(listed), /could not be marked read/);
-  await assert.rejects(runner._deliverSupport(listed), /could not be marked read/);
+  await assert.rejects(runner.relays.deliverSupport(listed), /could not be marked read/);
+  await assert.rejects(runner.relays.deliverSupport(listed), /could not be marked read/);
   assert.deepEqual(
     lines().map((l) => l.text),
     ['One'],
@@ -266,7 +269,7 @@ test('a failed read mark ends the pass and shows nothing twice; waiting-noticed.
   );
 
   const notes = { notes_for_me: Array.from({ length: 250 }, (_, i) => ({ id: i, from_user: 'x@y', text: `n${i}` })) };
-  runner._noticeWaiting(notes);
+  runner.relays.noticeWaiting(notes);
   const kept = JSON.parse(fs.readFileSync(path.join(box.dataDir, 'waiting-noticed.json'), 'utf8'));
   assert.equal(kept.length, 200);
   assert.equal(kept[0], 'note:50');

@@ -34,9 +34,9 @@ async function setup(box: Sandbox, t: Parameters<Parameters<typeof withBox>[0]>[
   await control(engine.line, { action: 'seed', table: 'listing', listing });
   const { desktop } = createEngineClient({ endpoint: engine.line.backend, capability: engine.line.capability });
   const runner = box.runner({ desktop });
-  const program = runner._program()!;
-  runner._cliFlagsNow(program);
-  await Promise.all(runner._flagsPending.values());
+  const program = runner.program.find()!;
+  runner.program.flagsNow(program);
+  await Promise.all(runner.program.flagsPending.values());
   return { engine, runner, listing };
 }
 
@@ -69,7 +69,7 @@ test(
       started.push(id);
       return Promise.resolve();
     };
-    const answer = (await runner.chat('Approve the addendum and find the escrow officer')) as Row;
+    const answer = (await runner.turns.chat('Approve the addendum and find the escrow officer')) as Row;
     const person = lines(box)[0];
     const rows = await runs(engine.line);
     const card = rows.find((r) => r.id === 11)!;
@@ -107,16 +107,16 @@ test(
       started.push(id);
       return Promise.resolve();
     };
-    assert.deepEqual(await runner.act({ run_id: 11, action: 'approve' }), { ok: true });
+    assert.deepEqual(await runner.answers.act({ run_id: 11, action: 'approve' }), { ok: true });
     const approve = (await calls(engine.line)).find((c) => c.action === 'approve')!;
     assert.equal(approve.args.plan_hash, 'h11');
     assert.match(approve.args.instruction_id, /^[0-9a-f-]{36}$/);
     assert.deepEqual(started, [11]);
-    assert.deepEqual(await runner.act({ run_id: 12, action: 'dismiss' }), { ok: true });
+    assert.deepEqual(await runner.answers.act({ run_id: 12, action: 'dismiss' }), { ok: true });
     assert.equal((await runs(engine.line)).find((r) => r.id === 12)!.status, 'dismissed');
     const agent = lines(box).filter((l) => l.role === 'agent');
     assert.deepEqual(agent.at(-1)!.set_aside, [{ run_id: 12, title: 'Old label card' }]);
-    await runner.restore(12);
+    await runner.answers.restore(12);
     assert.equal((await runs(engine.line)).find((r) => r.id === 12)!.status, 'planned');
   }),
 );
@@ -142,11 +142,11 @@ test(
         { conversation_id: 'c2', text: 'Looking.', at: '2026-01-01T10:01:00Z' },
       ],
     };
-    const listing = { ...((await runner.records({ tool: 'agent_runs' }, { action: 'list' })) as Row), ...extra };
+    const listing = { ...((await runner.records.call({ tool: 'agent_runs' }, { action: 'list' })) as Row), ...extra };
     await control(engine.line, { action: 'seed', table: 'listing', listing });
-    const listed = await runner.records({ tool: 'agent_runs' }, { action: 'list' });
-    await runner._deliverSupport(listed);
-    assert.deepEqual(await runner._deliverNotes(listed), [1, 2]);
+    const listed = await runner.records.call({ tool: 'agent_runs' }, { action: 'list' });
+    await runner.relays.deliverSupport(listed);
+    assert.deepEqual(await runner.relays.deliverNotes(listed), [1, 2]);
     const shown = lines(box);
     assert.deepEqual(
       shown.map((l) => l.relay?.kind),
@@ -161,7 +161,7 @@ test(
         ['agent_office', [1, 2]],
       ],
     );
-    const after = (await runner.records({ tool: 'agent_runs' }, { action: 'list' })) as Row;
+    const after = (await runner.records.call({ tool: 'agent_runs' }, { action: 'list' })) as Row;
     assert.deepEqual([after.notes_for_me, after.support_replies], [[], []]);
   }),
 );

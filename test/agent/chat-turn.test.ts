@@ -30,10 +30,10 @@ function records(now: number) {
 }
 
 async function ready(box: Sandbox, runner: ReturnType<Sandbox['runner']>) {
-  const program = runner._program();
+  const program = runner.program.find();
   assert.ok(program);
-  runner._cliFlagsNow(program);
-  await Promise.all(runner._flagsPending.values());
+  runner.program.flagsNow(program);
+  await Promise.all(runner.program.flagsPending.values());
 }
 
 const mine = (box: Sandbox) => box.events.filter((e) => e.name === 'agent-chat').map((e) => e.payload as any);
@@ -71,7 +71,7 @@ test('a message is answered: events in order, the argv, and the answer applied t
   (runner as any)._captureInstruction = async (input: { id: string }) => input.id;
   await ready(box, runner);
 
-  const answer = (await runner.chat('Who is the lender on 12 Main?')) as any;
+  const answer = (await runner.turns.chat('Who is the lender on 12 Main?')) as any;
   assert.equal(answer.text, 'On it.');
   const kinds = mine(box).map((p) => p.kind);
   assert.deepEqual(kinds.slice(0, 3), ['message', 'read', 'thinking']);
@@ -97,7 +97,7 @@ test('a message is answered: events in order, the argv, and the answer applied t
   assert.equal(argv[at('--max-turns') + 1], '12');
   assert.ok(!argv[at('--json-schema') + 1].includes('\n'));
   assert.ok(argv.includes('--session-id'));
-  assert.ok(argv.at(at('--add-dir') + runner.readDirs().length + 1)?.endsWith('recall'));
+  assert.ok(argv.at(at('--add-dir') + runner.folder.readDirs().length + 1)?.endsWith('recall'));
   const system = fs.readFileSync(argv[at('--append-system-prompt-file') + 1], 'utf8');
   assert.match(system, /How you work:/);
   const stdin = box
@@ -164,17 +164,17 @@ test('Stop on a hanging turn: the child goes, idle, nothing filed, "Stopped by y
   const engine = records(Date.now());
   const runner = box.runner({ desktop: engine.desktop });
   await ready(box, runner);
-  const turn = runner.chat('Draft the long report');
-  await until(() => runner._chatLive.size === 1);
-  const pid = [...runner._chatLive][0].child.pid!;
-  assert.deepEqual(runner.stopChat(), { stopped: 1 });
+  const turn = runner.turns.chat('Draft the long report');
+  await until(() => runner.turns._chatLive.size === 1);
+  const pid = [...runner.turns._chatLive][0].child.pid!;
+  assert.deepEqual(runner.turns.stopChat(), { stopped: 1 });
   assert.equal(await turn, null);
   assert.throws(() => process.kill(pid, 0));
   assert.equal(mine(box).at(-1).kind, 'idle');
   assert.ok(!engine.calls.some((c) => c.args.action === 'propose'));
   const traces = box.events.filter((e) => e.name === 'agent-trace').map((e) => (e.payload as any).entry);
   assert.deepEqual(traces.at(-1), { kind: 'finished', ok: false, cancelled: true, text: 'Stopped by you' });
-  assert.equal(runner.chatBusy, 0);
+  assert.equal(runner.turns.chatBusy, 0);
 });
 
 test('past the bound a person turn is handed to a stage task with the browser', async (t) => {
@@ -187,7 +187,7 @@ test('past the bound a person turn is handed to a stage task with the browser', 
   runner.turns.boundMs = 300;
   await ready(box, runner);
   const long = `Please   ${'prepare the whole closing packet for 12 Main '.repeat(4)}`;
-  const answer = (await runner.chat(long)) as any;
+  const answer = (await runner.turns.chat(long)) as any;
   assert.equal(answer.text, HANDED);
   const propose = engine.calls.find((c) => c.args.action === 'propose')!.args.proposal;
   assert.equal(propose.title, long.replace(/\s+/g, ' ').trim().slice(0, 80));
@@ -206,9 +206,9 @@ test('quick plain messages join one turn; images alone and empty texts are refus
   const engine = records(Date.now());
   const runner = box.runner({ desktop: engine.desktop });
   await ready(box, runner);
-  const first = runner.chat('first');
-  await until(() => runner._chatLive.size === 1);
-  const [a, b, c] = [runner.chat('one'), runner.chat('two'), runner.chat('three')];
+  const first = runner.turns.chat('first');
+  await until(() => runner.turns._chatLive.size === 1);
+  const [a, b, c] = [runner.turns.chat('one'), runner.turns.chat('two'), runner.turns.chat('three')];
   const [, ra, rb, rc] = await Promise.all([first, a, b, c]);
   assert.equal(ra, rb);
   assert.equal(rb, rc);
@@ -220,11 +220,11 @@ test('quick plain messages join one turn; images alone and empty texts are refus
     .map((l) => l.line)
     .join('\n');
   assert.match(stdin, /one[\s\S]*two/);
-  assert.equal(runner.chatBusy, 0);
+  assert.equal(runner.turns.chatBusy, 0);
 
-  await assert.rejects(runner.chat('   '), /Write a message first\./);
+  await assert.rejects(runner.turns.chat('   '), /Write a message first\./);
   await assert.rejects(
-    runner.chat('', { images: [{ media_type: 'image/png', data: 'AAAA' }] }),
+    runner.turns.chat('', { images: [{ media_type: 'image/png', data: 'AAAA' }] }),
     /Write a message first\./,
   );
 });
@@ -235,7 +235,7 @@ test('an unusable answer on a person turn says it could not finish', async (t) =
   box.scenario({ ...SIGNED_IN, structured_output: { nothing: true } });
   const runner = box.runner({ desktop: records(Date.now()).desktop });
   await ready(box, runner);
-  const answer = (await runner.chat('hello')) as any;
+  const answer = (await runner.turns.chat('hello')) as any;
   assert.equal(answer.text, NO_ANSWER);
   assert.equal(answer.error, true);
 });
@@ -252,8 +252,8 @@ test('sessions: a refused session is dropped and the turn runs once fresh; witho
       path.join(box.dataDir, 'chat-sessions.json'),
       JSON.stringify({ main: { id: '0c5c2a86-0000-4000-8000-000000000000', at: new Date().toISOString() } }),
     );
-    runner._sessionExists = () => true;
-    const answer = (await runner.chat('again')) as any;
+    runner.program.sessionExists = () => true;
+    const answer = (await runner.turns.chat('again')) as any;
     assert.equal(answer.text, 'Back.');
     const starts = box.log().filter((l) => l.kind === 'start' && l.argv.includes('-p'));
     assert.equal(starts.length, 2);
@@ -268,7 +268,7 @@ test('sessions: a refused session is dropped and the turn runs once fresh; witho
     box.scenario({ ...SIGNED_IN, help: { drop: ['--session-id'] } });
     const runner = box.runner({ desktop: records(Date.now()).desktop });
     await ready(box, runner);
-    await runner.chat('hello');
+    await runner.turns.chat('hello');
     const start = box.log().find((l) => l.kind === 'start' && l.argv.includes('-p'))!;
     assert.ok(start.argv.includes('--no-session-persistence'));
     assert.equal(fs.existsSync(path.join(box.dataDir, 'chat-sessions.json')), false);
@@ -281,7 +281,7 @@ test('a heartbeat turn: no session, low effort, no events, and an empty reply wr
   box.scenario({ ...SIGNED_IN, structured_output: { reply: '', next_steps: [] } });
   const runner = box.runner({ desktop: records(Date.now()).desktop });
   await ready(box, runner);
-  const result = await runner.chat('', { heartbeat: [{ key: 'k1', sig: 's', text: 'A fact' }] });
+  const result = await runner.turns.chat('', { heartbeat: [{ key: 'k1', sig: 's', text: 'A fact' }] });
   assert.equal(result, null);
   const argv: string[] = box.log().find((l) => l.kind === 'start' && l.argv.includes('-p'))!.argv;
   assert.ok(argv.includes('--no-session-persistence'));
@@ -296,7 +296,7 @@ test('an answer that only offered work is run once more on its own session with 
   box.scenario({ ...SIGNED_IN, structured_output: { reply: 'Shall I look?', next_steps: [], offered: true } });
   const runner = box.runner({ desktop: records(Date.now()).desktop });
   await ready(box, runner);
-  const answer = (await runner.chat('Is the lender confirmed?', {
+  const answer = (await runner.turns.chat('Is the lender confirmed?', {
     answerTo: { message_id: 'q1', question: 'Which file?' },
   })) as any;
   assert.equal(answer.text, 'Shall I look?');
@@ -350,10 +350,10 @@ test('the stream: a step per tool call but StructuredOutput, the trace, usage, m
   (runner as any).start = () => Promise.resolve();
   await ready(box, runner);
   let usage = 0;
-  runner._noteUsage = () => {
+  runner.usage.note = () => {
     usage += 1;
   };
-  const answer = (await runner.chat('Make the flyer for 12 Main')) as any;
+  const answer = (await runner.turns.chat('Make the flyer for 12 Main')) as any;
   assert.equal(answer.text, 'Here is the flyer.');
   const steps = mine(box).filter((p) => p.kind === 'step');
   assert.deepEqual(
@@ -370,11 +370,11 @@ test('the stream: a step per tool call but StructuredOutput, the trace, usage, m
   );
   assert.ok(entries.every((e) => !('images' in e)));
   assert.equal(usage, 1);
-  assert.ok(runner._personBrowsedAt > 0);
+  assert.ok((runner.queue.chatBrowsedAt ?? 0) > 0);
   assert.equal(answer.images.length, 1);
   assert.ok(fs.existsSync(answer.images[0].path));
 
-  const handed = (await runner.chat('Prepare the whole closing packet')) as any;
+  const handed = (await runner.turns.chat('Prepare the whole closing packet')) as any;
   assert.equal(handed.text, HANDED);
   const proposal = engine.calls.filter((c) => c.args.action === 'propose').at(-1)!.args.proposal;
   assert.equal(proposal.title, 'Prepare the whole closing packet');
@@ -396,13 +396,13 @@ test('joining and Stop: held messages, a Stop while preparing, a clear during th
         released.push(id);
       };
       await ready(box, runner);
-      const first = runner.chat('first');
+      const first = runner.turns.chat('first');
       await until(() => box.log().some((l) => l.kind === 'start' && l.argv.includes('-p')));
-      const plain = runner.chat('plain');
-      const answer = runner.chat('my answer', { answerTo: { message_id: 'q', question: 'Which?' } });
-      const joined = runner.chat('joins the plain one');
-      assert.deepEqual(runner.stopChat(), { stopped: 1 });
-      const after = runner.chat('after the stop');
+      const plain = runner.turns.chat('plain');
+      const answer = runner.turns.chat('my answer', { answerTo: { message_id: 'q', question: 'Which?' } });
+      const joined = runner.turns.chat('joins the plain one');
+      assert.deepEqual(runner.turns.stopChat(), { stopped: 1 });
+      const after = runner.turns.chat('after the stop');
       const results = await Promise.all([first, plain, answer, joined, after]);
       assert.deepEqual(
         results.map((r) => (r === null ? null : 'message')),
@@ -411,7 +411,7 @@ test('joining and Stop: held messages, a Stop while preparing, a clear during th
       const starts = box.log().filter((l) => l.kind === 'start' && l.argv.includes('-p'));
       assert.equal(starts.length, 2, 'the stopped turn and the one after the stop');
       assert.deepEqual(released.sort(), ['cap-1', 'cap-5']);
-      assert.equal(runner.chatBusy, 0);
+      assert.equal(runner.turns.chatBusy, 0);
     },
   );
   await t.test('a Stop while the turn prepares ends it before anything starts', async () => {
@@ -430,10 +430,10 @@ test('joining and Stop: held messages, a Stop while preparing, a clear during th
       },
     });
     await ready(box, runner);
-    const turn = runner.chat('hello');
-    await until(() => base.calls.length === 0 && runner.chatBusy === 1);
+    const turn = runner.turns.chat('hello');
+    await until(() => base.calls.length === 0 && runner.turns.chatBusy === 1);
     await new Promise((r) => setTimeout(r, 20));
-    runner.stopChat();
+    runner.turns.stopChat();
     listed();
     assert.equal(await turn, null);
     assert.equal(box.log().filter((l) => l.kind === 'start' && l.argv.includes('-p')).length, 0);
@@ -445,9 +445,9 @@ test('joining and Stop: held messages, a Stop while preparing, a clear during th
     box.scenario({ ...SIGNED_IN, modes: { print: { delay_ms: 300 } } });
     const runner = box.runner({ desktop: records(Date.now()).desktop });
     await ready(box, runner);
-    const turn = runner.chat('hello');
-    await until(() => runner._chatLive.size === 1);
-    const { cleared } = runner.clearConversation() as { cleared: string };
+    const turn = runner.turns.chat('hello');
+    await until(() => runner.turns._chatLive.size === 1);
+    const { cleared } = runner.conversation.clearConversation() as { cleared: string };
     await turn;
     const sessions = JSON.parse(fs.readFileSync(path.join(box.dataDir, 'chat-sessions.json'), 'utf8'));
     assert.deepEqual(Object.keys(sessions), [`cleared:${cleared}`]);
@@ -461,7 +461,7 @@ test('images go as one streamed input line with high effort; a follow-through re
   const runner = box.runner({ desktop: records(Date.now()).desktop });
   await ready(box, runner);
   const images = Array.from({ length: 5 }, () => ({ media_type: 'image/png', data: PNG }));
-  await runner.chat('What is on this?', { images });
+  await runner.turns.chat('What is on this?', { images });
   const first = box.log().find((l) => l.kind === 'start' && l.argv.includes('-p'))!;
   const argv: string[] = first.argv;
   assert.equal(argv[argv.indexOf('--input-format') + 1], 'stream-json');
@@ -473,7 +473,7 @@ test('images go as one streamed input line with high effort; a follow-through re
 
   const saved = JSON.parse(fs.readFileSync(path.join(box.dataDir, 'chat-sessions.json'), 'utf8')).main.id;
   const finished = { run: { id: 30, plan: { template: 'request' } }, summary: {}, title: 'Finished', status: 'done' };
-  await runner.chat('', { finished });
+  await runner.turns.chat('', { finished });
   const follow = box
     .log()
     .filter((l) => l.kind === 'start' && l.argv.includes('-p'))

@@ -38,13 +38,13 @@ test('naming recents runs the label model with the prompt on stdin, and the page
       .map((l) => JSON.stringify(l))
       .join('\n')}\n`,
   );
-  const first = runner.recents();
+  const first = runner.conversation.recents();
   assert.equal(first.current!.title, null, 'recents answer at once, before any name');
   await until(() => box.events.some((e) => (e.payload as any)?.kind === 'titles'), 20_000, 'the titles event');
-  assert.equal(runner.recents().current!.title, 'Lender on Elm');
+  assert.equal(runner.conversation.recents().current!.title, 'Lender on Elm');
   const start = box.log().find((e) => e.kind === 'start' && e.argv.includes('json'))!;
   assert.ok(start, 'a one-shot child ran');
-  assert.equal(start.argv[start.argv.indexOf('--model') + 1], runner.modelFor('label'));
+  assert.equal(start.argv[start.argv.indexOf('--model') + 1], runner.settings.modelFor('label'));
   assert.equal(start.argv[start.argv.indexOf('--tools') + 1], '');
   assert.equal(fs.realpathSync(start.cwd), fs.realpathSync(path.join(box.dataDir, 'agent-runs', 'cwd')));
   assert.equal(fs.statSync(path.join(box.dataDir, 'agent-runs', 'cwd')).mode & 0o777, 0o700);
@@ -62,10 +62,10 @@ test('small-model answers that fail or are not JSON give nothing', async (t) => 
     [{ fail: { code: 1, stderr: 'boom' } }, 'a failing program'],
   ] as const) {
     box.scenario({ ...SIGNED_IN, ...scenario });
-    assert.equal(await runner._smallModel('Fold this'), null, why);
+    assert.equal(await runner.smallModel('Fold this'), null, why);
   }
   box.scenario({ ...SIGNED_IN, one_shot: [{ result: 'A fine answer.' }] });
-  assert.equal(await runner._smallModel('Fold this'), 'A fine answer.');
+  assert.equal(await runner.smallModel('Fold this'), 'A fine answer.');
 });
 
 test('a fold writes the summary; one past its bound leaves no process and no summary', async (t) => {
@@ -83,15 +83,15 @@ test('a fold writes the summary; one past its bound leaves no process and no sum
   );
   fs.writeFileSync(path.join(box.dataDir, 'conversation.jsonl'), `${lines.join('\n')}\n`);
   box.scenario({ ...SIGNED_IN, one_shot: [{ when: 'Summary so far:', result: '  They asked about five notes.  ' }] });
-  await runner._foldSummary();
+  await runner.conversation.foldSummary();
   const saved = JSON.parse(fs.readFileSync(path.join(box.dataDir, 'conversation-summary.json'), 'utf8'));
   assert.deepEqual([saved.clear, saved.through, saved.text], [null, 'm4', 'They asked about five notes.']);
 
   fs.rmSync(path.join(box.dataDir, 'conversation-summary.json'));
   box.scenario({ ...SIGNED_IN, hang: true, on_sigterm: 'ignore' });
-  const original = runner._smallModel.bind(runner);
-  runner._smallModel = (prompt) => original(prompt, { timeoutMs: 300 });
-  await runner._foldSummary();
+  const original = runner.smallModel.bind(runner);
+  runner.smallModel = (prompt) => original(prompt, { timeoutMs: 300 });
+  await runner.conversation.foldSummary();
   assert.equal(fs.existsSync(path.join(box.dataDir, 'conversation-summary.json')), false);
   const pid = box.log().findLast((e) => e.kind === 'start')!.pid;
   await until(() => !alive(pid), 10_000, 'the hung child to be gone');

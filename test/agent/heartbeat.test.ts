@@ -86,7 +86,7 @@ test('a tick claims the new facts, runs one turn over them, acks the reminder, r
   const scheduleId = seeded.rows[0].id;
 
   const first = computer(t, engine.line, 'The closing on 12 Main St is in five days.');
-  const result = await first.runner.heartbeat();
+  const result = await first.runner.heartbeat.tick();
   assert.equal(result.turned, true, JSON.stringify(result));
   assert.equal(result.said, 'The closing on 12 Main St is in five days.');
   const keys = result.items.map((f) => f.key).sort();
@@ -110,7 +110,7 @@ test('a tick claims the new facts, runs one turn over them, acks the reminder, r
   const reports = (await control(engine.line, { action: 'read', table: 'desk_heartbeats' })).rows as Row[];
   assert.equal(reports.length, 1);
   const report = reports[0].summary;
-  assert.equal(reports[0].device, first.runner.device);
+  assert.equal(reports[0].device, first.runner.folder.device);
   assert.deepEqual(
     [report.turned, report.agent_mode, report.version, report.platform, report.tz, report.mode, report.stalled],
     [true, true, '9.9.9', `${process.platform}-${process.arch}`, '', 'normal', 0],
@@ -123,19 +123,19 @@ test('a tick claims the new facts, runs one turn over them, acks the reminder, r
   assert.ok(calls.some((c) => c.tool === 'agent_schedules' && c.action === 'ack' && c.args.schedule_id === scheduleId));
 
   // The next tick finds nothing new and runs no turn.
-  const again = await first.runner.heartbeat();
+  const again = await first.runner.heartbeat.tick();
   assert.deepEqual([again.turned, again.items], [false, []]);
 
   // The person's other computer sees the same facts, but the first one holds them.
   const second = computer(t, engine.line, 'Should not be said.');
-  const other = await second.runner.heartbeat();
+  const other = await second.runner.heartbeat.tick();
   assert.deepEqual([other.turned, other.items], [false, []]);
   const otherSeen = JSON.parse(fs.readFileSync(path.join(second.box.dataDir, 'heartbeat.json'), 'utf8'));
   assert.equal(otherSeen['card:41'].outcome, 'elsewhere');
   assert.equal(otherSeen[`remind:${scheduleId}:${seeded.rows[0].next_at}`], undefined, 'acked: not due any more');
   assert.equal(turnInput(second.box), '');
   const claims = (await control(engine.line, { action: 'read', table: 'raised_claims' })).rows as Row[];
-  assert.ok(claims.every((c) => c.device === first.runner.device));
+  assert.ok(claims.every((c) => c.device === first.runner.folder.device));
 });
 
 test('a task silent for 15 minutes is left; a moment later SIGTERM reaches its process and the note is traced', async (t) => {
@@ -167,20 +167,20 @@ test('a task silent for 15 minutes is left; a moment later SIGTERM reaches its p
       return stamped;
     },
   });
-  runner.runs.set(7, { run_id: 7, child: hung, job: job(entries) } as never);
-  runner.runs.set(8, { run_id: 8, child: asking, asking: 'q1', job: job([...entries]) } as never);
+  runner.queue.runs.set(7, { run_id: 7, child: hung, job: job(entries) } as never);
+  runner.queue.runs.set(8, { run_id: 8, child: asking, asking: 'q1', job: job([...entries]) } as never);
   await until(() => box.log().filter((e) => e.kind === 'start').length === 2, 10_000, 'both tasks started');
 
   now = lastStep + 15 * 60_000;
-  assert.deepEqual((await runner.heartbeat()).stalled, []);
+  assert.deepEqual((await runner.heartbeat.tick()).stalled, []);
   now += 1;
-  assert.deepEqual((await runner.heartbeat()).stalled, [7]);
+  assert.deepEqual((await runner.heartbeat.tick()).stalled, [7]);
   assert.equal(entries.at(-1)!.text, 'No progress for 15 minutes; stopping so it can be picked up again.');
-  assert.equal((runner.runs.get(7) as Row).stalled, true);
+  assert.equal((runner.queue.runs.get(7) as Row).stalled, true);
   await until(() => hung.exitCode !== null || hung.signalCode !== null, 10_000, 'the hung task ended');
   assert.ok(box.log().some((e) => e.kind === 'signal' && e.signal === 'SIGTERM' && e.pid === hung.pid));
   now += 60 * 60_000;
-  assert.deepEqual((await runner.heartbeat()).stalled, [], 'stopped once; the asking task never');
+  assert.deepEqual((await runner.heartbeat.tick()).stalled, [], 'stopped once; the asking task never');
   assert.equal(asking.exitCode, null);
 });
 
@@ -206,9 +206,9 @@ test('a launched task hanging in the stand-in claude ends blocked in Records aft
   let now = Date.now();
   const { desktop } = createEngineClient({ endpoint: engine.line.backend, capability: engine.line.capability });
   const runner = box.runner({ desktop, now: () => now });
-  const ended = runner.start(21) as Promise<Row>;
+  const ended = runner.queue.start(21) as Promise<Row>;
   await until(() => box.log().some((e) => e.kind === 'stdin' && e.line.includes('HANG THIS TASK')), 20_000, 'the task');
-  const live = runner.runs.get(21) as unknown as Row;
+  const live = runner.queue.runs.get(21) as unknown as Row;
   const entries = live.job.entries as Row[];
   // The program's init comes after it read the input; a step traced after the clock moved would
   // be stamped with the moved clock.
@@ -216,9 +216,9 @@ test('a launched task hanging in the stand-in claude ends blocked in Records aft
   const last = Date.parse(entries.at(-1)!.at);
 
   now = last + 15 * 60_000;
-  assert.deepEqual((await runner.heartbeat()).stalled, []);
+  assert.deepEqual((await runner.heartbeat.tick()).stalled, []);
   now += 1;
-  assert.deepEqual((await runner.heartbeat()).stalled, [21]);
+  assert.deepEqual((await runner.heartbeat.tick()).stalled, [21]);
   const summary = await ended;
   assert.deepEqual([summary.outcome, summary.error], ['stopped', 'stopped: no progress for 15 minutes']);
   const row = ((await control(engine.line, { action: 'read', table: 'runs' })).rows as Row[]).find((r) => r.id === 21)!;
@@ -229,5 +229,5 @@ test('a launched task hanging in the stand-in claude ends blocked in Records aft
     ),
   );
   assert.ok(box.log().some((e) => e.kind === 'signal' && e.signal === 'SIGTERM'));
-  assert.deepEqual((await runner.heartbeat()).stalled, [], 'the next tick leaves it');
+  assert.deepEqual((await runner.heartbeat.tick()).stalled, [], 'the next tick leaves it');
 });

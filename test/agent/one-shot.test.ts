@@ -20,14 +20,14 @@ test(
       rate_limits: [{ status: 'allowed_warning', rateLimitType: 'five_hour', utilization: 0.9 }],
     });
     const runner = box.runner();
-    const label = await runner._oneShot('label', 'LABEL ME: the prompt text');
+    const label = await runner.oneShot.ask('label', 'LABEL ME: the prompt text');
     assert.deepEqual(label, { result: 'Reply to Ann', is_error: false });
-    const briefing = await runner._oneShot('briefing', 'the briefing prompt');
+    const briefing = await runner.oneShot.ask('briefing', 'the briefing prompt');
     assert.equal(briefing?.result, 'ok');
-    const mail = await runner._oneShot('mail', 'the mail prompt', { schema: SCHEMA });
+    const mail = await runner.oneShot.ask('mail', 'the mail prompt', { schema: SCHEMA });
     assert.deepEqual(mail, { result: 'ok', is_error: false, structured_output: { entries: [{ id: 1 }] } });
     // The usage warning seen by the mail reader reached the usage record.
-    assert.equal(runner.usage?.status, 'allowed_warning');
+    assert.equal(runner.usage.record?.status, 'allowed_warning');
 
     const stdin = box
       .log()
@@ -91,9 +91,9 @@ test(
       ],
     });
     const runner = box.runner();
-    assert.deepEqual(await runner._oneShot('label', 'TWO'), { result: 'second', is_error: false });
-    assert.deepEqual(await runner._oneShot('briefing', 'FAIL'), { result: 'It broke.', is_error: true });
-    assert.equal(await runner._oneShot('label', 'NONE'), null);
+    assert.deepEqual(await runner.oneShot.ask('label', 'TWO'), { result: 'second', is_error: false });
+    assert.deepEqual(await runner.oneShot.ask('briefing', 'FAIL'), { result: 'It broke.', is_error: true });
+    assert.equal(await runner.oneShot.ask('label', 'NONE'), null);
   }),
 );
 
@@ -103,7 +103,7 @@ test(
     box.scenario({ auth: { logged_in: true }, calls: [{ when: 'HANG HERE', hang: true }] });
     const runner = box.runner();
     const started = Date.now();
-    assert.equal(await runner._oneShot('label', 'HANG HERE', { timeoutMs: 300 }), null);
+    assert.equal(await runner.oneShot.ask('label', 'HANG HERE', { timeoutMs: 300 }), null);
     assert.ok(Date.now() - started < 5_000);
     await pause(200);
     const log = box.log();
@@ -112,10 +112,10 @@ test(
       JSON.stringify(log.map((e) => e.kind)),
     );
     // Only that call hung: the next one answers.
-    assert.equal((await runner._oneShot('label', 'a plain call'))?.result, 'ok');
+    assert.equal((await runner.oneShot.ask('label', 'a plain call'))?.result, 'ok');
     const none = box.runner({
       env: { ...box.env, VELMORA_AGENT_CLAUDE: path.join(box.root, 'missing'), PATH: path.join(box.root, 'empty') },
     });
-    assert.equal(await none._oneShot('label', 'x'), null);
+    assert.equal(await none.oneShot.ask('label', 'x'), null);
   }),
 );

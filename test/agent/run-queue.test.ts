@@ -9,7 +9,7 @@ import { QUEUE_TEXT } from '../../app/src/agent/runs/queue.ts';
 import { engineCall, type StartLine } from '../../dev/engine/client.ts';
 import { startEngine } from '../support/engine.ts';
 import { withBox, type Sandbox } from './support.ts';
-import type { AgentRunnerOptions } from '../../app/src/agent/runner.ts';
+import type { AgentOptions } from '../../app/src/agent/compose.ts';
 
 type Row = Record<string, unknown>;
 
@@ -22,7 +22,7 @@ async function control(line: StartLine, args: Row): Promise<Row> {
 const rows = async (line: StartLine) => (await control(line, { action: 'read', table: 'runs' })).rows as Row[];
 const calls = async (line: StartLine) => (await control(line, { action: 'calls' })).calls as Row[];
 
-function runnerFor(box: Sandbox, line: StartLine, options: Partial<AgentRunnerOptions> = {}) {
+function runnerFor(box: Sandbox, line: StartLine, options: Partial<AgentOptions> = {}) {
   const { desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
   return box.runner({ desktop, ...options });
 }
@@ -46,12 +46,12 @@ test(
     await control(engine.line, {
       action: 'seed',
       table: 'runs',
-      rows: [run(11, { status: 'running', lease_device: first.device, lease_token: token })],
+      rows: [run(11, { status: 'running', lease_device: first.folder.device, lease_token: token })],
     });
     await control(engine.line, { action: 'script', key: 'agent_run_update:complete', answers: [{ http: 502 }] });
     const receipt = {
       run_id: 11,
-      device: first.device,
+      device: first.folder.device,
       lease_token: token,
       status: 'done' as const,
       summary: { run_id: token, outcome: 'completed' },
@@ -91,28 +91,28 @@ test(
     });
     await control(engine.line, { action: 'seed', table: 'office_mailboxes', rows: [{ mailbox: 'TC@acme.test' }] });
     const runner = runnerFor(box, engine.line);
-    runner._limited = () => true; // everything waits
+    runner.usage.limited = () => true; // everything waits
 
-    await assert.rejects(runner.start(9), { message: QUEUE_TEXT.gone });
-    await assert.rejects(runner.start(2), { message: QUEUE_TEXT.noTemplate });
+    await assert.rejects(runner.queue.start(9), { message: QUEUE_TEXT.gone });
+    await assert.rejects(runner.queue.start(2), { message: QUEUE_TEXT.noTemplate });
 
     t.mock.timers.enable({ apis: ['setInterval'] });
-    const queued = runner.start(1);
-    const office = runner.start(3);
-    const kept = runner.start(4);
-    while ((runner.queue ?? []).length < 3) await new Promise((r) => setImmediate(r));
+    const queued = runner.queue.start(1);
+    const office = runner.queue.start(3);
+    const kept = runner.queue.start(4);
+    while ((runner.queue.queue ?? []).length < 3) await new Promise((r) => setImmediate(r));
     t.mock.timers.tick(5 * 60_000);
     const waited = async () => (await calls(engine.line)).filter((c) => c.action === 'waiting').length;
     while ((await waited()) < 3) await new Promise((r) => setTimeout(r, 20));
 
     // Run 4 is taken by another computer meanwhile: the office has it, so it is let go too; run 3 is released.
     await control(engine.line, { action: 'change', id: 4, set: { status: 'running', lease_device: 'other:1' } });
-    await runner._releaseOfficeWork();
+    await runner.queue._releaseOfficeWork();
     assert.deepEqual(await office, { outcome: 'released', template: 'check_overdue' });
     assert.deepEqual(await kept, { outcome: 'released', template: 'check_overdue' });
-    assert.deepEqual(runner.activity().queued, [1]);
+    assert.deepEqual(runner.queue.activity().queued, [1]);
 
-    assert.equal(runner.cancel(1), true);
+    assert.equal(runner.queue.cancel(1), true);
     assert.deepEqual(await queued, { outcome: 'stopped', error: 'cancelled by the person', template: 'request' });
     while ((await rows(engine.line))[0].status !== 'dismissed') await new Promise((r) => setTimeout(r, 20));
     const statuses = Object.fromEntries((await rows(engine.line)).map((r) => [r.id, r.status]));
@@ -141,14 +141,14 @@ test(
     const runner = runnerFor(box, engine.line);
     await control(engine.line, { action: 'script', key: 'agent_instruction:capture', answers: [{ delay_ms: 6_000 }] });
     const started = Date.now();
-    const first = runner._captureInstruction({ id: 'first-id', text: 'Use the North office.' });
-    const second = runner._captureInstruction({ text: 'And copy the file address.', target_run_id: 5 });
-    assert.equal(await runner._captureInstruction({ text: '   ' }), null);
+    const first = runner.captures.capture({ id: 'first-id', text: 'Use the North office.' });
+    const second = runner.captures.capture({ text: 'And copy the file address.', target_run_id: 5 });
+    assert.equal(await runner.captures.capture({ text: '   ' }), null);
     assert.equal(await first, null, 'a late reply counts as none');
     assert.ok(Date.now() - started >= 4_900 && Date.now() - started < 6_000);
     const id = await second;
     assert.match(id ?? '', /^[0-9a-f-]{36}$/);
-    await runner._releaseInstruction(id);
+    await runner.captures.release(id);
     const log = (await calls(engine.line)).filter((c) => c.tool === 'agent_instruction');
     assert.deepEqual(
       log.map((c) => [c.action, (c.args as Row).text ?? (c.args as Row).id]),

@@ -11,7 +11,7 @@ import { createEngineClient } from '../../app/src/host/desktop.ts';
 import { engineCall, type StartLine } from '../../dev/engine/client.ts';
 import { startEngine } from '../support/engine.ts';
 import { until, withBox, type Sandbox } from './support.ts';
-import type { AgentRunnerOptions } from '../../app/src/agent/runner.ts';
+import type { AgentOptions } from '../../app/src/agent/compose.ts';
 
 type Row = Record<string, any>;
 const PERSON = { name: 'Ann Lee', email: 'ann@acme.test' };
@@ -26,10 +26,10 @@ async function control(line: StartLine, args: Row): Promise<Row> {
 const rows = async (line: StartLine, table = 'runs') => (await control(line, { action: 'read', table })).rows as Row[];
 const runRow = async (line: StartLine, id: number) => (await rows(line)).find((r) => r.id === id)!;
 
-function runnerFor(box: Sandbox, line: StartLine, options: Partial<AgentRunnerOptions> = {}) {
+function runnerFor(box: Sandbox, line: StartLine, options: Partial<AgentOptions> = {}) {
   const { desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
   const runner = box.runner({ desktop, ...options });
-  runner.setContext({ person: PERSON, offices: [{ key: 'north' }], timezone: 'America/Los_Angeles' });
+  runner.context.setContext({ person: PERSON, offices: [{ key: 'north' }], timezone: 'America/Los_Angeles' });
   return runner;
 }
 
@@ -82,12 +82,12 @@ test(
       ],
     });
     const runner = runnerFor(box, engine.line);
-    assert.deepEqual(await runner.labelCards(), {
+    assert.deepEqual(await runner.labels.labelCards(), {
       labeled: 8,
       set_aside: [{ run_id: 3, title: 'Card 3 for 1 Elm St', reason: 'Question 3?' }],
     });
-    assert.deepEqual(await runner.labelCards(), { labeled: 2, set_aside: [] });
-    assert.deepEqual(await runner.labelCards(), { labeled: 0 });
+    assert.deepEqual(await runner.labels.labelCards(), { labeled: 2, set_aside: [] });
+    assert.deepEqual(await runner.labels.labelCards(), { labeled: 0 });
 
     const saved = await rows(engine.line);
     for (const run of saved) {
@@ -163,14 +163,14 @@ test(
     });
     box.scenario({ auth: { logged_in: true }, turns: [DONE] });
     const runner = runnerFor(box, engine.line);
-    assert.deepEqual(((await runner.setRule('mail_contract', 'auto')) as Row).rule, {
+    assert.deepEqual(((await runner.rules.setRule('mail_contract', 'auto')) as Row).rule, {
       kind: 'mail_contract',
       mode: 'auto',
     });
-    await runner.setRule('mail_listing', 'ask');
-    runner.setHeartbeatSettings({ work_mode: 'auto' });
-    const listing = await runner.records({ tool: 'agent_runs' }, { action: 'list' });
-    assert.deepEqual(await runner.applyRules((listing as Row).runs, listing), [1, 2, 3]);
+    await runner.rules.setRule('mail_listing', 'ask');
+    runner.settings.setHeartbeatSettings({ work_mode: 'auto' });
+    const listing = await runner.records.call({ tool: 'agent_runs' }, { action: 'list' });
+    assert.deepEqual(await runner.rules.applyRules((listing as Row).runs, listing), [1, 2, 3]);
 
     await until(
       () => conversation(box).filter((m) => /^Started/.test(m.text)).length === 2,
@@ -218,7 +218,7 @@ test(
       ['done', 'done', 'done'],
     );
     // A second pass tries none of them again.
-    assert.deepEqual(await runner.applyRules(done, {}), []);
+    assert.deepEqual(await runner.rules.applyRules(done, {}), []);
   }),
 );
 
@@ -228,7 +228,7 @@ test(
     const engine = await startEngine(t);
     box.scenario({ auth: { logged_in: true }, turns: [DONE] });
     const runner = runnerFor(box, engine.line);
-    const chips = await runner._applySchedules(
+    const chips = await runner.schedules.applySchedules(
       {
         schedule: [
           { title: 'Weekly file check', instructions: 'Look over the open files.', days: ['mon'], time: '09:00' },
@@ -248,27 +248,27 @@ test(
     const kept = (await rows(engine.line, 'schedules')).find((s) => s.id === id)!;
     assert.deepEqual(kept.rule, { days: ['mon'], time: '09:00', tz: 'America/Los_Angeles' });
     // Records files a scheduled run for the signed-in person who made the schedule: this one.
-    runner.setContext({ person: { name: 'Pat', email: kept.owner }, timezone: 'America/Los_Angeles' });
+    runner.context.setContext({ person: { name: 'Pat', email: kept.owner }, timezone: 'America/Los_Angeles' });
     // Its time comes: the next listing files the run.
     await control(engine.line, {
       action: 'seed',
       table: 'schedules',
       rows: [{ ...kept, next_at: new Date(Date.now() - 1000).toISOString() }],
     });
-    const listing = (await runner.records({ tool: 'agent_runs' }, { action: 'list' })) as Row;
+    const listing = (await runner.records.call({ tool: 'agent_runs' }, { action: 'list' })) as Row;
     const filed = (listing.runs as Row[]).find((r) => r.plan.schedule_id === id)!;
     assert.equal(filed.owner, kept.owner);
-    assert.deepEqual(await runner.startScheduled(listing.runs), [filed.id]);
+    assert.deepEqual(await runner.schedules.startScheduled(listing.runs), [filed.id]);
     const message = conversation(box).at(-1)!;
     assert.equal(message.text, 'Started on schedule: Weekly file check.');
     assert.equal(message.schedule_id, id);
     assert.deepEqual(message.tasks, [{ run_id: filed.id, title: 'Weekly file check', state: 'started' }]);
     await until(() => box.log().some((e) => e.kind === 'exit'), 10_000, 'the scheduled run');
-    assert.deepEqual(await runner.startScheduled(listing.runs), [], 'tried once');
+    assert.deepEqual(await runner.schedules.startScheduled(listing.runs), [], 'tried once');
 
-    await assert.rejects(runner.changeSchedule(id, 'stop'), { message: 'Unknown schedule change.' });
-    await assert.rejects(runner.changeSchedule(999, 'pause'), { message: 'You have no schedule 999.' });
-    assert.equal(((await runner.changeSchedule(id, 'pause')) as Row).schedule.paused_reason, 'paused by you');
+    await assert.rejects(runner.schedules.changeSchedule(id, 'stop'), { message: 'Unknown schedule change.' });
+    await assert.rejects(runner.schedules.changeSchedule(999, 'pause'), { message: 'You have no schedule 999.' });
+    assert.equal(((await runner.schedules.changeSchedule(id, 'pause')) as Row).schedule.paused_reason, 'paused by you');
 
     const legacy = path.join(box.dataDir, 'reminders.json');
     fs.writeFileSync(
@@ -278,7 +278,7 @@ test(
         { text: 'Done one', due_at: '2020-01-01T10:00:00Z', done: true },
       ]),
     );
-    await runner._migrateLocalReminders();
+    await runner.schedules._migrateLocalReminders();
     const reminder = (await rows(engine.line, 'schedules')).find((s) => s.kind === 'reminder')!;
     assert.equal(reminder.title, 'Call the lender');
     assert.equal(reminder.thread, 4);
@@ -297,16 +297,16 @@ test(
     const runner = runnerFor(box, engine.line, { now: () => clock });
     const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
     t.after(() => child.kill('SIGKILL'));
-    runner.runs.set(31, {
+    runner.queue.runs.set(31, {
       run_id: 31,
       child,
       started: clock,
       job: { entries: [], run: { id: 31, plan: { title: 'Order the title report' } } },
     } as never);
     clock += 4 * 60_000;
-    assert.equal(await runner.watchTasks(), null);
+    assert.equal(await runner.selfTurns.watchTasks(), null);
     clock += 60_000;
-    await runner.watchTasks();
+    await runner.selfTurns.watchTasks();
     const stdin = box
       .log()
       .filter((e) => e.kind === 'stdin')
@@ -316,7 +316,7 @@ test(
     const turns = () => box.log().filter((e) => e.kind === 'start' && e.argv.includes('-p')).length;
     assert.equal(turns(), 1);
     clock += 5 * 60_000;
-    await runner.watchTasks();
+    await runner.selfTurns.watchTasks();
     assert.equal(turns(), 1, 'no second look within 10 minutes');
   }),
 );
@@ -336,7 +336,7 @@ test(
     });
     const runner = runnerFor(box, engine.line);
     const facts = { person: 'Ann', today: '2027-01-04', waiting: [{ id: 12, title: 'Addendum' }] };
-    const briefing = await runner.briefing(facts);
+    const briefing = await runner.briefing.briefing(facts);
     assert.equal(briefing!.text, 'Morning, Ann. One closing today.');
     assert.equal(briefing!.first, 12);
     const file = path.join(box.dataDir, 'briefings', '2027-01-04.json');
@@ -358,9 +358,9 @@ test(
         .argv.some((a: string) => a.includes('Addendum')),
     );
 
-    assert.deepEqual(await runner.briefing(facts), briefing);
+    assert.deepEqual(await runner.briefing.briefing(facts), briefing);
     assert.equal(box.log().filter((e) => e.kind === 'start').length, 1);
-    await runner.briefing(facts, { refresh: true });
+    await runner.briefing.briefing(facts, { refresh: true });
     assert.equal(box.log().filter((e) => e.kind === 'start').length, 2);
     assert.equal(conversation(box).filter((m) => m.briefing === true).length, 2);
   }),
@@ -373,8 +373,8 @@ test(
     box.scenario({ auth: { logged_in: true }, turns: [DONE] });
     const runner = runnerFor(box, engine.line);
     const [a, b] = await Promise.all([
-      runner.sendStagedEmail(7, 'Week of Jan 4'),
-      runner.sendStagedEmail(7, 'Week of Jan 4'),
+      runner.actions.sendStagedEmail(7, 'Week of Jan 4'),
+      runner.actions.sendStagedEmail(7, 'Week of Jan 4'),
     ]);
     assert.deepEqual(a, b);
     assert.equal(a.state, 'started');
@@ -395,8 +395,8 @@ test(
     assert.deepEqual(posted[0]!.tasks, [{ run_id: a.run_id, title: 'Send recap: Week of Jan 4', state: 'started' }]);
     await until(() => box.log().some((e) => e.kind === 'exit'), 10_000, 'the recap task');
 
-    await assert.rejects(runner.sendStagedEmail(7.5, ''), { message: 'Unknown staged item.' });
-    await assert.rejects(runner.authorGuide({ sha256: 'A'.repeat(64) }), { message: 'Unknown file.' });
+    await assert.rejects(runner.actions.sendStagedEmail(7.5, ''), { message: 'Unknown staged item.' });
+    await assert.rejects(runner.actions.authorGuide({ sha256: 'A'.repeat(64) }), { message: 'Unknown file.' });
   }),
 );
 
@@ -408,7 +408,7 @@ test(
     const runner = runnerFor(box, engine.line);
     await control(engine.line, { action: 'script', key: 'agent_instruction:capture', answers: [{ delay_ms: 6_000 }] });
     const started = Date.now();
-    const pill = await runner.applyStaged(3, 'Inspection response');
+    const pill = await runner.actions.applyStaged(3, 'Inspection response');
     assert.ok(Date.now() - started >= 4_900, 'the capture was waited for up to its bound');
     assert.equal(pill.state, 'started');
     const [run] = (await rows(engine.line)).filter((r) => r.title === 'File: Inspection response');
@@ -422,7 +422,7 @@ test(
       key: 'agent_run_update:propose',
       answers: [{ reply: { error: 'not_allowed', detail: 'Records takes no new tasks right now.' } }],
     });
-    await assert.rejects(runner.draftStagedEmail(4, 'Reply to lender'), {
+    await assert.rejects(runner.actions.draftStagedEmail(4, 'Reply to lender'), {
       message: 'Records takes no new tasks right now.',
     });
     assert.ok(!(await rows(engine.line)).some((r) => r.title === 'Outlook draft: Reply to lender'));

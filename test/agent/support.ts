@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AgentRunner, type AgentRunnerOptions } from '../../app/src/agent/runner.ts';
+import { composeAgent, type Agent, type AgentOptions } from '../../app/src/agent/compose.ts';
+import type { MailPort } from '../../app/src/agent/types.ts';
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const STAND_IN = path.join(REPO, 'dev/claude/claude');
@@ -35,7 +36,9 @@ export interface Sandbox {
   events: { name: string; payload: unknown }[];
   scenario(value: Record<string, unknown>): void;
   log(): Record<string, any>[];
-  runner(options?: Partial<AgentRunnerOptions>): AgentRunner;
+  /** The mail watcher the agents of this sandbox see; tests set it when they need one. */
+  mailWatch: MailPort | null;
+  runner(options?: Partial<AgentOptions>): Agent;
   cleanup(): void;
 }
 
@@ -64,6 +67,7 @@ export function sandbox(): Sandbox {
     scenarioFile,
     env,
     events,
+    mailWatch: null,
     scenario(value) {
       fs.writeFileSync(scenarioFile, JSON.stringify({ log: logFile, ...value }));
     },
@@ -79,7 +83,7 @@ export function sandbox(): Sandbox {
       }
     },
     runner(options = {}) {
-      return new AgentRunner({
+      return composeAgent({
         desktop: async () => {
           throw new Error('The engine is not part of this test.');
         },
@@ -88,6 +92,7 @@ export function sandbox(): Sandbox {
         backendPath: path.join(root, 'backend', 'pellory-app'),
         env,
         tmpDir: path.join(root, 'tmp'),
+        mail: () => box.mailWatch,
         ...options,
       });
     },

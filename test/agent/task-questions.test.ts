@@ -37,11 +37,11 @@ async function setup(box: Sandbox, t: Parameters<Parameters<typeof withBox>[0]>[
   const { desktop } = createEngineClient({ endpoint: engine.line.backend, capability: engine.line.capability });
   const runner = box.runner({ desktop });
   // The conversation summary's fold is not part of these tests.
-  runner._foldSummary = async () => {};
-  t.after(() => until(() => runner.chatBusy === 0, 15_000, 'the turns to end'));
-  const program = runner._program()!;
-  runner._cliFlagsNow(program);
-  await Promise.all(runner._flagsPending.values());
+  runner.conversation.foldSummary = async () => {};
+  t.after(() => until(() => runner.turns.chatBusy === 0, 15_000, 'the turns to end'));
+  const program = runner.program.find()!;
+  runner.program.flagsNow(program);
+  await Promise.all(runner.program.flagsPending.values());
   return { engine: engine.line as StartLine, runner };
 }
 
@@ -60,7 +60,7 @@ test(
       turns: [ASK, { result: { result: 'Used First Bank. The lender is confirmed.' } }],
       chats: [{ result: { structured_output: { reply: 'The lender is confirmed: First Bank.', next_steps: [] } } }],
     });
-    const ended = runner.start(21) as Promise<Row>;
+    const ended = runner.queue.start(21) as Promise<Row>;
     await until(() => chat(box).some((p) => p.kind === 'message' && p.message.question), 15_000, 'the question');
     const asked = chat(box).find((p) => p.kind === 'message' && p.message.question)!.message;
     assert.deepEqual(
@@ -68,10 +68,12 @@ test(
       ['', 21, 'Find the lender for 1 Elm', true, false],
     );
     assert.ok(
-      (runner.trace(21).entries as Row[]).some((e) => e.kind === 'question' && e.text === 'Which lender should I use?'),
+      (runner.queue.trace(21).entries as Row[]).some(
+        (e) => e.kind === 'question' && e.text === 'Which lender should I use?',
+      ),
     );
 
-    assert.deepEqual(await runner.answer({ message_id: asked.id, choice: 0 }), { answered: true });
+    assert.deepEqual(await runner.answers.answer({ message_id: asked.id, choice: 0 }), { answered: true });
     const person = lines(box).find((l) => l.role === 'person')!;
     assert.deepEqual([person.text, person.thread], ['First Bank', 21]);
     assert.ok(lines(box).some((l) => l.kind === 'answered' && l.of === asked.id));
@@ -102,7 +104,7 @@ test(
       chats: [{ result: { structured_output: { reply: '', next_steps: [] } } }],
     });
     runner.reports.askMs = 300;
-    const summary = (await runner.start(21)) as Row;
+    const summary = (await runner.queue.start(21)) as Row;
     assert.equal(summary.error, 'stopped: its question had no answer within 30 minutes');
     const asked = lines(box).find((l) => l.question)!;
     assert.ok(lines(box).some((l) => l.kind === 'answered' && l.of === asked.id));

@@ -8,11 +8,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createEngineClient } from '../../app/src/host/desktop.ts';
 import { QUEUE_TEXT } from '../../app/src/agent/runs/queue.ts';
+import { QUIT_WAIT_MS } from '../../app/src/agent/compose.ts';
 import { LEASE_TEXT } from '../../app/src/agent/runs/lease.ts';
 import { engineCall, type StartLine } from '../../dev/engine/client.ts';
 import { startEngine } from '../support/engine.ts';
 import { pause, until, withBox, type Sandbox } from './support.ts';
-import type { AgentRunnerOptions } from '../../app/src/agent/runner.ts';
+import type { AgentOptions } from '../../app/src/agent/compose.ts';
 
 type Row = Record<string, any>;
 
@@ -25,7 +26,7 @@ async function control(line: StartLine, args: Row): Promise<Row> {
 const runRow = async (line: StartLine, id: number) =>
   ((await control(line, { action: 'read', table: 'runs' })).rows as Row[]).find((r) => r.id === id)!;
 
-function runnerFor(box: Sandbox, line: StartLine, options: Partial<AgentRunnerOptions> = {}) {
+function runnerFor(box: Sandbox, line: StartLine, options: Partial<AgentOptions> = {}) {
   const { desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
   const shots = path.join(box.root, 'media', 'screenshots');
   const made = path.join(box.root, 'Made');
@@ -120,8 +121,8 @@ test(
       ],
     });
     const runner = runnerFor(box, engine.line);
-    runner.setContext({ person: { name: 'Ann Lee', email: 'ann@acme.test' }, offices: [{ key: 'north' }] });
-    const summary = (await runner.start(21)) as Row;
+    runner.context.setContext({ person: { name: 'Ann Lee', email: 'ann@acme.test' }, offices: [{ key: 'north' }] });
+    const summary = (await runner.queue.start(21)) as Row;
 
     const row = await runRow(engine.line, 21);
     assert.equal(row.status, 'done');
@@ -151,7 +152,7 @@ test(
     assert.deepEqual(
       start.argv,
       runner
-        .cliArgs('request', { model: runner.modelFor('task'), plan: REQUEST.plan })
+        .cliArgs('request', { model: runner.settings.modelFor('task'), plan: REQUEST.plan })
         .map((a, i) => (a.includes('velmora-prompts') ? start.argv[i] : a)),
     );
     assert.equal(start.cwd, path.join(box.dataDir, 'agent-runs', 'cwd'));
@@ -183,7 +184,7 @@ test(
     const text = fs.readFileSync(path.join(box.dataDir, 'agent-runs', file), 'utf8');
     assert.equal(text.includes(PNG), false, 'no image data in the trace');
     assert.equal(text.trim().split('\n').length, feed.length);
-    assert.deepEqual(runner.trace(21).entries, feed);
+    assert.deepEqual(runner.queue.trace(21).entries, feed);
   }),
 );
 
@@ -200,10 +201,10 @@ test(
     box.scenario({ auth: { logged_in: true }, ...slow });
     const runner = runnerFor(box, engine.line);
     // A stop by the person brings a follow-through chat turn; only the task runs are counted here.
-    runner._reportBack = async () => {};
-    const first = runner.start(21) as Promise<Row>;
+    runner.reports.reportBack = async () => {};
+    const first = runner.queue.start(21) as Promise<Row>;
     await until(() => box.log().some((e) => e.kind === 'stdin'), 10_000, 'the first message');
-    assert.equal(runner.cancel(21), true);
+    assert.equal(runner.queue.cancel(21), true);
     const summary = await first;
     assert.equal(summary.error, QUEUE_TEXT.cancelled);
     assert.equal((await runRow(engine.line, 21)).status, 'cancelled');
@@ -216,7 +217,7 @@ test(
     );
 
     box.scenario({ auth: { logged_in: true }, on_sigterm: 'ignore', grandchild: true, ...slow });
-    const second = runner.start(23) as Promise<Row>;
+    const second = runner.queue.start(23) as Promise<Row>;
     await until(() => box.log().some((e) => e.kind === 'grandchild'), 10_000, 'the grandchild');
     await until(() => box.log().filter((e) => e.kind === 'stdin').length === 2, 10_000, 'the second first message');
     const grandchild = box.log().find((e) => e.kind === 'grandchild')!.pid as number;
@@ -225,7 +226,7 @@ test(
       .filter((e) => e.kind === 'start')
       .at(-1)!.pid as number;
     const stoppedAt = Date.now();
-    runner.cancel(23);
+    runner.queue.cancel(23);
     const ended = await second;
     assert.ok(Date.now() - stoppedAt >= 4_900, 'killed only after 5 s');
     assert.equal(ended.error, QUEUE_TEXT.cancelled);
@@ -253,12 +254,12 @@ test(
       key: 'agent_run_update:heartbeat',
       answers: [{ reply: { error: 'lease_lost', detail: 'Another attempt holds it.' } }],
     });
-    const rejected = (await runner.start(21)) as Row;
+    const rejected = (await runner.queue.start(21)) as Row;
     assert.equal(rejected.error, LEASE_TEXT.rejected);
     assert.equal(rejected.execution_uncertain, true);
     assert.equal((await runRow(engine.line, 21)).status, 'blocked');
 
-    const asked = runner.start(23) as Promise<Row>;
+    const asked = runner.queue.start(23) as Promise<Row>;
     await until(() => box.log().filter((e) => e.kind === 'stdin').length === 2, 10_000, 'the run to start');
     await control(engine.line, {
       action: 'change',
@@ -285,9 +286,9 @@ test(
     });
     const runner = runnerFor(box, engine.line);
     runner.launcher.killMs = 300;
-    const running = runner.start(21) as Promise<Row>;
+    const running = runner.queue.start(21) as Promise<Row>;
     await until(() => box.log().some((e) => e.kind === 'stdin'), 10_000, 'the run to start');
-    await runner.stopRuns();
+    await runner.launcher.stopRuns(QUIT_WAIT_MS);
     const summary = await running;
     assert.equal(summary.error, 'stopped: Velmora quit while the task was running');
     const row = await runRow(engine.line, 21);

@@ -1,3 +1,4 @@
+import type { AgentOptions } from '../../app/src/agent/compose.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -274,7 +275,7 @@ test('desktop set-up runs its steps in order; no endpoint within 5 s fails start
   // Nothing is busy locally, so the engine is asked: the queue first.
   assert.equal(await host.busyReason!(), null);
   // After hours is the agent's work-hours rule, at this moment.
-  assert.equal(host.afterHours!(), !host.ctx.services.agent!._workHours(Date.now()).open);
+  assert.equal(host.afterHours!(), !host.ctx.services.agent!.settings.workHours(Date.now()).open);
   // The tray's "Quit Velmora": the note with the time, then the whole quit.
   const before = Date.now();
   assert.ok((shell as FakeShell).trays[0].chooseMenuItem('Quit Velmora'));
@@ -582,10 +583,11 @@ test("services get their folders and each other before the page commands; the wi
   assert.equal(seen.mailWatch.microsoft365, isPlaceholder(m365) ? null : m365);
   assert.equal(seen.mailWatch.sentinel, host.ctx.tabs!.sentinel);
   assert.equal(seen.meta.scope, host.ctx.scope);
-  // Wired by assignment; a placeholder is never handed to the agent, which tests these for presence.
+  // The services built after the agent reach it through its options, read when first needed.
   const services = host.ctx.services;
-  assert.deepEqual([services.agent!.recorder, services.agent!.mailWatch], [services.teach, services.mailWatch]);
-  assert.equal(services.agent!.microsoft365, services.microsoft365, 'the built Microsoft 365 service');
+  const agentOptions = seen.agent as unknown as AgentOptions;
+  assert.equal(agentOptions.mail?.(), services.mailWatch);
+  assert.equal(agentOptions.microsoft365?.(), services.microsoft365, 'the built Microsoft 365 service');
   assert.ok(services.microsoft365 instanceof Microsoft365);
   assert.equal(host.ctx.tabs!.recorder, services.teach);
   assert.equal(typeof services.mailWatch!.backgroundTab, 'function');
@@ -603,7 +605,7 @@ test("services get their folders and each other before the page commands; the wi
 
   // Focus anywhere is the person's use.
   let uses = 0;
-  services.agent!.noteUse = () => {
+  services.agent!.heartbeat.noteUse = () => {
     uses++;
   };
   const win = host.ctx.win as unknown as FakeWindow;
@@ -759,6 +761,9 @@ class StandInRecorder {
   script() {
     return this.started.length > 0 ? '/* recorder */' : null;
   }
+  list() {
+    return this.started;
+  }
   navigated() {
     return null;
   }
@@ -836,7 +841,10 @@ test("published on the fake shell: page commands reach the real tabs, history, d
   assert.deepEqual(failures, []);
   assert.equal(host.ctx.steps.at(-1), 'published');
   // A built recorder is the agent's and the tabs'.
-  assert.equal(host.ctx.services.agent!.recorder, recorder);
+  recorder.started.push({ id: 'r1' });
+  assert.deepEqual(await host.ctx.services.agent!.recordings(), [
+    { id: 'r1', title: undefined, when: undefined, steps: undefined },
+  ]);
   assert.equal(host.ctx.tabs!.recorder, recorder);
 
   const page = host.ctx.shellContents as unknown as FakePage;

@@ -149,7 +149,13 @@ export function composeAgent(options: AgentOptions) {
     now,
     isLive: (runId) => queue.runs.has(runId),
   });
-  const context: WorkContextBook = new WorkContextBook({ dataDir, now, mailWeb, memories: () => memory.memories, records });
+  const context: WorkContextBook = new WorkContextBook({
+    dataDir,
+    now,
+    mailWeb,
+    memories: () => memory.memories,
+    records,
+  });
   const settings: AgentSettings = new AgentSettings({
     dataDir,
     timezone: () => context.timezone(),
@@ -178,7 +184,9 @@ export function composeAgent(options: AgentOptions) {
     modelFor: (role) => settings.modelFor(role),
     onLimited: () => {
       try {
-        mail()?.pauseForUsage?.()?.catch?.(() => {});
+        mail()
+          ?.pauseForUsage?.()
+          ?.catch?.(() => {});
       } catch {
         /* the watcher pauses on its next pass */
       }

@@ -30,19 +30,32 @@ teach_delete`.split(/\s+/);
 
 type Call = [string, string, unknown[]];
 
-/** A service whose every method records its call and answers from `answers` (or `{from: method}`). */
+/**
+ * A service whose every method records its call and answers from `answers` (or `{from: method}`).
+ * Its members are services too (the agent's roles), recorded under the service's name.
+ */
 function recording(name: string, calls: Call[], answers: Record<string, unknown> = {}): any {
+  const member = (prop: string): unknown => {
+    const answer = answers[prop];
+    if (answer !== undefined && typeof answer !== 'function') return answer;
+    const call = (...args: unknown[]) => {
+      calls.push([name, prop, args]);
+      return typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : { from: prop };
+    };
+    return new Proxy(call, {
+      get(target, sub) {
+        if (typeof sub !== 'string' || sub === 'then') return undefined;
+        if (sub === 'call' || sub === 'apply' || sub === 'bind') return Reflect.get(target, sub);
+        return member(sub);
+      },
+    });
+  };
   return new Proxy(
     {},
     {
       get(_target, prop) {
         if (typeof prop !== 'string' || prop === 'then') return undefined;
-        const answer = answers[prop];
-        if (answer !== undefined && typeof answer !== 'function') return answer;
-        return (...args: unknown[]) => {
-          calls.push([name, prop, args]);
-          return typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : { from: prop };
-        };
+        return member(prop);
       },
     },
   );
@@ -244,7 +257,7 @@ test('commands that take nothing call their one method and answer what it answer
     ['agent_sign_in', 'agent', 'connectClaude'],
     ['agent_login_status', 'agent', 'loginStatus'],
     ['agent_sign_out', 'agent', 'signOut'],
-    ['agent_usage', 'agent', 'usageStatus'],
+    ['agent_usage', 'agent', 'status'],
     ['agent_activity', 'agent', 'activity'],
     ['agent_chat_past', 'agent', 'pastConversations'],
     ['agent_rules_list', 'agent', 'listRules'],
@@ -269,7 +282,7 @@ test('answers the page sees', async () => {
     {
       agent: {
         cancel: () => true,
-        loadMemories: async () => [{ id: 1 }],
+        load: async () => [{ id: 1 }],
         setContext: () => ({ ok: false, extra: 1 }),
         snoozeHeartbeatItem: (key: unknown) => ({ snoozed: key }),
       },
@@ -741,14 +754,13 @@ test("shellFunctions: the popup menu answers the chosen item's id, or null when 
 
 test('the agent commands over the real runner: argument shapes and answers', async (t) => {
   const { sandbox } = await import('../../../test/agent/support.ts');
-  const { agentService } = await import('./services.ts');
   const box = sandbox();
   t.after(() => box.cleanup());
   const link = 'https://claude.ai/oauth/authorize?code=true&client_id=c1&response_type=code&state=s9';
   box.scenario({ login: { link, code: 'K7-42', email: 'tc@brokerage.example' } });
   const opened: string[] = [];
   const { table, events } = harness({
-    agent: agentService(box.runner()),
+    agent: box.runner(),
     openExternal: async (url) => {
       opened.push(url);
     },

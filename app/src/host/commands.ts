@@ -391,7 +391,7 @@ export function buildAgentCommands(deps: PageCommandDeps): PageCommandTable {
       'agent_login_open',
       async () => {
         // Never in the app's own browser: the person signs in where their own passwords live.
-        await deps.openExternal(agent.account.loginLink());
+        await deps.openExternal(await agent.account.loginLink());
         return { opened: true };
       },
     ],

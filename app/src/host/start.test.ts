@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, write
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { AgentRunner } from '../agent/runner.ts';
+import { composeAgent } from '../agent/compose.ts';
 import { chooseClaude, STAND_IN_CLAUDE, standInConfigDir } from './start.ts';
 
 function temp(t: { after(fn: () => void): void }) {
@@ -79,8 +79,8 @@ test("the stand-in's default folder is where the agent then finds its session", 
   const chosen: NodeJS.ProcessEnv = { HOME: join(root, 'home'), PATH: '' };
   chooseClaude(chosen, { configDir: standInConfigDir(root) });
   const agent = (dir: string, e: NodeJS.ProcessEnv) =>
-    new AgentRunner({ desktop: async () => null, emit: () => {}, dataDir: dir, backendPath: '', env: e } as never);
-  assert.equal(agent(join(root, 'agent'), chosen)._sessionExists(session), true);
+    composeAgent({ desktop: async () => null, emit: () => {}, dataDir: dir, backendPath: '', env: e });
+  assert.equal(agent(join(root, 'agent'), chosen).program.sessionExists(session), true);
   // Without the setting the agent looks in ~/.claude and starts each turn afresh.
-  assert.equal(agent(join(root, 'agent2'), { HOME: join(root, 'home') })._sessionExists(session), false);
+  assert.equal(agent(join(root, 'agent2'), { HOME: join(root, 'home') }).program.sessionExists(session), false);
 });

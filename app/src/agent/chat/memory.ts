@@ -36,7 +36,6 @@ export interface Applied {
   set_aside: Json[];
 }
 
-
 export interface RestDeps {
   now: () => number;
   memory: (args: Json) => Promise<unknown>;

@@ -42,7 +42,7 @@ test('turn refusals: no program, a start that throws, a limit that holds, and ch
     const box = sandbox();
     t.after(() => box.cleanup());
     const runner = box.runner({ desktop, env: noProgramEnv(box) });
-    const answer = (await runner.chat('hello')) as any;
+    const answer = (await runner.turns.chat('hello')) as any;
     assert.equal(answer.error, true);
     assert.equal(answer.text, 'Install Claude Code, then sign in with your own Claude account to run Work cards.');
   });
@@ -56,9 +56,9 @@ test('turn refusals: no program, a start that throws, a limit that holds, and ch
         throw new Error('spawn EACCES');
       },
     });
-    const answer = (await runner.chat('hello')) as any;
+    const answer = (await runner.turns.chat('hello')) as any;
     assert.deepEqual([answer.text, answer.error, answer.detail], [NO_START, true, 'spawn EACCES']);
-    assert.equal(await runner.chat('', { heartbeat: [{ key: 'k', text: 'x' }] }), null);
+    assert.equal(await runner.turns.chat('', { heartbeat: [{ key: 'k', text: 'x' }] }), null);
   });
   await t.test('limit', async () => {
     const box = sandbox();
@@ -66,15 +66,15 @@ test('turn refusals: no program, a start that throws, a limit that holds, and ch
     box.scenario(auth);
     const runner = box.runner({ desktop });
     let asked = 0;
-    runner._limited = () => true;
-    runner._recheckUsage = async () => {
+    runner.usage.limited = () => true;
+    runner.usage.recheck = async () => {
       asked += 1;
     };
-    const answer = (await runner.chat('hello')) as any;
+    const answer = (await runner.turns.chat('hello')) as any;
     assert.equal(asked, 1);
     assert.equal(answer.error, true);
     assert.ok('limit' in answer);
-    assert.equal(await runner.chat('', { heartbeat: [{ key: 'k', text: 'x' }] }), null);
+    assert.equal(await runner.turns.chat('', { heartbeat: [{ key: 'k', text: 'x' }] }), null);
     assert.equal(asked, 1);
   });
   await t.test('a throw inside the turn rejects and the chain goes on', async () => {
@@ -82,10 +82,10 @@ test('turn refusals: no program, a start that throws, a limit that holds, and ch
     t.after(() => box.cleanup());
     box.scenario(auth);
     const runner = box.runner({ desktop });
-    runner.recentClicks = () => {
+    runner.clicks.recentClicks = () => {
       throw new Error('clicks unreadable');
     };
-    await assert.rejects(runner.chat('hello'), /clicks unreadable/);
-    assert.equal(runner.chatBusy, 0);
+    await assert.rejects(runner.turns.chat('hello'), /clicks unreadable/);
+    assert.equal(runner.turns.chatBusy, 0);
   });
 });

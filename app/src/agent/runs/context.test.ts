@@ -103,19 +103,21 @@ test('setContext: refusals keep the old context; the file is 0600 and read back 
   const box = sandbox();
   try {
     const runner = box.runner();
-    assert.equal(runner.workContext, null);
-    assert.deepEqual(runner.setContext(structuredClone(PUSH)), { ok: true });
+    assert.equal(runner.context.current(), null);
+    assert.deepEqual(runner.context.setContext(structuredClone(PUSH)), { ok: true });
     const file = path.join(box.dataDir, 'work-context.json');
     assert.equal(mode(file), 0o600);
     assert.equal(mode(box.dataDir), 0o700);
-    assert.deepEqual(runner.setContext({ person: {} }), { ok: false });
-    assert.throws(() => runner.setContext({ person: { name: 'B' }, offices: [null] }), { message: EMPTY_ENTRY });
-    assert.equal(runner.workContext!.person.name, 'Ann Lee', 'neither refusal changed it');
-    assert.deepEqual(box.runner().workContext, runner.workContext);
+    assert.deepEqual(runner.context.setContext({ person: {} }), { ok: false });
+    assert.throws(() => runner.context.setContext({ person: { name: 'B' }, offices: [null] }), {
+      message: EMPTY_ENTRY,
+    });
+    assert.equal(runner.context.current()!.person.name, 'Ann Lee', 'neither refusal changed it');
+    assert.deepEqual(box.runner().context.current(), runner.context.current());
 
     // A saved file the cleaner refuses leaves the next runner with none.
     fs.writeFileSync(file, JSON.stringify({ person: { name: 'C' }, systems: [null] }));
-    assert.equal(box.runner().workContext, null);
+    assert.equal(box.runner().context.current(), null);
   } finally {
     box.cleanup();
   }
@@ -126,16 +128,16 @@ test('ownInbox and mailReach read their files afresh; missing or broken files re
   try {
     const runner = box.runner();
     fs.mkdirSync(box.dataDir, { recursive: true });
-    assert.equal(runner.ownInbox(), false);
-    assert.equal(runner.mailReach(), null);
+    assert.equal(runner.context.ownInbox(), false);
+    assert.equal(runner.context.mailReach(), null);
     fs.writeFileSync(path.join(box.dataDir, 'mail-watch.json'), '{"own_inbox": "true"}');
-    assert.equal(runner.ownInbox(), false, 'only exactly true');
+    assert.equal(runner.context.ownInbox(), false, 'only exactly true');
     fs.writeFileSync(path.join(box.dataDir, 'mail-watch.json'), '{"own_inbox": true}');
-    assert.equal(runner.ownInbox(), true);
+    assert.equal(runner.context.ownInbox(), true);
     fs.writeFileSync(path.join(box.dataDir, 'mail-watch-reach.json'), '{broken');
-    assert.equal(runner.mailReach(), null);
+    assert.equal(runner.context.mailReach(), null);
     fs.writeFileSync(path.join(box.dataDir, 'mail-watch-reach.json'), '{"a@x": {"ok": true}}');
-    assert.deepEqual(runner.mailReach(), { 'a@x': { ok: true } });
+    assert.deepEqual(runner.context.mailReach(), { 'a@x': { ok: true } });
   } finally {
     box.cleanup();
   }

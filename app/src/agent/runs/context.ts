@@ -344,4 +344,3 @@ export function contextText(ctx: WorkContext | null, options: ContextTextOptions
   lines.push(...memoryLines(memories));
   return lines.join('\n');
 }
-

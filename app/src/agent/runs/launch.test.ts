@@ -1,3 +1,4 @@
+import type { AgentOptions } from '../compose.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
@@ -20,9 +21,15 @@ const RUN: Row = {
 };
 
 /** A runner over an in-memory Records whose claim answer each case chooses. */
-function setup(box: Sandbox, claim: (args: Row) => unknown, extra: Record<string, (args: Row) => unknown> = {}) {
+function setup(
+  box: Sandbox,
+  claim: (args: Row) => unknown,
+  extra: Record<string, (args: Row) => unknown> = {},
+  options: Partial<AgentOptions> = {},
+) {
   const calls: Row[] = [];
   const runner = box.runner({
+    ...options,
     desktop: async (_command, body = {}) => {
       const args = (body.args ?? {}) as Row;
       calls.push({ tool: body.tool, ...args });
@@ -37,7 +44,7 @@ function setup(box: Sandbox, claim: (args: Row) => unknown, extra: Record<string
   });
   runner.launcher.claimMs = 200;
   const claimed = (args: Row, plan: unknown = RUN.plan) => ({
-    run: { ...RUN, status: 'running', lease_device: runner.device, lease_token: args.lease_token, plan },
+    run: { ...RUN, status: 'running', lease_device: runner.folder.device, lease_token: args.lease_token, plan },
   });
   return { runner, calls, claimed };
 }
@@ -76,7 +83,7 @@ test('claim: each failure has its words, its receipt and its settling of start',
       let claimedFn: (a: Row, p?: unknown) => unknown = () => null;
       const { runner, calls, claimed } = setup(box, (args) => answer(args, claimedFn));
       claimedFn = claimed;
-      const started = runner.start(5);
+      const started = runner.queue.start(5);
       if (settles === 'rejects') await assert.rejects(started, { message: words }, name);
       const sent = calls.filter((c) => c.action === 'complete');
       assert.deepEqual(
@@ -87,7 +94,7 @@ test('claim: each failure has its words, its receipt and its settling of start',
       if (receipt) assert.equal(sent[0].summary.error, words, name);
       const finished = box.events.filter((e) => (e.payload as Row).entry?.kind === 'finished');
       assert.equal(finished.length, 1, name);
-      assert.deepEqual(runner.activity().running, [], name);
+      assert.deepEqual(runner.queue.activity().running, [], name);
     } finally {
       box.cleanup();
     }
@@ -102,9 +109,9 @@ test('claim: a cancel while claiming resolves at once; late answers discard or f
     const { runner, calls } = setup(box, () => new Promise((r) => (answer = r)), {
       'agent_run_update:complete': () => ({ error: 'lease_mismatch' }),
     });
-    const started = runner.start(5);
+    const started = runner.queue.start(5);
     await until(() => calls.some((c) => c.action === 'claim'));
-    assert.equal(runner.cancel(5), true);
+    assert.equal(runner.queue.cancel(5), true);
     const summary = (await started) as Row;
     assert.deepEqual(
       [summary.outcome, summary.error, summary.execution_uncertain],
@@ -121,14 +128,14 @@ test('claim: a cancel while claiming resolves at once; late answers discard or f
     // Records completes the attempt only once its claim has landed there.
     const late = setup(box, () => new Promise((r) => (answer = r)), {
       'agent_runs:get': (args) => ({
-        run: { id: args.run_id, status: 'running', lease_device: late.runner.device, lease_token: token },
+        run: { id: args.run_id, status: 'running', lease_device: late.runner.folder.device, lease_token: token },
       }),
       'agent_run_update:complete': (args) =>
         landed
           ? { run: { id: args.run_id, status: args.status, lease_token: args.lease_token, summary: args.summary } }
           : { error: 'lease_mismatch' },
     });
-    const again = late.runner.start(5);
+    const again = late.runner.queue.start(5);
     await until(() => late.calls.some((c) => c.action === 'claim'));
     token = late.calls.find((c) => c.action === 'claim')!.lease_token;
     await assert.rejects(again, { message: LAUNCH_TEXT.claimTimeout });
@@ -151,28 +158,27 @@ test('claim: assignment, work elsewhere, a row without the browser, a program go
   const box = sandbox();
   try {
     const waiting = setup(box, () => ({ error: 'assignment_required', waiting: true }));
-    assert.deepEqual(await waiting.runner.start(5), { outcome: 'waiting_assignment', template: 'request' });
+    assert.deepEqual(await waiting.runner.queue.start(5), { outcome: 'waiting_assignment', template: 'request' });
     assert.equal(box.events.filter((e) => e.name === 'agent-trace').length, 0, 'no trace entry');
 
     const elsewhere = setup(box, () => ({ error: 'work_in_progress', retryable: true }));
-    void elsewhere.runner.start(5);
-    await until(() => (elsewhere.runner.queue ?? []).length === 1);
-    assert.ok(elsewhere.runner.queue![0].retryAfter! > Date.now());
-    assert.equal(elsewhere.runner.cancel(5), true);
+    void elsewhere.runner.queue.start(5);
+    await until(() => (elsewhere.runner.queue.queue ?? []).length === 1);
+    assert.ok(elsewhere.runner.queue.queue![0].retryAfter! > Date.now());
+    assert.equal(elsewhere.runner.queue.cancel(5), true);
 
     // The claimed row no longer uses the browser: the lane is free again. The program is gone: exit 1.
     let live: Row | undefined;
     const lane = setup(box, (args) => {
-      live = lane.runner.runs.get(5) as Row;
+      live = lane.runner.queue.runs.get(5) as Row;
       assert.equal(live.browser, true);
       return lane.claimed(args, { template: 'request', title: 'Look it up' });
     });
-    lane.runner.env = { ...lane.runner.env };
     const missing = path.join(box.root, 'no-such-claude');
     lane.runner.launcher.claimMs = 1_000;
-    const origin = lane.runner._program.bind(lane.runner);
-    lane.runner._program = () => (origin() ? missing : null);
-    const summary = (await lane.runner.start(5)) as Row;
+    const origin = lane.runner.program.find.bind(lane.runner.program);
+    lane.runner.program.find = () => (origin() ? missing : null);
+    const summary = (await lane.runner.queue.start(5)) as Row;
     assert.equal(live!.browser, false);
     assert.equal(summary.outcome, 'stopped');
     assert.match(summary.error, /ENOENT/);
@@ -241,7 +247,7 @@ test('_stopOrphan: another computer, approved, any other state, and the failures
       'agent_run_update:complete': () => answers.complete,
     });
     answers.request_stop = { run: { id: 1 } };
-    await runner._stopOrphan({ id: 1, status: 'running', lease_device: 'other:1' }, { by: 'agent' });
+    await runner.launcher.stopOrphan({ id: 1, status: 'running', lease_device: 'other:1' }, { by: 'agent' });
     assert.deepEqual(calls.at(-1), {
       tool: 'agent_run_update',
       action: 'request_stop',
@@ -249,27 +255,27 @@ test('_stopOrphan: another computer, approved, any other state, and the failures
       summary: { who: 'agent' },
     });
     answers.request_stop = { error: 'not_running' };
-    await assert.rejects(runner._stopOrphan({ id: 1, status: 'running', lease_device: 'other:1' }), {
+    await assert.rejects(runner.launcher.stopOrphan({ id: 1, status: 'running', lease_device: 'other:1' }), {
       message: 'it already finished on the other computer',
     });
     answers.dismiss = { run: { id: 2 } };
-    await runner._stopOrphan({ id: 2, status: 'approved' });
+    await runner.launcher.stopOrphan({ id: 2, status: 'approved' });
     assert.equal(calls.at(-1)!.action, 'dismiss');
     answers.complete = { run: { id: 3 } };
-    await runner._stopOrphan({ id: 3, status: 'running', lease_device: runner.device });
+    await runner.launcher.stopOrphan({ id: 3, status: 'running', lease_device: runner.folder.device });
     assert.deepEqual(calls.at(-1), {
       tool: 'agent_run_update',
       action: 'complete',
       run_id: 3,
-      device: runner.device,
+      device: runner.folder.device,
       status: 'cancelled',
       summary: { outcome: 'stopped', error: 'cancelled by the person' },
     });
     answers.complete = null;
-    await assert.rejects(runner._stopOrphan({ id: 3, status: 'blocked' }), {
+    await assert.rejects(runner.launcher.stopOrphan({ id: 3, status: 'blocked' }), {
       message: 'it is not running on this computer',
     });
-    await assert.rejects(runner._stopOrphan({ id: 3, status: 'blocked', lease_device: 'other:2' }), {
+    await assert.rejects(runner.launcher.stopOrphan({ id: 3, status: 'blocked', lease_device: 'other:2' }), {
       message: 'it is running on another computer',
     });
   } finally {
@@ -284,14 +290,14 @@ test('exit: signed out fails with its sentence; an unconfirmed receipt is uncert
       'agent_run_update:complete': () => ({ error: 'offline' }),
     });
     box.scenario({ auth: { logged_in: false } });
-    const signedOut = (await runner.start(5)) as Row;
+    const signedOut = (await runner.queue.start(5)) as Row;
     assert.deepEqual([signedOut.outcome, signedOut.error], ['stopped', 'Not logged in · Please run /login']);
     assert.equal(signedOut.execution_uncertain, true, 'Records did not confirm the receipt');
     assert.equal(runner.receipts!.has(5), true);
     runner.receipts!.pending.clear();
 
     const due: string[] = [];
-    runner.mailWatch = { calendarDue: (address: string) => due.push(address) };
+    box.mailWatch = { calendarDue: (address: string) => due.push(address) };
     RUN.plan.address = '9 Oak Ave';
     box.scenario({
       auth: { logged_in: true },
@@ -305,7 +311,7 @@ test('exit: signed out fails with its sentence; an unconfirmed receipt is uncert
         },
       ],
     });
-    const maxTurns = (await runner.start(5)) as Row;
+    const maxTurns = (await runner.queue.start(5)) as Row;
     delete RUN.plan.address;
     assert.deepEqual([maxTurns.outcome, maxTurns.error], ['stopped', 'Ran out of turns.']);
     assert.deepEqual(due, ['9 Oak Ave']);
@@ -330,10 +336,10 @@ test('a tool the run is denied gets the program’s error result and makes no ch
         },
       ],
     });
-    const summary = (await runner.start(5)) as Row;
+    const summary = (await runner.queue.start(5)) as Row;
     assert.equal(summary.outcome, 'completed');
     assert.equal('changes' in summary, false, 'a read-profile request may not commit');
-    const results = (runner.trace(5).entries as Row[]).filter((e) => e.kind === 'tool_result');
+    const results = (runner.queue.trace(5).entries as Row[]).filter((e) => e.kind === 'tool_result');
     assert.deepEqual(
       results.map((e: Row) => [e.error, e.text]),
       [[true, 'Permission to use mcp__velmora__browser_commit has been denied.']],
@@ -346,16 +352,15 @@ test('a tool the run is denied gets the program’s error result and makes no ch
 test('input: a result with an answer still owed keeps the input open until the folded time passes', async () => {
   const box = sandbox();
   try {
-    const { runner, claimed } = setup(box, (args) => claimed(args));
-    runner.foldedMs = 300;
+    const { runner, claimed } = setup(box, (args) => claimed(args), {}, { foldedMs: 300 });
     box.scenario({
       auth: { logged_in: true },
       turns: [{ events: [{ text: 'On it.', delay_ms: 300 }], result: { result: 'Done.' } }],
     });
-    const started = runner.start(5) as Promise<Row>;
+    const started = runner.queue.start(5) as Promise<Row>;
     await until(() => box.log().some((e) => e.kind === 'stdin'), 10_000, 'the first message');
     // A coordinator's message sent mid-turn owes a second answer that may never come.
-    (runner.runs.get(5) as Row).pending = 2;
+    (runner.queue.runs.get(5) as Row).pending = 2;
     const sent = Date.now();
     const summary = await started;
     assert.equal(summary.outcome, 'completed');

@@ -6,7 +6,7 @@ import { noProgramEnv, noProgramSkip, sandbox, type Sandbox } from '../../../../
 import { NO_PROGRAM_NOTE } from '../claude.ts';
 import { DEFER, QUEUE_TEXT, type LiveRun, type RunJob } from './queue.ts';
 import { readTrace } from './trace.ts';
-import type { AgentRunnerOptions } from '../runner.ts';
+import type { AgentOptions } from '../compose.ts';
 
 const mode = (p: string) => fs.statSync(p).mode & 0o777;
 const flush = async () => {
@@ -34,7 +34,7 @@ const plainRun = (id: number, extra: Partial<Row> = {}): Row => ({
 });
 
 /** A runner over an in-memory Records and a launcher that holds each run until told. */
-function setup(box: Sandbox, rows: Row[], options: Partial<AgentRunnerOptions> = {}) {
+function setup(box: Sandbox, rows: Row[], options: Partial<AgentOptions> = {}) {
   const calls: { tool: string; args: Record<string, unknown> }[] = [];
   const launched: { job: RunJob; live: LiveRun; settle: (v: unknown) => void }[] = [];
   const answers: Record<string, (args: Record<string, unknown>) => unknown> = {};
@@ -65,14 +65,14 @@ test('queue: slots, the browser lane and the waiting notes', async () => {
   try {
     const rows = [1, 2, 3, 4].map((id) => browserRun(id)).concat([plainRun(5), plainRun(6), plainRun(7)]);
     const { runner, launched } = setup(box, rows);
-    for (const id of [1, 2, 3]) void runner.start(id);
+    for (const id of [1, 2, 3]) void runner.queue.start(id);
     await flush();
-    assert.deepEqual(runner.activity().running, [1, 2, 3]);
-    void runner.start(4);
+    assert.deepEqual(runner.queue.activity().running, [1, 2, 3]);
+    void runner.queue.start(4);
     await flush();
-    void runner.start(5);
+    void runner.queue.start(5);
     await flush();
-    assert.deepEqual(runner.activity(), { running: [1, 2, 3, 5], queued: [4], max: 4, browser_max: 3 });
+    assert.deepEqual(runner.queue.activity(), { running: [1, 2, 3, 5], queued: [4], max: 4, browser_max: 3 });
     const waiting = (id: number) =>
       box.events
         .filter((e) => e.name === 'agent-trace' && (e.payload as { run_id: number }).run_id === id)
@@ -81,24 +81,24 @@ test('queue: slots, the browser lane and the waiting notes', async () => {
       waiting(4).map((e) => [e.kind, e.waiting, e.text]),
       [['queued', true, QUEUE_TEXT.browser]],
     );
-    void runner.start(6);
+    void runner.queue.start(6);
     await flush();
     assert.equal(waiting(6)[0].text, 'Waiting for a free slot: 4 tasks are already running.');
-    runner._limited = () => true;
-    void runner.start(7);
+    runner.usage.limited = () => true;
+    void runner.queue.start(7);
     await flush();
     assert.equal(waiting(7)[0].text, QUEUE_TEXT.limited, 'the usage limit wins');
-    runner._limited = () => false;
+    runner.usage.limited = () => false;
 
     // A slot frees: the queue is first come, first served among the jobs that fit.
     launched.find((l) => l.job.runId === 5)!.settle({ outcome: 'test' });
     await flush();
-    assert.deepEqual(runner.activity().running, [1, 2, 3, 6], 'the browser run still waits for the lane');
-    assert.deepEqual(runner.activity().queued, [4, 7]);
-    assert.equal(runner.browserBusy(), true);
+    assert.deepEqual(runner.queue.activity().running, [1, 2, 3, 6], 'the browser run still waits for the lane');
+    assert.deepEqual(runner.queue.activity().queued, [4, 7]);
+    assert.equal(runner.queue.browserBusy(), true);
     const job = launched[0].job;
     assert.deepEqual(job.officeMailboxes, ['tc@acme.test']);
-    assert.equal(runner.memories.length, 1, 'memories reloaded at start');
+    assert.equal(runner.memory.memories.length, 1, 'memories reloaded at start');
   } finally {
     box.cleanup();
   }
@@ -114,37 +114,37 @@ test('queue: the refusals of start', async (t) => {
       new Promise((resolve) => {
         lists.push(() => resolve({ runs: rows }));
       });
-    const first = runner.start(1);
+    const first = runner.queue.start(1);
     await flush();
-    const second = runner.start(1);
+    const second = runner.queue.start(1);
     await flush();
     assert.equal(lists.length, 2, 'both starts read the list');
     for (const answer of lists) answer();
     await assert.rejects(second, { message: QUEUE_TEXT.already });
-    assert.deepEqual(runner.activity().running, [1]);
+    assert.deepEqual(runner.queue.activity().running, [1]);
     void first;
     delete answers['agent_runs:list'];
 
-    await assert.rejects(runner.start(9), { message: QUEUE_TEXT.gone });
-    await assert.rejects(runner.start(2), { message: QUEUE_TEXT.noTemplate });
+    await assert.rejects(runner.queue.start(9), { message: QUEUE_TEXT.gone });
+    await assert.rejects(runner.queue.start(2), { message: QUEUE_TEXT.noTemplate });
     answers['agent_runs:list'] = () => Promise.reject(new Error('Desktop request failed (502); it was not retried'));
-    await assert.rejects(runner.start(3), { message: 'Desktop request failed (502); it was not retried' });
+    await assert.rejects(runner.queue.start(3), { message: 'Desktop request failed (502); it was not retried' });
     answers['agent_runs:list'] = () => ({ error: 'forbidden', detail: 'not your office' });
-    await assert.rejects(runner.start(3), { message: 'Records did not list the tasks: not your office.' });
+    await assert.rejects(runner.queue.start(3), { message: 'Records did not list the tasks: not your office.' });
     delete answers['agent_runs:list'];
 
     runner.receipts!.pending.set('old', {
       run_id: 3,
-      device: runner.device,
+      device: runner.folder.device,
       lease_token: 'old',
       status: 'blocked',
       summary: { run_id: 'old' },
     });
     answers['agent_runs:get'] = () => ({ run: { id: 3, status: 'approved' } });
-    await assert.rejects(runner.start(3), { message: QUEUE_TEXT.confirming });
+    await assert.rejects(runner.queue.start(3), { message: QUEUE_TEXT.confirming });
     if (!noProgramSkip) {
       const bare = setup(box, rows, { env: noProgramEnv(box) }).runner;
-      await assert.rejects(bare.start(3), { message: NO_PROGRAM_NOTE });
+      await assert.rejects(bare.queue.start(3), { message: NO_PROGRAM_NOTE });
     } else t.diagnostic(noProgramSkip);
   } finally {
     box.cleanup();
@@ -163,7 +163,7 @@ test('queue: same work elsewhere waits 5, 10, 20 and 30 s with one note', async 
         return starts.length < 5 ? DEFER : { outcome: 'done' };
       },
     });
-    const done = runner.start(1);
+    const done = runner.queue.start(1);
     for (const step of [0, 5_000, 10_000, 20_000, 30_000]) {
       t.mock.timers.tick(step);
       await flush();
@@ -186,10 +186,10 @@ test('queue: office work handed back, a queued cancel and the keep-alive', async
     const office = (id: number) => browserRun(id, { owner: null });
     const rows = [office(1), office(2), browserRun(3), plainRun(4)];
     const { runner, calls, answers } = setup(box, rows);
-    runner._limited = () => true;
-    const results = rows.map((r) => runner.start(r.id));
+    runner.usage.limited = () => true;
+    const results = rows.map((r) => runner.queue.start(r.id));
     await flush();
-    assert.deepEqual(runner.activity().queued, [1, 2, 3, 4]);
+    assert.deepEqual(runner.queue.activity().queued, [1, 2, 3, 4]);
     t.mock.timers.tick(5 * 60_000);
     await flush();
     assert.deepEqual(
@@ -197,26 +197,26 @@ test('queue: office work handed back, a queued cancel and the keep-alive', async
       [1, 2, 3, 4],
     );
 
-    runner._autoTried = new Map([
+    runner.rules._autoTried = new Map([
       ['1:h1', true],
       ['2:h2', true],
     ]);
     const duringRelease: number[][] = [];
     answers['agent_run_update:release'] = () => {
-      duringRelease.push(runner.activity().queued as number[]);
+      duringRelease.push(runner.queue.activity().queued as number[]);
       return { error: 'unknown_action' };
     };
     answers['agent_runs:get'] = (args) => ({
       run: args.run_id === 1 ? { id: 1, status: 'approved' } : { id: 2, status: 'running', lease_device: 'other' },
     });
-    await runner._releaseOfficeWork();
+    await runner.queue._releaseOfficeWork();
     assert.deepEqual(duringRelease, [
       [2, 3, 4],
       [3, 4, 1],
     ]);
-    assert.deepEqual(runner.activity().queued, [3, 4, 1], 'not released and still approved: back at the end');
+    assert.deepEqual(runner.queue.activity().queued, [3, 4, 1], 'not released and still approved: back at the end');
     assert.deepEqual(await results[1], { outcome: 'released', template: 'check_overdue' });
-    assert.deepEqual([...runner._autoTried.keys()], ['1:h1']);
+    assert.deepEqual([...runner.rules._autoTried.keys()], ['1:h1']);
     assert.ok(
       box.events.some(
         (e) =>
@@ -225,11 +225,11 @@ test('queue: office work handed back, a queued cancel and the keep-alive', async
       ),
     );
 
-    assert.equal(runner.cancel(99), false);
-    assert.equal(runner.cancel(4), true);
+    assert.equal(runner.queue.cancel(99), false);
+    assert.equal(runner.queue.cancel(4), true);
     assert.deepEqual(await results[3], { outcome: 'stopped', error: 'cancelled by the person', template: 'request' });
     assert.deepEqual(calls.at(-1), { tool: 'agent_run_update', args: { action: 'dismiss', run_id: 4 } });
-    assert.deepEqual(runner.activity().queued, [3, 1]);
+    assert.deepEqual(runner.queue.activity().queued, [3, 1]);
     const before = calls.length;
     t.mock.timers.tick(5 * 60_000);
     await flush();
@@ -257,18 +257,18 @@ test('queue: personBrowsing and mail catch-up', async () => {
         now: () => now,
       },
     );
-    assert.equal(runner.personBrowsing(), false);
-    runner.runQueue.chatBrowsing = true;
-    assert.equal(runner.personBrowsing(), true);
-    runner.runQueue.chatBrowsing = false;
-    runner.runQueue.chatBrowsedAt = now;
+    assert.equal(runner.queue.personBrowsing(), false);
+    runner.queue.chatBrowsing = true;
+    assert.equal(runner.queue.personBrowsing(), true);
+    runner.queue.chatBrowsing = false;
+    runner.queue.chatBrowsedAt = now;
     now += 9_999;
-    assert.equal(runner.personBrowsing(), true);
+    assert.equal(runner.queue.personBrowsing(), true);
     now += 1;
-    assert.equal(runner.personBrowsing(), false);
-    void runner.start(1);
+    assert.equal(runner.queue.personBrowsing(), false);
+    void runner.queue.start(1);
     await flush();
-    assert.equal(runner.personBrowsing(), false, "a background run's browsing is not the person's");
+    assert.equal(runner.queue.personBrowsing(), false, "a background run's browsing is not the person's");
 
     const cases: [unknown, unknown][] = [
       [
@@ -280,11 +280,11 @@ test('queue: personBrowsing and mail catch-up', async () => {
       [{ backfill: null }, undefined],
     ];
     for (const [status, expected] of cases) {
-      runner.mailWatch = { status: () => status as never };
-      assert.deepEqual(runner.activity().mail_catch_up, expected, JSON.stringify(status));
+      box.mailWatch = { status: () => status as never };
+      assert.deepEqual(runner.queue.activity().mail_catch_up, expected, JSON.stringify(status));
     }
-    runner.mailWatch = undefined;
-    assert.equal('mail_catch_up' in runner.activity(), false);
+    box.mailWatch = null;
+    assert.equal('mail_catch_up' in runner.queue.activity(), false);
   } finally {
     box.cleanup();
   }
@@ -296,8 +296,8 @@ test('trace: the file, the verdict entry, the title and the trace view', async (
     const { runner, launched } = setup(box, [plainRun(7), browserRun(77, { title: 'Overdue on 1 Elm' })], {
       now: () => Date.UTC(2026, 0, 2, 3, 4, 5),
     });
-    void runner.start(7);
-    void runner.start(77);
+    void runner.queue.start(7);
+    void runner.queue.start(77);
     await flush();
     const [seven, seventySeven] = launched.map((l) => l.job);
     seven.record({
@@ -323,7 +323,7 @@ test('trace: the file, the verdict entry, the title and the trace view', async (
       path.join(dir, '7-99999999999999.jsonl'),
       Array.from({ length: 401 }, (_, i) => JSON.stringify({ n: i })).join('\n') + '\nnot json\n',
     );
-    const view = runner.trace(7);
+    const view = runner.queue.trace(7);
     assert.equal(view.entries.length, 400);
     assert.deepEqual(view.entries[0], { n: 1 });
     assert.equal(view.truncated, true);
@@ -333,7 +333,7 @@ test('trace: the file, the verdict entry, the title and the trace view', async (
       entries: [],
       live: false,
     });
-    assert.equal(runner.trace(77).entries.length, 1, 'its own file only');
+    assert.equal(runner.queue.trace(77).entries.length, 1, 'its own file only');
   } finally {
     box.cleanup();
   }
@@ -347,20 +347,20 @@ test('queue: an unanswered claim holds its run back 120 s, across a restart', as
     first.answers['agent_runs:get'] = () => ({ run: { id: 3, status: 'approved' } });
     await first.runner.receipts!.submit({
       run_id: 3,
-      device: first.runner.device,
+      device: first.runner.folder.device,
       lease_token: 'lost-claim',
       status: 'blocked',
       summary: { run_id: 'lost-claim', outcome: 'stopped' },
       claim_sent_at: now,
     });
     now += 119_000;
-    await assert.rejects(first.runner.start(3), { message: QUEUE_TEXT.confirming });
+    await assert.rejects(first.runner.queue.start(3), { message: QUEUE_TEXT.confirming });
     now += 1_000;
     const second = setup(box, [plainRun(3)], { now: () => now });
     second.answers['agent_runs:get'] = () => ({ run: { id: 3, status: 'approved' } });
-    void second.runner.start(3);
+    void second.runner.queue.start(3);
     await flush();
-    assert.deepEqual(second.runner.activity().running, [3]);
+    assert.deepEqual(second.runner.queue.activity().running, [3]);
     assert.equal(second.runner.receipts!.has(3), false);
   } finally {
     box.cleanup();

@@ -458,13 +458,3 @@ test('provider changes: a reset and a pass only when the route or the account ch
   assert.equal(await broken.watch._providerChanged(), true);
   assert.doesNotThrow(() => broken.watch.providerChanged());
 });
-
-test('the host view of the runner hands the watcher its members, a missing one absent', async (t) => {
-  const { agentService } = await import('../../host/services.ts');
-  const view = agentService({ device: 'd:1', desktopMode: () => true, browserBusy: () => false });
-  const watch = new MailWatch({ dataDir: sandbox(t), runner: view });
-  assert.equal(watch.deviceId(), 'd:1');
-  assert.deepEqual(await watch.tick(), { skipped: 'Claude Desktop is chosen on this computer' });
-  assert.equal(view.officeMailboxes, undefined);
-  assert.equal(view._limited, undefined);
-});

@@ -2,7 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { AgentRunner, deviceId } from './runner.ts';
+import { deviceId } from './runtime/data-folder.ts';
+import { RunQueue } from './runs/queue.ts';
+import { saveRunSession } from './runs/sessions.ts';
 import { writeAtomic, writePrivate, writeSettings, appendLine } from './files.ts';
 import { sandbox } from '../../../test/agent/support.ts';
 
@@ -56,16 +58,14 @@ test('construction: media folders made or dropped, Made kept even when it cannot
     const made = path.join(blocker, 'Made');
     const teach = path.join(box.root, 'profile', 'teach');
     const runner = box.runner({ mediaDirs: [shots, frames], madeDir: made, teachDir: teach });
-    assert.deepEqual(runner.readDirs(), [shots, made, teach]);
+    assert.deepEqual(runner.folder.readDirs(), [shots, made, teach]);
     assert.equal(mode(shots), 0o700);
     assert.equal(mode(teach), 0o700);
-    assert.equal(runner.device, deviceId(box.dataDir));
-    assert.deepEqual(runner.limits, { runs: 4, browser: 3 });
-    assert.equal(runner.foldedMs, 20_000);
-    assert.deepEqual(runner.chatExtraArgs, []);
-    assert.deepEqual(runner.queue, []);
-    assert.equal(runner.current, null);
-    assert.deepEqual(box.runner().readDirs(), []);
+    assert.equal(runner.folder.device, deviceId(box.dataDir));
+    assert.deepEqual(runner.settings.limits, { runs: 4, browser: 3 });
+    assert.deepEqual(runner.queue.queue, []);
+    assert.equal(runner.queue.runs.size, 0);
+    assert.deepEqual(box.runner().folder.readDirs(), []);
   } finally {
     box.cleanup();
   }
@@ -79,7 +79,7 @@ test('construction reads its saved files, starts no timer, child or engine call,
     fs.writeFileSync(path.join(box.dataDir, 'chains.json'), JSON.stringify({ 41: [42, 43] }));
     const timeout = t.mock.method(globalThis, 'setTimeout');
     const interval = t.mock.method(globalThis, 'setInterval');
-    const pump = t.mock.method(AgentRunner.prototype, '_pump');
+    const pump = t.mock.method(RunQueue.prototype, '_pump');
     let calls = 0;
     const runner = box.runner({
       desktop: async () => void (calls += 1),
@@ -93,16 +93,16 @@ test('construction reads its saved files, starts no timer, child or engine call,
       },
     });
     assert.deepEqual([timeout.mock.callCount(), interval.mock.callCount(), pump.mock.callCount(), calls], [0, 0, 0, 0]);
-    assert.deepEqual(runner.limits, { runs: 2, browser: 2 });
-    assert.deepEqual(runner.chains, { 41: [42, 43] });
+    assert.deepEqual(runner.settings.limits, { runs: 2, browser: 2 });
+    assert.deepEqual(runner.requests.chains, { 41: [42, 43] });
     fs.writeFileSync(path.join(box.dataDir, 'chains.json'), '{cut off');
-    assert.deepEqual(box.runner().chains, {});
+    assert.deepEqual(box.runner().requests.chains, {});
     fs.writeFileSync(path.join(box.dataDir, 'chains.json'), '[1, 2]');
-    assert.deepEqual(box.runner().chains, {});
+    assert.deepEqual(box.runner().requests.chains, {});
 
-    runner.runs.set(9, { run_id: 9 });
-    runner.runs.set(4, { run_id: 4 });
-    assert.equal(runner.current?.run_id, 9, 'the first live run in start order');
+    runner.queue.runs.set(9, { run_id: 9 });
+    runner.queue.runs.set(4, { run_id: 4 });
+    assert.deepEqual(runner.queue.activity().running, [9, 4], 'live runs in start order');
   } finally {
     box.cleanup();
   }
@@ -120,12 +120,12 @@ test('records: one argument is a run change, two are another tool; refusals come
           : { ok: 1 };
       },
     });
-    assert.deepEqual(await runner.records({ action: 'claim', run_id: 3 }), {
+    assert.deepEqual(await runner.records.call({ action: 'claim', run_id: 3 }), {
       error: 'Taken',
       detail: 'Another computer has it.',
     });
-    await runner.records({ tool: 'agent_runs' });
-    await runner.records({ tool: 'agent_memory' }, { action: 'list' });
+    await runner.records.call({ tool: 'agent_runs' });
+    await runner.records.call({ tool: 'agent_memory' }, { action: 'list' });
     assert.deepEqual(sent, [
       ['agent_records', { tool: 'agent_run_update', args: { action: 'claim', run_id: 3 } }],
       ['agent_records', { tool: 'agent_run_update', args: { tool: 'agent_runs' } }],
@@ -136,7 +136,7 @@ test('records: one argument is a run change, two are another tool; refusals come
         throw new Error('The engine did not answer.');
       },
     });
-    await assert.rejects(failing.records({ action: 'x' }), { message: 'The engine did not answer.' });
+    await assert.rejects(failing.records.call({ action: 'x' }), { message: 'The engine did not answer.' });
   } finally {
     box.cleanup();
   }
@@ -164,7 +164,7 @@ test('tidyLocal: trace age to the millisecond, live traces kept, pictures, and t
     put(path.join(shots, 'page-young.jpg'), 59 * DAY);
     put(path.join(shots, 'manual.jpg'), 400 * DAY);
     fs.mkdirSync(path.join(shots, 'page-folder'));
-    runner.runs.set(13, { run_id: 13 });
+    runner.queue.runs.set(13, { run_id: 13 });
 
     const log = path.join(box.dataDir, 'conversation.jsonl');
     const old = JSON.stringify({ at: new Date(now - 61 * DAY).toISOString(), text: 'old' });
@@ -179,7 +179,7 @@ test('tidyLocal: trace age to the millisecond, live traces kept, pictures, and t
     assert.equal(Buffer.byteLength(exact), 2 * 1024 * 1024);
     fs.writeFileSync(log, exact);
 
-    const first = runner.tidyLocal();
+    const first = runner.folder.tidyLocal();
     assert.deepEqual({ ...first, bytes: undefined }, { traces: 1, messages: 0, pictures: 1, bytes: undefined });
     assert.equal(first.bytes, 20);
     assert.deepEqual(fs.readdirSync(runs).sort(), [
@@ -193,7 +193,7 @@ test('tidyLocal: trace age to the millisecond, live traces kept, pictures, and t
     assert.equal(fs.readFileSync(log, 'utf8'), exact, 'exactly 2 MiB is not trimmed');
 
     fs.appendFileSync(log, '\n'); // one byte more
-    const second = runner.tidyLocal();
+    const second = runner.folder.tidyLocal();
     assert.equal(second.messages, 2, 'the old line and the line that is not JSON');
     const kept = fs.readFileSync(log, 'utf8');
     assert.equal(kept.includes('"old"'), false);
@@ -204,7 +204,7 @@ test('tidyLocal: trace age to the millisecond, live traces kept, pictures, and t
 
     // Over the bound with nothing old: left untouched.
     const inode = fs.statSync(log).ino;
-    assert.deepEqual(runner.tidyLocal({ chatBytes: 10 }), { traces: 0, messages: 0, pictures: 0, bytes: 0 });
+    assert.deepEqual(runner.folder.tidyLocal({ chatBytes: 10 }), { traces: 0, messages: 0, pictures: 0, bytes: 0 });
     assert.equal(fs.statSync(log).ino, inode);
   } finally {
     box.cleanup();
@@ -215,9 +215,9 @@ test('tidyLocal never fails: missing folders and an unreadable log are skipped',
   const box = sandbox();
   try {
     const runner = box.runner({ mediaDirs: [] });
-    assert.deepEqual(runner.tidyLocal(), { traces: 0, messages: 0, pictures: 0, bytes: 0 });
+    assert.deepEqual(runner.folder.tidyLocal(), { traces: 0, messages: 0, pictures: 0, bytes: 0 });
     fs.mkdirSync(path.join(box.dataDir, 'conversation.jsonl'), { recursive: true });
-    assert.deepEqual(runner.tidyLocal({ chatBytes: 0 }), { traces: 0, messages: 0, pictures: 0, bytes: 0 });
+    assert.deepEqual(runner.folder.tidyLocal({ chatBytes: 0 }), { traces: 0, messages: 0, pictures: 0, bytes: 0 });
   } finally {
     box.cleanup();
   }
@@ -226,8 +226,7 @@ test('tidyLocal never fails: missing folders and an unreadable log are skipped',
 test('run sessions keep the 400 highest run ids in a private file', () => {
   const box = sandbox();
   try {
-    const runner = box.runner();
-    for (let id = 1; id <= 405; id++) runner._saveRunSession(id, `s-${id}`);
+    for (let id = 1; id <= 405; id++) saveRunSession(box.dataDir, id, `s-${id}`);
     const file = path.join(box.dataDir, 'run-sessions.json');
     const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
     assert.equal(Object.keys(saved).length, 400);
