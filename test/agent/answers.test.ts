@@ -38,9 +38,9 @@ function setup(box: Sandbox, replies: Record<string, Json> = {}) {
     chats.push({ text, options });
     return null;
   }) as never;
-  (runner as any)._captureInstruction = async () => 'ins-9';
-  (runner as any).start = () => Promise.resolve();
-  (runner as any).cancel = (id: number) => id === 13;
+  (runner.captures as any).capture = async () => 'ins-9';
+  (runner.queue as any).start = () => Promise.resolve();
+  (runner.queue as any).cancel = (id: number) => id === 13;
   const lines = () =>
     fs
       .readFileSync(path.join(box.dataDir, 'conversation.jsonl'), 'utf8')
@@ -161,7 +161,7 @@ test('buttons: approve, set aside and its undo, stop on queued and running cards
     error: 'Busy is no longer waiting (it is running).',
   });
   runner.queue.runs.set(12, { run_id: 12, child: {} as any });
-  (runner as any).cancel = () => true;
+  (runner.queue as any).cancel = () => true;
   assert.deepEqual(await runner.answers.act({ run_id: 12, action: 'stop' }), { ok: true });
   const agent = lines().filter((l) => l.role === 'agent');
   assert.deepEqual(

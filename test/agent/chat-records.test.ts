@@ -65,7 +65,7 @@ test(
     const { engine, runner } = await setup(box, t);
     const started: number[] = [];
     // Task runs are not part of this test: the queue's start is recorded, not launched.
-    (runner as any).start = (id: number) => {
+    (runner.queue as any).start = (id: number) => {
       started.push(id);
       return Promise.resolve();
     };
@@ -103,7 +103,7 @@ test(
   withBox(async (box, t) => {
     const { engine, runner } = await setup(box, t);
     const started: number[] = [];
-    (runner as any).start = (id: number) => {
+    (runner.queue as any).start = (id: number) => {
       started.push(id);
       return Promise.resolve();
     };

@@ -64,11 +64,11 @@ test('a message is answered: events in order, the argv, and the answer applied t
   const engine = records(now);
   const started: number[] = [];
   const runner = box.runner({ desktop: engine.desktop });
-  (runner as any).start = (id: number) => {
+  (runner.queue as any).start = (id: number) => {
     started.push(id);
     return Promise.resolve();
   };
-  (runner as any)._captureInstruction = async (input: { id: string }) => input.id;
+  (runner.captures as any).capture = async (input: { id: string }) => input.id;
   await ready(box, runner);
 
   const answer = (await runner.turns.chat('Who is the lender on 12 Main?')) as any;
@@ -183,7 +183,7 @@ test('past the bound a person turn is handed to a stage task with the browser', 
   box.scenario({ ...SIGNED_IN, modes: { print: { hang: true } } });
   const engine = records(Date.now());
   const runner = box.runner({ desktop: engine.desktop });
-  (runner as any).start = () => Promise.resolve();
+  (runner.queue as any).start = () => Promise.resolve();
   runner.turns.boundMs = 300;
   await ready(box, runner);
   const long = `Please   ${'prepare the whole closing packet for 12 Main '.repeat(4)}`;
@@ -347,7 +347,7 @@ test('the stream: a step per tool call but StructuredOutput, the trace, usage, m
   const shots = path.join(box.root, 'media', 'screenshots');
   fs.mkdirSync(shots, { recursive: true });
   const runner = box.runner({ desktop: engine.desktop, mediaDirs: [shots], madeDir: path.join(box.root, 'Made') });
-  (runner as any).start = () => Promise.resolve();
+  (runner.queue as any).start = () => Promise.resolve();
   await ready(box, runner);
   let usage = 0;
   runner.usage.note = () => {
@@ -391,8 +391,8 @@ test('joining and Stop: held messages, a Stop while preparing, a clear during th
       const runner = box.runner({ desktop: records(Date.now()).desktop });
       const released: string[] = [];
       let n = 0;
-      (runner as any)._captureInstruction = async () => `cap-${++n}`;
-      (runner as any)._releaseInstruction = async (id: string) => {
+      (runner.captures as any).capture = async () => `cap-${++n}`;
+      (runner.captures as any).release = async (id: string) => {
         released.push(id);
       };
       await ready(box, runner);

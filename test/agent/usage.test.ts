@@ -223,6 +223,8 @@ test(
     const runner = box.runner({ now: () => clock });
     let pumps = 0;
     runner.queue._pump = () => void (pumps += 1);
+    // Only the resume's pumps count here, not the office hand-back's own.
+    runner.queue._releaseOfficeWork = async () => {};
     runner.usage.note({ status: 'rejected', rateLimitType: 'five_hour', resetsAt: (T0 + 120 * MIN) / 1000 });
     box.scenario({
       auth: { logged_in: true },
@@ -342,6 +344,8 @@ test(
     const runner = box.runner({ now: () => T0 });
     let pumps = 0;
     runner.queue._pump = () => void (pumps += 1);
+    // Only the resume's pumps count here, not the office hand-back's own.
+    runner.queue._releaseOfficeWork = async () => {};
     const wait = 40 * 86_400_000; // 40 days: beyond 2^31 - 1 ms
     const limited = { status: 'rejected', rateLimitType: 'seven_day', resetsAt: (T0 + wait) / 1000 };
     // On the real clock first: the platform would fire an overlong timer at once.

@@ -577,7 +577,10 @@ test("services get their folders and each other before the page commands; the wi
     [seen.mailWatch.dataDir, seen.mailWatch.backendPath],
     [join(profile, 'agent'), '/opt/engine/pellory-app'],
   );
-  assert.equal(seen.mailWatch.runner, host.ctx.services.agent);
+  // The watcher reads the agent's own roles.
+  const watchRunner = seen.mailWatch.runner as { device?: string; desktopMode?: () => boolean };
+  assert.equal(watchRunner.device, host.ctx.services.agent!.folder.device);
+  assert.equal(watchRunner.desktopMode?.(), host.ctx.services.agent!.settings.desktopMode());
   // A placeholder is never handed on: the watcher reads the Graph route as off.
   const m365 = host.ctx.services.microsoft365;
   assert.equal(seen.mailWatch.microsoft365, isPlaceholder(m365) ? null : m365);
@@ -845,6 +848,7 @@ test("published on the fake shell: page commands reach the real tabs, history, d
   assert.deepEqual(await host.ctx.services.agent!.recordings(), [
     { id: 'r1', title: undefined, when: undefined, steps: undefined },
   ]);
+  recorder.started.pop();
   assert.equal(host.ctx.tabs!.recorder, recorder);
 
   const page = host.ctx.shellContents as unknown as FakePage;

@@ -190,7 +190,11 @@ export function composeAgent(options: AgentOptions) {
       } catch {
         /* the watcher pauses on its next pass */
       }
-      queue._releaseOfficeWork().catch(() => {});
+      try {
+        queue._releaseOfficeWork().catch(() => {});
+      } catch {
+        /* the next tick hands the work back */
+      }
     },
     onResume: () => queue._pump(),
     spawnImpl,

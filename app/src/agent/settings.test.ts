@@ -307,9 +307,11 @@ test('_workHours: an explicit zone, the computer zone without one, end 24, and a
 
     const computer = { hour: 21, day: 1 }; // 15:30 UTC is 21:00 in Kolkata
     for (const zone of [undefined, '', 'Not/AZone', 'x'.repeat(60)]) {
-      if (zone === undefined) fs.rmSync(path.join(box.dataDir, 'work-context.json'), { force: true });
-      runner.context.setContext(zone === undefined ? {} : zoned(zone));
-      const got = runner.settings.workHours(at);
+      // No context at all: a runner that finds none saved.
+      fs.rmSync(path.join(box.dataDir, 'work-context.json'), { force: true });
+      const reader = zone === undefined ? box.runner() : runner;
+      if (zone !== undefined) reader.context.setContext(zoned(zone));
+      const got = reader.settings.workHours(at);
       assert.deepEqual({ hour: got.hour, day: got.day }, computer, String(zone));
     }
 
