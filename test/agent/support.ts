@@ -97,7 +97,8 @@ export function sandbox(): Sandbox {
       });
     },
     cleanup() {
-      fs.rmSync(root, { recursive: true, force: true });
+      // A run's child may still be writing its last lines as the test ends.
+      fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
   box.scenario({});
