@@ -33,7 +33,7 @@ import {
   type Microsoft365Options,
   type SecureStorage,
 } from '../../app/src/host/services.ts';
-import { hostDownloadsOf } from '../../app/src/host/downloads.ts';
+import { hostDownloadsOf } from '../../app/src/host/browser/downloads.ts';
 import { MailWatch } from '../../app/src/mail/watch/mail-watch.ts';
 
 const TOKEN = 'a'.repeat(64);

@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { readRequestLog } from '../../dev/engine/client.ts';
-import { QUIT_BOUND_MS } from '../../app/src/host/entry.ts';
+import { QUIT_BOUND_MS } from '../../app/src/host/lifecycle/entry.ts';
 import { STARTER_POLL_MS } from '../../app/src/system/starter-watch.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');

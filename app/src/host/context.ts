@@ -5,10 +5,10 @@
 import type { Application } from '../platform/application.ts';
 import type { Page, PageSession, Shell, ShellView, ShellWindow, Tray } from '../platform/types.ts';
 import type { Emit } from '../shared.ts';
-import type { FixtureSite } from './app-scheme.ts';
-import type { CommandServer, HostDispatch } from './command-server.ts';
-import type { DesktopBackend } from './desktop.ts';
-import type { NotificationLayer } from './notifications.ts';
+import type { FixtureSite } from './bridge/app-scheme.ts';
+import type { CommandServer, HostDispatch } from './engine/command-server.ts';
+import type { DesktopBackend } from './engine/desktop.ts';
+import type { NotificationLayer } from './desktop/notifications.ts';
 import type {
   AgentRunnerOptions,
   AgentRunnerService,

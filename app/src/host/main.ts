@@ -21,7 +21,7 @@
 // Tabs (`ctx.tabs`, BrowserTabs) and the notification view (`ctx.notifications`) are built here.
 
 import { execFile } from 'node:child_process';
-import { heartbeatPeriod } from './heartbeat-period.ts';
+import { heartbeatPeriod } from './lifecycle/heartbeat-period.ts';
 import { readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -45,39 +45,39 @@ import {
   SHELL_FOLDER,
   type SchemeHandler,
   type SchemeRequest,
-} from './app-scheme.ts';
+} from './bridge/app-scheme.ts';
 import {
   attachBridge,
   DESKTOP_BRIDGE_SCRIPT,
   HARNESS_BRIDGE_SCRIPT,
   readAcceptedCommands,
   sendDesktopEvent,
-} from './bridge.ts';
-import { agentCommandsFor } from './commands.ts';
-import { busyReason } from './busy.ts';
-import type { HostLoadContext, LoadHost } from './entry.ts';
-import { createCommandServer, writeStatusFile } from './command-server.ts';
-import { createDesktopBackend } from './desktop.ts';
-import { createNotificationLayer } from './notifications.ts';
-import { BrowserHistory } from './history.ts';
+} from './bridge/bridge.ts';
+import { agentCommandsFor } from './bridge/commands.ts';
+import { busyReason } from './lifecycle/busy.ts';
+import type { HostLoadContext, LoadHost } from './lifecycle/entry.ts';
+import { createCommandServer, writeStatusFile } from './engine/command-server.ts';
+import { createDesktopBackend } from './engine/desktop.ts';
+import { createNotificationLayer } from './desktop/notifications.ts';
+import { BrowserHistory } from './browser/history.ts';
 import { withoutSecrets } from '../system/secrets.ts';
 import { agentService, isNotBuilt, isPlaceholder, type SecureStorage } from './services.ts';
 import { Printers } from '../tools/printers/printers.ts';
-import { dailyTidy, scheduleDailyTidy } from './tidy.ts';
+import { dailyTidy, scheduleDailyTidy } from './desktop/tidy.ts';
 import { BrowserTabs, DEFAULT_START_PAGE } from './tabs/tabs.ts';
 import type { HostContext, HostFolders, HostWiring, Lifecycle } from './context.ts';
-import { wireDownloads } from './downloads.ts';
-import { wirePdf } from './pdf.ts';
+import { wireDownloads } from './browser/downloads.ts';
+import { wirePdf } from './browser/pdf.ts';
 import { startShell as startChromium } from '../platform/chromium/index.ts';
-import { engineDispatch } from './dispatch.ts';
+import { engineDispatch } from './engine/dispatch.ts';
 import { AgentRunner } from '../agent/runner.ts';
 import { Pages } from '../tools/pages/pages.ts';
 import { MailWatch } from '../mail/watch/mail-watch.ts';
 import { fixtureTiming, outlookOrigin } from '../mail/watch/settings.ts';
 import { DEFAULT_MAIL_WEB } from '../agent/runs/context.ts';
 import { Microsoft365, microsoftSettings } from '../mail/microsoft365/index.ts';
-import { systemSecureStorage } from './secure-storage.ts';
-import { sharedRoots } from './shared-file.ts';
+import { systemSecureStorage } from './desktop/secure-storage.ts';
+import { sharedRoots } from './bridge/shared-file.ts';
 import { MetaConnection } from '../mail/meta.ts';
 import { TeachRecorder } from '../tools/teach/recorder.ts';
 import { pruneTaught } from '../tools/teach/flow.ts';
@@ -86,7 +86,7 @@ import { Voice } from '../tools/voice/voice.ts';
 export const APP_ID = 'org.ombrell.quenlo.engine';
 export const SHELL_URL = 'velmora-app://desktop/index.html';
 export const SHELL_PARTITION = 'persist:velmora-shell';
-export { EVENT_CHANNEL } from './bridge.ts';
+export { EVENT_CHANNEL } from './bridge/bridge.ts';
 export const LOAD_CHECK_FAILED = 'The Kestrin host requires its own profile, status path and capability token.';
 export const ENDPOINT_NOT_READY = 'Kestrin debugging endpoint did not become ready';
 export const PANE_NOT_READY = 'The shell page did not report its browser pane in time.';
@@ -109,7 +109,7 @@ export function attachShellBridge(ctx: HostContext, desktopChannels: boolean): v
   const tabs = ctx.tabs;
   attachBridge(page, {
     shellPage: () => ctx.shellContents,
-    shellAddress: ctx.mode === 'desktop' ? SHELL_URL : pathToFileURL(join(here, 'shell.html')).href,
+    shellAddress: ctx.mode === 'desktop' ? SHELL_URL : pathToFileURL(join(here, 'bridge', 'shell.html')).href,
     desktop: desktopChannels
       ? {
           table: ctx.agentCommands,
@@ -560,7 +560,7 @@ async function startUp(ctx: HostContext, host: HostModule, wiring: HostWiring, o
   if (wiring.downloads) ctx.downloading = wiring.downloads(ctx, website).downloading;
   else ctx.downloading = () => website.activeDownloads().length > 0;
   if (ctx.fixtures) {
-    const pageFile = env.KESTRIN_FIXTURE_PAGE || join(here, 'fixture-page.html');
+    const pageFile = env.KESTRIN_FIXTURE_PAGE || join(here, 'browser', 'fixture-page.html');
     ctx.fixtureSite = createFixtureSite({ startPage: DEFAULT_START_PAGE, pageFile });
     website.handleScheme('https', adapt(ctx.fixtureSite.handle));
   }
@@ -930,7 +930,7 @@ async function lastStretch(ctx: HostContext, wiring: HostWiring, paneWaitMs: num
   tabs.layout();
   ctx.steps.push('locked');
   // 3.
-  const url = ctx.mode === 'desktop' ? SHELL_URL : pathToFileURL(join(here, 'shell.html')).href;
+  const url = ctx.mode === 'desktop' ? SHELL_URL : pathToFileURL(join(here, 'bridge', 'shell.html')).href;
   await page.loadURL(url);
   ctx.steps.push('loaded');
   // 4. No tab may be made before the pane has a size; bounded, since a page that never answers

@@ -73,8 +73,8 @@ import type {
   Unsubscribe,
 } from '../../platform/types.ts';
 import type { Emit } from '../../shared.ts';
-import { captureFields, type CaptureState } from '../capture-state.ts';
-import { TABS_CHANNEL } from '../bridge.ts';
+import { captureFields, type CaptureState } from '../browser/capture-state.ts';
+import { TABS_CHANNEL } from '../bridge/bridge.ts';
 import { composeContextMenu, type MenuEntry } from './context-menu.ts';
 import { planLayout, ZERO_RECT, workBounds, type Rect as PlainRect } from './geometry.ts';
 import { TabIds, outOfSightId } from './ids.ts';
