@@ -25,7 +25,7 @@ import { engineCall } from '../../dev/engine/client.ts';
 import { startMicrosoftStandin } from '../../dev/microsoft/server.ts';
 import { SecretServiceStorage } from '../../app/src/host/desktop/secure-storage.ts';
 import { Microsoft365 } from '../../app/src/mail/microsoft365/index.ts';
-import { scopeOwner } from '../../app/src/host/main.ts';
+import { scopeOwner } from '../../app/src/host/engine/scope.ts';
 
 const TEED_ENGINE = resolve(import.meta.dirname, '..', '..', 'dev', 'engine', 'pellory-app-teed');
 

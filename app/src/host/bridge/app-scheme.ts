@@ -7,7 +7,9 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
+import type { SchemeHandler as ShellSchemeHandler } from '../../platform/types.ts';
 import type { DesktopCall } from '../../shared.ts';
+import { SAY } from '../words.ts';
 
 export interface SchemeRequest {
   url: string;
@@ -31,6 +33,19 @@ export interface PagesResource {
 }
 
 export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;
+
+/** A handler here as the desktop shell's scheme handler: the request's body as a Buffer. */
+export function shellSchemeHandler(handler: SchemeHandler): ShellSchemeHandler {
+  return async (request) => {
+    const answer = await handler({
+      url: request.url,
+      method: request.method,
+      headers: request.headers,
+      body: request.body ? Buffer.from(request.body) : null,
+    });
+    return { status: answer.status, headers: answer.headers, body: answer.body };
+  };
+}
 
 const EMPTY = Buffer.alloc(0);
 
@@ -286,7 +301,7 @@ export function createMediaRelay(media: MediaCall | null): SchemeHandler {
     const path = relayPath(request.url);
     if (path === null) return bare(403);
     // Without an engine there is no media to relay; a failure of the client fails the request.
-    if (!media) throw new Error('The media relay has no engine to ask.');
+    if (!media) throw new Error(SAY.noMediaEngine);
     const method = request.method.toUpperCase();
     const answer = await media({
       url: `intake-media://localhost${path}`,

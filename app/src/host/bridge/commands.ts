@@ -23,14 +23,14 @@ import type {
   TeachRecorderService,
   VoiceService,
 } from '../services.ts';
-import { agentService, Microsoft365Placeholder, NotBuiltError } from '../services.ts';
+import { agentService } from '../services.ts';
 import type { HostContext } from '../context.ts';
-import { PAGES_STARTING } from '../engine/dispatch.ts';
+import { capturesOf } from '../browser/captures.ts';
+import { hostDownloadsOf } from '../browser/downloads.ts';
+import { SAY } from '../words.ts';
 import { agentImage, sharedFilePath, type SharedFileRoots } from './shared-file.ts';
 import { withoutSecrets } from '../../system/secrets.ts';
 import type { PageCommand, PageCommandTable } from './bridge.ts';
-import { MetaConnection } from '../../mail/meta.ts';
-import { TeachRecorder } from '../../tools/teach/recorder.ts';
 import { TeachFlow, type RecordingLearner } from '../../tools/teach/flow.ts';
 
 type Json = Record<string, unknown>;
@@ -564,81 +564,27 @@ function background(
     .catch(() => {});
 }
 
-/** Host functions the table uses that a later module sets on the host context. */
-export interface PageCommandHostExtras {
-  /** The downloads module's `saved(id)`. */
-  savedDownload?: (id: number) => { saved?: string } | null;
-  /** The captures module's `browserPreview()`. */
-  browserPreview?: () => Promise<Record<string, unknown>> | Record<string, unknown>;
-}
-
-const pagesStarting = async (): Promise<never> => {
-  throw new Error(PAGES_STARTING);
-};
-
-/** Stands in while the host has no page store (it is made only with an engine link). */
-const NO_PAGES: PagesService = {
-  list: pagesStarting,
-  show: pagesStarting,
-  close: pagesStarting,
-  saveCopy: pagesStarting,
-  data: pagesStarting,
-  operation: pagesStarting,
-  resource: pagesStarting,
-};
-
-// Without an engine link there is no mail watcher: its commands refuse in a sentence.
-const mailStarting = async (): Promise<never> => {
-  throw new Error('The mail watcher is starting up; try again in a moment.');
-};
-const NO_MAIL_WATCH: MailWatchService = {
-  busy: false,
-  backgroundTab: null,
-  start: () => {},
-  tick: mailStarting,
-  status: mailStarting,
-  config: () => ({}),
-  configure: mailStarting,
-  catchUpFile: mailStarting,
-  verify: mailStarting,
-  signedInAccount: mailStarting,
-  providerChanged: () => {},
-  pauseForUsage: async () => {},
-  calendarDue: () => {},
-};
-
 /** The page command table over the host context, once the desktop set-up has built the services. */
-export function agentCommandsFor(ctx: HostContext & PageCommandHostExtras): PageCommandTable {
+export function agentCommandsFor(ctx: HostContext): PageCommandTable {
   const { services, folders } = ctx;
   const shell = ctx.shell;
-  if (!shell) throw new Error('The page commands need the desktop shell.');
+  if (!shell) throw new Error(SAY.commandsNeedShell);
   return buildAgentCommands({
     agent: services.agent ?? agentService({}),
-    pages: services.pages ?? NO_PAGES,
-    teach: services.teach ?? new TeachRecorder({ dir: folders.teach, emit: ctx.emit }),
+    pages: built(services.pages),
+    teach: built(services.teach),
     voice: services.voice,
     visits: services.visits,
-    microsoft365: services.microsoft365 ?? new Microsoft365Placeholder(),
-    mailWatch: services.mailWatch ?? NO_MAIL_WATCH,
-    meta:
-      services.meta ??
-      new MetaConnection({ scope: () => ctx.scope(), openExternal: (url) => shell.system.openExternal(url) }),
+    microsoft365: built(services.microsoft365),
+    mailWatch: built(services.mailWatch),
+    meta: built(services.meta),
     emit: ctx.emit,
     roots: { engineData: folders.engineData, madeDir: folders.made },
     screenshotsDir: path.join(folders.engineData, 'screenshots'),
-    savedDownload: (id) => {
-      if (!ctx.savedDownload) throw new NotBuiltError('Opening downloads');
-      return ctx.savedDownload(id);
-    },
-    browserPreview: () => {
-      if (!ctx.browserPreview) throw new NotBuiltError('The live browser preview');
-      return ctx.browserPreview();
-    },
+    savedDownload: (id) => hostDownloadsOf(ctx)?.saved(id) ?? null,
+    browserPreview: async () => (await capturesOf(ctx)?.browserPreview()) ?? { open: false },
     chooseSavePath: (name) => ctx.chooseSavePath(name),
-    savePdf: (html) => {
-      if (!services.savePdf) throw new NotBuiltError('Saving pages as PDF');
-      return services.savePdf(html);
-    },
+    savePdf: built(services.savePdf),
     ...shellFunctions(shell, () => ctx.win),
     teachStarted: () => ctx.tabs?.teachStarted(),
     teachViewed: () => {
@@ -649,4 +595,10 @@ export function agentCommandsFor(ctx: HostContext & PageCommandHostExtras): Page
     platform: ctx.platform,
     env: ctx.env,
   });
+}
+
+/** A service the desktop set-up built before it asks for the table. */
+function built<S>(service: S | null): S {
+  if (service === null) throw new Error(SAY.commandsBeforeServices);
+  return service;
 }

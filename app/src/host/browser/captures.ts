@@ -9,9 +9,8 @@
 // Host function:
 //   browserPreview()   -> {open: false} | {open: true, url, title, loading, image?}
 //
-// Wiring: `capturesOf(ctx)` gives the engine's commands the host's captures over its tabs (made on
-// first use, once the tabs exist); `wireCaptures(ctx)` sets `ctx.browserPreview` for the page
-// command `browser_preview` (run by `wirePdf`, before the page command table is built).
+// Wiring: `capturesOf(ctx)` gives the engine's commands and the page command `browser_preview`
+// the host's captures over its tabs (made on first use, once the tabs exist).
 //
 // A lease is a number, never a count: the newest claim wins, and the end or lapse of an older
 // number changes nothing. The engine's captures and the live preview share one lease per tab,
@@ -238,11 +237,4 @@ export function capturesOf(ctx: Pick<HostContext, 'tabs'>): Captures<TabRecord> 
     captures.set(ctx, made);
   }
   return made;
-}
-
-/** Gives the page command table the live preview (`ctx.browserPreview`). */
-export function wireCaptures(
-  ctx: Pick<HostContext, 'tabs'> & { browserPreview?: () => Promise<Record<string, unknown>> },
-): void {
-  ctx.browserPreview = async () => (await capturesOf(ctx)?.browserPreview()) ?? { open: false };
 }

@@ -342,9 +342,9 @@ describe('wiring on the fake shell', () => {
     assert.equal(downloads.downloading(), false);
     assert.equal(await readFile(join(root, 'Downloads', 'deed v2.pdf'), 'utf8'), '%PDF deed');
     assert.deepEqual(events, [['browser-download', { id: 1, filename: 'deed v2.pdf' }]]);
-    const extras = ctx as unknown as { savedDownload(id: number): unknown };
-    assert.equal(extras.savedDownload(1), downloads.records[0], 'browser_download_open finds the copy');
-    assert.equal(extras.savedDownload(2), null);
+    const found = hostDownloadsOf(ctx)!;
+    assert.equal(found.saved(1), downloads.records[0], 'browser_download_open finds the copy');
+    assert.equal(found.saved(2), null);
     await session.simulateDownload({ suggestedFilename: 'other.pdf', page: null, data: 'x' });
     await downloads.settled();
     assert.equal(events.length, 1, "a download from no tab is not the person's own");

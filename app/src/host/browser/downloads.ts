@@ -9,9 +9,9 @@
 //   downloading()     true while a record is "progressing" (the updater's busy test)
 //   saved(id)         the record with that id that has a Downloads copy, or null
 // Event: `browser-download` {id, filename} once a person's own download is copied to Downloads.
-// Wiring: `wireDownloads(ctx, session)` is the host's `downloads` factory (it installs the
-// handler) and sets `ctx.savedDownload` for the page command `browser_download_open`;
-// `hostDownloadsOf(ctx)` gives the host's records to the engine's `downloads` command.
+// Wiring: `wireDownloads(ctx, session)` installs the handler at start-up; `hostDownloadsOf(ctx)`
+// gives the host's records to the engine's `downloads` command and the page command
+// `browser_download_open`.
 //
 // Each file is saved at once, without a Save dialog, under `<profile>/host-downloads`, so a task
 // is never held by a dialog. Only a download the person started from the shown tab is copied on
@@ -240,7 +240,7 @@ export function hostDownloadsOf(ctx: object): HostDownloads | null {
   return hostDownloads.get(ctx) ?? null;
 }
 
-/** Routes every download of the website session to the host's records (start-up step 2). */
+/** Routes every download of the website session to the host's records. */
 export function wireDownloads(ctx: HostContext, session: PageSession): HostDownloads {
   const downloads = new HostDownloads({
     profileDir: ctx.folders.profile,
@@ -258,6 +258,5 @@ export function wireDownloads(ctx: HostContext, session: PageSession): HostDownl
     downloads.handle(item);
   });
   hostDownloads.set(ctx, downloads);
-  (ctx as HostContext & { savedDownload?: (id: number) => HostDownloadRecord | null }).savedDownload = downloads.saved;
   return downloads;
 }

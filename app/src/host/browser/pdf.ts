@@ -7,9 +7,8 @@
 // Host functions:
 //   renderPdf({path} | {url}) -> PDF bytes   (the printing service's `toPdf`)
 //   savePdf(html)             -> PDF bytes   (the agent pages' `toPdf`)
-// Wiring: `wirePdf(ctx)` is the host's `pdf` factory (desktop set-up); it also gives the page
-// command table the live preview (`wireCaptures`). `pdfOf(ctx)` gives the engine's `print-pdf`
-// command its `printPdf(request)`.
+// Wiring: `wirePdf(ctx)` builds them in the desktop set-up; `pdfOf(ctx)` gives the engine's
+// `print-pdf` command its `printPdf(request)`.
 
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,7 +17,6 @@ import { pathToFileURL } from 'node:url';
 import type { DeviceEmulation, Page, PageSession, PdfOptions, Shell } from '../../platform/types.ts';
 import { validUrl as browserUrlRule } from '../tabs/url.ts';
 import type { HostContext } from '../context.ts';
-import { wireCaptures } from './captures.ts';
 
 /** What printing asks of a tab's page. */
 export type PrintablePage = Pick<Page, 'isDestroyed' | 'url' | 'title' | 'printToPDF' | 'setDeviceEmulation'>;
@@ -230,6 +228,5 @@ export function wirePdf(ctx: HostContext): Pdf<TabLike> {
     fixtures: ctx.fixtures,
   });
   pdfs.set(ctx, pdf);
-  wireCaptures(ctx);
   return pdf;
 }

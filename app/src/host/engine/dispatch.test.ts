@@ -10,25 +10,10 @@ import {
   type FakeWindow,
 } from '../../../../test/support/fake-shell.ts';
 import type { SchemeResponse } from '../../platform/types.ts';
-import {
-  createDispatch,
-  FIXTURE_STATE_UNAVAILABLE,
-  INVALID_BOUNDS,
-  INVALID_FIXTURE_SIZE,
-  INVALID_REQUEST,
-  INVALID_TAB_ACTION,
-  INVALID_WINDOW_ACTION,
-  PAGES_STARTING,
-  PRINTING_STARTING,
-  SHUTTING_DOWN,
-  UNKNOWN_COMMAND,
-  UNSUPPORTED_EVENT,
-  type DispatchHost,
-  type DispatchOptions,
-} from './dispatch.ts';
+import { createDispatch, type DispatchHost, type DispatchOptions } from './dispatch.ts';
 import { launchAgentPath, launchAtLoginOnReady, MARKER, type ReadyOptions } from '../desktop/launch-at-login.ts';
-import { Microsoft365Placeholder } from '../services.ts';
-import { BrowserTabs, TABS_CHANGED, TAB_GONE } from '../tabs/tabs.ts';
+import { SAY } from '../words.ts';
+import { BrowserTabs, TABS_CHANGED } from '../tabs/tabs.ts';
 
 interface Rig {
   shell: FakeShell;
@@ -155,42 +140,42 @@ test('every refusal, and an invalid body, fails with its text and changes nothin
   await r.dispatch({ command: 'bounds', x: 0, y: 0, width: 400, height: 300, visible: true });
   await settle();
   const cases: Array<[unknown, string | RegExp]> = [
-    [null, INVALID_REQUEST],
-    [[{ command: 'tabs' }], INVALID_REQUEST],
-    ['tabs', INVALID_REQUEST],
-    [{}, UNKNOWN_COMMAND],
-    [{ command: 7 }, UNKNOWN_COMMAND],
-    [{ command: 'TABS', action: 'list' }, UNKNOWN_COMMAND],
-    [{ command: 'fixture-state-unavailable', enabled: true }, UNKNOWN_COMMAND],
-    [{ command: 'fixture-layout', size: [300, 300] }, UNKNOWN_COMMAND],
-    [{ command: 'fixture-save-dialog', path: '/tmp/x.html' }, UNKNOWN_COMMAND],
-    [{ command: 'tabs' }, INVALID_TAB_ACTION],
-    [{ command: 'tabs', action: 'open' }, INVALID_TAB_ACTION],
-    [{ command: 'tabs', action: ['list'] }, INVALID_TAB_ACTION],
+    [null, SAY.invalidRequest],
+    [[{ command: 'tabs' }], SAY.invalidRequest],
+    ['tabs', SAY.invalidRequest],
+    [{}, SAY.unknownCommand],
+    [{ command: 7 }, SAY.unknownCommand],
+    [{ command: 'TABS', action: 'list' }, SAY.unknownCommand],
+    [{ command: 'fixture-state-unavailable', enabled: true }, SAY.unknownCommand],
+    [{ command: 'fixture-layout', size: [300, 300] }, SAY.unknownCommand],
+    [{ command: 'fixture-save-dialog', path: '/tmp/x.html' }, SAY.unknownCommand],
+    [{ command: 'tabs' }, SAY.invalidTabAction],
+    [{ command: 'tabs', action: 'open' }, SAY.invalidTabAction],
+    [{ command: 'tabs', action: ['list'] }, SAY.invalidTabAction],
     [{ command: 'tabs', action: 'new', url: 'http://a.test/' }, 'Unsupported browser URL'],
     [{ command: 'tabs', action: 'new', url: 'https://user:pw@a.test/' }, 'Unsupported browser URL'],
     [{ command: 'tabs', action: 'new', url: 42 }, 'Unsupported browser URL'],
     [{ command: 'tabs', action: 'new', url: 'not a url' }, /Invalid URL/],
-    [{ command: 'tabs', action: 'switch', target: 'native-tab-99' }, TAB_GONE],
-    [{ command: 'tabs', action: 'view', target: { id: 'native-tab-1' } }, TAB_GONE],
-    [{ command: 'tabs', action: 'close' }, TAB_GONE],
+    [{ command: 'tabs', action: 'switch', target: 'native-tab-99' }, SAY.tabGone],
+    [{ command: 'tabs', action: 'view', target: { id: 'native-tab-1' } }, SAY.tabGone],
+    [{ command: 'tabs', action: 'close' }, SAY.tabGone],
     [{ command: 'navigate', target: 'native-tab-1', url: 'ftp://a.test/' }, 'Unsupported browser URL'],
-    [{ command: 'navigate', target: 'nope', url: 'https://a.test/' }, TAB_GONE],
+    [{ command: 'navigate', target: 'nope', url: 'https://a.test/' }, SAY.tabGone],
     [{ command: 'ensure', url: 'javascript:alert(1)' }, 'Unsupported browser URL'],
-    [{ command: 'history', target: 1, action: 'back' }, TAB_GONE],
-    [{ command: 'bounds', x: 0, y: 0, width: 0, height: 10 }, INVALID_BOUNDS],
-    [{ command: 'bounds', x: -1, y: 0, width: 10, height: 10 }, INVALID_BOUNDS],
-    [{ command: 'bounds', x: '0', y: 0, width: 10, height: 10 }, INVALID_BOUNDS],
-    [{ command: 'bounds', x: 0, y: 0, width: Infinity, height: 10 }, INVALID_BOUNDS],
-    [{ command: 'bounds', x: 0, y: 0, width: 10 }, INVALID_BOUNDS],
+    [{ command: 'history', target: 1, action: 'back' }, SAY.tabGone],
+    [{ command: 'bounds', x: 0, y: 0, width: 0, height: 10 }, SAY.invalidBounds],
+    [{ command: 'bounds', x: -1, y: 0, width: 10, height: 10 }, SAY.invalidBounds],
+    [{ command: 'bounds', x: '0', y: 0, width: 10, height: 10 }, SAY.invalidBounds],
+    [{ command: 'bounds', x: 0, y: 0, width: Infinity, height: 10 }, SAY.invalidBounds],
+    [{ command: 'bounds', x: 0, y: 0, width: 10 }, SAY.invalidBounds],
     [{ command: 'close', scope: ['interactive'] }, 'The close scope must be text.'],
     [{ command: 'close', scope: 1 }, 'The close scope must be text.'],
-    [{ command: 'window', action: 'hide' }, INVALID_WINDOW_ACTION],
-    [{ command: 'window' }, INVALID_WINDOW_ACTION],
-    [{ command: 'event', event: 'agent-chat', payload: {} }, UNSUPPORTED_EVENT],
-    [{ command: 'event' }, UNSUPPORTED_EVENT],
-    [{ command: 'printer', args: {} }, PRINTING_STARTING],
-    [{ command: 'page', args: { action: 'list' } }, PAGES_STARTING],
+    [{ command: 'window', action: 'hide' }, SAY.invalidWindowAction],
+    [{ command: 'window' }, SAY.invalidWindowAction],
+    [{ command: 'event', event: 'agent-chat', payload: {} }, SAY.unsupportedEvent],
+    [{ command: 'event' }, SAY.unsupportedEvent],
+    [{ command: 'printer', args: {} }, SAY.printingStarting],
+    [{ command: 'page', args: { action: 'list' } }, SAY.pagesStarting],
     [{ command: 'printer', args: 'list' }, "The command's args must be a JSON object."],
     [{ command: 'panels', args: [1] }, "The command's args must be a JSON object."],
   ];
@@ -212,12 +197,12 @@ test('fixture mode: the flag makes state fail; sizes are checked; layers in stac
   assert.deepEqual(await r.dispatch({ command: 'fixture-state-unavailable', enabled: 'yes' }), { enabled: false });
   assert.ok(await r.dispatch({ command: 'state' }));
   assert.deepEqual(await r.dispatch({ command: 'fixture-state-unavailable', enabled: true }), { enabled: true });
-  await assert.rejects(r.dispatch({ command: 'state' }), { message: FIXTURE_STATE_UNAVAILABLE });
+  await assert.rejects(r.dispatch({ command: 'state' }), { message: SAY.fixtureStateUnavailable });
   await r.dispatch({ command: 'fixture-state-unavailable', enabled: false });
   for (const size of [[199, 500], [500, 2001], [500.5, 500], [500], '800x600', [500, '500']]) {
     const before = snapshot(r);
     await assert.rejects(r.dispatch({ command: 'fixture-layout', size, windowAction: 'minimize' }), {
-      message: INVALID_FIXTURE_SIZE,
+      message: SAY.invalidFixtureSize,
     });
     assert.equal(snapshot(r), before);
   }
@@ -434,11 +419,6 @@ test('relays: microsoft365 without a service falls back; events pass unchanged; 
     available: false,
     fallback: true,
   });
-  r.ctx.services.microsoft365 = new Microsoft365Placeholder();
-  assert.deepEqual(await r.dispatch({ command: 'microsoft365', args: { action: 'mail' } }), {
-    available: false,
-    fallback: true,
-  });
   const seen: unknown[] = [];
   r.ctx.services.microsoft365 = {
     operation: async (args: unknown) => {
@@ -581,9 +561,9 @@ test('desktop-ready: registers, shows unless in the background, then the ready h
   assert.equal(r.quits.length, 1);
   (r.ctx as { exiting: boolean }).exiting = true;
   for (const command of ['tabs', 'desktop-ready', 'nonsense']) {
-    await assert.rejects(r.dispatch({ command, action: 'list' }), { message: SHUTTING_DOWN });
+    await assert.rejects(r.dispatch({ command, action: 'list' }), { message: SAY.shuttingDown });
   }
-  await assert.rejects(r.dispatch(null), { message: SHUTTING_DOWN });
+  await assert.rejects(r.dispatch(null), { message: SAY.shuttingDown });
 });
 
 test('ensure: requests that overlap while the tab is made share one tab of each kind', async () => {

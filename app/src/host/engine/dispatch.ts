@@ -17,26 +17,10 @@ import { hostDownloadsOf } from '../browser/downloads.ts';
 import { launchAtLoginOnReady, type ReadyOptions } from '../desktop/launch-at-login.ts';
 import type { HostContext } from '../context.ts';
 import { pdfOf } from '../browser/pdf.ts';
-import { isPlaceholder } from '../services.ts';
-import { OFFICE_SYNC, TAB_GONE, type BrowserTabs, type TabRecord } from '../tabs/tabs.ts';
+import { OFFICE_SYNC, type BrowserTabs, type TabRecord } from '../tabs/tabs.ts';
+import { SAY } from '../words.ts';
 
 type Json = Record<string, unknown>;
-
-export const SHUTTING_DOWN = 'Browser host is shutting down';
-export const INVALID_REQUEST = 'Invalid host request';
-export const UNKNOWN_COMMAND = 'Unknown host command';
-export const INVALID_TAB_ACTION = 'Invalid tab action';
-export const INVALID_BOUNDS = 'Invalid browser bounds';
-export const INVALID_WINDOW_ACTION = 'Invalid window action';
-export const UNSUPPORTED_EVENT = 'Unsupported desktop event';
-export const FIXTURE_STATE_UNAVAILABLE = 'Fixture state temporarily unavailable';
-export const INVALID_FIXTURE_SIZE = 'Invalid fixture size';
-export const PRINTING_STARTING = 'Printing is starting up; try again in a moment.';
-export const PAGES_STARTING = 'Pages are starting up; try again in a moment.';
-export const WINDOW_NOT_OPEN = 'The app window is not open.';
-export const INVALID_ARGS = "The command's args must be a JSON object.";
-export const INVALID_SCOPE = 'The close scope must be text.';
-export const NO_BROWSER = 'The browser is not running yet; try again in a moment.';
 
 /** How long `tabs` "close" waits for the page to be destroyed, so the successor is in place. */
 export const TAB_CLOSE_WAIT_MS = 5_000;
@@ -93,7 +77,7 @@ function isObject(value: unknown): value is Json {
 function argsOf(request: Json): Json {
   const args = request.args;
   if (args === undefined || args === null) return {};
-  if (!isObject(args)) throw new Error(INVALID_ARGS);
+  if (!isObject(args)) throw new Error(SAY.invalidArgs);
   return args;
 }
 
@@ -107,13 +91,13 @@ const finite = (value: unknown): value is number => typeof value === 'number' &&
 
 /** The engine's URL argument: absent means the start page; anything but text fails the URL rule. */
 function urlArgument(tabs: BrowserTabs, value: unknown): string {
-  if (value !== undefined && value !== null && typeof value !== 'string') throw new Error('Unsupported browser URL');
+  if (value !== undefined && value !== null && typeof value !== 'string') throw new Error(SAY.unsupportedUrl);
   return tabs.validUrl(value);
 }
 
 /** A tab id argument: only text can name a tab. */
 function tabArgument(tabs: BrowserTabs, value: unknown): TabRecord {
-  if (typeof value !== 'string') throw new Error(TAB_GONE);
+  if (typeof value !== 'string') throw new Error(SAY.tabGone);
   return tabs.getTab(value);
 }
 
@@ -126,14 +110,14 @@ export function createDispatch(ctx: DispatchHost, options: DispatchOptions = {})
   const creating = new Map<'office' | 'agent', Promise<TabRecord>>();
 
   const browser = (): BrowserTabs => {
-    if (!ctx.tabs) throw new Error(NO_BROWSER);
+    if (!ctx.tabs) throw new Error(SAY.noBrowser);
     return ctx.tabs;
   };
 
   async function tabsCommand(request: Json): Promise<unknown> {
     const tabs = browser();
     const action = request.action;
-    if (typeof action !== 'string' || !TAB_ACTIONS.has(action)) throw new Error(INVALID_TAB_ACTION);
+    if (typeof action !== 'string' || !TAB_ACTIONS.has(action)) throw new Error(SAY.invalidTabAction);
     switch (action) {
       case 'new': {
         const tab = await tabs.createTab(urlArgument(tabs, request.url), {
@@ -215,7 +199,7 @@ export function createDispatch(ctx: DispatchHost, options: DispatchOptions = {})
     const tabs = browser();
     // Any other scope closes every tab of every kind: a malformed one must not.
     if (request.scope !== undefined && request.scope !== null && typeof request.scope !== 'string')
-      throw new Error(INVALID_SCOPE);
+      throw new Error(SAY.invalidScope);
     if (request.scope === 'office_sync') tabs.closeWhere((tab) => tab.id === OFFICE_SYNC);
     else if (request.scope === 'interactive') tabs.closeWhere((tab) => tabs.inSight(tab));
     else tabs.closeWhere(() => true);
@@ -226,7 +210,7 @@ export function createDispatch(ctx: DispatchHost, options: DispatchOptions = {})
     const tabs = browser();
     const { x, y, width, height } = request;
     if (![x, y, width, height].every((v) => finite(v) && v >= 0) || (width as number) < 1 || (height as number) < 1) {
-      throw new Error(INVALID_BOUNDS);
+      throw new Error(SAY.invalidBounds);
     }
     tabs.visible = request.visible === true;
     const presented = tabs.setRequestedBounds({
@@ -239,7 +223,7 @@ export function createDispatch(ctx: DispatchHost, options: DispatchOptions = {})
   }
 
   function state(): unknown {
-    if (ctx.fixtures && fixtureStateUnavailable) throw new Error(FIXTURE_STATE_UNAVAILABLE);
+    if (ctx.fixtures && fixtureStateUnavailable) throw new Error(SAY.fixtureStateUnavailable);
     const tabs = browser();
     const live = [...tabs.tabs.values()].filter((tab) => tabs.lives(tab));
     return {
@@ -256,7 +240,7 @@ export function createDispatch(ctx: DispatchHost, options: DispatchOptions = {})
     const args = argsOf(request);
     const page = ctx.shellContents;
     const wanted = { open: names(args.open), close: names(args.close) };
-    if (!page || page.isDestroyed()) throw new Error(WINDOW_NOT_OPEN);
+    if (!page || page.isDestroyed()) throw new Error(SAY.windowNotOpen);
     return page.evaluate(`window.agentPanels(${JSON.stringify(wanted)})`, { awaitPromise: true });
   }
 
@@ -291,21 +275,20 @@ export function createDispatch(ctx: DispatchHost, options: DispatchOptions = {})
       await session.clearStorageData();
       await session.clearAuthCache();
     }
-    const visits = ctx.services.visits;
-    if (visits && !isPlaceholder(visits)) visits.clear();
+    ctx.services.visits?.clear();
     if (session) await session.flushCookies();
     return { cleared: true };
   }
 
   function fixtureLayout(request: Json): unknown {
     const win = ctx.win;
-    if (!win || win.isDestroyed()) throw new Error(WINDOW_NOT_OPEN);
+    if (!win || win.isDestroyed()) throw new Error(SAY.windowNotOpen);
     const size = request.size;
     let wanted: { width: number; height: number } | null = null;
     if (size !== undefined && size !== null) {
       const ok = (v: unknown) => Number.isInteger(v) && (v as number) >= 200 && (v as number) <= 2000;
       if (!Array.isArray(size) || size.length !== 2 || !ok(size[0]) || !ok(size[1]))
-        throw new Error(INVALID_FIXTURE_SIZE);
+        throw new Error(SAY.invalidFixtureSize);
       wanted = { width: size[0], height: size[1] };
     }
     if (request.windowAction === 'minimize') win.minimize();
@@ -352,8 +335,8 @@ export function createDispatch(ctx: DispatchHost, options: DispatchOptions = {})
   }
 
   return async (request) => {
-    if (ctx.exiting) throw new Error(SHUTTING_DOWN);
-    if (!isObject(request)) throw new Error(INVALID_REQUEST);
+    if (ctx.exiting) throw new Error(SAY.shuttingDown);
+    if (!isObject(request)) throw new Error(SAY.invalidRequest);
     const command = request.command;
     switch (typeof command === 'string' ? command : '') {
       // Relays to services
@@ -361,28 +344,28 @@ export function createDispatch(ctx: DispatchHost, options: DispatchOptions = {})
         const args = argsOf(request);
         const service = ctx.services.microsoft365;
         // Without the service the engine falls back to the Outlook pages itself.
-        if (!service || isPlaceholder(service)) return { available: false, fallback: true };
+        if (!service) return { available: false, fallback: true };
         return service.operation(args);
       }
       case 'printer': {
         const args = argsOf(request);
-        if (!ctx.services.printers) throw new Error(PRINTING_STARTING);
+        if (!ctx.services.printers) throw new Error(SAY.printingStarting);
         return ctx.services.printers.operation(args);
       }
       case 'page': {
         const args = argsOf(request);
-        if (!ctx.services.pages) throw new Error(PAGES_STARTING);
+        if (!ctx.services.pages) throw new Error(SAY.pagesStarting);
         return ctx.services.pages.operation(args);
       }
       case 'panels':
         return panels(request);
       case 'notifications': {
-        if (!ctx.notifications) throw new Error(WINDOW_NOT_OPEN);
+        if (!ctx.notifications) throw new Error(SAY.windowNotOpen);
         return ctx.notifications.sync(request);
       }
       case 'event': {
         const event = request.event;
-        if (typeof event !== 'string' || !ENGINE_EVENTS.has(event)) throw new Error(UNSUPPORTED_EVENT);
+        if (typeof event !== 'string' || !ENGINE_EVENTS.has(event)) throw new Error(SAY.unsupportedEvent);
         ctx.emit(event, request.payload);
         return { sent: true };
       }
@@ -417,22 +400,22 @@ export function createDispatch(ctx: DispatchHost, options: DispatchOptions = {})
       // Captures, PDF, downloads
       case 'capture': {
         const captures = capturesOf(ctx);
-        if (!captures) throw new Error(NO_BROWSER);
+        if (!captures) throw new Error(SAY.noBrowser);
         return captures.capture(request);
       }
       case 'screenshot-layout': {
         const captures = capturesOf(ctx);
-        if (!captures) throw new Error(NO_BROWSER);
+        if (!captures) throw new Error(SAY.noBrowser);
         return captures.screenshotLayout(request);
       }
       case 'print-pdf': {
         const pdf = pdfOf(ctx);
-        if (!pdf) throw new Error('Printing a tab to PDF is not available in this window.');
+        if (!pdf) throw new Error(SAY.noTabPdf);
         return pdf.printPdf(request);
       }
       case 'downloads': {
         const downloads = hostDownloadsOf(ctx);
-        if (!downloads) throw new Error("The browser's downloads are not recorded in this window.");
+        if (!downloads) throw new Error(SAY.noDownloads);
         return downloads.downloads(request);
       }
 
@@ -440,7 +423,7 @@ export function createDispatch(ctx: DispatchHost, options: DispatchOptions = {})
       case 'desktop-ready':
         return desktopReady();
       case 'window':
-        if (request.action !== 'show') throw new Error(INVALID_WINDOW_ACTION);
+        if (request.action !== 'show') throw new Error(SAY.invalidWindowAction);
         ctx.show();
         return { shown: true };
       case 'quit':
@@ -449,7 +432,7 @@ export function createDispatch(ctx: DispatchHost, options: DispatchOptions = {})
           ctx.app
             .quit()
             .catch((error: unknown) =>
-              stderr.write(`Quit: ${error instanceof Error ? error.message : String(error)}\n`),
+              stderr.write(`${SAY.quitFailed(error instanceof Error ? error.message : String(error))}\n`),
             );
         });
         return { closing: true };
@@ -458,15 +441,15 @@ export function createDispatch(ctx: DispatchHost, options: DispatchOptions = {})
 
       // Fixture mode only
       case 'fixture-state-unavailable':
-        if (!ctx.fixtures) throw new Error(UNKNOWN_COMMAND);
+        if (!ctx.fixtures) throw new Error(SAY.unknownCommand);
         fixtureStateUnavailable = request.enabled === true;
         return { enabled: fixtureStateUnavailable };
       case 'fixture-layout':
-        if (!ctx.fixtures) throw new Error(UNKNOWN_COMMAND);
+        if (!ctx.fixtures) throw new Error(SAY.unknownCommand);
         return fixtureLayout(request);
       case 'fixture-save-dialog': {
         // Answers the open Save dialog as the person would: a path saves, anything else cancels.
-        if (!ctx.fixtures) throw new Error(UNKNOWN_COMMAND);
+        if (!ctx.fixtures) throw new Error(SAY.unknownCommand);
         const dialog = ctx.shell?.dialogs.openSaveDialog() ?? null;
         if (!dialog) return { open: false };
         const defaultPath = dialog.options.defaultPath ?? '';
@@ -475,7 +458,7 @@ export function createDispatch(ctx: DispatchHost, options: DispatchOptions = {})
       }
 
       default:
-        throw new Error(UNKNOWN_COMMAND);
+        throw new Error(SAY.unknownCommand);
     }
   };
 }

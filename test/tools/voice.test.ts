@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { startModelServer, type ModelFault } from '../../../../dev/voice/model-server.ts';
+import { startModelServer, type ModelFault } from '../../dev/voice/model-server.ts';
 import {
   FILES,
   HUB_REPOSITORY,
@@ -20,7 +20,7 @@ import {
   modelTable,
   voiceHandler,
   type ModelFile,
-} from './voice.ts';
+} from '../../app/src/tools/voice/voice.ts';
 
 /** A model table of the real paths with small bodies of their own, and the bodies. */
 function smallModel(sizes = [300, 200, 100, 5_000, 4_000, 70_000, 90_000, 60_000]) {
