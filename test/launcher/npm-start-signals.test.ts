@@ -82,7 +82,7 @@ test('npm start: SIGTERM or SIGHUP to the npm process ends the app, the engine a
       assert.ok(ready(), stderr);
       const running = processesOf(dataDir);
       const has = (pattern: RegExp) => running.some((p) => pattern.test(p.command));
-      assert.ok(has(/host\/boot\.js/), 'the app runs');
+      assert.ok(has(/host\/lifecycle\/boot\.js/), 'the app runs');
       assert.ok(has(/--kestrin-backend/), 'the engine runs');
       assert.ok(has(/chromium/), 'Chromium runs');
 

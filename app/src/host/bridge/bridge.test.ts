@@ -17,13 +17,20 @@ import {
   readAcceptedCommands,
   routeCommand,
   sendDesktopEvent,
-  type Lifecycle,
+  type LocalHost,
   type RouteParts,
 } from './bridge.ts';
+import type { UpdateProgress } from '../../updates/updates.ts';
+
+/** The launcher's restart and update check as these tests stand them in: any answer passes through. */
+interface StandInLifecycle {
+  restart(): Promise<unknown>;
+  checkForUpdate(onProgress: (report: UpdateProgress) => void): Promise<unknown>;
+}
 
 const ADDRESS = 'velmora-app://desktop/index.html';
 
-async function setUp(options: { workArea?: Rect; accepted?: string[]; lifecycle?: Lifecycle | null } = {}) {
+async function setUp(options: { workArea?: Rect; accepted?: string[]; lifecycle?: StandInLifecycle | null } = {}) {
   const shell = createFakeShell({ workArea: options.workArea ?? { x: 0, y: 0, width: 1366, height: 768 } });
   shell.defaultSession().handleScheme('velmora-app', () => ({
     status: 200,
@@ -62,7 +69,7 @@ async function setUp(options: { workArea?: Rect; accepted?: string[]; lifecycle?
       ],
     ),
     local: {
-      lifecycle: () => lifecycle,
+      lifecycle: () => lifecycle as ReturnType<LocalHost['lifecycle']>,
       window: () => win,
       screen: shell.screen,
       shellPage: () => page,
@@ -99,7 +106,7 @@ async function setUp(options: { workArea?: Rect; accepted?: string[]; lifecycle?
     dispatched,
     detach,
     invoke,
-    setLifecycle: (l: Lifecycle | null) => {
+    setLifecycle: (l: StandInLifecycle | null) => {
       lifecycle = l;
     },
   };
@@ -159,7 +166,7 @@ test("routing: table, then the engine's accepted list, then local commands, then
 test('local commands run only when the engine lists them', async () => {
   // Even with the launcher's lifecycle set, an unlisted restart or update check is refused.
   const asked: string[] = [];
-  const lifecycle: Lifecycle = {
+  const lifecycle: StandInLifecycle = {
     restart: async () => {
       asked.push('restart');
       return null;

@@ -12,6 +12,8 @@
 
 import type { DesktopCall, Emit } from '../../shared.ts';
 import type { BridgeCall, Page, Rect, Screen, ShellWindow } from '../../platform/types.ts';
+import type { Lifecycle } from '../lifecycle/entry.ts';
+import { SAY } from '../words.ts';
 
 /** One page command: the page's arguments object in, the answer (or its promise) out. */
 export type PageCommand = (args: Record<string, unknown>) => unknown;
@@ -101,16 +103,10 @@ export function paneRect(rect: Rect, zoomFactor: number | null): Rect {
   return { x: scale(rect.x), y: scale(rect.y), width: scale(rect.width), height: scale(rect.height) };
 }
 
-/** What the launcher sets on the host: the page's restart and update check go through it. */
-export interface Lifecycle {
-  checkForUpdate(onProgress: (report: unknown) => void): Promise<unknown>;
-  restart(): Promise<unknown>;
-}
-
 /** The host facilities the six local commands use. */
 export interface LocalHost {
-  /** Set by the launcher; absent when the host runs without it. */
-  lifecycle(): Lifecycle | null | undefined;
+  /** Set by the launcher, absent when the host runs without it: the page's restart and update check go through it. */
+  lifecycle(): Pick<Lifecycle, 'checkForUpdate' | 'restart'> | null | undefined;
   window(): ShellWindow | null;
   screen: Screen;
   shellPage(): Page | null;
@@ -148,7 +144,7 @@ async function runLocal(command: string, args: Json, host: LocalHost): Promise<u
       const win = host.window();
       const action = args.action;
       if (!['minimize', 'maximize', 'close', 'state', 'drag'].includes(action as string))
-        throw new Error('Invalid window action');
+        throw new Error(SAY.invalidWindowAction);
       if (action === 'state') return { maximized: win !== null && !win.isDestroyed() && win.isMaximized() };
       if (!win || win.isDestroyed()) return null;
       if (action === 'minimize') win.minimize();
@@ -173,7 +169,7 @@ async function runLocal(command: string, args: Json, host: LocalHost): Promise<u
       return null;
     }
     case 'browser_notification_action':
-      throw new Error('Use the notification view');
+      throw new Error(SAY.useNotificationView);
     case 'app_text_size': {
       const factor = clampFactor(args.factor);
       const page = host.shellPage();
@@ -206,7 +202,7 @@ export async function routeCommand(
   const given: Json = args !== null && typeof args === 'object' && !Array.isArray(args) ? (args as Json) : {};
   const entry = trusted && name ? parts.table?.get(name) : undefined;
   if (entry) return await entry(given);
-  if (!trusted || !name || !parts.accepted.has(name) || !parts.desktop) throw new Error('Untrusted desktop command');
+  if (!trusted || !name || !parts.accepted.has(name) || !parts.desktop) throw new Error(SAY.untrustedCommand);
   const local = await runLocal(name, given, parts.local);
   if (local !== NOT_LOCAL) return local;
   return await parts.desktop(name, given);
@@ -220,7 +216,7 @@ export async function readAcceptedCommands(desktop: DesktopCall): Promise<Set<st
     : answer && typeof answer === 'object'
       ? (answer as Json).commands
       : null;
-  if (!Array.isArray(names)) throw new Error('The engine did not list the commands it accepts.');
+  if (!Array.isArray(names)) throw new Error(SAY.noCommandList);
   return new Set(names.filter((n): n is string => typeof n === 'string'));
 }
 
@@ -257,18 +253,18 @@ export function attachBridge(page: Page, options: BridgeOptions): () => void {
       return routeCommand(trusted(call), message.command, message.args, routes);
     });
     page.bridge.handle(PANE_CHANNEL, async (call) => {
-      if (!trusted(call) || !validRect(call.args)) throw new Error('Invalid desktop pane');
+      if (!trusted(call) || !validRect(call.args)) throw new Error(SAY.invalidPane);
       return { bounds: await options.placePane(paneRect(call.args, zoom())) };
     });
   }
   // The harness's browser handler is registered in both modes.
   page.bridge.handle(HARNESS_CHANNEL, async (call) => {
-    if (!trusted(call)) throw new Error('Untrusted host request');
+    if (!trusted(call)) throw new Error(SAY.untrustedRequest);
     const message = call.args !== null && typeof call.args === 'object' ? (call.args as Json) : {};
     switch (message.command) {
       case 'pane': {
         const rect = { x: message.x, y: message.y, width: message.width, height: message.height };
-        if (!validRect(rect)) throw new Error('Invalid browser pane');
+        if (!validRect(rect)) throw new Error(SAY.invalidBrowserPane);
         return { bounds: await options.placePane(paneRect(rect, zoom())) };
       }
       case 'tabs':
@@ -276,7 +272,7 @@ export function attachBridge(page: Page, options: BridgeOptions): () => void {
       case 'history':
         return await options.dispatch(message);
       default:
-        throw new Error('Unsupported UI command');
+        throw new Error(SAY.unsupportedUiCommand);
     }
   });
   return () => {

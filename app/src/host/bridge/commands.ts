@@ -133,7 +133,7 @@ export const startProgram: StartProgram = (file, args, options) =>
     }
     const timer = setTimeout(() => {
       child.kill();
-      reject(new Error(`${path.basename(file)} did not finish in time.`));
+      reject(new Error(SAY.programTooSlow(path.basename(file))));
     }, PROGRAM_START_BOUND_MS);
     child.once('error', (error) => {
       clearTimeout(timer);
@@ -143,7 +143,7 @@ export const startProgram: StartProgram = (file, args, options) =>
       child.once('exit', (code) => {
         clearTimeout(timer);
         if (code === 0) resolve();
-        else reject(new Error(`${path.basename(file)} ended with code ${code}.`));
+        else reject(new Error(SAY.programEnded(path.basename(file), code)));
       });
     } else {
       child.once('spawn', () => {
@@ -253,7 +253,7 @@ export function buildAgentCommands(deps: PageCommandDeps): PageCommandTable {
 
   async function openInChrome(args: Json) {
     const url = parseUrl(args.url);
-    if (!url || url.protocol !== 'https:') throw new Error('Only https pages open in Chrome.');
+    if (!url || url.protocol !== 'https:') throw new Error(SAY.onlyHttpsInChrome);
     const address = url.href;
     const childEnv = withoutSecrets(env);
     let opened = false;
@@ -288,7 +288,7 @@ export function buildAgentCommands(deps: PageCommandDeps): PageCommandTable {
       'browser_download_open',
       async (args) => {
         const record = deps.savedDownload(num(args.id));
-        if (!record || !record.saved) throw new Error('That download is no longer here.');
+        if (!record || !record.saved) throw new Error(SAY.downloadGone);
         if (args.reveal) {
           deps.showItemInFolder(record.saved);
           return { shown: true };
@@ -309,8 +309,7 @@ export function buildAgentCommands(deps: PageCommandDeps): PageCommandTable {
       'open_in_default_browser',
       async (args) => {
         const url = parseUrl(args.url);
-        if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:'))
-          throw new Error('Only web pages open in your browser.');
+        if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw new Error(SAY.onlyWebPages);
         await deps.openExternal(url.href);
         return { opened: true };
       },

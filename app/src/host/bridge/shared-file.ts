@@ -4,6 +4,7 @@
 
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { SAY } from '../words.ts';
 
 export interface SharedFileRoots {
   /** The engine data folder: the profile folder's parent. */
@@ -43,7 +44,7 @@ export async function insideRoots(real: string, roots: string[]): Promise<boolea
 
 async function byDigest(engineData: string, digest: string): Promise<string> {
   const files = path.join(engineData, 'intake-files', 'files');
-  const missing = () => new Error('that document is not on this computer');
+  const missing = () => new Error(SAY.documentMissing);
   let entries: string[];
   try {
     entries = (await readdir(files)).sort();
@@ -84,16 +85,16 @@ export async function sharedFilePath(
   if (DIGEST.test(digest)) {
     candidate = await byDigest(roots.engineData, digest);
   } else {
-    if (typeof a.path !== 'string' || a.path === '') throw new Error('that file is not on this computer');
+    if (typeof a.path !== 'string' || a.path === '') throw new Error(SAY.fileMissing);
     candidate = path.resolve(a.path);
   }
   let real: string;
   try {
     real = await realpath(candidate);
   } catch {
-    throw new Error('that file is not on this computer');
+    throw new Error(SAY.fileMissing);
   }
-  const notShared = () => new Error('not a file the agent shared');
+  const notShared = () => new Error(SAY.notShared);
   if (!(await insideRoots(real, sharedRoots(roots)))) throw notShared();
   try {
     if (!(await stat(real)).isFile()) throw notShared();
@@ -117,7 +118,7 @@ export async function agentImage(
   screenshotsDir: string,
 ): Promise<{ src: string }> {
   const given = (args ?? {}).path;
-  const notOurs = () => new Error('not an agent screenshot');
+  const notOurs = () => new Error(SAY.notAScreenshot);
   if (typeof given !== 'string' || given === '') throw notOurs();
   const full = path.resolve(given);
   const name = path.basename(full);
@@ -128,7 +129,7 @@ export async function agentImage(
   ) {
     throw notOurs();
   }
-  const missing = () => new Error('screenshot not on this computer');
+  const missing = () => new Error(SAY.screenshotMissing);
   let real: string;
   try {
     real = await realpath(full);

@@ -22,6 +22,7 @@ import type { CapturedImage, DeviceEmulation, Page } from '../../platform/types.
 import type { HostContext } from '../context.ts';
 import type { TabRecord } from '../tabs/tabs.ts';
 import type { CaptureState } from './capture-state.ts';
+import { SAY } from '../words.ts';
 
 export { captureFields, type CaptureState } from './capture-state.ts';
 
@@ -101,16 +102,16 @@ export class Captures<T extends CaptureTab = CaptureTab> {
   /** The engine's `capture` command. */
   async capture(request: { target?: unknown; action?: unknown; lease?: unknown }): Promise<unknown> {
     const action = request.action;
-    if (action !== 'begin' && action !== 'png' && action !== 'end') throw new Error('Invalid capture action');
+    if (action !== 'begin' && action !== 'png' && action !== 'end') throw new Error(SAY.invalidCaptureAction);
     const tab = this.host.getTab(request.target);
     if (action === 'begin') return { lease: this.begin(tab) };
     if (action === 'end') {
       this.end(tab, Number(request.lease));
       return { released: true };
     }
-    if (tab.screenshotLayout) throw new Error('The page is laid out for a screenshot');
+    if (tab.screenshotLayout) throw new Error(SAY.laidOutForScreenshot);
     const image = await tab.wc.capture({ format: 'png' });
-    if (imageIsEmpty(image)) throw new Error('The page drew nothing to capture');
+    if (imageIsEmpty(image)) throw new Error(SAY.nothingDrawn);
     return { png: Buffer.from(image.data).toString('base64'), width: image.width, height: image.height };
   }
 
@@ -142,7 +143,7 @@ export class Captures<T extends CaptureTab = CaptureTab> {
   /** The engine's `screenshot-layout` command. */
   async screenshotLayout(request: { target?: unknown; action?: unknown }): Promise<unknown> {
     const action = request.action;
-    if (action !== 'begin' && action !== 'end') throw new Error('Invalid screenshot layout action');
+    if (action !== 'begin' && action !== 'end') throw new Error(SAY.invalidLayoutAction);
     const tab = this.host.getTab(request.target);
     if (tab.screenshotLayoutTimer) clearTimeout(tab.screenshotLayoutTimer);
     tab.screenshotLayoutTimer = null;

@@ -17,6 +17,7 @@ import { pathToFileURL } from 'node:url';
 import type { DeviceEmulation, Page, PageSession, PdfOptions, Shell } from '../../platform/types.ts';
 import { validUrl as browserUrlRule } from '../tabs/url.ts';
 import type { HostContext } from '../context.ts';
+import { SAY } from '../words.ts';
 
 /** What printing asks of a tab's page. */
 export type PrintablePage = Pick<Page, 'isDestroyed' | 'url' | 'title' | 'printToPDF' | 'setDeviceEmulation'>;
@@ -134,7 +135,7 @@ export class Pdf<T extends { wc: PrintablePage } = { wc: PrintablePage }> {
     const tab = this.host.getTab(target);
     const path = typeof request.path === 'string' ? request.path : String(request.path ?? '');
     if (!isAbsolute(path) || !path.toLowerCase().endsWith('.pdf')) {
-      throw new Error('A .pdf destination path is required');
+      throw new Error(SAY.pdfPathRequired);
     }
     const pdf = await printPage(tab.wc, Boolean(request.one_page));
     await writeNewFile(path, pdf);
@@ -153,7 +154,7 @@ export class Pdf<T extends { wc: PrintablePage } = { wc: PrintablePage }> {
       address = pathToFileURL(source.path).href;
       scripts = false;
     } else {
-      throw new Error('A PDF needs an absolute file path or a web address to render.');
+      throw new Error(SAY.pdfSourceRequired);
     }
     const win = await this.openHiddenWindow({ scripts });
     try {
@@ -195,7 +196,7 @@ export function hiddenWindows(shell: Pick<Shell, 'createWindow'>, session: PageS
     const page = win.page;
     if (!page) {
       win.destroy();
-      throw new Error('The hidden window for the PDF has no page.');
+      throw new Error(SAY.pdfWindowWithoutPage);
     }
     return {
       load: (url) => page.loadURL(url),
@@ -216,13 +217,13 @@ export function pdfOf(ctx: object): Pdf<TabLike> | null {
 /** `renderPdf` and `savePdf` for the host (desktop set-up), and `print-pdf` for the engine. */
 export function wirePdf(ctx: HostContext): Pdf<TabLike> {
   const tabs = () => {
-    if (!ctx.tabs) throw new Error('Browser tab no longer exists');
+    if (!ctx.tabs) throw new Error(SAY.tabGone);
     return ctx.tabs;
   };
   const pdf = new Pdf<TabLike>({
     host: { getTab: (id) => tabs().getTab(id), viewed: () => ctx.tabs?.viewed ?? null },
     openHiddenWindow: (options) => {
-      if (!ctx.shell || !ctx.websiteSession) throw new Error('The browser is not running, so no PDF can be made.');
+      if (!ctx.shell || !ctx.websiteSession) throw new Error(SAY.pdfWithoutBrowser);
       return hiddenWindows(ctx.shell, ctx.websiteSession)(options);
     },
     fixtures: ctx.fixtures,

@@ -16,7 +16,6 @@ import { join } from 'node:path';
 import {
   MARKER,
   MARKER_TEXT,
-  NOT_SAVED,
   configureLaunchAtLogin,
   launchAgentPath,
   launchAtLoginOnReady,
@@ -26,6 +25,7 @@ import {
   type LoginItems,
   type ProcessRunner,
 } from './launch-at-login.ts';
+import { SAY } from '../words.ts';
 
 function folders() {
   const root = mkdtempSync(join(tmpdir(), 'velmora-login-'));
@@ -142,7 +142,7 @@ describe('Windows login item', () => {
         platform: 'win32',
         app: loginStore(false).app,
       }),
-      { message: NOT_SAVED },
+      { message: SAY.loginNotSaved },
     );
     assert.equal(existsSync(join(profile, MARKER)), false);
   });

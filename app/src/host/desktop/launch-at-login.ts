@@ -13,12 +13,12 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { withoutSecrets } from '../../system/secrets.ts';
+import { SAY } from '../words.ts';
 
 export const LABEL = 'org.ombrell.quenlo.engine';
 export const LOGIN_ITEM_NAME = 'Velmora';
 export const MARKER = 'launch-at-login-configured';
 export const MARKER_TEXT = 'Registered once; subsequent OS startup preferences are preserved.\n';
-export const NOT_SAVED = 'Startup registration was not saved';
 
 /** The login-item operations of the application shell (Windows). */
 export interface LoginItems {
@@ -104,7 +104,7 @@ export async function configureLaunchAtLogin(options: LaunchAtLoginOptions): Pro
     return;
   } catch (error) {
     if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') {
-      throw new Error(`The start-at-login marker could not be read: ${reason(error)}.`);
+      throw new Error(SAY.loginMarkerUnreadable(reason(error)));
     }
   }
 
@@ -112,7 +112,7 @@ export async function configureLaunchAtLogin(options: LaunchAtLoginOptions): Pro
     const app = options.app ?? windowsLoginItems();
     await app.setLoginItemSettings({ openAtLogin: true, path: launcher, args: [], name: LOGIN_ITEM_NAME });
     const saved = await app.getLoginItemSettings({ path: launcher, args: [] });
-    if (!saved?.openAtLogin) throw new Error(NOT_SAVED);
+    if (!saved?.openAtLogin) throw new Error(SAY.loginNotSaved);
   } else {
     const home = options.home ?? homedir();
     const plist = launchAgentPath(home);
@@ -141,7 +141,7 @@ export async function launchAtLoginOnReady(options: ReadyOptions): Promise<void>
     await configureLaunchAtLogin(options);
   } catch (error) {
     (options.stderr ?? process.stderr).write(
-      `Launch at login: ${error instanceof Error ? error.message : String(error)}\n`,
+      `${SAY.loginFailed(error instanceof Error ? error.message : String(error))}\n`,
     );
   }
 }
@@ -176,13 +176,13 @@ export function runProgram(command: string, args: string[], timeout = REG_TIMEOU
     let stderr = '';
     const timer = setTimeout(() => {
       child.kill();
-      reject(new Error(`${command} did not answer within ${timeout / 1000} seconds.`));
+      reject(new Error(SAY.programSilent(command, timeout / 1000)));
     }, timeout);
     child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
     child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
     child.on('error', (error) => {
       clearTimeout(timer);
-      reject(new Error(`${command} could not be started: ${reason(error)}.`));
+      reject(new Error(SAY.programNotStarted(command, reason(error))));
     });
     child.on('close', (code) => {
       clearTimeout(timer);
@@ -204,7 +204,7 @@ export function windowsLoginItems(run: ProcessRunner = runProgram): LoginItems {
         : await run('reg.exe', ['delete', RUN_KEY, '/v', name, '/f']);
       if (result.code !== 0) {
         const detail = reason(result.stderr || result.stdout) || `reg.exe exited with code ${result.code}`;
-        throw new Error(`The login item could not be written: ${detail}.`);
+        throw new Error(SAY.loginItemNotWritten(detail));
       }
     },
     async getLoginItemSettings({ path, args }) {

@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BridgeCall, Page, Shell, ShellView, ShellWindow } from '../../platform/types.ts';
 import { validRect } from '../tabs/geometry.ts';
+import { SAY } from '../words.ts';
 
 export const NOTIFICATION_PAGE = join('notice', 'browser-notifications.html');
 export const NOTIFICATION_PARTITION = 'migration-notifications';
@@ -78,7 +79,7 @@ if (transport.isMainFrame) {
 `;
 
 function invalid(): Error {
-  return new Error('Invalid notifications');
+  return new Error(SAY.invalidNotifications);
 }
 
 function checkItems(items: unknown): NotificationItem[] {
@@ -126,21 +127,21 @@ export function createNotificationLayer(
       !call.isMainFrame ||
       call.frameUrl !== pageUrl
     ) {
-      throw new Error('Untrusted notification action');
+      throw new Error(SAY.untrustedNotificationAction);
     }
     const { key, action } = (call.args ?? {}) as { key?: unknown; action?: unknown };
     const item = state.items.find((i) => i.key === key);
     if (!item || (action !== 'restart' && action !== 'dismiss') || (action === 'restart' && item.busy)) {
-      throw new Error('Invalid notification action');
+      throw new Error(SAY.invalidNotificationAction);
     }
-    if (!shellContents || shellContents.isDestroyed()) throw new Error('Desktop interface is unavailable');
+    if (!shellContents || shellContents.isDestroyed()) throw new Error(SAY.desktopUnavailable);
     const answer = (await shellContents.evaluate(
       `(async () => {
         if (typeof globalThis.velmoraNotificationAction !== "function") return { connected: false };
         return { connected: true, value: await globalThis.velmoraNotificationAction(${JSON.stringify(item.key)}, ${JSON.stringify(action)}) };
       })()`,
     )) as { connected?: boolean; value?: unknown } | null;
-    if (!answer?.connected) throw new Error('Desktop notification actions are not connected');
+    if (!answer?.connected) throw new Error(SAY.notificationActionsOff);
     return answer.value ?? null;
   }
 
@@ -161,21 +162,13 @@ export function createNotificationLayer(
     made.page.setWindowOpenHandler(() => ({ action: 'deny' }));
     made.page.bridge.handle(ACTION_CHANNEL, action);
     try {
-      await withTimeout(
-        made.page.loadURL(pageUrl),
-        loadTimeout,
-        `The notification view did not load within ${loadTimeout / 1000} seconds.`,
-      );
+      await withTimeout(made.page.loadURL(pageUrl), loadTimeout, SAY.notificationViewSlow(loadTimeout / 1000));
     } catch (error) {
       // Start afresh on the next update rather than waiting on a page that will never answer.
       view = null;
       void made.page.close().catch(() => {});
       const reason = error instanceof Error ? error.message : String(error);
-      throw new Error(
-        reason.startsWith('The notification view')
-          ? reason
-          : `The notification view could not be loaded: ${reason.replace(/\.$/, '')}.`,
-      );
+      throw new Error(reason.startsWith('The notification view') ? reason : SAY.notificationViewFailed(reason));
     }
     loaded = true;
   }
@@ -216,7 +209,7 @@ export function createNotificationLayer(
       });
     }
     if (loading) await loading;
-    if (disposed) throw new Error('Notification layer is closed');
+    if (disposed) throw new Error(SAY.notificationLayerClosed);
     if (pageLives())
       view!.page.bridge.send(
         ITEMS_CHANNEL,

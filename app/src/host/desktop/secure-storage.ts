@@ -7,8 +7,8 @@ import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { withoutSecrets } from '../../system/secrets.ts';
 import type { SecureStorage } from '../services.ts';
+import { SAY } from '../words.ts';
 
-const UNAVAILABLE = 'Secure credential storage is unavailable on this computer.';
 const ATTRIBUTES = ['service', 'velmora-desktop', 'key', 'microsoft365-vault-key'];
 const LABEL = 'Velmora Microsoft 365 token key';
 const TOOL_TIMEOUT_MS = 10_000;
@@ -20,10 +20,10 @@ export const unavailableStorage: SecureStorage = {
   available: async () => false,
   backend: async () => null,
   seal: async () => {
-    throw new Error(UNAVAILABLE);
+    throw new Error(SAY.storageUnavailable);
   },
   unseal: async () => {
-    throw new Error(UNAVAILABLE);
+    throw new Error(SAY.storageUnavailable);
   },
 };
 
@@ -84,11 +84,11 @@ export class SecretServiceStorage implements SecureStorage {
     if (answer.code === 0 && text) {
       const key = Buffer.from(text, 'base64');
       if (key.length === 32) return key;
-      throw new Error('The stored Microsoft 365 key is damaged.');
+      throw new Error(SAY.storedKeyDamaged);
     }
     // Exit 1 without a word is "no such item"; anything else is the store refusing.
     if (answer.code === 1 && !answer.stderr.trim()) return null;
-    throw new Error(answer.stderr.trim() || `secret-tool ended with ${answer.code}`);
+    throw new Error(answer.stderr.trim() || SAY.secretToolEnded(answer.code));
   }
 
   private async fetchKey(): Promise<Buffer> {
@@ -96,10 +96,10 @@ export class SecretServiceStorage implements SecureStorage {
     if (found) return found;
     const made = randomBytes(32).toString('base64');
     const stored = await this.run('secret-tool', ['store', `--label=${LABEL}`, ...ATTRIBUTES], made, this.env);
-    if (stored.code !== 0) throw new Error(stored.stderr.trim() || `secret-tool ended with ${stored.code}`);
+    if (stored.code !== 0) throw new Error(stored.stderr.trim() || SAY.secretToolEnded(stored.code));
     // Another process may have stored its own key at the same moment: use whichever the store kept.
     const kept = await this.lookup();
-    if (!kept) throw new Error('The Secret Service did not keep the Microsoft 365 key.');
+    if (!kept) throw new Error(SAY.keyNotKept);
     return kept;
   }
 
@@ -108,7 +108,7 @@ export class SecretServiceStorage implements SecureStorage {
       this.keyPromise = this.fetchKey().catch((error: Error) => {
         this.keyPromise = null;
         this.lastFailure = error.message;
-        throw new Error(UNAVAILABLE);
+        throw new Error(SAY.storageUnavailable);
       });
     }
     return this.keyPromise;
@@ -137,13 +137,13 @@ export class SecretServiceStorage implements SecureStorage {
 
   async unseal(sealed: Buffer): Promise<string> {
     const key = await this.key();
-    if (sealed.length < 29 || sealed[0] !== VERSION) throw new Error('These bytes were not sealed here.');
+    if (sealed.length < 29 || sealed[0] !== VERSION) throw new Error(SAY.notSealedHere);
     const decipher = createDecipheriv('aes-256-gcm', key, sealed.subarray(1, 13));
     decipher.setAuthTag(sealed.subarray(13, 29));
     try {
       return Buffer.concat([decipher.update(sealed.subarray(29)), decipher.final()]).toString('utf8');
     } catch {
-      throw new Error('These bytes were not sealed here.');
+      throw new Error(SAY.notSealedHere);
     }
   }
 }

@@ -58,7 +58,7 @@ test('host-downloads: 23 hours kept, 25 hours removed, a link unlinked and never
     const report = await dailyTidy({
       tidyLocal: () => {
         agentTidied++;
-        throw new Error('The Work agent is not built yet in this version of Velmora.');
+        throw new Error('The agent data folder could not be read.');
       },
       profile: f.profile,
       engineData: f.engineData,

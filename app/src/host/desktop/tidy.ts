@@ -15,7 +15,7 @@ const TIDY_FIRST_MS = 3 * 60_000;
 export const LEGACY_PROFILE = /^browser-profile(?:-cef-v1|-playwright-v1(?:\.(?:incomplete|migrating)-.+)?)?$/;
 
 export interface DailyTidyOptions {
-  /** The agent's own bounds; its failure (including a service not built yet) is ignored. */
+  /** The agent's own tidy, within its own bounds; its failure is ignored. */
   tidyLocal: () => unknown;
   profile: string;
   engineData: string;

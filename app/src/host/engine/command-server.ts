@@ -5,6 +5,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { dirname, join, basename } from 'node:path';
 import type { Now } from '../../shared.ts';
+import { SAY } from '../words.ts';
 
 /** The largest host request body, in characters of decoded text. */
 export const HOST_REQUEST_MAX_CHARS = 6 * 1024 * 1024;
@@ -41,8 +42,7 @@ export function authorized(header: string | undefined, token: string): boolean {
 
 export function createCommandServer(options: CommandServerOptions): CommandServer {
   const { token, dispatch } = options;
-  if (!/^[0-9a-f]{64}$/.test(token))
-    throw new Error('The host command server needs a token of 64 lowercase hexadecimal digits.');
+  if (!/^[0-9a-f]{64}$/.test(token)) throw new Error(SAY.serverToken);
   const now = options.now ?? Date.now;
   const maxChars = options.maxChars ?? HOST_REQUEST_MAX_CHARS;
 
@@ -79,7 +79,7 @@ export function createCommandServer(options: CommandServerOptions): CommandServe
     const tooLarge = () => {
       refused = true;
       res.setHeader('connection', 'close');
-      fail(res, new Error('Host request too large'));
+      fail(res, new Error(SAY.requestTooLarge));
       req.resume();
     };
     req.on('data', (chunk: Buffer) => {
@@ -106,11 +106,11 @@ export function createCommandServer(options: CommandServerOptions): CommandServe
       return fail(res, error);
     }
     if (request === null || typeof request !== 'object' || Array.isArray(request)) {
-      return fail(res, new Error('Host request must be a JSON object.'));
+      return fail(res, new Error(SAY.requestNotObject));
     }
     const expiresAt = (request as { expiresAt?: unknown }).expiresAt;
     if (typeof expiresAt !== 'number' || !Number.isFinite(expiresAt) || expiresAt < now()) {
-      return fail(res, new Error('Host request expired'));
+      return fail(res, new Error(SAY.requestExpired));
     }
     let body: string;
     try {

@@ -1,6 +1,7 @@
 // The engine client: the host's one road to the engine (and through it to Records).
 
 import type { DesktopCall, Now } from '../../shared.ts';
+import { SAY } from '../words.ts';
 
 /** How long a request stays valid at the engine after it is sent. */
 export const DESKTOP_REQUEST_TTL_MS = 10_000;
@@ -48,7 +49,7 @@ export function validateEngineLink(endpoint: unknown, capability: unknown): void
     parsed.href === endpoint &&
     typeof capability === 'string' &&
     SECRET.test(capability);
-  if (!ok) throw new Error('Invalid private desktop endpoint');
+  if (!ok) throw new Error(SAY.invalidEngineLink);
 }
 
 class DesktopTimeout extends Error {}
@@ -59,8 +60,7 @@ export function createEngineClient(options: EngineClientOptions): EngineClient {
   const fetchImpl = options.fetch ?? fetch;
   const now = options.now ?? Date.now;
   const timeoutMs = options.timeoutMs ?? DESKTOP_TIMEOUT_MS;
-  const timeoutMessage = () =>
-    `Desktop request timed out after ${Number((timeoutMs / 1000).toFixed(3))} seconds; it was not retried`;
+  const timeoutMessage = () => SAY.engineTimedOut(Number((timeoutMs / 1000).toFixed(3)));
 
   // Sends exactly one request; the caller decides how long the signal covers. A redirect is
   // answered as it came: following it would send the command (and the capability) a second time.
@@ -74,7 +74,8 @@ export function createEngineClient(options: EngineClientOptions): EngineClient {
     });
   }
 
-  function bounded<T>(work: (signal: AbortSignal, headersIn: () => void) => Promise<T>): Promise<T> {
+  /** Runs one call under an abort signal that fires at the time-out; `headersIn` ends the bound early. */
+  function withDeadline<T>(work: (signal: AbortSignal, headersIn: () => void) => Promise<T>): Promise<T> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new DesktopTimeout(timeoutMessage())), timeoutMs);
     const clear = () => clearTimeout(timer);
@@ -93,11 +94,11 @@ export function createEngineClient(options: EngineClientOptions): EngineClient {
   }
 
   const desktop: DesktopCall = (command, args = {}) =>
-    bounded(async (signal) => {
+    withDeadline(async (signal) => {
       const response = await send(command, args ?? {}, signal);
       if (response.status < 200 || response.status > 299) {
         await response.body?.cancel().catch(() => {});
-        throw new Error(`Desktop request failed (${response.status}); it was not retried`);
+        throw new Error(SAY.engineRequestFailed(response.status));
       }
       const reply = JSON.parse(await response.text()) as unknown;
       if (reply !== null && typeof reply === 'object' && Object.hasOwn(reply, 'error')) {
@@ -108,7 +109,7 @@ export function createEngineClient(options: EngineClientOptions): EngineClient {
 
   // Only the wait for the answer's head is bounded: the relay streams the body as it comes.
   const media = (args: Record<string, unknown> = {}) =>
-    bounded(async (signal, headersIn) => {
+    withDeadline(async (signal, headersIn) => {
       const response = await send('__intake_media', args, signal);
       headersIn();
       return response;

@@ -2,6 +2,7 @@
 // only when none of them holds.
 
 import type { DesktopCall, Now } from '../../shared.ts';
+import { SAY } from '../words.ts';
 
 export interface BusySources {
   agent: {
@@ -26,21 +27,21 @@ function listed(value: unknown): boolean {
 /** The first reason that holds, or null. A failing engine question rejects. */
 export async function busyReason(sources: BusySources): Promise<string | null> {
   const { agent, mailWatch } = sources;
-  if (agent && agent.runs.size > 0) return 'a task is running';
-  if (agent && agent.queue.length > 0) return 'a task is waiting to start';
-  if (agent && agent.chatBusy > 0) return 'a chat reply is being written';
-  if (agent?.labeling) return 'cards are being written';
-  if (mailWatch?.busy) return 'mail is being read';
-  if (sources.downloading()) return 'a file is downloading';
+  if (agent && agent.runs.size > 0) return SAY.busyTask;
+  if (agent && agent.queue.length > 0) return SAY.busyQueue;
+  if (agent && agent.chatBusy > 0) return SAY.busyChat;
+  if (agent?.labeling) return SAY.busyCards;
+  if (mailWatch?.busy) return SAY.busyMail;
+  if (sources.downloading()) return SAY.busyDownload;
 
   const queue = (await sources.desktop('browser_job_queue')) as { running_jobs?: unknown; up_next?: unknown } | null;
-  if (listed(queue?.running_jobs) || listed(queue?.up_next)) return 'the browser is working';
+  if (listed(queue?.running_jobs) || listed(queue?.up_next)) return SAY.busyBrowser;
 
   const status = (await sources.desktop('engine_status')) as { contained_activity_at?: unknown } | null;
   const at = status?.contained_activity_at;
   const nowSeconds = (sources.now ?? Date.now)() / 1000;
   if (typeof at === 'number' && Number.isFinite(at) && at > nowSeconds - RECENT_BROWSER_SECONDS) {
-    return 'the browser was used in the last 5 minutes';
+    return SAY.busyBrowserUsed;
   }
   return null;
 }

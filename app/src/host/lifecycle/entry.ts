@@ -26,6 +26,7 @@ import {
   type UpdateProgress,
 } from '../../updates/updates.ts';
 import { stopTree } from '../../system/stop-tree.ts';
+import { SAY } from '../words.ts';
 
 export const START_BOUND_MS = 35_000;
 export const QUIT_BOUND_MS = 10_000;
@@ -38,7 +39,7 @@ export const RELAUNCH_NOTE_MAX_AGE_MS = 15 * 60_000;
 export const DATA_FOLDER_NAME = 'org.ombrell.quenlo.engine';
 export const BACKGROUND_FLAG = '--connector-background';
 
-/** What the launcher gives the host so it can restart and update the app. */
+/** What the launcher gives the host so it can restart and update the app (the host and its page bridge use it). */
 export interface Lifecycle {
   ready(): void;
   checkForUpdate(progress?: (report: UpdateProgress) => void): Promise<UpdateCheckResult>;
@@ -156,7 +157,7 @@ async function importHost(spec: string): Promise<LoadHost> {
   // The cache (when on) is otherwise written only at a normal exit; a first start that is killed
   // would leave the next one to compile everything again.
   module.flushCompileCache();
-  if (typeof mod.default !== 'function') throw new Error(`The host module ${spec} has no default export to start it.`);
+  if (typeof mod.default !== 'function') throw new Error(SAY.noHostExport(spec));
   return mod.default as LoadHost;
 }
 
@@ -174,7 +175,7 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
   const makeUpdater = options.createUpdater ?? createUpdater;
   const makeAutoUpdate = options.createAutoUpdate ?? createAutoUpdate;
 
-  // 1. Settings and the launcher data folder.
+  // Settings and the launcher data folder.
   const fixture = env.KESTRIN_FIXTURES === '1';
   const resources = resolve(env.KESTRIN_RESOURCES || options.resources || defaultResources());
   const dataFolder = resolve(env.KESTRIN_ISOLATED_DATA || defaultDataFolder(env, platform));
@@ -215,32 +216,32 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
   let logFd: number;
   try {
     mkdirSync(dataFolder, { recursive: true });
-    // 2. Identity and folders.
+    // Identity and folders.
     app.setName('Velmora');
     app.setUserDataPath(join(dataFolder, 'kestrin-profile'));
-    // 3. The two privileged schemes, before the shell is ready.
+    // The two privileged schemes, before the shell is ready.
     app.registerSchemes([
       { scheme: 'velmora-app', privileges: { standard: true, secure: true, supportFetchAPI: true } },
       { scheme: 'intake-media', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
     ]);
-    // 4. What the engine and the host inherit.
+    // What the engine and the host inherit.
     env.KESTRIN_PRIMARY = '1';
     env.KESTRIN_SCHEMES_REGISTERED = '1';
     env.KESTRIN_RESOURCES = resources;
 
-    // 5. One instance at a time (fixture runs may sit side by side).
+    // One instance at a time (fixture runs may sit side by side).
     if (!fixture && !(await app.requestSingleInstanceLock({ folder: dataFolder }))) {
       ended = true;
       app.exit(0);
       return state();
     }
-    // 6, 7. The relaunch note and a person's earlier quit.
+    // The relaunch note and a person's earlier quit.
     if (takeRelaunchNote(dataFolder, now())) foreground = false;
     rmSync(join(dataFolder, 'person-quit'), { force: true });
-    // 8. The debugging endpoint, on loopback, at a port the system picks.
+    // The debugging endpoint, on loopback, at a port the system picks.
     app.appendSwitch('remote-debugging-address', '127.0.0.1');
     app.appendSwitch('remote-debugging-port', '0');
-    // 9. Later launches and activation.
+    // Later launches and activation.
     app.onSecondInstance((argv) => {
       if (argv.includes(BACKGROUND_FLAG)) return;
       foreground = true;
@@ -262,14 +263,14 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
           stopTree(child, 'SIGKILL');
           quitTimer = setTimeout(() => {
             abandoned = true;
-            stderr('Velmora backend did not stop; quitting without it.\n');
+            stderr(`${SAY.engineDidNotStop}\n`);
             void app.quit();
           }, killedWaitMs);
         }, killBoundMs);
       }, quitBoundMs);
     });
 
-    // 10. The engine's diagnostics log, private to the user.
+    // The engine's diagnostics log, private to the user.
     const diagnostics = join(dataFolder, 'kestrin-diagnostics');
     mkdirSync(diagnostics, { recursive: true });
     logFd = openSync(join(diagnostics, 'backend.log'), 'a', 0o600);
@@ -278,7 +279,7 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
     return state();
   }
 
-  // 11. The engine, in its own process group on POSIX so its whole tree can be stopped.
+  // The engine, in its own process group on POSIX so its whole tree can be stopped.
   try {
     child = spawn(service, ['--kestrin-backend'], {
       env: { ...env, KESTRIN_LAUNCHER: app.executablePath },
@@ -305,11 +306,11 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
       void app.quit();
       return;
     }
-    fail(`Velmora backend exited ${code ?? signal ?? ''}`.trimEnd(), typeof code === 'number' && code !== 0 ? code : 1);
+    fail(SAY.engineExited(String(code ?? signal ?? '')), typeof code === 'number' && code !== 0 ? code : 1);
   });
 
-  // 12. The start-up bound.
-  startTimer = setTimeout(() => fail('Velmora backend did not start', 1, true), startBoundMs);
+  // The start-up bound.
+  startTimer = setTimeout(() => fail(SAY.engineDidNotStart, 1, true), startBoundMs);
 
   // The host's code is read and compiled while the engine starts; importing it runs nothing of
   // the host (its default export does that, once the start line is in). A failure to import is
@@ -317,7 +318,7 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
   const hostCode = typeof options.host === 'function' ? null : importHost(options.host);
   hostCode?.catch(() => {});
 
-  // 13. The engine's output, line by line; only the first start line counts.
+  // The engine's output, line by line; only the first start line counts.
   if (child.stdout) {
     const lines = createInterface({ input: child.stdout, crlfDelay: Infinity });
     lines.on('line', (text) => {
@@ -329,7 +330,7 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
     });
   }
 
-  // 14. Hand the start line on, wire the updaters and load the host.
+  // Hand the start line on, wire the updaters and load the host.
   async function onStartLine(line: EngineStartLine): Promise<void> {
     if (startTimer) clearTimeout(startTimer);
     const put = (name: string, value: unknown) => {
@@ -367,7 +368,7 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
     try {
       const load = typeof options.host === 'function' ? options.host : await hostCode!;
       loaded = await load({ app, env });
-      if (!loaded || typeof loaded !== 'object') throw new Error('The host module did not start a host.');
+      if (!loaded || typeof loaded !== 'object') throw new Error(SAY.noHostStarted);
     } catch (error) {
       // A host that cannot load must not leave the engine running and the lock held.
       fail((error as Error)?.message || String(error), 1, true);
@@ -388,7 +389,7 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
       ready: (result) => host?.updateReady?.(result),
       idleSeconds: idle,
       afterHours: async () => (host?.afterHours ? Boolean(await host.afterHours()) : false),
-      busy: () => (host?.busyReason ? host.busyReason() : 'the app is still starting'),
+      busy: () => (host?.busyReason ? host.busyReason() : SAY.startingForUpdate),
       restart: () => restart(host?.windowShown?.() !== true),
     });
     const ticks = autoUpdate;
@@ -407,7 +408,7 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
 
   async function restart(background = false): Promise<void> {
     const u = updater;
-    if (!u) throw new Error('Velmora cannot restart before it has started.');
+    if (!u) throw new Error(SAY.restartBeforeStart);
     await u.prepareInstall();
     if (!u.installPending()) app.relaunch({ args: app.argv.filter((a) => a !== BACKGROUND_FLAG) });
     if (background) {
