@@ -80,6 +80,8 @@ export const SAY = {
   notAScreenshot: 'not an agent screenshot',
   screenshotMissing: 'screenshot not on this computer',
   noMediaEngine: 'The media relay has no engine to ask.',
+  canvasMissing: 'Canvas files are missing from this installation. Reinstall Velmora.',
+  templatesUnreachable: 'Could not reach your template library. Check your connection and try again.',
 
   // Tabs.
   tabGone: 'Browser tab no longer exists',

@@ -157,11 +157,7 @@ export function dataPath(path: string, method: string): boolean {
   return font !== null && !font[1].includes('..');
 }
 
-const MISSING_CANVAS = 'Canvas files are missing from this installation. Reinstall Velmora.';
-const UNAVAILABLE = JSON.stringify({
-  error: 'unavailable',
-  detail: 'Could not reach your template library. Check your connection and try again.',
-});
+const UNAVAILABLE = JSON.stringify({ error: 'unavailable', detail: SAY.templatesUnreachable });
 
 function withDesignsHeaders(headers: Record<string, string>): Record<string, string> {
   const fixed: Record<string, string> = {
@@ -206,7 +202,7 @@ export async function resource(
       return {
         status: 503,
         headers: withDesignsHeaders({ 'Content-Type': 'text/plain' }),
-        body: Buffer.from(MISSING_CANVAS),
+        body: Buffer.from(SAY.canvasMissing),
       };
     }
   }
