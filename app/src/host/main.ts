@@ -9,7 +9,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Application } from '../platform/application.ts';
-import type { Rect, Shell, StartShellOptions } from '../platform/types.ts';
+import type { Shell, StartShellOptions } from '../platform/types.ts';
 import type { DesktopCall, Emit } from '../shared.ts';
 import { createDesktopProtocol, createMediaRelay, shellSchemeHandler } from './bridge/app-scheme.ts';
 import { readAcceptedCommands, sendDesktopEvent } from './bridge/bridge.ts';
@@ -460,8 +460,6 @@ function schedulePruning(desktop: DesktopCall, teach: TeachRecorderService): voi
 export async function startChromiumShell(options: StartShellOptions): Promise<Shell> {
   return startChromium(options);
 }
-
-export type { DesktopCall, Rect };
 
 /** The launcher's entry into the host: the load checks run now; start-up runs on, its failure ending the process with exit code 1. */
 const loadHost: LoadHost = ({ app, env }: HostLoadContext) => {
