@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { createEngineClient } from '../app/src/host/desktop.ts';
+import { createEngineClient } from '../app/src/host/engine/desktop.ts';
 import { composeAgent } from '../app/src/agent/compose.ts';
 import { defaultSpawn } from '../app/src/system/process.ts';
 import { engineCall } from '../dev/engine/client.ts';

@@ -1,7 +1,7 @@
 // The host command server's round trip beside a bare node:http server doing the same work
 // (read the body, parse it, answer JSON), over one kept-alive connection each.
 import { createServer, request, Agent, type Server } from 'node:http';
-import { createCommandServer } from '../app/src/host/command-server.ts';
+import { createCommandServer } from '../app/src/host/engine/command-server.ts';
 
 const REQUESTS = 3_000;
 const WARMUP = 300;

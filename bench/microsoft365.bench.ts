@@ -4,7 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { scopeOwner } from '../app/src/host/main.ts';
+import { scopeOwner } from '../app/src/host/engine/scope.ts';
 import { Microsoft365 } from '../app/src/mail/microsoft365/index.ts';
 import { preferHeader } from '../app/src/mail/microsoft365/http.ts';
 import { startMicrosoftStandin } from '../dev/microsoft/server.ts';

@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startShell } from '../app/src/platform/chromium/index.ts';
-import { hiddenWindows, Pdf, pdfSheetCount, RENDER_SETTLE_MS } from '../app/src/host/pdf.ts';
+import { hiddenWindows, Pdf, pdfSheetCount, RENDER_SETTLE_MS } from '../app/src/host/browser/pdf.ts';
 
 const ROUNDS = 5;
 

@@ -3,7 +3,7 @@
 // argv and first line to its init line; medians after a warm-up, and their ratio (goal ≤ 1.2).
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { createEngineClient } from '../app/src/host/desktop.ts';
+import { createEngineClient } from '../app/src/host/engine/desktop.ts';
 import { inputLine } from '../app/src/agent/claude.ts';
 import { engineCall } from '../dev/engine/client.ts';
 import { startEngine } from '../test/support/engine.ts';

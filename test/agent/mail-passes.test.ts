@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { createEngineClient } from '../../app/src/host/desktop.ts';
+import { createEngineClient } from '../../app/src/host/engine/desktop.ts';
 import { MailWatch } from '../../app/src/mail/watch/mail-watch.ts';
 import type { InboxReadOptions, MailRow } from '../../app/src/mail/types.ts';
 import { engineCall, type StartLine } from '../../dev/engine/client.ts';

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { createEngineClient } from '../../app/src/host/desktop.ts';
+import { createEngineClient } from '../../app/src/host/engine/desktop.ts';
 import { inputLine } from '../../app/src/agent/claude.ts';
 import {
   ACT,

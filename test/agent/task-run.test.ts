@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createEngineClient } from '../../app/src/host/desktop.ts';
+import { createEngineClient } from '../../app/src/host/engine/desktop.ts';
 import { QUEUE_TEXT } from '../../app/src/agent/runs/queue.ts';
 import { QUIT_WAIT_MS } from '../../app/src/agent/compose.ts';
 import { LEASE_TEXT } from '../../app/src/agent/runs/lease.ts';

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { createEngineClient } from '../../app/src/host/desktop.ts';
+import { createEngineClient } from '../../app/src/host/engine/desktop.ts';
 import { BACKFILL_FILE, CALENDAR_FILE, CATCH_UP_FILE } from '../../app/src/mail/calendar/state.ts';
 import { MailWatch } from '../../app/src/mail/watch/mail-watch.ts';
 import { ENGINE_PROGRAM, engineCall } from '../../dev/engine/client.ts';

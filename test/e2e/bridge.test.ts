@@ -5,8 +5,13 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startTestShell } from '../support/chromium.ts';
-import { attachBridge, DESKTOP_BRIDGE_SCRIPT, sendDesktopEvent, type RouteParts } from '../../app/src/host/bridge.ts';
-import type { PageCommand } from '../../app/src/host/commands.ts';
+import {
+  attachBridge,
+  DESKTOP_BRIDGE_SCRIPT,
+  sendDesktopEvent,
+  type RouteParts,
+} from '../../app/src/host/bridge/bridge.ts';
+import type { PageCommand } from '../../app/src/host/bridge/commands.ts';
 import type { Page, Rect, SchemeRequest } from '../../app/src/platform/types.ts';
 
 const ADDRESS = 'velmora-app://desktop/index.html';

@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ENGINE_PROGRAM, engineCall } from '../../dev/engine/client.ts';
-import { createEngineClient } from '../../app/src/host/desktop.ts';
+import { createEngineClient } from '../../app/src/host/engine/desktop.ts';
 import { CALENDAR_FILE } from '../../app/src/mail/calendar/state.ts';
 import { hostResult } from '../../dev/engine/browser.ts';
 import { startWebmail, type WebmailMessage } from '../../dev/webmail/server.ts';

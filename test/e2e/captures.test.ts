@@ -11,9 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestShell, untilOwnedTargets } from '../support/chromium.ts';
 import { BrowserTabs } from '../../app/src/host/tabs/tabs.ts';
-import { capturesOf } from '../../app/src/host/captures.ts';
-import { hiddenWindows, Pdf, pdfSheetCount } from '../../app/src/host/pdf.ts';
-import { HostDownloads } from '../../app/src/host/downloads.ts';
+import { capturesOf } from '../../app/src/host/browser/captures.ts';
+import { hiddenWindows, Pdf, pdfSheetCount } from '../../app/src/host/browser/pdf.ts';
+import { HostDownloads } from '../../app/src/host/browser/downloads.ts';
 import { withoutSecrets } from '../../app/src/system/secrets.ts';
 
 const TALL = `<!doctype html><title>Tall report</title>

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createEngineClient } from '../../app/src/host/desktop.ts';
+import { createEngineClient } from '../../app/src/host/engine/desktop.ts';
 import { engineCall } from '../../dev/engine/client.ts';
 import { startWebmail, type WebmailMessage } from '../../dev/webmail/server.ts';
 import { STAND_IN } from '../agent/support.ts';

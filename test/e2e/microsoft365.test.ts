@@ -23,9 +23,9 @@ import { connectTarget, evaluate, listTargets } from '../../dev/engine/cdp.ts';
 import { hostResult } from '../../dev/engine/browser.ts';
 import { engineCall } from '../../dev/engine/client.ts';
 import { startMicrosoftStandin } from '../../dev/microsoft/server.ts';
-import { SecretServiceStorage } from '../../app/src/host/secure-storage.ts';
+import { SecretServiceStorage } from '../../app/src/host/desktop/secure-storage.ts';
 import { Microsoft365 } from '../../app/src/mail/microsoft365/index.ts';
-import { scopeOwner } from '../../app/src/host/main.ts';
+import { scopeOwner } from '../../app/src/host/engine/scope.ts';
 
 const TEED_ENGINE = resolve(import.meta.dirname, '..', '..', 'dev', 'engine', 'pellory-app-teed');
 

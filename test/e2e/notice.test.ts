@@ -13,9 +13,9 @@ import { deflateSync, inflateSync } from 'node:zlib';
 import { startTestShell, untilOwnedTargets } from '../support/chromium.ts';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createNotificationLayer, NOTIFICATION_PARTITION } from '../../app/src/host/notifications.ts';
+import { createNotificationLayer, NOTIFICATION_PARTITION } from '../../app/src/host/desktop/notifications.ts';
 import { BrowserTabs } from '../../app/src/host/tabs/tabs.ts';
-import { capturesOf } from '../../app/src/host/captures.ts';
+import { capturesOf } from '../../app/src/host/browser/captures.ts';
 import type { Page, Rect } from '../../app/src/platform/types.ts';
 
 const UI = fileURLToPath(new URL('../../app/ui/', import.meta.url));

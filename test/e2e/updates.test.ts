@@ -27,7 +27,7 @@ interface Run {
 /** The launcher as its own process, in its own group; `updates` are the updater's platform options. */
 function launch(t: TestContext, dir: string, o: { version: string; updates?: object; tidyDelayMs?: number }): Run {
   const lineFile = join(dir, `engine-stdout-${o.version}`);
-  const code = `const { runLauncher } = await import(${JSON.stringify(join(ROOT, 'app/src/host/entry.ts'))});
+  const code = `const { runLauncher } = await import(${JSON.stringify(join(ROOT, 'app/src/host/lifecycle/entry.ts'))});
 const { NodeApplication } = await import(${JSON.stringify(join(ROOT, 'app/src/platform/application.ts'))});
 const o = JSON.parse(process.env.TEST_LAUNCH);
 await runLauncher({

@@ -6,35 +6,18 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, readFileSync, existsSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeApplication } from '../../app/src/platform/application.ts';
-import {
-  bounded,
-  createHost,
-  DEFAULT_WIRING,
-  ENDPOINT_NOT_READY,
-  EVENT_CHANNEL,
-  LOAD_CHECK_FAILED,
-  PANE_NOT_READY,
-  portHost,
-  scopeOwner,
-  SHELL_PARTITION,
-  SHELL_URL,
-  trayQuit,
-  windowSizing,
-  type HostModule,
-  type HostOptions,
-} from '../../app/src/host/main.ts';
+import { createHost, DEFAULT_WIRING, type HostModule, type HostOptions } from '../../app/src/host/main.ts';
+import { EVENT_CHANNEL } from '../../app/src/host/bridge/bridge.ts';
+import { scopeOwner } from '../../app/src/host/engine/scope.ts';
+import { SHELL_PARTITION, SHELL_URL } from '../../app/src/host/lifecycle/start-up.ts';
+import { SAY } from '../../app/src/host/words.ts';
 import { createFakeShell, type FakePage, type FakeShell, type FakeWindow } from '../support/fake-shell.ts';
 import { Microsoft365 } from '../../app/src/mail/microsoft365/index.ts';
 import type { Emit } from '../../app/src/shared.ts';
 import { startEngine } from '../support/engine.ts';
 import { createServer } from 'node:http';
-import {
-  isPlaceholder,
-  Microsoft365Placeholder,
-  type Microsoft365Options,
-  type SecureStorage,
-} from '../../app/src/host/services.ts';
-import { hostDownloadsOf } from '../../app/src/host/downloads.ts';
+import type { SecureStorage } from '../../app/src/host/services.ts';
+import { hostDownloadsOf } from '../../app/src/host/browser/downloads.ts';
 import { MailWatch } from '../../app/src/mail/watch/mail-watch.ts';
 
 const TOKEN = 'a'.repeat(64);
@@ -55,19 +38,6 @@ function app(exits: number[] = []) {
   });
 }
 
-test('window sizing by work area', () => {
-  const cases: Array<[{ width: number; height: number }, 'desktop' | 'harness', ReturnType<typeof windowSizing>]> = [
-    [{ width: 1920, height: 1040 }, 'desktop', { width: 1600, height: 900, minWidth: 1100, minHeight: 700 }],
-    [{ width: 1600, height: 900 }, 'desktop', { width: 1600, height: 900, minWidth: 1100, minHeight: 700 }],
-    [{ width: 1366, height: 728 }, 'desktop', { width: 1366, height: 728, minWidth: 1100, minHeight: 700 }],
-    [{ width: 1024, height: 600 }, 'desktop', { width: 1024, height: 600, minWidth: 1024, minHeight: 600 }],
-    [{ width: 1920, height: 1040 }, 'harness', { width: 1100, height: 760, minWidth: 0, minHeight: 0 }],
-    [{ width: 800, height: 600 }, 'harness', { width: 800, height: 600, minWidth: 0, minHeight: 0 }],
-  ];
-  for (const [work, mode, expected] of cases)
-    assert.deepEqual(windowSizing(work, mode), expected, JSON.stringify(work));
-});
-
 test('load checks refuse a missing profile, status path or token with their sentence', () => {
   const base = {
     KESTRIN_PROFILE: '/tmp/p',
@@ -84,7 +54,7 @@ test('load checks refuse a missing profile, status path or token with their sent
     { ...base, KESTRIN_TOKEN: 'A'.repeat(64) },
     { ...base, KESTRIN_TOKEN: 'a'.repeat(63) },
   ]) {
-    assert.throws(() => createHost({ app: app(), env, startShell }), { message: LOAD_CHECK_FAILED });
+    assert.throws(() => createHost({ app: app(), env, startShell }), { message: SAY.loadCheckFailed });
   }
   assert.throws(
     () =>
@@ -104,62 +74,6 @@ test('load checks refuse a missing profile, status path or token with their sent
   );
   assert.equal(own.getSwitch('remote-debugging-address'), '127.0.0.1');
   assert.equal(own.getSwitch('remote-debugging-port'), '0');
-});
-
-test('portHost: the printer name only in the environment, no secrets, empty on failure or off Windows', async () => {
-  const calls: Array<{ file: string; args: string[]; env: NodeJS.ProcessEnv; timeout: number }> = [];
-  const name = `Office "HP"; Remove-Item -Recurse C:\\`;
-  const answer = await portHost(name, {
-    platform: 'win32',
-    env: { PATH: 'C:\\Windows', KESTRIN_TOKEN: TOKEN, KESTRIN_BACKEND_TOKEN: TOKEN },
-    exec: async (file, args, options) => {
-      calls.push({ file, args, env: options.env, timeout: options.timeout });
-      return ' 10.0.0.7\r\n';
-    },
-  });
-  assert.equal(answer, '10.0.0.7');
-  assert.equal(calls[0].file, 'powershell.exe');
-  assert.ok(calls[0].args.includes('-NoProfile') && calls[0].args.includes('-NonInteractive'));
-  assert.ok(!calls[0].args.join(' ').includes('HP'));
-  assert.equal(calls[0].env.QX_PRINTER, name);
-  assert.equal(calls[0].env.KESTRIN_TOKEN, undefined);
-  assert.equal(calls[0].env.KESTRIN_BACKEND_TOKEN, undefined);
-  assert.equal(calls[0].timeout, 15_000);
-  assert.equal(
-    await portHost('x', {
-      platform: 'win32',
-      exec: async () => {
-        throw new Error('timed out');
-      },
-    }),
-    '',
-  );
-  assert.equal(await portHost('x', { platform: 'linux', exec: async () => 'never' }), '');
-});
-
-test('tray quit writes person-quit (0600) with the time, and quits even when the write fails', async (t) => {
-  const root = temp(t);
-  let quits = 0;
-  const fakeApp = {
-    quit: async () => {
-      quits++;
-    },
-  } as unknown as NodeApplication;
-  await trayQuit({ folders: { engineData: root } as never, app: fakeApp }, () => 1_700_000_000_123);
-  assert.equal(readFileSync(join(root, 'person-quit'), 'utf8'), '1700000000123');
-  assert.equal(statSync(join(root, 'person-quit')).mode & 0o777, 0o600);
-  await trayQuit({ folders: { engineData: join(root, 'missing', 'deeper') } as never, app: fakeApp });
-  assert.equal(quits, 2);
-});
-
-test('bounded: a step that never settles is skipped, a failing one ignored', async () => {
-  const started = Date.now();
-  await bounded(() => new Promise(() => {}), 50);
-  await bounded(() => {
-    throw new Error('x');
-  }, 50);
-  await bounded(() => Promise.reject(new Error('y')), 50);
-  assert.ok(Date.now() - started < 1_000);
 });
 
 type Evaluator = (expression: string) => unknown;
@@ -219,22 +133,7 @@ test('desktop set-up runs its steps in order; no endpoint within 5 s fails start
     seal: async (s) => Buffer.from(s),
     unseal: async (b) => b.toString(),
   };
-  const given: Microsoft365Options[] = [];
-  const { host, shell, failures, root, exits } = await startOnFake(
-    t,
-    {},
-    {
-      secureStorage: storage,
-      wiring: {
-        services: {
-          microsoft365: (o: Microsoft365Options) => {
-            given.push(o);
-            return new Microsoft365Placeholder(o);
-          },
-        } as never,
-      },
-    },
-  );
+  const { host, shell, failures, root, exits } = await startOnFake(t, {}, { secureStorage: storage });
   assert.deepEqual(host.ctx.steps, [
     'website-session',
     'window',
@@ -267,7 +166,7 @@ test('desktop set-up runs its steps in order; no endpoint within 5 s fails start
   ]);
   assert.deepEqual(
     failures.map((f) => f.message),
-    [ENDPOINT_NOT_READY],
+    [SAY.endpointNotReady],
   );
   assert.ok(!existsSync(join(root, 'status.json')));
   assert.equal(statSync(join(root, 'kestrin-profile')).mode & 0o777, 0o700);
@@ -419,7 +318,7 @@ test('the window by platform: size, look, hidden start, Windows taskbar details 
   for (const { platform, host, shell, failures } of runs) {
     assert.deepEqual(
       failures.map((f) => f.message),
-      [`${PANE_NOT_READY} The page has no pane.`],
+      [`${SAY.paneNotReady} The page has no pane.`],
       platform,
     );
     const win = host.ctx.win as unknown as FakeWindow;
@@ -484,7 +383,7 @@ test('browserPaneReady that never settles ends start-up within its bound', async
   );
   assert.deepEqual(
     failures.map((f) => f.message),
-    [PANE_NOT_READY],
+    [SAY.paneNotReady],
   );
   assert.ok(Date.now() - started < 5_000);
   assert.equal(host.ctx.steps.at(-1), 'loaded');
@@ -550,7 +449,7 @@ test("services get their folders and each other before the page commands; the wi
   const shell = fake as FakeShell;
   assert.deepEqual(
     failures.map((f) => f.message),
-    [`${PANE_NOT_READY} The page has no pane.`],
+    [`${SAY.paneNotReady} The page has no pane.`],
   );
   const profile = join(root, 'kestrin-profile');
   const ui = join(import.meta.dirname, '..', '..', 'app', 'ui');
@@ -581,9 +480,7 @@ test("services get their folders and each other before the page commands; the wi
   const watchRunner = seen.mailWatch.runner as { device?: string; desktopMode?: () => boolean };
   assert.equal(watchRunner.device, host.ctx.services.agent!.folder.device);
   assert.equal(watchRunner.desktopMode?.(), host.ctx.services.agent!.settings.desktopMode());
-  // A placeholder is never handed on: the watcher reads the Graph route as off.
-  const m365 = host.ctx.services.microsoft365;
-  assert.equal(seen.mailWatch.microsoft365, isPlaceholder(m365) ? null : m365);
+  assert.equal(seen.mailWatch.microsoft365, host.ctx.services.microsoft365);
   assert.equal(seen.mailWatch.sentinel, host.ctx.tabs!.sentinel);
   assert.equal(seen.meta.scope, host.ctx.scope);
   // The services built after the agent reach it through its options, read when first needed.

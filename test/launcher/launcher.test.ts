@@ -13,9 +13,9 @@ import {
   type LoadHost,
   type Launcher,
   type LauncherOptions,
-} from '../../app/src/host/entry.ts';
+} from '../../app/src/host/lifecycle/entry.ts';
 import { NodeApplication } from '../../app/src/platform/application.ts';
-import { createDesktopBackend } from '../../app/src/host/desktop.ts';
+import { createDesktopBackend } from '../../app/src/host/engine/desktop.ts';
 import { ENGINE_PROGRAM, readRequestLog } from '../../dev/engine/client.ts';
 import type { Updater, UpdaterOptions } from '../../app/src/updates/updates.ts';
 import { createAutoUpdate, type AutoUpdateOptions } from '../../app/src/updates/auto-update.ts';
@@ -528,7 +528,7 @@ test('npm start: the launcher, the stand-in engine and the host come up and stop
     XDG_CONFIG_HOME: join(home, '.config'),
   };
   for (const k of Object.keys(env)) if (k.startsWith('KESTRIN_') && k !== 'KESTRIN_ISOLATED_DATA') delete env[k];
-  const child = spawn(process.execPath, [resolve(import.meta.dirname, '../../app/src/host/boot.js')], {
+  const child = spawn(process.execPath, [resolve(import.meta.dirname, '../../app/src/host/lifecycle/boot.js')], {
     env,
     stdio: ['ignore', 'ignore', 'pipe'],
     detached: true,

@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { readRequestLog } from '../../dev/engine/client.ts';
-import { QUIT_BOUND_MS } from '../../app/src/host/entry.ts';
+import { QUIT_BOUND_MS } from '../../app/src/host/lifecycle/entry.ts';
 import { STARTER_POLL_MS } from '../../app/src/system/starter-watch.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -82,7 +82,7 @@ test('npm start: SIGTERM or SIGHUP to the npm process ends the app, the engine a
       assert.ok(ready(), stderr);
       const running = processesOf(dataDir);
       const has = (pattern: RegExp) => running.some((p) => pattern.test(p.command));
-      assert.ok(has(/host\/boot\.js/), 'the app runs');
+      assert.ok(has(/host\/lifecycle\/boot\.js/), 'the app runs');
       assert.ok(has(/--kestrin-backend/), 'the engine runs');
       assert.ok(has(/chromium/), 'Chromium runs');
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { readRequestLog } from '../../dev/engine/client.ts';
 
-const BOOT = resolve(import.meta.dirname, '../../app/src/host/boot.js');
+const BOOT = resolve(import.meta.dirname, '../../app/src/host/lifecycle/boot.js');
 /** Standard error without its blank lines. */
 const quiet = (text: string) => text.split('\n').filter(Boolean).join('\n');
 const { nodeRefusal } = (await import(BOOT)) as { nodeRefusal(version: string): string | null };

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { startTestShell } from '../support/chromium.ts';
 import { toBrowserUrl } from '../../app/src/platform/app-url.ts';
 import type { SchemeRequest, SchemeResponse } from '../../app/src/platform/types.ts';
-import { createDesktopProtocol, type SchemeHandler } from '../../app/src/host/app-scheme.ts';
+import { createDesktopProtocol, type SchemeHandler } from '../../app/src/host/bridge/app-scheme.ts';
 import { Pages } from '../../app/src/tools/pages/pages.ts';
 
 const UI = resolve(import.meta.dirname, '..', '..', 'app', 'ui');

@@ -46,7 +46,7 @@ export function startApp(
   const cache = options.compileCache
     ? `(await import("node:module")).enableCompileCache(${JSON.stringify(options.compileCache)});\n`
     : '';
-  const code = `${cache}const { runLauncher } = await import(${JSON.stringify(join(root, 'app/src/host/entry.ts'))});
+  const code = `${cache}const { runLauncher } = await import(${JSON.stringify(join(root, 'app/src/host/lifecycle/entry.ts'))});
 await runLauncher({ host: ${JSON.stringify(join(root, 'app/src/host/main.ts'))} });`;
   const child = spawn(NODE, ['--input-type=module', '-e', code], {
     env: {

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runTool } from '../../app/src/host/secure-storage.ts';
+import { runTool } from '../../app/src/host/desktop/secure-storage.ts';
 
 interface TestContext {
   after(fn: () => unknown): void;

@@ -1,14 +1,15 @@
 // The types the host's modules share: the context every module receives (`HostContext`) and the
-// factories a module plugs in by (`HostWiring`). main.ts composes them; modules import them from
-// here, never from main.ts, so the host's imports run one way.
+// services' constructors the composition calls (`HostWiring`). main.ts composes them; modules
+// import them from here, never from main.ts, so the host's imports run one way.
 
 import type { Application } from '../platform/application.ts';
 import type { Page, PageSession, Shell, ShellView, ShellWindow, Tray } from '../platform/types.ts';
 import type { Emit } from '../shared.ts';
-import type { FixtureSite } from './app-scheme.ts';
-import type { CommandServer, HostDispatch } from './command-server.ts';
-import type { DesktopBackend } from './desktop.ts';
-import type { NotificationLayer } from './notifications.ts';
+import type { FixtureSite } from './bridge/app-scheme.ts';
+import type { CommandServer, HostDispatch } from './engine/command-server.ts';
+import type { DesktopBackend } from './engine/desktop.ts';
+import type { Lifecycle } from './lifecycle/entry.ts';
+import type { NotificationLayer } from './desktop/notifications.ts';
 import type {
   Agent,
   AgentOptions,
@@ -113,12 +114,6 @@ export interface HostContext {
   readonly steps: string[];
 }
 
-export interface Lifecycle {
-  ready(): void;
-  checkForUpdate(onProgress: (report: unknown) => void): Promise<unknown>;
-  restart(): Promise<void>;
-}
-
 export interface HostWiring {
   services: {
     pages(o: PagesOptions): PagesService;
@@ -131,11 +126,4 @@ export interface HostWiring {
     mailWatch(o: MailWatchOptions): MailWatchService;
     meta(o: MetaConnectionOptions): MetaConnectionService;
   };
-  bridgeScript: string | null;
-  agentCommands: ((ctx: HostContext) => ReadonlyMap<string, (args: Record<string, unknown>) => unknown>) | null;
-  pageChannels: ((ctx: HostContext) => void) | null;
-  harnessChannels: ((ctx: HostContext) => void) | null;
-  dispatch: (ctx: HostContext) => HostDispatch;
-  downloads: ((ctx: HostContext, session: PageSession) => { downloading(): boolean }) | null;
-  pdf: ((ctx: HostContext) => { renderPdf: RenderPdf; savePdf: SavePdf }) | null;
 }

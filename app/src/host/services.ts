@@ -1,10 +1,5 @@
-// The services the host builds and wires, as the host and the page commands see them.
-//
-// Each interface lists what the host and its neighbours call of a service. Until a service
-// exists its placeholder stands in: every method refuses with a sentence saying the feature is
-// not built yet, and the state fields it carries describe a service that is doing nothing
-// (no runs, no recording, no mail being read), which is the truth. When a service lands, its
-// class replaces the placeholder in the host's wiring; the placeholder is deleted, not extended.
+// The services the host builds and wires, as the host and the page commands see them: each
+// interface lists what the host and its neighbours call of a service.
 
 import type { DesktopCall, Emit, Now } from '../shared.ts';
 import type { CalendarRead, InboxRead, InboxReadOptions } from '../mail/types.ts';
@@ -12,25 +7,6 @@ import type { MicrosoftSettings } from '../mail/microsoft365/settings.ts';
 import type { TeachRecorder } from '../tools/teach/recorder.ts';
 import type { WatchRunner } from '../mail/watch/mail-watch.ts';
 import type { Voice, VoiceShell } from '../tools/voice/voice.ts';
-
-/** The refusal every placeholder raises. */
-export class NotBuiltError extends Error {
-  constructor(feature: string) {
-    super(`${feature} is not built yet in this version of Velmora.`);
-    this.name = 'NotBuiltError';
-  }
-}
-
-export function isNotBuilt(error: unknown): error is NotBuiltError {
-  return error instanceof NotBuiltError;
-}
-
-/** Marks a placeholder so the host can tell it from a real service (for example to skip its timers). */
-export const PLACEHOLDER = Symbol('velmora.placeholder');
-
-export function isPlaceholder(service: unknown): boolean {
-  return typeof service === 'object' && service !== null && (service as Record<symbol, unknown>)[PLACEHOLDER] === true;
-}
 
 type Json = Record<string, unknown>;
 
@@ -230,7 +206,7 @@ export interface MailWatchOptions {
   dataDir: string;
   backendPath: string;
   sentinel: Sentinel;
-  /** Null while the Microsoft 365 service is not built: the browser route only. */
+  /** Null without a Microsoft 365 service: the browser route only. */
   microsoft365: Microsoft365Service | null;
   emit: Emit;
   /** Where Outlook on the web is. */
@@ -280,55 +256,6 @@ export interface MetaConnectionService {
 // The agent: its roles, composed once
 
 export type { Agent, AgentOptions } from '../agent/compose.ts';
-
-// ---------------------------------------------------------------------------------------------
-// Placeholders
-
-function refuse(feature: string): never {
-  throw new NotBuiltError(feature);
-}
-
-async function refuseLater(feature: string): Promise<never> {
-  throw new NotBuiltError(feature);
-}
-
-const M365 = 'The Microsoft 365 connection';
-
-export class Microsoft365Placeholder implements Microsoft365Service {
-  readonly [PLACEHOLDER] = true;
-  pending: { cancel(): void } | null = null;
-  constructor(_options?: Partial<Microsoft365Options>) {}
-  status() {
-    return refuseLater(M365);
-  }
-  connect() {
-    return refuseLater(M365);
-  }
-  disconnect() {
-    return refuseLater(M365);
-  }
-  configure() {
-    return refuseLater(M365);
-  }
-  calendars() {
-    return refuseLater(M365);
-  }
-  operation() {
-    return refuseLater(M365);
-  }
-  active() {
-    return refuseLater(M365);
-  }
-  account() {
-    return refuseLater(M365);
-  }
-  readInbox() {
-    return refuseLater(M365);
-  }
-  readCalendar() {
-    return refuseLater(M365);
-  }
-}
 
 /** The visited-site history, as the host and page commands use it. */
 export interface BrowserHistoryService {

@@ -73,8 +73,8 @@ import type {
   Unsubscribe,
 } from '../../platform/types.ts';
 import type { Emit } from '../../shared.ts';
-import { captureFields, type CaptureState } from '../capture-state.ts';
-import { TABS_CHANNEL } from '../bridge.ts';
+import { captureFields, type CaptureState } from '../browser/capture-state.ts';
+import { TABS_CHANNEL } from '../bridge/bridge.ts';
 import { composeContextMenu, type MenuEntry } from './context-menu.ts';
 import { planLayout, ZERO_RECT, workBounds, type Rect as PlainRect } from './geometry.ts';
 import { TabIds, outOfSightId } from './ids.ts';
@@ -83,18 +83,16 @@ import { successor } from './successor.ts';
 import { OwnedTargets, type DevtoolsTarget } from './targets.ts';
 import { DEFAULT_START_PAGE, httpsOrigin, passesUrlRule, validUrl as urlRule } from './url.ts';
 import { noteVisit, type VisitRecorder } from './visits.ts';
+import { SAY } from '../words.ts';
 
 export { WORK_SIZE, validRect, intersection } from './geometry.ts';
 export { secureRedirectHeaders, installSecureRedirects, denyPermissions } from './redirects.ts';
-export { DEFAULT_START_PAGE, UNSUPPORTED_URL } from './url.ts';
+export { DEFAULT_START_PAGE } from './url.ts';
 export { OFFICE_SYNC } from './ids.ts';
 export { noteVisit, type VisitRecorder, type VisitTab } from './visits.ts';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export const TAB_GONE = 'Browser tab no longer exists';
-export const CLOSED_DURING_STARTUP = 'Browser tab was closed during startup';
-export const NOT_READY = 'The browser connection is not ready. Please try opening the browser again.';
 export const TABS_CHANGED = 'native-browser-tabs-changed';
 
 export const BIND_DEADLINE_MS = 2500;
@@ -295,7 +293,7 @@ export class BrowserTabs {
 
   getTab(id: unknown): TabRecord {
     const tab = this.findTab(id);
-    if (!tab) throw new Error(TAB_GONE);
+    if (!tab) throw new Error(SAY.tabGone);
     return tab;
   }
 
@@ -394,8 +392,8 @@ export class BrowserTabs {
       } catch {
         // not ready yet; read again until the deadline
       }
-      if (!this.lives(tab) || this.exiting) throw new Error(CLOSED_DURING_STARTUP);
-      if (Date.now() >= deadline) throw new Error(NOT_READY);
+      if (!this.lives(tab) || this.exiting) throw new Error(SAY.tabClosedStarting);
+      if (Date.now() >= deadline) throw new Error(SAY.browserNotReady);
       await sleep(BIND_PAUSE_MS);
     }
   }
@@ -678,7 +676,7 @@ export class BrowserTabs {
     void this.close(tab);
     let timer: Timer | undefined;
     const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`The tab did not close within ${ms} ms.`)), ms);
+      timer = setTimeout(() => reject(new Error(SAY.tabDidNotClose(ms))), ms);
     });
     try {
       await Promise.race([gone, limit]);
@@ -708,8 +706,8 @@ export class BrowserTabs {
   switchTo(id: unknown): TabRecord {
     const tab = this.getTab(id);
     // Hidden tabs are the watchers' own; the person's private browsing is never the agent's.
-    if (!this.inSight(tab)) throw new Error("A hidden tab cannot be the agent's tab.");
-    if (tab.private) throw new Error("A private tab cannot be the agent's tab.");
+    if (!this.inSight(tab)) throw new Error(SAY.hiddenAgentTab);
+    if (tab.private) throw new Error(SAY.privateAgentTab);
     this.active = tab.id;
     return tab;
   }

@@ -4,6 +4,7 @@
 // ownership is proven again on every read.
 
 import { readFile as fsReadFile } from 'node:fs/promises';
+import { SAY } from '../words.ts';
 
 export interface DevtoolsTarget {
   id: string;
@@ -25,16 +26,12 @@ export interface OwnedTargetsOptions {
   timeoutMs?: number;
 }
 
-export const PORT_NOT_READY = 'Browser port is not ready';
-export const DISCOVERY_NOT_READY = 'Browser target discovery is not ready';
-export const NOT_OURS = 'Browser endpoint does not belong to this application';
-
 /** Parses the port file's first line: decimal digits only, 1 to 65535. */
 export function portFromFile(text: string): number {
   const first = text.split(/\r?\n/, 1)[0];
-  if (!/^[0-9]+$/.test(first)) throw new Error(PORT_NOT_READY);
+  if (!/^[0-9]+$/.test(first)) throw new Error(SAY.portNotReady);
   const port = Number(first);
-  if (port < 1 || port > 65535) throw new Error(PORT_NOT_READY);
+  if (port < 1 || port > 65535) throw new Error(SAY.portNotReady);
   return port;
 }
 
@@ -65,7 +62,7 @@ export class OwnedTargets {
     const response = await this.#options.fetch(`${endpoint}/json/list`, { signal, redirect: 'error' });
     if (!response.ok) {
       await response.body?.cancel().catch(() => {});
-      throw new Error(DISCOVERY_NOT_READY);
+      throw new Error(SAY.discoveryNotReady);
     }
     let list: unknown;
     try {
@@ -73,9 +70,9 @@ export class OwnedTargets {
     } catch (error) {
       // A limit that ran out while the body streamed is the client's failure, not a foreign endpoint.
       if (signal.aborted) throw error;
-      throw new Error(NOT_OURS);
+      throw new Error(SAY.endpointNotOurs);
     }
-    if (!Array.isArray(list)) throw new Error(NOT_OURS);
+    if (!Array.isArray(list)) throw new Error(SAY.endpointNotOurs);
     let ours = false;
     for (const target of list) {
       if (!target || typeof target !== 'object' || typeof (target as DevtoolsTarget).id !== 'string') continue;
@@ -88,7 +85,7 @@ export class OwnedTargets {
         // a failed mapping is simply not the shell
       }
     }
-    if (!ours) throw new Error(NOT_OURS);
+    if (!ours) throw new Error(SAY.endpointNotOurs);
     this.cdpEndpoint = endpoint;
     return list as DevtoolsTarget[];
   }

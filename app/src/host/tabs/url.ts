@@ -2,10 +2,10 @@
 // the engine's navigations, links from the context menu, the page's own navigations and redirects,
 // and popups.
 
+import { SAY } from '../words.ts';
+
 /** The start page a tab opens when no address is given. A setting; it must be https. */
 export const DEFAULT_START_PAGE = 'https://duckduckgo.com/';
-
-export const UNSUPPORTED_URL = 'Unsupported browser URL';
 
 export interface UrlRuleOptions {
   /** Canned-page mode: http to 127.0.0.1 is accepted as well. */
@@ -36,7 +36,7 @@ export function validUrl(value: unknown, options: UrlRuleOptions = {}): string {
     return validUrl(options.startPage ?? DEFAULT_START_PAGE, { fixtures: options.fixtures });
   }
   const url = new URL(String(value));
-  if (!allowedUrl(url, options.fixtures === true)) throw new Error(UNSUPPORTED_URL);
+  if (!allowedUrl(url, options.fixtures === true)) throw new Error(SAY.unsupportedUrl);
   return url.href;
 }
 

@@ -2,7 +2,6 @@
 // the mailbox's Outlook address, a check that Outlook opened that very mailbox, list scans and
 // thread reads. The session and its tab are closed whatever happens.
 
-import { NotBuiltError } from '../../host/services.ts';
 import type { InboxRead, InboxReadOptions, MailRow, MailThread } from '../types.ts';
 import type { McpSession, ToolAnswer } from './connector.ts';
 import { cleanRow } from './rows.ts';
@@ -108,7 +107,8 @@ export class BrowserInbox {
 
       if (options.verifyOnly) return { verified: true };
       if (options.search !== undefined) {
-        if (!this.options.search) throw new NotBuiltError('Searching past mail in the browser');
+        if (!this.options.search)
+          throw new Error('Searching past mail in the browser is not available on this computer.');
         const rounds = Number.isInteger(options.rounds) && Number(options.rounds) > 0 ? Number(options.rounds) : 3;
         return { threads: await this.options.search(session, browserSession, String(options.search), rounds) };
       }

@@ -2,7 +2,6 @@
 // computer. It keeps the settings and the reach record, the routes of the latest reads and the
 // status, and reads a mailbox folder through Microsoft 365 or Outlook in the app's browser.
 
-import { NotBuiltError } from '../../host/services.ts';
 import type { DesktopCall, Emit, Now } from '../../shared.ts';
 import type { SpawnImpl } from '../../system/process.ts';
 import type { CalendarRead, InboxRead, InboxReadOptions, MailRow, MailThread } from '../types.ts';

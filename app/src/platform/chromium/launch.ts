@@ -7,7 +7,7 @@ import { accessSync, constants, mkdirSync, chmodSync, readlinkSync, rmSync } fro
 import { readFile } from 'node:fs/promises';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { hostname, tmpdir } from 'node:os';
-import { withoutSecrets } from '../../host/secrets.ts';
+import { withoutSecrets } from '../../system/secrets.ts';
 
 export interface BrowserProcess {
   child: ChildProcess;

@@ -4,7 +4,7 @@
 import { spawn, execFileSync } from 'node:child_process';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { withoutSecrets } from '../../host/secrets.ts';
+import { withoutSecrets } from '../../system/secrets.ts';
 import type { LoginItemQuery, LoginItemSettings, SystemFacilities, WellKnownFolder } from '../types.ts';
 
 function run(program: string, args: string[]): Promise<string> {
