@@ -1,13 +1,15 @@
 // PDF of a 20-page HTML text: `savePdf` (temporary file, hidden window in the website session with
 // scripts off, the fixed 600 ms settle, print, teardown) beside a bare DevTools client doing
-// Target.createTarget + Page.setDocumentContent + Page.printToPDF + Target.closeTarget on the same
-// Chromium in the same run. The fixed settle is required of every hidden-window print, so the
-// ratio is printed both whole and with that wait taken out.
+// Target.createTarget + Page.setDocumentContent + Page.printToPDF + Target.closeTarget, rounds
+// taken in turn. The shell closes every page it did not open itself, so the bare client has a
+// Chromium of its own, started with the shell's own launch arguments. The fixed settle is required
+// of every hidden-window print, so the ratio is printed both whole and with that wait taken out.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startShell } from '../app/src/platform/chromium/index.ts';
+import { type BrowserProcess, findChromium, launchBrowser } from '../app/src/platform/chromium/launch.ts';
 import { hiddenWindows, Pdf, pdfSheetCount, RENDER_SETTLE_MS } from '../app/src/host/browser/pdf.ts';
 
 const ROUNDS = 5;
@@ -54,8 +56,16 @@ async function bareClient(endpoint: string) {
 
 export default async function (): Promise<void> {
   const profile = await mkdtemp(join(tmpdir(), 'velmora-pdf-bench-'));
+  const aloneProfile = await mkdtemp(join(tmpdir(), 'velmora-pdf-bench-chromium-'));
   const shell = await startShell({ userDataDir: profile, headless: true });
+  let alone: BrowserProcess | undefined;
   try {
+    alone = await launchBrowser({
+      program: findChromium(),
+      userDataDir: aloneProfile,
+      headless: true,
+      timeoutMs: 20_000,
+    });
     const pdf = new Pdf({
       host: {
         getTab: () => {
@@ -65,7 +75,7 @@ export default async function (): Promise<void> {
       },
       openHiddenWindow: hiddenWindows(shell, shell.defaultSession()),
     });
-    const client = await bareClient(shell.debugging.endpoint());
+    const client = await bareClient(`http://127.0.0.1:${alone.port}`);
     const bare = async () => {
       const { targetId } = await client.send('Target.createTarget', { url: 'about:blank', background: true });
       const { sessionId } = await client.send('Target.attachToTarget', { targetId, flatten: true });
@@ -104,7 +114,9 @@ export default async function (): Promise<void> {
   } finally {
     await Promise.race([shell.quit(), new Promise((r) => setTimeout(r, 8000))]);
     shell.kill();
-    await shell.exited;
+    alone?.kill();
+    await Promise.all([shell.exited, alone?.exited]);
     await rm(profile, { recursive: true, force: true });
+    await rm(aloneProfile, { recursive: true, force: true });
   }
 }

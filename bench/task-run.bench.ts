@@ -48,9 +48,12 @@ export default async function (): Promise<void> {
       await reached;
       full.push(performance.now() - t0);
       await done;
+      // The run's own program, fed one stream-json message; the chat's follow-up turn on the ended
+      // task is another program, given its prompt as plain text.
       const log = box.log();
-      argv = log.filter((e) => e.kind === 'start').at(-1)!.argv;
-      first = log.filter((e) => e.kind === 'stdin').at(-1)!.line;
+      const own = log.filter((e) => e.kind === 'start' && e.argv.includes('--input-format')).at(-1)!;
+      argv = own.argv;
+      first = log.find((e) => e.kind === 'stdin' && e.pid === own.pid)!.line;
     }
 
     const bare: number[] = [];

@@ -3,7 +3,6 @@
 // backfill reads two of three open files, the file catch-up reads the third and its calendar.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createEngineClient } from '../../app/src/host/engine/desktop.ts';
 import { BACKFILL_FILE, CALENDAR_FILE, CATCH_UP_FILE } from '../../app/src/mail/calendar/state.ts';
@@ -11,7 +10,7 @@ import { MailWatch } from '../../app/src/mail/watch/mail-watch.ts';
 import { ENGINE_PROGRAM, engineCall } from '../../dev/engine/client.ts';
 import { startWebmail, type WebmailMessage } from '../../dev/webmail/server.ts';
 import { sandbox } from '../agent/support.ts';
-import { startApp, waitFor } from '../support/host-process.ts';
+import { startReadyApp } from '../support/host-process.ts';
 
 const TC = 'tc@office.test';
 type Row = Record<string, unknown>;
@@ -56,15 +55,10 @@ test('the backfill reads two files oldest first and marks them done; a catch-up 
   });
   t.after(() => webmail.close());
   const relay = path.join(box.root, 'relay.json');
-  const app = startApp(t, { DISPLAY: '', KESTRIN_FIXTURE_OUTLOOK_ORIGIN: webmail.origin, STANDIN_ENGINE_RELAY: relay });
-  await waitFor(
-    'the status file',
-    () =>
-      (existsSync(app.statusPath) && existsSync(relay)) ||
-      (app.child.exitCode !== null && Promise.reject(new Error(app.stderr()))),
-    60_000,
-  );
-  const line = JSON.parse(readFileSync(relay, 'utf8'));
+  const { line } = await startReadyApp(t, {
+    KESTRIN_FIXTURE_OUTLOOK_ORIGIN: webmail.origin,
+    STANDIN_ENGINE_RELAY: relay,
+  });
   await records(line, {
     action: 'seed',
     table: 'calendar',

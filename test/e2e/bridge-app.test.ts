@@ -3,11 +3,10 @@
 // engine, and an event a service emits reaches the page's subscribed callback.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { CHROMIUM_BACKEND, startApp, waitFor } from '../support/host-process.ts';
-import { shellPageClient } from '../support/shell-page.ts';
+import { CHROMIUM_BACKEND, startReadyApp } from '../support/host-process.ts';
 
 const skip = existsSync(CHROMIUM_BACKEND) ? false : 'the Chromium backend of the desktop shell is not in the tree yet';
 
@@ -18,13 +17,7 @@ test("the running app's shell page reaches the host and the engine, and gets the
   const extra = path.join(tmpdir(), `bridge-app-engine-${process.pid}.mjs`);
   writeFileSync(extra, `export const commands = { echo_page: (args) => ({ echoed: args }) };\n`);
   t.after(() => rmSync(extra, { force: true }));
-  const app = startApp(t, { DISPLAY: '', STANDIN_ENGINE_EXTRA_COMMANDS: extra });
-  await waitFor(
-    'the status file',
-    () => existsSync(app.statusPath) || (app.child.exitCode !== null && Promise.reject(new Error(app.stderr()))),
-    60_000,
-  );
-  const { cdpEndpoint } = JSON.parse(readFileSync(app.statusPath, 'utf8'));
+  const { app, shellPage } = await startReadyApp(t, { STANDIN_ENGINE_EXTRA_COMMANDS: extra });
 
   // A file the agent shared, in the engine data folder of this run.
   mkdirSync(path.join(app.dataDir, 'saved-pdfs'), { recursive: true });
@@ -32,12 +25,7 @@ test("the running app's shell page reaches the host and the engine, and gets the
   writeFileSync(pdf, '%PDF-1.7 test');
   writeFileSync(path.join(app.dataDir, 'outside.pdf'), '%PDF-1.7 secret');
 
-  const page = await shellPageClient(cdpEndpoint);
-  t.after(() => page.close());
-  for (let i = 0; (await page.evaluate("typeof desktopHost.invoke === 'function'")).value !== true; i++) {
-    assert.ok(i < 200, 'the shell page has its bridge');
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  const page = await shellPage();
 
   // The page command table.
   assert.deepEqual(await page.evaluate(`desktopHost.invoke("agent_file", { path: ${JSON.stringify(pdf)} })`), {

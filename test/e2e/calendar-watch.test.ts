@@ -3,7 +3,7 @@
 // per file in a background tab, and searches a mailbox eight threads at a time.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ENGINE_PROGRAM, engineCall } from '../../dev/engine/client.ts';
@@ -12,7 +12,7 @@ import { CALENDAR_FILE } from '../../app/src/mail/calendar/state.ts';
 import { hostResult } from '../../dev/engine/browser.ts';
 import { startWebmail, type WebmailMessage } from '../../dev/webmail/server.ts';
 import { MailWatch } from '../../app/src/mail/watch/mail-watch.ts';
-import { startApp, waitFor } from '../support/host-process.ts';
+import { startReadyApp } from '../support/host-process.ts';
 
 const TC = 'tc@office.test';
 type Row = Record<string, unknown>;
@@ -64,15 +64,10 @@ test('the calendar is searched per file in a background tab, and a mailbox searc
   });
   t.after(() => webmail.close());
   const relay = path.join(box, 'relay.json');
-  const app = startApp(t, { DISPLAY: '', KESTRIN_FIXTURE_OUTLOOK_ORIGIN: webmail.origin, STANDIN_ENGINE_RELAY: relay });
-  await waitFor(
-    'the status file',
-    () =>
-      (existsSync(app.statusPath) && existsSync(relay)) ||
-      (app.child.exitCode !== null && Promise.reject(new Error(app.stderr()))),
-    60_000,
-  );
-  const line = JSON.parse(readFileSync(relay, 'utf8'));
+  const { line } = await startReadyApp(t, {
+    KESTRIN_FIXTURE_OUTLOOK_ORIGIN: webmail.origin,
+    STANDIN_ENGINE_RELAY: relay,
+  });
   const background: string[] = [];
   const watch = new MailWatch({
     dataDir: path.join(box, 'agent'),

@@ -3,12 +3,11 @@
 // chip and question options, and the page is screenshotted after the turn.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { STAND_IN } from '../agent/support.ts';
-import { startApp, waitFor } from '../support/host-process.ts';
-import { shellPageClient } from '../support/shell-page.ts';
+import { startReadyApp } from '../support/host-process.ts';
 import { missingX, startX } from '../support/xserver.ts';
 
 test('the shell page shows a turn as a person uses it: their line, the reply with its pill, chip and options', {
@@ -45,20 +44,13 @@ test('the shell page shows a turn as a person uses it: their line, the reply wit
       },
     }),
   );
-  const app = startApp(t, {
+  const { shellPage } = await startReadyApp(t, {
     DISPLAY: x.display,
     VELMORA_AGENT_CLAUDE: STAND_IN,
     VELMORA_CLAUDE_SCENARIO: scenario,
     CLAUDE_CONFIG_DIR: path.join(box, 'claude-config'),
   });
-  await waitFor(
-    'the status file',
-    () => existsSync(app.statusPath) || (app.child.exitCode !== null && Promise.reject(new Error(app.stderr()))),
-    60_000,
-  );
-  const { cdpEndpoint } = JSON.parse(readFileSync(app.statusPath, 'utf8'));
-  const page = await shellPageClient(cdpEndpoint);
-  t.after(() => page.close());
+  const page = await shellPage();
   const until = async (what: string, expression: string, ms = 30_000) => {
     for (const end = Date.now() + ms; (await page.evaluate(expression)).value !== true; ) {
       assert.ok(Date.now() < end, `timed out waiting for ${what}`);

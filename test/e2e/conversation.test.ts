@@ -3,12 +3,11 @@
 // Recents from a seeded log, clears and restores the chat with its session, and logs clicks.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { STAND_IN } from '../agent/support.ts';
-import { startApp, waitFor } from '../support/host-process.ts';
-import { shellPageClient } from '../support/shell-page.ts';
+import { startReadyApp, waitFor } from '../support/host-process.ts';
 
 test('the shell page reads, names, clears and restores the conversation, and logs clicks', {
   timeout: 120_000,
@@ -25,31 +24,28 @@ test('the shell page reads, names, clears and restores the conversation, and log
       one_shot: [{ when: 'Name each conversation', result: '{"m:cur-1": "Lender on Elm", "c:clear-1": "Old chat"}' }],
     }),
   );
-  const app = startApp(t, {
-    DISPLAY: '',
-    VELMORA_AGENT_CLAUDE: STAND_IN,
-    VELMORA_CLAUDE_SCENARIO: scenario,
-    CLAUDE_CONFIG_DIR: path.join(box, 'claude-config'),
-  });
-  const agentDir = path.join(app.dataDir, 'kestrin-profile', 'agent');
-  mkdirSync(agentDir, { recursive: true, mode: 0o700 });
   const seed = [
     { id: 'old-1', at: '2026-01-01T09:00:00Z', role: 'person', text: 'An old question' },
     { kind: 'cleared', id: 'clear-1', at: '2026-01-01T10:00:00Z' },
     { id: 'cur-1', at: '2026-01-02T09:00:00Z', role: 'person', text: 'Who is the lender on 40 Elm?' },
     { id: 'cur-2', at: '2026-01-02T09:01:00Z', role: 'agent', text: 'First Bank.' },
   ];
-  writeFileSync(path.join(agentDir, 'conversation.jsonl'), `${seed.map((l) => JSON.stringify(l)).join('\n')}\n`);
-  writeFileSync(path.join(agentDir, 'chat-sessions.json'), JSON.stringify({ main: { id: 'session-main', at: 'x' } }));
-
-  await waitFor(
-    'the status file',
-    () => existsSync(app.statusPath) || (app.child.exitCode !== null && Promise.reject(new Error(app.stderr()))),
-    60_000,
+  const { app, shellPage } = await startReadyApp(
+    t,
+    {
+      VELMORA_AGENT_CLAUDE: STAND_IN,
+      VELMORA_CLAUDE_SCENARIO: scenario,
+      CLAUDE_CONFIG_DIR: path.join(box, 'claude-config'),
+    },
+    {
+      files: {
+        'kestrin-profile/agent/conversation.jsonl': `${seed.map((l) => JSON.stringify(l)).join('\n')}\n`,
+        'kestrin-profile/agent/chat-sessions.json': JSON.stringify({ main: { id: 'session-main', at: 'x' } }),
+      },
+    },
   );
-  const { cdpEndpoint } = JSON.parse(readFileSync(app.statusPath, 'utf8'));
-  const page = await shellPageClient(cdpEndpoint);
-  t.after(() => page.close());
+  const agentDir = path.join(app.dataDir, 'kestrin-profile', 'agent');
+  const page = await shellPage();
   // The client has waited for the page's bridge.
   const until = (what: string, probe: () => Promise<boolean>, ms = 30_000) => waitFor(what, probe, ms);
   const invoke = page.call;

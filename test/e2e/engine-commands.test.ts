@@ -6,43 +6,12 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { startApp, waitFor, type RunningApp, startLineIn } from '../support/host-process.ts';
+import { join } from 'node:path';
+import { startReadyApp, TEED_ENGINE, waitFor } from '../support/host-process.ts';
 import { connectTarget, evaluate, listTargets, type CdpSession } from '../../dev/engine/cdp.ts';
 import { driveTab, hostCommand, hostResult } from '../../dev/engine/browser.ts';
-import type { StartLine } from '../../dev/engine/client.ts';
 
-const TEED_ENGINE = resolve(import.meta.dirname, '..', '..', 'dev', 'engine', 'pellory-app-teed');
 const SITE = 'https://velmora-fixture.test';
-
-interface Running {
-  app: RunningApp;
-  line: StartLine;
-  status: { endpoint: string; cdpEndpoint: string };
-}
-
-async function launch(t: TestContext, env: Record<string, string> = {}): Promise<Running> {
-  const lineDir = mkdtempSync(join(tmpdir(), 'velmora-line-'));
-  t.after(() => rmSync(lineDir, { recursive: true, force: true }));
-  const lineFile = join(lineDir, 'engine-stdout');
-  const app = startApp(t, {
-    DISPLAY: '',
-    KESTRIN_SERVICE: TEED_ENGINE,
-    STANDIN_ENGINE_START_LINE_FILE: lineFile,
-    ...env,
-  });
-  const failed = (error: Error) => {
-    throw new Error(`${error.message}\n${app.stderr()}`);
-  };
-  // The start line names the status file, also when the test chose the data folder itself.
-  const line = await startLineIn(lineFile).catch(failed);
-  const statusText = await waitFor(
-    'the status file',
-    () => existsSync(line.status) && readFileSync(line.status, 'utf8'),
-    60_000,
-  ).catch(failed);
-  return { app, line, status: JSON.parse(statusText) };
-}
 
 type Inventory = {
   data: { tabs: Array<{ tabId: string; url: string; title: string; active: boolean; viewed: boolean }> };
@@ -76,7 +45,7 @@ async function shellEvents(
 const settle = (ms = 400) => new Promise((r) => setTimeout(r, ms));
 
 test('the engine drives real tabs over the authenticated server', { timeout: 120_000 }, async (t) => {
-  const { app, line, status } = await launch(t, { STANDIN_ENGINE_NO_DESKTOP_READY: '1' });
+  const { app, line, status } = await startReadyApp(t, { STANDIN_ENGINE_NO_DESKTOP_READY: '1' });
   const call = <T = unknown>(command: string, fields: Record<string, unknown> = {}) =>
     hostResult<T>(line, command, fields);
 
@@ -298,7 +267,7 @@ test('outside fixture mode: fixture commands are unknown; desktop-ready runs its
   // lives in the person's registry, which no temporary folder keeps apart.
   skip: process.platform === 'win32' ? "it would add a real login item to this computer's registry" : false,
 }, async (t) => {
-  const { app, line } = await launch(t, { KESTRIN_FIXTURES: '0' });
+  const { app, line } = await startReadyApp(t, { KESTRIN_FIXTURES: '0' });
   // The stand-in engine sends desktop-ready by itself once the status file is there (and notes
   // the host's answer in its log). A platform with no update package checks for none, silently.
   const backendLog = join(app.dataDir, 'kestrin-diagnostics', 'backend.log');
@@ -332,7 +301,7 @@ test('started in the background, desktop-ready leaves the window hidden', { time
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-background-'));
   mkdirSync(join(dataDir, 'updates'));
   writeFileSync(join(dataDir, 'updates', 'relaunch.json'), JSON.stringify({ background: true, at: Date.now() }));
-  const { line } = await launch(t, { KESTRIN_ISOLATED_DATA: dataDir, STANDIN_ENGINE_NO_DESKTOP_READY: '1' });
+  const { line } = await startReadyApp(t, { KESTRIN_ISOLATED_DATA: dataDir, STANDIN_ENGINE_NO_DESKTOP_READY: '1' });
   // After hooks run in the order they were added: this one after the app's, once it has quit.
   t.after(() => rmSync(dataDir, { recursive: true, force: true }));
   assert.deepEqual(await hostResult(line, 'desktop-ready'), { ready: true });

@@ -4,16 +4,16 @@
 // hidden tab, read once settled and filed as one card and one ledger entry; unread marks are kept.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { engineCall } from '../../dev/engine/client.ts';
 import { startWebmail, type WebmailMessage } from '../../dev/webmail/server.ts';
 import { STAND_IN } from '../agent/support.ts';
-import { startApp, waitFor } from '../support/host-process.ts';
-import { shellPageClient } from '../support/shell-page.ts';
+import { startReadyApp } from '../support/host-process.ts';
 
 const TC = 'tc@office.test';
+const WORK_HOURS = JSON.stringify({ v: 2, start: 0, end: 24, days: [0, 1, 2, 3, 4, 5, 6] });
 
 test('the live watch files a card for new mail in a hidden Inbox tab', { timeout: 180_000 }, async (t) => {
   const box = mkdtempSync(path.join(tmpdir(), 'velmora-mail-live-'));
@@ -48,52 +48,33 @@ test('the live watch files a card for new mail in a hidden Inbox tab', { timeout
     }),
   );
   const relay = path.join(box, 'relay.json');
-  const app = startApp(t, {
-    DISPLAY: '',
-    KESTRIN_FIXTURE_OUTLOOK_ORIGIN: webmail.origin,
-    KESTRIN_FIXTURE_MAIL_TIMING: JSON.stringify({
-      FIRST_MS: 500,
-      INTERVAL_MS: 3_600_000,
-      LIVE_MS: 1_000,
-      SETTLE_MS: 1_500,
-      LIVE_GAP_MS: 3_000,
-      LIVE_RETRY_MS: 5_000,
-    }),
-    STANDIN_ENGINE_RELAY: relay,
-    VELMORA_AGENT_CLAUDE: STAND_IN,
-    VELMORA_CLAUDE_SCENARIO: scenario,
-    CLAUDE_CONFIG_DIR: path.join(box, 'claude-config'),
-  });
-  // Work hours all day, every day.
-  const agentDir = path.join(app.dataDir, 'kestrin-profile', 'agent');
-  mkdirSync(agentDir, { recursive: true, mode: 0o700 });
-  writeFileSync(
-    path.join(agentDir, 'heartbeat-settings.json'),
-    JSON.stringify({ v: 2, start: 0, end: 24, days: [0, 1, 2, 3, 4, 5, 6] }),
+  const { line, shellPage } = await startReadyApp(
+    t,
+    {
+      KESTRIN_FIXTURE_OUTLOOK_ORIGIN: webmail.origin,
+      KESTRIN_FIXTURE_MAIL_TIMING: JSON.stringify({
+        FIRST_MS: 500,
+        INTERVAL_MS: 3_600_000,
+        LIVE_MS: 1_000,
+        SETTLE_MS: 1_500,
+        LIVE_GAP_MS: 3_000,
+        LIVE_RETRY_MS: 5_000,
+      }),
+      STANDIN_ENGINE_RELAY: relay,
+      VELMORA_AGENT_CLAUDE: STAND_IN,
+      VELMORA_CLAUDE_SCENARIO: scenario,
+      CLAUDE_CONFIG_DIR: path.join(box, 'claude-config'),
+    },
+    // Work hours all day, every day.
+    { files: { 'kestrin-profile/agent/heartbeat-settings.json': WORK_HOURS } },
   );
-  await waitFor(
-    'the status file',
-    () => existsSync(app.statusPath) || (app.child.exitCode !== null && Promise.reject(new Error(app.stderr()))),
-    60_000,
-  );
-  const line = JSON.parse(readFileSync(relay, 'utf8'));
   const records = async (args: Record<string, unknown>) =>
     ((await engineCall(line, '__standin_records', args)).body as any).result;
   await records({ action: 'seed', table: 'office_mailboxes', rows: [{ mailbox: TC }] });
   await records({ action: 'seed', table: 'matters', rows: [{ matter: { address: '1 Main St', status: 'Open.' } }] });
 
-  const { cdpEndpoint } = JSON.parse(readFileSync(app.statusPath, 'utf8'));
-  const page = await shellPageClient(cdpEndpoint);
-  t.after(() => page.close());
-  for (const end = Date.now() + 30_000; ; await new Promise((r) => setTimeout(r, 50))) {
-    if ((await page.evaluate("typeof desktopHost.invoke === 'function'")).value === true) break;
-    assert.ok(Date.now() < end, 'the bridge');
-  }
-  const invoke = async (command: string, args: unknown = {}) => {
-    const answer = await page.evaluate(`desktopHost.invoke(${JSON.stringify(command)}, ${JSON.stringify(args)})`);
-    assert.equal(answer.ok, true, `${command}: ${answer.error}`);
-    return answer.value as any;
-  };
+  const page = await shellPage();
+  const invoke = page.call;
   await page.evaluate(`(window.__mail = [], desktopHost.subscribe((m) => {
     if (m && m.event === 'mail-watch') window.__mail.push(m.payload);
   }), true)`);

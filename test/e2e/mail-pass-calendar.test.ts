@@ -3,13 +3,12 @@
 // background tab, reports it to Records and reads past mail; a second pass reads no calendar.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { engineCall } from '../../dev/engine/client.ts';
 import { startWebmail } from '../../dev/webmail/server.ts';
 import { sandbox, STAND_IN } from '../agent/support.ts';
-import { startApp, waitFor } from '../support/host-process.ts';
-import { shellPageClient } from '../support/shell-page.ts';
+import { startReadyApp } from '../support/host-process.ts';
 
 const TC = 'tc@office.test';
 type Row = Record<string, any>;
@@ -61,8 +60,7 @@ test('run now: the calendar is searched per file and kept in Records, past mail 
     mail: { ledger: { t0: [{ direction: 'in', at: '2024-03-04T09:15:00Z', summary: 'Offer made.' }] } },
   });
   const relay = path.join(box.root, 'relay.json');
-  const app = startApp(t, {
-    DISPLAY: '',
+  const { app, line, shellPage } = await startReadyApp(t, {
     KESTRIN_FIXTURE_OUTLOOK_ORIGIN: webmail.origin,
     STANDIN_ENGINE_RELAY: relay,
     VELMORA_AGENT_CLAUDE: STAND_IN,
@@ -70,14 +68,6 @@ test('run now: the calendar is searched per file and kept in Records, past mail 
     // Only the pass the page starts runs.
     KESTRIN_FIXTURE_MAIL_TIMING: JSON.stringify({ FIRST_MS: 3_600_000 }),
   });
-  await waitFor(
-    'the status file',
-    () =>
-      (existsSync(app.statusPath) && existsSync(relay)) ||
-      (app.child.exitCode !== null && Promise.reject(new Error(app.stderr()))),
-    60_000,
-  );
-  const line = JSON.parse(readFileSync(relay, 'utf8'));
   await records(line, {
     action: 'seed',
     table: 'calendar',
@@ -89,18 +79,8 @@ test('run now: the calendar is searched per file and kept in Records, past mail 
     listings: [{ office: 'north', property_address: '9 Pine Rd' }],
     key_dates_calendar: 'Key Dates',
   });
-  const { cdpEndpoint } = JSON.parse(readFileSync(app.statusPath, 'utf8'));
-  const page = await shellPageClient(cdpEndpoint);
-  t.after(() => page.close());
-  for (const end = Date.now() + 30_000; ; await new Promise((r) => setTimeout(r, 50))) {
-    if ((await page.evaluate("typeof desktopHost.invoke === 'function'")).value === true) break;
-    assert.ok(Date.now() < end, 'the bridge');
-  }
-  const invoke = async (command: string, args: unknown = {}) => {
-    const answer = await page.evaluate(`desktopHost.invoke(${JSON.stringify(command)}, ${JSON.stringify(args)})`);
-    assert.equal(answer.ok, true, `${command}: ${answer.error}`);
-    return answer.value as any;
-  };
+  const page = await shellPage();
+  const invoke = page.call;
   await invoke('mail_watch_configure', { mailboxes: [TC], enabled: true });
   await until('the watcher', async () => (await invoke('mail_watch_status'))?.enabled === true, 30_000);
 

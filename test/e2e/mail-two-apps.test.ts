@@ -6,17 +6,17 @@
 // message's card withdrawn.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createEngineClient } from '../../app/src/host/engine/desktop.ts';
 import { engineCall } from '../../dev/engine/client.ts';
 import { startWebmail, type WebmailMessage } from '../../dev/webmail/server.ts';
 import { STAND_IN } from '../agent/support.ts';
-import { startApp, waitFor } from '../support/host-process.ts';
-import { shellPageClient } from '../support/shell-page.ts';
+import { startReadyApp, waitFor } from '../support/host-process.ts';
 
 const TC = 'tc@office.test';
+const WORK_HOURS = JSON.stringify({ v: 2, start: 0, end: 24, days: [0, 1, 2, 3, 4, 5, 6] });
 
 const needs = (summary: string) => [
   {
@@ -65,41 +65,31 @@ test('two apps share a mailbox: baseline, live card, usage hand-over, reply and 
       writeFileSync(scenario, JSON.stringify({ auth, mail: { ledger, ...(quirks ? { quirks } : {}) } }));
     setScenario();
     const relay = path.join(box, `relay-${name}.json`);
-    const app = startApp(t, {
-      DISPLAY: '',
-      KESTRIN_FIXTURE_OUTLOOK_ORIGIN: webmail.origin,
-      // The first pass comes while the watch is still off; the live watch starts with it.
-      KESTRIN_FIXTURE_MAIL_TIMING: JSON.stringify({
-        FIRST_MS: 500,
-        INTERVAL_MS: interval,
-        LIVE_MS: 1_000,
-        SETTLE_MS: 1_500,
-        LIVE_GAP_MS: 3_000,
-        LIVE_RETRY_MS: 5_000,
-      }),
-      STANDIN_ENGINE_RECORDS: shared,
-      STANDIN_ENGINE_RELAY: relay,
-      VELMORA_AGENT_CLAUDE: STAND_IN,
-      VELMORA_CLAUDE_SCENARIO: scenario,
-      CLAUDE_CONFIG_DIR: path.join(box, `claude-config-${name}`),
-    });
-    // Work hours all day, every day.
-    const agentDir = path.join(app.dataDir, 'kestrin-profile', 'agent');
-    mkdirSync(agentDir, { recursive: true, mode: 0o700 });
-    writeFileSync(
-      path.join(agentDir, 'heartbeat-settings.json'),
-      JSON.stringify({ v: 2, start: 0, end: 24, days: [0, 1, 2, 3, 4, 5, 6] }),
+    const { app, line, shellPage } = await startReadyApp(
+      t,
+      {
+        KESTRIN_FIXTURE_OUTLOOK_ORIGIN: webmail.origin,
+        // The first pass comes while the watch is still off; the live watch starts with it.
+        KESTRIN_FIXTURE_MAIL_TIMING: JSON.stringify({
+          FIRST_MS: 500,
+          INTERVAL_MS: interval,
+          LIVE_MS: 1_000,
+          SETTLE_MS: 1_500,
+          LIVE_GAP_MS: 3_000,
+          LIVE_RETRY_MS: 5_000,
+        }),
+        STANDIN_ENGINE_RECORDS: shared,
+        STANDIN_ENGINE_RELAY: relay,
+        VELMORA_AGENT_CLAUDE: STAND_IN,
+        VELMORA_CLAUDE_SCENARIO: scenario,
+        CLAUDE_CONFIG_DIR: path.join(box, `claude-config-${name}`),
+      },
+      // Work hours all day, every day.
+      { files: { 'kestrin-profile/agent/heartbeat-settings.json': WORK_HOURS } },
     );
-    await waitFor(
-      `app ${name}'s status file`,
-      () => existsSync(app.statusPath) || (app.child.exitCode !== null && Promise.reject(new Error(app.stderr()))),
-      60_000,
-    );
-    const line = JSON.parse(readFileSync(relay, 'utf8'));
     const records = async (args: Record<string, unknown>) =>
       ((await engineCall(line, '__standin_records', args)).body as any).result;
-    const page = await shellPageClient(JSON.parse(readFileSync(app.statusPath, 'utf8')).cdpEndpoint);
-    t.after(() => page.close());
+    const page = await shellPage();
     const invoke = async (command: string, args: Record<string, unknown> = {}) => {
       const answer = await page.invoke(command, args);
       assert.equal(answer.ok, true, `${name} ${command}: ${answer.error}`);

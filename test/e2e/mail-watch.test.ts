@@ -3,7 +3,7 @@
 // folder read through the real connector and the engine's mail tools.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ENGINE_PROGRAM } from '../../dev/engine/client.ts';
@@ -11,8 +11,7 @@ import { hostResult } from '../../dev/engine/browser.ts';
 import { startWebmail, type WebmailMessage } from '../../dev/webmail/server.ts';
 import { MailWatch } from '../../app/src/mail/watch/mail-watch.ts';
 import type { MailRow } from '../../app/src/mail/types.ts';
-import { startApp, waitFor } from '../support/host-process.ts';
-import { shellPageClient } from '../support/shell-page.ts';
+import { startReadyApp, waitFor } from '../support/host-process.ts';
 
 const TC = 'tc@office.test';
 
@@ -58,25 +57,12 @@ test('the shell page configures, verifies and learns the Outlook account; a watc
   });
   t.after(() => webmail.close());
   const relay = path.join(box, 'relay.json');
-  const app = startApp(t, { DISPLAY: '', KESTRIN_FIXTURE_OUTLOOK_ORIGIN: webmail.origin, STANDIN_ENGINE_RELAY: relay });
-
-  await waitFor(
-    'the status file',
-    () => existsSync(app.statusPath) || (app.child.exitCode !== null && Promise.reject(new Error(app.stderr()))),
-    60_000,
-  );
-  const { cdpEndpoint } = JSON.parse(readFileSync(app.statusPath, 'utf8'));
-  const page = await shellPageClient(cdpEndpoint);
-  t.after(() => page.close());
-  for (const end = Date.now() + 30_000; ; await new Promise((r) => setTimeout(r, 50))) {
-    if ((await page.evaluate("typeof desktopHost.invoke === 'function'")).value === true) break;
-    assert.ok(Date.now() < end, 'the bridge');
-  }
-  const invoke = async (command: string, args: unknown = {}) => {
-    const answer = await page.evaluate(`desktopHost.invoke(${JSON.stringify(command)}, ${JSON.stringify(args)})`);
-    assert.equal(answer.ok, true, `${command}: ${answer.error}`);
-    return answer.value as any;
-  };
+  const { app, line, shellPage } = await startReadyApp(t, {
+    KESTRIN_FIXTURE_OUTLOOK_ORIGIN: webmail.origin,
+    STANDIN_ENGINE_RELAY: relay,
+  });
+  const page = await shellPage();
+  const invoke = page.call;
 
   const configured = await invoke('mail_watch_configure', {
     mailboxes: [' TC@office.test', 'bad'],
@@ -121,7 +107,6 @@ test('the shell page configures, verifies and learns the Outlook account; a watc
   assert.deepEqual(JSON.parse(readFileSync(reachFile, 'utf8'))._signed_in_as, account);
 
   // Nothing of the watcher is left: no tab of the webmail, no tool-server process.
-  const line = JSON.parse(readFileSync(relay, 'utf8'));
   const tabs = (
     await hostResult<{ data: { tabs: Array<{ url: string; active: boolean }> } }>(line, 'tabs', { action: 'list' })
   ).data.tabs;

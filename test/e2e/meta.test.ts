@@ -9,11 +9,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { engineCall } from '../../dev/engine/client.ts';
 import { startMetaService } from '../../dev/meta/service.ts';
-import { CHROMIUM_BACKEND, startApp, waitFor } from '../support/host-process.ts';
-import { shellPageClient } from '../support/shell-page.ts';
+import { CHROMIUM_BACKEND, startReadyApp, waitFor } from '../support/host-process.ts';
 import { loopbackCertificate } from '../support/tls.ts';
 
-const TEED_ENGINE = path.resolve(import.meta.dirname, '..', '..', 'dev', 'engine', 'pellory-app-teed');
 const skip = existsSync(CHROMIUM_BACKEND) ? false : 'the Chromium backend of the desktop shell is not in the tree yet';
 
 test('meta_status, meta_manage and meta_review reach the maker’s service and open its links in the browser', {
@@ -32,25 +30,14 @@ test('meta_status, meta_manage and meta_review reach the maker’s service and o
   chmodSync(browser, 0o755);
   const opened = () => (existsSync(browserLog) ? readFileSync(browserLog, 'utf8').split('\n').filter(Boolean) : []);
 
-  const lineFile = path.join(dir, 'engine-stdout');
-  const app = startApp(t, {
-    DISPLAY: '',
-    KESTRIN_SERVICE: TEED_ENGINE,
-    STANDIN_ENGINE_START_LINE_FILE: lineFile,
+  const { app, line, shellPage } = await startReadyApp(t, {
     VELMORA_META_ORIGIN: service.origin,
     NODE_EXTRA_CA_CERTS: certificate.certPath,
     STANDIN_ENGINE_DEVICE_TOKEN: token,
     BROWSER: browser,
     XDG_CURRENT_DESKTOP: '',
   });
-  await waitFor(
-    'the status file',
-    () => existsSync(app.statusPath) || (app.child.exitCode !== null && Promise.reject(new Error(app.stderr()))),
-    60_000,
-  );
-  const { cdpEndpoint } = JSON.parse(readFileSync(app.statusPath, 'utf8'));
-  const page = await shellPageClient(cdpEndpoint);
-  t.after(() => page.close());
+  const page = await shellPage();
 
   service.script.status = {
     configured: true,
@@ -110,11 +97,6 @@ test('meta_status, meta_manage and meta_review reach the maker’s service and o
   assert.ok(!app.stderr().includes(token));
 
   // The sign-in file is read on every call: an expired one, then none at all.
-  const line = JSON.parse(
-    readFileSync(lineFile, 'utf8')
-      .split('\n')
-      .find((l) => l.includes('"backend"'))!,
-  );
   const asked = service.requests.length;
   await engineCall(line, '__standin_scope', {
     scope: { user: 'a', device_token: token, authorization_valid_until: Math.floor(Date.now() / 1000) - 1 },

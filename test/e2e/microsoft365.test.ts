@@ -15,19 +15,16 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { startApp, waitFor, startLineIn } from '../support/host-process.ts';
+import { join } from 'node:path';
+import { startReadyApp } from '../support/host-process.ts';
 import { startKeyring } from '../support/keyring.ts';
 import { trustStandin } from '../support/microsoft365.ts';
-import { connectTarget, evaluate, listTargets } from '../../dev/engine/cdp.ts';
 import { hostResult } from '../../dev/engine/browser.ts';
 import { engineCall } from '../../dev/engine/client.ts';
 import { startMicrosoftStandin } from '../../dev/microsoft/server.ts';
 import { SecretServiceStorage } from '../../app/src/host/desktop/secure-storage.ts';
 import { Microsoft365 } from '../../app/src/mail/microsoft365/index.ts';
 import { scopeOwner } from '../../app/src/host/engine/scope.ts';
-
-const TEED_ENGINE = resolve(import.meta.dirname, '..', '..', 'dev', 'engine', 'pellory-app-teed');
 
 async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 30_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -66,11 +63,7 @@ test('sign-in from the shell page, a sealed vault, and the engine reading and dr
   );
   chmodSync(browser, 0o755);
 
-  const lineFile = join(work, 'engine-stdout');
-  const app = startApp(t, {
-    DISPLAY: '',
-    KESTRIN_SERVICE: TEED_ENGINE,
-    STANDIN_ENGINE_START_LINE_FILE: lineFile,
+  const { app, line, shellPage } = await startReadyApp(t, {
     BROWSER: browser,
     DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS,
     NODE_EXTRA_CA_CERTS: ca,
@@ -82,29 +75,14 @@ test('sign-in from the shell page, a sealed vault, and the engine reading and dr
   const failed = (error: Error) => {
     throw new Error(`${error.message}\n${app.stderr()}`);
   };
-  const line = await startLineIn(lineFile).catch(failed);
-  const status = JSON.parse(
-    await waitFor('the status file', () => existsSync(line.status) && readFileSync(line.status, 'utf8'), 60_000).catch(
-      failed,
-    ),
-  ) as { cdpEndpoint: string };
   assert.equal((await engineCall(line, '__standin_scope', {})).status, 200);
 
-  const target = await until('the shell page', async () =>
-    (await listTargets(status.cdpEndpoint)).find((tt) => tt.url.startsWith('https://desktop.')),
-  );
-  const session = await connectTarget(target);
-  t.after(() => session.close());
-  await until('the bridge', async () => evaluate(session, `typeof window.desktopHost?.invoke === 'function'`));
-  await evaluate(session, `window.__seen = []; window.desktopHost.subscribe((e) => window.__seen.push(e)); true`);
+  const page = await shellPage();
+  await page.evaluate(`(window.__seen = [], window.desktopHost.subscribe((e) => window.__seen.push(e)), true)`);
   const events = async () =>
-    (await evaluate(session, `window.__seen.filter((e) => e.event === 'microsoft365').map((e) => e.payload)`)) as Array<
-      Record<string, unknown>
-    >;
-  const invoke = (command: string, args: Record<string, unknown> = {}) =>
-    evaluate(session, `window.desktopHost.invoke(${JSON.stringify(command)}, ${JSON.stringify(args)})`) as Promise<
-      Record<string, unknown>
-    >;
+    (await page.evaluate(`window.__seen.filter((e) => e.event === 'microsoft365').map((e) => e.payload)`))
+      .value as Array<Record<string, unknown>>;
+  const invoke = page.call;
 
   const started = await invoke('microsoft365_connect');
   assert.equal(started.connecting, true, JSON.stringify(started));

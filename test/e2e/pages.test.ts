@@ -3,32 +3,13 @@
 // page's bridge reaches only its own data, and the person saves copies through the Save dialog.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { startApp, waitFor, startLineIn } from '../support/host-process.ts';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startReadyApp } from '../support/host-process.ts';
 import { connectTarget, evaluate, listTargets, type CdpSession } from '../../dev/engine/cdp.ts';
 import { hostCommand, hostResult } from '../../dev/engine/browser.ts';
 
-const TEED_ENGINE = resolve(import.meta.dirname, '..', '..', 'dev', 'engine', 'pellory-app-teed');
 const HTML = '<!doctype html><html><head><title>Offers</title></head><body><h1>Offer comparison</h1></body></html>';
-
-async function launch(t: TestContext) {
-  const lineDir = mkdtempSync(join(tmpdir(), 'velmora-line-'));
-  t.after(() => rmSync(lineDir, { recursive: true, force: true }));
-  const lineFile = join(lineDir, 'engine-stdout');
-  const app = startApp(t, { DISPLAY: '', KESTRIN_SERVICE: TEED_ENGINE, STANDIN_ENGINE_START_LINE_FILE: lineFile });
-  const failed = (error: Error) => {
-    throw new Error(`${error.message}\n${app.stderr()}`);
-  };
-  const line = await startLineIn(lineFile).catch(failed);
-  const statusText = await waitFor(
-    'the status file',
-    () => existsSync(line.status) && readFileSync(line.status, 'utf8'),
-    60_000,
-  ).catch(failed);
-  return { app, line, status: JSON.parse(statusText) as { cdpEndpoint: string } };
-}
 
 async function poll<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 20_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -86,7 +67,7 @@ async function framesOf(session: CdpSession): Promise<Frames> {
 }
 
 test('agent pages in the running app', { timeout: 120_000 }, async (t) => {
-  const { app, line, status } = await launch(t);
+  const { app, line, status } = await startReadyApp(t);
   const pagesDir = join(line.profile, 'pages');
   const shell = await attach(t, status.cdpEndpoint, (u) => u.startsWith('https://desktop.velmora-app.invalid/'));
   await poll('the shell bridge', async () => evaluate(shell, `typeof window.desktopHost?.subscribe === 'function'`));

@@ -3,21 +3,18 @@
 // `agent-labels`, the day's briefing posted as `agent-chat`, and a one-click recap filed once.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { STAND_IN } from '../agent/support.ts';
-import { startApp, waitFor, startLineIn } from '../support/host-process.ts';
-import { shellPageClient } from '../support/shell-page.ts';
-import { engineCall } from '../../dev/engine/client.ts';
+import { startReadyApp, waitFor } from '../support/host-process.ts';
+import { engineCall, type StartLine } from '../../dev/engine/client.ts';
 
-const TEED_ENGINE = resolve(import.meta.dirname, '..', '..', 'dev', 'engine', 'pellory-app-teed');
 type Row = Record<string, any>;
 
 test('labels, the briefing and a recap from the shell page', { timeout: 120_000 }, async (t) => {
   const box = mkdtempSync(join(tmpdir(), 'velmora-loop-e2e-'));
   t.after(() => rmSync(box, { recursive: true, force: true }));
-  const lineFile = join(box, 'engine-stdout');
   const claudeLog = join(box, 'claude.jsonl');
   const scenario = join(box, 'scenario.json');
   const labels = [1, 2].map((id) => ({
@@ -38,43 +35,37 @@ test('labels, the briefing and a recap from the shell page', { timeout: 120_000 
       turns: [{ result: { result: 'Sent.\nAnswered: Yes\n**Card:** Sent', num_turns: 1 } }],
     }),
   );
-  const app = startApp(t, {
-    DISPLAY: '',
-    KESTRIN_SERVICE: TEED_ENGINE,
-    STANDIN_ENGINE_START_LINE_FILE: lineFile,
-    VELMORA_AGENT_CLAUDE: STAND_IN,
-    VELMORA_CLAUDE_SCENARIO: scenario,
-    CLAUDE_CONFIG_DIR: join(box, 'claude-config'),
-  });
-  const failed = (error: Error) => {
-    throw new Error(`${error.message}\n${app.stderr()}`);
-  };
-  const line = await startLineIn(lineFile).catch(failed);
-  const records = async (args: Row) => {
-    const body = (await engineCall(line, '__standin_records', args)).body as { result?: Row; error?: string };
+  const recordsOf = async (engine: StartLine, args: Row) => {
+    const body = (await engineCall(engine, '__standin_records', args)).body as { result?: Row; error?: string };
     if (body.error) throw new Error(body.error);
     return body.result!;
   };
-  await records({
-    action: 'seed',
-    table: 'runs',
-    rows: [1, 2].map((id) => ({
-      id,
-      status: 'planned',
-      detector: 'mail',
-      title: `Mail ${id}`,
-      plan_hash: `ph${id}`,
-      plan: { template: 'mail_item' },
-      evidence: [{ excerpt: `Mail body ${id}` }],
-    })),
-  });
-  const statusText = await waitFor(
-    'the status file',
-    () => existsSync(line.status) && readFileSync(line.status, 'utf8'),
-    60_000,
-  ).catch(failed);
-  const page = await shellPageClient(JSON.parse(statusText).cdpEndpoint);
-  t.after(() => page.close());
+  const { app, line, shellPage } = await startReadyApp(
+    t,
+    {
+      VELMORA_AGENT_CLAUDE: STAND_IN,
+      VELMORA_CLAUDE_SCENARIO: scenario,
+      CLAUDE_CONFIG_DIR: join(box, 'claude-config'),
+    },
+    {
+      engine: (engine) =>
+        recordsOf(engine, {
+          action: 'seed',
+          table: 'runs',
+          rows: [1, 2].map((id) => ({
+            id,
+            status: 'planned',
+            detector: 'mail',
+            title: `Mail ${id}`,
+            plan_hash: `ph${id}`,
+            plan: { template: 'mail_item' },
+            evidence: [{ excerpt: `Mail body ${id}` }],
+          })),
+        }),
+    },
+  );
+  const records = (args: Row) => recordsOf(line, args);
+  const page = await shellPage();
   // The client has waited for the page's bridge.
   const until = (what: string, probe: () => Promise<boolean>, ms = 30_000) => waitFor(what, probe, ms);
   const invoke = page.call;

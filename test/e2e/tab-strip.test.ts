@@ -2,25 +2,14 @@
 // the engine whenever the host says they changed), and a click on one views it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { startApp, waitFor, startLineIn } from '../support/host-process.ts';
+import { startReadyApp, waitFor } from '../support/host-process.ts';
 import { connectTarget, evaluate, listTargets } from '../../dev/engine/cdp.ts';
 import { hostResult } from '../../dev/engine/browser.ts';
 
-const TEED_ENGINE = resolve(import.meta.dirname, '..', '..', 'dev', 'engine', 'pellory-app-teed');
 const SITE = 'https://velmora-fixture.test';
 
 test('the tab strip lists the open tabs and a click views one', { timeout: 120_000 }, async (t) => {
-  const lineDir = mkdtempSync(join(tmpdir(), 'velmora-line-'));
-  t.after(() => rmSync(lineDir, { recursive: true, force: true }));
-  const lineFile = join(lineDir, 'engine-stdout');
-  const app = startApp(t, { DISPLAY: '', KESTRIN_SERVICE: TEED_ENGINE, STANDIN_ENGINE_START_LINE_FILE: lineFile });
-  const line = await startLineIn(lineFile);
-  const status = JSON.parse(
-    await waitFor('the status file', () => existsSync(line.status) && readFileSync(line.status, 'utf8'), 60_000),
-  );
+  const { line, status } = await startReadyApp(t);
   const target = (await listTargets(status.cdpEndpoint)).find((tt) =>
     tt.url.startsWith('https://desktop.velmora-app.invalid/'),
   );

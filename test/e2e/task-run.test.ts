@@ -7,11 +7,8 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { STAND_IN } from '../agent/support.ts';
-import { engineCall } from '../../dev/engine/client.ts';
-import { startApp, waitFor, startLineIn } from '../support/host-process.ts';
-import { shellPageClient } from '../support/shell-page.ts';
-
-const TEED_ENGINE = path.resolve(import.meta.dirname, '..', '..', 'dev', 'engine', 'pellory-app-teed');
+import { engineCall, type StartLine } from '../../dev/engine/client.ts';
+import { startReadyApp, waitFor } from '../support/host-process.ts';
 
 test('a request run started from the shell page runs to its end and reaches Records', {
   timeout: 120_000,
@@ -37,47 +34,42 @@ test('a request run started from the shell page runs to its end and reaches Reco
       ],
     }),
   );
-  const lineFile = path.join(box, 'engine-stdout');
-  const app = startApp(t, {
-    DISPLAY: '',
-    KESTRIN_SERVICE: TEED_ENGINE,
-    STANDIN_ENGINE_START_LINE_FILE: lineFile,
-    VELMORA_AGENT_CLAUDE: STAND_IN,
-    VELMORA_CLAUDE_SCENARIO: scenario,
-    CLAUDE_CONFIG_DIR: path.join(box, 'claude-config'),
-  });
-  const line = await startLineIn(lineFile);
-  const records = async (args: Record<string, unknown>) =>
-    ((await engineCall(line, '__standin_records', args)).body as { result: any }).result;
-  await records({
-    action: 'seed',
-    table: 'runs',
-    rows: [
-      {
-        id: 31,
-        status: 'approved',
-        title: 'Wrap up 40 Elm',
-        plan_hash: 'h31',
-        owner: 'dana@north.example',
-        plan: {
-          template: 'request',
-          title: 'Wrap up 40 Elm',
-          instructions: 'Stage the wrap-up e-mail.',
-          profile: 'stage',
-          card_run_id: 32,
-        },
-      },
-      { id: 32, status: 'done', plan: {} },
-    ],
-  });
-  await waitFor(
-    'the status file',
-    () => existsSync(app.statusPath) || (app.child.exitCode !== null && Promise.reject(new Error(app.stderr()))),
-    60_000,
+  const recordsOf = async (engine: StartLine, args: Record<string, unknown>) =>
+    ((await engineCall(engine, '__standin_records', args)).body as { result: any }).result;
+  const { app, line, shellPage } = await startReadyApp(
+    t,
+    {
+      VELMORA_AGENT_CLAUDE: STAND_IN,
+      VELMORA_CLAUDE_SCENARIO: scenario,
+      CLAUDE_CONFIG_DIR: path.join(box, 'claude-config'),
+    },
+    {
+      engine: (engine) =>
+        recordsOf(engine, {
+          action: 'seed',
+          table: 'runs',
+          rows: [
+            {
+              id: 31,
+              status: 'approved',
+              title: 'Wrap up 40 Elm',
+              plan_hash: 'h31',
+              owner: 'dana@north.example',
+              plan: {
+                template: 'request',
+                title: 'Wrap up 40 Elm',
+                instructions: 'Stage the wrap-up e-mail.',
+                profile: 'stage',
+                card_run_id: 32,
+              },
+            },
+            { id: 32, status: 'done', plan: {} },
+          ],
+        }),
+    },
   );
-  const { cdpEndpoint } = JSON.parse(readFileSync(app.statusPath, 'utf8'));
-  const page = await shellPageClient(cdpEndpoint);
-  t.after(() => page.close());
+  const records = (args: Record<string, unknown>) => recordsOf(line, args);
+  const page = await shellPage();
   // The client has waited for the page's bridge.
   const until = (what: string, probe: () => Promise<boolean>, ms = 60_000) => waitFor(what, probe, ms);
   const invoke = page.call;
@@ -154,36 +146,31 @@ test('quitting the app mid-run ends the run blocked with its receipt sent, and n
       turns: [{ events: [{ text: 'Working.' }, { text: 'Still working.', delay_ms: 60_000 }] }],
     }),
   );
-  const lineFile = path.join(box, 'engine-stdout');
-  const app = startApp(t, {
-    DISPLAY: '',
-    KESTRIN_SERVICE: TEED_ENGINE,
-    STANDIN_ENGINE_START_LINE_FILE: lineFile,
-    VELMORA_AGENT_CLAUDE: STAND_IN,
-    VELMORA_CLAUDE_SCENARIO: scenario,
-    CLAUDE_CONFIG_DIR: path.join(box, 'claude-config'),
-  });
-  const line = await startLineIn(lineFile);
-  await engineCall(line, '__standin_records', {
-    action: 'seed',
-    table: 'runs',
-    rows: [
-      {
-        id: 41,
-        status: 'approved',
-        title: 'Long one',
-        plan_hash: 'h41',
-        plan: { template: 'request', title: 'Long one' },
-      },
-    ],
-  });
-  await waitFor('the status file', () => existsSync(app.statusPath), 60_000);
-  const { cdpEndpoint } = JSON.parse(readFileSync(app.statusPath, 'utf8'));
-  const page = await shellPageClient(cdpEndpoint);
-  for (let i = 0; (await page.evaluate("typeof desktopHost.invoke === 'function'")).value !== true; i++) {
-    assert.ok(i < 600, 'the bridge');
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  const { app, shellPage } = await startReadyApp(
+    t,
+    {
+      VELMORA_AGENT_CLAUDE: STAND_IN,
+      VELMORA_CLAUDE_SCENARIO: scenario,
+      CLAUDE_CONFIG_DIR: path.join(box, 'claude-config'),
+    },
+    {
+      engine: (engine) =>
+        engineCall(engine, '__standin_records', {
+          action: 'seed',
+          table: 'runs',
+          rows: [
+            {
+              id: 41,
+              status: 'approved',
+              title: 'Long one',
+              plan_hash: 'h41',
+              plan: { template: 'request', title: 'Long one' },
+            },
+          ],
+        }),
+    },
+  );
+  const page = await shellPage();
   await page.evaluate('desktopHost.invoke("agent_run_start", { runId: 41 })');
   const log = () =>
     existsSync(claudeLog)

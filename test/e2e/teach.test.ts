@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { driveTab, hostResult } from '../../dev/engine/browser.ts';
 import { startModelServer } from '../../dev/voice/model-server.ts';
 import {
@@ -18,12 +18,10 @@ import {
   RUNTIME_PACKAGE,
   RUNTIME_VERSION,
 } from '../../app/src/tools/voice/voice.ts';
-import { CHROMIUM_BACKEND, startApp, waitFor, startLineIn } from '../support/host-process.ts';
-import { shellPageClient } from '../support/shell-page.ts';
+import { CHROMIUM_BACKEND, startReadyApp, waitFor } from '../support/host-process.ts';
 import { spoken } from '../support/speech.ts';
 
 const skip = existsSync(CHROMIUM_BACKEND) ? false : 'the Chromium backend of the desktop shell is not in the tree yet';
-const TEED_ENGINE = resolve(import.meta.dirname, '..', '..', 'dev', 'engine', 'pellory-app-teed');
 const SITE = 'https://velmora-fixture.test';
 
 test('a narrated recording in the running app: steps, screenshots, narration, then the stages of the stop', {
@@ -64,24 +62,13 @@ test('a narrated recording in the running app: steps, screenshots, narration, th
       if (next) location.replace(next); else document.title = 'Final';
     </script>`,
   );
-  const lineFile = join(dir, 'engine-stdout');
-  const app = startApp(t, {
+  const { app, line, shellPage } = await startReadyApp(t, {
     KESTRIN_FIXTURE_PAGE: fixturePage,
-    DISPLAY: '',
-    KESTRIN_SERVICE: TEED_ENGINE,
-    STANDIN_ENGINE_START_LINE_FILE: lineFile,
     VELMORA_VOICE_MODEL_TABLE: table,
     VELMORA_MODEL_HUB: models.sources.hub,
     VELMORA_PACKAGE_NETWORK: models.sources.packages,
   });
-  const failed = (error: Error) => {
-    throw new Error(`${error.message}\n${app.stderr()}`);
-  };
-  const line = await startLineIn(lineFile).catch(failed);
-  await waitFor('the status file', () => existsSync(line.status), 60_000).catch(failed);
-  const { cdpEndpoint } = JSON.parse(readFileSync(line.status, 'utf8'));
-  const page = await shellPageClient(cdpEndpoint);
-  t.after(() => page.close());
+  const page = await shellPage();
   await page.evaluate(`(window.__seen = [], desktopHost.subscribe((e) => window.__seen.push(e)), true)`);
   const seen = async (name: string) =>
     (await page.evaluate(`window.__seen.filter((e) => e.event === ${JSON.stringify(name)}).map((e) => e.payload)`))

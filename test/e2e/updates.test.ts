@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { hostCall, type StartLine } from '../../dev/engine/client.ts';
 import { CHROMIUM_BACKEND, NODE, waitFor } from '../support/host-process.ts';
 import { json, releaseServer, sign, signingKey, tempFolder } from '../support/release.ts';
+import { shellPageClient, type ShellPageClient } from '../support/shell-page.ts';
 import { VERIFIER_SCRIPT } from '../../app/src/updates/updates.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -90,43 +91,11 @@ await runLauncher({
   return { child, exited, stderr: () => err, line };
 }
 
-/** A debugging client on the shell page, evaluating in its main world as the page's own scripts do. */
-async function shellPage(cdpEndpoint: string) {
-  const targets = (await (await fetch(`${cdpEndpoint}/json/list`)).json()) as Array<{
-    type: string;
-    url: string;
-    webSocketDebuggerUrl: string;
-  }>;
-  const target = targets.find((tg) => tg.type === 'page' && /^https:\/\/desktop\.[^/]+\/index\.html$/.test(tg.url));
-  assert.ok(target, JSON.stringify(targets));
-  const socket = new WebSocket(target.webSocketDebuggerUrl);
-  await new Promise((resolve, reject) => {
-    socket.onopen = resolve;
-    socket.onerror = reject;
-  });
-  let seq = 0;
-  const waiting = new Map<number, (message: any) => void>();
-  socket.onmessage = (event) => {
-    const message = JSON.parse(String(event.data));
-    waiting.get(message.id)?.(message);
-    waiting.delete(message.id);
-  };
-  const evaluate = async (expression: string): Promise<any> => {
-    const id = ++seq;
-    const answer = new Promise<any>((resolve) => waiting.set(id, resolve));
-    socket.send(
-      JSON.stringify({
-        id,
-        method: 'Runtime.evaluate',
-        params: { expression, awaitPromise: true, returnByValue: true, timeout: 30_000 },
-      }),
-    );
-    const message = await answer;
-    if (message.error) throw new Error(message.error.message);
-    if (message.result.exceptionDetails) throw new Error(JSON.stringify(message.result.exceptionDetails));
-    return message.result.result.value;
-  };
-  return { evaluate, close: () => socket.close() };
+/** An expression's value on the shell page; a failed assertion with its error if it throws. */
+async function value(page: ShellPageClient, expression: string): Promise<any> {
+  const answer = await page.evaluate(expression);
+  assert.equal(answer.ok, true, answer.error);
+  return answer.value;
 }
 
 test('a staged update: the page checks, an idle tick restarts, the bundle is swapped, the next start tidies', {
@@ -207,20 +176,19 @@ test('a staged update: the page checks, an idle tick restarts, the bundle is swa
     60_000,
   );
   const { cdpEndpoint } = JSON.parse(readFileSync(line.status, 'utf8'));
-  const page = await shellPage(cdpEndpoint);
+  const page = await shellPageClient(cdpEndpoint);
   t.after(() => page.close());
-  for (let i = 0; (await page.evaluate("typeof desktopHost?.invoke === 'function'")) !== true; i++) {
-    assert.ok(i < 200, 'the shell page has its bridge');
-    await new Promise((r) => setTimeout(r, 50));
-  }
 
-  const checked = await page.evaluate(`(async () => {
+  const checked = await value(
+    page,
+    `(async () => {
     const seen = [];
     const stop = desktopHost.subscribe((m) => { if (m && m.event === 'desktop-channel') seen.push(m.payload); });
     try {
       return { answer: await desktopHost.invoke('check_for_update', { onProgress: 'p1' }), seen };
     } finally { stop(); }
-  })()`);
+  })()`,
+  );
   assert.deepEqual(checked.answer, { status: 'ready', version: '1.1.0' });
   assert.deepEqual(checked.seen[0], { id: 'p1', payload: { phase: 'downloading', version: '1.1.0' } });
   assert.ok(checked.seen.length >= 2, JSON.stringify(checked.seen));
@@ -235,9 +203,12 @@ test('a staged update: the page checks, an idle tick restarts, the bundle is swa
   assert.equal(feed.requests.filter((r) => r.startsWith('GET /feed')).length, 1);
 
   // The desktop is ready: the first tick finds the staged update, tells the page, and restarts.
-  const told = page.evaluate(`new Promise((resolve) => {
+  const told = value(
+    page,
+    `new Promise((resolve) => {
     const stop = desktopHost.subscribe((m) => { if (m && m.event === 'update://staged') { stop(); resolve(m.payload); } });
-  })`);
+  })`,
+  );
   told.catch(() => {});
   await hostCall(line, { command: 'desktop-ready' });
   assert.deepEqual(await told, { status: 'ready', version: '1.1.0' });
@@ -284,14 +255,11 @@ test('a staged update: the page checks, an idle tick restarts, the bundle is swa
     },
     60_000,
   );
-  const linuxPage = await shellPage(JSON.parse(readFileSync(thirdLine.status, 'utf8')).cdpEndpoint);
+  const linuxPage = await shellPageClient(JSON.parse(readFileSync(thirdLine.status, 'utf8')).cdpEndpoint);
   t.after(() => linuxPage.close());
-  for (let i = 0; (await linuxPage.evaluate("typeof desktopHost?.invoke === 'function'")) !== true; i++) {
-    assert.ok(i < 200, 'the shell page has its bridge');
-    await new Promise((r) => setTimeout(r, 50));
-  }
   assert.equal(
-    await linuxPage.evaluate(
+    await value(
+      linuxPage,
       `desktopHost.invoke('check_for_update', { onProgress: 'p2' }).then(() => 'answered', (e) => e.message)`,
     ),
     'Updates are not packaged for this platform',

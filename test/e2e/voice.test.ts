@@ -17,11 +17,11 @@ import {
   RUNTIME_FILE,
   RUNTIME_PACKAGE,
   RUNTIME_VERSION,
-  VOICE_ERRORS,
   VOICE_PARTITION,
   Voice,
   type ModelFile,
 } from '../../app/src/tools/voice/voice.ts';
+import { SAY } from '../../app/src/tools/voice/words.ts';
 import { startTestShell } from '../support/chromium.ts';
 import { spoken } from '../support/speech.ts';
 
@@ -111,12 +111,12 @@ test('a page whose transcribeAudio fails, the real voice page on unusable model 
     () => null,
     (e: Error) => e.message,
   );
-  assert.ok(error && error !== VOICE_ERRORS.slow, `the real page failed with its own message: ${error}`);
+  assert.ok(error && error !== SAY.slow, `the real page failed with its own message: ${error}`);
   t.diagnostic(`the voice page on unusable model files: ${error}`);
   assert.deepEqual(await real.cleanedUp(), { handled: false, windows: 0 });
 
   const silent = await setUp(t, '/* no transcribeAudio */', { transcribeBaseMs: 1_000 });
-  await assert.rejects(silent.voice.transcribe(silent.audio), { message: VOICE_ERRORS.slow });
+  await assert.rejects(silent.voice.transcribe(silent.audio), { message: SAY.slow });
   assert.deepEqual(await silent.cleanedUp(), { handled: false, windows: 0 });
 });
 

@@ -2,14 +2,17 @@
 // process group, and makes sure the group is gone afterwards.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { ENGINE_PROGRAM, type StartLine } from '../../dev/engine/client.ts';
+import { shellPageClient, type ShellPageClient } from './shell-page.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 export const CHROMIUM_BACKEND = join(root, 'app', 'src', 'platform', 'chromium', 'index.ts');
 export const NODE = join(root, 'node_modules', '.bin', 'node');
+/** The stand-in engine that also writes its standard output to `STANDIN_ENGINE_START_LINE_FILE`. */
+export const TEED_ENGINE = join(root, 'dev', 'engine', 'pellory-app-teed');
 
 export interface RunningApp {
   child: ChildProcess;
@@ -153,4 +156,74 @@ export function startLineIn(file: string, ms = 60_000): Promise<StartLine> {
         .find((l) => l?.backend) as StartLine | undefined),
     ms,
   );
+}
+
+export interface ReadyApp {
+  app: RunningApp;
+  /** The start line of the engine the launcher started: a test reaches that engine through it. */
+  line: StartLine;
+  /** The host's status file, as the engine reads it. */
+  status: { endpoint: string; cdpEndpoint: string };
+  /** A client on the shell page once its bridge is there; one per app, closed after the test. */
+  shellPage(): Promise<ShellPageClient>;
+}
+
+/**
+ * Starts the whole app on the teed stand-in engine (without a display unless `env` gives one) and
+ * waits until it is ready: the engine's start line, then the host's status file. Failures carry the
+ * app's standard error. `files` (paths inside the app's data folder, and their text) are written as
+ * soon as the launcher is spawned, for what the app reads as it starts; `engine` runs once the engine
+ * is up and before the host is awaited, for what the engine must hold when the host first asks.
+ */
+export async function startReadyApp(
+  t: { after(fn: () => unknown): void },
+  env: Record<string, string> = {},
+  options: { files?: Record<string, string>; engine?: (line: StartLine) => unknown } = {},
+): Promise<ReadyApp> {
+  const lineDir = mkdtempSync(join(tmpdir(), 'velmora-line-'));
+  const lineFile = join(lineDir, 'engine-stdout');
+  const app = startApp(t, {
+    DISPLAY: '',
+    KESTRIN_SERVICE: TEED_ENGINE,
+    STANDIN_ENGINE_START_LINE_FILE: lineFile,
+    ...env,
+  });
+  t.after(() => rmSync(lineDir, { recursive: true, force: true }));
+  for (const [name, text] of Object.entries(options.files ?? {})) {
+    const file = join(app.dataDir, name);
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSync(file, text);
+  }
+  const failed = (error: Error): never => {
+    throw new Error(`${error.message}\n${app.stderr()}`);
+  };
+  const early = app.exited.then((code): never => {
+    throw new Error(`The app exited (${code}) before it was ready.`);
+  });
+  const line = await Promise.race([startLineIn(lineFile), early]).catch(failed);
+  await options.engine?.(line);
+  // The start line names the status file, also when the test chose the data folder itself.
+  const status = await Promise.race([
+    waitFor(
+      'the status file',
+      () => {
+        try {
+          return JSON.parse(readFileSync(line.status, 'utf8')) as ReadyApp['status'];
+        } catch {
+          return null;
+        }
+      },
+      60_000,
+    ),
+    early,
+  ]).catch(failed);
+  let page: Promise<ShellPageClient> | undefined;
+  const shellPage = () => {
+    page ??= shellPageClient(status.cdpEndpoint).then((client) => {
+      t.after(() => client.close());
+      return client;
+    });
+    return page;
+  };
+  return { app, line, status, shellPage };
 }

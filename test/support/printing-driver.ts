@@ -3,14 +3,9 @@
 // standard input (one JSON object of args a line) through the engine, and writes the host's reply
 // as one JSON line. Its first line is {"ready": true}; closing its input quits the app.
 
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { hostCommand } from '../../dev/engine/browser.ts';
-import { startApp, waitFor, startLineIn } from './host-process.ts';
-
-const TEED_ENGINE = resolve(import.meta.dirname, '..', '..', 'dev', 'engine', 'pellory-app-teed');
+import { startReadyApp } from './host-process.ts';
 
 const hooks: Array<() => unknown> = [];
 const t = { after: (fn: () => unknown) => void hooks.push(fn) };
@@ -22,12 +17,7 @@ async function end(code: number) {
 }
 
 try {
-  const lineDir = mkdtempSync(join(tmpdir(), 'velmora-print-line-'));
-  t.after(() => rmSync(lineDir, { recursive: true, force: true }));
-  const lineFile = join(lineDir, 'engine-stdout');
-  const app = startApp(t, { DISPLAY: '', KESTRIN_SERVICE: TEED_ENGINE, STANDIN_ENGINE_START_LINE_FILE: lineFile });
-  const line = await startLineIn(lineFile);
-  await waitFor('the host status file', () => existsSync(line.status), 60_000);
+  const { app, line } = await startReadyApp(t);
   out({ ready: true });
   const input = createInterface({ input: process.stdin });
   for await (const text of input) {

@@ -13,13 +13,18 @@ export interface ShellPageClient {
   close(): void;
 }
 
+const pause = () => new Promise((r) => setTimeout(r, 50));
+
 export async function shellPageClient(cdpEndpoint: string): Promise<ShellPageClient> {
-  const targets = (await (await fetch(`${cdpEndpoint}/json/list`)).json()) as Array<{
-    type: string;
-    url: string;
-    webSocketDebuggerUrl: string;
-  }>;
-  const target = targets.find((tg) => tg.type === 'page' && /^https:\/\/desktop\.[^/]+\/index\.html$/.test(tg.url));
+  type Target = { type: string; url: string; webSocketDebuggerUrl: string };
+  let targets: Target[] = [];
+  let target: Target | undefined;
+  // The status file can be written just before the browser lists the shell page.
+  for (const end = Date.now() + 30_000; ; await pause()) {
+    targets = (await (await fetch(`${cdpEndpoint}/json/list`)).json()) as Target[];
+    target = targets.find((tg) => tg.type === 'page' && /^https:\/\/desktop\.[^/]+\/index\.html$/.test(tg.url));
+    if (target || Date.now() > end) break;
+  }
   assert.ok(target, JSON.stringify(targets));
   const socket = new WebSocket(target.webSocketDebuggerUrl);
   await new Promise((resolve, reject) => {
@@ -61,9 +66,9 @@ export async function shellPageClient(cdpEndpoint: string): Promise<ShellPageCli
     if (message.error) throw new Error(message.error.message);
     return message.result.result.value;
   };
-  for (let i = 0; (await evaluate("typeof desktopHost.invoke === 'function'")).value !== true; i++) {
-    assert.ok(i < 200, 'the shell page has its bridge');
-    await new Promise((r) => setTimeout(r, 50));
+  for (const end = Date.now() + 30_000; (await evaluate("typeof desktopHost.invoke === 'function'")).value !== true; ) {
+    assert.ok(Date.now() < end, 'the shell page has its bridge');
+    await pause();
   }
   return {
     evaluate,

@@ -15,12 +15,12 @@ import {
   RUNTIME_PACKAGE,
   RUNTIME_VERSION,
   TOTAL,
-  VOICE_ERRORS,
   Voice,
   modelTable,
   voiceHandler,
   type ModelFile,
 } from '../../app/src/tools/voice/voice.ts';
+import { SAY } from '../../app/src/tools/voice/words.ts';
 
 /** A model table of the real paths with small bodies of their own, and the bodies. */
 function smallModel(sizes = [300, 200, 100, 5_000, 4_000, 70_000, 90_000, 60_000]) {
@@ -75,7 +75,7 @@ test('the pinned table adds up to its total, and a file without a digest is neve
   assert.equal(FILES.length, 8);
   const { voice, server } = await setUp(t);
   voice.files = FILES;
-  await assert.rejects(voice.ensure(), { message: VOICE_ERRORS.noDigest('config.json') });
+  await assert.rejects(voice.ensure(), { message: SAY.noDigest('config.json') });
   assert.deepEqual(server.requests, []);
 });
 
@@ -122,7 +122,7 @@ test('a download fetches only what is missing or of the wrong size, from both so
 
 test('a mismatch on the fourth file keeps the first three and the next download starts at the fourth', async (t) => {
   const { voice, server, files, model } = await setUp(t, { faults: { 'tokenizer.json': 'wrong' } });
-  await assert.rejects(voice.ensure(), { message: VOICE_ERRORS.mismatch });
+  await assert.rejects(voice.ensure(), { message: SAY.mismatch });
   assert.deepEqual(readdirSync(model).sort(), ['config.json', 'generation_config.json', 'preprocessor_config.json']);
   assert.equal(existsSync(join(model, 'tokenizer.json.part')), false);
   server.faults.clear();
@@ -136,10 +136,10 @@ test('a mismatch on the fourth file keeps the first three and the next download 
 
 test('failed answers end the download with their sentence and leave no partial file', async (t) => {
   const cases: Array<[ModelFault, RegExp | string]> = [
-    ['404', VOICE_ERRORS.status(404)],
-    ['500', VOICE_ERRORS.status(500)],
+    ['404', SAY.status(404)],
+    ['500', SAY.status(500)],
     ['drop', /^could not download the speech model \((terminated|other side closed)\)$/],
-    ['silent', VOICE_ERRORS.idle],
+    ['silent', SAY.idle],
   ];
   for (const [fault, message] of cases) {
     const { voice, model } = await setUp(t, { faults: { 'generation_config.json': fault }, idleMs: 300 });

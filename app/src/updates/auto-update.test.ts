@@ -2,6 +2,7 @@ import { mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CHECK_MS, createAutoUpdate, LOOK_MS, type AutoUpdateOptions } from './auto-update.ts';
 import type { UpdateCheckResult } from './updates.ts';
+import { UpdateError } from './words.ts';
 
 /** An automatic restart whose every question the test answers; it counts checks and restarts. */
 function harness(overrides: Partial<AutoUpdateOptions> = {}) {
@@ -117,7 +118,7 @@ test('checks: at most every 30 minutes from when the last began; none once an up
   assert.deepEqual(state.logs, ['Update check: offline']);
   state.now = 2 * CHECK_MS;
   state.check = async () => {
-    throw Object.assign(new Error('Updates are not packaged for this platform'), { notPackaged: true });
+    throw new UpdateError('Updates are not packaged for this platform', { notPackaged: true });
   };
   await auto.tick();
   assert.deepEqual(state.logs, ['Update check: offline'], 'a platform with no package logs nothing on every start');
@@ -149,9 +150,7 @@ test('a failed restart is logged and retried at the next tick without a new chec
 test('a restart whose staged update was discarded drops it and checks again', async () => {
   const { auto, state } = harness();
   state.restart = async () => {
-    throw Object.assign(new Error('Could not verify update: The signature does not match the file.'), {
-      discarded: true,
-    });
+    throw new UpdateError('Could not verify update: The signature does not match the file.', { discarded: true });
   };
   assert.deepEqual(await auto.tick(), {
     failed: 'Could not verify update: The signature does not match the file.',

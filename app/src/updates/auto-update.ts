@@ -3,6 +3,7 @@
 
 import type { Now } from '../shared.ts';
 import type { UpdateCheckResult } from './updates.ts';
+import { UpdateError } from './words.ts';
 
 export const CHECK_MS = 30 * 60_000;
 export const LOOK_MS = 60_000;
@@ -69,7 +70,7 @@ export function createAutoUpdate(options: AutoUpdateOptions): AutoUpdate {
         }
       } catch (error) {
         // A platform with no update package has nothing to check; that is no failure to log.
-        if ((error as { notPackaged?: boolean } | null)?.notPackaged !== true) log(`Update check: ${message(error)}`);
+        if (!(error instanceof UpdateError && error.notPackaged)) log(`Update check: ${message(error)}`);
       }
     }
     if (pending === null) return { current: true };
@@ -108,7 +109,7 @@ export function createAutoUpdate(options: AutoUpdateOptions): AutoUpdate {
       log(`Update restart: ${text}`);
       // The updater threw the staged update away (it stopped verifying): look for a fresh one
       // instead of trying the same restart every minute.
-      if ((error as { discarded?: unknown } | null)?.discarded === true) {
+      if (error instanceof UpdateError && error.discarded) {
         pending = null;
         checkedAt = null;
       }

@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { NodeApplication } from '../platform/application.ts';
+import { UpdateError } from './words.ts';
 import {
   bytes,
   generated,
@@ -520,6 +521,7 @@ test('a staged update: found again at the next start, discarded when it stops ve
       execFileSync('rm', [join(s.updates, pkg)]);
       await assert.rejects(s.updater.prepareInstall(), (e: Error & { discarded?: boolean }) => {
         assert.match(e.message, /^Could not verify update: /);
+        assert.ok(e instanceof UpdateError);
         assert.equal(e.discarded, true);
         return true;
       });
@@ -759,12 +761,21 @@ test('install: the platform installer is armed, and starts detached only when th
   await t.test('Linux: the check and the install are refused, and nothing is fetched', async (tt) => {
     const s = await setup(tt, { platform: 'linux' });
     s.publish('1.1.0', Buffer.from('x'));
-    await assert.rejects(s.updater.check(), { message: 'Updates are not packaged for this platform' });
+    // An UpdateError marked notPackaged, which the automatic check does not log.
+    await assert.rejects(s.updater.check(), {
+      name: 'UpdateError',
+      message: 'Updates are not packaged for this platform',
+      notPackaged: true,
+    });
     assert.deepEqual(s.feed.requests, []);
     // A package staged by other means is still not installed here.
     const mac = createUpdater({ ...optionsOf(s) });
     await mac.check();
-    await assert.rejects(s.updater.prepareInstall(), { message: 'Updates are not packaged for this platform' });
+    await assert.rejects(s.updater.prepareInstall(), {
+      name: 'UpdateError',
+      message: 'Updates are not packaged for this platform',
+      notPackaged: true,
+    });
   });
 });
 

@@ -20,6 +20,7 @@ import type { Now } from '../shared.ts';
 import type { Application } from '../platform/application.ts';
 import { withoutSecrets } from '../system/secrets.ts';
 import { readSignature } from './update-signature.ts';
+import { SAY, UpdateError } from './words.ts';
 
 export type UpdateCheckResult = { status: 'current' } | { status: 'ready'; version: string };
 export type UpdateProgress =
@@ -139,26 +140,6 @@ export const MAC_TOOLS: MacTools = {
 export const VERIFIER_SCRIPT = join('app', 'src', 'updates', 'update-signature.ts');
 const BUNDLE_NAME = 'Velmora.app';
 
-export const Refusals = {
-  notPackaged: 'Updates are not packaged for this platform',
-  checkFailed: (status: number) => `Update check failed (${status})`,
-  invalidAddress: 'Invalid update download address',
-  downloadFailed: (status: number) => `Update download failed (${status})`,
-  tooLarge: 'Update is too large',
-  notVerified: (detail: string) => `Could not verify update: ${detail}`,
-  wrongVersion: (version: string) => `Could not verify update: the signature is not for version ${version}.`,
-  noBundle: 'Installed application bundle was not found',
-  settings: (detail: string) => `The release settings could not be read: ${detail}`,
-  badSettings: 'The release settings need a feed address and a public key.',
-  feedNotJson: "Update check failed: the feed's answer is not JSON.",
-  feedTooLarge: "Update check failed: the feed's answer is too large.",
-  unpack: (detail: string) => `The update could not be unpacked: ${detail}`,
-  timedOut: 'The update server did not answer in time.',
-  scheme: 'Update addresses must use http or https.',
-  partialThere: (name: string) => `Update download failed: ${name} is already there.`,
-  codesign: (detail: string) => `The new application bundle failed its code signature check: ${detail}`,
-} as const;
-
 const VERSION = /^(\d+)\.(\d+)\.(\d+)$/;
 
 /** True only when both are x.y.z and a is greater than b, part by part as numbers. */
@@ -218,9 +199,9 @@ export const nodeProcesses: ProcessStarter = {
         failure ??= { code, message };
         child.kill('SIGKILL');
       };
-      const timer = setTimeout(() => stop('ETIMEDOUT', 'The program ran out of time.'), timeoutMs);
+      const timer = setTimeout(() => stop('ETIMEDOUT', SAY.programSlow), timeoutMs);
       const take = (chunk: Buffer, into: 'out' | 'err') => {
-        if (out.length + err.length + chunk.length > maxBytes) return stop('ENOBUFS', 'The program wrote too much.');
+        if (out.length + err.length + chunk.length > maxBytes) return stop('ENOBUFS', SAY.programTooMuch);
         if (into === 'out') out += chunk.toString('utf8');
         else err += chunk.toString('utf8');
       };
@@ -242,8 +223,8 @@ export const nodeProcesses: ProcessStarter = {
 };
 
 /** Nothing to check on a platform with no package: callers tell it from a failed check by `notPackaged`. */
-function notPackaged(): Error & { notPackaged: true } {
-  return Object.assign(new Error(Refusals.notPackaged), { notPackaged: true as const });
+function notPackaged(): UpdateError {
+  return new UpdateError(SAY.notPackaged, { notPackaged: true });
 }
 
 /** The platform's HTTP and HTTPS client; `ca` adds trusted roots (a test's own certificate). */
@@ -251,7 +232,7 @@ export function nodeGet(options: { ca?: string | Buffer } = {}): HttpGet {
   return (url, { signal }) =>
     new Promise((resolve, reject) => {
       const make = url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : null;
-      if (!make) return reject(new Error(Refusals.scheme));
+      if (!make) return reject(new Error(SAY.scheme));
       const req = make(url, { method: 'GET', signal, ...(options.ca ? { ca: options.ca } : {}) }, (res) =>
         resolve({ status: res.statusCode ?? 0, headers: res.headers, body: res }),
       );
@@ -303,12 +284,12 @@ export function createUpdater(options: UpdaterOptions): Updater {
       try {
         value = JSON.parse(await readFile(join(options.resources, 'release.json'), 'utf8'));
       } catch (error) {
-        throw new Error(Refusals.settings((error as Error).message));
+        throw new Error(SAY.settings((error as Error).message));
       }
     }
     const s = value as Partial<ReleaseSettings> | null;
     if (!s || typeof s.feed !== 'string' || typeof s.pubkey !== 'string' || s.pubkey.trim() === '')
-      throw new Error(Refusals.badSettings);
+      throw new Error(SAY.badSettings);
     return { feed: s.feed, pubkey: s.pubkey, mirrors: Array.isArray(s.mirrors) ? s.mirrors : [] };
   }
 
@@ -330,13 +311,13 @@ export function createUpdater(options: UpdaterOptions): Updater {
       maxBytes: OUTPUT_CAP,
     });
     if (result.code === 0 && !result.error) return;
-    throw new Error(Refusals.notVerified(result.stderr.trim() || result.error?.code || 'verifier failed'));
+    throw new Error(SAY.notVerified(result.stderr.trim() || result.error?.code || SAY.verifierFailed));
   }
 
   async function verifyPackage(file: string, signature: string, version: string, pubkey: string): Promise<void> {
     await verifyFile(file, signature, pubkey);
     // Only after the verifier passed is the trusted comment known to be the signer's.
-    if (!signedFor(signature, version)) throw new Error(Refusals.wrongVersion(version));
+    if (!signedFor(signature, version)) throw new Error(SAY.wrongVersion(version));
   }
 
   function bareName(name: unknown): name is string {
@@ -410,7 +391,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
   /** A GET whose time limit covers reading the body too: `use` reads it within the limit. */
   async function fetchWithin<T>(url: URL, ms: number, use: (answer: HttpAnswer) => Promise<T>): Promise<T> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new Error(Refusals.timedOut)), ms);
+    const timer = setTimeout(() => controller.abort(new Error(SAY.timedOut)), ms);
     timer.unref();
     let answer: HttpAnswer | null = null;
     try {
@@ -431,18 +412,18 @@ export function createUpdater(options: UpdaterOptions): Updater {
     url.searchParams.set('downloads', 'mirror');
     return fetchWithin(url, feedMs, async (answer) => {
       if (answer.status === 204) return null;
-      if (answer.status < 200 || answer.status > 299) throw new Error(Refusals.checkFailed(answer.status));
+      if (answer.status < 200 || answer.status > 299) throw new Error(SAY.checkFailed(answer.status));
       const chunks: Buffer[] = [];
       let size = 0;
       for await (const chunk of answer.body ?? []) {
         size += (chunk as Buffer).length;
-        if (size > FEED_BODY_CAP) throw new Error(Refusals.feedTooLarge);
+        if (size > FEED_BODY_CAP) throw new Error(SAY.feedTooLarge);
         chunks.push(chunk as Buffer);
       }
       try {
         return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
       } catch {
-        throw new Error(Refusals.feedNotJson);
+        throw new Error(SAY.feedNotJson);
       }
     });
   }
@@ -462,12 +443,12 @@ export function createUpdater(options: UpdaterOptions): Updater {
     try {
       await fetchWithin(address, downloadMs, async (answer) => {
         if (answer.status < 200 || answer.status > 299 || !answer.body)
-          throw new Error(Refusals.downloadFailed(answer.status));
+          throw new Error(SAY.downloadFailed(answer.status));
         const length = Number(answer.headers['content-length']);
         const total = Number.isSafeInteger(length) && length >= 0 ? length : 0;
         // Created only when absent: a file of that name is not ours to overwrite or remove.
         const handle = await open(partial, 'wx', 0o600).catch((error: NodeJS.ErrnoException) => {
-          throw error.code === 'EEXIST' ? new Error(Refusals.partialThere(basename(partial))) : error;
+          throw error.code === 'EEXIST' ? new Error(SAY.partialThere(basename(partial))) : error;
         });
         created = true;
         let downloaded = 0;
@@ -475,7 +456,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
         const counter = new Transform({
           transform(chunk: Buffer, _encoding, callback) {
             downloaded += chunk.length;
-            if (downloaded > MAX_PACKAGE_BYTES) return callback(new Error(Refusals.tooLarge));
+            if (downloaded > MAX_PACKAGE_BYTES) return callback(new Error(SAY.tooLarge));
             const at = now();
             if (at - lastReport > PROGRESS_EVERY_MS) {
               lastReport = at;
@@ -523,7 +504,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     if (!newer(version, await installedVersion())) return { status: 'current' };
     const entry = (platforms as Record<string, { url?: unknown; signature?: unknown }> | null)?.[`${target}-${cpu}`];
     const address = new URL(String(entry?.url ?? ''));
-    if (!allowed(address, settings)) throw new Error(Refusals.invalidAddress);
+    if (!allowed(address, settings)) throw new Error(SAY.invalidAddress);
     const signature = typeof entry?.signature === 'string' ? entry.signature : '';
     return download(address, version as string, signature, settings, report);
   }
@@ -578,7 +559,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
   async function tool(file: string, args: string[], refusal: (detail: string) => string): Promise<void> {
     const result = await processes.run(file, args, { timeoutMs: TOOL_TIMEOUT_MS, maxBytes: OUTPUT_CAP });
     if (result.code === 0 && !result.error) return;
-    throw new Error(refusal(result.stderr.trim() || result.error?.message || `exit status ${result.code}`));
+    throw new Error(refusal(result.stderr.trim() || result.error?.message || SAY.exitStatus(result.code)));
   }
 
   async function prepareInstall(): Promise<void> {
@@ -591,20 +572,20 @@ export function createUpdater(options: UpdaterOptions): Updater {
       await verifyPackage(pkg, staged.signature, staged.version, settings.pubkey);
     } catch (error) {
       await discard(staged, (error as Error).message);
-      throw Object.assign(error as Error, { discarded: true });
+      throw new UpdateError((error as Error).message, { discarded: true, cause: error });
     }
     let armed: { file: string; args: string[] };
     if (windows) {
       armed = { file: pkg, args: ['/S', '--updated', '--force-run', `/D=${win32.dirname(executable)}`] };
     } else if (mac) {
       const bundle = bundleOf(executable);
-      if (!bundle) throw new Error(Refusals.noBundle);
+      if (!bundle) throw new Error(SAY.noBundle);
       await access(dirname(bundle), constants.W_OK);
       const unpack = join(folder, `unpack-${uuid()}`);
       await mkdir(unpack, { mode: 0o700 });
-      await tool(tools.tar, ['-xzf', pkg, '-C', unpack], Refusals.unpack);
+      await tool(tools.tar, ['-xzf', pkg, '-C', unpack], SAY.unpack);
       const fresh = join(unpack, BUNDLE_NAME);
-      await tool(tools.codesign, ['--verify', '--deep', '--strict', fresh], Refusals.codesign);
+      await tool(tools.codesign, ['--verify', '--deep', '--strict', fresh], SAY.codesign);
       const copy = `${bundle}.update-${uuid()}`;
       const old = `${bundle}.previous-${uuid()}`;
       armed = {

@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Emit, Now } from '../../shared.ts';
-import { refusals, SHOWN } from './messages.ts';
+import { SAY } from './words.ts';
 import {
   bare404,
   DEFAULT_SOURCES,
@@ -201,7 +201,7 @@ export class Pages {
 
   async known(id: string): Promise<void> {
     if (Object.hasOwn(BUILT_IN, id)) return;
-    if (!(await this.index()).pages.some((p) => p.id === id)) throw new Error(refusals.noPage(id));
+    if (!(await this.index()).pages.some((p) => p.id === id)) throw new Error(SAY.noPage(id));
   }
 
   setClosed(id: string, closed: boolean): Promise<boolean> {
@@ -237,7 +237,7 @@ export class Pages {
       return { title: page.title, version: 0, file: join(this.uiDir, 'pages', page.file), builtIn: true };
     }
     const entry = (await this.index()).pages.find((p) => p.id === id);
-    if (!entry) throw new Error(refusals.noPage(id));
+    if (!entry) throw new Error(SAY.noPage(id));
     return {
       title: entry.title,
       version: entry.version,
@@ -270,21 +270,21 @@ export class Pages {
   publish(args: Args = {}): Promise<Published> {
     return this.serial(async () => {
       const html = text(args.html);
-      if (!html.trim()) throw new Error(refusals.blankHtml);
-      if (Buffer.byteLength(html, 'utf8') > LIMIT) throw new Error(refusals.htmlTooLarge);
+      if (!html.trim()) throw new Error(SAY.blankHtml);
+      if (Buffer.byteLength(html, 'utf8') > LIMIT) throw new Error(SAY.htmlTooLarge);
       const index = await this.index();
       const pageId = text(args.page_id);
       let entry: PageEntry;
       if (pageId) {
-        if (Object.hasOwn(BUILT_IN, pageId)) throw new Error(refusals.builtInReplace(BUILT_IN[pageId].title));
+        if (Object.hasOwn(BUILT_IN, pageId)) throw new Error(SAY.builtInReplace(BUILT_IN[pageId].title));
         const found = index.pages.find((p) => p.id === pageId);
-        if (!found) throw new Error(refusals.noPageToChange(pageId));
+        if (!found) throw new Error(SAY.noPageToChange(pageId));
         if (args.base_version !== undefined && args.base_version !== null) {
           if (Number(args.base_version) !== found.version) {
             const current = await this.read({ page_id: pageId });
             return {
               refused: 'changed' as const,
-              detail: refusals.stale(found.version, String(args.base_version)),
+              detail: SAY.stale(found.version, String(args.base_version)),
               ...current,
             };
           }
@@ -308,7 +308,7 @@ export class Pages {
       await this.save(join(this.dir, entry.id, `v${entry.version}.html`), html);
       await this.#saveIndex(index);
       this.#emit('page', { kind: 'published', page_id: entry.id, title: entry.title, version: entry.version });
-      return { page_id: entry.id, title: entry.title, version: entry.version, shown: SHOWN };
+      return { page_id: entry.id, title: entry.title, version: entry.version, shown: SAY.shown };
     });
   }
 
@@ -318,12 +318,12 @@ export class Pages {
       const id = newPageId(title, this.#random);
       if (!index.pages.some((p) => p.id === id) && !existsSync(join(this.dir, id))) return id;
     }
-    throw new Error(refusals.noFreeId);
+    throw new Error(SAY.noFreeId);
   }
 
   async edit(args: Args = {}): Promise<Published> {
     const current = await this.read(args);
-    if (current.built_in) throw new Error(refusals.builtInEdit(current.title));
+    if (current.built_in) throw new Error(SAY.builtInEdit(current.title));
     const old = text(args.old);
     let count = 0;
     let first = -1;
@@ -333,8 +333,8 @@ export class Pages {
         count++;
       }
     }
-    if (count === 0) throw new Error(refusals.notFound);
-    if (count > 1) throw new Error(refusals.foundMany(count));
+    if (count === 0) throw new Error(SAY.notFound);
+    if (count > 1) throw new Error(SAY.foundMany(count));
     const html = current.html.slice(0, first) + text(args.new) + current.html.slice(first + old.length);
     const base = args.base_version !== undefined && args.base_version !== null ? args.base_version : current.version;
     return this.publish({ html, title: current.title, page_id: current.page_id, base_version: base });
@@ -345,7 +345,7 @@ export class Pages {
     return this.serial(async () => {
       const index = await this.index();
       const at = index.pages.findIndex((p) => p.id === id);
-      if (at === -1) throw new Error(refusals.noPage(id));
+      if (at === -1) throw new Error(SAY.noPage(id));
       index.pages.splice(at, 1);
       await this.#saveIndex(index);
       await rm(join(this.dir, id), { recursive: true, force: true });
@@ -358,13 +358,13 @@ export class Pages {
     const page = await this.read(args);
     if (!page.built_in) await this.setClosed(page.page_id, false);
     this.#emit('page', { kind: 'published', page_id: page.page_id, title: page.title, version: page.version });
-    return { page_id: page.page_id, shown: SHOWN };
+    return { page_id: page.page_id, shown: SAY.shown };
   }
 
   async close(args: Args = {}): Promise<{ closed: string }> {
     const id = text(args.page_id);
-    if (Object.hasOwn(BUILT_IN, id)) throw new Error(refusals.builtInClose(BUILT_IN[id].title));
-    if (!(await this.setClosed(id, true))) throw new Error(refusals.noPage(id));
+    if (Object.hasOwn(BUILT_IN, id)) throw new Error(SAY.builtInClose(BUILT_IN[id].title));
+    if (!(await this.setClosed(id, true))) throw new Error(SAY.noPage(id));
     this.#emit('page', { kind: 'closed', page_id: id });
     return { closed: id };
   }
@@ -378,7 +378,7 @@ export class Pages {
   }): Promise<{ saved: string } | { cancelled: true }> {
     const page = await this.read(args);
     const format = text(args.format);
-    if (format !== 'html' && format !== 'pdf') throw new Error(refusals.saveFormat);
+    if (format !== 'html' && format !== 'pdf') throw new Error(SAY.saveFormat);
     const path = text(await args.choosePath(copyName(page.title, page.page_id, format)));
     if (!path) return { cancelled: true };
     if (format === 'html') await writeFile(path, page.html);
@@ -392,10 +392,10 @@ export class Pages {
   async data(args: Args = {}): Promise<unknown> {
     const id = text(args.page_id);
     const collection = text(args.collection);
-    if (!NAME.test(collection)) throw new Error(refusals.collectionName);
+    if (!NAME.test(collection)) throw new Error(SAY.collectionName);
     const given = args.doc_id !== undefined && args.doc_id !== null;
     const docId = given ? String(args.doc_id) : '';
-    if (given && !NAME.test(docId)) throw new Error(refusals.documentId);
+    if (given && !NAME.test(docId)) throw new Error(SAY.documentId);
     const op = text(args.op);
     if (op === 'list' || op === 'get') {
       await this.known(id);
@@ -411,15 +411,15 @@ export class Pages {
           }),
         };
       }
-      if (!given) throw new Error(refusals.giveDocumentId);
+      if (!given) throw new Error(SAY.giveDocumentId);
       return { id: docId, data: own(docs, docId) ?? null };
     }
-    if (op !== 'set' && op !== 'update' && op !== 'delete') throw new Error(refusals.dataOp);
+    if (op !== 'set' && op !== 'update' && op !== 'delete') throw new Error(SAY.dataOp);
     const by = text(args.by) || 'agent';
     return this.serial(async () => {
       await this.known(id);
-      if (!given) throw new Error(refusals.giveDocumentId);
-      if (op !== 'delete' && !isObject(args.data)) throw new Error(refusals.giveObject);
+      if (!given) throw new Error(SAY.giveDocumentId);
+      if (op !== 'delete' && !isObject(args.data)) throw new Error(SAY.giveObject);
       const store = await this.store(id);
       let docs = own(store, collection);
       if (!isObject(docs)) {
@@ -436,7 +436,7 @@ export class Pages {
         for (const [k, v] of Object.entries(args.data as Json)) put(now, k, v);
         put(coll, docId, now);
       }
-      if (Buffer.byteLength(JSON.stringify(store), 'utf8') > LIMIT) throw new Error(refusals.dataTooLarge);
+      if (Buffer.byteLength(JSON.stringify(store), 'utf8') > LIMIT) throw new Error(SAY.dataTooLarge);
       await this.save(this.#dataFile(id), store);
       const event: PageDataEvent = { page_id: id, collection, doc_id: docId, op, by };
       this.#emit('page-data', event);
@@ -462,7 +462,7 @@ export class Pages {
       case 'data':
         return this.data(args);
       default:
-        return Promise.reject(new Error(refusals.action));
+        return Promise.reject(new Error(SAY.action));
     }
   }
 
@@ -483,7 +483,7 @@ export class Pages {
       const bridge = await readFile(join(this.uiDir, 'page-bridge'), 'utf8');
       return served(await readWithInserted(file, insertedText(await this.fontFace(), bridge)), this.#policy);
     } catch {
-      return gone(refusals.gone);
+      return gone(SAY.gone);
     }
   }
 }

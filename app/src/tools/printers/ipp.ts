@@ -3,6 +3,7 @@
 
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { SAY } from './words.ts';
 
 export const TAG = {
   operation: 0x01,
@@ -35,16 +36,6 @@ export const JOB_STATE: Readonly<Record<number, string>> = {
 
 export const PRINTER_STATE: Readonly<Record<number, string>> = { 3: 'idle', 4: 'printing', 5: 'stopped' };
 
-export const IPP_STATUS: Readonly<Record<number, string>> = {
-  0x0400: 'the printer refused the request',
-  0x0401: 'the printer is asking for a sign-in',
-  0x0403: 'the printer did not allow it',
-  0x040a: 'the printer does not take this kind of document',
-  0x0500: 'the printer reported an internal error',
-  0x0506: 'the printer is not accepting jobs',
-  0x0507: 'the printer is busy',
-};
-
 export type IppValue = number | boolean | string | Buffer;
 export type IppAttrs = Record<string, IppValue[]>;
 
@@ -57,12 +48,6 @@ export interface IppReply {
 
 /** One attribute for a request: its value tag, its name and its values. */
 export type IppAttribute = [tag: number, name: string, values: IppValue | readonly IppValue[]];
-
-export const MESSAGES = {
-  http: (status: number | string) => `The printer answered HTTP ${status}.`,
-  unreadable: 'The printer sent an answer that could not be read.',
-  timeout: 'The printer did not answer in time.',
-} as const;
 
 const DEFAULT_IDLE_MS = 60_000;
 const IPP_PORT = 631;
@@ -123,7 +108,7 @@ export function ippRequest(
 
 class Unreadable extends Error {
   constructor(why: string) {
-    super(`The IPP response is unreadable: ${why}.`);
+    super(SAY.ippUnreadable(why));
     this.name = 'IppUnreadable';
   }
 }
@@ -195,7 +180,7 @@ const platformRequester: Requester = (url, options, respond) =>
 export function httpAddress(uri: string): URL {
   const parsed = new URL(uri);
   const scheme = parsed.protocol.toLowerCase();
-  if (scheme !== 'ipp:' && scheme !== 'ipps:') throw new Error(`${uri} is not a printer address.`);
+  if (scheme !== 'ipp:' && scheme !== 'ipps:') throw new Error(SAY.notPrinterAddress(uri));
   // The URL parser knows no default port for these schemes, so an explicit 80 or 443 stays.
   const port = parsed.port || String(IPP_PORT);
   const path = `${parsed.pathname || '/'}${parsed.search}`;
@@ -240,24 +225,24 @@ export function post(
           response.on('data', (chunk: Buffer) => {
             size += chunk.length;
             if (size > MAX_REPLY_BYTES) {
-              finish(new Error(MESSAGES.unreadable));
+              finish(new Error(SAY.unreadable));
               req.destroy();
               return;
             }
             chunks.push(chunk);
           });
           response.on('error', (error) => finish(error));
-          response.on('aborted', () => finish(new Error('The printer closed the connection before its answer ended.')));
+          response.on('aborted', () => finish(new Error(SAY.closedEarly)));
           response.on('end', () => {
             const whole = Buffer.concat(chunks);
             if (response.statusCode !== 200 || whole.length < 8) {
-              finish(new Error(MESSAGES.http(response.statusCode ?? 'without a status')));
+              finish(new Error(SAY.http(response.statusCode ?? 'without a status')));
               return;
             }
             try {
               finish(null, ippResponse(whole));
             } catch {
-              finish(new Error(MESSAGES.unreadable));
+              finish(new Error(SAY.unreadable));
             }
           });
         },
@@ -268,7 +253,7 @@ export function post(
     }
     // The socket's idle timer: any byte in either direction restarts it, so a slow trickle is fine.
     req.on('timeout', () => {
-      finish(new Error(MESSAGES.timeout));
+      finish(new Error(SAY.timeout));
       req.destroy();
     });
     req.on('error', (error) => finish(error));

@@ -3,6 +3,7 @@
 // one look over two UDP sockets.
 
 import { createSocket as nodeCreateSocket, type Socket, type SocketOptions } from 'node:dgram';
+import { SAY } from './words.ts';
 
 export const MDNS = { address: '224.0.0.251', port: 5353 } as const;
 
@@ -42,7 +43,7 @@ export interface NetworkPrinter {
 /** A read past the message's end: the whole message is unreadable. */
 class CutShort extends Error {
   constructor() {
-    super('The DNS message ends too soon.');
+    super(SAY.dnsCutShort);
   }
 }
 

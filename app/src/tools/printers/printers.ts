@@ -11,7 +11,6 @@ import { withoutSecrets } from '../../system/secrets.ts';
 import type { Now } from '../../shared.ts';
 import { discover, type NetworkPrinter } from './mdns.ts';
 import {
-  IPP_STATUS,
   JOB_STATE,
   OP,
   PRINTER_STATE,
@@ -22,6 +21,7 @@ import {
   type IppAttrs,
   type IppReply,
 } from './ipp.ts';
+import { SAY } from './words.ts';
 
 /** One printer of the system's list; only these fields are read. */
 export interface InstalledPrinter {
@@ -86,26 +86,6 @@ const FOLLOW_UPS = 8;
 const JOB_NAME_CHARS = 120;
 const OUTPUT_CAP = 1024 * 1024;
 const KILL_GRACE_MS = 5_000;
-
-// Every refusal of printing, worded once.
-export const REFUSALS = {
-  action: 'Use action list or print.',
-  nothing: 'Give the file or page to print.',
-  noPrinters: 'No printer is set up on this computer and none answered on this network.',
-  unknown: (name: string, names: string) => `No printer named "${name}". Printers here: ${names}.`,
-  which: (names: string) => `Say which printer: ${names}.`,
-  noneFound: 'none was found on this computer or network',
-  noAddress: (name: string) => `${name} has no network address on this computer (it may be on a cable).`,
-  onNetwork: (names: string) => ` On the network: ${names}.`,
-  cannotRender: 'This document cannot be turned into a printable page here.',
-  notAccepting: (name: string) => `${name} is not taking jobs right now.`,
-  format: (name: string, what: string, formats: string) =>
-    `${name} does not take ${what} over the network (it takes ${formats}). Set it up on this computer and print to it there.`,
-  refused: (name: string, sentence: string) => `${name}: ${sentence}.`,
-  noFile: (path: string) => `There is no file to print at ${path}.`,
-  slow: (program: string, seconds: number) =>
-    `${program} did not answer within ${seconds} second${seconds === 1 ? '' : 's'}.`,
-} as const;
 
 export interface RunResult {
   stdout: string;
@@ -193,12 +173,12 @@ export const runProgram: Run = (file, args, options) =>
     child.on('error', (error) => finish(error));
     child.on('close', (code, signal) => {
       if (code === 0) finish(null);
-      else finish(new Error(`${basename(file)} ended with ${code === null ? `signal ${signal}` : `code ${code}`}.`));
+      else finish(new Error(SAY.ended(basename(file), code === null ? `signal ${signal}` : `code ${code}`)));
     });
   });
 
 function RUN_SLOW(file: string, timeout: number): string {
-  return REFUSALS.slow(basename(file), Math.max(1, Math.round(timeout / 1000)));
+  return SAY.slow(basename(file), Math.max(1, Math.round(timeout / 1000)));
 }
 
 function text(value: unknown): string | undefined {
@@ -270,7 +250,7 @@ export class Printers {
   async operation(args: Record<string, unknown> = {}): Promise<unknown> {
     if (args.action === 'list') return this.list();
     if (args.action === 'print') return this.print(args);
-    throw new Error(REFUSALS.action);
+    throw new Error(SAY.action);
   }
 
   async list(): Promise<{ printers: PrinterEntry[]; looked_on_network: true; note?: string }> {
@@ -285,7 +265,7 @@ export class Printers {
     const printers = this.seen.map((p) => ({ ...p }));
     return printers.length
       ? { printers, looked_on_network: true }
-      : { printers, looked_on_network: true, note: REFUSALS.noPrinters };
+      : { printers, looked_on_network: true, note: SAY.noPrinters };
   }
 
   /**
@@ -305,19 +285,19 @@ export class Printers {
         pick = find();
       }
       if (pick) return pick;
-      throw new Error(REFUSALS.unknown(given.trim(), names(this.seen)));
+      throw new Error(SAY.unknown(given.trim(), names(this.seen)));
     }
     const pick = this.seen.find((p) => p.default) ?? (this.seen.length === 1 ? this.seen[0] : undefined);
     if (pick) return pick;
-    throw new Error(REFUSALS.which(this.seen.length ? names(this.seen) : REFUSALS.noneFound));
+    throw new Error(SAY.which(this.seen.length ? names(this.seen) : SAY.noneFound));
   }
 
   async document(source: { path?: string; url?: string }): Promise<{ data: Buffer; type: string; name: string }> {
     const path = source.path ? resolve(source.path) : undefined;
     const type = path ? MIME[extname(path).toLowerCase()] : undefined;
     if (path && type) return { data: await this.#read(path), type, name: basename(path) };
-    if (!path && !source.url) throw new Error(REFUSALS.nothing);
-    if (!this.#toPdf) throw new Error(REFUSALS.cannotRender);
+    if (!path && !source.url) throw new Error(SAY.nothing);
+    if (!this.#toPdf) throw new Error(SAY.cannotRender);
     const data = await this.#toPdf(path ? { path } : { url: source.url! });
     return { data, type: PDF, name: path ? basename(path) : String(source.url).slice(0, JOB_NAME_CHARS) };
   }
@@ -330,7 +310,7 @@ export class Printers {
       sides: typeof options.sides === 'string' ? SIDES[options.sides] : undefined,
       color: options.color,
     };
-    if (!job.path && !job.url) throw new Error(REFUSALS.nothing);
+    if (!job.path && !job.url) throw new Error(SAY.nothing);
     const target = await this.choose(options.printer);
     if (target.kind === 'installed' && this.#platform !== 'win32') return this.printLocal(target, job);
     let address = target.uri ?? '';
@@ -340,7 +320,7 @@ export class Printers {
     }
     if (!address) {
       const around = this.seen.filter((p) => p.kind === 'network');
-      throw new Error(REFUSALS.noAddress(target.name) + (around.length ? REFUSALS.onNetwork(names(around)) : ''));
+      throw new Error(SAY.noAddress(target.name) + (around.length ? SAY.onNetwork(names(around)) : ''));
     }
     return this.printNetwork({ ...target, uri: address }, job);
   }
@@ -353,7 +333,7 @@ export class Printers {
       // Only an existing regular file goes on the command line, and always by its absolute path,
       // so no name can be taken by `lp` as one of its options.
       const info = await stat(file).catch(() => null);
-      if (!info?.isFile()) throw new Error(REFUSALS.noFile(file));
+      if (!info?.isFile()) throw new Error(SAY.noFile(file));
     } else {
       const doc = await this.document(job);
       // A folder of its own for each print: two prints in one millisecond keep their documents apart.
@@ -402,7 +382,7 @@ export class Printers {
       { timeout: INFO_IDLE_MS },
     );
     const about: IppAttrs = info.attrs;
-    if (about['printer-is-accepting-jobs']?.[0] === false) throw new Error(REFUSALS.notAccepting(target.name));
+    if (about['printer-is-accepting-jobs']?.[0] === false) throw new Error(SAY.notAccepting(target.name));
     let doc = await this.document(job);
     const supported = about['document-format-supported'] ? strings(about['document-format-supported']) : null;
     const formats = supported ?? (target.formats?.length ? target.formats : []);
@@ -410,7 +390,7 @@ export class Printers {
       doc = { ...doc, data: await this.#toPdf({ path: resolve(job.path!) }), type: PDF };
     }
     if (formats.length && !formats.includes(doc.type) && !formats.includes(OCTET)) {
-      throw new Error(REFUSALS.format(target.name, doc.type === PDF ? 'PDFs' : doc.type, formats.join(', ')));
+      throw new Error(SAY.format(target.name, doc.type === PDF ? 'PDFs' : doc.type, formats.join(', ')));
     }
     const offers = (name: string, value: string) => {
       const list = about[name];
@@ -436,8 +416,8 @@ export class Printers {
       { timeout: PRINT_IDLE_MS },
     );
     if (answer.status >= 0x0100) {
-      const sentence = IPP_STATUS[answer.status] ?? `IPP status 0x${answer.status.toString(16)}`;
-      throw new Error(REFUSALS.refused(target.name, sentence));
+      const sentence = SAY.ippStatus[answer.status] ?? SAY.ippStatusCode(answer.status);
+      throw new Error(SAY.refused(target.name, sentence));
     }
     const jobId = typeof answer.attrs['job-id']?.[0] === 'number' ? (answer.attrs['job-id'][0] as number) : null;
     let state = JOB_STATE[answer.attrs['job-state']?.[0] as number] ?? 'pending';

@@ -5,9 +5,10 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FLOW_ERRORS, pruneTaught, TeachFlow, type RecordingLearner } from './flow.ts';
-import { LEARN_ERRORS, learnFromRecording, learnThrough, recordingInstructions, type LearningDeps } from './learn.ts';
+import { pruneTaught, TeachFlow, type RecordingLearner } from './flow.ts';
+import { learnFromRecording, learnThrough, recordingInstructions, type LearningDeps } from './learn.ts';
 import { TeachRecorder } from './recorder.ts';
+import { SAY } from './words.ts';
 
 function setUp(
   t: TestContext,
@@ -159,7 +160,7 @@ test('a stop: nothing running, discarded, without narration, with narration, and
   alone.emit = (_n, p) => events.push(p);
   await alone.stop({});
   await alone.background;
-  assert.deepEqual((events.at(-1) as { error: string }).error, FLOW_ERRORS.noLearner);
+  assert.deepEqual((events.at(-1) as { error: string }).error, SAY.noLearner);
 });
 
 function learning(
@@ -232,7 +233,7 @@ test('the learning task: its title, the person’s words, the started pill and t
   assert.equal((long.seen.filed[0] as [{ title: string }])[0].title, `Learn: ${'t'.repeat(160)}`);
 
   const failed = learning(t, { title: 'x', profile: 'read', state: 'failed' });
-  await assert.rejects(learnFromRecording(failed.deps, { id, folder: '/f' }), { message: LEARN_ERRORS.notStarted });
+  await assert.rejects(learnFromRecording(failed.deps, { id, folder: '/f' }), { message: SAY.notStarted });
   assert.deepEqual(failed.seen.appended, []);
   const said = learning(t, { title: 'x', profile: 'read', state: 'failed', error: 'Records refused the task.' });
   await assert.rejects(learnFromRecording(said.deps, { id, folder: '/f' }), { message: 'Records refused the task.' });
@@ -240,9 +241,9 @@ test('the learning task: its title, the person’s words, the started pill and t
     { id: '../x', folder: '/f' },
     { id, folder: '' },
   ])
-    await assert.rejects(learnFromRecording(learning(t).deps, bad), { message: LEARN_ERRORS.unknown });
+    await assert.rejects(learnFromRecording(learning(t).deps, bad), { message: SAY.unknownRecording });
   // A runner without the filing refuses in a sentence.
-  await assert.rejects(learnThrough({}, { emit: () => {} }, { id, folder: '/f' }), { message: LEARN_ERRORS.noFiling });
+  await assert.rejects(learnThrough({}, { emit: () => {} }, { id, folder: '/f' }), { message: SAY.noFiling });
 });
 
 test('the instructions: the folder as evidence, the guide, the narration line and the skill', () => {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { DesktopCall, Emit } from '../../shared.ts';
 import type { FilingResult, LearnArgs } from './learn.ts';
 import { ID, type RecordingStatus, type StopResult, type TeachRecorder, type TeachStatus } from './recorder.ts';
+import { SAY } from './words.ts';
 
 export type TeachStageEvent =
   | { id: string; stage: 'transcribing' | 'learning' }
@@ -41,11 +42,6 @@ export interface TeachFlowOptions {
   learner?: () => RecordingLearner | null;
   tabs?: () => TeachTabs | null;
 }
-
-export const FLOW_ERRORS = {
-  noVoice: 'Speech-to-text is not available in this version of Velmora.',
-  noLearner: 'The Work agent is not available to learn from the recording.',
-} as const;
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -110,7 +106,7 @@ export class TeachFlow {
       this.emit('teach', { id, stage: 'transcribing' } satisfies TeachStageEvent);
       try {
         const voice = this.voice();
-        if (!voice) throw new Error(FLOW_ERRORS.noVoice);
+        if (!voice) throw new Error(SAY.noVoice);
         const chunks = await voice.transcribe(join(folder, 'audio.pcm'));
         said = this.recorder.saveTranscript(id, chunks).length;
       } catch (error) {
@@ -120,7 +116,7 @@ export class TeachFlow {
     try {
       this.emit('teach', { id, stage: 'learning' } satisfies TeachStageEvent);
       const learner = this.learner();
-      if (!learner) throw new Error(FLOW_ERRORS.noLearner);
+      if (!learner) throw new Error(SAY.noLearner);
       const filing = await learner.learnFromRecording({
         id,
         folder,

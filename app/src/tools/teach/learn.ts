@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Emit, Now } from '../../shared.ts';
 import { cleanText, ID } from './recorder.ts';
+import { SAY } from './words.ts';
 
 export interface LearnArgs {
   id: string;
@@ -44,12 +45,6 @@ export interface LearningDeps {
   now?: Now;
 }
 
-export const LEARN_ERRORS = {
-  unknown: 'Unknown recording.',
-  notStarted: 'the task could not start',
-  noFiling: 'The Work agent cannot file tasks yet in this version of Velmora.',
-} as const;
-
 /** The agent runner's own methods that learning goes through. */
 export interface LearningRunner {
   _captureInstruction(input: { text: string }): Promise<string | null>;
@@ -60,7 +55,7 @@ export interface LearningRunner {
   _append(message: Record<string, unknown>): void;
 }
 
-/** Learning through a runner, once it has the methods; until then a refusal in a sentence. */
+/** Learning through a runner's own methods; a runner without them is refused in a sentence. */
 export function learnThrough(
   runner: Partial<LearningRunner>,
   context: { emit: Emit; now?: Now },
@@ -68,7 +63,7 @@ export function learnThrough(
 ): Promise<FilingResult> {
   const { _captureInstruction, _fileRequest, _append } = runner;
   if (typeof _captureInstruction !== 'function' || typeof _fileRequest !== 'function' || typeof _append !== 'function')
-    return Promise.reject(new Error(LEARN_ERRORS.noFiling));
+    return Promise.reject(new Error(SAY.noFiling));
   return learnFromRecording(
     {
       captureInstruction: (input) => _captureInstruction.call(runner, input),
@@ -127,12 +122,12 @@ export function recordingInstructions({
 export async function learnFromRecording(deps: LearningDeps, args: LearnArgs): Promise<FilingResult> {
   const { id, folder } = args;
   if (typeof id !== 'string' || !ID.test(id) || typeof folder !== 'string' || !folder)
-    throw new Error(LEARN_ERRORS.unknown);
+    throw new Error(SAY.unknownRecording);
   const name = cleanText(args.title, 160);
   const steps = Number.isInteger(args.steps) ? (args.steps as number) : 0;
   const said = Number.isInteger(args.said) ? (args.said as number) : 0;
-  const title = `Learn: ${name || 'my recording'}`.slice(0, 200);
-  const text = `Learn from my recording${name ? `: ${name}` : ''}`;
+  const title = SAY.learnTitle(name);
+  const text = SAY.learnRequest(name);
   let instruction: string | null = null;
   try {
     instruction = await deps.captureInstruction({ text });
@@ -154,12 +149,12 @@ export async function learnFromRecording(deps: LearningDeps, args: LearnArgs): P
     }),
   };
   const filing = await deps.fileRequest(task, { text, parent: null, instruction });
-  if (!filing || filing.state === 'failed') throw new Error(filing?.error || LEARN_ERRORS.notStarted);
+  if (!filing || filing.state === 'failed') throw new Error(filing?.error || SAY.notStarted);
   const message = {
     id: randomUUID(),
     at: new Date((deps.now ?? Date.now)()).toISOString(),
     role: 'agent',
-    text: `Going through your recording${name ? ` of ${name}` : ''} now (${count(steps, 'step', 'steps')}${said > 0 ? ' and what you said' : ''}). I'll come back with the steps as I'd do them.`,
+    text: SAY.learning(name, steps, said),
     tasks: [{ run_id: filing.run_id, title, state: 'started' }],
   };
   deps.append(message);

@@ -5,7 +5,8 @@ import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
-import { ID, PREFIX, TEACH_ERRORS, TeachRecorder, stampOf, type TeachStep } from './recorder.ts';
+import { ID, PREFIX, TeachRecorder, stampOf, type TeachStep } from './recorder.ts';
+import { SAY } from './words.ts';
 
 function setUp(t: TestContext) {
   const dir = join(mkdtempSync(join(tmpdir(), 'velmora-teach-')), 'teach');
@@ -165,8 +166,8 @@ test('audioClock and the transcript place words on the recording clock', (t) => 
   assert.equal(readFileSync(join(folder, 'transcript.json'), 'utf8'), JSON.stringify(lines, null, 1));
   assert.deepEqual(recorder.saveTranscript(id, 'nothing'), []);
   for (const bad of ['../x', '20260506-093000-abcde', '']) {
-    assert.throws(() => recorder.audioClock(bad), { message: TEACH_ERRORS.notRecording });
-    assert.throws(() => recorder.saveTranscript(bad, []), { message: TEACH_ERRORS.notRecording });
+    assert.throws(() => recorder.audioClock(bad), { message: SAY.notRecording });
+    assert.throws(() => recorder.saveTranscript(bad, []), { message: SAY.notRecording });
   }
 });
 
@@ -268,7 +269,7 @@ test('list, remove and prune', async (t) => {
     writeFileSync(join(folder, name), 'x');
   recorder.navigated({ url: 'https://a.test/' });
   assert.equal(await recorder.prune(first.id), 0, 'running');
-  await assert.rejects(recorder.remove(first.id), { message: TEACH_ERRORS.running });
+  await assert.rejects(recorder.remove(first.id), { message: SAY.running });
   recorder.stop();
   tick(60);
   assert.equal(await recorder.prune(first.id), 4);
@@ -290,8 +291,8 @@ test('list, remove and prune', async (t) => {
     [second.id, first.id],
   );
   for (const bad of ['../x', 'x', '20260101-000000-ABCDEF']) {
-    await assert.rejects(recorder.remove(bad), { message: TEACH_ERRORS.notRecording });
-    await assert.rejects(recorder.prune(bad), { message: TEACH_ERRORS.notRecording });
+    await assert.rejects(recorder.remove(bad), { message: SAY.notRecording });
+    await assert.rejects(recorder.prune(bad), { message: SAY.notRecording });
     assert.equal(recorder.meta(bad), null);
   }
   assert.equal(await recorder.remove('20991231-235959-000000'), false);

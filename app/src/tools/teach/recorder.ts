@@ -10,6 +10,7 @@ import { readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Emit, Now } from '../../shared.ts';
 import { recorderScript } from './script.ts';
+import { SAY } from './words.ts';
 
 /** The form of a recording id: local start stamp and three random bytes. */
 export const ID = /^\d{8}-\d{6}-[0-9a-f]{6}$/;
@@ -22,11 +23,6 @@ export const KEEP = ['steps.jsonl', 'meta.json'] as const;
 export const MAX_CHUNK_BYTES = 10 * SAMPLE_RATE * 2;
 
 export type RecordingId = string;
-
-export const TEACH_ERRORS = {
-  notRecording: 'not a recording',
-  running: 'That recording is still running.',
-} as const;
 
 const PAGE_KINDS = new Set(['click', 'field', 'upload', 'submit', 'key']);
 
@@ -133,7 +129,7 @@ const round = (value: number, places: number) => {
 const PRIVATE_FILE = { mode: 0o600 } as const;
 
 function checkId(id: unknown): string {
-  if (typeof id !== 'string' || !ID.test(id)) throw new Error(TEACH_ERRORS.notRecording);
+  if (typeof id !== 'string' || !ID.test(id)) throw new Error(SAY.notRecording);
   return id;
 }
 
@@ -437,7 +433,7 @@ export class TeachRecorder {
 
   async remove(id: string): Promise<boolean> {
     const folder = this.folder(id);
-    if (this.recording && this.current!.id === id) throw new Error(TEACH_ERRORS.running);
+    if (this.recording && this.current!.id === id) throw new Error(SAY.running);
     if (!existsSync(folder)) return false;
     await rm(folder, { recursive: true, force: true });
     return true;

@@ -3,6 +3,8 @@
 // action the person takes becomes one tagged debug line on the page's console, in the page's own
 // words for the control (its label, the row it sits in); a password or a code is never reported.
 
+import { SAY } from './words.ts';
+
 const TOKEN = /^[0-9a-f]{24}$/;
 
 // The page-side code. It is plain JavaScript run in the page, kept as one function so that its
@@ -209,6 +211,6 @@ function watch(token: string, prefix: string): string {
 
 /** The recorder script for one recording's token; running it in a page gives "ready". */
 export function recorderScript(token: string): string {
-  if (!TOKEN.test(token)) throw new Error('A recording token is 24 lower-case hexadecimal digits.');
+  if (!TOKEN.test(token)) throw new Error(SAY.badToken);
   return `(${watch.toString()})(${JSON.stringify(token)}, "__qx_teach:")`;
 }

@@ -9,6 +9,7 @@ import { mkdir, open, realpath, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, normalize, sep } from 'node:path';
 import type { Emit } from '../../shared.ts';
 import type { SchemeHandler, SchemeRequest, SchemeResponse, Shell } from '../../platform/types.ts';
+import { SAY } from './words.ts';
 
 export const MODEL = 'whisper-base.en';
 export const HUB_REPOSITORY = 'onnx-community/whisper-base.en';
@@ -53,15 +54,6 @@ export const FILES: readonly ModelFile[] = [
 ];
 
 export const TOTAL = FILES.reduce((sum, file) => sum + file.size, 0);
-
-export const VOICE_ERRORS = {
-  status: (status: number | string) => `could not download the speech model (${status})`,
-  idle: 'could not download the speech model (no data for 60 seconds)',
-  mismatch: 'the speech model download did not match; try again',
-  noDigest: (path: string) => `could not download the speech model (no digest is pinned for ${path})`,
-  slow: 'the narration took too long to turn into text',
-  noShell: 'Speech-to-text needs the desktop shell, which has not started.',
-} as const;
 
 /**
  * The model table: the pinned one, or the one a deployment or a test names in
@@ -212,7 +204,7 @@ export function voiceHandler(roots: { assets: string; model: string; audio: stri
 function networkError(error: unknown): Error {
   const cause = (error as { cause?: { message?: unknown } })?.cause?.message;
   const own = error instanceof Error ? error.message : String(error);
-  return new Error(VOICE_ERRORS.status(typeof cause === 'string' && cause ? cause : own));
+  return new Error(SAY.status(typeof cause === 'string' && cause ? cause : own));
 }
 
 async function sha256Of(file: string): Promise<string> {
@@ -287,9 +279,9 @@ export class Voice {
       else missing.push(file);
     }
     for (const file of missing) {
-      if (!file.sha256 || !/^[0-9a-f]{64}$/.test(file.sha256)) throw new Error(VOICE_ERRORS.noDigest(file.path));
+      if (!file.sha256 || !/^[0-9a-f]{64}$/.test(file.sha256)) throw new Error(SAY.noDigest(file.path));
       const target = inside(this.model, file.path);
-      if (!target) throw new Error(VOICE_ERRORS.noDigest(file.path));
+      if (!target) throw new Error(SAY.noDigest(file.path));
       await mkdir(dirname(target), { recursive: true });
       const part = `${target}.part`;
       const abort = new AbortController();
@@ -307,9 +299,9 @@ export class Voice {
             signal: abort.signal,
           });
         } catch (error) {
-          throw abort.signal.aborted ? new Error(VOICE_ERRORS.idle) : networkError(error);
+          throw abort.signal.aborted ? new Error(SAY.idle) : networkError(error);
         }
-        if (!response.ok || !response.body) throw new Error(VOICE_ERRORS.status(response.status));
+        if (!response.ok || !response.body) throw new Error(SAY.status(response.status));
         const out = await open(part, 'w');
         try {
           for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
@@ -319,7 +311,7 @@ export class Voice {
             this.emit('voice', { downloading: true, done, total } satisfies VoiceEvent);
           }
         } catch (error) {
-          throw abort.signal.aborted ? new Error(VOICE_ERRORS.idle) : networkError(error);
+          throw abort.signal.aborted ? new Error(SAY.idle) : networkError(error);
         } finally {
           await out.close();
         }
@@ -337,7 +329,7 @@ export class Voice {
       }
       if (digest !== file.sha256) {
         await rm(part, { force: true });
-        throw new Error(VOICE_ERRORS.mismatch);
+        throw new Error(SAY.mismatch);
       }
       await rename(part, target);
     }
@@ -361,7 +353,7 @@ export class Voice {
   async #transcribeOne(pcmPath: string): Promise<VoiceChunk[]> {
     await this.ensure();
     const shell = this.shell;
-    if (!shell) throw new Error(VOICE_ERRORS.noShell);
+    if (!shell) throw new Error(SAY.noShell);
     const seconds = (await stat(pcmPath)).size / 2 / 16_000;
     const bound = this.transcribeBaseMs + 2 * seconds * 1000;
     const session = await shell.session(VOICE_PARTITION);
@@ -376,7 +368,7 @@ export class Voice {
         // Timed out while the window was being made: it goes at once.
         if (settled) made.destroy();
         const page = made.page;
-        if (!page) throw new Error('The voice window has no page.');
+        if (!page) throw new Error(SAY.noPage);
         await page.loadURL(VOICE_PAGE);
         return page.evaluate(
           `(async () => {
@@ -389,7 +381,7 @@ export class Voice {
       const answer = await Promise.race([
         work,
         new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error(VOICE_ERRORS.slow)), bound);
+          timer = setTimeout(() => reject(new Error(SAY.slow)), bound);
         }),
       ]);
       work.catch(() => {});
@@ -410,7 +402,7 @@ export class Voice {
 
 /** What the page answered, as chunks: anything the page gives is checked before use. */
 export function cleanChunks(answer: unknown): VoiceChunk[] {
-  if (!Array.isArray(answer)) throw new Error('The voice page answered something that is not a transcription.');
+  if (!Array.isArray(answer)) throw new Error(SAY.notTranscription);
   const chunks: VoiceChunk[] = [];
   for (const item of answer as Array<Record<string, unknown>>) {
     if (!item || typeof item !== 'object' || typeof item.text !== 'string') continue;

@@ -1,8 +1,7 @@
-// Every refusal of the page store and the page origins, worded in one place.
+// Every sentence of the page store and the page origins, worded once.
 
-export const SHOWN = 'It is open beside the chat.';
-
-export const refusals = {
+export const SAY = {
+  shown: 'It is open beside the chat.',
   noPage: (id: string) => `No page ${id}.`,
   noPageToChange: (id: string) => `No page ${id}. Leave page_id out to make a new page.`,
   blankHtml: "Give the page's HTML.",
