@@ -8,3 +8,14 @@ export type DesktopCall = (command: string, args?: Record<string, unknown>) => P
 
 /** The clock every timed service takes, so tests can move time. */
 export type Now = () => number;
+
+/** Outlook on the web's origin, and the older host name a saved mail URL may carry. */
+export interface MailWebSettings {
+  origin: string;
+  legacyHost: string;
+}
+
+export const DEFAULT_MAIL_WEB: MailWebSettings = {
+  origin: 'https://outlook.office.com',
+  legacyHost: 'outlook.office365.com',
+};

@@ -1,10 +1,11 @@
 // The usage limit: reports from the stand-in's output, holding work, and the re-check probe.
+import { rateLimitInfo } from '../../app/src/system/claude-program.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { limitText, rateLimitInfo, isLimited, usageRecord } from '../../app/src/agent/usage.ts';
+import { limitText, isLimited, usageRecord } from '../../app/src/agent/usage.ts';
 import { oneShotArgs } from '../../app/src/agent/claude.ts';
 import { KILL_GRACE_MS } from '../../app/src/system/process.ts';
 import { defaultSpawn } from '../../app/src/system/process.ts';

@@ -1,19 +1,11 @@
+import { childEnv, findClaude } from '../system/claude-program.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import {
-  chatImages,
-  checkLoginLink,
-  childEnv,
-  findClaude,
-  findLoginLink,
-  inputLine,
-  lastLineError,
-  promptFile,
-} from './claude.ts';
+import { chatImages, checkLoginLink, findLoginLink, inputLine, lastLineError, promptFile } from './claude.ts';
 import { SECRET_VARIABLES } from '../system/secrets.ts';
 import { sandbox } from '../../../test/agent/support.ts';
 

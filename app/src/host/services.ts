@@ -31,25 +31,6 @@ export interface TaskPill {
 
 export type Notify = (message: { title: string; body: string }) => void;
 
-/** The platform's secure string storage, as `Microsoft365` needs it. */
-export interface SecureStorage {
-  /** Whether sealing works on this computer now. */
-  available(): Promise<boolean>;
-  /** The backend in use where the system has several; `PLAIN_TEXT_BACKEND` is refused. */
-  backend(): Promise<string | null>;
-  seal(text: string): Promise<Buffer>;
-  /** Fails on bytes it did not seal (another computer, user or keyring). */
-  unseal(sealed: Buffer): Promise<string>;
-}
-
-/** The name a storage gives its plain-text fallback, which is no protection at all. */
-export const PLAIN_TEXT_BACKEND = 'basic_text';
-
-export type OpenExternal = (url: string) => Promise<void>;
-
-/** The owner reader over `scope.json`: `{key}` for a valid sign-in, else null; a file error raises. */
-export type OwnerReader = () => Promise<{ key: string } | null>;
-
 /** The hidden-tab object the mail watcher uses. */
 export interface Sentinel {
   open(url: string): Promise<string>;
@@ -159,31 +140,6 @@ export type VoiceService = Pick<Voice, 'ready' | 'ensure' | 'transcribe'>;
 // ---------------------------------------------------------------------------------------------
 // Mail, calendar and connected accounts
 
-export interface Microsoft365Options {
-  dataDir: string;
-  secureStorage: SecureStorage;
-  owner: OwnerReader;
-  openExternal: OpenExternal;
-  emit?: Emit;
-  /** The HTTPS client; default the platform's fetch. */
-  fetchImpl?: typeof fetch;
-  now?: Now;
-  /** Where the Microsoft services are; default: from the environment. */
-  settings?: MicrosoftSettings;
-  /** The folders a draft's attachment must really sit inside. */
-  attachRoots?: string[];
-}
-
-export interface Microsoft365Status {
-  connected: boolean;
-  enabled: boolean;
-  account: unknown;
-  calendars: unknown;
-  connecting: boolean;
-  error: unknown;
-  route: 'Microsoft 365' | 'Browser';
-}
-
 export interface Microsoft365Service {
   /** Non-null while a sign-in waits for its loopback callback; the quit cancels it. */
   pending: { cancel(): void } | null;
@@ -256,6 +212,21 @@ export interface MetaConnectionService {
 // The agent: its roles, composed once
 
 export type { Agent, AgentOptions } from '../agent/compose.ts';
+export {
+  PLAIN_TEXT_BACKEND,
+  type Microsoft365Options,
+  type Microsoft365Status,
+  type OpenExternal,
+  type OwnerReader,
+  type SecureStorage,
+} from '../mail/microsoft365/contract.ts';
+import type {
+  Microsoft365Options,
+  Microsoft365Status,
+  OpenExternal,
+  OwnerReader,
+  SecureStorage,
+} from '../mail/microsoft365/contract.ts';
 
 /** The visited-site history, as the host and page commands use it. */
 export interface BrowserHistoryService {

@@ -4,7 +4,7 @@
 import type { ChatResult, ApplyContext, HeartbeatFact } from './turn.ts';
 import { refusal, type FileOptions, type RequestTask, type TaskPill } from './requests.ts';
 import { plRef } from './prompt.ts';
-import { coordinationOffices, coveredCards } from '../loop/kinds.ts';
+import { coordinationOffices, coveredCards } from '../kinds.ts';
 import type { MemoryEntry } from '../runs/context.ts';
 import type { MailPort } from '../types.ts';
 

@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { richListing } from '../../../../test/support/runs-listing.ts';
-import { coveredCards } from '../loop/kinds.ts';
+import { coveredCards } from '../kinds.ts';
 import { chatPrompt, type ChatPromptInput, CHECK_FOUND, compactRun, panelFacts, plRef, REPLY_SHAPE } from './prompt.ts';
 
 const NOW = Date.parse('2026-03-10T17:00:00Z');

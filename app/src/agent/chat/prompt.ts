@@ -2,7 +2,7 @@
 // situation, the open work and the office's state from Records, this computer's activity, the
 // conversation so far and a closing that depends on what started the turn. Every list is capped,
 // so the prompt stays bounded whatever Records holds. What never changes is in the system prompt.
-import { coordinationOffices, selfStarted } from '../loop/kinds.ts';
+import { coordinationOffices, selfStarted } from '../kinds.ts';
 import type { ConversationMessage } from './log.ts';
 
 type Json = Record<string, unknown>;

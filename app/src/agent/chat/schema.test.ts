@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { bounded } from '../loop/kinds.ts';
+import { bounded } from '../kinds.ts';
 import { CHAT_ANCHORS, CHAT_SCHEMA, parseChat, RESPONSIBILITY_SCHEMA } from './schema.ts';
 
 const known = [4, 5, 6];

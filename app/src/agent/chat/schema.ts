@@ -1,6 +1,6 @@
 // The structured answer every chat turn ends in: its JSON Schema, and the checker that bounds and
 // filters the fields that shape the reply. The answer is model output and trusted for nothing.
-import { bounded, textOf } from '../loop/kinds.ts';
+import { bounded, textOf } from '../kinds.ts';
 
 type Json = Record<string, unknown>;
 

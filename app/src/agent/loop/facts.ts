@@ -2,7 +2,7 @@
 // state signature, so the loop can tell what is new since its last look. The agent decides what
 // to say about them; this only builds the list, never failing on partial data.
 import { createHash } from 'node:crypto';
-import { coveredCards, selfStarted } from './kinds.ts';
+import { coveredCards, selfStarted } from '../kinds.ts';
 
 type Json = Record<string, unknown>;
 

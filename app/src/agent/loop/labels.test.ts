@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CardLabels, historyLines, labelPrompt, parseLabels, type CardLabelsOptions } from './labels.ts';
 import { FORM_KEYS, FORM_TITLES, formsIn } from './form-titles.ts';
-import { bounded } from './kinds.ts';
+import { bounded } from '../kinds.ts';
 
 const MARKER = 'claude-sonnet-5-5/2026-10-06';
 

@@ -1,7 +1,7 @@
 // Card labels: the agent's one-line reading of each waiting mail or intake card, written in
 // batches by one tool-less model call, checked and bounded here, and saved with the card in
 // Records. Cards whose kind needs nothing are set aside quietly with their reason.
-import { bounded } from './kinds.ts';
+import { bounded } from '../kinds.ts';
 import { formsIn } from './form-titles.ts';
 
 type Json = Record<string, unknown>;

@@ -1,9 +1,9 @@
 // One question to the `claude` program with no tools, one answer back: card labels, the morning
 // briefing and the mail reader. The prompt goes on standard input (never the command line), the
 // time bound stops the whole tree, and every output line is offered to the usage record.
+import { rateLimitInfo } from '../../system/claude-program.ts';
 import type { ChildProcess } from 'node:child_process';
 import { oneShotArgs } from '../claude.ts';
-import { rateLimitInfo } from '../usage.ts';
 import { stopAtBound, type SpawnImpl } from '../../system/process.ts';
 
 export type OneShotRole = 'label' | 'briefing' | 'mail';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ruleKind } from './kinds.ts';
+import { ruleKind } from '../kinds.ts';
 import { OFFICE_TURN_MS, StandingRules, type StandingRulesOptions } from './rules.ts';
 
 const T0 = Date.UTC(2027, 0, 4, 17, 0);

@@ -2,7 +2,7 @@
 // approves and starts waiting cards by those rules, by Auto mode and for the office's own work.
 import { randomUUID } from 'node:crypto';
 import type { Now } from '../../shared.ts';
-import { coordinationOffices, coveredCards, officeWork, ruleKind, SELF_STARTED } from './kinds.ts';
+import { coordinationOffices, coveredCards, officeWork, ruleKind, SELF_STARTED } from '../kinds.ts';
 
 type Json = Record<string, unknown>;
 

@@ -1,5 +1,6 @@
 // A task run's command line: its template's model, the identity texts as its system prompt, the
 // tool server, the tools the run is denied and the folders it may read.
+import { rateLimitInfo } from '../../system/claude-program.ts';
 import { taskCliArgs } from '../claude.ts';
 import { taskPrompt, type IdentityTexts } from './identity.ts';
 import { deniedTools, type RunPlan, type RunTemplate } from './templates.ts';
@@ -9,7 +10,6 @@ import type { ChildProcess } from 'node:child_process';
 import type { Emit, Now } from '../../shared.ts';
 import { stopTree, type SpawnImpl } from '../../system/process.ts';
 import { inputLine } from '../claude.ts';
-import { rateLimitInfo } from '../usage.ts';
 import { LEASE_MS, LEASE_SECONDS, leaseOutcome, RENEW_MS, RunLease } from './lease.ts';
 import { withinBound, type CompletionReceipts, type ReceiptStatus } from './receipts.ts';
 import {

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { Emit, Now } from '../../shared.ts';
 import { ensureDir } from '../files.ts';
-import { officeWork } from '../loop/kinds.ts';
+import { officeWork } from '../kinds.ts';
 import type { CompletionReceipts } from './receipts.ts';
 import { planOf, templateFor, usesBrowser, type RunLike, type TemplateKey } from './templates.ts';
 import { readTrace, recorder, tracePath, TRACE_DIR, type TraceEntry, type UnstampedEntry } from './trace.ts';

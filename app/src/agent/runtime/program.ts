@@ -1,10 +1,11 @@
 // The `claude` program on this computer: where it is, the environment and working folder its
 // children get, the options its `--help` lists, and the sessions it keeps.
+import { childEnv, findClaude } from '../../system/claude-program.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultExec, type ExecImpl } from '../../system/process.ts';
-import { childEnv, findClaude, flagTokens, promptFile } from '../claude.ts';
+import { flagTokens, promptFile } from '../claude.ts';
 import { ensureDir } from '../files.ts';
 
 const HELP_MS = 8_000;

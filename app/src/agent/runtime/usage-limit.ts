@@ -1,5 +1,6 @@
 // The account's usage limit: the last limit the program reported (kept in usage.json), the timer
 // that resumes work after its reset, and the one-line probe that rechecks a limit early.
+import { rateLimitInfo } from '../../system/claude-program.ts';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { Emit, Now } from '../../shared.ts';
@@ -10,7 +11,6 @@ import {
   asUsageRecord,
   isLimited,
   limitText,
-  rateLimitInfo,
   usageRecord,
   LIMIT_TIMER_FLOOR_MS,
   RESET_PAUSE_MS,

@@ -13,7 +13,7 @@ import {
   type OpenExternal,
   type OwnerReader,
   type SecureStorage,
-} from '../../host/services.ts';
+} from './contract.ts';
 import { GraphError, SAY } from './errors.ts';
 import { readJson, removeFile, writeJson } from './files.ts';
 import { type FetchImpl, graphRaw, postToken, type RawOptions, type TokenAnswer } from './http.ts';

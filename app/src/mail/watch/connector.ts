@@ -2,8 +2,8 @@
 // lines over its standard input and output. A call never raises and never waits without bound:
 // every failure, the engine's exit and a missing handshake answer included, is `{error}`.
 
+import { childEnv } from '../../system/claude-program.ts';
 import type { ChildProcess } from 'node:child_process';
-import { childEnv } from '../../agent/claude.ts';
 import { defaultSpawn, type SpawnImpl, stopTree } from '../../system/process.ts';
 import { ENGINE_GONE, ENGINE_NOT_STARTED, NO_ENGINE, timedOut } from './words.ts';
 

@@ -2,11 +2,10 @@
 // a JSON schema fixing the answer's form. No tools are offered; code decides everything else.
 // Mail text is data in every prompt, and each item is framed so that mail cannot pose as another.
 
+import { childEnv, findClaude, rateLimitInfo } from '../../system/claude-program.ts';
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { childEnv, findClaude } from '../../agent/claude.ts';
-import { rateLimitInfo } from '../../agent/usage.ts';
 import { defaultSpawn, type SpawnImpl, stopAtBound } from '../../system/process.ts';
 import { USAGE_LIMIT } from './words.ts';
 

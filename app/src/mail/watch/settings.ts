@@ -1,7 +1,7 @@
 // The watcher's settings (`mail-watch.json`) and its record of which mailboxes opened here
 // (`mail-watch-reach.json`): pure rules over the parsed files, no clock and no disk.
 
-import { DEFAULT_MAIL_WEB } from '../../agent/runs/context.ts';
+import { DEFAULT_MAIL_WEB } from '../../shared.ts';
 
 export const CONFIG_FILE = 'mail-watch.json';
 export const REACH_FILE = 'mail-watch-reach.json';

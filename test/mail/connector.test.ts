@@ -3,10 +3,10 @@ import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { ENGINE_PROGRAM } from '../../../../dev/engine/client.ts';
-import { sandbox } from '../../../../test/support/mail-watch.ts';
-import { defaultSpawn, type SpawnImpl } from '../../system/process.ts';
-import { mcpSession, toolAnswer } from './connector.ts';
+import { ENGINE_PROGRAM } from '../../dev/engine/client.ts';
+import { sandbox } from '../support/mail-watch.ts';
+import { defaultSpawn, type SpawnImpl } from '../../app/src/system/process.ts';
+import { mcpSession, toolAnswer } from '../../app/src/mail/watch/connector.ts';
 
 function started(): { spawnImpl: SpawnImpl; children: ChildProcess[] } {
   const children: ChildProcess[] = [];

@@ -2,10 +2,10 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { startMetaService, type MetaService } from '../../../dev/meta/service.ts';
-import { loopbackCertificate, trustInProcess } from '../../../test/support/tls.ts';
-import { cleanStatus, META_ERRORS, MetaConnection } from './meta.ts';
-import { serviceOrigin } from './origins.ts';
+import { startMetaService, type MetaService } from '../../dev/meta/service.ts';
+import { loopbackCertificate, trustInProcess } from '../support/tls.ts';
+import { cleanStatus, META_ERRORS, MetaConnection } from '../../app/src/mail/meta.ts';
+import { serviceOrigin } from '../../app/src/mail/origins.ts';
 
 const NOW = 1_900_000_000_000;
 const TOKEN = randomBytes(32).toString('hex');
