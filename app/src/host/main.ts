@@ -72,7 +72,7 @@ import { startShell as startChromium } from '../platform/chromium/index.ts';
 import { engineDispatch } from './dispatch.ts';
 import { AgentRunner } from '../agent/runner.ts';
 import { Pages } from '../tools/pages/pages.ts';
-import { MailWatch } from '../mail/watch/mail-watch.ts';
+import { createMailWatch } from '../mail/watch/compose.ts';
 import { fixtureTiming, outlookOrigin } from '../mail/watch/settings.ts';
 import { DEFAULT_MAIL_WEB } from '../agent/runs/context.ts';
 import { Microsoft365, microsoftSettings } from '../mail/microsoft365/index.ts';
@@ -142,7 +142,7 @@ export const DEFAULT_WIRING: HostWiring = {
     voice: (o) => new Voice(o),
     microsoft365: (o) => new Microsoft365(o),
     printers: (o) => new Printers(o),
-    mailWatch: (o) => new MailWatch(o),
+    mailWatch: (o) => createMailWatch(o),
     meta: (o) => new MetaConnection(o),
   },
   bridgeScript: null,
@@ -842,33 +842,42 @@ async function desktopSetUp(
   );
   step('tidy');
   // 15. The hidden tabs, the mail watcher, started at once.
-  const sentinel = ctx.tabs!.sentinel;
-  services.mailWatch = s.mailWatch({
+  const tabs = ctx.tabs!;
+  const mail = s.mailWatch({
     desktop,
     runner: services.agent,
     dataDir: folders.agent,
     backendPath,
-    sentinel,
+    sentinel: tabs.sentinel,
     microsoft365: real(services.microsoft365),
     emit: ctx.emit,
     outlookOrigin: outlookOrigin(ctx.env, ctx.fixtures),
     timing: fixtureTiming(ctx.env, ctx.fixtures),
+    backgroundTab: (id) => tabs.backgroundTab(id),
   });
-  ignoreNotBuilt(() => services.mailWatch?.start());
-  services.agent.mailWatch = real(services.mailWatch);
+  services.mailWatch = mail;
+  ignoreNotBuilt(() => mail.start());
+  // What the agent calls of the watcher, each on the role that owns it.
+  services.agent.mailWatch = {
+    pauseForUsage: () => mail.leases.pauseForUsage(),
+    status: () => mail.status.status(),
+    config: () => mail.settings.config(),
+    configure: (change) => mail.status.configure(change),
+    calendarDue: (address) => mail.calendars.calendarDue(address),
+    catchUpFile: (address) => mail.backfill.catchUpFile(address),
+  };
   step('mail-watch');
   // 16. What an update restart asks.
   const agent = services.agent;
-  host.busyReason = () => busyReason({ agent, mailWatch: services.mailWatch, downloading: ctx.downloading, desktop });
+  host.busyReason = () =>
+    busyReason({ agent, mailWatch: services.mailWatch?.mark ?? null, downloading: ctx.downloading, desktop });
   host.afterHours = () => {
     // Without an agent there are no work hours to be outside of.
     if (isPlaceholder(agent)) return false;
     return !agent._workHours(Date.now()).open;
   };
   step('busy-reason');
-  // 17.
-  const tabs = ctx.tabs!;
-  services.mailWatch.backgroundTab = (id) => tabs.backgroundTab(id);
+  // 17. The mail watcher took `backgroundTab` when it was built (step 15).
   step('background-tab');
   // 18.
   services.meta = s.meta({ scope: ctx.scope, openExternal: (url) => ctx.shell!.system.openExternal(url) });
@@ -996,7 +1005,7 @@ function installQuitSequence(ctx: HostContext): void {
     if (ctx.tabs) ctx.tabs.beginQuit();
     // The mail watcher's timers are ordinary timers: they end here, not with the process.
     try {
-      ctx.services.mailWatch?.stop?.();
+      ctx.services.mailWatch?.stop();
     } catch {
       /* a watcher that cannot stop still quits */
     }

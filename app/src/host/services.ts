@@ -8,7 +8,9 @@
 
 import type { DesktopCall, Emit, Now } from '../shared.ts';
 import type { CalendarRead, InboxRead, InboxReadOptions } from '../mail/types.ts';
-import type { MicrosoftSettings } from '../mail/microsoft365/settings.ts';
+import type { Microsoft365Options, Microsoft365Status, OpenExternal } from '../mail/microsoft365/account.ts';
+import type { Sentinel } from '../mail/watch/live.ts';
+import type { MailWatch } from '../mail/watch/compose.ts';
 import type { TeachRecorder } from '../tools/teach/recorder.ts';
 import type { Voice, VoiceShell } from '../tools/voice/voice.ts';
 
@@ -54,32 +56,16 @@ export interface TaskPill {
 
 export type Notify = (message: { title: string; body: string }) => void;
 
-/** The platform's secure string storage, as `Microsoft365` needs it. */
-export interface SecureStorage {
-  /** Whether sealing works on this computer now. */
-  available(): Promise<boolean>;
-  /** The backend in use where the system has several; `PLAIN_TEXT_BACKEND` is refused. */
-  backend(): Promise<string | null>;
-  seal(text: string): Promise<Buffer>;
-  /** Fails on bytes it did not seal (another computer, user or keyring). */
-  unseal(sealed: Buffer): Promise<string>;
-}
-
-/** The name a storage gives its plain-text fallback, which is no protection at all. */
-export const PLAIN_TEXT_BACKEND = 'basic_text';
-
-export type OpenExternal = (url: string) => Promise<void>;
-
-/** The owner reader over `scope.json`: `{key}` for a valid sign-in, else null; a file error raises. */
-export type OwnerReader = () => Promise<{ key: string } | null>;
-
-/** The hidden-tab object the mail watcher uses. */
-export interface Sentinel {
-  open(url: string): Promise<string>;
-  alive(id: string): boolean;
-  read(id: string, code: string): Promise<unknown>;
-  close(id: string): Promise<void> | void;
-}
+// The shapes the Microsoft 365 connection and the mail watcher take from the host are theirs.
+export {
+  PLAIN_TEXT_BACKEND,
+  type Microsoft365Options,
+  type Microsoft365Status,
+  type OpenExternal,
+  type OwnerReader,
+  type SecureStorage,
+} from '../mail/microsoft365/account.ts';
+export type { Sentinel } from '../mail/watch/live.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Agent pages and printing
@@ -182,31 +168,6 @@ export type VoiceService = Pick<Voice, 'ready' | 'ensure' | 'transcribe'>;
 // ---------------------------------------------------------------------------------------------
 // Mail, calendar and connected accounts
 
-export interface Microsoft365Options {
-  dataDir: string;
-  secureStorage: SecureStorage;
-  owner: OwnerReader;
-  openExternal: OpenExternal;
-  emit?: Emit;
-  /** The HTTPS client; default the platform's fetch. */
-  fetchImpl?: typeof fetch;
-  now?: Now;
-  /** Where the Microsoft services are; default: from the environment. */
-  settings?: MicrosoftSettings;
-  /** The folders a draft's attachment must really sit inside. */
-  attachRoots?: string[];
-}
-
-export interface Microsoft365Status {
-  connected: boolean;
-  enabled: boolean;
-  account: unknown;
-  calendars: unknown;
-  connecting: boolean;
-  error: unknown;
-  route: 'Microsoft 365' | 'Browser';
-}
-
 export interface Microsoft365Service {
   /** Non-null while a sign-in waits for its loopback callback; the quit cancels it. */
   pending: { cancel(): void } | null;
@@ -236,32 +197,23 @@ export interface MailWatchOptions {
   outlookOrigin: string;
   /** Shorter pass timings, in fixture mode only. */
   timing?: Record<string, number>;
+  /** Takes a tab the watcher opened out of the person's view. */
+  backgroundTab: (id: string) => boolean;
 }
 
-export interface MailWatchService {
-  /** True while a mailbox check, a backfill round or a file catch-up runs. */
-  readonly busy: boolean;
-  /** Set by the host after construction: takes a tab the watcher opened out of the person's view. */
-  backgroundTab: ((id: string) => boolean) | null;
-  start(): void;
-  stop?(): void;
-  tick(): Promise<unknown>;
-  status(): Promise<Json>;
-  /** The watcher's settings (`mail-watch.json`), read by the heartbeat facts. */
-  /** The watcher's settings (mailboxes, own inbox, enabled), as the heartbeat's facts read them. */
-  config(): object;
-  configure(args: {
-    mailboxes?: unknown;
-    enabled?: boolean;
-    own_inbox?: boolean;
-    backfill_paused?: boolean;
-  }): Promise<Json>;
-  catchUpFile(address: string): Promise<unknown>;
-  verify(mailbox: string): Promise<{ ok: boolean; error?: string }>;
-  signedInAccount(options?: { refresh?: boolean }): Promise<unknown>;
-  providerChanged(): void;
-  pauseForUsage(): Promise<void>;
-  calendarDue(address: string): void;
+/**
+ * The mail watcher as the host holds it: its roles, composed once (`createMailWatch`). The host
+ * calls `start`, `stop` and `providerChanged` and reads `mark.busy`; the agent's calls each go to
+ * the role that owns them (`leases.pauseForUsage`, `status.status`, `status.configure`,
+ * `settings.config`, `calendars.calendarDue`, `backfill.catchUpFile`).
+ */
+export type MailWatchService = MailWatch;
+
+/** The roles the `mail_watch_*` page commands are bound to. */
+export interface MailWatchCommands {
+  status: Pick<MailWatch['status'], 'status' | 'configure'>;
+  reach: Pick<MailWatch['reach'], 'signedInAccount' | 'verify'>;
+  pass: Pick<MailWatch['pass'], 'tick'>;
 }
 
 export interface MetaConnectionOptions {
@@ -288,11 +240,21 @@ export interface TidyLocalResult {
   bytes: number;
 }
 
+/** What the agent calls of the mail watcher; the host binds each to the role that owns it. */
+export interface AgentMailWatch {
+  pauseForUsage(): Promise<void>;
+  status(): Promise<unknown>;
+  config(): object;
+  configure(change: Parameters<MailWatch['status']['configure']>[0]): Promise<unknown>;
+  calendarDue(address: string): void;
+  catchUpFile(address: string): Promise<unknown>;
+}
+
 export interface AgentRunnerService {
   // Wired by the host after construction.
   recorder: TeachRecorderService | null;
   microsoft365: Microsoft365Service | null;
-  mailWatch: MailWatchService | null;
+  mailWatch: AgentMailWatch | null;
 
   // What the mail watcher follows of the runner; each reads as absent until the runner has it.
   readonly device?: string;

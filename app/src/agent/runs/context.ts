@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensureDir, readJson, readObject, writePrivate } from '../files.ts';
+import { DEFAULT_MAIL_WEB, type MailWebSettings } from '../../shared.ts';
 
 export type LoginState = 'signed in' | 'needs sign-in' | 'not checked' | 'unreachable';
 const LOGIN_STATES: readonly string[] = ['signed in', 'needs sign-in', 'not checked', 'unreachable'];
@@ -45,16 +46,7 @@ export interface MemoryEntry {
 /** One coordinator mailbox as the mail watcher last saw it, or (`_signed_in_as`) Outlook's sign-in. */
 export type ReachRecord = Record<string, Record<string, unknown>>;
 
-/** Where Outlook on the web lives, and the service's older host name that a saved URL may carry. */
-export interface MailWebSettings {
-  origin: string;
-  legacyHost: string;
-}
-
-export const DEFAULT_MAIL_WEB: MailWebSettings = {
-  origin: 'https://outlook.office.com',
-  legacyHost: 'outlook.office365.com',
-};
+export { DEFAULT_MAIL_WEB, type MailWebSettings };
 
 export const CONTEXT_FILE = 'work-context.json';
 export const MAIL_WATCH_FILE = 'mail-watch.json';
