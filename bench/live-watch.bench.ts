@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BrowserTabs } from '../app/src/host/tabs/tabs.ts';
 import { liveRowsScript } from '../app/src/mail/watch/live.ts';
-import { MailWatch } from '../app/src/mail/watch/mail-watch.ts';
+import { createMailWatch } from '../app/src/mail/watch/compose.ts';
 import { rowKey } from '../app/src/mail/watch/rows.ts';
 import { startTestShell, untilOwnedTargets } from '../test/support/chromium.ts';
 
@@ -46,25 +46,25 @@ export default async function (): Promise<void> {
     });
     await untilOwnedTargets(tabs);
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const watch = new MailWatch({
+    const watch = createMailWatch({
       dataDir: join(root, 'agent'),
       sentinel: tabs.sentinel,
       outlookOrigin: origin,
-      runner: { device: 'bench:1', _workHours: () => ({ open: true }) },
+      agent: { folder: { device: 'bench:1' }, settings: { workHours: () => ({ open: true }) } },
     });
-    watch._hold = async () => ({ granted: true, at: Date.now() });
-    await watch.configure({ mailboxes: BOXES, enabled: true });
+    watch.leases.hold = async () => ({ granted: true, at: Date.now() });
+    await watch.status.configure({ mailboxes: BOXES, enabled: true });
     const seen: Record<string, string[]> = {};
     for (const box of BOXES)
       seen[box] = [...Array.from({ length: 4980 }, (_, i) => `old-${i}@2024-01-01T00:00`), ...ROWS.map(rowKey)];
-    watch._write('mail-watch-seen.json', seen);
+    watch.files.write('mail-watch-seen.json', seen);
     // The first cycle opens the tabs; the pages load before the measured cycles.
-    await watch.liveTick();
-    for (let i = 0; i < 100 && ![...watch.live.values()].every((r) => r.status === 'watching'); i++) {
+    await watch.live.liveTick();
+    for (let i = 0; i < 100 && ![...watch.tabs.records.values()].every((r) => r.status === 'watching'); i++) {
       await new Promise((r) => setTimeout(r, 50));
-      await watch.liveTick();
+      await watch.live.liveTick();
     }
-    const handles = [...watch.live.values()].map((r) => r.handle!);
+    const handles = [...watch.tabs.records.values()].map((r) => r.handle!);
     const reads = async () => {
       for (const [i, handle] of handles.entries()) await tabs.sentinel.read(handle, liveRowsScript(BOXES[i]));
     };
@@ -72,7 +72,7 @@ export default async function (): Promise<void> {
     const alone: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       let started = performance.now();
-      await watch.liveTick();
+      await watch.live.liveTick();
       cycle.push(performance.now() - started);
       started = performance.now();
       await reads();

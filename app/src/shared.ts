@@ -9,12 +9,13 @@ export type DesktopCall = (command: string, args?: Record<string, unknown>) => P
 /** The clock every timed service takes, so tests can move time. */
 export type Now = () => number;
 
-/** Outlook on the web's origin, and the older host name a saved mail URL may carry. */
+/** Where Outlook on the web lives, and the service's older host name that a saved URL may carry. */
 export interface MailWebSettings {
   origin: string;
   legacyHost: string;
 }
 
+/** Task runs and the mail watcher open Outlook on the web here unless the host says otherwise. */
 export const DEFAULT_MAIL_WEB: MailWebSettings = {
   origin: 'https://outlook.office.com',
   legacyHost: 'outlook.office365.com',

@@ -1,10 +1,10 @@
-// The mail watcher's ledger recording end to end: a MailWatch with a real engine client to a
+// The mail watcher's ledger recording end to end: a composed watcher with a real engine client to a
 // running stand-in engine (its Records in SQLite) and the stand-in claude as the mail reader.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { createEngineClient } from '../../app/src/host/engine/desktop.ts';
-import { MailWatch } from '../../app/src/mail/watch/mail-watch.ts';
+import { createMailWatch } from '../../app/src/mail/watch/compose.ts';
 import type { ReadingItem } from '../../app/src/mail/watch/reader.ts';
 import { engineCall, type StartLine } from '../../dev/engine/client.ts';
 import { startEngine } from '../support/engine.ts';
@@ -90,11 +90,11 @@ test('ledger recording through Records and the stand-in claude: batches, follow-
 
   let limited = false;
   const watcher = (name: string, device: string) =>
-    new MailWatch({
+    createMailWatch({
       dataDir: path.join(box.root, name),
       desktop,
       env: box.env,
-      runner: { device, _limited: () => limited, _noteUsage: () => {} },
+      agent: { folder: { device: device }, usage: { limited: () => limited, note: () => {} } },
     });
   const a = watcher('a', 'computer-a:1');
   const items: ReadingItem[] = ['m1', 'm2', 'm3', 'm4', 'm5', 'm6'].map((id) => ({
@@ -109,7 +109,7 @@ test('ledger recording through Records and the stand-in claude: batches, follow-
   }));
   const rows = items.map((i) => ({ id: i.id, summary: `Unread ${i.id}`, received_text: '2024-03-04T10:15:00Z' }));
   const before = (await control(engine.line, { action: 'calls' })).calls.length;
-  const out = await a.withHold(TC, () => a.recordLedger(TC, items, rows));
+  const out = await a.leases.withHold(TC, () => a.ledger.recordLedger(TC, items, rows));
   assert.equal(out.error, undefined);
   assert.equal(out.recorded, 6);
   assert.deepEqual([out.answered, out.contacts, out.statuses, out.drafts_matched], [1, 1, 1, 1]);
@@ -145,7 +145,7 @@ test('ledger recording through Records and the stand-in claude: batches, follow-
 
   // The person's own inbox stops after settling.
   const mark = (await control(engine.line, { action: 'calls' })).calls.length;
-  const own = await a.recordLedger(ME, [{ id: 'm2', text: 'again' }], []);
+  const own = await a.ledger.recordLedger(ME, [{ id: 'm2', text: 'again' }], []);
   assert.equal(own.recorded, 1);
   const ownCalls = (await control(engine.line, { action: 'calls' })).calls
     .slice(mark)
@@ -153,7 +153,7 @@ test('ledger recording through Records and the stand-in claude: batches, follow-
   assert.deepEqual(ownCalls, ['record']);
 
   // One unreadable message: the others recorded, that one named back.
-  const mixed = await a.recordLedger(
+  const mixed = await a.ledger.recordLedger(
     TC,
     [
       { id: 'm2', text: 'x' },
@@ -165,7 +165,7 @@ test('ledger recording through Records and the stand-in claude: batches, follow-
   assert.deepEqual([mixed.error, mixed.unreadable, mixed.entries.map((e) => e.id)], [undefined, ['bad'], ['m2', 'm4']]);
 
   // Filed mail of two watched mailboxes, one leased by another computer.
-  await a.configure({ mailboxes: [TC, 'north@office.test'], enabled: true });
+  await a.status.configure({ mailboxes: [TC, 'north@office.test'], enabled: true });
   await desktop('agent_records', {
     tool: 'ledger',
     args: { action: 'lease', mailbox: 'north@office.test', device: 'other:1', ttl: 300 },
@@ -205,7 +205,7 @@ test('ledger recording through Records and the stand-in claude: batches, follow-
     auth: { logged_in: true, email: TC, method: 'claude.ai' },
     mail: { ledger: { [String(ids[0])]: entry('Filed EMD receipt.') } },
   });
-  assert.deepEqual(await a.extractFiledEmails(), { filed: 1, filed_recorded: 1 });
+  assert.deepEqual(await a.ledger.extractFiledEmails(), { filed: 1, filed_recorded: 1 });
   const waiting = await desktop('agent_records', { tool: 'ledger', args: { action: 'pl_emails', limit: 40 } });
   assert.deepEqual(
     (waiting as any).emails.map((e: any) => e.ref),
@@ -215,10 +215,13 @@ test('ledger recording through Records and the stand-in claude: batches, follow-
   // Two computers: the second is refused with the first's name, and granted after its usage pause.
   await control(engine.line, { action: 'seed', table: 'devices', rows: [{ device: 'computer-a:1', name: 'Dana' }] });
   const b = watcher('b', 'computer-b:1');
-  assert.deepEqual(await b._hold(TC).then((h) => [h.granted, h.holder]), [false, 'Dana']);
+  assert.deepEqual(await b.leases.hold(TC).then((h) => [h.granted, h.holder]), [false, 'Dana']);
   limited = true;
-  await a.pauseForUsage();
-  await assert.rejects(a.records('ledger', { action: 'record', mailbox: TC, entries: [] }), /Claude usage limit/);
+  await a.leases.pauseForUsage();
+  await assert.rejects(
+    a.leases.records('ledger', { action: 'record', mailbox: TC, entries: [] }),
+    /Claude usage limit/,
+  );
   limited = false;
-  assert.equal((await b._hold(TC)).granted, true);
+  assert.equal((await b.leases.hold(TC)).granted, true);
 });

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { createEngineClient } from '../../app/src/host/engine/desktop.ts';
-import { MailWatch } from '../../app/src/mail/watch/mail-watch.ts';
+import { createMailWatch, type MailWatch } from '../../app/src/mail/watch/compose.ts';
 import type { InboxReadOptions, MailRow } from '../../app/src/mail/types.ts';
 import { engineCall, type StartLine } from '../../dev/engine/client.ts';
 import { startEngine } from '../support/engine.ts';
@@ -88,15 +88,15 @@ test('two computers share a mailbox: a baseline, a card, a usage pause handing o
     onUsage: () => void,
   ) => {
     const { desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
-    const watch = new MailWatch({
+    const watch = createMailWatch({
       dataDir: path.join(box.root, name),
       desktop,
       env: box.env,
       tz: 'UTC',
       timing: { INTERVAL_MS: 1_500 },
-      runner: { device, _limited: limited, _noteUsage: onUsage, officeMailboxes: [TC] },
+      agent: { folder: { device: device }, usage: { limited: limited, note: onUsage }, office: { mailboxes: [TC] } },
     });
-    watch._readBrowserInbox = (mailbox, o) => folderRead(mailbox, o, name === 'a' ? slowA : 0);
+    watch.browser.read = (mailbox, o) => folderRead(mailbox, o, name === 'a' ? slowA : 0);
     return watch;
   };
   const a: MailWatch = make(
@@ -107,7 +107,7 @@ test('two computers share a mailbox: a baseline, a card, a usage pause handing o
     () => limitedA,
     () => {
       limitedA = true;
-      void a.pauseForUsage();
+      void a.leases.pauseForUsage();
     },
   );
   const b = make(
@@ -118,16 +118,19 @@ test('two computers share a mailbox: a baseline, a card, a usage pause handing o
     () => false,
     () => {},
   );
-  await a.configure({ mailboxes: [TC], enabled: true });
-  await b.configure({ mailboxes: [TC], enabled: true });
+  await a.status.configure({ mailboxes: [TC], enabled: true });
+  await b.status.configure({ mailboxes: [TC], enabled: true });
 
   // 1. Both at once: A's baseline, B refused with A's name; then B again: read recently elsewhere.
   slowA = 400;
-  const [passA, passB] = await Promise.all([a.tick(), new Promise((r) => setTimeout(r, 30)).then(() => b.tick())]);
+  const [passA, passB] = await Promise.all([
+    a.pass.tick(),
+    new Promise((r) => setTimeout(r, 30)).then(() => b.pass.tick()),
+  ]);
   assert.equal((passA as any).results[TC].baseline, true);
   assert.equal((passA as any).results[TC].proposed, 0);
   assert.deepEqual((passB as any).results[TC], { skipped: "read on Dana's computer" });
-  assert.deepEqual(((await b.tick()) as any).results[TC], { skipped: 'read recently on another computer' });
+  assert.deepEqual(((await b.pass.tick()) as any).results[TC], { skipped: 'read recently on another computer' });
   const keys = await createEngineClient({
     endpoint: engineB.line.backend,
     capability: engineB.line.capability,
@@ -145,7 +148,7 @@ test('two computers share a mailbox: a baseline, a card, a usage pause handing o
     received_text: '2024-03-04T10:15:00Z',
     sender: 'esc@acme.test',
   });
-  const checkA = await a.withHold(TC, () => a.checkMailbox(TC));
+  const checkA = await a.leases.withHold(TC, () => a.passes.checkMailbox(TC));
   assert.deepEqual([checkA.ok, checkA.new, checkA.proposed, checkA.ledger], [true, 1, 1, 1]);
   const runs = (await control(engineA.line, { action: 'read', table: 'runs' })).rows;
   assert.equal(runs.length, 1);
@@ -174,11 +177,11 @@ test('two computers share a mailbox: a baseline, a card, a usage pause handing o
   boxA.scenario({ ...auth, mail: { ledger, quirks: { ledger: { reject_usage: true } } } });
   inbox.unshift({ id: 'conv-2', summary: 'Unread Lender appraisal', received_text: '2024-03-04T11:00:00Z' });
   await new Promise((r) => setTimeout(r, 1_600));
-  const limitedPass = await a.tick();
+  const limitedPass = await a.pass.tick();
   assert.ok(limitedA);
   assert.ok(JSON.stringify(limitedPass).includes('Claude usage limit'));
   assert.equal((await control(engineA.line, { action: 'read', table: 'runs' })).rows.length, 1, 'A filed nothing');
-  const passB2 = (await b.tick()) as any;
+  const passB2 = (await b.pass.tick()) as any;
   assert.deepEqual(
     [passB2.results[TC].baseline, passB2.results[TC].new, passB2.results[TC].proposed],
     [undefined, 1, 1],
@@ -198,7 +201,7 @@ test('two computers share a mailbox: a baseline, a card, a usage pause handing o
     received_text: '2024-03-04T12:00:00Z',
   });
   await new Promise((r) => setTimeout(r, 50));
-  const reply = await b.withHold(TC, () => b.checkMailbox(TC));
+  const reply = await b.leases.withHold(TC, () => b.passes.checkMailbox(TC));
   assert.equal(reply.answered, 1);
   const final = (await control(engineA.line, { action: 'read', table: 'runs' })).rows;
   assert.deepEqual(

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { composeAgent, type Agent, type AgentOptions } from '../../app/src/agent/compose.ts';
 import type { MailPort } from '../../app/src/agent/types.ts';
+import type { MailStatusLike } from '../../app/src/agent/runs/queue.ts';
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const STAND_IN = path.join(REPO, 'dev/claude/claude');
@@ -131,5 +132,22 @@ export function withBox(fn: (box: Sandbox, t: import('node:test').TestContext) =
     } finally {
       box.cleanup();
     }
+  };
+}
+
+/** A mail watcher for the agent's tests: the members given, every other doing nothing. */
+export function mailRoles(
+  over: {
+    pauseForUsage?: () => Promise<unknown>;
+    status?: () => MailStatusLike | Promise<unknown>;
+    calendarDue?: (address: string) => unknown;
+  } = {},
+): MailPort {
+  return {
+    leases: { pauseForUsage: over.pauseForUsage ?? (async () => {}) },
+    status: { status: over.status ?? (() => ({})), configure: async () => ({}) },
+    settings: { config: () => ({}) },
+    calendars: { calendarDue: over.calendarDue ?? (() => {}) },
+    backfill: { catchUpFile: async () => ({}) },
   };
 }

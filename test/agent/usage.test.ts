@@ -9,7 +9,7 @@ import { limitText, isLimited, usageRecord } from '../../app/src/agent/usage.ts'
 import { oneShotArgs } from '../../app/src/agent/claude.ts';
 import { KILL_GRACE_MS } from '../../app/src/system/process.ts';
 import { defaultSpawn } from '../../app/src/system/process.ts';
-import { noProgramEnv, noProgramSkip, pause, STAND_IN, until, withBox } from './support.ts';
+import { noProgramEnv, noProgramSkip, pause, STAND_IN, until, withBox, mailRoles } from './support.ts';
 
 process.env.TZ = 'UTC';
 
@@ -102,7 +102,7 @@ test(
     let paused = 0;
     runner.queue._pump = () => void (pumps += 1);
     runner.queue._releaseOfficeWork = async () => void (released += 1);
-    box.mailWatch = { pauseForUsage: async () => void (paused += 1) };
+    box.mailWatch = mailRoles({ pauseForUsage: async () => void (paused += 1) });
 
     const resetsAt = (T0 + 60 * MIN) / 1000;
     box.scenario({
@@ -373,14 +373,14 @@ test(
   'a failing mail watcher or office hand-back never stops a report from being noted',
   withBox(async (box) => {
     const runner = box.runner({ now: () => T0 });
-    box.mailWatch = { pauseForUsage: () => Promise.reject(new Error('The mail watcher is stopping.')) };
+    box.mailWatch = mailRoles({ pauseForUsage: () => Promise.reject(new Error('The mail watcher is stopping.')) });
     runner.queue._releaseOfficeWork = () => Promise.reject(new Error('The engine did not answer.'));
     runner.usage.note({ status: 'rejected', rateLimitType: 'five_hour' });
-    box.mailWatch = {
+    box.mailWatch = mailRoles({
       pauseForUsage: () => {
         throw new Error('not ready');
       },
-    };
+    });
     runner.queue._releaseOfficeWork = () => {
       throw new Error('not ready');
     };

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { createEngineClient } from '../../app/src/host/engine/desktop.ts';
 import { BACKFILL_FILE, CALENDAR_FILE, CATCH_UP_FILE } from '../../app/src/mail/calendar/state.ts';
-import { MailWatch } from '../../app/src/mail/watch/mail-watch.ts';
+import { createMailWatch } from '../../app/src/mail/watch/compose.ts';
 import { ENGINE_PROGRAM, engineCall } from '../../dev/engine/client.ts';
 import { startWebmail, type WebmailMessage } from '../../dev/webmail/server.ts';
 import { sandbox } from '../agent/support.ts';
@@ -92,7 +92,7 @@ test('the backfill reads two files oldest first and marks them done; a catch-up 
   });
   const { desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
   const events: Row[] = [];
-  const watch = new MailWatch({
+  const watch = createMailWatch({
     dataDir: path.join(box.root, 'agent'),
     desktop,
     backendPath: ENGINE_PROGRAM,
@@ -103,9 +103,9 @@ test('the backfill reads two files oldest first and marks them done; a catch-up 
       if (name === 'mail-watch') events.push(payload as Row);
     },
   });
-  await watch.configure({ mailboxes: [TC], enabled: true });
+  await watch.status.configure({ mailboxes: [TC], enabled: true });
 
-  const result = (await watch.backfill({ limit: 2 })) as { results: Row[]; files: number; done: number };
+  const result = (await watch.backfill.backfill({ limit: 2 })) as { results: Row[]; files: number; done: number };
   assert.deepEqual(result.results, [
     { key: `${TC}|123 main`, threads: 3, entries: 3, recorded: 3 },
     { key: `${TC}|7 elm`, threads: 0, recorded: 0 },
@@ -127,17 +127,17 @@ test('the backfill reads two files oldest first and marks them done; a catch-up 
       ['conv-a@2024-03-04T09:15#2', 'out', '123 Main St'],
     ],
   );
-  const local = watch._read<{ done: Record<string, Row> }>(BACKFILL_FILE, { done: {} });
+  const local = watch.files.read<{ done: Record<string, Row> }>(BACKFILL_FILE, { done: {} });
   assert.deepEqual(Object.keys(local.done), [`${TC}|123 main`, `${TC}|7 elm`]);
-  const shared = (await watch.records('ledger', { action: 'backfill_state', mailbox: TC })) as { done: Row };
+  const shared = (await watch.leases.records('ledger', { action: 'backfill_state', mailbox: TC })) as { done: Row };
   assert.deepEqual(Object.keys(shared.done), [`${TC}|123 main`, `${TC}|7 elm`]);
   // A second backfill reads the file still to do.
-  assert.deepEqual(((await watch.backfill({ limit: 2 })) as { results: Row[] }).results, [
+  assert.deepEqual(((await watch.backfill.backfill({ limit: 2 })) as { results: Row[] }).results, [
     { key: `${TC}|9 pine`, threads: 1, entries: 2, recorded: 2 },
   ]);
 
   // The catch-up reads the file again and then its calendar, once a day.
-  const caught = (await watch.catchUpFile('9 Pine Rd')) as { address: string; results: Row };
+  const caught = (await watch.backfill.catchUpFile('9 Pine Rd')) as { address: string; results: Row };
   assert.deepEqual(caught, {
     address: '9 Pine Rd',
     results: {
@@ -145,10 +145,12 @@ test('the backfill reads two files oldest first and marks them done; a catch-up 
       calendar: { north: { files: 3, events: 1 } },
     },
   });
-  assert.deepEqual(watch._read<{ due: string[] }>(CALENDAR_FILE, { due: [] }).due, []);
+  assert.deepEqual(watch.files.read<{ due: string[] }>(CALENDAR_FILE, { due: [] }).due, []);
   const today = new Date().toISOString().slice(0, 10);
-  assert.deepEqual(watch._read(CATCH_UP_FILE, {}), { '9 pine': today });
-  assert.deepEqual(await watch.catchUpFile('9 PINE Road'), { skipped: 'this file was already caught up today' });
-  assert.equal(watch.busy, false);
-  assert.equal((await watch.status()).catch_up, null);
+  assert.deepEqual(watch.files.read(CATCH_UP_FILE, {}), { '9 pine': today });
+  assert.deepEqual(await watch.backfill.catchUpFile('9 PINE Road'), {
+    skipped: 'this file was already caught up today',
+  });
+  assert.equal(watch.mark.busy, false);
+  assert.equal((await watch.status.status()).catch_up, null);
 });

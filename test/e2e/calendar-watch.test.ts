@@ -11,7 +11,7 @@ import { createEngineClient } from '../../app/src/host/engine/desktop.ts';
 import { CALENDAR_FILE } from '../../app/src/mail/calendar/state.ts';
 import { hostResult } from '../../dev/engine/browser.ts';
 import { startWebmail, type WebmailMessage } from '../../dev/webmail/server.ts';
-import { MailWatch } from '../../app/src/mail/watch/mail-watch.ts';
+import { createMailWatch } from '../../app/src/mail/watch/compose.ts';
 import { startReadyApp } from '../support/host-process.ts';
 
 const TC = 'tc@office.test';
@@ -69,19 +69,19 @@ test('the calendar is searched per file in a background tab, and a mailbox searc
     STANDIN_ENGINE_RELAY: relay,
   });
   const background: string[] = [];
-  const watch = new MailWatch({
+  const watch = createMailWatch({
     dataDir: path.join(box, 'agent'),
     backendPath: ENGINE_PROGRAM,
     env: { ...process.env, STANDIN_ENGINE_RELAY: relay },
     outlookOrigin: webmail.origin,
     sleep: (ms) => new Promise((r) => setTimeout(r, ms / 2)),
+    backgroundTab: (id) => background.push(id),
   });
-  watch.backgroundTab = (id) => {
-    background.push(id);
-    return true;
-  };
 
-  const read = await watch.readCalendar([{ term: '123 Main' }, { term: '7 Elm' }, { term: '9 Pine' }], 'north');
+  const read = await watch.calendars.readCalendar(
+    [{ term: '123 Main' }, { term: '7 Elm' }, { term: '9 Pine' }],
+    'north',
+  );
   // The account is the name Outlook's account button gives, noted once the calendar opened.
   assert.deepEqual(read, {
     account: 'Ann Lee',
@@ -115,7 +115,7 @@ test('the calendar is searched per file in a background tab, and a mailbox searc
   );
 
   // Five files with no reminder at all: the sign-in is taken as not seeing the calendar.
-  const empty = await watch._readBrowserCalendar(['1 A', '2 B', '3 C', '4 D', '5 E'].map((term) => ({ term })));
+  const empty = await watch.calendars.browser.read(['1 A', '2 B', '3 C', '4 D', '5 E'].map((term) => ({ term })));
   assert.equal(empty.unreadable, true);
   assert.deepEqual(empty.files, []);
   assert.equal(
@@ -125,7 +125,7 @@ test('the calendar is searched per file in a background tab, and a mailbox searc
 
   // Signed out, the calendar does not open.
   await fetch(`${webmail.origin}/__control`, { method: 'POST', body: JSON.stringify({ action: 'sign_out' }) });
-  const quick = new MailWatch({
+  const quick = createMailWatch({
     dataDir: path.join(box, 'agent'),
     backendPath: ENGINE_PROGRAM,
     env: { ...process.env, STANDIN_ENGINE_RELAY: relay },
@@ -133,13 +133,13 @@ test('the calendar is searched per file in a background tab, and a mailbox searc
     sleep: (ms) => new Promise((r) => setTimeout(r, ms / 20)),
   });
   assert.equal(
-    (await quick._readBrowserCalendar([{ term: '123 Main' }])).error,
+    (await quick.calendars.browser.read([{ term: '123 Main' }])).error,
     'the Outlook calendar did not open here (is Outlook signed in?)',
   );
   await fetch(`${webmail.origin}/__control`, { method: 'POST', body: JSON.stringify({ action: 'sign_in' }) });
 
   // The mail search: eleven messages of seven conversations, read 8 and then 3, one thread each.
-  const found = (await watch._readInbox(TC, { search: '"123 Main"', rounds: 3 })) as {
+  const found = (await watch.reach.readInbox(TC, { search: '"123 Main"', rounds: 3 })) as {
     threads: Array<{ text: string; url: string; label: string }>;
   };
   assert.equal(found.threads.length, 8);
@@ -168,7 +168,7 @@ test('the calendar is searched per file in a background tab, and a mailbox searc
     key_dates_calendar: 'Key Dates',
   });
   const { desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
-  const leased = new MailWatch({
+  const leased = createMailWatch({
     dataDir: path.join(box, 'leased'),
     desktop,
     backendPath: ENGINE_PROGRAM,
@@ -177,8 +177,8 @@ test('the calendar is searched per file in a background tab, and a mailbox searc
     sleep: (ms) => new Promise((r) => setTimeout(r, ms / 2)),
     tz: 'America/Chicago',
   });
-  await leased.configure({ mailboxes: [TC], enabled: true });
-  assert.deepEqual(await leased.checkCalendars(), { north: { files: 3, events: 3 } });
+  await leased.status.configure({ mailboxes: [TC], enabled: true });
+  assert.deepEqual(await leased.calendarPass.checkCalendars(), { north: { files: 3, events: 3 } });
   const leases = ((await records(line, { action: 'calls' })).calls as Row[]).filter(
     (call) => call.tool === 'ledger' && call.action === 'lease',
   );
@@ -211,12 +211,12 @@ test('the calendar is searched per file in a background tab, and a mailbox searc
     kept.mail_watch.map((row) => row.mailbox),
     ['calendar:north'],
   );
-  const state = leased._read<{ last: Row; due: string[] }>(CALENDAR_FILE, { last: {}, due: [] });
+  const state = leased.files.read<{ last: Row; due: string[] }>(CALENDAR_FILE, { last: {}, due: [] });
   assert.deepEqual(Object.keys(state.last), ['north']);
-  assert.deepEqual(await leased.checkCalendars(), {});
+  assert.deepEqual(await leased.calendarPass.checkCalendars(), {});
 
   // A task changed a calendar: that file alone is searched at the next pass and leaves `due`.
-  leased.calendarDue('7 ELM Avenue');
-  assert.deepEqual(await leased.checkCalendars(), { north: { files: 1, events: 1 } });
-  assert.deepEqual(leased._read<{ due: string[] }>(CALENDAR_FILE, { due: [] }).due, []);
+  leased.calendars.calendarDue('7 ELM Avenue');
+  assert.deepEqual(await leased.calendarPass.checkCalendars(), { north: { files: 1, events: 1 } });
+  assert.deepEqual(leased.files.read<{ due: string[] }>(CALENDAR_FILE, { due: [] }).due, []);
 });

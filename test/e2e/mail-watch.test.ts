@@ -9,7 +9,7 @@ import path from 'node:path';
 import { ENGINE_PROGRAM } from '../../dev/engine/client.ts';
 import { hostResult } from '../../dev/engine/browser.ts';
 import { startWebmail, type WebmailMessage } from '../../dev/webmail/server.ts';
-import { MailWatch } from '../../app/src/mail/watch/mail-watch.ts';
+import { createMailWatch } from '../../app/src/mail/watch/compose.ts';
 import type { MailRow } from '../../app/src/mail/types.ts';
 import { startReadyApp, waitFor } from '../support/host-process.ts';
 
@@ -122,7 +122,7 @@ test('the shell page configures, verifies and learns the Outlook account; a watc
   assert.equal(opens.length, 3);
 
   // A watcher of the test's own reads the mailbox through the app's engine and browser.
-  const watch = new MailWatch({
+  const watch = createMailWatch({
     dataDir: path.join(box, 'agent'),
     backendPath: ENGINE_PROGRAM,
     env: { ...process.env, STANDIN_ENGINE_RELAY: relay },
@@ -130,7 +130,7 @@ test('the shell page configures, verifies and learns the Outlook account; a watc
     sleep: (ms) => new Promise((r) => setTimeout(r, ms / 6)),
   });
   const pick = new Set(['conv-3', 'conv-5', 'conv-101']);
-  const read = (await watch._readBrowserInbox(TC, {
+  const read = (await watch.browser.read(TC, {
     maxScans: 10,
     enough: () => false,
     readRows: (rows: MailRow[]) => rows.filter((r) => pick.has(r.id)),

@@ -18,7 +18,7 @@ import { startEngine } from '../support/engine.ts';
 import { createServer } from 'node:http';
 import type { SecureStorage } from '../../app/src/host/services.ts';
 import { hostDownloadsOf } from '../../app/src/host/browser/downloads.ts';
-import { MailWatch } from '../../app/src/mail/watch/mail-watch.ts';
+import { createMailWatch } from '../../app/src/mail/watch/compose.ts';
 
 const TOKEN = 'a'.repeat(64);
 
@@ -394,11 +394,13 @@ test('browserPaneReady that never settles ends start-up within its bound', async
 test("services get their folders and each other before the page commands; the window's own behaviour", async (t) => {
   const seen: Record<string, Record<string, unknown>> = {};
   let providerChanges = 0;
-  class WatchedMail extends MailWatch {
-    providerChanged() {
+  const watchedMail = (o: Parameters<typeof createMailWatch>[0]) => ({
+    ...createMailWatch(o),
+    providerChanged: async () => {
       providerChanges++;
-    }
-  }
+      return true;
+    },
+  });
   const record =
     <O, S>(name: string, make: (o: O) => S) =>
     (o: O) => {
@@ -432,7 +434,7 @@ test("services get their folders and each other before the page commands; the wi
           voice: record('voice', d.voice),
           microsoft365: record('microsoft365', d.microsoft365),
           printers: record('printers', d.printers),
-          mailWatch: record('mailWatch', (o) => new WatchedMail(o)),
+          mailWatch: record('mailWatch', watchedMail),
           meta: record('meta', d.meta),
         },
       },
@@ -490,7 +492,7 @@ test("services get their folders and each other before the page commands; the wi
   assert.equal(agentOptions.microsoft365?.(), services.microsoft365, 'the built Microsoft 365 service');
   assert.ok(services.microsoft365 instanceof Microsoft365);
   assert.equal(host.ctx.tabs!.recorder, services.teach);
-  assert.equal(typeof services.mailWatch!.backgroundTab, 'function');
+  assert.equal(typeof seen.mailWatch.backgroundTab, 'function');
 
   // A microsoft365 event reaches the page and tells the mail watcher; other events do not.
   const page = host.ctx.shellContents as unknown as FakePage;

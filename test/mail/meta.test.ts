@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { startMetaService, type MetaService } from '../../dev/meta/service.ts';
 import { loopbackCertificate, trustInProcess } from '../support/tls.ts';
-import { cleanStatus, META_ERRORS, MetaConnection } from '../../app/src/mail/meta.ts';
+import { cleanStatus, MetaConnection } from '../../app/src/mail/meta.ts';
+import { SAY } from '../../app/src/mail/words.ts';
 import { serviceOrigin } from '../../app/src/mail/origins.ts';
 
 const NOW = 1_900_000_000_000;
@@ -68,7 +69,7 @@ test('a sign-in file that is not a valid sign-in is refused before any request',
   for (const [name, patch, now] of cases) {
     const scope = { user: 'ana', device_token: TOKEN, authorization_valid_until: until + 3600, ...patch };
     const { meta, service } = await setUp(t, { scope: async () => scope, now });
-    assert.equal(await refusal(meta.status()), META_ERRORS.signIn, name);
+    assert.equal(await refusal(meta.status()), SAY.signIn, name);
     assert.equal(service.requests.length, 0, name);
   }
   // Expiry one millisecond ahead of the clock's second still counts.
@@ -89,7 +90,7 @@ test("a missing sign-in file fails with the host's own error; a damaged one neve
     scope: async () => JSON.parse(`{"device_token": "${TOKEN}", `),
   });
   const message = await refusal(damaged.status());
-  assert.equal(message, META_ERRORS.badSignInFile);
+  assert.equal(message, SAY.badSignInFile);
   assert.equal(service.requests.length, 0);
 });
 
@@ -130,13 +131,13 @@ test('each request sends exactly the expected JSON bytes', async (t) => {
 
 test('failed answers give their sentence, within the bound, and no error carries the device token', async (t) => {
   const cases: Array<[MetaService['script']['fault'], string]> = [
-    ['302', META_ERRORS.unreachable],
-    ['silent', META_ERRORS.unreachable],
-    ['stall-body', META_ERRORS.unreachable],
-    ['503', META_ERRORS.notReady],
-    ['500', META_ERRORS.failed],
-    ['404', META_ERRORS.failed],
-    ['not-json', META_ERRORS.failed],
+    ['302', SAY.unreachable],
+    ['silent', SAY.unreachable],
+    ['stall-body', SAY.unreachable],
+    ['503', SAY.notReady],
+    ['500', SAY.failed],
+    ['404', SAY.failed],
+    ['not-json', SAY.failed],
   ];
   const { meta, service } = await setUp(t, { timeoutMs: 300 });
   for (const [fault, message] of cases) {
@@ -153,7 +154,7 @@ test('failed answers give their sentence, within the bound, and no error carries
   assert.ok(service.requests.every((r) => r.path === '/desktop/meta-link'));
   // An unreachable service (nothing listening) reads the same.
   await service.close();
-  assert.equal(await refusal(meta.status()), META_ERRORS.unreachable);
+  assert.equal(await refusal(meta.status()), SAY.unreachable);
 });
 
 test('the status keeps only what is named, each of its own type', () => {
@@ -244,7 +245,7 @@ test('manage asks for connect only for exactly "connect", and opens the link it 
 test('a review id must be 64 lower-case hexadecimal digits, else nothing is asked', async (t) => {
   const { meta, service, opened } = await setUp(t);
   for (const bad of ['AB'.repeat(32), 'a'.repeat(63), 'a'.repeat(65), `${'a'.repeat(63)}g`, 12345, undefined]) {
-    assert.equal(await refusal(meta.review(bad as string)), META_ERRORS.badReview, String(bad));
+    assert.equal(await refusal(meta.review(bad as string)), SAY.badReview, String(bad));
   }
   assert.equal(service.requests.length, 0);
   assert.deepEqual(await meta.review('0123456789abcdef'.repeat(4)), { opened: true });
@@ -268,7 +269,7 @@ test('a link off the service, on another path or without its one-time part is re
   ];
   for (const [name, link] of links) {
     service.script.link = link as MetaService['script']['link'];
-    assert.equal(await refusal(meta.manage({ go: 'connect' })), META_ERRORS.badLink, name);
+    assert.equal(await refusal(meta.manage({ go: 'connect' })), SAY.badLink, name);
   }
   assert.deepEqual(opened, []);
 });
@@ -284,5 +285,5 @@ test('the origin setting: https only, origin only, default when unset', () => {
   assert.equal(serviceOrigin('meta', { VELMORA_META_ORIGIN: 'not a url' }), null);
   assert.match(serviceOrigin('meta', {})!, /^https:\/\//);
   const meta = new MetaConnection({ scope: async () => ({}), openExternal: async () => {}, base: null });
-  return assert.rejects(meta.status(), { message: META_ERRORS.badOrigin });
+  return assert.rejects(meta.status(), { message: SAY.badOrigin });
 });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import tls from 'node:tls';
 import { Microsoft365 } from '../../app/src/mail/microsoft365/index.ts';
-import { PLAIN_TEXT_BACKEND, type SecureStorage } from '../../app/src/host/services.ts';
+import { PLAIN_TEXT_BACKEND, type SecureStorage } from '../../app/src/mail/microsoft365/account.ts';
 import { startMicrosoftStandin, type MicrosoftStandin } from '../../dev/microsoft/server.ts';
 
 interface TestContext {

@@ -185,8 +185,8 @@ export function composeAgent(options: AgentOptions) {
     onLimited: () => {
       try {
         mail()
-          ?.pauseForUsage?.()
-          ?.catch?.(() => {});
+          ?.leases.pauseForUsage()
+          .catch(() => {});
       } catch {
         /* the watcher pauses on its next pass */
       }
@@ -264,7 +264,7 @@ export function composeAgent(options: AgentOptions) {
     loadMemories: () => memory.load(),
     launch: options.launcher ?? ((job, live) => launcher.launch(job, live)),
     autoTried: () => rules._autoTried,
-    mailStatus: () => mail()?.status?.() ?? null,
+    mailStatus: () => mail()?.status.status() ?? null,
   });
   const captures: InstructionCaptures = new InstructionCaptures({ desktop: options.desktop });
   const images: MadeImages = new MadeImages({ mediaDirs: folder.mediaDirs, madeDir: folder.madeDir, now });
@@ -309,7 +309,7 @@ export function composeAgent(options: AgentOptions) {
     saveRunSession: (runId, session) => saveRunSession(dataDir, runId, session),
     images: () => images,
     calendarDue: (address) => {
-      mail()?.calendarDue?.(address);
+      mail()?.calendars.calendarDue(address);
     },
     foldedMs: () => options.foldedMs ?? 20_000,
     onReport: (state, report) => {
@@ -478,7 +478,7 @@ export function composeAgent(options: AgentOptions) {
     applySchedules: (raw, existing) => schedules.applySchedules(raw, existing),
     scheduleCheckBack: (item, checkOptions) =>
       selfTurns.scheduleCheckBack(item, checkOptions) as unknown as Record<string, unknown> | null,
-    mailWatch: () => (mail() as never) ?? null,
+    mailWatch: () => mail(),
     selfTurn: (items) => selfTurns.selfTurn(items),
     snooze: (key, days) => raised.snoozeHeartbeatItem(key, days),
     recordings: () => recordings(),
@@ -599,7 +599,7 @@ export function composeAgent(options: AgentOptions) {
     localDay: (at, offset) => heartbeat.localDay(at, offset),
     mailConfig: () => {
       try {
-        return (mail()?.config?.() as Record<string, unknown> | undefined) ?? null;
+        return (mail()?.settings.config() as Record<string, unknown> | undefined) ?? null;
       } catch {
         return null;
       }

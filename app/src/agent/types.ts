@@ -11,15 +11,17 @@ export type WorkContextLike = WorkContext;
 export type CompletionReceiptsLike = CompletionReceipts;
 export type LiveRunLike = LiveRun;
 
-/** What the agent uses of the mail watcher; the host binds each member to the watcher's role. */
+/** The mail watcher's roles the agent uses, as the watcher composes them. */
 export interface MailPort {
-  pauseForUsage?: () => Promise<unknown>;
+  leases: { pauseForUsage(): Promise<unknown> };
   /** The watcher's state; only a snapshot at hand (not a promise) shows in the activity. */
-  status?: () => MailStatusLike | Promise<unknown>;
-  calendarDue?: (address: string) => unknown;
-  config?: () => object;
-  configure?: (patch: Record<string, unknown>) => unknown;
-  catchUpFile?: (address: string) => Promise<unknown>;
+  status: {
+    status(): MailStatusLike | Promise<unknown>;
+    configure(patch: { backfill_paused?: boolean }): Promise<unknown>;
+  };
+  settings: { config(): object };
+  calendars: { calendarDue(address: string): unknown };
+  backfill: { catchUpFile(address: string): Promise<unknown> };
 }
 
 export interface RecordsRefusal {

@@ -33,10 +33,10 @@ import type { PagesService, SecureStorage, TeachRecorderService } from './servic
 import { SAY } from './words.ts';
 import { startShell as startChromium } from '../platform/chromium/index.ts';
 import { composeAgent } from '../agent/compose.ts';
-import { DEFAULT_MAIL_WEB } from '../agent/runs/context.ts';
+import { DEFAULT_MAIL_WEB } from '../shared.ts';
 import { MetaConnection } from '../mail/meta.ts';
 import { Microsoft365, microsoftSettings } from '../mail/microsoft365/index.ts';
-import { MailWatch } from '../mail/watch/mail-watch.ts';
+import { createMailWatch } from '../mail/watch/compose.ts';
 import { fixtureTiming, outlookOrigin } from '../mail/watch/settings.ts';
 import { Pages } from '../tools/pages/pages.ts';
 import { Printers } from '../tools/printers/printers.ts';
@@ -58,7 +58,7 @@ export const DEFAULT_WIRING: HostWiring = {
     voice: (o) => new Voice(o),
     microsoft365: (o) => new Microsoft365(o),
     printers: (o) => new Printers(o),
-    mailWatch: (o) => new MailWatch(o),
+    mailWatch: (o) => createMailWatch(o),
     meta: (o) => new MetaConnection(o),
   },
 };
@@ -388,32 +388,21 @@ async function desktopSetUp(
   );
   step('tidy');
   // The hidden tabs, the mail watcher, started at once.
-  const sentinel = ctx.tabs!.sentinel;
-  services.mailWatch = s.mailWatch({
+  const tabs = ctx.tabs!;
+  const mail = s.mailWatch({
     desktop,
-    runner: {
-      device: agent.folder.device,
-      desktopMode: () => agent.settings.desktopMode(),
-      _workHours: (at) => agent.settings.workHours(at),
-      heartbeat: () => agent.heartbeat.tick(),
-      get officeMailboxes() {
-        return agent.office.mailboxes;
-      },
-      usageStatus: () => agent.usage.status(),
-      _limited: () => agent.usage.limited(),
-      browserBusy: () => agent.queue.browserBusy(),
-      modelFor: (role) => agent.settings.modelFor(role),
-      _noteUsage: (info) => agent.usage.note(info),
-    },
+    agent,
     dataDir: folders.agent,
     backendPath,
-    sentinel,
+    sentinel: tabs.sentinel,
     microsoft365: services.microsoft365,
     emit: ctx.emit,
     outlookOrigin: outlookOrigin(ctx.env, ctx.fixtures),
     timing: fixtureTiming(ctx.env, ctx.fixtures),
+    backgroundTab: (id) => tabs.backgroundTab(id),
   });
-  services.mailWatch.start();
+  services.mailWatch = mail;
+  mail.start();
   step('mail-watch');
   // What an update restart asks.
   host.busyReason = () =>
@@ -424,15 +413,13 @@ async function desktopSetUp(
         chatBusy: agent.turns.chatBusy,
         labeling: agent.labels.labeling,
       },
-      mailWatch: services.mailWatch,
+      mailWatch: mail.mark,
       downloading: ctx.downloading,
       desktop,
     });
   host.afterHours = () => !agent.settings.workHours(Date.now()).open;
   step('busy-reason');
-  // The mail watcher's tabs go out of the person's view.
-  const tabs = ctx.tabs!;
-  services.mailWatch.backgroundTab = (id) => tabs.backgroundTab(id);
+  // The mail watcher took `backgroundTab` when it was built.
   step('background-tab');
   services.meta = s.meta({ scope: ctx.scope, openExternal: (url) => ctx.shell!.system.openExternal(url) });
   step('meta');

@@ -3,9 +3,11 @@
 
 import type { DesktopCall, Emit, Now } from '../shared.ts';
 import type { CalendarRead, InboxRead, InboxReadOptions } from '../mail/types.ts';
-import type { MicrosoftSettings } from '../mail/microsoft365/settings.ts';
+import type { Microsoft365Options, Microsoft365Status, OpenExternal } from '../mail/microsoft365/account.ts';
+import type { Sentinel } from '../mail/watch/live.ts';
+import type { MailWatch } from '../mail/watch/compose.ts';
 import type { TeachRecorder } from '../tools/teach/recorder.ts';
-import type { WatchRunner } from '../mail/watch/mail-watch.ts';
+import type { AgentRoles } from '../mail/watch/agent.ts';
 import type { Voice, VoiceShell } from '../tools/voice/voice.ts';
 
 type Json = Record<string, unknown>;
@@ -31,13 +33,16 @@ export interface TaskPill {
 
 export type Notify = (message: { title: string; body: string }) => void;
 
-/** The hidden-tab object the mail watcher uses. */
-export interface Sentinel {
-  open(url: string): Promise<string>;
-  alive(id: string): boolean;
-  read(id: string, code: string): Promise<unknown>;
-  close(id: string): Promise<void> | void;
-}
+// The shapes the Microsoft 365 connection and the mail watcher take from the host are theirs.
+export {
+  PLAIN_TEXT_BACKEND,
+  type Microsoft365Options,
+  type Microsoft365Status,
+  type OpenExternal,
+  type OwnerReader,
+  type SecureStorage,
+} from '../mail/microsoft365/account.ts';
+export type { Sentinel } from '../mail/watch/live.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Agent pages and printing
@@ -158,7 +163,7 @@ export interface Microsoft365Service {
 
 export interface MailWatchOptions {
   desktop: DesktopCall;
-  runner: WatchRunner;
+  agent: AgentRoles;
   dataDir: string;
   backendPath: string;
   sentinel: Sentinel;
@@ -169,32 +174,23 @@ export interface MailWatchOptions {
   outlookOrigin: string;
   /** Shorter pass timings, in fixture mode only. */
   timing?: Record<string, number>;
+  /** Takes a tab the watcher opened out of the person's view. */
+  backgroundTab: (id: string) => boolean;
 }
 
-export interface MailWatchService {
-  /** True while a mailbox check, a backfill round or a file catch-up runs. */
-  readonly busy: boolean;
-  /** Set by the host after construction: takes a tab the watcher opened out of the person's view. */
-  backgroundTab: ((id: string) => boolean) | null;
-  start(): void;
-  stop?(): void;
-  tick(): Promise<unknown>;
-  status(): Promise<Json>;
-  /** The watcher's settings (`mail-watch.json`), read by the heartbeat facts. */
-  /** The watcher's settings (mailboxes, own inbox, enabled), as the heartbeat's facts read them. */
-  config(): object;
-  configure(args: {
-    mailboxes?: unknown;
-    enabled?: boolean;
-    own_inbox?: boolean;
-    backfill_paused?: boolean;
-  }): Promise<Json>;
-  catchUpFile(address: string): Promise<unknown>;
-  verify(mailbox: string): Promise<{ ok: boolean; error?: string }>;
-  signedInAccount(options?: { refresh?: boolean }): Promise<unknown>;
-  providerChanged(): void;
-  pauseForUsage(): Promise<void>;
-  calendarDue(address: string): void;
+/**
+ * The mail watcher as the host holds it: its roles, composed once (`createMailWatch`). The host
+ * calls `start`, `stop` and `providerChanged` and reads `mark.busy`; the agent's calls each go to
+ * the role that owns them (`leases.pauseForUsage`, `status.status`, `status.configure`,
+ * `settings.config`, `calendars.calendarDue`, `backfill.catchUpFile`).
+ */
+export type MailWatchService = MailWatch;
+
+/** The roles the `mail_watch_*` page commands are bound to. */
+export interface MailWatchCommands {
+  status: Pick<MailWatch['status'], 'status' | 'configure'>;
+  reach: Pick<MailWatch['reach'], 'signedInAccount' | 'verify'>;
+  pass: Pick<MailWatch['pass'], 'tick'>;
 }
 
 export interface MetaConnectionOptions {
@@ -212,21 +208,6 @@ export interface MetaConnectionService {
 // The agent: its roles, composed once
 
 export type { Agent, AgentOptions } from '../agent/compose.ts';
-export {
-  PLAIN_TEXT_BACKEND,
-  type Microsoft365Options,
-  type Microsoft365Status,
-  type OpenExternal,
-  type OwnerReader,
-  type SecureStorage,
-} from '../mail/microsoft365/contract.ts';
-import type {
-  Microsoft365Options,
-  Microsoft365Status,
-  OpenExternal,
-  OwnerReader,
-  SecureStorage,
-} from '../mail/microsoft365/contract.ts';
 
 /** The visited-site history, as the host and page commands use it. */
 export interface BrowserHistoryService {

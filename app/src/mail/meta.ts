@@ -6,19 +6,9 @@
 
 import type { Now } from '../shared.ts';
 import { serviceOrigin } from './origins.ts';
+import { SAY } from './words.ts';
 
 type Json = Record<string, unknown>;
-
-export const META_ERRORS = {
-  signIn: 'Sign into Velmora before connecting Meta.',
-  unreachable: 'Could not reach Meta connection settings.',
-  notReady: 'Meta setup is not complete yet.',
-  failed: 'Could not load Meta connection settings.',
-  badReview: 'That review link is not valid.',
-  badLink: 'The server returned an invalid Meta connection link.',
-  badOrigin: 'The Meta connection service setting is not an https address.',
-  badSignInFile: 'The Velmora sign-in file could not be read.',
-} as const;
 
 export const LINK_PATH = '/desktop/meta-link';
 export const CONNECT_PATH = '/meta/connect';
@@ -108,20 +98,20 @@ export class MetaConnection {
 
   review(draftId: unknown): Promise<{ opened: true }> {
     const id = typeof draftId === 'string' ? draftId : String(draftId);
-    if (!DRAFT_ID.test(id)) return Promise.reject(new Error(META_ERRORS.badReview));
+    if (!DRAFT_ID.test(id)) return Promise.reject(new Error(SAY.badReview));
     return this.open({ go: 'review', draft_id: id });
   }
 
   /** One POST to the maker's service; its answer parsed. The device token goes nowhere else. */
   async request(check: boolean, extra: MetaGo | Record<string, never> = {}): Promise<unknown> {
     const base = this.base;
-    if (!base) throw new Error(META_ERRORS.badOrigin);
+    if (!base) throw new Error(SAY.badOrigin);
     let scope: Json;
     try {
       scope = await this.scope();
     } catch (error) {
       // A damaged file's parse error quotes its text, which holds the device token.
-      if (error instanceof SyntaxError) throw new Error(META_ERRORS.badSignInFile);
+      if (error instanceof SyntaxError) throw new Error(SAY.badSignInFile);
       throw error;
     }
     const until = scope?.authorization_valid_until;
@@ -134,7 +124,7 @@ export class MetaConnection {
       !Number.isFinite(until) ||
       until <= this.now() / 1000
     )
-      throw new Error(META_ERRORS.signIn);
+      throw new Error(SAY.signIn);
     const body = JSON.stringify({ device_token: token, check, ...extra });
     const signal = AbortSignal.timeout(this.timeoutMs);
     let status: number;
@@ -151,16 +141,16 @@ export class MetaConnection {
       // The same signal bounds the body: headers followed by a stalled body still fail in time.
       text = await response.text();
     } catch {
-      throw new Error(META_ERRORS.unreachable);
+      throw new Error(SAY.unreachable);
     }
-    if (status >= 300 && status < 400) throw new Error(META_ERRORS.unreachable);
-    if (status === 503) throw new Error(META_ERRORS.notReady);
-    if (status < 200 || status >= 300) throw new Error(META_ERRORS.failed);
+    if (status >= 300 && status < 400) throw new Error(SAY.unreachable);
+    if (status === 503) throw new Error(SAY.notReady);
+    if (status < 200 || status >= 300) throw new Error(SAY.failed);
     try {
       return JSON.parse(text);
     } catch {
       // The parser's message quotes the body; the person gets the sentence only.
-      throw new Error(META_ERRORS.failed);
+      throw new Error(SAY.failed);
     }
   }
 
@@ -173,10 +163,10 @@ export class MetaConnection {
       if (typeof raw !== 'string') throw new Error('no link');
       link = new URL(raw);
     } catch {
-      throw new Error(META_ERRORS.badLink);
+      throw new Error(SAY.badLink);
     }
     if (link.origin !== this.base || link.pathname !== CONNECT_PATH || !link.searchParams.get('t'))
-      throw new Error(META_ERRORS.badLink);
+      throw new Error(SAY.badLink);
     await this.openExternal(link.href);
     return { opened: true };
   }

@@ -68,3 +68,11 @@ export interface CalendarRead {
   error: string | null;
   unreadable?: boolean;
 }
+
+/** What the mail watcher uses of the Microsoft 365 service; a member it lacks reads as absent (no `active`: the route is off). */
+export interface WatchMicrosoft365 {
+  active?(): Promise<boolean> | boolean;
+  account?(): Promise<unknown> | unknown;
+  readInbox?(mailbox: string, options?: InboxReadOptions): Promise<InboxRead>;
+  readCalendar?(files: Array<{ term: string }>, office: string): Promise<CalendarRead>;
+}

@@ -325,9 +325,9 @@ export async function applyRest(
   const mail = d.mailWatch();
   const catching: string[] = [];
   if (mail) {
-    if ((raw.catch_up === 'pause' || raw.catch_up === 'resume') && typeof mail.configure === 'function') {
+    if (raw.catch_up === 'pause' || raw.catch_up === 'resume') {
       try {
-        await mail.configure({ backfill_paused: raw.catch_up === 'pause' });
+        await mail.status.configure({ backfill_paused: raw.catch_up === 'pause' });
         out.catch_up = raw.catch_up === 'pause' ? 'paused' : 'resumed';
       } catch {
         /* not shown */
@@ -337,8 +337,7 @@ export async function applyRest(
       if (typeof entry !== 'string' || !entry.trim() || entry.length > 200) continue;
       const address = entry.trim();
       catching.push(address);
-      if (typeof mail.catchUpFile !== 'function') continue;
-      mail
+      mail.backfill
         .catchUpFile(address)
         .then((result) =>
           d.selfTurn([

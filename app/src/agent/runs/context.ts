@@ -46,7 +46,6 @@ export interface MemoryEntry {
 /** One coordinator mailbox as the mail watcher last saw it, or (`_signed_in_as`) Outlook's sign-in. */
 export type ReachRecord = Record<string, Record<string, unknown>>;
 
-/** Where Outlook on the web lives, and the service's older host name that a saved URL may carry. */
 export { DEFAULT_MAIL_WEB, type MailWebSettings };
 
 export const CONTEXT_FILE = 'work-context.json';

@@ -2,7 +2,7 @@ import type { AgentOptions } from '../compose.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { sandbox, until, type Sandbox } from '../../../../test/agent/support.ts';
+import { sandbox, until, type Sandbox, mailRoles } from '../../../../test/agent/support.ts';
 import { QUEUE_TEXT } from './queue.ts';
 import { earlierSteps, firstMessage, LAUNCH_TEXT } from './launch.ts';
 
@@ -297,7 +297,7 @@ test('exit: signed out fails with its sentence; an unconfirmed receipt is uncert
     runner.receipts!.pending.clear();
 
     const due: string[] = [];
-    box.mailWatch = { calendarDue: (address: string) => due.push(address) };
+    box.mailWatch = mailRoles({ calendarDue: (address: string) => due.push(address) });
     RUN.plan.address = '9 Oak Ave';
     box.scenario({
       auth: { logged_in: true },

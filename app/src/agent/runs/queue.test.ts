@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { noProgramEnv, noProgramSkip, sandbox, type Sandbox } from '../../../../test/agent/support.ts';
+import { noProgramEnv, noProgramSkip, sandbox, type Sandbox, mailRoles } from '../../../../test/agent/support.ts';
 import { NO_PROGRAM_NOTE } from '../claude.ts';
 import { DEFER, QUEUE_TEXT, type LiveRun, type RunJob } from './queue.ts';
 import { readTrace } from './trace.ts';
@@ -280,7 +280,7 @@ test('queue: personBrowsing and mail catch-up', async () => {
       [{ backfill: null }, undefined],
     ];
     for (const [status, expected] of cases) {
-      box.mailWatch = { status: () => status as never };
+      box.mailWatch = mailRoles({ status: () => status as never });
       assert.deepEqual(runner.queue.activity().mail_catch_up, expected, JSON.stringify(status));
     }
     box.mailWatch = null;

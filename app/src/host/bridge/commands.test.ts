@@ -71,7 +71,11 @@ function harness(over: Partial<PageCommandDeps> = {}, answers: Record<string, Re
     teach: recording('teach', calls, answers.teach),
     visits: recording('visits', calls, answers.visits),
     microsoft365: recording('microsoft365', calls, answers.microsoft365),
-    mailWatch: recording('mailWatch', calls, answers.mailWatch),
+    mailWatch: {
+      status: recording('mailStatus', calls, answers.mailStatus),
+      reach: recording('mailReach', calls, answers.mailReach),
+      pass: recording('mailPass', calls, answers.mailPass),
+    },
     meta: recording('meta', calls, answers.meta),
     emit: (name, payload) => events.push([name, payload]),
     now: () => Date.UTC(2025, 0, 2, 3, 4, 5),
@@ -147,9 +151,9 @@ test("each command converts the page's arguments before calling its service", as
       [{ today: 'Monday' }, { refresh: true }],
     ],
     ['agent_briefing', { refresh: 'yes' }, 'agent', 'briefing', [{}, { refresh: false }]],
-    ['mail_watch_catch_up', { paused: true }, 'mailWatch', 'configure', [{ backfill_paused: true }]],
-    ['mail_watch_catch_up', {}, 'mailWatch', 'configure', [{ backfill_paused: false }]],
-    ['mail_watch_account', { refresh: 1 }, 'mailWatch', 'signedInAccount', [{ refresh: false }]],
+    ['mail_watch_catch_up', { paused: true }, 'mailStatus', 'configure', [{ backfill_paused: true }]],
+    ['mail_watch_catch_up', {}, 'mailStatus', 'configure', [{ backfill_paused: false }]],
+    ['mail_watch_account', { refresh: 1 }, 'mailReach', 'signedInAccount', [{ refresh: false }]],
     ['teach_pause', { paused: true }, 'teach', 'pause', [true]],
     ['teach_mic', {}, 'teach', 'setMic', [false]],
     ['agent_rules_set', { kind: 'mail_offer', mode: 'auto' }, 'agent', 'setRule', ['mail_offer', 'auto']],
@@ -215,15 +219,15 @@ test("each command converts the page's arguments before calling its service", as
       [{ enabled: true, office: 'N' }],
     ],
     ['microsoft365_calendars', { mailbox: 'a@b.c' }, 'microsoft365', 'calendars', ['a@b.c']],
-    ['mail_watch_configure', { enabled: true, extra: 1 }, 'mailWatch', 'configure', [{ enabled: true }]],
+    ['mail_watch_configure', { enabled: true, extra: 1 }, 'mailStatus', 'configure', [{ enabled: true }]],
     [
       'mail_watch_configure',
       { mailboxes: [], enabled: false, own_inbox: true },
-      'mailWatch',
+      'mailStatus',
       'configure',
       [{ mailboxes: [], enabled: false, own_inbox: true }],
     ],
-    ['mail_watch_verify', { mailbox: 'tc@office.test' }, 'mailWatch', 'verify', ['tc@office.test']],
+    ['mail_watch_verify', { mailbox: 'tc@office.test' }, 'mailReach', 'verify', ['tc@office.test']],
     ['pages_open', { page_id: 'p1' }, 'pages', 'show', [{ page_id: 'p1' }]],
     ['pages_close', { page_id: 'p1' }, 'pages', 'close', [{ page_id: 'p1' }]],
     [
@@ -265,7 +269,7 @@ test('commands that take nothing call their one method and answer what it answer
     ['microsoft365_status', 'microsoft365', 'status'],
     ['microsoft365_connect', 'microsoft365', 'connect'],
     ['microsoft365_disconnect', 'microsoft365', 'disconnect'],
-    ['mail_watch_status', 'mailWatch', 'status'],
+    ['mail_watch_status', 'mailStatus', 'status'],
     ['pages_list', 'pages', 'list'],
     ['teach_status', 'teach', 'status'],
   ];
@@ -333,7 +337,8 @@ test('background commands answer at once and report through their events', async
             finish = resolve;
           }),
       },
-      mailWatch: { tick: async () => ({ at: 't', results: [] }), status: async () => ({ enabled: true }) },
+      mailPass: { tick: async () => ({ at: 't', results: [] }) },
+      mailStatus: { status: async () => ({ enabled: true }) },
     },
   );
 
@@ -384,7 +389,7 @@ test('background failures of labels and a mail pass are dropped', async () => {
           throw new Error('boom');
         },
       },
-      mailWatch: {
+      mailPass: {
         tick: async () => {
           throw new Error('boom');
         },

@@ -15,7 +15,7 @@ import type { MenuItem, Shell, ShellWindow } from '../../platform/types.ts';
 import type {
   Agent,
   BrowserHistoryService,
-  MailWatchService,
+  MailWatchCommands,
   MetaConnectionService,
   Microsoft365Service,
   PagesService,
@@ -62,7 +62,8 @@ export interface PageCommandDeps {
   /** Null while there is no visited-site history. */
   visits: BrowserHistoryService | null;
   microsoft365: Microsoft365Service;
-  mailWatch: MailWatchService;
+  /** The mail watcher's roles that answer its page commands. */
+  mailWatch: MailWatchCommands;
   meta: MetaConnectionService;
   /** Sends the shell page a `DesktopEvent`. */
   emit: Emit;
@@ -504,25 +505,25 @@ export function buildAgentCommands(deps: PageCommandDeps): PageCommandTable {
     ['microsoft365_disconnect', () => microsoft365.disconnect()],
     ['microsoft365_configure', (args) => microsoft365.configure(args ?? {})],
     ['microsoft365_calendars', (args) => microsoft365.calendars(args.mailbox as string | undefined)],
-    ['mail_watch_status', () => mailWatch.status()],
-    ['mail_watch_catch_up', (args) => mailWatch.configure({ backfill_paused: flag(args.paused) })],
-    ['mail_watch_account', (args) => mailWatch.signedInAccount({ refresh: flag(args.refresh) })],
+    ['mail_watch_status', () => mailWatch.status.status()],
+    ['mail_watch_catch_up', (args) => mailWatch.status.configure({ backfill_paused: flag(args.paused) })],
+    ['mail_watch_account', (args) => mailWatch.reach.signedInAccount({ refresh: flag(args.refresh) })],
     [
       'mail_watch_configure',
       (args) => {
         // Only what the page gave is applied; a member left out keeps its setting.
         const change: Json = {};
         for (const key of ['mailboxes', 'enabled', 'own_inbox']) if (args[key] !== undefined) change[key] = args[key];
-        return mailWatch.configure(change);
+        return mailWatch.status.configure(change);
       },
     ],
-    ['mail_watch_verify', (args) => mailWatch.verify(args.mailbox as string)],
+    ['mail_watch_verify', (args) => mailWatch.reach.verify(args.mailbox as string)],
     [
       'mail_watch_run_now',
       () => {
         background(
-          () => mailWatch.tick(),
-          async (result) => emit('mail-watch', { ...object(await mailWatch.status()), result }),
+          () => mailWatch.pass.tick(),
+          async (result) => emit('mail-watch', { ...object(await mailWatch.status.status()), result }),
         );
         return { started: true };
       },

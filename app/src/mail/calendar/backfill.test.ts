@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { sandbox } from '../../../../test/support/mail-watch.ts';
 import type { InboxReadOptions } from '../types.ts';
 import { WatchFiles } from '../watch/files.ts';
-import { Backfill, type BackfillOptions, type CatchUpMark, ledgerEntries } from './backfill.ts';
+import { Backfill, type BackfillOptions, BackfillProgress, type CatchUp, ledgerEntries } from './backfill.ts';
 import { BACKFILL_FILE, CALENDAR_FILE, CATCH_UP_FILE, queueDue } from './state.ts';
 import type { BackfillTarget } from './targets.ts';
 
@@ -23,9 +23,10 @@ interface Rig {
   searched: Array<{ mailbox: string; options: InboxReadOptions }>;
   recorded: Array<{ mailbox: string; entries: Array<Record<string, unknown>> }>;
   marks: Array<Record<string, unknown>>;
-  events: Array<CatchUpMark | null>;
+  events: Array<CatchUp | null>;
   holds: string[];
-  state: { busy: boolean; catchUp: CatchUpMark | null; status: unknown; paused: boolean; calendars: number };
+  progress: BackfillProgress;
+  state: { busy: boolean; paused: boolean; calendars: number };
 }
 
 function rig(
@@ -40,7 +41,8 @@ function rig(
 ): Rig {
   const files = new WatchFiles(sandbox(t));
   let clock = NOW;
-  const state: Rig['state'] = { busy: false, catchUp: null, status: null, paused: false, calendars: 0 };
+  const state: Rig['state'] = { busy: false, paused: false, calendars: 0 };
+  const progress = new BackfillProgress();
   const r: Rig = {
     fill: null as unknown as Backfill,
     files,
@@ -49,6 +51,7 @@ function rig(
     marks: [],
     events: [],
     holds: [],
+    progress,
     state,
   };
   r.fill = new Backfill({
@@ -71,24 +74,22 @@ function rig(
     },
     withHold: (_key, op) => op(),
     browserBlocked: async () => false,
-    busy: () => state.busy,
-    takeBusy: () => {
-      if (state.busy) return null;
-      state.busy = true;
-      return BUSY;
+    mark: {
+      get busy() {
+        return state.busy;
+      },
+      take: () => {
+        if (state.busy) return null;
+        state.busy = true;
+        return BUSY;
+      },
+      release: (token) => {
+        assert.equal(token, BUSY);
+        state.busy = false;
+      },
     },
-    releaseBusy: (token) => {
-      assert.equal(token, BUSY);
-      state.busy = false;
-    },
-    catchUp: () => state.catchUp,
-    setCatchUp: (mark) => {
-      state.catchUp = mark;
-    },
-    setStatus: (status) => {
-      state.status = status;
-    },
-    announce: () => void r.events.push(state.catchUp && { ...state.catchUp }),
+    progress,
+    announce: () => void r.events.push(progress.catchUp && { ...progress.catchUp }),
     unreachable: () => new Set(),
     readInbox: async (mailbox, options) => {
       r.searched.push({ mailbox, options });
@@ -161,7 +162,7 @@ test('a backfill reads the files to do within its limit, oldest first, and marks
           ]
         : [],
   });
-  const result = await r.fill.run({ limit: 2 });
+  const result = await r.fill.backfill({ limit: 2 });
   assert.deepEqual(result.results, [
     { key: targets[2]!.key, threads: 2, entries: 2, recorded: 2 },
     { key: targets[3]!.key, threads: 0, recorded: 0 },
@@ -188,7 +189,7 @@ test('a backfill reads the files to do within its limit, oldest first, and marks
   assert.deepEqual(Object.keys(saved.done).sort(), [targets[0]!.key, targets[2]!.key, targets[3]!.key].sort());
   assert.equal(saved.done[targets[3]!.key]!.entries, undefined);
   assert.deepEqual({ files: result.files, done: result.done }, { files: 5, done: 3 });
-  assert.deepEqual(r.state.status, { files: 5, done: 3, at: result.at });
+  assert.deepEqual(r.progress.backfill, { files: 5, done: 3, at: result.at });
   // Each file is shown while it is read, its place among all targets.
   assert.deepEqual(
     r.events.map((e) => e && [e.address, e.n, e.of]),
@@ -200,7 +201,7 @@ test('a backfill reads the files to do within its limit, oldest first, and marks
   const again = rig(t, [target('2 Elm')], {
     remote: { [BOX]: { failed: { [target('2 Elm').key]: { at: new Date(NOW - 25 * 3_600_000).toISOString() } } } },
   });
-  assert.equal(((await again.fill.run()).results as unknown[]).length, 1);
+  assert.equal(((await again.fill.backfill()).results as unknown[]).length, 1);
 });
 
 test('a refused lease counts toward the limit; failures are kept and reported; a busy watcher stops it', async (t) => {
@@ -211,7 +212,7 @@ test('a refused lease counts toward the limit; failures are kept and reported; a
       throw new Error('could not find the Outlook search box');
     },
   });
-  const result = await r.fill.run({ limit: 2 });
+  const result = await r.fill.backfill({ limit: 2 });
   assert.deepEqual(result.results, [{ key: targets[1]!.key, error: 'could not find the Outlook search box' }]);
   assert.deepEqual(r.marks, [
     {
@@ -230,14 +231,14 @@ test('a refused lease counts toward the limit; failures are kept and reported; a
     t,
     Array.from({ length: 10 }, (_, i) => target(`${i + 1} Oak`)),
   );
-  assert.equal(((await many.fill.run()) as { results: unknown[] }).results.length, 8);
+  assert.equal(((await many.fill.backfill()) as { results: unknown[] }).results.length, 8);
 
   const busy = rig(t, targets, {});
   busy.state.busy = true;
-  assert.deepEqual((await busy.fill.run()).results, []);
+  assert.deepEqual((await busy.fill.backfill()).results, []);
   const paused = rig(t, targets, {});
   paused.state.paused = true;
-  assert.deepEqual(await paused.fill.run(), { paused: true });
+  assert.deepEqual(await paused.fill.backfill(), { paused: true });
 });
 
 test('pausing mid-file: that file is neither done nor failed and the backfill stops', async (t) => {
@@ -247,15 +248,15 @@ test('pausing mid-file: that file is neither done nor failed and the backfill st
     readInbox: async () => {
       // The person pauses while the search runs; the status drops the file at once.
       r!.state.paused = true;
-      r!.state.catchUp!.stop = true;
+      r!.progress.catchUp!.stop = true;
       return { threads: [{ text: 'a' }] as never };
     },
   });
-  const result = await r.fill.run();
+  const result = await r.fill.backfill();
   assert.deepEqual(result.results, [{ key: targets[0]!.key, paused: true }]);
   assert.deepEqual(r.marks, []);
   assert.deepEqual(r.files.read(BACKFILL_FILE, {}), { done: {}, failed: {} });
-  assert.equal(r.state.catchUp, null);
+  assert.equal(r.progress.catchUp, null);
 });
 
 test('catch-up: refusals, each covering mailbox and the own inbox, then the calendar, once a UTC day', async (t) => {

@@ -3,19 +3,12 @@
 // watched mailbox that covers it, then its calendar, at most once a day per file.
 
 import type { InboxRead, InboxReadOptions, MailThread } from '../types.ts';
+import type { BusyMark } from '../watch/busy.ts';
 import type { ExtractOptions, ReadingItem } from '../watch/reader.ts';
 import { BACKFILL_FILE, CATCH_UP_FILE, parseBackfillState, parseCatchUps, type StateFiles } from './state.ts';
 import type { BackfillTarget } from './targets.ts';
 import { addressTerm, threadId } from './terms.ts';
-import {
-  BROWSER_STAYED_BUSY,
-  CALENDAR_AT_NEXT_PASS,
-  CAUGHT_UP_TODAY,
-  MAILBOX_ELSEWHERE,
-  NOT_AN_ADDRESS,
-  PAUSED,
-  WATCHING_OFF,
-} from './words.ts';
+import { SAY } from './words.ts';
 
 export const BACKFILL_LIMIT = 8;
 export const FAILED_RETRY_MS = 86_400_000;
@@ -31,13 +24,38 @@ export interface FileResult {
   recorded: number;
 }
 
-export interface CatchUpMark {
+/** The file whose past mail is being read now: its place among the files, and whether to stop. */
+export interface CatchUp {
   mailbox: string;
   address: string;
   n: number;
   of: number;
   started_at: string;
   stop?: boolean;
+}
+
+export interface BackfillStatus {
+  files: number;
+  done: number;
+  at: string;
+}
+
+/** What the backfill and the catch-up are doing, as the status shows it and a pause stops it. */
+export class BackfillProgress {
+  catchUp: CatchUp | null = null;
+  backfill: BackfillStatus | null = null;
+
+  /** The file being read now, or null when there is none or it has been told to stop. */
+  catchUpStatus(): Omit<CatchUp, 'stop'> | null {
+    const c = this.catchUp;
+    if (!c || c.stop) return null;
+    return { mailbox: c.mailbox, address: c.address, n: c.n, of: c.of, started_at: c.started_at };
+  }
+
+  /** The person paused reading past mail: the file being read stops at its next step. */
+  stop(): void {
+    if (this.catchUp) this.catchUp.stop = true;
+  }
 }
 
 export interface BackfillOptions {
@@ -51,13 +69,9 @@ export interface BackfillOptions {
   withHold: <T>(key: string, operation: () => Promise<T>) => Promise<T>;
   /** True when Microsoft 365 is off and a task holds the browser. */
   browserBlocked: () => Promise<boolean>;
-  busy: () => boolean;
-  /** Takes the watcher's busy mark, or null while another operation holds it. */
-  takeBusy: () => symbol | null;
-  releaseBusy: (token: symbol) => void;
-  catchUp: () => CatchUpMark | null;
-  setCatchUp: (mark: CatchUpMark | null) => void;
-  setStatus: (status: { files: number; done: number; at: string }) => void;
+  /** The watcher's busy mark, taken for each file. */
+  mark: Pick<BusyMark, 'busy' | 'take' | 'release'>;
+  progress: BackfillProgress;
   /** Sends the `mail-watch` event with the watcher's status; never fails. */
   announce: () => Promise<void> | void;
   unreachable: () => ReadonlySet<string>;
@@ -125,10 +139,10 @@ export class Backfill {
     this.o = options;
   }
 
-  async file(target: BackfillTarget): Promise<FileResult> {
+  async backfillFile(target: BackfillTarget): Promise<FileResult> {
     const o = this.o;
     const read = await o.readInbox(target.mailbox, { search: `"${target.term}"`, rounds: SEARCH_ROUNDS });
-    if (o.catchUp()?.stop) throw new Error(PAUSED);
+    if (o.progress.catchUp?.stop) throw new Error(SAY.paused);
     const found = isRecord(read) ? (read as Json).threads : undefined;
     const threads = Array.isArray(found) ? (found as MailThread[]) : [];
     if (threads.length === 0) return { threads: 0, recorded: 0 };
@@ -151,7 +165,7 @@ export class Backfill {
     return { threads: threads.length, entries: entries.length, recorded: count };
   }
 
-  async run({ limit = BACKFILL_LIMIT }: { limit?: number } = {}): Promise<Json> {
+  async backfill({ limit = BACKFILL_LIMIT }: { limit?: number } = {}): Promise<Json> {
     const o = this.o;
     if (o.config().backfill_paused) return { paused: true };
     const state = parseBackfillState(o.files.read(BACKFILL_FILE, null));
@@ -186,27 +200,27 @@ export class Backfill {
     const results: Json[] = [];
     let tried = 0;
     for (const target of todo.slice(0, Math.max(0, limit))) {
-      if (o.busy() || (await o.browserBlocked()) || o.config().backfill_paused) break;
+      if (o.mark.busy || (await o.browserBlocked()) || o.config().backfill_paused) break;
       tried++;
       const hold = await o.hold(target.mailbox);
       if (!hold.granted) continue;
       // A pass that took the mark while the lease was asked for has the browser; stop as at a busy watcher.
-      const token = o.takeBusy();
+      const token = o.mark.take();
       if (!token) break;
-      const mark: CatchUpMark = {
+      const mark: CatchUp = {
         mailbox: target.mailbox,
         address: target.address,
         n: doneBefore + tried,
         of: targets.length,
         started_at: new Date(o.now()).toISOString(),
       };
-      o.setCatchUp(mark);
+      o.progress.catchUp = mark;
       await o.announce();
       let paused = false;
       try {
         let outcome: { result: FileResult } | { error: string };
         try {
-          outcome = { result: await o.withHold(target.mailbox, () => this.file(target)) };
+          outcome = { result: await o.withHold(target.mailbox, () => this.backfillFile(target)) };
         } catch (error) {
           outcome = { error: message(error).slice(0, 200) };
         }
@@ -225,8 +239,8 @@ export class Backfill {
           await this.mark(target, 'failed', { error: outcome.error });
         }
       } finally {
-        o.releaseBusy(token);
-        o.setCatchUp(null);
+        o.mark.release(token);
+        o.progress.catchUp = null;
         o.files.write(BACKFILL_FILE, state);
         await o.announce();
       }
@@ -237,7 +251,7 @@ export class Backfill {
       done: targets.filter((t) => state.done[t.key]).length,
       at: new Date(started).toISOString(),
     };
-    o.setStatus(status);
+    o.progress.backfill = status;
     return { ...status, results };
   }
 
@@ -267,12 +281,12 @@ export class Backfill {
   private async catchUp(address: string): Promise<Json> {
     const o = this.o;
     const term = addressTerm(address);
-    if (!term) return { error: NOT_AN_ADDRESS };
+    if (!term) return { error: SAY.notAnAddress };
     const config = o.config();
-    if (!config.enabled || config.mailboxes.length === 0) return { error: WATCHING_OFF };
+    if (!config.enabled || config.mailboxes.length === 0) return { error: SAY.watchingOff };
     const lowerTerm = term.toLowerCase();
     const today = () => new Date(o.now()).toISOString().slice(0, 10);
-    if (parseCatchUps(o.files.read(CATCH_UP_FILE, null))[lowerTerm] === today()) return { skipped: CAUGHT_UP_TODAY };
+    if (parseCatchUps(o.files.read(CATCH_UP_FILE, null))[lowerTerm] === today()) return { skipped: SAY.caughtUpToday };
 
     const own = (mailbox: string): BackfillTarget => ({ key: `${mailbox}|${lowerTerm}`, mailbox, address, term });
     const offices = new Set((await o.officeMailboxes()).map((row) => lower(row.mailbox)).filter(Boolean));
@@ -286,7 +300,7 @@ export class Backfill {
     }
     o.queueCalendar(term);
     if (await o.browserBlocked()) {
-      results.calendar = { skipped: CALENDAR_AT_NEXT_PASS };
+      results.calendar = { skipped: SAY.calendarAtNextPass };
     } else {
       try {
         results.calendar = await o.checkCalendars();
@@ -307,36 +321,36 @@ export class Backfill {
   private async catchUpMailbox(target: BackfillTarget): Promise<Json> {
     const o = this.o;
     let waited = 0;
-    while (o.busy() || (await o.browserBlocked())) {
-      if (waited >= CATCH_UP_WAIT_MS) return { skipped: BROWSER_STAYED_BUSY };
+    while (o.mark.busy || (await o.browserBlocked())) {
+      if (waited >= CATCH_UP_WAIT_MS) return { skipped: SAY.browserStayedBusy };
       await o.sleep(CATCH_UP_STEP_MS);
       waited += CATCH_UP_STEP_MS;
     }
     const hold = await o.hold(target.mailbox);
-    if (!hold.granted) return { skipped: MAILBOX_ELSEWHERE };
+    if (!hold.granted) return { skipped: SAY.mailboxElsewhere };
     // A pass may have taken the mark while the lease was asked for: wait for it within the same bound.
-    let token = o.takeBusy();
+    let token = o.mark.take();
     while (!token) {
-      if (waited >= CATCH_UP_WAIT_MS) return { skipped: BROWSER_STAYED_BUSY };
+      if (waited >= CATCH_UP_WAIT_MS) return { skipped: SAY.browserStayedBusy };
       await o.sleep(CATCH_UP_STEP_MS);
       waited += CATCH_UP_STEP_MS;
-      token = o.takeBusy();
+      token = o.mark.take();
     }
-    o.setCatchUp({
+    o.progress.catchUp = {
       mailbox: target.mailbox,
       address: target.address,
       n: 1,
       of: 1,
       started_at: new Date(o.now()).toISOString(),
-    });
+    };
     await o.announce();
     try {
-      return { ...(await o.withHold(target.mailbox, () => this.file(target))) };
+      return { ...(await o.withHold(target.mailbox, () => this.backfillFile(target))) };
     } catch (error) {
       return { error: message(error).slice(0, 200) };
     } finally {
-      o.releaseBusy(token);
-      o.setCatchUp(null);
+      o.mark.release(token);
+      o.progress.catchUp = null;
       await o.announce();
     }
   }

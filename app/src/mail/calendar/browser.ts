@@ -5,7 +5,7 @@
 import type { CalendarEvent, CalendarRead } from '../types.ts';
 import type { McpSession, ToolAnswer } from '../watch/connector.ts';
 import { calendarResults } from './results.ts';
-import { CALENDAR_DID_NOT_OPEN, calendarNotOpened, unreadableCalendar } from './words.ts';
+import { SAY } from './words.ts';
 
 export const OPEN_WAITS_MS = [6_000, 4_000, 5_000, 6_000, 8_000];
 export const RESULT_WAITS_MS = [3_500, 3_000, 4_000];
@@ -100,7 +100,7 @@ export class BrowserCalendar {
         label: CALENDAR_LABEL,
       });
       if (opened.error !== undefined)
-        return { account: null, files: [], partial: false, error: calendarNotOpened(text(opened.error)) };
+        return { account: null, files: [], partial: false, error: SAY.calendarNotOpened(text(opened.error)) };
       if (opened.created_target !== undefined) {
         try {
           o.backgroundTab(String(opened.created_target));
@@ -116,7 +116,7 @@ export class BrowserCalendar {
         control = await findSearchBox(session, browserSession);
         if (control) break;
       }
-      if (!control) return { account: null, files: [], partial: false, error: CALENDAR_DID_NOT_OPEN };
+      if (!control) return { account: null, files: [], partial: false, error: SAY.calendarDidNotOpen };
 
       try {
         await o.noteSignedInAs(session, browserSession);
@@ -183,7 +183,7 @@ export class BrowserCalendar {
           files: [],
           partial: false,
           unreadable: true,
-          error: unreadableCalendar(entries.length, account, name, listed),
+          error: SAY.unreadableCalendar(entries.length, account, name, listed),
         };
       }
       return { account, files: entries, partial, error: null };

@@ -101,13 +101,13 @@ test('a full read is due 3 hours after the later of this computer and Records, o
     state: { last: { north: new Date(NOW - 4 * HOUR).toISOString(), south: new Date(NOW - 1 * HOUR).toISOString() } },
   });
   // North was read 2 h ago elsewhere, south 1 h ago here: nothing.
-  assert.deepEqual(await r.pass.run(), {});
+  assert.deepEqual(await r.pass.checkCalendars(), {});
   assert.deepEqual(r.reads, []);
 
   const s = rig(t, [north(NOW - CALENDAR_EVERY_MS), south()], {
     state: { last: { south: new Date(NOW - 3 * HOUR - 1).toISOString() }, due: [] },
   });
-  assert.deepEqual(await s.pass.run(), { north: { files: 2, events: 2 }, south: { files: 1, events: 1 } });
+  assert.deepEqual(await s.pass.checkCalendars(), { north: { files: 2, events: 2 }, south: { files: 1, events: 1 } });
   assert.deepEqual(s.reads, [
     { office: 'north', terms: ['123 Main', '7 Elm'] },
     { office: 'south', terms: ['5 Oak'] },
@@ -124,7 +124,7 @@ test('a full read is due 3 hours after the later of this computer and Records, o
   assert.deepEqual(after.last, { north: new Date(NOW).toISOString(), south: new Date(NOW).toISOString() });
   // The second pass at once reads nothing.
   s.reads.length = 0;
-  assert.deepEqual(await s.pass.run(), {});
+  assert.deepEqual(await s.pass.checkCalendars(), {});
   assert.deepEqual(s.reads, []);
 });
 
@@ -133,14 +133,14 @@ test('a due term is searched alone, or with a full read, and leaves due after an
   const r = rig(t, [north(), south()], {
     state: { last: { north: recent, south: recent }, due: ['7 ELM', '99 Gone'] },
   });
-  assert.deepEqual(await r.pass.run(), { north: { files: 1, events: 1 } });
+  assert.deepEqual(await r.pass.checkCalendars(), { north: { files: 1, events: 1 } });
   assert.deepEqual(r.reads, [{ office: 'north', terms: ['7 Elm'] }]);
   const after = r.files.read<Record<string, unknown>>(CALENDAR_FILE, {});
   // Queued terms are kept lower-cased; the term of no target stays; a due read does not move `last`.
   assert.deepEqual(after, { last: { north: recent, south: recent }, due: ['99 gone'] });
 
   const full = rig(t, [north()], { state: { last: {}, due: ['123 main'] } });
-  await full.pass.run();
+  await full.pass.checkCalendars();
   assert.deepEqual(full.reads, [{ office: 'north', terms: ['123 Main', '7 Elm'] }]);
   assert.deepEqual(full.files.read<{ due: string[] }>(CALENDAR_FILE, { due: [] }).due, []);
 });
@@ -155,19 +155,19 @@ test('what is queued while a pass runs survives its end', async (t) => {
       return found(f);
     },
   });
-  await r.pass.run();
+  await r.pass.checkCalendars();
   assert.deepEqual(r.files.read<{ due: string[] }>(CALENDAR_FILE, { due: [] }).due, ['42 queued']);
 });
 
 test('a refused lease skips to the next office; a busy browser stops the pass', async (t) => {
   const r = rig(t, [north(), south()], { refuse: ['calendar:north'] });
-  assert.deepEqual(await r.pass.run(), {
+  assert.deepEqual(await r.pass.checkCalendars(), {
     north: { skipped: 'read on another computer' },
     south: { files: 1, events: 1 },
   });
   let blocked = 0;
   const b = rig(t, [north(), south()], { browserBlocked: async () => ++blocked > 0 });
-  assert.deepEqual(await b.pass.run(), { north: { skipped: 'a task is using the browser' } });
+  assert.deepEqual(await b.pass.checkCalendars(), { north: { skipped: 'a task is using the browser' } });
   assert.deepEqual(b.reads, []);
   assert.deepEqual(b.holds, []);
 });
@@ -177,14 +177,14 @@ test('a partial read is reported with the retry sentence and moves neither last 
     state: { last: {}, due: ['7 elm'] },
     read: async (f) => ({ ...found(f.slice(0, 1)), partial: true }),
   });
-  assert.deepEqual(await r.pass.run(), { north: { files: 1, events: 1, partial: true } });
+  assert.deepEqual(await r.pass.checkCalendars(), { north: { files: 1, events: 1, partial: true } });
   assert.equal(r.reports[0]?.ok, false);
   assert.equal(r.reports[0]?.error, 'Some calendar searches did not complete; they will be retried.');
   assert.deepEqual(r.files.read(CALENDAR_FILE, {}), { last: {}, due: ['7 elm'] });
 
   // Not flagged partial by the route, but a file without an entry is.
   const s = rig(t, [north()], { read: async (f) => found(f.slice(1)) });
-  assert.deepEqual(await s.pass.run(), { north: { files: 1, events: 1, partial: true } });
+  assert.deepEqual(await s.pass.checkCalendars(), { north: { files: 1, events: 1, partial: true } });
 });
 
 test('a report not persisted keeps last and due and names why', async (t) => {
@@ -209,7 +209,7 @@ test('a report not persisted keeps last and due and names why', async (t) => {
   ];
   for (const [name, options, error] of cases) {
     const r = rig(t, [north()], { state: { last: {}, due: ['7 elm'] }, ...options });
-    assert.deepEqual(await r.pass.run(), { north: { files: 2, events: 2, error } }, name);
+    assert.deepEqual(await r.pass.checkCalendars(), { north: { files: 2, events: 2, error } }, name);
     assert.deepEqual(r.files.read(CALENDAR_FILE, {}), { last: {}, due: ['7 elm'] }, name);
   }
 });
@@ -223,7 +223,7 @@ test('read failures: "did not open" lets the lease go, other errors keep it', as
       error: 'the Outlook calendar did not open here (is Outlook signed in?)',
     }),
   });
-  assert.deepEqual(await notOpen.pass.run(), {
+  assert.deepEqual(await notOpen.pass.checkCalendars(), {
     // No file has an entry, so the read is partial as well.
     north: {
       files: 0,
@@ -238,7 +238,7 @@ test('read failures: "did not open" lets the lease go, other errors keep it', as
   const tab = rig(t, [north()], {
     read: async () => ({ account: null, files: [], partial: false, error: 'could not open the Outlook calendar: x' }),
   });
-  await tab.pass.run();
+  await tab.pass.checkCalendars();
   assert.deepEqual(tab.letGo, []);
 
   const thrown = rig(t, [north()], {
@@ -246,7 +246,7 @@ test('read failures: "did not open" lets the lease go, other errors keep it', as
       throw new Error(`Graph said no. ${'x'.repeat(400)}`);
     },
   });
-  const entry = (await thrown.pass.run()).north as { error: string; files: number };
+  const entry = (await thrown.pass.checkCalendars()).north as { error: string; files: number };
   assert.equal(entry.files, 0);
   assert.equal(entry.error.length, 300);
   assert.equal(thrown.reports[0]?.account, 'unknown');
@@ -264,8 +264,8 @@ test('a pass started while one runs waits for it', async (t) => {
       return found(f);
     },
   });
-  const first = r.pass.run();
-  const second = r.pass.run().then((entries) => order.push(`second ${JSON.stringify(entries)}`));
+  const first = r.pass.checkCalendars();
+  const second = r.pass.checkCalendars().then((entries) => order.push(`second ${JSON.stringify(entries)}`));
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(order, ['read']);
   release();

@@ -5,7 +5,7 @@
 import type { CalendarRead } from '../types.ts';
 import { applyPass, readCalendarState, type StateFiles } from './state.ts';
 import type { CalendarTarget } from './targets.ts';
-import { CALENDAR_ELSEWHERE, NOT_CONFIRMED, SEARCHES_INCOMPLETE, TASK_HOLDS_BROWSER } from './words.ts';
+import { SAY } from './words.ts';
 
 export const CALENDAR_EVERY_MS = 10_800_000;
 
@@ -43,7 +43,7 @@ export class CalendarPass {
     this.o = options;
   }
 
-  run(): Promise<Record<string, CalendarEntry>> {
+  checkCalendars(): Promise<Record<string, CalendarEntry>> {
     const next = this.chain.then(
       () => this.pass(),
       () => this.pass(),
@@ -69,13 +69,13 @@ export class CalendarPass {
       const full = started - lastFull >= CALENDAR_EVERY_MS;
       if (!full && dueFiles.length === 0) continue;
       if (await o.browserBlocked()) {
-        entries[target.office] = { skipped: TASK_HOLDS_BROWSER };
+        entries[target.office] = { skipped: SAY.taskHoldsBrowser };
         break;
       }
       const key = `calendar:${target.office}`;
       const hold = await o.hold(key);
       if (!hold.granted) {
-        entries[target.office] = { skipped: CALENDAR_ELSEWHERE };
+        entries[target.office] = { skipped: SAY.calendarElsewhere };
         continue;
       }
       const toRead = full ? target.files : dueFiles;
@@ -93,7 +93,7 @@ export class CalendarPass {
       const ok = !error && !partial;
 
       const summary: Json = { office: target.office, account: read.account || 'unknown', files, ok, tz: o.tz };
-      if (error || partial) summary.error = error || SEARCHES_INCOMPLETE;
+      if (error || partial) summary.error = error || SAY.searchesIncomplete;
       let answer: unknown = null;
       try {
         answer = await o.records('agent_run_update', { action: 'calendar_pass', device: o.device(), summary });
@@ -106,7 +106,7 @@ export class CalendarPass {
       if (ok && persisted) for (const f of files) found.push(String(f.address));
       if (!persisted && !error) {
         const said = isRecord(answer) ? words(answer.detail) || words(answer.error) : '';
-        error = said || NOT_CONFIRMED;
+        error = said || SAY.notConfirmed;
       }
 
       const entry: CalendarEntry = {

@@ -7,7 +7,7 @@ import type { McpSession } from '../watch/connector.ts';
 import { cleanRow } from '../watch/rows.ts';
 import { findSearchBox, submitSearch } from './browser.ts';
 import { threadId } from './terms.ts';
-import { couldNotSearch, NO_SEARCH_BOX, resultsUnread } from './words.ts';
+import { SAY } from './words.ts';
 
 export const SEARCH_SETTLE_MS = 6_000;
 export const THREADS_PER_ROUND = 8;
@@ -25,9 +25,9 @@ export async function searchThreads(
   sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 ): Promise<MailThread[]> {
   const box = await findSearchBox(session, browserSession);
-  if (!box) throw new Error(NO_SEARCH_BOX);
+  if (!box) throw new Error(SAY.noSearchBox);
   const failed = await submitSearch(session, browserSession, box, term);
-  if (failed !== null) throw new Error(couldNotSearch(failed));
+  if (failed !== null) throw new Error(SAY.couldNotSearch(failed));
   await sleep(SEARCH_SETTLE_MS);
 
   const listing = await session.call('browser_tabs', { action: 'list', browser_session: browserSession });
@@ -46,7 +46,7 @@ export async function searchThreads(
       exclude: [...exclude],
     });
     if (answer.error !== undefined) {
-      if (kept.length === 0) throw new Error(resultsUnread(text(answer.error) || 'failed'));
+      if (kept.length === 0) throw new Error(SAY.resultsUnread(text(answer.error) || 'failed'));
       break;
     }
     if (typeof answer.url_binding === 'string' && answer.url_binding) binding = answer.url_binding;

@@ -6,15 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Emit, Now } from '../../shared.ts';
-import {
-  PLAIN_TEXT_BACKEND,
-  type Microsoft365Options,
-  type Microsoft365Status,
-  type OpenExternal,
-  type OwnerReader,
-  type SecureStorage,
-} from './contract.ts';
-import { GraphError, SAY } from './errors.ts';
+import { GraphError, SAY } from './words.ts';
 import { readJson, removeFile, writeJson } from './files.ts';
 import { type FetchImpl, graphRaw, postToken, type RawOptions, type TokenAnswer } from './http.ts';
 import { type MicrosoftSettings, microsoftSettings } from './settings.ts';
@@ -50,7 +42,49 @@ export interface Microsoft365Settings {
   calendars: Record<string, OfficeCalendar>;
 }
 
-export type { Microsoft365Options, Microsoft365Status };
+/** The platform's secure string storage, which seals the token vault. */
+export interface SecureStorage {
+  /** Whether sealing works on this computer now. */
+  available(): Promise<boolean>;
+  /** The backend in use where the system has several; `PLAIN_TEXT_BACKEND` is refused. */
+  backend(): Promise<string | null>;
+  seal(text: string): Promise<Buffer>;
+  /** Fails on bytes it did not seal (another computer, user or keyring). */
+  unseal(sealed: Buffer): Promise<string>;
+}
+
+/** The name a storage gives its plain-text fallback, which is no protection at all. */
+export const PLAIN_TEXT_BACKEND = 'basic_text';
+
+export type OpenExternal = (url: string) => Promise<void>;
+
+/** The owner reader over `scope.json`: `{key}` for a valid sign-in, else null; a file error raises. */
+export type OwnerReader = () => Promise<{ key: string } | null>;
+
+export interface Microsoft365Options {
+  dataDir: string;
+  secureStorage: SecureStorage;
+  owner: OwnerReader;
+  openExternal: OpenExternal;
+  emit?: Emit;
+  /** The HTTPS client; default the platform's fetch. */
+  fetchImpl?: typeof fetch;
+  now?: Now;
+  /** Where the Microsoft services are; default: from the environment. */
+  settings?: MicrosoftSettings;
+  /** The folders a draft's attachment must really sit inside. */
+  attachRoots?: string[];
+}
+
+export interface Microsoft365Status {
+  connected: boolean;
+  enabled: boolean;
+  account: unknown;
+  calendars: unknown;
+  connecting: boolean;
+  error: unknown;
+  route: 'Microsoft 365' | 'Browser';
+}
 
 const MAILBOX = /^[^\s/@?#]+@[^\s/@?#]+\.[^\s/@?#]+$/;
 

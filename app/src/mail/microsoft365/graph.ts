@@ -4,7 +4,7 @@
 
 import type { CalendarRead, InboxRead, InboxReadOptions, MailRow, MailThread } from '../types.ts';
 import { Microsoft365Account, mailboxName, type OfficeCalendar } from './account.ts';
-import { GraphError, SAY } from './errors.ts';
+import { GraphError, SAY } from './words.ts';
 
 type Json = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 // The one checked request to Graph and the token endpoint's post: no redirects followed, a time
 // limit that covers the body as well as the headers, and failures as sentences of our own.
 
-import { GraphError, SAY } from './errors.ts';
+import { GraphError, SAY } from './words.ts';
 
 export type FetchImpl = typeof fetch;
 

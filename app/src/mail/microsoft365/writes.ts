@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, openSync, readFileSync, readSync, realpathSync, statSync } from 'node:fs';
 import { basename, join, sep } from 'node:path';
 import { mailboxName } from './account.ts';
-import { errorForm, GraphError, SAY } from './errors.ts';
+import { errorForm, GraphError, SAY } from './words.ts';
 import { Microsoft365Graph } from './graph.ts';
 import { timed } from './http.ts';
 

@@ -4,7 +4,7 @@
 import type { McpSession } from './connector.ts';
 import { closeTab, openTab } from './browser.ts';
 import type { WatchFiles } from './files.ts';
-import { accountName, ownAddress, parseReach, REACH_FILE, type SignedInAs } from './settings.ts';
+import { accountName, ownAddress, parseReach, REACH_FILE, type SignedInAs, type WatchSettings } from './settings.ts';
 
 export const ACCOUNT_WAITS_MS = [6_000, 5_000, 6_000, 8_000];
 
@@ -13,11 +13,9 @@ export interface OutlookAccountOptions {
   session: () => McpSession;
   sleep: (ms: number) => Promise<void>;
   now: () => number;
-  /** Outlook's address for the signed-in account's own mail (`<origin>/mail/`). */
-  ownMailUrl: () => string;
+  /** The account's own mail, and the shared mailboxes as they are now (never the account's). */
+  settings: Pick<WatchSettings, 'ownMailUrl' | 'sharedMailboxes'>;
   backgroundTab: (tabId: string) => void;
-  /** The watched addresses and the office mailboxes, lower-cased, as they are now. */
-  shared: () => string[];
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -58,7 +56,7 @@ export class OutlookAccount {
     const session = this.options.session();
     let opened: Record<string, unknown> | null = null;
     try {
-      opened = await openTab(session, this.options.ownMailUrl(), this.options.backgroundTab);
+      opened = await openTab(session, this.options.settings.ownMailUrl(), this.options.backgroundTab);
       if (opened.error !== undefined) return known;
       const browserSession = opened.browser_session;
       let address: string | null = null;
@@ -70,7 +68,8 @@ export class OutlookAccount {
           limit: 60,
           max_chars: 8000,
         });
-        address = snapshot.error === undefined ? ownAddress(snapshot.refs, this.options.shared()) : null;
+        address =
+          snapshot.error === undefined ? ownAddress(snapshot.refs, this.options.settings.sharedMailboxes()) : null;
         if (address) break;
       }
       if (!address) return known;

@@ -5,7 +5,8 @@
 import type { InboxRead, InboxReadOptions, MailRow, MailThread } from '../types.ts';
 import type { McpSession, ToolAnswer } from './connector.ts';
 import { cleanRow } from './rows.ts';
-import { couldNotOpen, listFailed, noTree, wrongTree } from './words.ts';
+import type { WatchSettings } from './settings.ts';
+import { SAY } from './words.ts';
 
 export const TREE_WAITS_MS = [6_000, 4_000, 5_000, 5_000, 5_000, 7_000, 8_000];
 export const SCAN_RETRY_MS = 3_000;
@@ -13,17 +14,20 @@ export const THREAD_RETRY_MS = 2_500;
 export const DEFAULT_SCANS = 6;
 export const LABEL = 'mail-watch';
 
+/** Notes the account holder's name once Outlook is open on a tab (the Outlook account's). */
+export interface SignInNote {
+  noteSignedInAs(session: McpSession, browserSession: unknown): Promise<void>;
+}
+
 export interface BrowserInboxOptions {
   session: () => McpSession;
   sleep: (ms: number) => Promise<void>;
-  /** The mailbox's Outlook address, ending in a slash. */
-  mailboxUrl: (mailbox: string) => string;
+  settings: Pick<WatchSettings, 'mailboxUrl'>;
   /** Takes a tab the session opened out of the person's sight; its answer is not used. */
   backgroundTab: (tabId: string) => void;
-  /** Notes the account holder's name once Outlook is open on a tab. */
-  noteSignedInAs: (session: McpSession, browserSession: unknown) => Promise<void>;
+  account: SignInNote;
   /** Outlook's mail search on the open mailbox page. */
-  search?: (session: McpSession, browserSession: unknown, term: string, rounds: number) => Promise<MailThread[]>;
+  search: (session: McpSession, browserSession: unknown, term: string, rounds: number) => Promise<MailThread[]>;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -73,9 +77,9 @@ export class BrowserInbox {
     let opened: ToolAnswer | null = null;
     try {
       const folder = typeof options.folder === 'string' ? options.folder : '';
-      const home = this.options.mailboxUrl(mailbox);
+      const home = this.options.settings.mailboxUrl(mailbox);
       opened = await openTab(session, home + folder, this.options.backgroundTab);
-      if (opened.error !== undefined) throw new Error(couldNotOpen(text(opened.error)));
+      if (opened.error !== undefined) throw new Error(SAY.couldNotOpen(text(opened.error)));
       const browserSession = opened.browser_session;
 
       let snapshot: ToolAnswer = {};
@@ -100,15 +104,13 @@ export class BrowserInbox {
       let binding = own && typeof own.url === 'string' && own.url ? own.url : home;
 
       if (snapshot.error !== undefined || !isRecord(snapshot.refs) || Object.keys(snapshot.refs).length === 0)
-        throw new Error(noTree(mailbox));
-      if (!names.includes(mailbox)) throw new Error(wrongTree(mailbox));
+        throw new Error(SAY.noTree(mailbox));
+      if (!names.includes(mailbox)) throw new Error(SAY.wrongTree(mailbox));
 
-      await this.options.noteSignedInAs(session, browserSession);
+      await this.options.account.noteSignedInAs(session, browserSession);
 
       if (options.verifyOnly) return { verified: true };
       if (options.search !== undefined) {
-        if (!this.options.search)
-          throw new Error('Searching past mail in the browser is not available on this computer.');
         const rounds = Number.isInteger(options.rounds) && Number(options.rounds) > 0 ? Number(options.rounds) : 3;
         return { threads: await this.options.search(session, browserSession, String(options.search), rounds) };
       }
@@ -130,7 +132,7 @@ export class BrowserInbox {
         if (scans > 0 && cursor !== undefined) args.cursor = cursor;
         scans++;
         const scan = await session.call('browser_scan_mailbox', args);
-        if (scan.error !== undefined) throw new Error(listFailed(text(scan.error)));
+        if (scan.error !== undefined) throw new Error(SAY.listFailed(text(scan.error)));
         for (const item of Array.isArray(scan.items) ? scan.items : []) {
           if (!isRecord(item) || item.id === undefined || item.id === null || item.id === '') continue;
           const id = String(item.id);

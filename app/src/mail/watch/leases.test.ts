@@ -1,21 +1,22 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { sandbox } from '../../../../test/support/mail-watch.ts';
-import { newLiveRecord } from './live.ts';
-import { MailWatch } from './mail-watch.ts';
+import { WatchAgent } from './agent.ts';
+import { MailboxLeases } from './leases.ts';
+import { LiveTabs, newLiveRecord } from './live.ts';
 
 const BOX = 'tc@office.test';
 const LIMIT = 'Claude usage limit; another computer can continue reading mail.';
 const LOST = 'Mailbox lease was lost; this check will retry.';
 
-function leased(t: { after(fn: () => void): void; mock: any }, answer: (args: Record<string, any>) => unknown) {
+function leased(answer: (args: Record<string, any>) => unknown) {
   let clock = 1_000_000;
   let limited = false;
   const calls: Array<Record<string, any>> = [];
-  const watch = new MailWatch({
-    dataDir: sandbox(t),
+  const tabs = new LiveTabs({ open: async () => 'x', alive: () => true, read: async () => null, close: () => {} });
+  const watch = new MailboxLeases({
     now: () => clock,
-    runner: { device: 'me:1', _limited: () => limited },
+    agent: new WatchAgent({ folder: { device: 'me:1' }, usage: { limited: () => limited } }),
+    tabs,
     desktop: async (command, body) => {
       assert.equal(command, 'agent_records');
       const { tool, args } = body as { tool: string; args: Record<string, any> };
@@ -25,6 +26,7 @@ function leased(t: { after(fn: () => void): void; mock: any }, answer: (args: Re
   });
   return {
     watch,
+    tabs,
     calls,
     move: (ms: number) => {
       clock += ms;
@@ -35,7 +37,7 @@ function leased(t: { after(fn: () => void): void; mock: any }, answer: (args: Re
   };
 }
 
-test('leases: answers, reuse and the usage limit', async (t) => {
+test('leases: answers, reuse and the usage limit', async () => {
   const cases: Array<[unknown, boolean, string | null]> = [
     [{ granted: true }, true, null],
     [{ granted: false, holder: 'Ann' }, false, 'Ann'],
@@ -43,24 +45,24 @@ test('leases: answers, reuse and the usage limit', async (t) => {
     [{ error: 'no' }, false, null],
   ];
   for (const [answer, granted, holder] of cases) {
-    const l = leased(t, () => answer);
-    const hold = await l.watch._hold(BOX);
+    const l = leased(() => answer);
+    const hold = await l.watch.hold(BOX);
     assert.equal(hold.granted, granted, JSON.stringify(answer));
     if (!granted) assert.equal(hold.holder, holder);
   }
-  const throwing = leased(t, () => {
+  const throwing = leased(() => {
     throw new Error('down');
   });
-  assert.equal((await throwing.watch._hold(BOX)).granted, false);
+  assert.equal((await throwing.watch.hold(BOX)).granted, false);
 
-  const l = leased(t, () => ({ granted: true }));
-  await l.watch._hold(BOX);
+  const l = leased(() => ({ granted: true }));
+  await l.watch.hold(BOX);
   assert.deepEqual(l.calls[0], { tool: 'ledger', action: 'lease', mailbox: BOX, device: 'me:1', ttl: 300 });
   l.move(90_000);
-  await l.watch._hold(BOX);
+  await l.watch.hold(BOX);
   assert.equal(l.calls.length, 1, 'reused at 90 s');
   l.move(60_000);
-  await l.watch._hold(BOX);
+  await l.watch.hold(BOX);
   assert.equal(l.calls.length, 2, 'asked again at 150 s');
 
   // Under the usage limit only lease and release pass.
@@ -74,16 +76,16 @@ test('leases: answers, reuse and the usage limit', async (t) => {
   });
   await l.watch.records('ledger', { action: 'release', mailbox: BOX });
   await l.watch.records('agent_runs', { action: 'list' });
-  assert.deepEqual((await l.watch._hold(BOX)).reason, 'Claude usage limit');
+  assert.deepEqual((await l.watch.hold(BOX)).reason, 'Claude usage limit');
 });
 
-test('leases: a grant that comes back after a pause is released; one release batch', async (t) => {
+test('leases: a grant that comes back after a pause is released; one release batch', async () => {
   let release: () => void = () => {};
-  const l = leased(t, (args) => {
+  const l = leased((args) => {
     if (args.action === 'lease') return new Promise((r) => (release = () => r({ granted: true })));
     return { released: true };
   });
-  const asked = l.watch._hold(BOX);
+  const asked = l.watch.hold(BOX);
   await new Promise((r) => setImmediate(r));
   const first = l.watch.pauseForUsage();
   const second = l.watch.pauseForUsage();
@@ -96,10 +98,10 @@ test('leases: a grant that comes back after a pause is released; one release bat
   assert.equal(l.watch.usagePauseVersion, 2);
 
   // A pause gives back every held and live key in one batch.
-  const p = leased(t, () => ({ granted: true }));
-  await p.watch._hold('a@x.io');
-  await p.watch._hold('b@x.io');
-  p.watch.live.set('c@x.io', { ...newLiveRecord(), status: 'watching' });
+  const p = leased(() => ({ granted: true }));
+  await p.watch.hold('a@x.io');
+  await p.watch.hold('b@x.io');
+  p.tabs.records.set('c@x.io', { ...newLiveRecord(), status: 'watching' });
   await Promise.all([p.watch.pauseForUsage(), p.watch.pauseForUsage()]);
   assert.deepEqual(
     p.calls
@@ -108,14 +110,14 @@ test('leases: a grant that comes back after a pause is released; one release bat
       .sort(),
     ['a@x.io', 'b@x.io', 'c@x.io'],
   );
-  assert.equal(p.watch.live.size, 0);
+  assert.equal(p.tabs.records.size, 0);
 });
 
 test('leases: a refused renewal under withHold loses the lease until the next operation', async (t) => {
   t.mock.timers.enable({ apis: ['setInterval'] });
   let grant = true;
-  const l = leased(t, (args) => (args.action === 'lease' ? { granted: grant } : {}));
-  await l.watch._hold(BOX);
+  const l = leased((args) => (args.action === 'lease' ? { granted: grant } : {}));
+  await l.watch.hold(BOX);
   let proceed: () => void = () => {};
   const check = l.watch.withHold(BOX, async () => {
     await new Promise<void>((r) => (proceed = r));

@@ -2,14 +2,15 @@
 // Records: while the Claude usage limit holds, or after a lease was lost, calls naming that
 // mailbox are refused here so that another computer can go on.
 
-import type { DesktopCall } from '../../shared.ts';
-import { LEASE_LOST, USAGE_LIMIT } from './words.ts';
+import type { DesktopCall, Now } from '../../shared.ts';
+import type { WatchAgent } from './agent.ts';
+import type { LiveTabs } from './live.ts';
+import { SAY } from './words.ts';
 
 type Json = Record<string, unknown>;
 
 export const HOLD_SECONDS = 300;
 export const HOLD_RENEW_MS = 120_000;
-export const USAGE_REASON = 'Claude usage limit';
 
 export interface MailboxHold {
   granted: boolean;
@@ -20,14 +21,10 @@ export interface MailboxHold {
 
 export interface LeasesOptions {
   desktop: DesktopCall | null;
-  deviceId: () => string;
-  usageLimited: () => boolean;
-  now: () => number;
-  /** The watcher's usage pause (it also closes the live tabs). */
-  pauseForUsage: () => Promise<void>;
-  /** Keys of mailboxes with a live record, released at a pause too. */
-  liveKeys: () => string[];
-  closeLive: () => void;
+  agent: Pick<WatchAgent, 'deviceId' | 'usageLimited'>;
+  now: Now;
+  /** The live tabs: their mailboxes are given back at a pause too, and the tabs closed. */
+  tabs: Pick<LiveTabs, 'keys' | 'closeAll'>;
 }
 
 const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -58,18 +55,18 @@ export class MailboxLeases {
   async records(tool: string, args: Json = {}): Promise<unknown> {
     const key = keyOf(tool, args);
     const passes = args.action === 'lease' || args.action === 'release';
-    if (key && !passes && this.options.usageLimited()) throw new Error(USAGE_LIMIT);
-    if (key && !passes && this.lostHolds.has(key)) throw new Error(LEASE_LOST);
+    if (key && !passes && this.options.agent.usageLimited()) throw new Error(SAY.usageLimit);
+    if (key && !passes && this.lostHolds.has(key)) throw new Error(SAY.leaseLost);
     const desktop = this.options.desktop;
-    if (!desktop) throw new Error('Records cannot be reached without the engine.');
+    if (!desktop) throw new Error(SAY.noRecords);
     return desktop('agent_records', { tool, args });
   }
 
   async hold(key: string): Promise<MailboxHold> {
-    const { now } = this.options;
-    if (this.options.usageLimited()) {
-      await this.options.pauseForUsage();
-      return { granted: false, reason: USAGE_REASON, at: now() };
+    const { now, agent } = this.options;
+    if (agent.usageLimited()) {
+      await this.pauseForUsage();
+      return { granted: false, reason: SAY.limitHolds, at: now() };
     }
     const version = this.usagePauseVersion;
     const asked = now();
@@ -80,7 +77,7 @@ export class MailboxLeases {
       answer = await this.records('ledger', {
         action: 'lease',
         mailbox: key,
-        device: this.options.deviceId(),
+        device: agent.deviceId(),
         ttl: HOLD_SECONDS,
       });
     } catch {
@@ -93,10 +90,10 @@ export class MailboxLeases {
     else if (!isRecord(answer) || answer.error !== undefined) hold = { granted: false, holder: null, at };
     // A Records that keeps no leases: the mailbox is ours.
     else hold = { granted: true, at };
-    if (this.options.usageLimited() || this.usagePauseVersion !== version) {
+    if (agent.usageLimited() || this.usagePauseVersion !== version) {
       this.lostHolds.add(key);
       if (hold.granted) await this.letGo(key);
-      return { granted: false, reason: USAGE_REASON, at };
+      return { granted: false, reason: SAY.limitHolds, at };
     }
     this.holds.set(key, hold);
     return hold;
@@ -105,16 +102,16 @@ export class MailboxLeases {
   async letGo(key: string): Promise<void> {
     this.holds.delete(key);
     try {
-      await this.records('ledger', { action: 'release', mailbox: key, device: this.options.deviceId() });
+      await this.records('ledger', { action: 'release', mailbox: key, device: this.options.agent.deviceId() });
     } catch {
       /* it lapses in Records */
     }
   }
 
   async withHold<T>(key: string, operation: () => Promise<T>): Promise<T> {
-    if (this.options.usageLimited()) {
-      await this.options.pauseForUsage();
-      throw new Error(USAGE_LIMIT);
+    if (this.options.agent.usageLimited()) {
+      await this.pauseForUsage();
+      throw new Error(SAY.usageLimit);
     }
     const version = this.usagePauseVersion;
     this.lostHolds.delete(key);
@@ -122,8 +119,8 @@ export class MailboxLeases {
     let renewing = false;
     const timer = setInterval(() => {
       if (renewing || this.usagePauseVersion !== version) return;
-      if (this.options.usageLimited()) {
-        this.options.pauseForUsage().catch(() => {});
+      if (this.options.agent.usageLimited()) {
+        this.pauseForUsage().catch(() => {});
         return;
       }
       renewing = true;
@@ -148,12 +145,16 @@ export class MailboxLeases {
     }
   }
 
-  /** Gives every lease back at once; a second pause while that batch runs waits for it. */
-  async pause(): Promise<void> {
+  /**
+   * The usage pause: every held or watched mailbox counts as lost, the live tabs close and every
+   * lease goes back at once; a second pause while that batch runs waits for it.
+   */
+  async pauseForUsage(): Promise<void> {
     this.usagePauseVersion++;
-    const keys = new Set<string>([...this.holds.keys(), ...this.options.liveKeys(), ...this.activeHolds.keys()]);
+    const { tabs } = this.options;
+    const keys = new Set<string>([...this.holds.keys(), ...tabs.keys(), ...this.activeHolds.keys()]);
     for (const key of keys) this.lostHolds.add(key);
-    this.options.closeLive();
+    tabs.closeAll();
     if (this.usageRelease) {
       await this.usageRelease;
       return;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { sandbox } from '../../../../test/support/mail-watch.ts';
 import { contactUpdates, cutEntry, digits, fixDues } from './ledger.ts';
-import { MailWatch, type MailWatchOptions } from './mail-watch.ts';
+import { createMailWatch, type MailWatchOptions } from './compose.ts';
 import type { ReadingItem } from './reader.ts';
 
 const BOX = 'tc@office.test';
@@ -15,10 +15,10 @@ function recorder(
 ) {
   const calls: Json[] = [];
   let clock = 0;
-  const watch = new MailWatch({
+  const watch = createMailWatch({
     dataDir: sandbox(t),
     now: () => clock,
-    runner: { device: 'me:1' },
+    agent: { folder: { device: 'me:1' } },
     desktop: async (_c, body) => {
       const { tool, args } = body as Json;
       const call = { tool, ...args };
@@ -96,7 +96,7 @@ test('recording: the order of calls, settling, contacts, statuses and sent mail'
     { id: 'r1', summary: 'Unread Flagged EMD   received', received_text: '2024-03-04T10:15:30Z' },
     { id: 'r2', summary: 'Sent receipt', received_text: 'Yesterday' },
   ];
-  const out = await r.watch.recordLedger(BOX, items, rows);
+  const out = await r.watch.ledger.recordLedger(BOX, items, rows);
   assert.deepEqual(
     r.calls.map((c) => c.action ?? c.tool),
     ['record', 'settle', 'list', 'contact_search', 'contact_propose', 'context', 'status', 'drafts_for'],
@@ -158,7 +158,7 @@ test('recording: the order of calls, settling, contacts, statuses and sent mail'
       extract: async () => ({ entries: [entries[0]], unreadable: [] }),
     },
   );
-  await own.watch.recordLedger('me@office.test', items, rows);
+  await own.watch.ledger.recordLedger('me@office.test', items, rows);
   assert.deepEqual(
     own.calls.map((c) => c.action ?? c.tool),
     ['record', 'list'],
@@ -174,11 +174,11 @@ test('recording: refusals, duplicates, cached offices and the draft check', asyn
   ];
   for (const [answer, error] of cases) {
     const r = recorder(t, () => answer, { extract: async () => ({ entries: e, unreadable: [] }) });
-    const out = await r.watch.recordLedger(BOX, [{ id: 'a', text: 't' }], []);
+    const out = await r.watch.ledger.recordLedger(BOX, [{ id: 'a', text: 't' }], []);
     assert.deepEqual([out.recorded, out.error, out.entries], [0, error, []]);
   }
   const none = recorder(t, () => ({}));
-  assert.deepEqual(await none.watch._recordEntries(BOX, []), { recorded: 0, contacts: 0 });
+  assert.deepEqual(await none.watch.ledger.recordEntries(BOX, []), { recorded: 0, contacts: 0 });
   assert.equal(none.calls.length, 0);
 
   // A duplicate is not counted, sent or folded, yet offered for answers.
@@ -196,7 +196,7 @@ test('recording: refusals, duplicates, cached offices and the draft check', asyn
       },
     },
   );
-  const dupOut = await dup.watch._recordEntries(BOX, e);
+  const dupOut = await dup.watch.ledger.recordEntries(BOX, e);
   assert.equal(dupOut.recorded, 0);
   assert.equal(dupOut.sent, undefined);
   assert.equal(offered.length, 1);
@@ -207,14 +207,14 @@ test('recording: refusals, duplicates, cached offices and the draft check', asyn
   const cache = recorder(t, (call) =>
     call.tool === 'agent_runs' ? (refuse ? { error: 'busy' } : office(call)) : { recorded: [] },
   );
-  assert.deepEqual(await cache.watch._officeMailboxes(), []);
+  assert.deepEqual(await cache.watch.ledger.officeMailboxes(), []);
   refuse = false;
-  assert.equal((await cache.watch._officeMailboxes()).length, 1);
+  assert.equal((await cache.watch.ledger.officeMailboxes()).length, 1);
   cache.move(599_000);
-  await cache.watch._officeMailboxes();
+  await cache.watch.ledger.officeMailboxes();
   assert.equal(cache.calls.filter((c) => c.tool === 'agent_runs').length, 2);
   cache.move(2_000);
-  await cache.watch._officeMailboxes();
+  await cache.watch.ledger.officeMailboxes();
   assert.equal(cache.calls.filter((c) => c.tool === 'agent_runs').length, 3);
 
   // Drafts: 6 sent at most, the sent text must stand in the thread, blank text ignored.
@@ -238,7 +238,7 @@ test('recording: refusals, duplicates, cached offices and the draft check', asyn
       ],
     },
   );
-  const count = await d.watch._draftCheck(
+  const count = await d.watch.ledger.draftCheck(
     sent,
     items,
     sent.map((s) => ({
@@ -269,7 +269,7 @@ test('recording: refusals, duplicates, cached offices and the draft check', asyn
   const f = recorder(t, (call) => (call.action === 'context' ? { matter: { id: call.matter_id } } : {}), {
     statuses: async (files) => files.map((x: any) => ({ matter_id: x.matter.id, status: 'ok' })),
   });
-  assert.equal(await f.watch.foldStatuses(Array.from({ length: 15 }, (_, i) => i + 1)), 12);
+  assert.equal(await f.watch.ledger.foldStatuses(Array.from({ length: 15 }, (_, i) => i + 1)), 12);
 });
 
 test('contacts and cuts', () => {
@@ -387,8 +387,8 @@ test('filed mail: groups by mailbox, a refused lease waits, a failing group does
       },
     },
   );
-  await r.watch.configure({ mailboxes: [BOX, 'held@office.test', 'bad@office.test'], enabled: true });
-  const out = await r.watch.extractFiledEmails();
+  await r.watch.status.configure({ mailboxes: [BOX, 'held@office.test', 'bad@office.test'], enabled: true });
+  const out = await r.watch.ledger.extractFiledEmails();
   assert.deepEqual(out, { filed: 1, filed_recorded: 1, error: 'Claude Code is not installed on this computer' });
   const record = r.calls.find((c) => c.action === 'record')!;
   assert.equal(record.entries.length, 1);

@@ -3,16 +3,18 @@
 // mail matched to the agent's drafts, and the mail the office filed in the transaction system.
 // Anything the model gave is cut and checked before it reaches Records.
 
+import type { Now } from '../../shared.ts';
 import type { MailRow } from '../types.ts';
-import type { MailboxHold } from './leases.ts';
-import type { Extraction, ReadingItem } from './reader.ts';
+import type { MailboxLeases } from './leases.ts';
+import type { ReadingItem } from './reader.ts';
+import type { MailReadings } from './readings.ts';
 import { cleanRow, rowKey, rowTime } from './rows.ts';
+import type { WatchSettings } from './settings.ts';
+import { SAY } from './words.ts';
 
 type Json = Record<string, unknown>;
 
 export const OFFICES_MS = 600_000;
-export const NOT_CONFIRMED = 'Records did not confirm the entries.';
-export const NOT_TAKEN = 'Records did not take the entries: ';
 
 export interface LedgerOutcome {
   recorded: number;
@@ -27,14 +29,11 @@ export interface LedgerOutcome {
 }
 
 export interface LedgerOptions {
-  records: (tool: string, args: Json) => Promise<unknown>;
-  extract: (mailbox: string, items: ReadingItem[], options?: Json) => Promise<Extraction>;
-  answers: (pairs: unknown[]) => Promise<Json[]>;
-  statuses: (files: unknown[]) => Promise<Json[]>;
-  drafts: (cases: unknown[]) => Promise<Json[]>;
-  now: () => number;
-  watched: () => string[];
-  hold: (key: string) => Promise<MailboxHold>;
+  leases: Pick<MailboxLeases, 'records' | 'hold'>;
+  readings: Pick<MailReadings, 'extract' | 'answers' | 'statuses' | 'drafts'>;
+  /** The watched mailboxes, whose filed mail this computer reads. */
+  settings: Pick<WatchSettings, 'config'>;
+  now: Now;
 }
 
 const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -177,7 +176,7 @@ export class LedgerRecorder {
     if (this.offices && now() - this.offices.at < OFFICES_MS) return this.offices.list;
     let answer: unknown;
     try {
-      answer = await this.options.records('agent_runs', { action: 'list' });
+      answer = await this.options.leases.records('agent_runs', { action: 'list' });
     } catch {
       return [];
     }
@@ -190,7 +189,7 @@ export class LedgerRecorder {
 
   /** Reads a pass's items and records them; fails only when the reading fails. */
   async recordLedger(mailbox: string, items: ReadingItem[], rows: MailRow[]): Promise<LedgerOutcome> {
-    const read = await this.options.extract(mailbox, items, { itemByItem: true });
+    const read = await this.options.readings.extract(mailbox, items, { itemByItem: true });
     const byId = new Map(rows.map((r) => [String(r.id), r]));
     const flags = new Map(items.map((i) => [String(i.id), i.flagged === true]));
     const entries = read.entries.map((raw) => {
@@ -232,18 +231,19 @@ export class LedgerRecorder {
   ): Promise<Omit<LedgerOutcome, 'entries'>> {
     if (given.length === 0) return { recorded: 0, contacts: 0 };
     const entries = given.map(fixDues);
-    const answer = await this.options.records('ledger', { action: 'record', mailbox, entries });
-    if (answer === undefined || answer === null) throw new Error(NOT_CONFIRMED);
+    const answer = await this.options.leases.records('ledger', { action: 'record', mailbox, entries });
+    if (answer === undefined || answer === null) throw new Error(SAY.entriesNotConfirmed);
     if (
       isRecord(answer) &&
       (answer.error !== undefined || answer.detail !== undefined) &&
       !Array.isArray(answer.recorded)
     )
-      throw new Error(`${NOT_TAKEN}${text(answer.detail ?? answer.error).slice(0, 160)}`);
+      throw new Error(SAY.entriesNotTaken(text(answer.detail ?? answer.error).slice(0, 160)));
     const rows = (isRecord(answer) && Array.isArray(answer.recorded) ? answer.recorded : []).map((r) =>
       isRecord(r) ? r : {},
     );
-    const { records } = this.options;
+    const { leases } = this.options;
+    const records = (tool: string, args: Json) => leases.records(tool, args);
     const out: Omit<LedgerOutcome, 'entries'> = { recorded: 0, contacts: 0 };
     out.recorded = rows.filter((r) => Number.isInteger(r.entry_id) && r.duplicate !== true).length;
 
@@ -261,7 +261,7 @@ export class LedgerRecorder {
     if (pairs.length) {
       let found: Json[] = [];
       try {
-        found = await this.options.answers(pairs);
+        found = await this.options.readings.answers(pairs);
       } catch {
         found = [];
       }
@@ -358,7 +358,7 @@ export class LedgerRecorder {
     for (const s of sent.slice(0, 6)) {
       let answer: unknown = null;
       try {
-        answer = await this.options.records('ledger', { action: 'drafts_for', matter_id: s.matter_id });
+        answer = await this.options.leases.records('ledger', { action: 'drafts_for', matter_id: s.matter_id });
       } catch {
         answer = null;
       }
@@ -369,7 +369,9 @@ export class LedgerRecorder {
     if (!cases.length) return 0;
     let matches: Json[] = [];
     try {
-      matches = await this.options.drafts(cases.map(({ entry_id, thread, drafts }) => ({ entry_id, thread, drafts })));
+      matches = await this.options.readings.drafts(
+        cases.map(({ entry_id, thread, drafts }) => ({ entry_id, thread, drafts })),
+      );
     } catch {
       matches = [];
     }
@@ -384,7 +386,7 @@ export class LedgerRecorder {
       const entry = entries.find((e) => text(e.id) === c.id) ?? {};
       const sender = isRecord(entry.sender) ? entry.sender : {};
       try {
-        const reply = await this.options.records('ledger', {
+        const reply = await this.options.leases.records('ledger', {
           action: 'draft_sent',
           matter_id: c.matter_id,
           entry_id: c.entry_id,
@@ -407,7 +409,11 @@ export class LedgerRecorder {
     const ids: number[] = [];
     for (const id of matterIds.slice(0, 12)) {
       try {
-        const context = await this.options.records('ledger', { action: 'context', matter_id: id, office_only: true });
+        const context = await this.options.leases.records('ledger', {
+          action: 'context',
+          matter_id: id,
+          office_only: true,
+        });
         if (isRecord(context) && isRecord(context.matter)) {
           files.push(context);
           ids.push(id as number);
@@ -419,7 +425,7 @@ export class LedgerRecorder {
     if (!files.length) return 0;
     let statuses: Json[] = [];
     try {
-      statuses = await this.options.statuses(files);
+      statuses = await this.options.readings.statuses(files);
     } catch {
       statuses = [];
     }
@@ -428,7 +434,11 @@ export class LedgerRecorder {
       const status = text(s.status).trim().slice(0, 2000);
       if (!ids.includes(s.matter_id as number) || !status) continue;
       try {
-        const reply = await this.options.records('ledger', { action: 'status', matter_id: s.matter_id, text: status });
+        const reply = await this.options.leases.records('ledger', {
+          action: 'status',
+          matter_id: s.matter_id,
+          text: status,
+        });
         if (!(isRecord(reply) && reply.error !== undefined)) count++;
       } catch {
         /* not counted */
@@ -438,10 +448,10 @@ export class LedgerRecorder {
   }
 
   async extractFiledEmails(): Promise<{ filed: number; filed_recorded?: number; error?: string }> {
-    const watched = new Set(this.options.watched().map((m) => m.toLowerCase()));
+    const watched = new Set(this.options.settings.config().mailboxes.map((m) => m.toLowerCase()));
     let answer: unknown = null;
     try {
-      answer = await this.options.records('ledger', { action: 'pl_emails', limit: 40 });
+      answer = await this.options.leases.records('ledger', { action: 'pl_emails', limit: 40 });
     } catch {
       answer = null;
     }
@@ -458,7 +468,7 @@ export class LedgerRecorder {
     let recorded = 0;
     let failure: string | null = null;
     for (const [mailbox, group] of groups) {
-      const hold = await this.options.hold(mailbox);
+      const hold = await this.options.leases.hold(mailbox);
       if (!hold.granted) continue;
       const items: ReadingItem[] = group.map((e) => ({
         id: text(e.id),
@@ -471,7 +481,7 @@ export class LedgerRecorder {
       }));
       try {
         // A failing group no longer stops the others; its emails stay waiting in Records.
-        const read = await this.options.extract(mailbox, items, { itemByItem: true });
+        const read = await this.options.readings.extract(mailbox, items, { itemByItem: true });
         const byId = new Map(group.map((e) => [text(e.id), e]));
         const entries: Json[] = [];
         for (const raw of read.entries) {
@@ -504,7 +514,7 @@ export class LedgerRecorder {
     }
     if (done.length) {
       try {
-        await this.options.records('ledger', { action: 'pl_emails_done', refs: done });
+        await this.options.leases.records('ledger', { action: 'pl_emails_done', refs: done });
       } catch {
         /* they come back at a later pass */
       }

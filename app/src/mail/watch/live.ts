@@ -1,6 +1,6 @@
-// The live watch of Inboxes: in work hours each watched Inbox stays open in a hidden tab, and
-// every cycle a small script reads its top rows (no model, no engine). New rows that have settled
-// start the usual Inbox check; on the Microsoft 365 route the cycle checks through Graph instead.
+// The live watch's hidden tabs: in work hours each watched Inbox stays open in one, and every
+// cycle a small script reads its top rows (no model, no engine). Its records and timings are here;
+// the cycle itself is live-watch.ts.
 
 export const LIVE_MS = 20_000;
 export const SETTLE_MS = 20_000;
@@ -21,6 +21,55 @@ export interface LiveInboxRecord {
 
 export function newLiveRecord(): LiveInboxRecord {
   return { handle: null, opened: 0, misses: 0, pending: 0, next: 0, acked: new Set(), status: 'starting' };
+}
+
+/** The host's hidden tabs, out of the person's sight. */
+export interface Sentinel {
+  open(url: string): Promise<string>;
+  alive(id: string): boolean;
+  read(id: string, code: string): Promise<unknown>;
+  close(id: string): Promise<void> | void;
+}
+
+/** Each watched Inbox's live record and its hidden tab; without a sentinel there is no live watch. */
+export class LiveTabs {
+  readonly sentinel: Sentinel | null;
+  readonly records = new Map<string, LiveInboxRecord>();
+
+  constructor(sentinel: Sentinel | null) {
+    this.sentinel = sentinel;
+  }
+
+  keys(): string[] {
+    return [...this.records.keys()];
+  }
+
+  /** Mailbox → its live state, for the status. */
+  states(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const [mailbox, record] of this.records) out[mailbox] = record.status;
+    return out;
+  }
+
+  /** Closes a mailbox's tab and drops its record. */
+  close(mailbox: string): void {
+    const record = this.records.get(mailbox);
+    this.records.delete(mailbox);
+    this.closeTab(record?.handle ?? null);
+  }
+
+  closeAll(): void {
+    for (const mailbox of this.keys()) this.close(mailbox);
+  }
+
+  closeTab(handle: string | null): void {
+    if (!handle || !this.sentinel) return;
+    try {
+      Promise.resolve(this.sentinel.close(handle)).catch(() => {});
+    } catch {
+      /* already gone */
+    }
+  }
 }
 
 /**

@@ -2,31 +2,37 @@
 // pass, the Archive). What the office has handled is remembered as seen keys, per folder, shared
 // through Records and kept here in `mail-watch-seen.json`; a folder's first look is a baseline.
 
-import type { InboxRead, InboxReadOptions, MailRow, MailThread } from '../types.ts';
+import type { Now } from '../../shared.ts';
+import type { InboxRead, MailRow, MailThread } from '../types.ts';
+import type { WatchAgent } from './agent.ts';
+import type { BusyMark } from './busy.ts';
 import type { WatchFiles } from './files.ts';
-import type { LedgerOutcome } from './ledger.ts';
+import type { LedgerOutcome, LedgerRecorder } from './ledger.ts';
+import type { MailboxLeases } from './leases.ts';
+import type { MailReach } from './reach.ts';
 import { KINDS, type ReadingItem } from './reader.ts';
 import { cleanRow, flaggedRow, MAX_KEYS, remember, rowKey, seenCheck, senderName } from './rows.ts';
+import type { WatchSettings } from './settings.ts';
+import { SAY } from './words.ts';
 
 type Json = Record<string, unknown>;
 
 export const SEEN_FILE = 'mail-watch-seen.json';
 export const GRAPH_BASELINE = 'graph:baseline';
-export const UNREAD_ERROR = 'Some new messages could not be read; they will be retried.';
-export const REPLIED = 'You replied to this email.';
 export const SKIP_TRIES = 3;
-const USAGE_SKIP = 'Claude usage limit';
 
-export interface PassHost {
+export interface FolderPassesOptions {
   files: WatchFiles;
-  readInbox(mailbox: string, options: InboxReadOptions): Promise<InboxRead>;
-  recordLedger(mailbox: string, items: ReadingItem[], rows: MailRow[]): Promise<LedgerOutcome>;
-  records(tool: string, args: Json): Promise<unknown>;
-  usageLimited(): boolean;
-  mailboxUrl(mailbox: string): string;
-  deviceId(): string;
+  reach: Pick<MailReach, 'readInbox'>;
+  ledger: Pick<LedgerRecorder, 'recordLedger'>;
+  leases: Pick<MailboxLeases, 'records'>;
+  agent: Pick<WatchAgent, 'usageLimited' | 'deviceId'>;
+  settings: Pick<WatchSettings, 'mailboxUrl'>;
+  /** Taken for the whole Inbox pass: one check at a time on this computer. */
+  mark: Pick<BusyMark, 'take' | 'release'>;
+  /** The time-zone name sent with each pass report. */
   tz: string;
-  now(): number;
+  now: Now;
 }
 
 const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -37,27 +43,43 @@ const folderRead = (read: InboxRead) =>
   read as { rows?: MailRow[]; complete?: boolean; threads?: Record<string, MailThread>; provider?: string };
 
 export class FolderPasses {
-  private readonly host: PassHost;
+  /** Mailboxes whose last Inbox pass could not open them; the live watch and the backfill leave them out. */
+  readonly unreachable = new Set<string>();
+  private readonly o: FolderPassesOptions;
   /** Row key → how many checks named it unreadable (in memory). */
   private readonly failures = new Map<string, number>();
 
-  constructor(host: PassHost) {
-    this.host = host;
+  constructor(options: FolderPassesOptions) {
+    this.o = options;
+  }
+
+  /** The Inbox pass under the busy mark; the caller holds the lease. */
+  async checkMailbox(mailbox: string, options: { archive?: boolean } = {}): Promise<Json> {
+    const token = this.o.mark.take();
+    if (!token) return { skipped: SAY.alreadyChecking };
+    try {
+      const result = await this.inboxPass(mailbox, options);
+      if (typeof result.error === 'string' && result.error.includes("can't open")) this.unreachable.add(mailbox);
+      else if (result.skipped === undefined && !result.error) this.unreachable.delete(mailbox);
+      return result;
+    } finally {
+      this.o.mark.release(token);
+    }
   }
 
   async seenFor(mailbox: string, folder: string, localKey: string): Promise<string[] | null> {
-    const file = this.host.files.read<Json>(SEEN_FILE, {});
+    const file = this.o.files.read<Json>(SEEN_FILE, {});
     const local = isRecord(file) && Array.isArray(file[localKey]) ? (file[localKey] as unknown[]).map(text) : null;
     let remote: string[] | null = null;
     try {
-      const answer = await this.host.records('ledger', { action: 'seen_keys', mailbox, folder });
+      const answer = await this.o.leases.records('ledger', { action: 'seen_keys', mailbox, folder });
       if (isRecord(answer) && Array.isArray(answer.keys)) remote = answer.keys.map(text);
     } catch {
       remote = null;
     }
     if (remote && remote.length === 0 && local && local.length > 0) {
       try {
-        await this.host.records('ledger', { action: 'mark_seen', mailbox, folder, refs: local.slice(-MAX_KEYS) });
+        await this.o.leases.records('ledger', { action: 'mark_seen', mailbox, folder, refs: local.slice(-MAX_KEYS) });
       } catch {
         /* handed over later */
       }
@@ -73,23 +95,22 @@ export class FolderPasses {
     known: string[] | null,
     rows: Array<{ id: string; received_text?: unknown }>,
   ): Promise<void> {
-    const file = this.host.files.read<Json>(SEEN_FILE, {});
+    const file = this.o.files.read<Json>(SEEN_FILE, {});
     const next = isRecord(file) ? { ...file } : {};
     next[localKey] = remember(known, rows);
-    this.host.files.write(SEEN_FILE, next);
+    this.o.files.write(SEEN_FILE, next);
     const seen = seenCheck(known);
     const fresh = rows.filter((r) => !seen(r)).map(rowKey);
     if (!fresh.length) return;
     try {
-      await this.host.records('ledger', { action: 'mark_seen', mailbox, folder, refs: fresh });
+      await this.o.leases.records('ledger', { action: 'mark_seen', mailbox, folder, refs: fresh });
     } catch {
       /* the local list keeps them */
     }
   }
 
-  /** The Inbox pass; the caller holds the lease and the busy mark. */
-  async checkMailbox(mailbox: string, { archive = false }: { archive?: boolean } = {}): Promise<Json> {
-    const started = this.host.now();
+  private async inboxPass(mailbox: string, { archive = false }: { archive?: boolean }): Promise<Json> {
+    const started = this.o.now();
     const counts: Json = { inbox: 0, new: 0, proposed: 0, withdrawn: 0 };
     let error: string | null = null;
     try {
@@ -98,7 +119,7 @@ export class FolderPasses {
       const seen = seenCheck(known);
       const had = known !== null;
       const read = folderRead(
-        await this.host.readInbox(mailbox, {
+        await this.o.reach.readInbox(mailbox, {
           baselineGraph,
           ...(had ? { readRows: (rows: MailRow[]) => rows.filter((r) => !seen(r)) } : {}),
         }),
@@ -123,7 +144,7 @@ export class FolderPasses {
       let outcome: LedgerOutcome | null = null;
       if (items.length) {
         try {
-          outcome = await this.host.recordLedger(mailbox, items, rows);
+          outcome = await this.o.ledger.recordLedger(mailbox, items, rows);
         } catch (e) {
           outcome = { recorded: 0, error: message(e), entries: [] };
         }
@@ -131,7 +152,7 @@ export class FolderPasses {
         counts.contacts_offered = outcome.contacts ?? 0;
         if (outcome.error) counts.ledger_error = outcome.error.slice(0, 200);
       }
-      if (this.host.usageLimited()) return { skipped: USAGE_SKIP, ...counts };
+      if (this.o.agent.usageLimited()) return { skipped: SAY.limitHolds, ...counts };
       const readings = new Map<string, Json>();
       if (outcome && !outcome.error)
         for (const entry of outcome.entries) if (!readings.has(text(entry.id))) readings.set(text(entry.id), entry);
@@ -156,7 +177,7 @@ export class FolderPasses {
         if (!reading || reading.skipped) continue;
         const work = isRecord(reading.work) ? reading.work : {};
         if (work.needs_action !== true) continue;
-        const answer = await this.host.records('agent_run_update', {
+        const answer = await this.o.leases.records('agent_run_update', {
           action: 'propose',
           proposal: this.proposal(mailbox, row, reading),
         });
@@ -178,7 +199,7 @@ export class FolderPasses {
           };
         });
       if (evidence.length) {
-        const answer = await this.host.records('agent_run_update', {
+        const answer = await this.o.leases.records('agent_run_update', {
           action: 'mail_evidence',
           summary: { mailbox, rows: evidence },
         });
@@ -190,9 +211,8 @@ export class FolderPasses {
       const marked = rows.filter((r) => !unread.includes(r));
       if (graph) marked.push({ id: GRAPH_BASELINE, received_text: '', summary: '' } as MailRow);
       await this.markSeen(mailbox, 'inbox', mailbox, known, marked);
-      error = outcome?.error ?? (unread.length ? UNREAD_ERROR : null);
-      if (!error && skipped)
-        error = `A message could not be read after 3 tries and was skipped: ${cleanRow(skipped.summary).slice(0, 80)}`;
+      error = outcome?.error ?? (unread.length ? SAY.unread : null);
+      if (!error && skipped) error = SAY.skippedAfterTries(SKIP_TRIES, cleanRow(skipped.summary).slice(0, 80));
 
       try {
         Object.assign(counts, await this.checkSent(mailbox, { cardsBefore: started }));
@@ -214,20 +234,20 @@ export class FolderPasses {
           if (run.status !== 'planned' || run.detector !== 'mail' || text(plan.mailbox).toLowerCase() !== mailbox)
             continue;
           if (!conversation || listed.has(conversation) || conversation.startsWith('graph:') !== graph) continue;
-          await this.host.records('agent_run_update', { action: 'withdraw', run_id: run.id });
+          await this.o.leases.records('agent_run_update', { action: 'withdraw', run_id: run.id });
           counts.withdrawn = (counts.withdrawn as number) + 1;
         }
       }
     } catch (e) {
       error = message(e).slice(0, 300);
     }
-    if (this.host.usageLimited()) return { skipped: USAGE_SKIP, ...counts };
+    if (this.o.agent.usageLimited()) return { skipped: SAY.limitHolds, ...counts };
     const result: Json = { ok: !error, error, ...counts };
     try {
-      await this.host.records('agent_run_update', {
+      await this.o.leases.records('agent_run_update', {
         action: 'mail_pass',
-        device: this.host.deviceId(),
-        summary: { mailbox, ok: !error, error, tz: this.host.tz, ...counts },
+        device: this.o.agent.deviceId(),
+        summary: { mailbox, ok: !error, error, tz: this.o.tz, ...counts },
       });
     } catch {
       /* the next pass reports again */
@@ -245,7 +265,7 @@ export class FolderPasses {
       ref: row.id,
       excerpt: label.slice(0, 400),
       sender: row.sender ?? null,
-      received_at: text(row.received_text) || new Date(this.host.now()).toISOString(),
+      received_at: text(row.received_text) || new Date(this.o.now()).toISOString(),
       mailbox,
       provider: row.provider ?? 'browser',
     };
@@ -254,7 +274,7 @@ export class FolderPasses {
     const plan: Json = {
       template: 'mail_item',
       mailbox,
-      mailbox_url: this.host.mailboxUrl(mailbox),
+      mailbox_url: this.o.settings.mailboxUrl(mailbox),
       conversation_id: row.id,
       thread_id: row.conversation_id || row.id,
       provider: row.provider,
@@ -280,7 +300,7 @@ export class FolderPasses {
     const seen = seenCheck(known);
     const had = known !== null;
     const read = folderRead(
-      await this.host.readInbox(mailbox, {
+      await this.o.reach.readInbox(mailbox, {
         folder: 'sentitems',
         maxScans: 15,
         baselineGraph: !hasGraph(known),
@@ -306,7 +326,7 @@ export class FolderPasses {
       if (items.length) {
         let outcome: LedgerOutcome;
         try {
-          outcome = await this.host.recordLedger(mailbox, items, rows);
+          outcome = await this.o.ledger.recordLedger(mailbox, items, rows);
         } catch (e) {
           outcome = { recorded: 0, error: message(e), entries: [] };
         }
@@ -339,10 +359,10 @@ export class FolderPasses {
       const detected = Date.parse(text(run.detected_at));
       if (!Number.isFinite(detected) || detected >= before) continue;
       try {
-        const answer = await this.host.records('agent_run_update', {
+        const answer = await this.o.leases.records('agent_run_update', {
           action: 'set_aside',
           run_id: run.id,
-          summary: { reason: REPLIED },
+          summary: { reason: SAY.replied },
         });
         if (!(isRecord(answer) && answer.error !== undefined)) count++;
       } catch {
@@ -361,7 +381,7 @@ export class FolderPasses {
     const had = known !== null;
     const either = (r: MailRow) => mine(r) || inInbox(r);
     const read = folderRead(
-      await this.host.readInbox(mailbox, {
+      await this.o.reach.readInbox(mailbox, {
         folder: 'archive',
         baselineGraph: !hasGraph(known),
         enough: (rows: MailRow[]) => !had || rows.filter(either).length >= 20,
@@ -389,7 +409,7 @@ export class FolderPasses {
       if (items.length) {
         let outcome: LedgerOutcome;
         try {
-          outcome = await this.host.recordLedger(mailbox, items, rows);
+          outcome = await this.o.ledger.recordLedger(mailbox, items, rows);
         } catch (e) {
           outcome = { recorded: 0, error: message(e), entries: [] };
         }
@@ -405,7 +425,7 @@ export class FolderPasses {
   }
 
   private async runs(): Promise<Json[]> {
-    const answer = await this.host.records('agent_runs', { action: 'list' });
+    const answer = await this.o.leases.records('agent_runs', { action: 'list' });
     return isRecord(answer) && Array.isArray(answer.runs) ? answer.runs.filter(isRecord) : [];
   }
 }

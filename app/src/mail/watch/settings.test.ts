@@ -4,21 +4,21 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { sandbox } from '../../../../test/support/mail-watch.ts';
 import { WatchFiles } from './files.ts';
-import { MailWatch } from './mail-watch.ts';
+import { createMailWatch } from './compose.ts';
 import { accountName, normalizeMailboxes, noteReach, ownAddress, parseConfig } from './settings.ts';
 
 test('settings: the older single mailbox, the normalizer and the truth of each flag', async (t) => {
   const dataDir = sandbox(t);
   const files = new WatchFiles(dataDir);
   files.write('mail-watch.json', { mailbox: '  TC@Office.COM ', enabled: 1, own_inbox: 'true' });
-  const watch = new MailWatch({ dataDir });
-  assert.deepEqual(watch.config(), {
+  const watch = createMailWatch({ dataDir });
+  assert.deepEqual(watch.settings.config(), {
     mailboxes: ['tc@office.com'],
     enabled: true,
     own_inbox: false,
     backfill_paused: false,
   });
-  await watch.configure({ own_inbox: true });
+  await watch.status.configure({ own_inbox: true });
   assert.deepEqual(files.read('mail-watch.json', null), {
     mailboxes: ['tc@office.com'],
     enabled: true,
@@ -39,18 +39,23 @@ test('settings: the older single mailbox, the normalizer and the truth of each f
   for (const [given, want] of cases) assert.deepEqual(normalizeMailboxes(given), want, JSON.stringify(given));
 
   assert.equal(parseConfig({ mailboxes: 'x@y.z', enabled: true }).mailboxes.length, 0);
-  await watch.configure({ mailboxes: [], enabled: true });
-  const status = await watch.status();
+  await watch.status.configure({ mailboxes: [], enabled: true });
+  const status = await watch.status.status();
   assert.equal(status.enabled, false);
-  assert.equal(watch.config().enabled, true);
+  assert.equal(watch.settings.config().enabled, true);
 });
 
 test('settings: a missing or broken file reads as nothing watched; files are 0600 in a 0700 folder', async (t) => {
   const dataDir = sandbox(t);
-  const watch = new MailWatch({ dataDir });
-  assert.deepEqual(watch.config(), { mailboxes: [], enabled: false, own_inbox: false, backfill_paused: false });
-  await watch.configure({ mailboxes: ['tc@office.com'], enabled: true });
-  watch._noteReach('tc@office.com', { error: 'x' });
+  const watch = createMailWatch({ dataDir });
+  assert.deepEqual(watch.settings.config(), {
+    mailboxes: [],
+    enabled: false,
+    own_inbox: false,
+    backfill_paused: false,
+  });
+  await watch.status.configure({ mailboxes: ['tc@office.com'], enabled: true });
+  watch.settings.noteReach('tc@office.com', { error: 'x' });
   assert.equal(statSync(dataDir).mode & 0o777, 0o700);
   for (const name of ['mail-watch.json', 'mail-watch-reach.json'])
     assert.equal(statSync(join(dataDir, name)).mode & 0o777, 0o600, name);

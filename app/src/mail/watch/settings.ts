@@ -1,7 +1,10 @@
 // The watcher's settings (`mail-watch.json`) and its record of which mailboxes opened here
-// (`mail-watch-reach.json`): pure rules over the parsed files, no clock and no disk.
+// (`mail-watch-reach.json`): the rules over the parsed files, and the role that reads and writes
+// them and says where Outlook on the web has each mailbox.
 
-import { DEFAULT_MAIL_WEB } from '../../shared.ts';
+import { DEFAULT_MAIL_WEB, type Now } from '../../shared.ts';
+import type { WatchAgent } from './agent.ts';
+import type { WatchFiles } from './files.ts';
 
 export const CONFIG_FILE = 'mail-watch.json';
 export const REACH_FILE = 'mail-watch-reach.json';
@@ -145,6 +148,63 @@ export function ownAddress(refs: unknown, shared: readonly string[]): string | n
 }
 
 export const OUTLOOK_ORIGIN = DEFAULT_MAIL_WEB.origin;
+
+export interface WatchSettingsOptions {
+  files: WatchFiles;
+  /** Where Outlook on the web is (an origin; a trailing slash is dropped). */
+  origin?: string;
+  agent: Pick<WatchAgent, 'officeMailboxes'>;
+  now: Now;
+}
+
+export class WatchSettings {
+  readonly origin: string;
+  private readonly o: WatchSettingsOptions;
+
+  constructor(options: WatchSettingsOptions) {
+    this.o = options;
+    this.origin = (options.origin ?? OUTLOOK_ORIGIN).replace(/\/+$/, '');
+  }
+
+  config(): MailWatchConfig {
+    return parseConfig(this.o.files.read(CONFIG_FILE, null));
+  }
+
+  /** Writes the settings whole: exactly the four keys. */
+  save(next: MailWatchConfig): void {
+    this.o.files.write(CONFIG_FILE, next);
+  }
+
+  reach(): ReachRecord {
+    return parseReach(this.o.files.read(REACH_FILE, {}));
+  }
+
+  /** Records a mailbox check in the reach record; a skipped check leaves it as it is. */
+  noteReach(mailbox: string, result: CheckResult | null | undefined): void {
+    const at = new Date(this.o.now()).toISOString();
+    const next = noteReach(this.reach(), mailbox, result, at);
+    if (next) this.o.files.write(REACH_FILE, next);
+  }
+
+  mailboxUrl(mailbox: string): string {
+    return `${this.origin}/mail/${mailbox}/`;
+  }
+
+  /** The signed-in account's own mail. */
+  ownMailUrl(): string {
+    return `${this.origin}/mail/`;
+  }
+
+  calendarUrl(): string {
+    return `${this.origin}/calendar/view/month`;
+  }
+
+  /** The watched addresses and the office mailboxes, lower-cased. */
+  sharedMailboxes(): string[] {
+    const list = [...this.config().mailboxes, ...this.o.agent.officeMailboxes()];
+    return list.map((m) => String(m).trim().toLowerCase()).filter(Boolean);
+  }
+}
 
 /**
  * Where Outlook on the web is: https only. In fixture mode a test may put a stand-in on

@@ -1,20 +1,45 @@
-// The sentences the mail watcher fails with, worded once. The passes and the reach record keep
-// them as they stand, and look for "can't open" in them.
+// Every sentence the mail watcher says: failures, skip reasons and the notes it leaves on cards.
+// Callers look for some of them as they stand ("can't open", "already checking").
 
-export const USAGE_LIMIT = 'Claude usage limit; another computer can continue reading mail.';
-export const BROWSER_BUSY = 'The browser is busy; this check will retry.';
-export const CHECK_ADDRESS = 'Check the mailbox address';
-export const TASK_IN_BROWSER = 'A task is running in the browser; try again in a minute';
-export const MICROSOFT_UNAVAILABLE = 'Microsoft access unavailable';
+export const SAY = {
+  usageLimit: 'Claude usage limit; another computer can continue reading mail.',
+  browserBusy: 'The browser is busy; this check will retry.',
+  checkAddress: 'Check the mailbox address',
+  taskInBrowser: 'A task is running in the browser; try again in a minute',
+  microsoftUnavailable: 'Microsoft access unavailable',
+  leaseLost: 'Mailbox lease was lost; this check will retry.',
+  noRecords: 'Records cannot be reached without the engine.',
+  engineGone: 'The engine tool server ended before it answered.',
+  engineNotStarted: 'The engine tool server could not be started.',
+  noEngine: 'No engine program is set for reading mail in the browser.',
+  unread: 'Some new messages could not be read; they will be retried.',
+  entriesNotConfirmed: 'Records did not confirm the entries.',
+  replied: 'You replied to this email.',
 
-export const couldNotOpen = (error: string): string => `could not open Outlook: ${error}`;
-export const noTree = (mailbox: string): string =>
-  `This computer's Outlook can't open ${mailbox}: sign in to Outlook here, or ask for access to that mailbox`;
-export const wrongTree = (mailbox: string): string => `This computer's Outlook can't open ${mailbox}`;
-export const listFailed = (error: string): string => `could not read the inbox list: ${error}`;
-export const timedOut = (tool: string): string => `${tool} timed out`;
+  // Why a pass, a check or a mailbox was skipped.
+  limitHolds: 'Claude usage limit',
+  desktopChosen: 'Claude Desktop is chosen on this computer',
+  watchOff: 'mail watch is off',
+  alreadyChecking: 'already checking',
+  taskRunning: 'a task is running in the browser',
+  readRecently: 'read recently on another computer',
+  readElsewhere: 'read on another computer',
+  readOn: (holder: string) => `read on ${holder}'s computer`,
 
-export const ENGINE_GONE = 'The engine tool server ended before it answered.';
-export const ENGINE_NOT_STARTED = 'The engine tool server could not be started.';
-export const NO_ENGINE = 'No engine program is set for reading mail in the browser.';
-export const LEASE_LOST = 'Mailbox lease was lost; this check will retry.';
+  couldNotOpen: (error: string) => `could not open Outlook: ${error}`,
+  noTree: (mailbox: string) =>
+    `This computer's Outlook can't open ${mailbox}: sign in to Outlook here, or ask for access to that mailbox`,
+  wrongTree: (mailbox: string) => `This computer's Outlook can't open ${mailbox}`,
+  listFailed: (error: string) => `could not read the inbox list: ${error}`,
+  timedOut: (tool: string) => `${tool} timed out`,
+  entriesNotTaken: (detail: string) => `Records did not take the entries: ${detail}`,
+  skippedAfterTries: (tries: number, summary: string) =>
+    `A message could not be read after ${tries} tries and was skipped: ${summary}`,
+} as const;
+
+// The forms the connector and the reader still import by name; they go once both read `SAY`.
+export const USAGE_LIMIT = SAY.usageLimit;
+export const ENGINE_GONE = SAY.engineGone;
+export const ENGINE_NOT_STARTED = SAY.engineNotStarted;
+export const NO_ENGINE = SAY.noEngine;
+export const timedOut = SAY.timedOut;

@@ -1,10 +1,10 @@
-// The calendars and the backfill through the mail watcher: what reaches Records and the engine,
-// the Microsoft 365 route and its fallback, and the members of the watcher still to come.
+// The calendars in the composed watcher: what reaches Records and the engine, the Microsoft 365
+// route and its fallback, the due queue and the provider change.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { fakeSessions, recordedSleep, sandbox } from '../../../../test/support/mail-watch.ts';
 import type { CalendarRead } from '../types.ts';
-import { MailWatch, type MailWatchOptions } from '../watch/mail-watch.ts';
+import { createMailWatch, type MailWatchOptions } from '../watch/compose.ts';
 import { CALENDAR_FILE } from './state.ts';
 
 const BOX = 'tc@north.com';
@@ -20,7 +20,7 @@ const SNAPSHOT = {
 
 function watch(t: { after(fn: () => void): void }, o: Partial<MailWatchOptions> = {}, listing: unknown = LISTING) {
   const calls: Array<[string, Record<string, unknown>]> = [];
-  const w = new MailWatch({
+  const w = createMailWatch({
     dataDir: sandbox(t),
     sleep: recordedSleep().sleep,
     desktop: async (command, args = {}) => {
@@ -36,37 +36,37 @@ function watch(t: { after(fn: () => void): void }, o: Partial<MailWatchOptions> 
 
 test('targets come from the runs listing and the records snapshot; the Key Dates name is kept once read', async (t) => {
   const { w, calls } = watch(t);
-  await w.configure({ mailboxes: [BOX], enabled: true });
-  assert.deepEqual(await w.calendarTargets(), [
+  await w.status.configure({ mailboxes: [BOX], enabled: true });
+  assert.deepEqual(await w.calendars.calendarTargets(), [
     { office: 'north', mailbox: BOX, files: [{ term: '123 Main', address: '123 N Main St' }], last_read: 0 },
   ]);
-  assert.deepEqual(await w.backfillTargets(), [
+  assert.deepEqual(await w.calendars.backfillTargets(), [
     { key: `${BOX}|123 main`, mailbox: BOX, address: '123 N Main St', term: '123 Main' },
   ]);
   assert.deepEqual(calls[1], ['cloud_records_snapshot', {}]);
-  assert.equal(await w._keyDatesCalendar(), 'Key Dates');
+  assert.equal(await w.calendars.keyDatesCalendar(), 'Key Dates');
   const before = calls.length;
-  assert.equal(await w._keyDatesCalendar(), 'Key Dates');
+  assert.equal(await w.calendars.keyDatesCalendar(), 'Key Dates');
   assert.equal(calls.length, before);
 
   const refused = watch(t, {}, { error: 'Records is busy.' }).w;
-  assert.equal(await refused._keyDatesCalendar(), '');
+  assert.equal(await refused.calendars.keyDatesCalendar(), '');
 });
 
 test('calendarDue queues a term once, lower-cased, at most 200; a provider change keeps them', async (t) => {
   const { w } = watch(t);
-  w.calendarDue('123 N MAIN St');
-  w.calendarDue('123 Main Street');
-  w.calendarDue('Main St');
-  assert.deepEqual(w._read(CALENDAR_FILE, null), { last: {}, due: ['123 main'] });
-  for (let i = 0; i < 205; i++) w.calendarDue(`${i} Elm`);
-  const due = w._read<{ due: string[] }>(CALENDAR_FILE, { due: [] }).due;
+  w.calendars.calendarDue('123 N MAIN St');
+  w.calendars.calendarDue('123 Main Street');
+  w.calendars.calendarDue('Main St');
+  assert.deepEqual(w.files.read(CALENDAR_FILE, null), { last: {}, due: ['123 main'] });
+  for (let i = 0; i < 205; i++) w.calendars.calendarDue(`${i} Elm`);
+  const due = w.files.read<{ due: string[] }>(CALENDAR_FILE, { due: [] }).due;
   assert.equal(due.length, 200);
   assert.equal(due[0], '5 elm');
-  w._write(CALENDAR_FILE, { last: { north: '2026-12-31T00:00:00Z' }, due: ['7 ELM'] });
+  w.files.write(CALENDAR_FILE, { last: { north: '2026-12-31T00:00:00Z' }, due: ['7 ELM'] });
   w.providerChanged();
   await new Promise((resolve) => setTimeout(resolve, 20));
-  assert.deepEqual(w._read(CALENDAR_FILE, null), { last: {}, due: ['7 elm'] });
+  assert.deepEqual(w.files.read(CALENDAR_FILE, null), { last: {}, due: ['7 elm'] });
 });
 
 test('Microsoft 365 reads the calendar while active; a fallback error goes to the browser, another is passed on', async (t) => {
@@ -83,14 +83,14 @@ test('Microsoft 365 reads the calendar while active; a fallback error goes to th
       },
     },
   });
-  assert.equal(await w.readCalendar([{ term: '1 A' }], 'north'), graphRead);
+  assert.equal(await w.calendars.readCalendar([{ term: '1 A' }], 'north'), graphRead);
   failure = Object.assign(new Error('No calendar is chosen for this office.'), { fallback: true });
   assert.equal(
-    (await w.readCalendar([{ term: '1 A' }], 'north')).error,
+    (await w.calendars.readCalendar([{ term: '1 A' }], 'north')).error,
     'could not open the Outlook calendar: no browser here',
   );
   failure = new Error('Microsoft could not be reached.');
-  await assert.rejects(w.readCalendar([{ term: '1 A' }], 'north'), /could not be reached/);
+  await assert.rejects(w.calendars.readCalendar([{ term: '1 A' }], 'north'), /could not be reached/);
 });
 
 test('a pass through the watcher takes the calendar lease and reports the Microsoft 365 read to Records', async (t) => {
@@ -111,13 +111,13 @@ test('a pass through the watcher takes the calendar lease and reports the Micros
     error: null,
   };
   const { w, calls } = watch(t, {
-    runner: { device: 'host:abc', browserBusy: () => true },
+    agent: { folder: { device: 'host:abc' }, queue: { browserBusy: () => true } },
     tz: 'America/Chicago',
     microsoft365: { active: () => true, readCalendar: async () => graphRead },
   });
-  await w.configure({ mailboxes: [BOX], enabled: true });
+  await w.status.configure({ mailboxes: [BOX], enabled: true });
   // With the Graph route on, a full browser lane does not stop the pass.
-  assert.deepEqual(await w.checkCalendars(), { north: { files: 1, events: 1 } });
+  assert.deepEqual(await w.calendarPass.checkCalendars(), { north: { files: 1, events: 1 } });
   const sent = calls.filter(([command]) => command === 'agent_records').map(([, args]) => args);
   assert.deepEqual(sent.find((a) => (a.args as Record<string, unknown>).action === 'lease')?.args, {
     action: 'lease',
