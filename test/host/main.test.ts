@@ -479,9 +479,7 @@ test("services get their folders and each other before the page commands; the wi
     [join(profile, 'agent'), '/opt/engine/pellory-app'],
   );
   // The watcher reads the agent's own roles.
-  const watchRunner = seen.mailWatch.runner as { device?: string; desktopMode?: () => boolean };
-  assert.equal(watchRunner.device, host.ctx.services.agent!.folder.device);
-  assert.equal(watchRunner.desktopMode?.(), host.ctx.services.agent!.settings.desktopMode());
+  assert.ok(seen.mailWatch.agent === host.ctx.services.agent, "the watcher gets the agent's roles");
   assert.equal(seen.mailWatch.microsoft365, host.ctx.services.microsoft365);
   assert.equal(seen.mailWatch.sentinel, host.ctx.tabs!.sentinel);
   assert.equal(seen.meta.scope, host.ctx.scope);
