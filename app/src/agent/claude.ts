@@ -1,65 +1,17 @@
-// Everything about the `claude` program that is not one particular kind of call: where it is,
-// the environment its children get, prompt files, command lines and the stream-json input lines.
+// What the agent needs of the `claude` program beyond what `system/claude/` shares with the mail
+// reader: the notes a person sees, prompt files, the task run's command line, the stream-json input
+// lines and the sign-in link.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { ensureOwnDir, PRIVATE_FILE } from './files.ts';
-import { withoutSecrets } from '../system/secrets.ts';
 import { ALLOWED_TOOLS, BUILTIN_TOOLS, CHROME_ARGS, readDirArgs, TOOL_SERVER } from './runs/templates.ts';
-
-/**
- * Prefixes of the host's own variables, never handed to a `claude` child (nor to the tool server
- * it starts). The launcher's variables are all `KESTRIN_`; the desktop-shell layer keeps none of
- * its internal state in the environment, so it adds no prefix of its own.
- */
-export const PRIVATE_ENV_PREFIXES = ['KESTRIN_'] as const;
 
 export const NO_PROGRAM_NOTE = 'Install Claude Code, then sign in with your own Claude account to run Work cards.';
 export const UNCHECKED_NOTE = 'Could not check the Claude sign-in on this computer. Sign in to try again.';
 export const SIGNED_OUT_NOTE = 'Sign in with your own Claude account to run Work cards on this computer.';
 export const INSTALL_REFUSED = 'Install Claude Code, then run "claude auth login".';
-
-export const programName = (platform: string): string => (platform === 'win32' ? 'claude.exe' : 'claude');
-
-/** Where the program is: first existing candidate, searched afresh on every call. */
-export function findClaude(
-  env: NodeJS.ProcessEnv,
-  platform: string = process.platform,
-  exists: (p: string) => boolean = fs.existsSync,
-): string | null {
-  const win = platform === 'win32';
-  const file = programName(platform);
-  const home = (win ? env.USERPROFILE : env.HOME) || os.homedir();
-  const join = win ? path.win32.join : path.posix.join;
-  const candidates: string[] = [];
-  if (env.VELMORA_AGENT_CLAUDE) candidates.push(env.VELMORA_AGENT_CLAUDE);
-  candidates.push(join(home, '.local', 'bin', file), join(home, '.claude', 'local', file));
-  if (!win) candidates.push('/opt/homebrew/bin/claude', '/usr/local/bin/claude');
-  const list = env.PATH ?? env.Path ?? '';
-  const separator = win ? ';' : platform === process.platform ? path.delimiter : ':';
-  for (const dir of list.split(separator)) if (dir) candidates.push(join(dir, file));
-  for (const candidate of candidates) {
-    try {
-      if (exists(candidate)) return candidate;
-    } catch {
-      /* unreadable candidate: go on */
-    }
-  }
-  return null;
-}
-
-/** The environment every `claude` child gets: the host's secrets and private variables removed. */
-export function childEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(withoutSecrets(env))) {
-    if (value === undefined) continue;
-    if (PRIVATE_ENV_PREFIXES.some((prefix) => key.startsWith(prefix))) continue;
-    out[key] = value;
-  }
-  out.CLAUDE_CODE_DISABLE_AUTO_MEMORY = '1';
-  return out;
-}
 
 const sha256 = (data: string | Buffer): string => createHash('sha256').update(data).digest('hex');
 
@@ -126,36 +78,6 @@ export function inputLine(text: unknown, images: readonly ChatImage[] = []): str
 /** The option tokens a `--help` text names. */
 export function flagTokens(help: string): Set<string> {
   return new Set(help.match(/--[a-z][a-z-]+/g) ?? []);
-}
-
-/** A call that can use no tool at all and only answers. */
-export function oneShotArgs(
-  model: string,
-  format: 'json' | 'stream-json',
-  maxTurns: number,
-  extra: { verbose?: boolean; jsonSchema?: unknown } = {},
-): string[] {
-  return [
-    '-p',
-    '--model',
-    model,
-    '--output-format',
-    format,
-    ...(extra.verbose ? ['--verbose'] : []),
-    '--tools',
-    '',
-    '--strict-mcp-config',
-    '--mcp-config',
-    JSON.stringify({ mcpServers: {} }),
-    ...(extra.jsonSchema !== undefined ? ['--json-schema', JSON.stringify(extra.jsonSchema)] : []),
-    '--setting-sources',
-    '',
-    '--permission-mode',
-    'dontAsk',
-    '--no-session-persistence',
-    '--max-turns',
-    String(maxTurns),
-  ];
 }
 
 export interface TaskCliInput {

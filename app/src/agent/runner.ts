@@ -6,8 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { DesktopCall, Emit, Now } from '../shared.ts';
-import { defaultExec, defaultSpawn, type ExecImpl, type SpawnImpl } from '../system/process.ts';
-import { childGuard } from '../system/child-guard.ts';
+import { ClaudeRunner } from '../system/claude/runner.ts';
 import { readJson, readObject } from './files.ts';
 import { limitText } from './usage.ts';
 import type { Effort, HeartbeatSettings, Limits } from './settings.ts';
@@ -27,7 +26,6 @@ import {
 import { UsageLimit } from './runtime/usage-limit.ts';
 import { launchArgs, type CliArgsOptions, type IdentityTexts, type RunTemplate } from './runs/launch.ts';
 import { saveRunSession } from './runs/sessions.ts';
-import { oneShotArgs } from './claude.ts';
 import { ClickLog } from './chat/clicks.ts';
 import { ConversationLog, SMALL_MODEL_MS, type ConversationMessage } from './chat/log.ts';
 import { runSmallModel } from './chat/small-model.ts';
@@ -54,7 +52,6 @@ import { HeartbeatFacts, type HeartbeatFact as LoopFact, type HeartbeatListing }
 import { Heartbeat, HEARTBEAT_MS, type TickResult, type TickRun } from './loop/heartbeat.ts';
 import { RaisedRecord, type HeartbeatSeen } from './loop/raised.ts';
 import { OneShot, type OneShotAnswer, type OneShotRole } from './loop/one-shot.ts';
-import { stopTree } from '../system/process.ts';
 import {
   messageRun,
   parseTaskQuestion,
@@ -111,8 +108,8 @@ export interface AgentRunnerOptions {
   emit: Emit;
   dataDir: string;
   backendPath: string;
-  spawnImpl?: SpawnImpl;
-  execImpl?: ExecImpl;
+  /** Starts every `claude` child of the agent; the host gives the app's one runner. */
+  claude?: ClaudeRunner;
   env?: NodeJS.ProcessEnv;
   now?: Now;
   monotonic?: Now;
@@ -139,8 +136,7 @@ export class AgentRunner {
   emit: Emit;
   dataDir: string;
   backendPath: string;
-  spawnImpl: SpawnImpl;
-  execImpl: ExecImpl;
+  readonly claude: ClaudeRunner;
   env: NodeJS.ProcessEnv;
   now: Now;
   monotonic: Now;
@@ -218,19 +214,11 @@ export class AgentRunner {
     this.emit = options.emit;
     this.dataDir = options.dataDir;
     this.backendPath = options.backendPath;
-    // Every child of the agent (task runs, chat turns, one-shots) is watched by the guard that
-    // ends it should this process die without running its quit.
-    const spawnChild = options.spawnImpl ?? defaultSpawn;
-    this.spawnImpl = (file, args, spawnOptions) => {
-      const child = spawnChild(file, args, spawnOptions);
-      if (typeof child?.once === 'function') childGuard.watch(child);
-      return child;
-    };
-    this.execImpl = options.execImpl ?? defaultExec;
     this.env = options.env ?? process.env;
     this.now = options.now ?? Date.now;
     this.monotonic = options.monotonic ?? (() => performance.now());
     this.platform = options.platform ?? process.platform;
+    this.claude = options.claude ?? new ClaudeRunner({ platform: this.platform });
     this.appVersion = options.appVersion;
     this.notify = options.notify ?? (() => {});
     this.tmpDir = options.tmpDir ?? os.tmpdir();
@@ -258,14 +246,13 @@ export class AgentRunner {
       env: this.env,
       platform: this.platform,
       tmpDir: this.tmpDir,
-      execImpl: this.execImpl,
+      claude: this.claude,
     });
     this.account = new ClaudeAccount({
       program: this.program,
       running: () => (this.runs.size ? [...this.runs.keys()][0]! : null),
       activity: () => this.activity(),
-      spawnImpl: this.spawnImpl,
-      execImpl: this.execImpl,
+      claude: this.claude,
       platform: this.platform,
       fetchImpl: options.fetchImpl,
       tmpDir: this.tmpDir,
@@ -290,9 +277,8 @@ export class AgentRunner {
         }
       },
       onResume: () => this._pump(),
-      spawnImpl: this.spawnImpl,
+      claude: this.claude,
       now: this.now,
-      platform: this.platform,
     });
     this.conversation = new ConversationLog({
       dataDir: this.dataDir,
@@ -347,10 +333,9 @@ export class AgentRunner {
       emit: (name, payload) => this.emit(name, payload),
       now: this.now,
       monotonic: this.monotonic,
-      platform: this.platform,
       receipts: () => this.receipts,
       queue: () => this.runQueue,
-      spawnImpl: this.spawnImpl,
+      claude: this.claude,
       flagsNow: (program) => this._cliFlagsNow(program),
       cliArgs: (template, cli) => this.cliArgs(template, cli),
       childEnv: () => this._childEnv(),
@@ -536,7 +521,7 @@ export class AgentRunner {
       runUpdate: (change) => this.records(change),
       ackSchedule: (id) => this.records({ tool: 'agent_schedules' }, { action: 'ack', schedule_id: id }),
       liveRuns: () => this.runs as unknown as Iterable<[number, TickRun]>,
-      stopTree: (child) => stopTree(child, 'SIGTERM', this.platform as NodeJS.Platform),
+      stopTree: (child) => this.claude.stop(child),
       flushReceipts: async () => {
         const flush = (this.receipts as { flush?: () => Promise<unknown> } | null)?.flush;
         if (typeof flush === 'function') await flush.call(this.receipts);
@@ -569,9 +554,8 @@ export class AgentRunner {
       modelFor: (role) => this.modelFor(role),
       workDir: () => this._workDir(),
       childEnv: () => this._childEnv(),
-      spawnImpl: this.spawnImpl,
+      claude: this.claude,
       noteUsage: (info) => this._noteUsage(info),
-      platform: this.platform,
     });
     this.workContext = this._cleanContext(readJson<unknown>(path.join(this.dataDir, 'work-context.json'), null));
   }
@@ -1004,15 +988,13 @@ export class AgentRunner {
   _smallModel(prompt: string, { timeoutMs = SMALL_MODEL_MS }: { timeoutMs?: number } = {}): Promise<string | null> {
     const program = this._program();
     if (!program) return Promise.resolve(null);
-    return runSmallModel({
+    return runSmallModel(this.claude, {
       program,
-      args: oneShotArgs(this.modelFor('label'), 'json', 1),
+      model: this.modelFor('label'),
       cwd: this._workDir(),
       env: this._childEnv(),
-      spawnImpl: this.spawnImpl,
       prompt,
       timeoutMs,
-      platform: this.platform,
     });
   }
 
@@ -1065,8 +1047,7 @@ export class AgentRunner {
       emit: (name, payload) => this.emit(name, payload),
       dataDir: this.dataDir,
       backendPath: this.backendPath,
-      spawnImpl: (file, args, options) => this.spawnImpl(file, args, options),
-      stopTree: (child) => stopTree(child, 'SIGTERM', this.platform as NodeJS.Platform),
+      claude: this.claude,
       log: {
         write: (message) => this.conversation.write(message),
         markRead: (id) => this._markRead(id),
@@ -1587,12 +1568,8 @@ export class AgentRunner {
     return typeof email === 'string' && email.trim() ? email.trim() : null;
   }
 
-  /** One question to the program with no tools, for card labels, the briefing and the mail reader. */
-  _oneShot(
-    role: OneShotRole,
-    prompt: string,
-    options: { schema?: unknown; timeoutMs?: number } = {},
-  ): Promise<OneShotAnswer | null> {
+  /** One question to the program with no tools, for card labels and the briefing. */
+  _oneShot(role: OneShotRole, prompt: string, options: { timeoutMs?: number } = {}): Promise<OneShotAnswer | null> {
     return this.oneShot.ask(role, prompt, options);
   }
 

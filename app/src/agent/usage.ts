@@ -32,20 +32,6 @@ export interface UsageStatus extends UsageRecord {
   text: string | null;
 }
 
-/** The `rate_limit_info` of one output line, or null; lines without the event's name are not parsed. */
-export function rateLimitInfo(line: unknown): Record<string, unknown> | null {
-  const text = typeof line === 'string' ? line : String(line ?? '');
-  if (!text.includes('rate_limit_event')) return null;
-  try {
-    const event = JSON.parse(text);
-    if (!event || typeof event !== 'object' || event.type !== 'rate_limit_event') return null;
-    const info = event.rate_limit_info;
-    return info && typeof info === 'object' && !Array.isArray(info) ? info : null;
-  } catch {
-    return null;
-  }
-}
-
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** `resetsAt` (seconds) as an ISO time; zero, or a number no date can hold, is no reset time. */

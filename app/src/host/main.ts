@@ -61,6 +61,7 @@ import { createDesktopBackend } from './desktop.ts';
 import { createNotificationLayer } from './notifications.ts';
 import { BrowserHistory } from './history.ts';
 import { withoutSecrets } from '../system/secrets.ts';
+import { ClaudeRunner } from '../system/claude/runner.ts';
 import { agentService, isNotBuilt, isPlaceholder, type SecureStorage } from './services.ts';
 import { Printers } from '../tools/printers/printers.ts';
 import { dailyTidy, scheduleDailyTidy } from './tidy.ts';
@@ -740,8 +741,11 @@ async function desktopSetUp(
   const resources = ctx.env.KESTRIN_RESOURCES || join(here, '..', '..', '..');
   const backendPath =
     ctx.env.KESTRIN_SERVICE || join(resources, 'backend', ctx.platform === 'win32' ? 'pellory-app.exe' : 'pellory-app');
+  // One runner for every `claude` child the app starts, the agent's and the mail reader's.
+  const claude = new ClaudeRunner();
   services.agent = s.agent({
     desktop,
+    claude,
     emit: ctx.emit,
     dataDir: folders.agent,
     backendPath,
@@ -846,6 +850,7 @@ async function desktopSetUp(
   services.mailWatch = s.mailWatch({
     desktop,
     runner: services.agent,
+    claude,
     dataDir: folders.agent,
     backendPath,
     sentinel,

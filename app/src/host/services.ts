@@ -7,6 +7,7 @@
 // class replaces the placeholder in the host's wiring; the placeholder is deleted, not extended.
 
 import type { DesktopCall, Emit, Now } from '../shared.ts';
+import type { ClaudeRunner } from '../system/claude/runner.ts';
 import type { CalendarRead, InboxRead, InboxReadOptions } from '../mail/types.ts';
 import type { MicrosoftSettings } from '../mail/microsoft365/settings.ts';
 import type { TeachRecorder } from '../tools/teach/recorder.ts';
@@ -226,6 +227,8 @@ export interface Microsoft365Service {
 export interface MailWatchOptions {
   desktop: DesktopCall;
   runner: AgentRunnerService;
+  /** The app's one `claude` child runner, the agent's too. */
+  claude: ClaudeRunner;
   dataDir: string;
   backendPath: string;
   sentinel: Sentinel;

@@ -4,7 +4,7 @@
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findClaude } from '../agent/claude.ts';
+import { findClaude } from '../system/claude/program.ts';
 import { ensureOwnDir } from '../agent/files.ts';
 import { NodeApplication } from '../platform/application.ts';
 import { watchStarter } from '../system/starter-watch.ts';

@@ -4,7 +4,7 @@
 
 import { NotBuiltError } from '../../host/services.ts';
 import type { DesktopCall, Emit, Now } from '../../shared.ts';
-import type { SpawnImpl } from '../../system/process.ts';
+import { ClaudeRunner } from '../../system/claude/runner.ts';
 import type { CalendarRead, InboxRead, InboxReadOptions, MailRow, MailThread } from '../types.ts';
 import { CalendarRoles } from '../calendar/roles.ts';
 import type { CalendarTarget, BackfillTarget } from '../calendar/targets.ts';
@@ -90,7 +90,8 @@ export interface MailWatchOptions {
   runner?: WatchRunner | null;
   backendPath?: string | null;
   env?: NodeJS.ProcessEnv;
-  spawnImpl?: SpawnImpl;
+  /** Runs the mail reader's `claude` children and the engine's tool server; the app gives its one runner. */
+  claude?: ClaudeRunner;
   mcp?: McpFactory;
   sleep?: (ms: number) => Promise<void>;
   extract?: (mailbox: string, items: ReadingItem[], options?: ExtractOptions) => Promise<Extraction>;
@@ -167,7 +168,7 @@ export class MailWatch {
   readonly runner: WatchRunner | null;
   readonly backendPath: string | null;
   readonly env: NodeJS.ProcessEnv;
-  readonly spawnImpl: SpawnImpl | undefined;
+  readonly claude: ClaudeRunner;
   readonly mcp: McpFactory;
   readonly sleep: (ms: number) => Promise<void>;
   readonly tz: string;
@@ -208,9 +209,8 @@ export class MailWatch {
     this.runner = options.runner ?? null;
     this.backendPath = options.backendPath ?? null;
     this.env = options.env ?? process.env;
-    this.spawnImpl = options.spawnImpl;
-    this.mcp =
-      options.mcp ?? (() => mcpSession({ backendPath: this.backendPath, env: this.env, spawnImpl: this.spawnImpl }));
+    this.claude = options.claude ?? new ClaudeRunner();
+    this.mcp = options.mcp ?? (() => mcpSession({ backendPath: this.backendPath, env: this.env, claude: this.claude }));
     this.sleep = options.sleep ?? defaultSleep;
     this.tz = options.tz ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
     this.sentinel = options.sentinel ?? null;
@@ -476,7 +476,7 @@ export class MailWatch {
     }
     return {
       env: this.env,
-      spawnImpl: this.spawnImpl,
+      claude: this.claude,
       dataDir: this.dataDir,
       model,
       limited: () => this._usageLimited(),
