@@ -1,7 +1,7 @@
 // Every `claude` child the app starts goes through its one runner: each kind of call, made by the
 // role that makes it (the agent's and the mail watcher's, wired to the same runner as the host wires
 // them), is started by the runner's starter, watched by its guard, and held to a bound; a task run,
-// which has none of its own, is held by its stop, which kills a program deaf to SIGTERM.
+// which has no time bound of its own, is held by its stop, which kills a program deaf to SIGTERM.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
@@ -84,6 +84,30 @@ test(
         },
       ],
       [
+        // Its program deaf to SIGTERM and to its input's end: stopped at the quit, killed after the grace.
+        'task run',
+        async () => {
+          box.scenario({
+            ...SIGNED_IN,
+            on_sigterm: 'ignore',
+            on_stdin_end: 'ignore',
+            turns: [{ events: [{ text: 'Working.', delay_ms: 60_000 }] }],
+          });
+          runner.launcher.killMs = 300;
+          // Its report back would start a chat turn of its own: not the call under test here.
+          (runner as any)._reportBack = async () => {};
+          const run = runner.start(21) as Promise<unknown>;
+          await until(() => claude.calls.some((c) => c.kind === 'task run'), 10_000, 'the task run to start');
+          const pid = claude.calls.find((c) => c.kind === 'task run')!.child.pid!;
+          await until(() => box.log().some((e) => e.kind === 'stdin' && e.pid === pid), 10_000, 'its first message');
+          await runner.stopRuns();
+          await run;
+          await until(() => !alive(pid), 2_000, 'the deaf task program to be gone');
+          assert.ok(box.log().some((e) => e.kind === 'signal' && e.pid === pid));
+          box.scenario(SIGNED_IN);
+        },
+      ],
+      [
         'sign-in',
         async () => {
           box.scenario({ login: {} });
@@ -105,23 +129,11 @@ test(
       ['small model', 90_000],
       ['mail reader', 120_000],
       ['usage probe', 60_000],
+      ['task run', undefined],
       ['sign-in', 900_000],
       ['sign-out', 15_000],
       ['sign-out', 8_000],
     ]);
-
-    // A task run, its program deaf to SIGTERM, is stopped at the quit and killed after the grace.
-    box.scenario({ ...SIGNED_IN, on_sigterm: 'ignore', turns: [{ events: [{ text: 'Working.', delay_ms: 60_000 }] }] });
-    claude.kind = 'task run';
-    runner.launcher.killMs = 300;
-    const run = runner.start(21) as Promise<unknown>;
-    await until(() => claude.calls.some((c) => c.kind === 'task run'), 10_000, 'the task run to start');
-    const task = claude.calls.find((c) => c.kind === 'task run')!;
-    await until(() => box.log().some((e) => e.kind === 'stdin' && e.pid === task.child.pid), 10_000, 'its input');
-    await runner.stopRuns();
-    await run;
-    await until(() => !alive(task.child.pid!), 2_000, 'the deaf task program to be gone');
-    assert.ok(box.log().some((e) => e.kind === 'signal' && e.pid === task.child.pid));
 
     assert.deepEqual(
       started.map((c) => c.pid),
