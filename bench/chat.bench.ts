@@ -10,6 +10,7 @@ import type { ChildProcess } from 'node:child_process';
 import { createEngineClient } from '../app/src/host/engine/desktop.ts';
 import { composeAgent } from '../app/src/agent/compose.ts';
 import { defaultSpawn } from '../app/src/system/process.ts';
+import { ClaudeRunner } from '../app/src/system/claude/runner.ts';
 import { engineCall } from '../dev/engine/client.ts';
 import { startEngine } from '../test/support/engine.ts';
 import { richListing } from '../test/support/runs-listing.ts';
@@ -95,20 +96,22 @@ export default async function bench(): Promise<void> {
         backendPath: path.join(root, 'pellory-app'),
         env,
         tmpDir: path.join(root, 'tmp'),
-        spawnImpl: (file, args, options) => {
-          const child = defaultSpawn(file, args, options);
-          let input = '';
-          const end = child.stdin!.end.bind(child.stdin!);
-          child.stdin!.end = ((chunk: unknown) => {
-            input = String(chunk ?? '');
-            return end(chunk as string);
-          }) as never;
-          seen = { args, input: '', at: firstLine(child, started) };
-          queueMicrotask(() => {
-            if (seen) seen.input = input;
-          });
-          return child;
-        },
+        claude: new ClaudeRunner({
+          spawnImpl: (file, args, options) => {
+            const child = defaultSpawn(file, args, options);
+            let input = '';
+            const end = child.stdin!.end.bind(child.stdin!);
+            child.stdin!.end = ((chunk: unknown) => {
+              input = String(chunk ?? '');
+              return end(chunk as string);
+            }) as never;
+            seen = { args, input: '', at: firstLine(child, started) };
+            queueMicrotask(() => {
+              if (seen) seen.input = input;
+            });
+            return child;
+          },
+        }),
       });
       runner.conversation.foldSummary = async () => {};
       const program = runner.program.find()!;

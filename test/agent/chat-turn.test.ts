@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { richListing } from '../support/runs-listing.ts';
 import { sandbox, until, type Sandbox } from './support.ts';
+import { ClaudeRunner } from '../../app/src/system/claude/runner.ts';
 import { HANDED, NO_ANSWER } from '../../app/src/agent/chat/turn.ts';
 
 const SIGNED_IN = { auth: { logged_in: true, email: 'dana@north.example', method: 'claude.ai' } };
@@ -64,7 +65,7 @@ test('a message is answered: events in order, the argv, and the answer applied t
   const engine = records(now);
   const started: number[] = [];
   const runner = box.runner({ desktop: engine.desktop });
-  (runner.queue as any).start = (id: number) => {
+  (runner.queue.queue as any).start = (id: number) => {
     started.push(id);
     return Promise.resolve();
   };
@@ -177,13 +178,54 @@ test('Stop on a hanging turn: the child goes, idle, nothing filed, "Stopped by y
   assert.equal(runner.turns.chatBusy, 0);
 });
 
+test('a turn deaf to SIGTERM, stopped or past its bound, is killed after the grace and the next turn goes on', async (t) => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  for (const how of ['Stop', 'the bound'] as const) {
+    const box = sandbox();
+    t.after(() => box.cleanup());
+    box.scenario({ ...SIGNED_IN, modes: { print: { hang: true, on_sigterm: 'ignore' } } });
+    const engine = records(Date.now());
+    const runner = box.runner({ desktop: engine.desktop, claude: new ClaudeRunner({ graceMs: 300 }) });
+    (runner as any).start = () => Promise.resolve();
+    if (how === 'the bound') runner.turns.boundMs = 300;
+    await ready(box, runner);
+    const first = runner.turns.chat('Draft the long report');
+    await until(() => runner.turns._chatLive.size === 1);
+    const pid = [...runner.turns._chatLive][0].child.pid!;
+    t.after(() => {
+      if (alive(pid)) process.kill(pid, 'SIGKILL');
+    });
+    // Its prompt read, the stand-in has its signal handler in place.
+    await until(() => box.log().some((e) => e.kind === 'stdin' && e.pid === pid), 5_000, `${how}: the prompt`);
+    if (how === 'Stop') runner.turns.stopChat();
+    await until(() => box.log().some((e) => e.kind === 'signal' && e.pid === pid), 5_000, `${how}: the SIGTERM`);
+    box.scenario({ ...SIGNED_IN, structured_output: { reply: 'Here it is.', next_steps: [] } });
+    const next = runner.turns.chat('Then just the summary, please.');
+    const never = new Promise((_, reject) =>
+      setTimeout(() => reject(new Error(`${how}: the turn never ended`)), 10_000),
+    );
+    const answer = (await Promise.race([first, never])) as any;
+    assert.equal(how === 'Stop' ? answer : answer?.text, how === 'Stop' ? null : HANDED, how);
+    await until(() => !alive(pid), 2_000, `${how}: the deaf child to be gone`);
+    assert.equal(((await Promise.race([next, never])) as any).text, 'Here it is.', how);
+    assert.equal(runner.turns.chatBusy, 0, how);
+  }
+});
+
 test('past the bound a person turn is handed to a stage task with the browser', async (t) => {
   const box = sandbox();
   t.after(() => box.cleanup());
   box.scenario({ ...SIGNED_IN, modes: { print: { hang: true } } });
   const engine = records(Date.now());
   const runner = box.runner({ desktop: engine.desktop });
-  (runner.queue as any).start = () => Promise.resolve();
+  (runner.queue.queue as any).start = () => Promise.resolve();
   runner.turns.boundMs = 300;
   await ready(box, runner);
   const long = `Please   ${'prepare the whole closing packet for 12 Main '.repeat(4)}`;
@@ -347,7 +389,7 @@ test('the stream: a step per tool call but StructuredOutput, the trace, usage, m
   const shots = path.join(box.root, 'media', 'screenshots');
   fs.mkdirSync(shots, { recursive: true });
   const runner = box.runner({ desktop: engine.desktop, mediaDirs: [shots], madeDir: path.join(box.root, 'Made') });
-  (runner.queue as any).start = () => Promise.resolve();
+  (runner.queue.queue as any).start = () => Promise.resolve();
   await ready(box, runner);
   let usage = 0;
   runner.usage.note = () => {

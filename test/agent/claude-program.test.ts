@@ -14,8 +14,9 @@ import {
   SIGNED_OUT_NOTE,
   UNCHECKED_NOTE,
 } from '../../app/src/agent/claude.ts';
-import type { ExecImpl, SpawnImpl } from '../../app/src/system/process.ts';
-import { defaultExec, defaultSpawn } from '../../app/src/system/process.ts';
+import type { SpawnImpl } from '../../app/src/system/process.ts';
+import { defaultSpawn } from '../../app/src/system/process.ts';
+import { ClaudeRunner } from '../../app/src/system/claude/runner.ts';
 import { deniedTools, TEMPLATES } from '../../app/src/agent/runs/templates.ts';
 import { FIXTURES, noProgramEnv, noProgramSkip, pause, sandbox, STAND_IN, until, withBox } from './support.ts';
 
@@ -235,11 +236,13 @@ test(
   withBox(async (box) => {
     box.scenario({ auth: { logged_in: true } });
     const bounds: Record<string, number> = {};
-    const execImpl: ExecImpl = (file, args, options) => {
+    const claude = new ClaudeRunner();
+    const exec = claude.exec.bind(claude);
+    claude.exec = (file, args, options) => {
       bounds[args.join(' ')] = options.timeout;
-      return defaultExec(file, args, options);
+      return exec(file, args, options);
     };
-    const runner = box.runner({ execImpl });
+    const runner = box.runner({ claude });
     runner.program.flagsNow(STAND_IN);
     await runner.program.flagsPending.get(STAND_IN);
     await runner.account.signOut();
@@ -273,7 +276,9 @@ test(
   withBox(async (box) => {
     const stdout = fs.readFileSync(path.join(FIXTURES, 'auth-status-logged-out.json'), 'utf8');
     for (const code of [0, 1]) {
-      const runner = box.runner({ execImpl: async () => ({ code, signal: null, stdout, stderr: '' }) });
+      const claude = new ClaudeRunner();
+      claude.exec = async () => ({ code, signal: null, stdout, stderr: '' });
+      const runner = box.runner({ claude });
       assert.equal((await runner.account.status()).note, SIGNED_OUT_NOTE);
     }
   }),
@@ -396,7 +401,7 @@ test(
     for (const sha256 of ['0'.repeat(64), '', 'not-a-digest']) {
       const runner = box.runner({
         platform: 'darwin',
-        spawnImpl,
+        claude: new ClaudeRunner({ spawnImpl }),
         fetchImpl,
         installers: { darwin: { url: 'https://installer.example/install.sh', sha256 } },
       });
@@ -416,7 +421,7 @@ test(
 
     const plain = box.runner({
       platform: 'darwin',
-      spawnImpl,
+      claude: new ClaudeRunner({ spawnImpl }),
       fetchImpl,
       installers: { darwin: { url: 'http://installer.example/install.sh', sha256: digest } },
     });
@@ -428,7 +433,7 @@ test(
     box.scenario({ login: {} });
     const runner = box.runner({
       platform: 'darwin',
-      spawnImpl,
+      claude: new ClaudeRunner({ spawnImpl }),
       fetchImpl,
       installers: { darwin: { url: 'https://installer.example/install.sh', sha256: digest } },
     });
@@ -677,15 +682,19 @@ test(
   withBox(async (box, t) => {
     // The program vanished between the search and the start.
     const gone = box.runner({
-      spawnImpl: (_file, args, options) => defaultSpawn(path.join(box.root, 'vanished'), args, options),
+      claude: new ClaudeRunner({
+        spawnImpl: (_file, args, options) => defaultSpawn(path.join(box.root, 'vanished'), args, options),
+      }),
     });
     gone.account.startLogin();
     await until(() => gone.account.loginStatus().state === 'failed', 5000, 'the failed start');
     assert.match(String(gone.account.loginStatus().error), /ENOENT/);
     const refused = box.runner({
-      spawnImpl: () => {
-        throw new Error('The program could not be started.');
-      },
+      claude: new ClaudeRunner({
+        spawnImpl: () => {
+          throw new Error('The program could not be started.');
+        },
+      }),
     });
     refused.account.startLogin();
     assert.deepEqual(refused.account.loginStatus(), {
@@ -743,7 +752,12 @@ test(
       ['a refused download', async () => new Response('denied', { status: 403 })],
     ];
     for (const [what, fetchImpl] of failures) {
-      const runner = box.runner({ platform: 'darwin', spawnImpl, fetchImpl, installers: installers('b'.repeat(64)) });
+      const runner = box.runner({
+        platform: 'darwin',
+        claude: new ClaudeRunner({ spawnImpl }),
+        fetchImpl,
+        installers: installers('b'.repeat(64)),
+      });
       runner.account.installClaude();
       await runner.account.installWork;
       assert.deepEqual(runner.account.loginStatus(), { state: 'failed', url: null, error: INSTALL_REFUSED }, what);
@@ -782,7 +796,7 @@ test(
       '#!/bin/sh\necho "Downloading the native build"\necho "Could not reach the download server." >&2\nexit 3\n';
     const bad = box.runner({
       platform: 'darwin',
-      spawnImpl,
+      claude: new ClaudeRunner({ spawnImpl }),
       fetchImpl: async () => new Response(failing),
       installers: installers(createHash('sha256').update(failing).digest('hex')),
     });
@@ -796,7 +810,7 @@ test(
     const ps = '& { Write-Output "installed" }';
     const win = box.runner({
       platform: 'win32',
-      spawnImpl,
+      claude: new ClaudeRunner({ spawnImpl }),
       fetchImpl: async () => new Response(ps),
       installers: installers(createHash('sha256').update(ps).digest('hex')),
     });

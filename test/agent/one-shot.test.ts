@@ -1,9 +1,11 @@
 // One-shot calls against the stand-in claude: the exact command lines, the prompt on standard input
-// only, the environment without the host's variables, the last result line, and the time bound.
+// only, the environment without the host's variables, the last result line, and the time bound. The
+// mail reader's reading is the same kind of call, made by the mail watcher through its own module.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { readWithHaiku } from '../../app/src/mail/watch/reader.ts';
 import { pause, withBox } from './support.ts';
 
 const TAIL = ['--setting-sources', '', '--permission-mode', 'dontAsk', '--no-session-persistence', '--max-turns'];
@@ -24,8 +26,15 @@ test(
     assert.deepEqual(label, { result: 'Reply to Ann', is_error: false });
     const briefing = await runner.oneShot.ask('briefing', 'the briefing prompt');
     assert.equal(briefing?.result, 'ok');
-    const mail = await runner.oneShot.ask('mail', 'the mail prompt', { schema: SCHEMA });
-    assert.deepEqual(mail, { result: 'ok', is_error: false, structured_output: { entries: [{ id: 1 }] } });
+    // The mail watcher reads with the agent's model for mail and notes usage on the agent's record.
+    const mail = await readWithHaiku('the mail prompt', SCHEMA, {
+      env: box.env,
+      dataDir: box.dataDir,
+      claude: runner.claude,
+      model: runner.settings.modelFor('mail'),
+      onUsage: (info) => runner.usage.note(info),
+    });
+    assert.deepEqual(mail, { entries: [{ id: 1 }] });
     // The usage warning seen by the mail reader reached the usage record.
     assert.equal(runner.usage.record?.status, 'allowed_warning');
 

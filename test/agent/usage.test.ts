@@ -1,12 +1,13 @@
 // The usage limit: reports from the stand-in's output, holding work, and the re-check probe.
-import { rateLimitInfo } from '../../app/src/system/claude-program.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { limitText, isLimited, usageRecord } from '../../app/src/agent/usage.ts';
-import { oneShotArgs } from '../../app/src/agent/claude.ts';
+import { oneShotArgs } from '../../app/src/system/claude/command.ts';
+import { rateLimitInfo } from '../../app/src/system/claude/output.ts';
+import { ClaudeRunner } from '../../app/src/system/claude/runner.ts';
 import { KILL_GRACE_MS } from '../../app/src/system/process.ts';
 import { defaultSpawn } from '../../app/src/system/process.ts';
 import { noProgramEnv, noProgramSkip, pause, STAND_IN, until, withBox, mailRoles } from './support.ts';
@@ -15,15 +16,6 @@ process.env.TZ = 'UTC';
 
 const T0 = Date.UTC(2026, 0, 1, 12, 0, 0); // a Thursday, noon
 const MIN = 60_000;
-
-test('rateLimitInfo reads only usage events', () => {
-  const info = { status: 'allowed', rateLimitType: 'five_hour' };
-  assert.deepEqual(rateLimitInfo(JSON.stringify({ type: 'rate_limit_event', rate_limit_info: info })), info);
-  assert.equal(rateLimitInfo('{"type":"result","result":"rate_limit_event"}'), null);
-  assert.equal(rateLimitInfo('rate_limit_event but not JSON'), null);
-  assert.equal(rateLimitInfo('{"type":"assistant"}'), null);
-  assert.equal(rateLimitInfo(undefined), null);
-});
 
 test('whether the account is limited, and the limit sentence', () => {
   const at = (info: Record<string, unknown>) => usageRecord(info, T0);
@@ -399,9 +391,11 @@ test(
     let starts = 0;
     const runner = box.runner({
       now: () => clock,
-      spawnImpl: (_file, args, options) => (
-        (starts += 1), defaultSpawn(path.join(box.root, 'vanished'), args, options)
-      ),
+      claude: new ClaudeRunner({
+        spawnImpl: (_file, args, options) => (
+          (starts += 1), defaultSpawn(path.join(box.root, 'vanished'), args, options)
+        ),
+      }),
     });
     runner.usage.note({ status: 'rejected', rateLimitType: 'five_hour' });
     await runner.usage.recheck({ gapMs: 0 });
@@ -412,9 +406,11 @@ test(
     assert.equal(starts, 1, 'the gap counts from the failed probe');
     const throwing = box.runner({
       now: () => clock,
-      spawnImpl: () => {
-        throw new Error('cannot start');
-      },
+      claude: new ClaudeRunner({
+        spawnImpl: () => {
+          throw new Error('cannot start');
+        },
+      }),
     });
     throwing.usage.note({ status: 'rejected', rateLimitType: 'five_hour' });
     await throwing.usage.recheck({ gapMs: 0 });
@@ -429,7 +425,9 @@ test(
     let starts = 0;
     const runner = box.runner({
       env: noProgramEnv(box),
-      spawnImpl: (file, args, options) => ((starts += 1), defaultSpawn(file, args, options)),
+      claude: new ClaudeRunner({
+        spawnImpl: (file, args, options) => ((starts += 1), defaultSpawn(file, args, options)),
+      }),
     });
     runner.usage.note({ status: 'rejected', rateLimitType: 'five_hour' });
     await runner.usage.recheck({ gapMs: 0 });

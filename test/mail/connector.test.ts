@@ -5,18 +5,24 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { ENGINE_PROGRAM } from '../../dev/engine/client.ts';
 import { sandbox } from '../support/mail-watch.ts';
-import { defaultSpawn, type SpawnImpl } from '../../app/src/system/process.ts';
+import { ClaudeRunner } from '../../app/src/system/claude/runner.ts';
+import { defaultSpawn } from '../../app/src/system/process.ts';
 import { mcpSession, toolAnswer } from '../../app/src/mail/watch/connector.ts';
 
-function started(): { spawnImpl: SpawnImpl; children: ChildProcess[] } {
+function started(): { claude: ClaudeRunner; children: ChildProcess[]; watched: ChildProcess[] } {
   const children: ChildProcess[] = [];
+  const watched: ChildProcess[] = [];
   return {
     children,
-    spawnImpl: (file, args, options) => {
-      const child = defaultSpawn(file, args, options);
-      children.push(child);
-      return child;
-    },
+    watched,
+    claude: new ClaudeRunner({
+      spawnImpl: (file, args, options) => {
+        const child = defaultSpawn(file, args, options);
+        children.push(child);
+        return child;
+      },
+      guard: { watch: (child) => void watched.push(child) },
+    }),
   };
 }
 
@@ -28,9 +34,9 @@ const exited = (child: ChildProcess) =>
 test('connector: the handshake comes first, stray lines are ignored, the engine gets no private variables', async (t) => {
   const dir = sandbox(t);
   const log = join(dir, '..', 'mcp.jsonl');
-  const { spawnImpl, children } = started();
+  const { claude, children, watched } = started();
   const env = { ...process.env, STANDIN_MCP_LOG: log, STANDIN_MCP_NOISE: '1', KESTRIN_TOKEN: 'secret' };
-  const session = mcpSession({ backendPath: ENGINE_PROGRAM, env, spawnImpl });
+  const session = mcpSession({ backendPath: ENGINE_PROGRAM, env, claude });
   t.after(() => session.close());
   const [one, two] = await Promise.all([
     session.call('standin_echo', { n: 1 }),
@@ -54,6 +60,7 @@ test('connector: the handshake comes first, stray lines are ignored, the engine 
   assert.equal(seen[0].id, 1);
   assert.equal('params' in seen[1] || 'id' in seen[1], false);
   assert.deepEqual(seen[2].params, { name: 'standin_echo', arguments: { n: 1 } });
+  assert.deepEqual(watched, children, 'the engine runs under the guard');
   session.close();
   await exited(children[0]);
 });
@@ -68,11 +75,11 @@ test('connector: failures answer {error} within the bound', async (t) => {
   ];
   await Promise.all(
     cases.map(async ([switches, want]) => {
-      const { spawnImpl, children } = started();
+      const { claude, children } = started();
       const session = mcpSession({
         backendPath: ENGINE_PROGRAM,
         env: { ...process.env, ...switches },
-        spawnImpl,
+        claude,
         callMs: 1500,
       });
       t.after(() => session.close());

@@ -1,18 +1,12 @@
-// Everything about the `claude` program that is not one particular kind of call: where it is,
-// the environment its children get, prompt files, command lines and the stream-json input lines.
+// What the agent needs of the `claude` program beyond what `system/claude/` shares with the mail
+// reader: the notes a person sees, prompt files, the task run's command line, the stream-json input
+// lines and the sign-in link.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { ensureOwnDir, PRIVATE_FILE } from './files.ts';
-import { childEnv, findClaude, PRIVATE_ENV_PREFIXES, programName } from '../system/claude-program.ts';
 import { ALLOWED_TOOLS, BUILTIN_TOOLS, CHROME_ARGS, readDirArgs, TOOL_SERVER } from './runs/templates.ts';
-
-/**
- * Prefixes of the host's own variables, never handed to a `claude` child (nor to the tool server
- * it starts). The launcher's variables are all `KESTRIN_`; the desktop-shell layer keeps none of
- * its internal state in the environment, so it adds no prefix of its own.
- */
 
 export const NO_PROGRAM_NOTE = 'Install Claude Code, then sign in with your own Claude account to run Work cards.';
 export const UNCHECKED_NOTE = 'Could not check the Claude sign-in on this computer. Sign in to try again.';
@@ -84,36 +78,6 @@ export function inputLine(text: unknown, images: readonly ChatImage[] = []): str
 /** The option tokens a `--help` text names. */
 export function flagTokens(help: string): Set<string> {
   return new Set(help.match(/--[a-z][a-z-]+/g) ?? []);
-}
-
-/** A call that can use no tool at all and only answers. */
-export function oneShotArgs(
-  model: string,
-  format: 'json' | 'stream-json',
-  maxTurns: number,
-  extra: { verbose?: boolean; jsonSchema?: unknown } = {},
-): string[] {
-  return [
-    '-p',
-    '--model',
-    model,
-    '--output-format',
-    format,
-    ...(extra.verbose ? ['--verbose'] : []),
-    '--tools',
-    '',
-    '--strict-mcp-config',
-    '--mcp-config',
-    JSON.stringify({ mcpServers: {} }),
-    ...(extra.jsonSchema !== undefined ? ['--json-schema', JSON.stringify(extra.jsonSchema)] : []),
-    '--setting-sources',
-    '',
-    '--permission-mode',
-    'dontAsk',
-    '--no-session-persistence',
-    '--max-turns',
-    String(maxTurns),
-  ];
 }
 
 export interface TaskCliInput {

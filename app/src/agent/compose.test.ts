@@ -7,6 +7,7 @@ import { RunQueue } from './runs/queue.ts';
 import { saveRunSession } from './runs/sessions.ts';
 import { writeAtomic, writePrivate, writeSettings, appendLine } from './files.ts';
 import { sandbox } from '../../../test/agent/support.ts';
+import { ClaudeRunner } from '../system/claude/runner.ts';
 
 const DAY = 86_400_000;
 const mode = (p: string) => fs.statSync(p).mode & 0o777;
@@ -83,14 +84,12 @@ test('construction reads its saved files, starts no timer, child or engine call,
     let calls = 0;
     const runner = box.runner({
       desktop: async () => void (calls += 1),
-      spawnImpl: () => {
-        calls += 1;
-        throw new Error('no child at construction');
-      },
-      execImpl: async () => {
-        calls += 1;
-        throw new Error('no child at construction');
-      },
+      claude: new ClaudeRunner({
+        spawnImpl: () => {
+          calls += 1;
+          throw new Error('no child at construction');
+        },
+      }),
     });
     assert.deepEqual([timeout.mock.callCount(), interval.mock.callCount(), pump.mock.callCount(), calls], [0, 0, 0, 0]);
     assert.deepEqual(runner.settings.limits, { runs: 2, browser: 2 });

@@ -6,9 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { DesktopCall, Emit, Now } from '../shared.ts';
-import { defaultExec, defaultSpawn, stopTree, type ExecImpl, type SpawnImpl } from '../system/process.ts';
-import { childGuard } from '../system/child-guard.ts';
-import { NO_PROGRAM_NOTE, oneShotArgs } from './claude.ts';
+import { ClaudeRunner } from '../system/claude/runner.ts';
+import { NO_PROGRAM_NOTE } from './claude.ts';
 import type { MailPort } from './types.ts';
 import { DataFolder } from './runtime/data-folder.ts';
 import { AgentSettings } from './runtime/settings.ts';
@@ -74,8 +73,8 @@ export interface AgentOptions {
   emit: Emit;
   dataDir: string;
   backendPath: string;
-  spawnImpl?: SpawnImpl;
-  execImpl?: ExecImpl;
+  /** Starts every `claude` child of the agent; the host gives the app's one runner. */
+  claude?: ClaudeRunner;
   env?: NodeJS.ProcessEnv;
   now?: Now;
   monotonic?: Now;
@@ -127,16 +126,7 @@ export function composeAgent(options: AgentOptions) {
   const templates = options.templates ?? TEMPLATES;
   const identity = options.identity === undefined ? IDENTITY : options.identity;
   const mail = options.mail ?? (() => null);
-  const execImpl = options.execImpl ?? defaultExec;
-  // Every child of the agent is watched by the guard that ends it should this process die
-  // without running its quit.
-  const spawnChild = options.spawnImpl ?? defaultSpawn;
-  const spawnImpl: SpawnImpl = (file, args, spawnOptions) => {
-    const child = spawnChild(file, args, spawnOptions);
-    if (typeof child?.once === 'function') childGuard.watch(child);
-    return child;
-  };
-  const stop = (child: Parameters<typeof stopTree>[0]) => stopTree(child, 'SIGTERM', platform as NodeJS.Platform);
+  const claude = options.claude ?? new ClaudeRunner({ platform });
   const records: RecordsClient = new RecordsClient(options.desktop);
   /** The office coordinator mailboxes the last runs listing named, and the last pod adoptions. */
   const office = { mailboxes: [] as string[], podFeedback: [] as Record<string, unknown>[] };
@@ -164,13 +154,12 @@ export function composeAgent(options: AgentOptions) {
     },
     onLimitsChange: () => queue._pump(),
   });
-  const program: ClaudeProgram = new ClaudeProgram({ dataDir, env, platform, tmpDir, execImpl });
+  const program: ClaudeProgram = new ClaudeProgram({ dataDir, env, platform, tmpDir, claude });
   const account: ClaudeAccount = new ClaudeAccount({
     program,
     running: () => (queue.runs.size ? [...queue.runs.keys()][0]! : null),
     activity: () => queue.activity(),
-    spawnImpl,
-    execImpl,
+    claude,
     platform,
     fetchImpl: options.fetchImpl,
     tmpDir,
@@ -197,31 +186,27 @@ export function composeAgent(options: AgentOptions) {
       }
     },
     onResume: () => queue._pump(),
-    spawnImpl,
+    claude,
     now,
-    platform,
   });
   const oneShot: OneShot = new OneShot({
     program: () => program.find(),
     modelFor: (role) => settings.modelFor(role),
     workDir: () => program.workDir(),
     childEnv: () => program.childEnv(),
-    spawnImpl,
+    claude,
     noteUsage: (info) => usage.note(info),
-    platform,
   });
   const smallModel = (prompt: string, { timeoutMs = SMALL_MODEL_MS }: { timeoutMs?: number } = {}) => {
     const file = program.find();
     if (!file) return Promise.resolve(null);
-    return runSmallModel({
+    return runSmallModel(claude, {
       program: file,
-      args: oneShotArgs(settings.modelFor('label'), 'json', 1),
+      model: settings.modelFor('label'),
       cwd: program.workDir(),
       env: program.childEnv(),
-      spawnImpl,
       prompt,
       timeoutMs,
-      platform,
     });
   };
 
@@ -287,10 +272,9 @@ export function composeAgent(options: AgentOptions) {
     emit,
     now,
     monotonic,
-    platform,
     receipts: () => receipts,
     queue: () => queue,
-    spawnImpl,
+    claude,
     flagsNow: (file) => program.flagsNow(file),
     cliArgs,
     childEnv: () => program.childEnv(),
@@ -527,8 +511,7 @@ export function composeAgent(options: AgentOptions) {
     emit,
     dataDir,
     backendPath,
-    spawnImpl,
-    stopTree: stop,
+    claude,
     log: {
       write: (message) => conversation.write(message),
       markRead: (id) => conversation.markRead(id),
@@ -617,7 +600,7 @@ export function composeAgent(options: AgentOptions) {
     runUpdate: (change) => records.update(change),
     ackSchedule: (id) => records.tool('agent_schedules', { action: 'ack', schedule_id: id }),
     liveRuns: () => queue.runs as unknown as Iterable<[number, TickRun]>,
-    stopTree: stop,
+    stopTree: (child) => claude.stop(child),
     flushReceipts: () => receipts.flush(),
     releaseOfficeWork: () => queue._releaseOfficeWork(),
     noticeWaiting: (listing) => relays.noticeWaiting(listing),
@@ -644,6 +627,7 @@ export function composeAgent(options: AgentOptions) {
   });
 
   return {
+    claude,
     records,
     folder,
     context,

@@ -31,6 +31,7 @@ import { installQuitSequence } from './lifecycle/quit.ts';
 import { APP_ID, attachShellBridge, openWindow, PANE_WAIT_MS, publish } from './lifecycle/start-up.ts';
 import type { PagesService, SecureStorage, TeachRecorderService } from './services.ts';
 import { SAY } from './words.ts';
+import { ClaudeRunner } from '../system/claude/runner.ts';
 import { startShell as startChromium } from '../platform/chromium/index.ts';
 import { composeAgent } from '../agent/compose.ts';
 import { DEFAULT_MAIL_WEB } from '../shared.ts';
@@ -302,8 +303,11 @@ async function desktopSetUp(
   const resources = ctx.env.KESTRIN_RESOURCES || join(here, '..', '..', '..');
   const backendPath =
     ctx.env.KESTRIN_SERVICE || join(resources, 'backend', ctx.platform === 'win32' ? 'pellory-app.exe' : 'pellory-app');
+  // One runner for every `claude` child the app starts, the agent's and the mail reader's.
+  const claude = new ClaudeRunner();
   services.agent = s.agent({
     desktop,
+    claude,
     emit: ctx.emit,
     dataDir: folders.agent,
     backendPath,
@@ -392,6 +396,7 @@ async function desktopSetUp(
   const mail = s.mailWatch({
     desktop,
     agent,
+    claude,
     dataDir: folders.agent,
     backendPath,
     sentinel: tabs.sentinel,

@@ -2,6 +2,7 @@
 // interface lists what the host and its neighbours call of a service.
 
 import type { DesktopCall, Emit, Now } from '../shared.ts';
+import type { ClaudeRunner } from '../system/claude/runner.ts';
 import type { CalendarRead, InboxRead, InboxReadOptions } from '../mail/types.ts';
 import type { Microsoft365Options, Microsoft365Status, OpenExternal } from '../mail/microsoft365/account.ts';
 import type { Sentinel } from '../mail/watch/live.ts';
@@ -164,6 +165,8 @@ export interface Microsoft365Service {
 export interface MailWatchOptions {
   desktop: DesktopCall;
   agent: AgentRoles;
+  /** The app's one `claude` child runner, the agent's too. */
+  claude: ClaudeRunner;
   dataDir: string;
   backendPath: string;
   sentinel: Sentinel;

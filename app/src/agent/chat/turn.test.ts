@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { followsUp, keptAttachments, NO_START } from './turn.ts';
 import { noProgramEnv, noProgramSkip, sandbox } from '../../../../test/agent/support.ts';
+import { ClaudeRunner } from '../../system/claude/runner.ts';
 
 test('a follow-through may file more only for a short request below its third attempt', () => {
   const request = { plan: { template: 'request' } };
@@ -52,9 +53,11 @@ test('turn refusals: no program, a start that throws, a limit that holds, and ch
     box.scenario(auth);
     const runner = box.runner({
       desktop,
-      spawnImpl: () => {
-        throw new Error('spawn EACCES');
-      },
+      claude: new ClaudeRunner({
+        spawnImpl: () => {
+          throw new Error('spawn EACCES');
+        },
+      }),
     });
     const answer = (await runner.turns.chat('hello')) as any;
     assert.deepEqual([answer.text, answer.error, answer.detail], [NO_START, true, 'spawn EACCES']);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import type { Emit, Now } from '../../shared.ts';
-import type { SpawnImpl } from '../../system/process.ts';
+import type { ClaudeChild, ClaudeRunner } from '../../system/claude/runner.ts';
 import { ensureDir } from '../files.ts';
 import { chatImages, inputLine, toolServerConfig, type ChatImage } from '../claude.ts';
 import { ALLOWED_TOOLS } from '../runs/templates.ts';
@@ -102,9 +102,10 @@ export interface PendingTurn {
 export interface LiveTurn {
   key: string;
   child: ChildProcess;
+  /** Stops the child: SIGTERM, then SIGKILL after the runner's grace. */
+  stop: () => void;
   person: boolean;
   stopped: boolean;
-  browser: boolean;
 }
 
 /** One trace entry read from a stream line. */
@@ -145,9 +146,9 @@ export interface ChatTurnsOptions {
   emit: Emit;
   dataDir: string;
   backendPath: string;
-  spawnImpl: SpawnImpl;
+  /** Starts the turn's child, held to `boundMs`. */
+  claude: Pick<ClaudeRunner, 'start'>;
   boundMs?: number;
-  stopTree: (child: ChildProcess) => void;
   log: {
     write: (message: Omit<ConversationMessage, 'id' | 'at'> & Partial<ConversationMessage>) => ConversationMessage;
     markRead: (id: string) => void;
@@ -358,7 +359,7 @@ export class ChatTurns {
     for (const live of this._chatLive) {
       if (live.key !== key || !live.person || live.stopped) continue;
       live.stopped = true;
-      this.o.stopTree(live.child);
+      live.stop();
       stopped += 1;
     }
     this.o.emit('agent-chat', { kind: 'idle', task_id: posInt(taskId) });
@@ -556,24 +557,8 @@ export class ChatTurns {
       return null;
     }
 
-    const cwd = path.join(o.workDir(), 'agent-runs', 'cwd');
-    let child: ChildProcess;
-    try {
-      ensureDir(path.join(o.workDir(), 'agent-runs'));
-      ensureDir(cwd);
-      child = o.spawnImpl(program, args, { env: o.childEnv(), cwd });
-    } catch (error) {
-      // Heartbeat and follow-through turns are not the person's reply: they write nothing.
-      if (!personTurn) return null;
-      const detail = (error instanceof Error ? error.message : String(error)).slice(0, DETAIL_CHARS);
-      return writeAgent({ text: NO_START, error: true, ...(detail ? { detail } : {}) });
-    }
-
-    const liveTurn: LiveTurn = { key, child, person: personTurn, stopped: false, browser: false };
-    let result: Json | null = null;
     let stderr = '';
-    let startError: Error | null = null;
-    let outOfTime = false;
+    let browsed = false;
     const tools = new Map<string, string>();
     const used: string[] = [];
     const pageCalls: StreamEntry[] = [];
@@ -581,22 +566,7 @@ export class ChatTurns {
     const quiet = !!heartbeat;
     const mainTrace = key === 'main' && !quiet;
 
-    const closed = new Promise<void>((resolve) => {
-      let done = false;
-      const end = () => {
-        if (!done) {
-          done = true;
-          resolve();
-        }
-      };
-      child.on('close', end);
-      child.on('error', (error) => {
-        startError = error;
-        end();
-      });
-    });
-    child.stdin?.on('error', () => {});
-    let buffered = '';
+    // The runner keeps the result and hands over the usage notes; the rest of each line is the trace.
     const onLine = (line: string) => {
       let event: Json;
       try {
@@ -606,21 +576,14 @@ export class ChatTurns {
       } catch {
         return;
       }
-      if (event.type === 'result') {
-        result = event;
-        return;
-      }
-      if (event.type === 'rate_limit_event') {
-        o.noteUsage(event.rate_limit_info);
-        return;
-      }
+      if (event.type === 'result' || event.type === 'rate_limit_event') return;
       for (const entry of o.traceEntries(line)) {
         if (entry.kind === 'tool_call') {
           const tool = str(entry.tool);
           if (entry.id) tools.set(entry.id, tool);
           if (tool !== 'StructuredOutput' && !used.includes(tool)) used.push(tool);
           if (/(^|__)page$/.test(tool)) pageCalls.push(entry);
-          if (personTurn && /(^|__)browser_/.test(tool)) liveTurn.browser = true;
+          if (personTurn && /(^|__)browser_/.test(tool)) browsed = true;
         } else if (entry.kind === 'tool_result') {
           const tool = entry.id ? (tools.get(entry.id) ?? '') : '';
           if (/(^|__)page$/.test(tool)) pageCalls.push({ ...entry, tool });
@@ -645,49 +608,54 @@ export class ChatTurns {
         }
       }
     };
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      buffered += chunk;
-      let at = buffered.indexOf('\n');
-      while (at >= 0) {
-        const line = buffered.slice(0, at);
-        buffered = buffered.slice(at + 1);
-        if (line.trim()) onLine(line);
-        at = buffered.indexOf('\n');
-      }
-    });
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => {
-      stderr = (stderr + chunk).slice(-STDERR_CHARS);
-    });
 
+    const cwd = path.join(o.workDir(), 'agent-runs', 'cwd');
+    const note =
+      images.length === 1
+        ? '(The image they pasted is attached to this message.)'
+        : '(The images they pasted are attached to this message.)';
+    let run: ClaudeChild;
     try {
-      const note =
-        images.length === 1
-          ? '(The image they pasted is attached to this message.)'
-          : '(The images they pasted are attached to this message.)';
-      child.stdin?.end(images.length ? inputLine(`${prompt}\n\n${note}`, images) : prompt);
-    } catch {
-      /* errors on standard input are ignored */
+      ensureDir(path.join(o.workDir(), 'agent-runs'));
+      ensureDir(cwd);
+      run = o.claude.start({
+        program,
+        args,
+        env: o.childEnv(),
+        cwd,
+        input: images.length ? inputLine(`${prompt}\n\n${note}`, images) : prompt,
+        timeoutMs: this.boundMs,
+        onLines: (lines) => {
+          for (const line of lines) if (line.trim()) onLine(line);
+        },
+        onStderr: (chunk) => {
+          stderr = (stderr + chunk).slice(-STDERR_CHARS);
+        },
+        onUsage: (info) => o.noteUsage(info),
+      });
+    } catch (error) {
+      // Heartbeat and follow-through turns are not the person's reply: they write nothing.
+      if (!personTurn) return null;
+      const detail = (error instanceof Error ? error.message : String(error)).slice(0, DETAIL_CHARS);
+      return writeAgent({ text: NO_START, error: true, ...(detail ? { detail } : {}) });
     }
+    const liveTurn: LiveTurn = { key, child: run.child, stop: () => run.stop(), person: personTurn, stopped: false };
+
     if (mine && personTurn) o.log.markRead(mine.id);
     if (!quiet) o.emit('agent-chat', { kind: 'thinking', task_id: taskId });
-    const timer = setTimeout(() => {
-      outOfTime = true;
-      o.stopTree(child);
-    }, this.boundMs);
     this._chatLive.add(liveTurn);
     try {
       o.afterStart?.(key);
     } catch {
       /* the prompt names the folder; an old copy stays */
     }
-    await closed;
-    if (buffered.trim()) onLine(buffered);
-    clearTimeout(timer);
+    const end = await run.ended;
     this._chatLive.delete(liveTurn);
-    if (liveTurn.browser) o.personBrowsed();
+    if (browsed) o.personBrowsed();
     const stopped = liveTurn.stopped;
+    const outOfTime = end.timedOut;
+    const result = end.result;
+    const startError = end.error;
     if (mainTrace) {
       const entry = stopped
         ? { kind: 'finished', ok: false, cancelled: true, text: 'Stopped by you' }

@@ -1,6 +1,6 @@
 // A task run's command line: its template's model, the identity texts as its system prompt, the
 // tool server, the tools the run is denied and the folders it may read.
-import { rateLimitInfo } from '../../system/claude-program.ts';
+import { rateLimitInfo } from '../../system/claude/output.ts';
 import { taskCliArgs } from '../claude.ts';
 import { taskPrompt, type IdentityTexts } from './identity.ts';
 import { deniedTools, type RunPlan, type RunTemplate } from './templates.ts';
@@ -8,7 +8,7 @@ import { deniedTools, type RunPlan, type RunTemplate } from './templates.ts';
 import { randomUUID } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import type { Emit, Now } from '../../shared.ts';
-import { stopTree, type SpawnImpl } from '../../system/process.ts';
+import type { ClaudeRunner } from '../../system/claude/runner.ts';
 import { inputLine } from '../claude.ts';
 import { LEASE_MS, LEASE_SECONDS, leaseOutcome, RENEW_MS, RunLease } from './lease.ts';
 import { withinBound, type CompletionReceipts, type ReceiptStatus } from './receipts.ts';
@@ -23,7 +23,7 @@ import {
 } from './queue.ts';
 import { planOf, templateFor, TEMPLATES, usesBrowser } from './templates.ts';
 import { cardLine, exitOutcome, summaryFrom } from './summary.ts';
-import { changesMade, LineBuffer, traceEntries } from './stream.ts';
+import { changesMade, traceEntries } from './stream.ts';
 import type { MadeImages } from './images.ts';
 import type { TraceEntry } from './trace.ts';
 
@@ -103,7 +103,6 @@ export interface TaskState extends LiveRun {
   leaseError: string | null;
   startError: string | null;
   quitError: string | null;
-  killTimer: ReturnType<typeof setTimeout> | null;
   folded: ReturnType<typeof setTimeout> | null;
   ended: boolean;
   finishPromise: Promise<unknown> | null;
@@ -184,10 +183,10 @@ export interface TaskLauncherOptions {
   emit: Emit;
   now: Now;
   monotonic: Now;
-  platform: string;
   receipts: () => CompletionReceipts | null;
   queue: () => Pick<RunQueue, 'runs' | 'leave' | '_clearWaiting' | '_pump' | 'emitActivity'>;
-  spawnImpl: SpawnImpl;
+  /** Starts and stops the run's child; a stop escalates to SIGKILL after `killMs`. */
+  claude: Pick<ClaudeRunner, 'start' | 'stop'>;
   flagsNow: (program: string) => Set<string>;
   cliArgs: (template: string, options: CliArgsOptions) => string[];
   childEnv: () => NodeJS.ProcessEnv;
@@ -244,7 +243,6 @@ export class TaskLauncher {
       leaseError: null,
       startError: null,
       quitError: null,
-      killTimer: null,
       folded: null,
       ended: false,
       finishPromise: null,
@@ -285,14 +283,7 @@ export class TaskLauncher {
       } else s.cancelClaim?.(s.quitError ?? QUEUE_TEXT.cancelled);
       return;
     }
-    const os = this.o.platform as NodeJS.Platform;
-    stopTree(s.child, 'SIGTERM', os);
-    if (!s.killTimer) {
-      s.killTimer = setTimeout(() => {
-        if (!s.ended) stopTree(s.child, 'SIGKILL', os);
-      }, this.killMs);
-      (s.killTimer as { unref?: () => void }).unref?.();
-    }
+    this.o.claude.stop(s.child, { graceMs: this.killMs });
   }
 
   /** The quit: every live run stops and ends blocked, its receipt on disk; waits at most `waitMs`. */
@@ -487,7 +478,19 @@ export class TaskLauncher {
     s.exited = new Promise((resolve) => {
       resolveExit = resolve;
     });
-    const child = this.o.spawnImpl(job.claude, args, { env: this.o.childEnv(), cwd: this.o.workDir() });
+    let stderr = '';
+    const run = this.o.claude.start({
+      program: job.claude,
+      args,
+      env: this.o.childEnv(),
+      cwd: this.o.workDir(),
+      onLines: (lines) => this._output(s, lines),
+      onStderr: (chunk) => {
+        stderr = (stderr + chunk).slice(-STDERR_TAIL);
+      },
+      onUsage: (info) => this.o.noteUsage(info),
+    });
+    const child = run.child;
     s.child = child;
     const title = planOf(job.run).title ?? job.run.title;
     job.record({
@@ -513,24 +516,15 @@ export class TaskLauncher {
       s.startError ??= error.message;
       this.stop(s);
     });
-    let stderr = '';
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-      stderr = (stderr + chunk).slice(-STDERR_TAIL);
-    });
-    const lines = new LineBuffer();
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => this._output(s, lines.push(chunk)));
-    let exitHandled = false;
-    const exit = (code: number | null) => {
-      if (exitHandled) return;
-      exitHandled = true;
-      this._exit(s, code, stderr).then(resolveExit, resolveExit);
-    };
     child.on('error', (error) => {
       s.startError ??= error.message;
-      if (child.pid === undefined) exit(1);
-      else this.stop(s);
+      if (child.pid !== undefined) this.stop(s);
     });
-    child.on('close', (code) => exit(code));
+    void run.ended.then((end) => {
+      // A child that never started ends as a failed one; the runner has its error.
+      const code = end.error && child.pid === undefined ? 1 : end.code;
+      this._exit(s, code, stderr).then(resolveExit, resolveExit);
+    });
     try {
       child.stdin?.write(inputLine(text), (error) => {
         if (!error) return;
@@ -549,8 +543,6 @@ export class TaskLauncher {
     s.folded = null;
     const { job } = s;
     for (const line of lines) {
-      const info = rateLimitInfo(line);
-      if (info) this.o.noteUsage(info);
       for (const entry of traceEntries(line)) {
         if (entry.kind === 'start' && typeof entry.session === 'string')
           this.o.saveRunSession(job.runId, entry.session);
@@ -591,7 +583,6 @@ export class TaskLauncher {
     const { job } = s;
     s.ended = true;
     s.lease?.close();
-    if (s.killTimer) clearTimeout(s.killTimer);
     if (s.folded) clearTimeout(s.folded);
     s.inputOpen = false;
     const entries = job.entries as readonly TraceEntry[];

@@ -5,17 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { cardLine, parseAnswered, parseVerdict, VERDICT_TASKS } from './markers.ts';
 import { ANSWER_MARKERS, CARD_MARKER, TEMPLATES } from './templates.ts';
-import {
-  changesMade,
-  filesMade,
-  LineBuffer,
-  MAX_LINE_CHARS,
-  pagesMade,
-  screenshotsTaken,
-  stagedIds,
-  stepTrail,
-  traceEntries,
-} from './stream.ts';
+import { changesMade, filesMade, pagesMade, screenshotsTaken, stagedIds, stepTrail, traceEntries } from './stream.ts';
 import { MadeImages, madeName } from './images.ts';
 import { exitOutcome, summaryFrom } from './summary.ts';
 import type { TraceEntry } from './trace.ts';
@@ -34,16 +24,8 @@ function run(...calls: [string, unknown, string | null, boolean?][]): TraceEntry
   return entries;
 }
 
-test('traceEntries: events to entries; lines across chunks; non-JSON ignored', () => {
-  const buffer = new LineBuffer();
+test('traceEntries: events to entries; non-JSON ignored', () => {
   const line = JSON.stringify({ type: 'system', subtype: 'init', model: 'm1', tools: ['a', 'b'], session_id: 's' });
-  assert.deepEqual(buffer.push(line.slice(0, 10)), []);
-  assert.deepEqual(buffer.push(line.slice(10, 20)), []);
-  assert.deepEqual(buffer.push(`${line.slice(20)}\nnot json\n{"type":"other"}\npartial`), [
-    line,
-    'not json',
-    '{"type":"other"}',
-  ]);
   assert.deepEqual(traceEntries(line), [{ kind: 'start', model: 'm1', tools: 2, session: 's' }]);
   assert.deepEqual(traceEntries('not json'), []);
   assert.deepEqual(traceEntries('{"type":"other"}'), []);
@@ -96,10 +78,6 @@ test('traceEntries: events to entries; lines across chunks; non-JSON ignored', (
   assert.deepEqual(traceEntries('{"type":"result"}'), [
     { kind: 'result', cost_usd: null, turns: null, duration_ms: null, is_error: false, subtype: null, report: '' },
   ]);
-  // An unfinished line past the cap is dropped, and the stream goes on with the next line.
-  const big = new LineBuffer();
-  big.push('x'.repeat(MAX_LINE_CHARS + 1));
-  assert.deepEqual(big.push('still the long one\n{"type":"x"}\n'), ['{"type":"x"}']);
 });
 
 test('collectors: changes, pages, staged ids, files, screenshots and the trail', () => {

@@ -23,9 +23,6 @@ export const READ_IMAGE_TOOLS = new Set([
   'Read',
 ]);
 export const FILE_EXT = /\.(pdf|docx?|xlsx?|csv|txt|png|jpe?g)$/i;
-/** An unfinished output line longer than this is dropped, so output cannot grow memory without end. */
-export const MAX_LINE_CHARS = 32 * 1024 * 1024;
-
 type Json = Record<string, unknown>;
 const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
@@ -105,34 +102,6 @@ export function traceEntries(line: string): UnstampedEntry[] {
       ];
     default:
       return [];
-  }
-}
-
-/** Splits a stream into lines across chunks; an unfinished line past the cap is dropped. */
-export class LineBuffer {
-  private rest = '';
-  private dropping = false;
-
-  push(chunk: string): string[] {
-    const lines: string[] = [];
-    let data = chunk;
-    for (;;) {
-      const nl = data.indexOf('\n');
-      if (nl < 0) break;
-      const line = this.rest + data.slice(0, nl);
-      data = data.slice(nl + 1);
-      this.rest = '';
-      if (this.dropping) this.dropping = false;
-      else lines.push(line);
-    }
-    if (!this.dropping) {
-      this.rest += data;
-      if (this.rest.length > MAX_LINE_CHARS) {
-        this.rest = '';
-        this.dropping = true;
-      }
-    }
-    return lines;
   }
 }
 

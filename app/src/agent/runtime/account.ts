@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { defaultExec, defaultSpawn, stopAtBound, type ExecImpl, type SpawnImpl } from '../../system/process.ts';
+import type { ClaudeChild, ClaudeRunner } from '../../system/claude/runner.ts';
 import {
   checkLoginLink,
   digestMatches,
@@ -59,8 +59,8 @@ export interface ClaudeAccountOptions {
   /** The run shown as running in the status, and the activity a signed-in status carries. */
   running: () => number | null;
   activity: () => Record<string, unknown>;
-  spawnImpl?: SpawnImpl;
-  execImpl?: ExecImpl;
+  /** Starts the sign-in, install, status and sign-out children. */
+  claude: Pick<ClaudeRunner, 'start' | 'stop' | 'exec'>;
   platform?: NodeJS.Platform | string;
   /** HTTP client for the installer download. */
   fetchImpl?: FetchImpl;
@@ -76,8 +76,7 @@ export class ClaudeAccount {
   private readonly program: Pick<ClaudeProgram, 'find' | 'childEnv'>;
   private readonly running: () => number | null;
   private readonly activity: () => Record<string, unknown>;
-  private readonly spawnImpl: SpawnImpl;
-  private readonly execImpl: ExecImpl;
+  private readonly claude: Pick<ClaudeRunner, 'start' | 'stop' | 'exec'>;
   private readonly platform: string;
   private readonly fetchImpl: FetchImpl;
   private readonly tmpDir: string;
@@ -89,8 +88,7 @@ export class ClaudeAccount {
     this.program = options.program;
     this.running = options.running;
     this.activity = options.activity;
-    this.spawnImpl = options.spawnImpl ?? defaultSpawn;
-    this.execImpl = options.execImpl ?? defaultExec;
+    this.claude = options.claude;
     this.platform = options.platform ?? process.platform;
     this.fetchImpl = options.fetchImpl ?? ((url, init) => fetch(url, init));
     this.tmpDir = options.tmpDir ?? os.tmpdir();
@@ -104,7 +102,7 @@ export class ClaudeAccount {
     if (!program) return { available: false, signed_in: false, can_sign_in: false, running, note: NO_PROGRAM_NOTE };
     const activity = this.activity();
     const unchecked = { available: false, signed_in: false, can_sign_in: true, running, note: UNCHECKED_NOTE };
-    const r = await this.execImpl(program, ['auth', 'status', '--json'], {
+    const r = await this.claude.exec(program, ['auth', 'status', '--json'], {
       env: this.program.childEnv(),
       timeout: AUTH_STATUS_MS,
     });
@@ -153,9 +151,21 @@ export class ClaudeAccount {
   /** Runs a sign-in or install child out of sight, attached to the current login record. */
   private hidden(file: string, args: readonly string[], next: () => void, cleanup: () => void = () => {}): void {
     const record = this.login;
-    let child: ChildProcess;
+    const take = (chunk: string) => {
+      record.output = (record.output + chunk).slice(-LOGIN_OUTPUT_CHARS);
+      if (!record.url) record.url = findLoginLink(record.output);
+    };
+    let run: ClaudeChild;
     try {
-      child = this.spawnImpl(file, args, { env: this.program.childEnv(), windowsHide: true });
+      // Decoded per stream, so a character split across two chunks stays whole.
+      run = this.claude.start({
+        program: file,
+        args,
+        env: this.program.childEnv(),
+        timeoutMs: LOGIN_MS,
+        onStdout: take,
+        onStderr: take,
+      });
     } catch (error) {
       record.child = null;
       record.state = 'failed';
@@ -163,36 +173,20 @@ export class ClaudeAccount {
       cleanup();
       return;
     }
+    const child = run.child;
     record.child = child;
-    let failedToStart = false;
-    const take = (chunk: string) => {
-      record.output = (record.output + chunk).slice(-LOGIN_OUTPUT_CHARS);
-      if (!record.url) record.url = findLoginLink(record.output);
-    };
-    // Decoded per stream, so a character split across two chunks stays whole.
-    child.stdout?.setEncoding('utf8').on('data', take);
-    child.stderr?.setEncoding('utf8').on('data', take);
-    child.stdin?.on('error', () => {});
-    const timer = setTimeout(() => {
-      if (record.child === child) stopAtBound(child, this.platform);
-    }, LOGIN_MS);
-    (timer as { unref?: () => void }).unref?.();
-    child.on('error', (error) => {
-      if (child.pid !== undefined) return; // only a failed start ends the flow here; close handles the rest
-      failedToStart = true;
-      clearTimeout(timer);
+    void run.ended.then((end) => {
       if (record.child === child) record.child = null;
-      record.state = 'failed';
-      record.error = error.message;
-      cleanup();
-    });
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      if (failedToStart) return;
-      if (record.child === child) record.child = null;
+      if (end.error && child.pid === undefined) {
+        // Only a failed start ends the flow with its own error; every other end is read below.
+        record.state = 'failed';
+        record.error = end.error.message;
+        cleanup();
+        return;
+      }
       if (!record.url) record.url = findLoginLink(record.output, true);
       cleanup();
-      if (code === 0) next();
+      if (end.code === 0) next();
       else {
         record.state = 'failed';
         record.error = lastLineError(record.output);
@@ -203,7 +197,7 @@ export class ClaudeAccount {
   startLogin(): void {
     const program = this.program.find();
     if (!program) throw new Error('Install Claude Code first.');
-    if (this.login.child) stopAtBound(this.login.child, this.platform);
+    if (this.login.child) this.claude.stop(this.login.child);
     const record: LoginRecord = { state: 'waiting', url: null, error: null, output: '', child: null };
     this.login = record;
     this.hidden(program, ['auth', 'login'], () => {
@@ -227,7 +221,7 @@ export class ClaudeAccount {
   async signOut(): Promise<Record<string, unknown>> {
     const program = this.program.find();
     if (!program) return { signed_out: true };
-    await this.execImpl(program, ['auth', 'logout'], { env: this.program.childEnv(), timeout: LOGOUT_MS });
+    await this.claude.exec(program, ['auth', 'logout'], { env: this.program.childEnv(), timeout: LOGOUT_MS });
     return this.status();
   }
 
@@ -239,7 +233,7 @@ export class ClaudeAccount {
   installClaude(): void {
     if (this.platform !== 'win32' && this.platform !== 'darwin') throw new Error(INSTALL_REFUSED);
     const platform = this.platform;
-    if (this.login.child) stopAtBound(this.login.child, this.platform);
+    if (this.login.child) this.claude.stop(this.login.child);
     const record: LoginRecord = { state: 'installing', url: null, error: null, output: '', child: null };
     this.login = record;
     const fail = () => {

@@ -1,10 +1,10 @@
 // The `claude` program on this computer: where it is, the environment and working folder its
 // children get, the options its `--help` lists, and the sessions it keeps.
-import { childEnv, findClaude } from '../../system/claude-program.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { defaultExec, type ExecImpl } from '../../system/process.ts';
+import type { ClaudeRunner } from '../../system/claude/runner.ts';
+import { childEnv, findClaude } from '../../system/claude/program.ts';
 import { flagTokens, promptFile } from '../claude.ts';
 import { ensureDir } from '../files.ts';
 
@@ -16,7 +16,8 @@ export interface ClaudeProgramOptions {
   platform?: NodeJS.Platform | string;
   /** Where prompt files go (the system's temporary folder). */
   tmpDir?: string;
-  execImpl?: ExecImpl;
+  /** Runs the `--help` look-up. */
+  claude: Pick<ClaudeRunner, 'exec'>;
 }
 
 export class ClaudeProgram {
@@ -26,7 +27,7 @@ export class ClaudeProgram {
   readonly flagsPending = new Map<string, Promise<void>>();
   private readonly dataDir: string;
   private readonly tmpDir: string;
-  private readonly execImpl: ExecImpl;
+  private readonly claude: Pick<ClaudeRunner, 'exec'>;
   private readonly flags = new Map<string, Set<string>>();
 
   constructor(options: ClaudeProgramOptions) {
@@ -34,7 +35,7 @@ export class ClaudeProgram {
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.tmpDir = options.tmpDir ?? os.tmpdir();
-    this.execImpl = options.execImpl ?? defaultExec;
+    this.claude = options.claude;
   }
 
   /** The program's path, or null when it is not installed. */
@@ -62,7 +63,8 @@ export class ClaudeProgram {
     const known = this.flags.get(program);
     if (known) return known;
     if (!this.flagsPending.has(program)) {
-      const lookup = this.execImpl(program, ['--help'], { env: this.childEnv(), timeout: HELP_MS })
+      const lookup = this.claude
+        .exec(program, ['--help'], { env: this.childEnv(), timeout: HELP_MS })
         .then(
           (r) => (r.error || r.code !== 0 ? new Set<string>() : flagTokens(r.stdout)),
           () => new Set<string>(),

@@ -22,9 +22,11 @@ function setUp(t: import('node:test').TestContext) {
     modelFor: () => 'claude-haiku-4-5',
     onLimited: () => void (seen.limited += 1),
     onResume: () => void (seen.resumed += 1),
-    spawnImpl: () => {
-      seen.spawned += 1;
-      throw new Error('The probe must not start without a program.');
+    claude: {
+      run: () => {
+        seen.spawned += 1;
+        throw new Error('The probe must not start without a program.');
+      },
     },
     now: () => clock,
   });
@@ -71,6 +73,7 @@ test('the saved record is read once, and what is not a report changes nothing', 
     modelFor: () => 'm',
     onLimited: () => {},
     onResume: () => {},
+    claude: { run: () => Promise.reject(new Error('Nothing is asked here.')) },
     now: () => T0,
   });
   assert.equal(limit.limited(), true, 'a saved limit without a reset time holds');

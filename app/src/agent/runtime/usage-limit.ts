@@ -1,11 +1,10 @@
 // The account's usage limit: the last limit the program reported (kept in usage.json), the timer
 // that resumes work after its reset, and the one-line probe that rechecks a limit early.
-import { rateLimitInfo } from '../../system/claude-program.ts';
+import { rateLimitInfo } from '../../system/claude/output.ts';
 import path from 'node:path';
-import type { ChildProcess } from 'node:child_process';
 import type { Emit, Now } from '../../shared.ts';
-import { defaultSpawn, stopAtBound, type SpawnImpl } from '../../system/process.ts';
-import { oneShotArgs } from '../claude.ts';
+import { oneShotArgs } from '../../system/claude/command.ts';
+import type { ClaudeRunner } from '../../system/claude/runner.ts';
 import { readJson, writePrivate } from '../files.ts';
 import {
   asUsageRecord,
@@ -33,9 +32,9 @@ export interface UsageLimitOptions {
   onLimited: () => void;
   /** Work may go on: the limit lifted or its reset passed. */
   onResume: () => void;
-  spawnImpl?: SpawnImpl;
+  /** Runs the probe. */
+  claude: Pick<ClaudeRunner, 'run'>;
   now?: Now;
-  platform?: NodeJS.Platform | string;
 }
 
 export class UsageLimit {
@@ -46,9 +45,8 @@ export class UsageLimit {
   private readonly modelFor: (role: string) => string;
   private readonly onLimited: () => void;
   private readonly onResume: () => void;
-  private readonly spawnImpl: SpawnImpl;
+  private readonly claude: Pick<ClaudeRunner, 'run'>;
   private readonly now: Now;
-  private readonly platform: string;
   private read = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private probe: Promise<void> | null = null;
@@ -61,9 +59,8 @@ export class UsageLimit {
     this.modelFor = options.modelFor;
     this.onLimited = options.onLimited;
     this.onResume = options.onResume;
-    this.spawnImpl = options.spawnImpl ?? defaultSpawn;
+    this.claude = options.claude;
     this.now = options.now ?? Date.now;
-    this.platform = options.platform ?? process.platform;
   }
 
   private current(): UsageRecord | null {
@@ -143,12 +140,6 @@ export class UsageLimit {
     const model =
       usage.type === 'five_hour' || usage.type === 'seven_day' ? this.modelFor('mail') : this.modelFor('task');
     const probe = this.probeOnce(program, model)
-      .then((lines) => {
-        for (const line of lines) {
-          const info = rateLimitInfo(line);
-          if (info) this.note(info);
-        }
-      })
       .catch(() => {})
       .finally(() => {
         if (this.probe === probe) this.probe = null;
@@ -157,34 +148,16 @@ export class UsageLimit {
     return probe;
   }
 
-  private probeOnce(program: string, model: string): Promise<string[]> {
-    return new Promise((resolve) => {
-      let out = '';
-      let child: ChildProcess;
-      try {
-        child = this.spawnImpl(program, oneShotArgs(model, 'stream-json', 1, { verbose: true }), {
-          env: this.program.childEnv(),
-          cwd: this.program.workDir(),
-        });
-      } catch {
-        resolve([]);
-        return;
-      }
-      const timer = setTimeout(() => stopAtBound(child, this.platform, finish), USAGE_PROBE_MS);
-      (timer as { unref?: () => void }).unref?.();
-      let done = false;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        resolve(out.split(/\r?\n/));
-      };
-      child.stdout?.setEncoding('utf8').on('data', (d: string) => (out += d));
-      child.stderr?.resume();
-      child.on('error', finish);
-      child.on('close', finish);
-      child.stdin?.on('error', () => {});
-      child.stdin?.end('Reply with the word ok.');
+  /** One call that answers "ok"; its usage notes are what the probe is for. */
+  private async probeOnce(program: string, model: string): Promise<void> {
+    await this.claude.run({
+      program,
+      args: oneShotArgs(model, 'stream-json', 1, { verbose: true }),
+      env: this.program.childEnv(),
+      cwd: this.program.workDir(),
+      input: 'Reply with the word ok.',
+      timeoutMs: USAGE_PROBE_MS,
+      onUsage: (info) => this.note(info),
     });
   }
 }

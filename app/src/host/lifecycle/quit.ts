@@ -57,6 +57,8 @@ export function installQuitSequence(ctx: HostContext): void {
       await waitAtMost(() => ctx.services.microsoft365?.pending?.cancel(), FLUSH_BOUND_MS);
       // Live task runs stop before the command server closes, so their receipts reach the disk.
       await waitAtMost(() => ctx.services.agent?.launcher.stopRuns(QUIT_WAIT_MS), AGENT_QUIT_BOUND_MS);
+      // Whatever `claude` child is left (a chat turn, a reading, a one-shot) is stopped, not orphaned.
+      ctx.services.agent?.claude.stopAll();
       await waitAtMost(() => ctx.server?.close(), FLUSH_BOUND_MS);
       finished = true;
       setImmediate(() => void ctx.app.quit());

@@ -1,10 +1,10 @@
 // What `npm start` runs (through boot.js): the launcher, on the stand-in engine unless
 // KESTRIN_SERVICE names another, and on the stand-in `claude` where no real one is installed.
 
-import { findClaude } from '../../system/claude-program.ts';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findClaude } from '../../system/claude/program.ts';
 import { ensureOwnDir } from '../../agent/files.ts';
 import { NodeApplication } from '../../platform/application.ts';
 import { watchStarter } from '../../system/starter-watch.ts';

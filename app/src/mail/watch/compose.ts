@@ -5,7 +5,7 @@
 // when the mail provider changes.
 
 import type { DesktopCall, Emit, Now } from '../../shared.ts';
-import type { SpawnImpl } from '../../system/process.ts';
+import { ClaudeRunner } from '../../system/claude/runner.ts';
 import { Backfill, BackfillProgress } from '../calendar/backfill.ts';
 import { Calendars } from '../calendar/calendars.ts';
 import { CalendarPass } from '../calendar/pass.ts';
@@ -59,7 +59,8 @@ export interface MailWatchOptions {
   agent?: AgentRoles | null;
   backendPath?: string | null;
   env?: NodeJS.ProcessEnv;
-  spawnImpl?: SpawnImpl;
+  /** Runs the mail reader's `claude` children and the engine's tool server; the app gives its one runner. */
+  claude?: ClaudeRunner;
   /** Connector sessions; default a new engine process per session. */
   mcp?: McpFactory;
   sleep?: (ms: number) => Promise<void>;
@@ -123,9 +124,9 @@ export function createMailWatch(options: MailWatchOptions = {}): MailWatch {
   const dataDir = options.dataDir ?? '';
   const desktop = options.desktop ?? null;
   const env = options.env ?? process.env;
-  const spawnImpl = options.spawnImpl;
+  const claude = options.claude ?? new ClaudeRunner();
   const backendPath = options.backendPath ?? null;
-  const session = options.mcp ?? (() => mcpSession({ backendPath, env, spawnImpl }));
+  const session = options.mcp ?? (() => mcpSession({ backendPath, env, claude }));
   const sleep = options.sleep ?? defaultSleep;
   const tz = options.tz ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
   const microsoft365 = (options.microsoft365 as WatchMicrosoft365 | null | undefined) ?? null;
@@ -145,7 +146,7 @@ export function createMailWatch(options: MailWatchOptions = {}): MailWatch {
   const settings = new WatchSettings({ files, origin: options.outlookOrigin, agent, now });
   const leases = new MailboxLeases({ desktop, agent, now, tabs });
   const { extract, answers, statuses, drafts } = options;
-  const readings = new MailReadings({ agent, env, spawnImpl, dataDir, extract, answers, statuses, drafts });
+  const readings = new MailReadings({ agent, env, claude, dataDir, extract, answers, statuses, drafts });
   const ledger = new LedgerRecorder({ leases, readings, settings, now });
   const account = new OutlookAccount({ files, session, sleep, now, settings, backgroundTab });
   const browser = new BrowserInbox({

@@ -2,9 +2,9 @@
 // lines over its standard input and output. A call never raises and never waits without bound:
 // every failure, the engine's exit and a missing handshake answer included, is `{error}`.
 
-import { childEnv } from '../../system/claude-program.ts';
 import type { ChildProcess } from 'node:child_process';
-import { defaultSpawn, type SpawnImpl, stopTree } from '../../system/process.ts';
+import { childEnv } from '../../system/claude/program.ts';
+import { ClaudeRunner } from '../../system/claude/runner.ts';
 import { ENGINE_GONE, ENGINE_NOT_STARTED, NO_ENGINE, timedOut } from './words.ts';
 
 export type ToolAnswer = Record<string, unknown>;
@@ -17,10 +17,10 @@ export interface McpSession {
 export interface McpSessionOptions {
   backendPath: string | null | undefined;
   env?: NodeJS.ProcessEnv;
-  spawnImpl?: SpawnImpl;
+  /** Starts the engine under the guard, and stops it with SIGTERM, then SIGKILL after a grace. */
+  claude?: Pick<ClaudeRunner, 'spawn' | 'stop'>;
   /** The bound of one call, handshake included. */
   callMs?: number;
-  platform?: NodeJS.Platform;
 }
 
 export type McpFactory = () => McpSession;
@@ -59,7 +59,7 @@ export function toolAnswer(message: Record<string, unknown>): ToolAnswer {
 class StdioSession implements McpSession {
   private readonly child: ChildProcess | null;
   private readonly callMs: number;
-  private readonly platform: NodeJS.Platform;
+  private readonly claude: Pick<ClaudeRunner, 'spawn' | 'stop'>;
   private readonly waiting = new Map<number, Waiter>();
   private nextId = 1;
   private buffer = '';
@@ -68,13 +68,13 @@ class StdioSession implements McpSession {
 
   constructor(options: McpSessionOptions) {
     this.callMs = options.callMs ?? CALL_MS;
-    this.platform = options.platform ?? process.platform;
+    this.claude = options.claude ?? new ClaudeRunner();
     let child: ChildProcess | null = null;
     if (!options.backendPath) {
       this.gone = NO_ENGINE;
     } else {
       try {
-        child = (options.spawnImpl ?? defaultSpawn)(options.backendPath, ['--mcp-stdio', '--mcp-client=agent'], {
+        child = this.claude.spawn(options.backendPath, ['--mcp-stdio', '--mcp-client=agent'], {
           env: childEnv(options.env ?? process.env),
           windowsHide: true,
         });
@@ -126,7 +126,7 @@ class StdioSession implements McpSession {
     } catch {
       /* already closed */
     }
-    stopTree(this.child, 'SIGTERM', this.platform);
+    this.claude.stop(this.child);
   }
 
   /** Sends a request; resolves to its response, or null once the engine is gone. */

@@ -3,7 +3,8 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { sandbox } from '../../../../test/agent/support.ts';
-import { defaultSpawn, type SpawnImpl } from '../../system/process.ts';
+import { ClaudeRunner } from '../../system/claude/runner.ts';
+import { defaultSpawn } from '../../system/process.ts';
 import {
   ANSWERS_SCHEMA,
   answersPrompt,
@@ -21,7 +22,7 @@ import {
 
 const AUTH = { auth: { logged_in: true, email: 'tc@office.test', method: 'claude.ai' } };
 
-function counting(): { spawnImpl: SpawnImpl; live: () => number; most: () => number; count: () => number } {
+function counting(): { claude: ClaudeRunner; live: () => number; most: () => number; count: () => number } {
   let live = 0;
   let most = 0;
   let count = 0;
@@ -29,14 +30,16 @@ function counting(): { spawnImpl: SpawnImpl; live: () => number; most: () => num
     live: () => live,
     most: () => most,
     count: () => count,
-    spawnImpl: (file, args, options) => {
-      const child = defaultSpawn(file, args, options);
-      count++;
-      live++;
-      most = Math.max(most, live);
-      child.once('close', () => live--);
-      return child;
-    },
+    claude: new ClaudeRunner({
+      spawnImpl: (file, args, options) => {
+        const child = defaultSpawn(file, args, options);
+        count++;
+        live++;
+        most = Math.max(most, live);
+        child.once('close', () => live--);
+        return child;
+      },
+    }),
   };
 }
 
@@ -92,9 +95,9 @@ test('reader: the command line, the prompt on stdin, the environment and the wor
     .join('\n');
   assert.match(stdin, /=== item a1/);
 
-  const { spawnImpl, count } = counting();
+  const { claude, count } = counting();
   await assert.rejects(
-    readWithHaiku('x', LEDGER_SCHEMA, { env: box.env, dataDir: box.dataDir, spawnImpl, limited: () => true }),
+    readWithHaiku('x', LEDGER_SCHEMA, { env: box.env, dataDir: box.dataDir, claude, limited: () => true }),
     {
       message: 'Claude usage limit; another computer can continue reading mail.',
     },
@@ -168,10 +171,10 @@ test('reader: batches, their entries, a timed-out batch, item-by-item reads and 
   );
   assert.deepEqual(got.unreadable, []);
 
-  const { spawnImpl, most, count } = counting();
+  const { claude, most, count } = counting();
   const mixed = await extractWithHaiku('tc@office.test', items(['a', 'b', 'c', 'bad', 'd', 'none', 'e']), {
     ...opts,
-    spawnImpl,
+    claude,
     batchSize: 2,
     parallel: 3,
     itemByItem: true,

@@ -2,11 +2,11 @@
 // a JSON schema fixing the answer's form. No tools are offered; code decides everything else.
 // Mail text is data in every prompt, and each item is framed so that mail cannot pose as another.
 
-import { childEnv, findClaude, rateLimitInfo } from '../../system/claude-program.ts';
-import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { defaultSpawn, type SpawnImpl, stopAtBound } from '../../system/process.ts';
+import { oneShotArgs } from '../../system/claude/command.ts';
+import { childEnv, findClaude } from '../../system/claude/program.ts';
+import { ClaudeRunner } from '../../system/claude/runner.ts';
 import { USAGE_LIMIT } from './words.ts';
 
 type Json = Record<string, unknown>;
@@ -26,7 +26,8 @@ export interface ReadingItem {
 
 export interface ReaderOptions {
   env?: NodeJS.ProcessEnv;
-  spawnImpl?: SpawnImpl;
+  /** Runs each reading; the app gives its one runner, so a quit or a crash ends the readings too. */
+  claude?: Pick<ClaudeRunner, 'run'>;
   dataDir?: string;
   model?: string | null;
   onUsage?: (info: Json) => void;
@@ -194,89 +195,22 @@ export async function readWithHaiku(prompt: string, schema: unknown, options: Re
   if (!program) throw new Error(NOT_INSTALLED);
   const cwd = join(options.dataDir ?? '.', 'agent-runs', 'cwd');
   mkdirSync(cwd, { recursive: true, mode: 0o700 });
-  const args = [
-    '-p',
-    '--model',
-    options.model || DEFAULT_MODEL,
-    '--output-format',
-    'stream-json',
-    '--verbose',
-    '--tools',
-    '',
-    '--strict-mcp-config',
-    '--mcp-config',
-    '{"mcpServers":{}}',
-    '--json-schema',
-    JSON.stringify(schema),
-    '--setting-sources',
-    '',
-    '--permission-mode',
-    'dontAsk',
-    '--no-session-persistence',
-    '--max-turns',
-    '2',
-  ];
   let rejected = false;
-  let result: Json | null = null;
-  const line = (text: string) => {
-    const info = rateLimitInfo(text);
-    if (info) {
-      try {
-        options.onUsage?.(info);
-      } catch {
-        /* the runner's bookkeeping is not the reading's */
-      }
+  const end = await (options.claude ?? new ClaudeRunner()).run({
+    program,
+    args: oneShotArgs(options.model || DEFAULT_MODEL, 'stream-json', 2, { verbose: true, jsonSchema: schema }),
+    cwd,
+    env: quickEnv(env),
+    input: prompt,
+    timeoutMs: options.timeout ?? READ_MS,
+    onUsage: (info) => {
       if (info.status === 'rejected') rejected = true;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (isRecord(parsed) && (parsed.type === 'result' || parsed.structured_output !== undefined)) result = parsed;
-  };
-  await new Promise<void>((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = (options.spawnImpl ?? defaultSpawn)(program, args, { cwd, env: quickEnv(env), windowsHide: true });
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    let buffer = '';
-    let started = true;
-    const timer = setTimeout(() => stopAtBound(child, platform), options.timeout ?? READ_MS);
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      buffer += chunk;
-      let at = buffer.indexOf('\n');
-      while (at >= 0) {
-        line(buffer.slice(0, at));
-        buffer = buffer.slice(at + 1);
-        at = buffer.indexOf('\n');
-      }
-    });
-    child.stderr?.resume();
-    child.stdin?.on('error', () => {});
-    child.once('error', (error) => {
-      started = false;
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once('close', () => {
-      clearTimeout(timer);
-      if (buffer) line(buffer);
-      if (started) resolve();
-    });
-    try {
-      child.stdin?.end(prompt);
-    } catch {
-      /* a program that will not read its input answers nothing */
-    }
+      options.onUsage?.(info);
+    },
   });
+  if (end.error) throw end.error;
   if (rejected || limited()) throw new Error(USAGE_LIMIT);
-  const final = result as Json | null;
+  const final = end.result;
   if (final?.is_error === true) {
     const text = typeof final.result === 'string' && final.result ? final.result.slice(0, 300) : READER_FAILED;
     throw new ReadingError(text);

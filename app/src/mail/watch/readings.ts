@@ -2,7 +2,7 @@
 // reader.ts with its options taken afresh at that moment (the `mail` model, the usage limit and
 // the usage reports of the agent), unless a harness gave its own reading.
 
-import type { SpawnImpl } from '../../system/process.ts';
+import type { ClaudeRunner } from '../../system/claude/runner.ts';
 import type { WatchAgent } from './agent.ts';
 import {
   answersWithHaiku,
@@ -23,7 +23,7 @@ export type Reading = (list: unknown[]) => Promise<Json[]>;
 export interface MailReadingsOptions {
   agent: Pick<WatchAgent, 'modelFor' | 'usageLimited' | 'noteUsage'>;
   env: NodeJS.ProcessEnv;
-  spawnImpl?: SpawnImpl;
+  claude?: ClaudeRunner;
   dataDir: string;
   extract?: Extract;
   answers?: Reading;
@@ -39,10 +39,10 @@ export class MailReadings {
   }
 
   readerOptions(): ReaderOptions {
-    const { agent, env, spawnImpl, dataDir } = this.o;
+    const { agent, env, claude, dataDir } = this.o;
     return {
       env,
-      spawnImpl,
+      claude,
       dataDir,
       model: agent.modelFor('mail'),
       limited: () => agent.usageLimited(),

@@ -1,11 +1,14 @@
-// The `claude` program as every caller finds and starts it: where it is, the environment its
-// children get, and the usage notes its stream carries.
+// Where the `claude` program is on this computer, and the environment every child of it gets.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { withoutSecrets } from './secrets.ts';
+import { withoutSecrets } from '../secrets.ts';
 
-/** Variables only the host and its engine may see. */
+/**
+ * Prefixes of the host's own variables, never handed to a `claude` child (nor to the tool server
+ * it starts). The launcher's variables are all `KESTRIN_`; the desktop-shell layer keeps none of
+ * its internal state in the environment, so it adds no prefix of its own.
+ */
 export const PRIVATE_ENV_PREFIXES = ['KESTRIN_'] as const;
 
 export const programName = (platform: string): string => (platform === 'win32' ? 'claude.exe' : 'claude');
@@ -47,18 +50,4 @@ export function childEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   }
   out.CLAUDE_CODE_DISABLE_AUTO_MEMORY = '1';
   return out;
-}
-
-/** The `rate_limit_info` of one output line, or null; lines without the event's name are not parsed. */
-export function rateLimitInfo(line: unknown): Record<string, unknown> | null {
-  const text = typeof line === 'string' ? line : String(line ?? '');
-  if (!text.includes('rate_limit_event')) return null;
-  try {
-    const event = JSON.parse(text);
-    if (!event || typeof event !== 'object' || event.type !== 'rate_limit_event') return null;
-    const info = event.rate_limit_info;
-    return info && typeof info === 'object' && !Array.isArray(info) ? info : null;
-  } catch {
-    return null;
-  }
 }
