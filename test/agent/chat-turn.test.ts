@@ -65,7 +65,7 @@ test('a message is answered: events in order, the argv, and the answer applied t
   const engine = records(now);
   const started: number[] = [];
   const runner = box.runner({ desktop: engine.desktop });
-  (runner.queue.queue as any).start = (id: number) => {
+  (runner.queue as any).start = (id: number) => {
     started.push(id);
     return Promise.resolve();
   };
@@ -193,7 +193,7 @@ test('a turn deaf to SIGTERM, stopped or past its bound, is killed after the gra
     box.scenario({ ...SIGNED_IN, modes: { print: { hang: true, on_sigterm: 'ignore' } } });
     const engine = records(Date.now());
     const runner = box.runner({ desktop: engine.desktop, claude: new ClaudeRunner({ graceMs: 300 }) });
-    (runner as any).start = () => Promise.resolve();
+    (runner.queue as any).start = () => Promise.resolve();
     if (how === 'the bound') runner.turns.boundMs = 300;
     await ready(box, runner);
     const first = runner.turns.chat('Draft the long report');
@@ -225,7 +225,7 @@ test('past the bound a person turn is handed to a stage task with the browser', 
   box.scenario({ ...SIGNED_IN, modes: { print: { hang: true } } });
   const engine = records(Date.now());
   const runner = box.runner({ desktop: engine.desktop });
-  (runner.queue.queue as any).start = () => Promise.resolve();
+  (runner.queue as any).start = () => Promise.resolve();
   runner.turns.boundMs = 300;
   await ready(box, runner);
   const long = `Please   ${'prepare the whole closing packet for 12 Main '.repeat(4)}`;
@@ -389,7 +389,7 @@ test('the stream: a step per tool call but StructuredOutput, the trace, usage, m
   const shots = path.join(box.root, 'media', 'screenshots');
   fs.mkdirSync(shots, { recursive: true });
   const runner = box.runner({ desktop: engine.desktop, mediaDirs: [shots], madeDir: path.join(box.root, 'Made') });
-  (runner.queue.queue as any).start = () => Promise.resolve();
+  (runner.queue as any).start = () => Promise.resolve();
   await ready(box, runner);
   let usage = 0;
   runner.usage.note = () => {

@@ -96,7 +96,7 @@ test(
           });
           runner.launcher.killMs = 300;
           // Its report back would start a chat turn of its own: not the call under test here.
-          (runner as any)._reportBack = async () => {};
+          (runner.reports as any).reportBack = async () => {};
           const run = runner.queue.start(21) as Promise<unknown>;
           await until(() => claude.calls.some((c) => c.kind === 'task run'), 10_000, 'the task run to start');
           const pid = claude.calls.find((c) => c.kind === 'task run')!.child.pid!;
