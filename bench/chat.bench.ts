@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { createEngineClient } from '../app/src/host/engine/desktop.ts';
+import { createEngineClient } from '../app/src/host/engine/client.ts';
 import { composeAgent } from '../app/src/agent/compose.ts';
 import { defaultSpawn } from '../app/src/system/process.ts';
 import { ClaudeRunner } from '../app/src/system/claude/runner.ts';
@@ -79,7 +79,10 @@ export default async function bench(): Promise<void> {
       VELMORA_AGENT_CLAUDE: STAND_IN,
       VELMORA_CLAUDE_SCENARIO: scenario,
     };
-    const { desktop } = createEngineClient({ endpoint: engine.line.backend, capability: engine.line.capability });
+    const { engine: desktop } = createEngineClient({
+      endpoint: engine.line.backend,
+      capability: engine.line.capability,
+    });
     for (const [label, bytes] of [
       ['empty log', 0],
       ['2 MiB log', 2 * 1024 * 1024],
@@ -90,7 +93,7 @@ export default async function bench(): Promise<void> {
       let seen: { args: readonly string[]; input: string; at: Promise<number> } | null = null;
       let started = 0n;
       const runner = composeAgent({
-        desktop,
+        engine: desktop,
         emit: () => {},
         dataDir,
         backendPath: path.join(root, 'pellory-app'),

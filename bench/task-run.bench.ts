@@ -3,7 +3,7 @@
 // argv and first line to its init line; medians after a warm-up, and their ratio (goal ≤ 1.2).
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { createEngineClient } from '../app/src/host/engine/desktop.ts';
+import { createEngineClient } from '../app/src/host/engine/client.ts';
 import { inputLine } from '../app/src/agent/claude.ts';
 import { engineCall } from '../dev/engine/client.ts';
 import { startEngine } from '../test/support/engine.ts';
@@ -29,10 +29,13 @@ export default async function (): Promise<void> {
       plan: { template: 'request', title: `Bench ${i + 1}`, instructions: 'Answer.' },
     }));
     await engineCall(engine.line, '__standin_records', { action: 'seed', table: 'runs', rows });
-    const { desktop } = createEngineClient({ endpoint: engine.line.backend, capability: engine.line.capability });
+    const { engine: desktop } = createEngineClient({
+      endpoint: engine.line.backend,
+      capability: engine.line.capability,
+    });
     let onStart: (() => void) | null = null;
     const runner = box.runner({
-      desktop,
+      engine: desktop,
       emit: (name, payload) => {
         if (name === 'agent-trace' && (payload as { entry: { kind: string } }).entry.kind === 'start') onStart?.();
       },

@@ -3,8 +3,8 @@
 /** A service's way to tell the shell page something; the host forwards it as a `desktop-event`. */
 export type Emit = (name: string, payload: unknown) => void;
 
-/** The engine client's one road to Records: `desktop(command, args)`. */
-export type DesktopCall = (command: string, args?: Record<string, unknown>) => Promise<unknown>;
+/** The engine client's one road to the engine and through it to Records: `engine(command, args)`. */
+export type EngineCall = (command: string, args?: Record<string, unknown>) => Promise<unknown>;
 
 /** The clock every timed service takes, so tests can move time. */
 export type Now = () => number;

@@ -26,7 +26,7 @@ function setup(box: Sandbox, replies: Record<string, Json> = {}) {
   const chats: Json[] = [];
   const notices: Json[] = [];
   const runner = box.runner({
-    desktop: async (_command, raw) => {
+    engine: async (_command, raw) => {
       const { tool, args } = raw as Json;
       calls.push({ tool, ...args });
       if (tool === 'agent_runs') return replies.list ?? { runs: RUNS };

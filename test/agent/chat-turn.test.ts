@@ -64,7 +64,7 @@ test('a message is answered: events in order, the argv, and the answer applied t
   const now = Date.now();
   const engine = records(now);
   const started: number[] = [];
-  const runner = box.runner({ desktop: engine.desktop });
+  const runner = box.runner({ engine: engine.desktop });
   (runner.queue as any).start = (id: number) => {
     started.push(id);
     return Promise.resolve();
@@ -163,7 +163,7 @@ test('Stop on a hanging turn: the child goes, idle, nothing filed, "Stopped by y
   t.after(() => box.cleanup());
   box.scenario({ ...SIGNED_IN, modes: { print: { hang: true } } });
   const engine = records(Date.now());
-  const runner = box.runner({ desktop: engine.desktop });
+  const runner = box.runner({ engine: engine.desktop });
   await ready(box, runner);
   const turn = runner.turns.chat('Draft the long report');
   await until(() => runner.turns._chatLive.size === 1);
@@ -192,7 +192,7 @@ test('a turn deaf to SIGTERM, stopped or past its bound, is killed after the gra
     t.after(() => box.cleanup());
     box.scenario({ ...SIGNED_IN, modes: { print: { hang: true, on_sigterm: 'ignore' } } });
     const engine = records(Date.now());
-    const runner = box.runner({ desktop: engine.desktop, claude: new ClaudeRunner({ graceMs: 300 }) });
+    const runner = box.runner({ engine: engine.desktop, claude: new ClaudeRunner({ graceMs: 300 }) });
     (runner.queue as any).start = () => Promise.resolve();
     if (how === 'the bound') runner.turns.boundMs = 300;
     await ready(box, runner);
@@ -224,7 +224,7 @@ test('past the bound a person turn is handed to a stage task with the browser', 
   t.after(() => box.cleanup());
   box.scenario({ ...SIGNED_IN, modes: { print: { hang: true } } });
   const engine = records(Date.now());
-  const runner = box.runner({ desktop: engine.desktop });
+  const runner = box.runner({ engine: engine.desktop });
   (runner.queue as any).start = () => Promise.resolve();
   runner.turns.boundMs = 300;
   await ready(box, runner);
@@ -246,7 +246,7 @@ test('quick plain messages join one turn; images alone and empty texts are refus
   t.after(() => box.cleanup());
   box.scenario({ ...SIGNED_IN, modes: { print: { delay_ms: 300 } } });
   const engine = records(Date.now());
-  const runner = box.runner({ desktop: engine.desktop });
+  const runner = box.runner({ engine: engine.desktop });
   await ready(box, runner);
   const first = runner.turns.chat('first');
   await until(() => runner.turns._chatLive.size === 1);
@@ -275,7 +275,7 @@ test('an unusable answer on a person turn says it could not finish', async (t) =
   const box = sandbox();
   t.after(() => box.cleanup());
   box.scenario({ ...SIGNED_IN, structured_output: { nothing: true } });
-  const runner = box.runner({ desktop: records(Date.now()).desktop });
+  const runner = box.runner({ engine: records(Date.now()).desktop });
   await ready(box, runner);
   const answer = (await runner.turns.chat('hello')) as any;
   assert.equal(answer.text, NO_ANSWER);
@@ -287,7 +287,7 @@ test('sessions: a refused session is dropped and the turn runs once fresh; witho
     const box = sandbox();
     t.after(() => box.cleanup());
     box.scenario({ ...SIGNED_IN, structured_output: { reply: 'Back.', next_steps: [] } });
-    const runner = box.runner({ desktop: records(Date.now()).desktop });
+    const runner = box.runner({ engine: records(Date.now()).desktop });
     await ready(box, runner);
     fs.mkdirSync(box.dataDir, { recursive: true });
     fs.writeFileSync(
@@ -308,7 +308,7 @@ test('sessions: a refused session is dropped and the turn runs once fresh; witho
     const box = sandbox();
     t.after(() => box.cleanup());
     box.scenario({ ...SIGNED_IN, help: { drop: ['--session-id'] } });
-    const runner = box.runner({ desktop: records(Date.now()).desktop });
+    const runner = box.runner({ engine: records(Date.now()).desktop });
     await ready(box, runner);
     await runner.turns.chat('hello');
     const start = box.log().find((l) => l.kind === 'start' && l.argv.includes('-p'))!;
@@ -321,7 +321,7 @@ test('a heartbeat turn: no session, low effort, no events, and an empty reply wr
   const box = sandbox();
   t.after(() => box.cleanup());
   box.scenario({ ...SIGNED_IN, structured_output: { reply: '', next_steps: [] } });
-  const runner = box.runner({ desktop: records(Date.now()).desktop });
+  const runner = box.runner({ engine: records(Date.now()).desktop });
   await ready(box, runner);
   const result = await runner.turns.chat('', { heartbeat: [{ key: 'k1', sig: 's', text: 'A fact' }] });
   assert.equal(result, null);
@@ -336,7 +336,7 @@ test('an answer that only offered work is run once more on its own session with 
   const box = sandbox();
   t.after(() => box.cleanup());
   box.scenario({ ...SIGNED_IN, structured_output: { reply: 'Shall I look?', next_steps: [], offered: true } });
-  const runner = box.runner({ desktop: records(Date.now()).desktop });
+  const runner = box.runner({ engine: records(Date.now()).desktop });
   await ready(box, runner);
   const answer = (await runner.turns.chat('Is the lender confirmed?', {
     answerTo: { message_id: 'q1', question: 'Which file?' },
@@ -388,7 +388,7 @@ test('the stream: a step per tool call but StructuredOutput, the trace, usage, m
   const engine = records(Date.now());
   const shots = path.join(box.root, 'media', 'screenshots');
   fs.mkdirSync(shots, { recursive: true });
-  const runner = box.runner({ desktop: engine.desktop, mediaDirs: [shots], madeDir: path.join(box.root, 'Made') });
+  const runner = box.runner({ engine: engine.desktop, mediaDirs: [shots], madeDir: path.join(box.root, 'Made') });
   (runner.queue as any).start = () => Promise.resolve();
   await ready(box, runner);
   let usage = 0;
@@ -430,7 +430,7 @@ test('joining and Stop: held messages, a Stop while preparing, a clear during th
       const box = sandbox();
       t.after(() => box.cleanup());
       box.scenario({ ...SIGNED_IN, modes: { print: { delay_ms: 400 } } });
-      const runner = box.runner({ desktop: records(Date.now()).desktop });
+      const runner = box.runner({ engine: records(Date.now()).desktop });
       const released: string[] = [];
       let n = 0;
       (runner.captures as any).capture = async () => `cap-${++n}`;
@@ -466,7 +466,7 @@ test('joining and Stop: held messages, a Stop while preparing, a clear during th
     });
     const base = records(Date.now());
     const runner = box.runner({
-      desktop: async (command, args) => {
+      engine: async (command, args) => {
         if ((args as any).tool === 'agent_runs') await slow;
         return base.desktop(command, args);
       },
@@ -485,7 +485,7 @@ test('joining and Stop: held messages, a Stop while preparing, a clear during th
     const box = sandbox();
     t.after(() => box.cleanup());
     box.scenario({ ...SIGNED_IN, modes: { print: { delay_ms: 300 } } });
-    const runner = box.runner({ desktop: records(Date.now()).desktop });
+    const runner = box.runner({ engine: records(Date.now()).desktop });
     await ready(box, runner);
     const turn = runner.turns.chat('hello');
     await until(() => runner.turns._chatLive.size === 1);
@@ -500,7 +500,7 @@ test('images go as one streamed input line with high effort; a follow-through re
   const box = sandbox();
   t.after(() => box.cleanup());
   box.scenario({ ...SIGNED_IN, structured_output: { reply: 'Seen.', next_steps: [] } });
-  const runner = box.runner({ desktop: records(Date.now()).desktop });
+  const runner = box.runner({ engine: records(Date.now()).desktop });
   await ready(box, runner);
   const images = Array.from({ length: 5 }, () => ({ media_type: 'image/png', data: PNG }));
   await runner.turns.chat('What is on this?', { images });

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { QUIT_WAIT_MS } from '../../app/src/agent/compose.ts';
-import { createEngineClient } from '../../app/src/host/engine/desktop.ts';
+import { createEngineClient } from '../../app/src/host/engine/client.ts';
 import { createMailWatch } from '../../app/src/mail/watch/compose.ts';
 import { ClaudeRunner, type ClaudeCall, type ClaudeChild } from '../../app/src/system/claude/runner.ts';
 import { defaultSpawn } from '../../app/src/system/process.ts';
@@ -60,8 +60,11 @@ test(
     const engine = await startEngine(t);
     const seeded = await engineCall(engine.line, '__standin_records', { action: 'seed', table: 'runs', rows: [RUN] });
     assert.equal((seeded.body as { error?: string }).error, undefined);
-    const { desktop } = createEngineClient({ endpoint: engine.line.backend, capability: engine.line.capability });
-    const runner = box.runner({ desktop, claude });
+    const { engine: desktop } = createEngineClient({
+      endpoint: engine.line.backend,
+      capability: engine.line.capability,
+    });
+    const runner = box.runner({ engine: desktop, claude });
     const watch = createMailWatch({ dataDir: box.dataDir, env: box.env, agent: runner, claude });
     box.scenario(SIGNED_IN);
     const drive: [string, () => Promise<unknown>][] = [

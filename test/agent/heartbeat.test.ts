@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createEngineClient } from '../../app/src/host/engine/desktop.ts';
+import { createEngineClient } from '../../app/src/host/engine/client.ts';
 import { engineCall, type StartLine } from '../../dev/engine/client.ts';
 import { startEngine } from '../support/engine.ts';
 import { defaultSpawn } from '../../app/src/system/process.ts';
@@ -32,8 +32,8 @@ function computer(t: { after: (fn: () => void) => void }, line: StartLine, reply
     JSON.stringify({ v: 2, start: 0, end: 24, days: [0, 1, 2, 3, 4, 5, 6] }),
   );
   box.scenario({ ...SIGNED_IN, structured_output: { reply, next_steps: [] } });
-  const { desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
-  const runner = box.runner({ desktop, appVersion: '9.9.9' });
+  const { engine: desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
+  const runner = box.runner({ engine: desktop, appVersion: '9.9.9' });
   return { box, runner };
 }
 
@@ -143,7 +143,7 @@ test('a task silent for 15 minutes is left; a moment later SIGTERM reaches its p
   t.after(() => box.cleanup());
   box.scenario({ ...SIGNED_IN, hang: true });
   let now = Date.now();
-  const runner = box.runner({ desktop: async () => ({}), now: () => now });
+  const runner = box.runner({ engine: async () => ({}), now: () => now });
   const spawnHung = () => {
     const child = defaultSpawn(STAND_IN, ['-p', '--output-format', 'json'], { env: box.env, cwd: box.root });
     child.stdin?.end('a task that never answers');
@@ -204,8 +204,8 @@ test('a launched task hanging in the stand-in claude ends blocked in Records aft
   t.after(() => box.cleanup());
   box.scenario({ ...SIGNED_IN, calls: [{ when: 'HANG THIS TASK', hang: true }] });
   let now = Date.now();
-  const { desktop } = createEngineClient({ endpoint: engine.line.backend, capability: engine.line.capability });
-  const runner = box.runner({ desktop, now: () => now });
+  const { engine: desktop } = createEngineClient({ endpoint: engine.line.backend, capability: engine.line.capability });
+  const runner = box.runner({ engine: desktop, now: () => now });
   const ended = runner.queue.start(21) as Promise<Row>;
   await until(() => box.log().some((e) => e.kind === 'stdin' && e.line.includes('HANG THIS TASK')), 20_000, 'the task');
   const live = runner.queue.runs.get(21) as unknown as Row;

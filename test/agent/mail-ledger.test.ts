@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { createEngineClient } from '../../app/src/host/engine/desktop.ts';
+import { createEngineClient } from '../../app/src/host/engine/client.ts';
 import { createMailWatch } from '../../app/src/mail/watch/compose.ts';
 import type { ReadingItem } from '../../app/src/mail/watch/reader.ts';
 import { engineCall, type StartLine } from '../../dev/engine/client.ts';
@@ -28,7 +28,7 @@ test('ledger recording through Records and the stand-in claude: batches, follow-
   const box = sandbox();
   t.after(() => box.cleanup());
   const engine = await startEngine(t);
-  const { desktop } = createEngineClient({ endpoint: engine.line.backend, capability: engine.line.capability });
+  const { engine: desktop } = createEngineClient({ endpoint: engine.line.backend, capability: engine.line.capability });
   await control(engine.line, {
     action: 'seed',
     table: 'office_mailboxes',
@@ -92,7 +92,7 @@ test('ledger recording through Records and the stand-in claude: batches, follow-
   const watcher = (name: string, device: string) =>
     createMailWatch({
       dataDir: path.join(box.root, name),
-      desktop,
+      engine: desktop,
       env: box.env,
       agent: { folder: { device: device }, usage: { limited: () => limited, note: () => {} } },
     });

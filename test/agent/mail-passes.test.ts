@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { createEngineClient } from '../../app/src/host/engine/desktop.ts';
+import { createEngineClient } from '../../app/src/host/engine/client.ts';
 import { createMailWatch, type MailWatch } from '../../app/src/mail/watch/compose.ts';
 import type { InboxReadOptions, MailRow } from '../../app/src/mail/types.ts';
 import { engineCall, type StartLine } from '../../dev/engine/client.ts';
@@ -87,10 +87,10 @@ test('two computers share a mailbox: a baseline, a card, a usage pause handing o
     limited: () => boolean,
     onUsage: () => void,
   ) => {
-    const { desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
+    const { engine: desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
     const watch = createMailWatch({
       dataDir: path.join(box.root, name),
-      desktop,
+      engine: desktop,
       env: box.env,
       tz: 'UTC',
       timing: { INTERVAL_MS: 1_500 },
@@ -134,7 +134,7 @@ test('two computers share a mailbox: a baseline, a card, a usage pause handing o
   const keys = await createEngineClient({
     endpoint: engineB.line.backend,
     capability: engineB.line.capability,
-  }).desktop('agent_records', {
+  }).engine('agent_records', {
     tool: 'ledger',
     args: { action: 'seen_keys', mailbox: TC, folder: 'inbox' },
   });

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createEngineClient } from '../../app/src/host/engine/desktop.ts';
+import { createEngineClient } from '../../app/src/host/engine/client.ts';
 import { QUEUE_TEXT } from '../../app/src/agent/runs/queue.ts';
 import { engineCall, type StartLine } from '../../dev/engine/client.ts';
 import { startEngine } from '../support/engine.ts';
@@ -23,8 +23,8 @@ const rows = async (line: StartLine) => (await control(line, { action: 'read', t
 const calls = async (line: StartLine) => (await control(line, { action: 'calls' })).calls as Row[];
 
 function runnerFor(box: Sandbox, line: StartLine, options: Partial<AgentOptions> = {}) {
-  const { desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
-  return box.runner({ desktop, ...options });
+  const { engine: desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
+  return box.runner({ engine: desktop, ...options });
 }
 
 const run = (id: number, extra: Row = {}): Row => ({

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { createEngineClient } from '../../app/src/host/engine/desktop.ts';
+import { createEngineClient } from '../../app/src/host/engine/client.ts';
 import { inputLine } from '../../app/src/agent/claude.ts';
 import {
   ACT,
@@ -48,8 +48,11 @@ test(
       rows: [{ ...LEDGER, matter: { ...LEDGER.matter, deal_id: 41 } }],
     });
     assert.equal(seeded.status, 200);
-    const { desktop } = createEngineClient({ endpoint: engine.line.backend, capability: engine.line.capability });
-    const runner = box.runner({ desktop });
+    const { engine: desktop } = createEngineClient({
+      endpoint: engine.line.backend,
+      capability: engine.line.capability,
+    });
+    const runner = box.runner({ engine: desktop });
 
     const expected = ledgerBriefText({ ...LEDGER, matter: { ...LEDGER.matter, deal_id: 41 } });
     assert.ok(expected.includes('- People: escrow, Dana, First Title, dana@title.test, 555-0100'));
@@ -81,7 +84,7 @@ test(
     const again = await startEngine(t, { dataDir: engine.dataDir });
     const reread = createEngineClient({ endpoint: again.line.backend, capability: again.line.capability });
     assert.deepEqual(
-      await reread.desktop('agent_records', { tool: 'ledger', args: { action: 'context', deal_id: 41 } }),
+      await reread.engine('agent_records', { tool: 'ledger', args: { action: 'context', deal_id: 41 } }),
       {
         ...LEDGER,
         matter: { ...LEDGER.matter, deal_id: 41 },

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createEngineClient } from '../../app/src/host/engine/desktop.ts';
+import { createEngineClient } from '../../app/src/host/engine/client.ts';
 import { engineCall, type StartLine } from '../../dev/engine/client.ts';
 import { startEngine } from '../support/engine.ts';
 import { until, withBox, type Sandbox } from './support.ts';
@@ -27,8 +27,8 @@ const rows = async (line: StartLine, table = 'runs') => (await control(line, { a
 const runRow = async (line: StartLine, id: number) => (await rows(line)).find((r) => r.id === id)!;
 
 function runnerFor(box: Sandbox, line: StartLine, options: Partial<AgentOptions> = {}) {
-  const { desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
-  const runner = box.runner({ desktop, ...options });
+  const { engine: desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
+  const runner = box.runner({ engine: desktop, ...options });
   runner.context.setContext({ person: PERSON, offices: [{ key: 'north' }], timezone: 'America/Los_Angeles' });
   return runner;
 }

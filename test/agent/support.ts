@@ -85,7 +85,7 @@ export function sandbox(): Sandbox {
     },
     runner(options = {}) {
       return composeAgent({
-        desktop: async () => {
+        engine: async () => {
           throw new Error('The engine is not part of this test.');
         },
         emit: (name, payload) => events.push({ name, payload }),

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createEngineClient } from '../../app/src/host/engine/desktop.ts';
+import { createEngineClient } from '../../app/src/host/engine/client.ts';
 import { engineCall, type StartLine } from '../../dev/engine/client.ts';
 import { startEngine } from '../support/engine.ts';
 import { until, withBox, type Sandbox } from './support.ts';
@@ -34,8 +34,8 @@ async function setup(box: Sandbox, t: Parameters<Parameters<typeof withBox>[0]>[
   const engine = await startEngine(t);
   await engineCall(engine.line, '__standin_records', { action: 'seed', table: 'runs', rows: [REQUEST] });
   box.scenario({ ...SIGNED_IN, ...scenario });
-  const { desktop } = createEngineClient({ endpoint: engine.line.backend, capability: engine.line.capability });
-  const runner = box.runner({ desktop });
+  const { engine: desktop } = createEngineClient({ endpoint: engine.line.backend, capability: engine.line.capability });
+  const runner = box.runner({ engine: desktop });
   // The conversation summary's fold is not part of these tests.
   runner.conversation.foldSummary = async () => {};
   t.after(() => until(() => runner.turns.chatBusy === 0, 15_000, 'the turns to end'));

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createEngineClient } from '../../app/src/host/engine/desktop.ts';
+import { createEngineClient } from '../../app/src/host/engine/client.ts';
 import { QUEUE_TEXT } from '../../app/src/agent/runs/queue.ts';
 import { QUIT_WAIT_MS } from '../../app/src/agent/compose.ts';
 import { LEASE_TEXT } from '../../app/src/agent/runs/lease.ts';
@@ -27,10 +27,10 @@ const runRow = async (line: StartLine, id: number) =>
   ((await control(line, { action: 'read', table: 'runs' })).rows as Row[]).find((r) => r.id === id)!;
 
 function runnerFor(box: Sandbox, line: StartLine, options: Partial<AgentOptions> = {}) {
-  const { desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
+  const { engine: desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
   const shots = path.join(box.root, 'media', 'screenshots');
   const made = path.join(box.root, 'Made');
-  return box.runner({ desktop, mediaDirs: [shots], madeDir: made, ...options });
+  return box.runner({ engine: desktop, mediaDirs: [shots], madeDir: made, ...options });
 }
 
 const PNG = Buffer.from(

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { createEngineClient } from '../../app/src/host/engine/desktop.ts';
+import { createEngineClient } from '../../app/src/host/engine/client.ts';
 import { BACKFILL_FILE, CALENDAR_FILE, CATCH_UP_FILE } from '../../app/src/mail/calendar/state.ts';
 import { createMailWatch } from '../../app/src/mail/watch/compose.ts';
 import { ENGINE_PROGRAM, engineCall } from '../../dev/engine/client.ts';
@@ -90,11 +90,11 @@ test('the backfill reads two files oldest first and marks them done; a catch-up 
       },
     },
   });
-  const { desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
+  const { engine: desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
   const events: Row[] = [];
   const watch = createMailWatch({
     dataDir: path.join(box.root, 'agent'),
-    desktop,
+    engine: desktop,
     backendPath: ENGINE_PROGRAM,
     env: { ...box.env, STANDIN_ENGINE_RELAY: relay },
     outlookOrigin: webmail.origin,

@@ -85,7 +85,7 @@ async function setUp(t: TestContext) {
     ]),
     accepted: new Set(['records_list', 'app_text_size']),
     local: { lifecycle: () => null, window: () => win, screen: shell.screen, shellPage: () => page, emit: () => {} },
-    desktop: async (command, args) => {
+    engine: async (command, args) => {
       engine.push([command, args]);
       return { rows: [1, 2] };
     },

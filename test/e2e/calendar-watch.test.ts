@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ENGINE_PROGRAM, engineCall } from '../../dev/engine/client.ts';
-import { createEngineClient } from '../../app/src/host/engine/desktop.ts';
+import { createEngineClient } from '../../app/src/host/engine/client.ts';
 import { CALENDAR_FILE } from '../../app/src/mail/calendar/state.ts';
 import { hostResult } from '../../dev/engine/browser.ts';
 import { startWebmail, type WebmailMessage } from '../../dev/webmail/server.ts';
@@ -167,10 +167,10 @@ test('the calendar is searched per file in a background tab, and a mailbox searc
     ],
     key_dates_calendar: 'Key Dates',
   });
-  const { desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
+  const { engine: desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
   const leased = createMailWatch({
     dataDir: path.join(box, 'leased'),
-    desktop,
+    engine: desktop,
     backendPath: ENGINE_PROGRAM,
     env: { ...process.env, STANDIN_ENGINE_RELAY: relay },
     outlookOrigin: webmail.origin,

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createEngineClient } from '../../app/src/host/engine/desktop.ts';
+import { createEngineClient } from '../../app/src/host/engine/client.ts';
 import { engineCall } from '../../dev/engine/client.ts';
 import { startWebmail, type WebmailMessage } from '../../dev/webmail/server.ts';
 import { STAND_IN } from '../agent/support.ts';
@@ -106,7 +106,7 @@ test('two apps share a mailbox: baseline, live card, usage hand-over, reply and 
         async () => (await events()).filter((e) => e.result !== undefined)[seen]?.result,
         90_000,
       );
-    const { desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
+    const { engine: desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
     const seenKeys = async (folder: string) =>
       ((await desktop('agent_records', { tool: 'ledger', args: { action: 'seen_keys', mailbox: TC, folder } })) as any)
         .keys;

@@ -12,7 +12,7 @@ import {
   HOST_REQUEST_MAX_CHARS,
   type HostDispatch,
 } from '../../app/src/host/engine/command-server.ts';
-import { createDesktopBackend, createEngineClient } from '../../app/src/host/engine/desktop.ts';
+import { createEngineBackend, createEngineClient } from '../../app/src/host/engine/client.ts';
 import { startEngine } from '../support/engine.ts';
 import { engineCall, readRequestLog } from '../../dev/engine/client.ts';
 
@@ -254,20 +254,20 @@ test('engine client: endpoint validation', () => {
       endpoint,
     );
   }
-  assert.doesNotThrow(() => createDesktopBackend('http://127.0.0.1:4000/', cap));
+  assert.doesNotThrow(() => createEngineBackend('http://127.0.0.1:4000/', cap));
 });
 
 test('engine client against the stand-in engine: answers, failures, never a retry', async (t) => {
   await t.test('result', async (tt) => {
     const engine = await startEngine(tt);
-    const desktop = createDesktopBackend(engine.line.backend, engine.line.capability);
+    const desktop = createEngineBackend(engine.line.backend, engine.line.capability);
     assert.deepEqual(await desktop('engine_status'), { app_version: '1.0.0', contained_activity_at: 0 });
   });
   await t.test("media answers the engine's raw response, unread, whatever its status", async (tt) => {
     const engine = await startEngine(tt);
     mkdirSync(join(engine.dataDir, 'standin-media'));
     writeFileSync(join(engine.dataDir, 'standin-media', 'note.txt'), 'hello media');
-    const desktop = createDesktopBackend(engine.line.backend, engine.line.capability);
+    const desktop = createEngineBackend(engine.line.backend, engine.line.capability);
     const ok = await desktop.media({ url: 'intake-media://localhost/note.txt', method: 'GET' });
     assert.equal(ok.status, 200);
     assert.equal(ok.bodyUsed, false);
@@ -295,7 +295,7 @@ test('engine client against the stand-in engine: answers, failures, never a retr
     await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
     const port = (probe.address() as { port: number }).port;
     await new Promise((r) => probe.close(r));
-    const desktop = createDesktopBackend(`http://127.0.0.1:${port}/`, '0f'.repeat(32));
+    const desktop = createEngineBackend(`http://127.0.0.1:${port}/`, '0f'.repeat(32));
     await assert.rejects(desktop('engine_status'), (e: Error) => {
       assert.equal(e.message, 'fetch failed');
       assert.equal((e.cause as { code?: string })?.code, 'ECONNREFUSED');
@@ -305,7 +305,7 @@ test('engine client against the stand-in engine: answers, failures, never a retr
   for (const [name, env, message, timeoutMs] of failures) {
     await t.test(name, async (tt) => {
       const engine = await startEngine(tt, { env });
-      const desktop = createDesktopBackend(engine.line.backend, engine.line.capability, { timeoutMs });
+      const desktop = createEngineBackend(engine.line.backend, engine.line.capability, { timeoutMs });
       await assert.rejects(desktop('engine_status'), (e: Error) => {
         assert.match(e.message, message);
         assert.ok(!e.message.includes(engine.line.capability));
@@ -338,7 +338,7 @@ test('engine client: request shape, an error beside a result wins, a redirect is
   t.after(() => server.close());
   const cap = '1e'.repeat(32);
   const endpoint = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
-  const { desktop } = createEngineClient({ endpoint, capability: cap, now: () => 5_000 });
+  const { engine: desktop } = createEngineClient({ endpoint, capability: cap, now: () => 5_000 });
   assert.deepEqual(await desktop('agent_records'), { ok: true });
   assert.deepEqual(seen[0].body, { command: 'agent_records', args: {}, expiresAt: 15_000 });
   assert.equal(seen[0].headers.authorization, `Bearer ${cap}`);

@@ -15,7 +15,7 @@ import {
   type LauncherOptions,
 } from '../../app/src/host/lifecycle/entry.ts';
 import { NodeApplication } from '../../app/src/platform/application.ts';
-import { createDesktopBackend } from '../../app/src/host/engine/desktop.ts';
+import { createEngineBackend } from '../../app/src/host/engine/client.ts';
 import { ENGINE_PROGRAM, readRequestLog } from '../../dev/engine/client.ts';
 import type { Updater, UpdaterOptions } from '../../app/src/updates/updates.ts';
 import { createAutoUpdate, type AutoUpdateOptions } from '../../app/src/updates/auto-update.ts';
@@ -332,7 +332,7 @@ test('start: person-quit removed before the engine starts, backend.log appended 
   const envFile = join(dataDir, 'engine-env.json');
   let engineStatus: unknown;
   const host: LoadHost = async ({ env }) => {
-    engineStatus = await createDesktopBackend(env.KESTRIN_BACKEND!, env.KESTRIN_BACKEND_TOKEN!)('engine_status');
+    engineStatus = await createEngineBackend(env.KESTRIN_BACKEND!, env.KESTRIN_BACKEND_TOKEN!)('engine_status');
     hostEnv = { ...env };
     return {};
   };

@@ -136,7 +136,7 @@ export function folderWorld(t: { after(fn: () => void): void }, options: Partial
     dataDir: sandbox(t),
     agent: { folder: { device: 'me:1' } },
     tz: 'UTC',
-    desktop: async (_c, body) => {
+    engine: async (_c, body) => {
       const { tool, args } = body as Json;
       const call = { tool, ...args };
       calls.push(call);

@@ -83,7 +83,7 @@ test('construction reads its saved files, starts no timer, child or engine call,
     const pump = t.mock.method(RunQueue.prototype, '_pump');
     let calls = 0;
     const runner = box.runner({
-      desktop: async () => void (calls += 1),
+      engine: async () => void (calls += 1),
       claude: new ClaudeRunner({
         spawnImpl: () => {
           calls += 1;
@@ -112,7 +112,7 @@ test('records: one argument is a run change, two are another tool; refusals come
   try {
     const sent: unknown[] = [];
     const runner = box.runner({
-      desktop: async (command, args) => {
+      engine: async (command, args) => {
         sent.push([command, args]);
         return (args as { args?: { action?: string } }).args?.action === 'claim'
           ? { error: 'Taken', detail: 'Another computer has it.' }
@@ -131,7 +131,7 @@ test('records: one argument is a run change, two are another tool; refusals come
       ['agent_records', { tool: 'agent_memory', args: { action: 'list' } }],
     ]);
     const failing = box.runner({
-      desktop: async () => {
+      engine: async () => {
         throw new Error('The engine did not answer.');
       },
     });

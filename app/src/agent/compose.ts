@@ -5,7 +5,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { DesktopCall, Emit, Now } from '../shared.ts';
+import type { EngineCall, Emit, Now } from '../shared.ts';
 import { ClaudeRunner } from '../system/claude/runner.ts';
 import { NO_PROGRAM_NOTE } from './claude.ts';
 import type { MailPort } from './types.ts';
@@ -69,7 +69,7 @@ interface RecordingLike {
 }
 
 export interface AgentOptions {
-  desktop: DesktopCall;
+  engine: EngineCall;
   emit: Emit;
   dataDir: string;
   backendPath: string;
@@ -127,7 +127,7 @@ export function composeAgent(options: AgentOptions) {
   const identity = options.identity === undefined ? IDENTITY : options.identity;
   const mail = options.mail ?? (() => null);
   const claude = options.claude ?? new ClaudeRunner({ platform });
-  const records: RecordsClient = new RecordsClient(options.desktop);
+  const records: RecordsClient = new RecordsClient(options.engine);
   /** The office coordinator mailboxes the last runs listing named, and the last pod adoptions. */
   const office = { mailboxes: [] as string[], podFeedback: [] as Record<string, unknown>[] };
 
@@ -251,7 +251,7 @@ export function composeAgent(options: AgentOptions) {
     autoTried: () => rules._autoTried,
     mailStatus: () => mail()?.status.status() ?? null,
   });
-  const captures: InstructionCaptures = new InstructionCaptures({ desktop: options.desktop });
+  const captures: InstructionCaptures = new InstructionCaptures({ engine: options.engine });
   const images: MadeImages = new MadeImages({ mediaDirs: folder.mediaDirs, madeDir: folder.madeDir, now });
   /** The command line of a task run from its template. */
   const cliArgs = (templateName: string, cli: CliArgsOptions = {}): string[] =>
@@ -322,7 +322,7 @@ export function composeAgent(options: AgentOptions) {
     now,
     rules: (args) => records.tool('agent_rules', args),
     update: (change) => records.update(change),
-    credentialHosts: () => options.desktop('credential_hosts', {}),
+    credentialHosts: () => options.engine('credential_hosts', {}),
     workMode: () => settings.workMode(),
     context: currentContext,
     device: () => folder.device,

@@ -1,10 +1,10 @@
 // The agent's one road to Records, over the engine link's `agent_records` command.
-import type { DesktopCall } from '../shared.ts';
+import type { EngineCall } from '../shared.ts';
 
 export class RecordsClient {
-  private readonly engine: DesktopCall;
+  private readonly engine: EngineCall;
 
-  constructor(engine: DesktopCall) {
+  constructor(engine: EngineCall) {
     this.engine = engine;
   }
 

@@ -7,7 +7,7 @@ import type { Page, PageSession, Shell, ShellView, ShellWindow, Tray } from '../
 import type { Emit } from '../shared.ts';
 import type { FixtureSite } from './bridge/app-scheme.ts';
 import type { CommandServer, HostDispatch } from './engine/command-server.ts';
-import type { DesktopBackend } from './engine/desktop.ts';
+import type { EngineBackend } from './engine/client.ts';
 import type { Lifecycle } from './lifecycle/entry.ts';
 import type { NotificationLayer } from './desktop/notifications.ts';
 import type {
@@ -75,7 +75,7 @@ export interface HostContext {
   readonly folders: HostFolders;
   readonly token: string;
   /** The engine client; null in the harness. */
-  readonly desktop: DesktopBackend | null;
+  readonly engine: EngineBackend | null;
   readonly platform: NodeJS.Platform;
   shell: Shell | null;
   win: ShellWindow | null;

@@ -10,7 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Application } from '../platform/application.ts';
 import type { Shell, StartShellOptions } from '../platform/types.ts';
-import type { DesktopCall, Emit } from '../shared.ts';
+import type { EngineCall, Emit } from '../shared.ts';
 import { createDesktopProtocol, createMediaRelay, shellSchemeHandler } from './bridge/app-scheme.ts';
 import { readAcceptedCommands, sendDesktopEvent } from './bridge/bridge.ts';
 import { agentCommandsFor } from './bridge/commands.ts';
@@ -22,7 +22,7 @@ import { createAppTray } from './desktop/menus.ts';
 import { portHost } from './desktop/printer-port.ts';
 import { systemSecureStorage } from './desktop/secure-storage.ts';
 import { dailyTidy, scheduleDailyTidy } from './desktop/tidy.ts';
-import { createDesktopBackend, type DesktopBackend } from './engine/desktop.ts';
+import { createEngineBackend, type EngineBackend } from './engine/client.ts';
 import { scopeOwner, scopeReader } from './engine/scope.ts';
 import { busyReason } from './lifecycle/busy.ts';
 import type { HostLoadContext, Lifecycle, LoadHost } from './lifecycle/entry.ts';
@@ -103,10 +103,8 @@ export function createHost(options: HostOptions): HostModule {
   const fixtures = env.KESTRIN_FIXTURES === '1';
 
   // The engine client; an invalid pair stops the load.
-  const desktop = env.KESTRIN_BACKEND
-    ? createDesktopBackend(env.KESTRIN_BACKEND, env.KESTRIN_BACKEND_TOKEN ?? '')
-    : null;
-  const mode = desktop ? 'desktop' : 'harness';
+  const engine = env.KESTRIN_BACKEND ? createEngineBackend(env.KESTRIN_BACKEND, env.KESTRIN_BACKEND_TOKEN ?? '') : null;
+  const mode = engine ? 'desktop' : 'harness';
   const ui = resolve(env.KESTRIN_UI || join(here, '..', '..', 'ui'));
   // Started without the launcher: register the schemes as it would.
   if (!env.KESTRIN_SCHEMES_REGISTERED) {
@@ -135,7 +133,7 @@ export function createHost(options: HostOptions): HostModule {
     app,
     folders,
     token,
-    desktop,
+    engine,
     platform,
     shell: null,
     win: null,
@@ -211,7 +209,7 @@ export function createHost(options: HostOptions): HostModule {
     ctx,
     show: () => ctx.show(),
     windowShown: () => Boolean(ctx.win && !ctx.win.isDestroyed() && ctx.win.isVisible()),
-    engineStatus: async () => (desktop ? desktop('engine_status') : undefined),
+    engineStatus: async () => (engine ? engine('engine_status') : undefined),
     updateReady: (value) => ctx.emit('update://staged', value),
     get lifecycle() {
       return ctx.lifecycle;
@@ -286,7 +284,7 @@ async function desktopSetUp(
   secureStorage: SecureStorage | undefined,
 ): Promise<void> {
   const { folders, services } = ctx;
-  const desktop = ctx.desktop!;
+  const engine = ctx.engine!;
   const s = wiring.services;
   const step = (name: string) => {
     ctx.steps.push(`setup:${name}`);
@@ -294,10 +292,10 @@ async function desktopSetUp(
 
   services.pages = s.pages({ dir: folders.pages, uiDir: folders.ui, emit: ctx.emit });
   step('pages');
-  serveAppScheme(ctx, desktop, services.pages);
+  serveAppScheme(ctx, engine, services.pages);
   step('app-scheme');
   // The engine's accepted commands, once; a failure fails start-up.
-  ctx.engineCommands = await (engineCommands ?? readAcceptedCommands(desktop));
+  ctx.engineCommands = await (engineCommands ?? readAcceptedCommands(engine));
   step('commands');
   // The agent, and where the engine program is for the children it and the mail watcher start.
   const resources = ctx.env.KESTRIN_RESOURCES || join(here, '..', '..', '..');
@@ -306,7 +304,7 @@ async function desktopSetUp(
   // One runner for every `claude` child the app starts, the agent's and the mail reader's.
   const claude = new ClaudeRunner();
   services.agent = s.agent({
-    desktop,
+    engine,
     claude,
     emit: ctx.emit,
     dataDir: folders.agent,
@@ -340,7 +338,7 @@ async function desktopSetUp(
     shell: ctx.shell,
   });
   step('voice');
-  schedulePruning(desktop, services.teach);
+  schedulePruning(engine, services.teach);
   step('prune');
   // Every microsoft365 event also tells the mail watcher the provider changed.
   const m365Emit: Emit = (name, payload) => {
@@ -394,7 +392,7 @@ async function desktopSetUp(
   // The hidden tabs, the mail watcher, started at once.
   const tabs = ctx.tabs!;
   const mail = s.mailWatch({
-    desktop,
+    engine,
     agent,
     claude,
     dataDir: folders.agent,
@@ -420,7 +418,7 @@ async function desktopSetUp(
       },
       mailWatch: mail.mark,
       downloading: ctx.downloading,
-      desktop,
+      engine,
     });
   host.afterHours = () => !agent.settings.workHours(Date.now()).open;
   step('busy-reason');
@@ -445,13 +443,13 @@ async function desktopSetUp(
 }
 
 /** The app scheme (the desktop pages and the agent pages) and the media relay on the shell session. */
-function serveAppScheme(ctx: HostContext, desktop: DesktopBackend, pages: PagesService): void {
+function serveAppScheme(ctx: HostContext, engine: EngineBackend, pages: PagesService): void {
   const shellSession = ctx.shellSession!;
   shellSession.handleScheme(
     'velmora-app',
-    shellSchemeHandler(createDesktopProtocol({ directory: ctx.folders.ui, backend: desktop, pages })),
+    shellSchemeHandler(createDesktopProtocol({ directory: ctx.folders.ui, backend: engine, pages })),
   );
-  const relay = shellSchemeHandler(createMediaRelay(desktop.media));
+  const relay = shellSchemeHandler(createMediaRelay(engine.media));
   shellSession.handleScheme('intake-media', relay);
   shellSession.handleScheme('http', relay);
 }
@@ -461,10 +459,10 @@ function serveAppScheme(ctx: HostContext, desktop: DesktopBackend, pages: PagesS
  * timers must not hold a quitting process open, and a pass that throws at once is ignored like
  * one that rejects.
  */
-function schedulePruning(desktop: DesktopCall, teach: TeachRecorderService): void {
+function schedulePruning(engine: EngineCall, teach: TeachRecorderService): void {
   const prune = () => {
     Promise.resolve()
-      .then(() => pruneTaught({ desktop, recorder: teach }))
+      .then(() => pruneTaught({ engine, recorder: teach }))
       .catch(() => {});
   };
   setTimeout(() => {

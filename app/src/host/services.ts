@@ -1,7 +1,7 @@
 // The services the host builds and wires, as the host and the page commands see them: each
 // interface lists what the host and its neighbours call of a service.
 
-import type { DesktopCall, Emit, Now } from '../shared.ts';
+import type { EngineCall, Emit, Now } from '../shared.ts';
 import type { ClaudeRunner } from '../system/claude/runner.ts';
 import type { CalendarRead, InboxRead, InboxReadOptions } from '../mail/types.ts';
 import type { Microsoft365Options, Microsoft365Status, OpenExternal } from '../mail/microsoft365/account.ts';
@@ -163,7 +163,7 @@ export interface Microsoft365Service {
 }
 
 export interface MailWatchOptions {
-  desktop: DesktopCall;
+  engine: EngineCall;
   agent: AgentRoles;
   /** The app's one `claude` child runner, the agent's too. */
   claude: ClaudeRunner;

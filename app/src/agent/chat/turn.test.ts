@@ -42,7 +42,7 @@ test('turn refusals: no program, a start that throws, a limit that holds, and ch
   await t.test('no program', { skip: noProgramSkip }, async () => {
     const box = sandbox();
     t.after(() => box.cleanup());
-    const runner = box.runner({ desktop, env: noProgramEnv(box) });
+    const runner = box.runner({ engine: desktop, env: noProgramEnv(box) });
     const answer = (await runner.turns.chat('hello')) as any;
     assert.equal(answer.error, true);
     assert.equal(answer.text, 'Install Claude Code, then sign in with your own Claude account to run Work cards.');
@@ -52,7 +52,7 @@ test('turn refusals: no program, a start that throws, a limit that holds, and ch
     t.after(() => box.cleanup());
     box.scenario(auth);
     const runner = box.runner({
-      desktop,
+      engine: desktop,
       claude: new ClaudeRunner({
         spawnImpl: () => {
           throw new Error('spawn EACCES');
@@ -67,7 +67,7 @@ test('turn refusals: no program, a start that throws, a limit that holds, and ch
     const box = sandbox();
     t.after(() => box.cleanup());
     box.scenario(auth);
-    const runner = box.runner({ desktop });
+    const runner = box.runner({ engine: desktop });
     let asked = 0;
     runner.usage.limited = () => true;
     runner.usage.recheck = async () => {
@@ -84,7 +84,7 @@ test('turn refusals: no program, a start that throws, a limit that holds, and ch
     const box = sandbox();
     t.after(() => box.cleanup());
     box.scenario(auth);
-    const runner = box.runner({ desktop });
+    const runner = box.runner({ engine: desktop });
     runner.clicks.recentClicks = () => {
       throw new Error('clicks unreadable');
     };

@@ -1,7 +1,7 @@
 // The person's instructions, captured with the engine at once and in the order written, on one
 // chain of their own, so a correction never overtakes what it corrects.
 import { randomUUID } from 'node:crypto';
-import type { DesktopCall } from '../../shared.ts';
+import type { EngineCall } from '../../shared.ts';
 import { withinBound, NETWORK_MS } from './receipts.ts';
 
 export interface InstructionInput {
@@ -15,11 +15,11 @@ const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 
 export class InstructionCaptures {
   tail: Promise<unknown> = Promise.resolve();
-  private readonly desktop: DesktopCall;
+  private readonly engine: EngineCall;
   private readonly networkMs: number;
 
-  constructor(options: { desktop: DesktopCall; networkMs?: number }) {
-    this.desktop = options.desktop;
+  constructor(options: { engine: EngineCall; networkMs?: number }) {
+    this.engine = options.engine;
     this.networkMs = options.networkMs ?? NETWORK_MS;
   }
 
@@ -38,7 +38,7 @@ export class InstructionCaptures {
     if (input.target_run_id !== undefined && input.target_run_id !== null) body.target_run_id = input.target_run_id;
     if (input.target_plan_hash) body.target_plan_hash = input.target_plan_hash;
     return this._chain(async () => {
-      const reply = await withinBound(() => this.desktop('agent_instruction', { input: body }), this.networkMs);
+      const reply = await withinBound(() => this.engine('agent_instruction', { input: body }), this.networkMs);
       return isRecord(reply) && isRecord(reply.instruction) && reply.instruction.id === id ? id : null;
     });
   }
@@ -47,7 +47,7 @@ export class InstructionCaptures {
   release(id: string | null | undefined): Promise<void> {
     if (!id) return Promise.resolve();
     return this._chain(async () => {
-      await withinBound(() => this.desktop('agent_instruction', { input: { action: 'release', id } }), this.networkMs);
+      await withinBound(() => this.engine('agent_instruction', { input: { action: 'release', id } }), this.networkMs);
     });
   }
 }

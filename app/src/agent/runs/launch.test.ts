@@ -30,7 +30,7 @@ function setup(
   const calls: Row[] = [];
   const runner = box.runner({
     ...options,
-    desktop: async (_command, body = {}) => {
+    engine: async (_command, body = {}) => {
       const args = (body.args ?? {}) as Row;
       calls.push({ tool: body.tool, ...args });
       const key = `${String(body.tool)}:${String(args.action)}`;

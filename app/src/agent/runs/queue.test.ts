@@ -39,7 +39,7 @@ function setup(box: Sandbox, rows: Row[], options: Partial<AgentOptions> = {}) {
   const launched: { job: RunJob; live: LiveRun; settle: (v: unknown) => void }[] = [];
   const answers: Record<string, (args: Record<string, unknown>) => unknown> = {};
   const runner = box.runner({
-    desktop: async (command, body = {}) => {
+    engine: async (command, body = {}) => {
       const tool = String(body.tool);
       const args = (body.args ?? {}) as Record<string, unknown>;
       calls.push({ tool, args });

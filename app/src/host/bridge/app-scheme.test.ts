@@ -19,7 +19,7 @@ import {
   type SchemeRequest,
   type SchemeResponse,
 } from './app-scheme.ts';
-import { createDesktopBackend } from '../engine/desktop.ts';
+import { createEngineBackend } from '../engine/client.ts';
 import { startEngine } from '../../../../test/support/engine.ts';
 
 const ui = mkdtempSync(join(tmpdir(), 'velmora-ui-'));
@@ -360,7 +360,7 @@ test('media relay over the real engine client and stand-in engine: ranges, a ref
   const engine = await startEngine(t);
   mkdirSync(join(engine.dataDir, 'standin-media', 'rec'), { recursive: true });
   writeFileSync(join(engine.dataDir, 'standin-media', 'rec', 'clip.mp4'), '0123456789');
-  const desktop = createDesktopBackend(engine.line.backend, engine.line.capability);
+  const desktop = createEngineBackend(engine.line.backend, engine.line.capability);
   const relay = createMediaRelay(desktop.media);
   const body = async (r: SchemeResponse) => (r.body ? await new Response(r.body as ReadableStream).text() : null);
 

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import type { SchemeHandler as ShellSchemeHandler } from '../../platform/types.ts';
-import type { DesktopCall } from '../../shared.ts';
+import type { EngineCall } from '../../shared.ts';
 import { SAY } from '../words.ts';
 
 export interface SchemeRequest {
@@ -179,7 +179,7 @@ function requestText(body: SchemeRequest['body']): string {
 /** The designs origin. `directory` is the UI folder's `canvas` folder; the font sits in `fonts` beside it. */
 export async function resource(
   request: SchemeRequest,
-  backend: DesktopCall | null,
+  backend: EngineCall | null,
   directory: string,
 ): Promise<SchemeResponse> {
   let url: URL;
@@ -241,7 +241,7 @@ export async function resource(
 export interface DesktopProtocolOptions {
   /** The UI folder (the desktop pages). */
   directory: string;
-  backend: DesktopCall | null;
+  backend: EngineCall | null;
   pages: PagesResource | null;
 }
 

@@ -75,7 +75,7 @@ async function setUp(options: { workArea?: Rect; accepted?: string[]; lifecycle?
       shellPage: () => page,
       emit: (name, payload) => events.push([name, payload]),
     },
-    desktop: async (command, args) => {
+    engine: async (command, args) => {
       engine.push([command, args]);
       return { engine: command };
     },

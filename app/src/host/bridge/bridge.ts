@@ -10,7 +10,7 @@
 // refusal of anything untrusted or not among the engine's accepted commands; the six commands the
 // host answers itself; the engine.
 
-import type { DesktopCall, Emit } from '../../shared.ts';
+import type { EngineCall, Emit } from '../../shared.ts';
 import type { BridgeCall, Page, Rect, Screen, ShellWindow } from '../../platform/types.ts';
 import type { Lifecycle } from '../lifecycle/entry.ts';
 import { SAY } from '../words.ts';
@@ -188,7 +188,7 @@ export interface RouteParts {
   accepted: ReadonlySet<string>;
   local: LocalHost;
   /** The engine client; null without an engine. */
-  desktop: DesktopCall | null;
+  engine: EngineCall | null;
 }
 
 /** Routes one page command from a sender the trust rule has already judged. */
@@ -202,15 +202,15 @@ export async function routeCommand(
   const given: Json = args !== null && typeof args === 'object' && !Array.isArray(args) ? (args as Json) : {};
   const entry = trusted && name ? parts.table?.get(name) : undefined;
   if (entry) return await entry(given);
-  if (!trusted || !name || !parts.accepted.has(name) || !parts.desktop) throw new Error(SAY.untrustedCommand);
+  if (!trusted || !name || !parts.accepted.has(name) || !parts.engine) throw new Error(SAY.untrustedCommand);
   const local = await runLocal(name, given, parts.local);
   if (local !== NOT_LOCAL) return local;
-  return await parts.desktop(name, given);
+  return await parts.engine(name, given);
 }
 
 /** Reads the engine's accepted commands (its `__commands` answer) into a set, once. */
-export async function readAcceptedCommands(desktop: DesktopCall): Promise<Set<string>> {
-  const answer = await desktop('__commands');
+export async function readAcceptedCommands(engine: EngineCall): Promise<Set<string>> {
+  const answer = await engine('__commands');
   const names = Array.isArray(answer)
     ? answer
     : answer && typeof answer === 'object'

@@ -40,7 +40,7 @@ test('local reasons in their order, with no engine question while one holds', as
       agent: idleAgent,
       mailWatch: { busy: false },
       downloading: () => false,
-      desktop: e.desktop,
+      engine: e.desktop,
       now: () => NOW,
       ...override,
     };
@@ -80,7 +80,7 @@ test('engine questions: the queue first, then recent browser use at the 5-minute
       agent: idleAgent,
       mailWatch: null,
       downloading: () => false,
-      desktop: e.desktop,
+      engine: e.desktop,
       now: () => NOW,
     });
     assert.equal(result, expected, JSON.stringify([queue, status]));
@@ -95,7 +95,7 @@ test('a failing engine question rejects with its message', async () => {
   ]) {
     const e = engine(queue, status);
     await assert.rejects(
-      busyReason({ agent: null, mailWatch: null, downloading: () => false, desktop: e.desktop, now: () => NOW }),
+      busyReason({ agent: null, mailWatch: null, downloading: () => false, engine: e.desktop, now: () => NOW }),
       /502/,
     );
   }

@@ -1,7 +1,7 @@
 // What an update restart would interrupt right now. Local tests come first; the engine is asked
 // only when none of them holds.
 
-import type { DesktopCall, Now } from '../../shared.ts';
+import type { EngineCall, Now } from '../../shared.ts';
 import { SAY } from '../words.ts';
 
 export interface BusySources {
@@ -14,7 +14,7 @@ export interface BusySources {
   mailWatch: { readonly busy: boolean } | null;
   /** Whether a download of the website session is in progress. */
   downloading: () => boolean;
-  desktop: DesktopCall;
+  engine: EngineCall;
   now?: Now;
 }
 
@@ -34,10 +34,10 @@ export async function busyReason(sources: BusySources): Promise<string | null> {
   if (mailWatch?.busy) return SAY.busyMail;
   if (sources.downloading()) return SAY.busyDownload;
 
-  const queue = (await sources.desktop('browser_job_queue')) as { running_jobs?: unknown; up_next?: unknown } | null;
+  const queue = (await sources.engine('browser_job_queue')) as { running_jobs?: unknown; up_next?: unknown } | null;
   if (listed(queue?.running_jobs) || listed(queue?.up_next)) return SAY.busyBrowser;
 
-  const status = (await sources.desktop('engine_status')) as { contained_activity_at?: unknown } | null;
+  const status = (await sources.engine('engine_status')) as { contained_activity_at?: unknown } | null;
   const at = status?.contained_activity_at;
   const nowSeconds = (sources.now ?? Date.now)() / 1000;
   if (typeof at === 'number' && Number.isFinite(at) && at > nowSeconds - RECENT_BROWSER_SECONDS) {

@@ -64,7 +64,7 @@ export function attachShellBridge(ctx: HostContext, desktopChannels: boolean): v
       ? {
           table: ctx.agentCommands,
           accepted: ctx.engineCommands,
-          desktop: ctx.desktop,
+          engine: ctx.engine,
           local: {
             lifecycle: () => ctx.lifecycle,
             window: () => ctx.win,
@@ -110,7 +110,7 @@ export async function openWindow(
   // The engine's command list is the host's first engine request wherever it is asked; asking it
   // while the browser starts saves a round trip (and the HTTP client's first use) later. It is
   // still taken, and its failure still fails start-up, in the desktop set-up.
-  const engineCommands = mode === 'desktop' && ctx.desktop ? readAcceptedCommands(ctx.desktop) : null;
+  const engineCommands = mode === 'desktop' && ctx.engine ? readAcceptedCommands(ctx.engine) : null;
   engineCommands?.catch(() => {});
   const shell = await starting;
   ctx.shell = shell;

@@ -79,7 +79,7 @@ test("the stand-in's default folder is where the agent then finds its session", 
   const chosen: NodeJS.ProcessEnv = { HOME: join(root, 'home'), PATH: '' };
   chooseClaude(chosen, { configDir: standInConfigDir(root) });
   const agent = (dir: string, e: NodeJS.ProcessEnv) =>
-    composeAgent({ desktop: async () => null, emit: () => {}, dataDir: dir, backendPath: '', env: e });
+    composeAgent({ engine: async () => null, emit: () => {}, dataDir: dir, backendPath: '', env: e });
   assert.equal(agent(join(root, 'agent'), chosen).program.sessionExists(session), true);
   // Without the setting the agent looks in ~/.claude and starts each turn afresh.
   assert.equal(agent(join(root, 'agent2'), { HOME: join(root, 'home') }).program.sessionExists(session), false);

@@ -23,7 +23,7 @@ function watch(t: { after(fn: () => void): void }, o: Partial<MailWatchOptions> 
   const w = createMailWatch({
     dataDir: sandbox(t),
     sleep: recordedSleep().sleep,
-    desktop: async (command, args = {}) => {
+    engine: async (command, args = {}) => {
       calls.push([command, args]);
       if (command === 'cloud_records_snapshot') return SNAPSHOT;
       if (command === 'agent_records' && (args.args as Record<string, unknown>).action === 'list') return listing;

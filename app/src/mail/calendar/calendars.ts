@@ -3,7 +3,7 @@
 // is on, with the browser where Graph says it may), the queue of files due again, and the Key
 // Dates calendar's name. The pass over them is pass.ts; the browser read, browser.ts.
 
-import type { DesktopCall } from '../../shared.ts';
+import type { EngineCall } from '../../shared.ts';
 import type { CalendarRead, WatchMicrosoft365 } from '../types.ts';
 import type { OutlookAccount } from '../watch/account.ts';
 import type { WatchAgent } from '../watch/agent.ts';
@@ -19,7 +19,7 @@ import { addressTerm } from './terms.ts';
 export interface CalendarsOptions {
   files: StateFiles;
   /** The engine client, for its records snapshot of deals and listings. */
-  desktop: DesktopCall | null;
+  engine: EngineCall | null;
   leases: Pick<MailboxLeases, 'records'>;
   settings: Pick<WatchSettings, 'config' | 'calendarUrl'>;
   reach: Pick<MailReach, 'graphOn'>;
@@ -97,9 +97,9 @@ export class Calendars {
   }
 
   private async sources(): Promise<{ listing: unknown; snapshot: unknown; watched: string[] }> {
-    const { leases, desktop, settings } = this.o;
+    const { leases, engine, settings } = this.o;
     const listing = await leases.records('agent_runs', { action: 'list' }).catch(() => null);
-    const snapshot = desktop ? await desktop('cloud_records_snapshot', {}).catch(() => null) : null;
+    const snapshot = engine ? await engine('cloud_records_snapshot', {}).catch(() => null) : null;
     return { listing, snapshot, watched: settings.config().mailboxes };
   }
 }

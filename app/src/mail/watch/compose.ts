@@ -4,7 +4,7 @@
 // comes back through a central object. The composition also owns the two timers and the reset
 // when the mail provider changes.
 
-import type { DesktopCall, Emit, Now } from '../../shared.ts';
+import type { EngineCall, Emit, Now } from '../../shared.ts';
 import { ClaudeRunner } from '../../system/claude/runner.ts';
 import { Backfill, BackfillProgress } from '../calendar/backfill.ts';
 import { Calendars } from '../calendar/calendars.ts';
@@ -54,7 +54,7 @@ export const TIMING: WatchTiming = {
 export interface MailWatchOptions {
   /** The agent data folder; every file of the watcher lives here. */
   dataDir?: string;
-  desktop?: DesktopCall;
+  engine?: EngineCall;
   /** The agent's roles (its folder, settings, usage limit, queue, heartbeat, office mailboxes). */
   agent?: AgentRoles | null;
   backendPath?: string | null;
@@ -122,7 +122,7 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 
 export function createMailWatch(options: MailWatchOptions = {}): MailWatch {
   const dataDir = options.dataDir ?? '';
-  const desktop = options.desktop ?? null;
+  const engine = options.engine ?? null;
   const env = options.env ?? process.env;
   const claude = options.claude ?? new ClaudeRunner();
   const backendPath = options.backendPath ?? null;
@@ -144,7 +144,7 @@ export function createMailWatch(options: MailWatchOptions = {}): MailWatch {
   const tabs = new LiveTabs(options.sentinel ?? null);
   const progress = new BackfillProgress();
   const settings = new WatchSettings({ files, origin: options.outlookOrigin, agent, now });
-  const leases = new MailboxLeases({ desktop, agent, now, tabs });
+  const leases = new MailboxLeases({ engine, agent, now, tabs });
   const { extract, answers, statuses, drafts } = options;
   const readings = new MailReadings({ agent, env, claude, dataDir, extract, answers, statuses, drafts });
   const ledger = new LedgerRecorder({ leases, readings, settings, now });
@@ -162,7 +162,7 @@ export function createMailWatch(options: MailWatchOptions = {}): MailWatch {
   const passes = new FolderPasses({ files, reach, ledger, leases, agent, settings, mark, tz, now });
   const calendars = new Calendars({
     files,
-    desktop,
+    engine,
     leases,
     settings,
     reach,

@@ -17,7 +17,7 @@ function leased(answer: (args: Record<string, any>) => unknown) {
     now: () => clock,
     agent: new WatchAgent({ folder: { device: 'me:1' }, usage: { limited: () => limited } }),
     tabs,
-    desktop: async (command, body) => {
+    engine: async (command, body) => {
       assert.equal(command, 'agent_records');
       const { tool, args } = body as { tool: string; args: Record<string, any> };
       calls.push({ tool, ...args });

@@ -2,7 +2,7 @@
 // Records: while the Claude usage limit holds, or after a lease was lost, calls naming that
 // mailbox are refused here so that another computer can go on.
 
-import type { DesktopCall, Now } from '../../shared.ts';
+import type { EngineCall, Now } from '../../shared.ts';
 import type { WatchAgent } from './agent.ts';
 import type { LiveTabs } from './live.ts';
 import { SAY } from './words.ts';
@@ -20,7 +20,7 @@ export interface MailboxHold {
 }
 
 export interface LeasesOptions {
-  desktop: DesktopCall | null;
+  engine: EngineCall | null;
   agent: Pick<WatchAgent, 'deviceId' | 'usageLimited'>;
   now: Now;
   /** The live tabs: their mailboxes are given back at a pause too, and the tabs closed. */
@@ -57,9 +57,9 @@ export class MailboxLeases {
     const passes = args.action === 'lease' || args.action === 'release';
     if (key && !passes && this.options.agent.usageLimited()) throw new Error(SAY.usageLimit);
     if (key && !passes && this.lostHolds.has(key)) throw new Error(SAY.leaseLost);
-    const desktop = this.options.desktop;
-    if (!desktop) throw new Error(SAY.noRecords);
-    return desktop('agent_records', { tool, args });
+    const engine = this.options.engine;
+    if (!engine) throw new Error(SAY.noRecords);
+    return engine('agent_records', { tool, args });
   }
 
   async hold(key: string): Promise<MailboxHold> {

@@ -19,7 +19,7 @@ function recorder(
     dataDir: sandbox(t),
     now: () => clock,
     agent: { folder: { device: 'me:1' } },
-    desktop: async (_c, body) => {
+    engine: async (_c, body) => {
       const { tool, args } = body as Json;
       const call = { tool, ...args };
       calls.push(call);

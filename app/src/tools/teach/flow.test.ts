@@ -293,7 +293,7 @@ test('pruning follows the active skills’ recording refs and never raises', asy
     ['active', [{ status: 'active', source: { refs: [`recording:${id}`] } }, null, { status: 'active' }], 1],
   ];
   for (const [name, rows, removed] of cases)
-    assert.equal(await pruneTaught({ desktop: desktop(rows), recorder }), removed, name);
+    assert.equal(await pruneTaught({ engine: desktop(rows), recorder }), removed, name);
   assert.deepEqual(asked[0], ['agent_records', { tool: 'agent_skills', args: { action: 'list' } }]);
   assert.ok(recorder.meta(id)!.pruned_at);
 });

@@ -4,7 +4,7 @@
 
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DesktopCall, Emit } from '../../shared.ts';
+import type { EngineCall, Emit } from '../../shared.ts';
 import type { FilingResult, LearnArgs } from './learn.ts';
 import { ID, type RecordingStatus, type StopResult, type TeachRecorder, type TeachStatus } from './recorder.ts';
 import { SAY } from './words.ts';
@@ -146,12 +146,12 @@ function skillRows(answer: unknown): Array<Record<string, unknown>> {
 
 /** Prunes the recordings whose skills are active in Records; answers the files removed. Never raises. */
 export async function pruneTaught(deps: {
-  desktop: DesktopCall;
+  engine: EngineCall;
   recorder: Pick<FlowRecorder, 'prune'>;
 }): Promise<number> {
   let answer: unknown;
   try {
-    answer = await deps.desktop('agent_records', { tool: 'agent_skills', args: { action: 'list' } });
+    answer = await deps.engine('agent_records', { tool: 'agent_skills', args: { action: 'list' } });
   } catch {
     return 0;
   }

@@ -1,15 +1,15 @@
 // The engine client: the host's one road to the engine (and through it to Records).
 
-import type { DesktopCall, Now } from '../../shared.ts';
+import type { EngineCall, Now } from '../../shared.ts';
 import { SAY } from '../words.ts';
 
 /** How long a request stays valid at the engine after it is sent. */
-export const DESKTOP_REQUEST_TTL_MS = 10_000;
+export const ENGINE_REQUEST_TTL_MS = 10_000;
 /**
  * Our own bound on one call. Generous, since a Records action may take a while; a call that runs
  * past it fails like any other and is not sent again.
  */
-export const DESKTOP_TIMEOUT_MS = 120_000;
+export const ENGINE_TIMEOUT_MS = 120_000;
 
 const SECRET = /^[0-9a-f]{64}$/;
 const ENDPOINT = /^http:\/\/127\.0\.0\.1:([0-9]{1,5})\/$/;
@@ -23,13 +23,13 @@ export interface EngineClientOptions {
 }
 
 export interface EngineClient {
-  desktop: DesktopCall;
+  engine: EngineCall;
   /** Sends `__intake_media`; resolves to the engine's raw response, body unread, for the media relay. */
   media(args?: Record<string, unknown>): Promise<Response>;
 }
 
 /** The engine client as one function with `media` as a member. */
-export type DesktopBackend = DesktopCall & { media: EngineClient['media'] };
+export type EngineBackend = EngineCall & { media: EngineClient['media'] };
 
 /** Throws "Invalid private desktop endpoint" unless the pair is a loopback endpoint and a 64-hex secret. */
 export function validateEngineLink(endpoint: unknown, capability: unknown): void {
@@ -59,7 +59,7 @@ export function createEngineClient(options: EngineClientOptions): EngineClient {
   validateEngineLink(endpoint, capability);
   const fetchImpl = options.fetch ?? fetch;
   const now = options.now ?? Date.now;
-  const timeoutMs = options.timeoutMs ?? DESKTOP_TIMEOUT_MS;
+  const timeoutMs = options.timeoutMs ?? ENGINE_TIMEOUT_MS;
   const timeoutMessage = () => SAY.engineTimedOut(Number((timeoutMs / 1000).toFixed(3)));
 
   // Sends exactly one request; the caller decides how long the signal covers. A redirect is
@@ -68,7 +68,7 @@ export function createEngineClient(options: EngineClientOptions): EngineClient {
     return fetchImpl(endpoint, {
       method: 'POST',
       headers: { authorization: `Bearer ${capability}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ command, args, expiresAt: now() + DESKTOP_REQUEST_TTL_MS }),
+      body: JSON.stringify({ command, args, expiresAt: now() + ENGINE_REQUEST_TTL_MS }),
       redirect: 'manual',
       signal,
     });
@@ -93,7 +93,7 @@ export function createEngineClient(options: EngineClientOptions): EngineClient {
     );
   }
 
-  const desktop: DesktopCall = (command, args = {}) =>
+  const engine: EngineCall = (command, args = {}) =>
     withDeadline(async (signal) => {
       const response = await send(command, args ?? {}, signal);
       if (response.status < 200 || response.status > 299) {
@@ -115,15 +115,15 @@ export function createEngineClient(options: EngineClientOptions): EngineClient {
       return response;
     });
 
-  return { desktop, media };
+  return { engine, media };
 }
 
 /** `desktop` with `media` as a member, built from the start line's endpoint and capability. */
-export function createDesktopBackend(
+export function createEngineBackend(
   endpoint: string,
   token: string,
   options: Omit<EngineClientOptions, 'endpoint' | 'capability'> = {},
-): DesktopBackend {
+): EngineBackend {
   const client = createEngineClient({ ...options, endpoint, capability: token });
-  return Object.assign(client.desktop, { media: client.media });
+  return Object.assign(client.engine, { media: client.media });
 }
