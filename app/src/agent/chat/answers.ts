@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { ConversationMessage } from './log.ts';
 import { cardTitle } from './apply.ts';
 import { refusal } from './requests.ts';
+import { isRecord } from '../../system/json.ts';
 
 type Json = Record<string, unknown>;
 
@@ -15,9 +16,7 @@ export const TASK_STOPPED = 'That task has already stopped, so it can no longer 
 export const NOT_WAITING = 'That task is no longer waiting for this answer.';
 export const WORDS: Record<string, string> = { approve: 'Approve', dismiss: 'Set aside', stop: 'Stop' };
 
-const isObject = (value: unknown): value is Json =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-const obj = (value: unknown): Json => (isObject(value) ? value : {});
+const obj = (value: unknown): Json => (isRecord(value) ? value : {});
 const arr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const own = (value: unknown): string => str(value).trim().slice(0, 2000);
@@ -79,7 +78,7 @@ export class Answers {
     const lines = o.log.lines();
     if (!asked) asked = lines.find((l) => l.id === id && !('kind' in l));
     const question = obj(asked?.question);
-    if (!asked || !isObject(asked.question)) throw new Error(GONE);
+    if (!asked || !isRecord(asked.question)) throw new Error(GONE);
     if (lines.some((l) => l.kind === 'answered' && l.of === id)) throw new Error(ALREADY);
 
     const items = arr(question.items);
@@ -130,7 +129,7 @@ export class Answers {
     }
     if (typeof asked.thread === 'number') throw new Error(NOT_WAITING);
 
-    const actions = labels.filter((l) => isObject(l.action));
+    const actions = labels.filter((l) => isRecord(l.action));
     if (actions.length && !text) {
       person();
       for (const option of actions) {
@@ -158,7 +157,7 @@ export class Answers {
     const kind = str(action);
     let runs: Json[] = [];
     try {
-      runs = arr(obj(await o.listRuns()).runs).filter(isObject);
+      runs = arr(obj(await o.listRuns()).runs).filter(isRecord);
     } catch {
       runs = [];
     }

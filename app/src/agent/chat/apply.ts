@@ -4,6 +4,7 @@
 import type { ChatResult, ApplyContext } from './turn.ts';
 import { planTitle, refusal, type ChainRecord, type FileOptions, type RequestTask, type TaskPill } from './requests.ts';
 import { applyRest, responsibilityOf, type Applied, type RestDeps } from './memory.ts';
+import { isRecord } from '../../system/json.ts';
 
 type Json = Record<string, unknown>;
 
@@ -12,9 +13,7 @@ const OPEN_THREAD = new Set(['planned', 'approved', 'running']);
 const ENDED = new Set(['done', 'blocked', 'cancelled']);
 export const NOT_TAKING = 'that thread is not taking messages now';
 
-const isObject = (value: unknown): value is Json =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-const obj = (value: unknown): Json => (isObject(value) ? value : {});
+const obj = (value: unknown): Json => (isRecord(value) ? value : {});
 const arr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const same = (a: unknown, b: unknown): boolean =>
@@ -257,7 +256,7 @@ export class AnswerApplier {
           if (item[key] !== undefined && item[key] !== null) pod[key] = item[key];
         pod.instruction = { id: c.instructionId, quote: str(item.quote) };
         try {
-          ok = isObject(obj(await this.d.office({ action: 'pod_rule', pod })).policy);
+          ok = isRecord(obj(await this.d.office({ action: 'pod_rule', pod })).policy);
         } catch {
           ok = false;
         }
@@ -275,14 +274,14 @@ export class AnswerApplier {
 
   // Step 7: POD adoptions, kept for the next turn's prompt only.
   private async podAdoptions(c: ApplyContext): Promise<void> {
-    const items = arr(c.raw.pod_adoptions).slice(0, 4).filter(isObject);
+    const items = arr(c.raw.pod_adoptions).slice(0, 4).filter(isRecord);
     if (!items.length) return;
     const feedback: Json[] = [];
     for (const item of items) {
       let reply: Json | null = null;
       try {
         const answer = await this.d.office({ action: 'adopt_pod', pod: item });
-        reply = isObject(answer) ? answer : null;
+        reply = isRecord(answer) ? answer : null;
       } catch {
         reply = null;
       }
@@ -330,7 +329,7 @@ export class AnswerApplier {
         if (str(item.to)) args.to = str(item.to);
         try {
           const answer = obj(await this.d.office(args));
-          if (isObject(answer.assignment)) saved = answer.assignment;
+          if (isRecord(answer.assignment)) saved = answer.assignment;
         } catch {
           saved = null;
         }

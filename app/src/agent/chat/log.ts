@@ -7,6 +7,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Emit, Now } from '../../shared.ts';
 import { appendLine, ensureDir, readJson, writePrivate } from '../files.ts';
+import { isRecord } from '../../system/json.ts';
 
 type Json = Record<string, unknown>;
 
@@ -72,9 +73,6 @@ export interface ConversationLogOptions {
 
 const CONTROL = new Set(['receipt', 'answered', 'cleared', 'uncleared']);
 
-const isObject = (value: unknown): value is Json =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 const collapse = (text: unknown): string => (typeof text === 'string' ? text.replace(/\s+/g, ' ').trim() : '');
 
 const isMessage = (line: Json): line is ConversationMessage =>
@@ -84,7 +82,7 @@ const isMain = (line: Json): boolean => line.task_id === undefined || line.task_
 
 /** Who said a message, as the prompt, the fold and the recall copy name them. */
 export function speakerOf(message: Json, person: string, agent: string): string {
-  const relay = isObject(message.relay) ? message.relay : null;
+  const relay = isRecord(message.relay) ? message.relay : null;
   if (relay) {
     if (relay.kind === 'support') return 'Velmora support';
     const from = typeof relay.from === 'string' && relay.from.trim() ? relay.from.trim() : 'A teammate';
@@ -172,7 +170,7 @@ export class ConversationLog {
       if (!raw) continue;
       try {
         const value = JSON.parse(raw);
-        if (isObject(value)) lines.push(value);
+        if (isRecord(value)) lines.push(value);
       } catch {
         /* skipped */
       }
@@ -281,7 +279,7 @@ export class ConversationLog {
 
   titles(): Record<string, string> {
     const value = readJson<unknown>(this.file('recent-titles.json'), {});
-    return isObject(value) ? (value as Record<string, string>) : {};
+    return isRecord(value) ? (value as Record<string, string>) : {};
   }
 
   recents({ threads = [] }: { threads?: unknown[] } = {}) {
@@ -296,7 +294,7 @@ export class ConversationLog {
       want.push({ key: `m:${current.id}`, text: namingText(current) });
     const given: { key: string; text: string }[] = [];
     for (const thread of Array.isArray(threads) ? threads : []) {
-      if (!isObject(thread) || typeof thread.key !== 'string' || typeof thread.text !== 'string') continue;
+      if (!isRecord(thread) || typeof thread.key !== 'string' || typeof thread.text !== 'string') continue;
       if (!thread.key || !thread.text.trim()) continue;
       given.push({ key: thread.key, text: thread.text });
       if (nameOf(`t:${thread.key}`) === null)
@@ -340,7 +338,7 @@ export class ConversationLog {
 
   sessions(): Record<string, { id: string; at: string }> {
     const value = readJson<unknown>(this.file('chat-sessions.json'), {});
-    return isObject(value) ? (value as Record<string, { id: string; at: string }>) : {};
+    return isRecord(value) ? (value as Record<string, { id: string; at: string }>) : {};
   }
 
   saveSessions(sessions: Record<string, unknown>): void {
@@ -378,7 +376,7 @@ export class ConversationLog {
   conversationSummary({ known = false }: { known?: boolean } = {}): SummaryRecord | null {
     if (!known) this.history({ limit: 0 });
     const saved = readJson<unknown>(this.file('conversation-summary.json'), null);
-    if (!isObject(saved) || typeof saved.text !== 'string' || !saved.text) return null;
+    if (!isRecord(saved) || typeof saved.text !== 'string' || !saved.text) return null;
     if ((saved.clear ?? null) !== this.activeClear) return null;
     return saved as unknown as SummaryRecord;
   }
@@ -417,7 +415,7 @@ export class ConversationLog {
     const first = this.personName()?.trim().split(/\s+/)[0] || '';
     const person = first || 'the coordinator';
     const lines = fold.map((m) => {
-      const pills = Array.isArray(m.tasks) ? m.tasks.filter(isObject) : [];
+      const pills = Array.isArray(m.tasks) ? m.tasks.filter(isRecord) : [];
       const threads = pills.length
         ? ` [threads: ${pills.map((p) => `#${p.run_id} ${typeof p.title === 'string' ? p.title : ''}`).join('; ')}]`
         : '';
@@ -485,7 +483,7 @@ function jsonObject(answer: string | null): Json | null {
   if (start < 0 || end <= start) return null;
   try {
     const value = JSON.parse(answer.slice(start, end + 1));
-    return isObject(value) ? value : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

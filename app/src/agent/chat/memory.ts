@@ -7,14 +7,13 @@ import { plRef } from './prompt.ts';
 import { coordinationOffices, coveredCards } from '../kinds.ts';
 import type { MemoryEntry } from '../runs/context.ts';
 import type { MailPort } from '../types.ts';
+import { isRecord } from '../../system/json.ts';
 
 export type { MemoryEntry };
 
 type Json = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Json =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-const obj = (value: unknown): Json => (isObject(value) ? value : {});
+const obj = (value: unknown): Json => (isRecord(value) ? value : {});
 const arr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const asText = (value: unknown): string =>
@@ -58,7 +57,7 @@ export interface RestDeps {
 
 /** A responsibility only in its schema's shape: a positive whole id, a category text, a condition flag. */
 export function responsibilityOf(value: unknown): Json | null {
-  if (!isObject(value) || typeof value.id !== 'number' || !Number.isInteger(value.id) || value.id < 1) return null;
+  if (!isRecord(value) || typeof value.id !== 'number' || !Number.isInteger(value.id) || value.id < 1) return null;
   const kept: Json = { id: value.id };
   if (typeof value.category === 'string' && value.category.trim()) kept.category = value.category.trim().slice(0, 160);
   if (typeof value.condition_met === 'boolean') kept.condition_met = value.condition_met;
@@ -84,7 +83,7 @@ export class MemoryBook {
   async load(): Promise<MemoryEntry[]> {
     try {
       const reply = obj(await this.call({ action: 'list' }));
-      if (Array.isArray(reply.memories)) this.memories = reply.memories.filter(isObject) as unknown as MemoryEntry[];
+      if (Array.isArray(reply.memories)) this.memories = reply.memories.filter(isRecord) as unknown as MemoryEntry[];
     } catch {
       /* the last list stays */
     }
@@ -132,7 +131,7 @@ export async function applyRest(
       try {
         const reply = obj(await d.memory(args));
         const saved = obj(reply.memory);
-        if (isObject(reply.memory)) {
+        if (isRecord(reply.memory)) {
           remembered.push({
             id: saved.id,
             text: saved.text,
@@ -284,7 +283,7 @@ export async function applyRest(
       const reply = obj(await d.office(args));
       const note = obj(reply.note);
       relayed.push(
-        isObject(reply.note)
+        isRecord(reply.note)
           ? { id: note.id, to: note.to_user, text: note.text }
           : { to, error: refusal(reply, 'not sent') },
       );
@@ -306,7 +305,7 @@ export async function applyRest(
           await d.office({ action: 'handover', to, run_id: thread, text: asText(item.note).slice(0, 4000) }),
         );
         if (reply.waiting_for_stop) handed.push({ to, thread, waiting_for_stop: true });
-        else if (isObject(reply.run)) handed.push({ to, thread, run_id: reply.run.id });
+        else if (isRecord(reply.run)) handed.push({ to, thread, run_id: reply.run.id });
         else handed.push({ to, thread, error: refusal(reply, 'not handed over') });
       } catch (error) {
         handed.push({ to, thread, error: message(error) || 'not handed over' });
@@ -369,7 +368,7 @@ export async function applyRest(
   const shownFiles: Json[] = [];
   for (const rawItem of arr(raw.show_files).slice(0, 6)) {
     if (shownFiles.length >= 3) break;
-    if (!isObject(rawItem)) continue;
+    if (!isRecord(rawItem)) continue;
     const caption = str(rawItem.caption).trim().slice(0, 60);
     let file: Json | null = null;
     const n = rawItem.n;
@@ -386,7 +385,7 @@ export async function applyRest(
     shownFiles.push(file);
   }
   const images: Json[] = [];
-  const shots = arr(summary.screenshots).filter(isObject);
+  const shots = arr(summary.screenshots).filter(isRecord);
   const madeShot = (s: Json): Json => {
     const image: Json = { path: s.path, at: s.at };
     if (str(s.file)) {

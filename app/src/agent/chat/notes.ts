@@ -3,15 +3,14 @@
 import path from 'node:path';
 import type { ConversationMessage } from './log.ts';
 import { readJson, writeSettings } from '../files.ts';
+import { isRecord } from '../../system/json.ts';
 
 type Json = Record<string, unknown>;
 
 export const NOTICED_KEPT = 200;
 const SUPPORT = 'Velmora support';
 
-const isObject = (value: unknown): value is Json =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-const obj = (value: unknown): Json => (isObject(value) ? value : {});
+const obj = (value: unknown): Json => (isRecord(value) ? value : {});
 const arr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -47,7 +46,7 @@ export class Relays {
   }
 
   async deliverNotes(listed: unknown): Promise<unknown[]> {
-    const notes = arr(obj(listed).notes_for_me).filter(isObject);
+    const notes = arr(obj(listed).notes_for_me).filter(isRecord);
     if (!notes.length) return [];
     const ids: unknown[] = [];
     const shownNow: unknown[] = [];
@@ -82,7 +81,7 @@ export class Relays {
 
   async deliverSupport(listed: unknown): Promise<void> {
     const groups = new Map<unknown, Json[]>();
-    for (const reply of arr(obj(listed).support_replies).filter(isObject)) {
+    for (const reply of arr(obj(listed).support_replies).filter(isRecord)) {
       const list = groups.get(reply.conversation_id) ?? [];
       list.push(reply);
       groups.set(reply.conversation_id, list);
@@ -107,7 +106,7 @@ export class Relays {
 
   noticeWaiting(listed: unknown): void {
     const items: { key: string; title: string; text: unknown }[] = [];
-    for (const note of arr(obj(listed).notes_for_me).filter(isObject)) {
+    for (const note of arr(obj(listed).notes_for_me).filter(isRecord)) {
       const from = senderName(listed, note.from_user);
       items.push({
         key: `note:${String(note.id)}`,
@@ -115,7 +114,7 @@ export class Relays {
         text: note.text,
       });
     }
-    for (const reply of arr(obj(listed).support_replies).filter(isObject))
+    for (const reply of arr(obj(listed).support_replies).filter(isRecord))
       items.push({
         key: `support:${String(reply.conversation_id)}:${String(reply.at)}`,
         title: 'Velmora support replied',

@@ -4,6 +4,7 @@
 // so the prompt stays bounded whatever Records holds. What never changes is in the system prompt.
 import { coordinationOffices, selfStarted } from '../kinds.ts';
 import type { ConversationMessage } from './log.ts';
+import { isRecord } from '../../system/json.ts';
 
 type Json = Record<string, unknown>;
 
@@ -18,9 +19,7 @@ export const FOLLOW_UP_SHAPE =
 export const CHECK_FOUND =
   'This was your own check of tasks still open in Pellory past their date. What needs the person goes under found as cards worded from what you saw: a task that happened becomes a card to check it off in Pellory (ready true, the evidence in why, worded as a one-line finding with its source and a question offering to check it off); a task nothing shows was done becomes a draft asking whoever owes it (ready true, worded as a finding and an offer to ask). When Pellory could not be read, say so in one line. The cards speak for themselves, so the reply stays empty unless something needs words.';
 
-const isObject = (value: unknown): value is Json =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-const obj = (value: unknown): Json => (isObject(value) ? value : {});
+const obj = (value: unknown): Json => (isRecord(value) ? value : {});
 const arr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const cut = (value: unknown, n: number): string => str(value).slice(0, n);
@@ -43,11 +42,11 @@ export function compactRun(run: unknown): Json {
   const ask = thread
     ? cut(obj(arr(r.evidence).find((e) => obj(e).source === 'conversation')).excerpt, 200) || undefined
     : undefined;
-  const prep = isObject(r.prepared) ? r.prepared : null;
+  const prep = isRecord(r.prepared) ? r.prepared : null;
   const staged = prep ? arr(prep.staged_ids).length : 0;
   const label = obj(r.label);
   const question =
-    isObject(r.label) && label.plan_hash === r.plan_hash
+    isRecord(r.label) && label.plan_hash === r.plan_hash
       ? str(label.question) || str(label.text) || undefined
       : undefined;
   const direction = obj(plan.direction);
@@ -76,7 +75,7 @@ export function compactRun(run: unknown): Json {
       : undefined,
     answered: obj(summary.answer).answered,
     question,
-    their_way: isObject(plan.direction) && str(direction.text) ? cut(direction.text, 400) : undefined,
+    their_way: isRecord(plan.direction) && str(direction.text) ? cut(direction.text, 400) : undefined,
     result,
     when: str(r.updated_at) || str(r.detected_at) || undefined,
   });
@@ -132,7 +131,7 @@ const PL_ID = /^[0-9a-f]{24}$/;
 
 /** The checked reference of a found item to its file in the transaction system, or undefined. */
 export function plRef(pl: unknown): { file: string; task?: string; closed?: true } | undefined {
-  if (!isObject(pl) || typeof pl.file !== 'string' || !PL_ID.test(pl.file)) return undefined;
+  if (!isRecord(pl) || typeof pl.file !== 'string' || !PL_ID.test(pl.file)) return undefined;
   if (typeof pl.task === 'string' && PL_ID.test(pl.task)) return { file: pl.file, task: pl.task };
   return pl.closed === true ? { file: pl.file, closed: true } : { file: pl.file };
 }
@@ -186,7 +185,7 @@ const nonEmpty = (value: unknown): boolean =>
   value !== null &&
   value !== '' &&
   !(Array.isArray(value) && value.length === 0) &&
-  !(isObject(value) && Object.keys(value).length === 0);
+  !(isRecord(value) && Object.keys(value).length === 0);
 
 const setAside = (run: unknown) =>
   obj(obj(run).summary).set_aside !== undefined && obj(obj(run).summary).set_aside !== null;
@@ -204,7 +203,7 @@ function questionText(block: Json): string {
 
 function historyLine(m: ConversationMessage, personSpeaker: string): string {
   const relay = obj(m.relay);
-  const speaker = isObject(m.relay)
+  const speaker = isRecord(m.relay)
     ? relay.kind === 'support'
       ? 'Velmora support'
       : `${str(relay.from) || 'A teammate'} (from their agent)`
@@ -212,11 +211,11 @@ function historyLine(m: ConversationMessage, personSpeaker: string): string {
       ? personSpeaker
       : 'You';
   let line = `${speaker}: ${cut(m.text, 1200)}`;
-  if (isObject(m.question)) line += ` (you asked: ${questionText(m.question)})`;
+  if (isRecord(m.question)) line += ` (you asked: ${questionText(m.question)})`;
   const answerTo = obj(m.answer_to);
-  if (isObject(m.answer_to)) line += ` (answering: ${str(answerTo.question)})`;
+  if (isRecord(m.answer_to)) line += ` (answering: ${str(answerTo.question)})`;
   const about = obj(m.about);
-  if (isObject(m.about)) {
+  if (isRecord(m.about)) {
     if (about.staged_id !== undefined) line += ` (about staged item #${about.staged_id}: ${str(about.title)})`;
     else if (about.run_id !== undefined) line += ` (about card ${about.run_id}: ${str(about.title)})`;
   }
@@ -251,8 +250,8 @@ export function chatPrompt(input: ChatPromptInput, contextText: ContextText): st
   const finished = input.finished ?? null;
   const finishedStatus = finished ? str(finished.status) : '';
   const stopped = finished !== null && finishedStatus === 'cancelled';
-  const task = isObject(input.task) ? input.task : null;
-  const about = isObject(input.about) ? input.about : null;
+  const task = isRecord(input.task) ? input.task : null;
+  const about = isRecord(input.about) ? input.about : null;
   const out: string[] = [];
   const push = (...lines: string[]) => out.push(...lines);
 
@@ -315,7 +314,7 @@ export function chatPrompt(input: ChatPromptInput, contextText: ContextText): st
   }
   // 5. Office mailboxes, when no context is loaded.
   const mailboxes = arr(input.mailboxes).filter((m): m is string => typeof m === 'string' && m !== '');
-  if (!isObject(input.context) && mailboxes.length)
+  if (!isRecord(input.context) && mailboxes.length)
     push(
       `The office coordinator mailboxes are ${mailboxes.join(', ')}.`,
       'Each computer is a different person, so say which mailbox you mean or read.',

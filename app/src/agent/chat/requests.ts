@@ -4,6 +4,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Now } from '../../shared.ts';
 import { ensureDir, readObject, writeSettings } from '../files.ts';
+import { isRecord } from '../../system/json.ts';
 
 type Json = Record<string, unknown>;
 
@@ -73,9 +74,7 @@ export interface FileRequestsOptions {
   officeMailboxes: () => readonly string[];
 }
 
-const isObject = (value: unknown): value is Json =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-const obj = (value: unknown): Json => (isObject(value) ? value : {});
+const obj = (value: unknown): Json => (isRecord(value) ? value : {});
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
@@ -158,7 +157,7 @@ export class FileRequests {
     try {
       const reply = obj(await this.update({ action: 'propose', proposal: this.proposal(task, options) }));
       const run = obj(reply.run);
-      if (reply.error !== undefined || !isObject(reply.run) || !Number.isInteger(run.id))
+      if (reply.error !== undefined || !isRecord(reply.run) || !Number.isInteger(run.id))
         return failed(refusal(reply, 'not filed'));
       const runId = run.id as number;
       const reused = reply.created === false;

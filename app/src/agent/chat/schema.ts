@@ -1,6 +1,7 @@
 // The structured answer every chat turn ends in: its JSON Schema, and the checker that bounds and
 // filters the fields that shape the reply. The answer is model output and trusted for nothing.
 import { bounded, textOf } from '../kinds.ts';
+import { isRecord } from '../../system/json.ts';
 
 type Json = Record<string, unknown>;
 
@@ -335,9 +336,6 @@ export interface ChatAnswer {
   offered: boolean;
 }
 
-const isObject = (value: unknown): value is Json =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 /** A text field: objects and lists count as empty, whatever they hold. */
 const field = (value: unknown, max: number): string =>
   value !== null && typeof value === 'object' ? '' : textOf(value).slice(0, max);
@@ -353,14 +351,14 @@ const oneOfList = <T extends string>(value: unknown, values: readonly T[]): valu
 function options(value: unknown, known: ReadonlySet<number>): QuestionOption[] {
   const kept: QuestionOption[] = [];
   for (const entry of firstOf(value, 4)) {
-    if (!isObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     const label = field(entry.label, 80);
     if (!label) continue;
     const option: QuestionOption = { label };
     const description = field(entry.description, 160);
     if (description) option.description = description;
     const action = entry.action;
-    if (isObject(action) && idIn(action.run_id, known) && oneOfList(action.action, TASK_ACTIONS))
+    if (isRecord(action) && idIn(action.run_id, known) && oneOfList(action.action, TASK_ACTIONS))
       option.action = { run_id: action.run_id, action: action.action };
     kept.push(option);
   }
@@ -391,7 +389,7 @@ function check(
   waitingIds: readonly unknown[],
   allowSilent: boolean,
 ): ChatAnswer | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   if (typeof value.reply !== 'string') return null;
   const reply = field(value.reply, 4000);
   if (!reply && !allowSilent) return null;
@@ -402,7 +400,7 @@ function check(
 
   const tasks: ChatTask[] = [];
   for (const entry of firstOf(value.tasks, 3)) {
-    if (!isObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     const title = field(entry.title, 200);
     const instructions = field(entry.instructions, 4000);
     if (!title || !instructions || !oneOfList(entry.profile, PROFILES)) continue;
@@ -429,7 +427,7 @@ function check(
 
   const suggestions: ChatAnswer['suggestions'] = [];
   for (const entry of firstOf(value.suggestions, 4)) {
-    if (!isObject(entry) || !idIn(entry.run_id, known)) continue;
+    if (!isRecord(entry) || !idIn(entry.run_id, known)) continue;
     if (!oneOfList(entry.action, ['approve', 'dismiss', 'stop', 'open'] as const)) continue;
     const label = field(entry.label, 60);
     suggestions.push({ run_id: entry.run_id, action: entry.action, ...(label ? { label } : {}) });
@@ -437,7 +435,7 @@ function check(
 
   const resolved: ChatAnswer['resolved'] = [];
   for (const entry of firstOf(value.resolved, 10)) {
-    if (!isObject(entry) || !idIn(entry.run_id, waiting)) continue;
+    if (!isRecord(entry) || !idIn(entry.run_id, waiting)) continue;
     const reason = field(entry.reason, 300);
     if (!reason || resolved.some((r) => r.run_id === entry.run_id)) continue;
     resolved.push({ run_id: entry.run_id, reason });
@@ -445,7 +443,7 @@ function check(
 
   const revise: ChatAnswer['revise'] = [];
   for (const entry of firstOf(value.revise, 3)) {
-    if (!isObject(entry) || !idIn(entry.run_id, waiting)) continue;
+    if (!isRecord(entry) || !idIn(entry.run_id, waiting)) continue;
     const direction = field(entry.direction, 2000);
     const question = field(entry.question, 600);
     if (!direction || !question || revise.some((r) => r.run_id === entry.run_id)) continue;
@@ -463,7 +461,7 @@ function check(
   ];
   const asked: QuestionItem[] = [];
   for (const candidate of candidates) {
-    if (!isObject(candidate)) continue;
+    if (!isRecord(candidate)) continue;
     const questionText = field(candidate.text, 500);
     if (!questionText) continue;
     let kept = options(candidate.options, known);

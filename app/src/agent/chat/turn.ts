@@ -13,6 +13,7 @@ import { CHAT_HISTORY, type ConversationMessage } from './log.ts';
 import { CHAT_SCHEMA, parseChat, type ChatAnswer } from './schema.ts';
 import { MAX_FOLLOW_UPS, type ChatPromptInput } from './prompt.ts';
 import { planTitle, type ChainRecord, type FileOptions, type RequestTask, type TaskPill } from './requests.ts';
+import { isRecord } from '../../system/json.ts';
 
 type Json = Record<string, unknown>;
 
@@ -200,9 +201,7 @@ export interface ChatTurnsOptions {
   personBrowsed: () => void;
 }
 
-const isObject = (value: unknown): value is Json =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-const obj = (value: unknown): Json => (isObject(value) ? value : {});
+const obj = (value: unknown): Json => (isRecord(value) ? value : {});
 const arr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const posInt = (value: unknown): number | null =>
@@ -272,14 +271,14 @@ export class ChatTurns {
     if (!text && !finished && !attachments.length && !heartbeat) return Promise.reject(new Error(EMPTY_MESSAGE));
 
     let about: Json | null = null;
-    if (taskId === null && isObject(options.about)) {
+    if (taskId === null && isRecord(options.about)) {
       const title = str(options.about.title).trim().slice(0, 200);
       const card = posInt(options.about.id);
       const staged = posInt(options.about.staged);
       if (card) about = { run_id: card, title };
       else if (staged) about = { staged_id: staged, title };
     }
-    const answerTo = isObject(options.answerTo)
+    const answerTo = isRecord(options.answerTo)
       ? { message_id: str(options.answerTo.message_id), question: str(options.answerTo.question) }
       : null;
     const images = chatImages(options.images);
@@ -428,7 +427,7 @@ export class ChatTurns {
     } catch {
       listing = {};
     }
-    const runs = arr(listing.runs).filter(isObject);
+    const runs = arr(listing.runs).filter(isRecord);
     if (Array.isArray(listing.office_mailboxes)) {
       o.setOfficeMailboxes(
         listing.office_mailboxes.map((m) => str(obj(m).mailbox).trim().toLowerCase()).filter(Boolean),
@@ -450,7 +449,7 @@ export class ChatTurns {
     });
     const byId = (id: unknown) => shownRuns.find((r) => r.id === id) ?? null;
     const task = taskId !== null ? byId(taskId) : null;
-    const aboutCard = isObject(mine?.about) && posInt(mine.about.run_id) ? byId(mine.about.run_id) : null;
+    const aboutCard = isRecord(mine?.about) && posInt(mine.about.run_id) ? byId(mine.about.run_id) : null;
 
     // The finished run, its chain and a check's verified step.
     let finishedRun: Json | null = null;
@@ -474,7 +473,7 @@ export class ChatTurns {
             ...(report ? { report } : {}),
             changes: stepSummary.changes,
           };
-          const shots = (s: Json) => arr(s.screenshots).filter(isObject);
+          const shots = (s: Json) => arr(s.screenshots).filter(isRecord);
           const ordered = [
             ...shots(stepSummary).filter((s) => s.made),
             ...shots(summary).filter((s) => s.made),
@@ -490,9 +489,9 @@ export class ChatTurns {
     let said = text;
     if (!options.prefixed) {
       if (options.answerTo) said = `(Answering your question "${options.answerTo.question}") ${said}`;
-      else if (isObject(mine?.about) && mine.about.staged_id !== undefined)
+      else if (isRecord(mine?.about) && mine.about.staged_id !== undefined)
         said = `(About staged item #${mine.about.staged_id} in Staging, "${str(mine.about.title)}") ${said}`;
-      else if (isObject(mine?.about) && mine.about.run_id !== undefined && !aboutCard)
+      else if (isRecord(mine?.about) && mine.about.run_id !== undefined && !aboutCard)
         said = `(About the card "${str(mine.about.title)}", id ${mine.about.run_id}) ${said}`;
     }
     const attachedLine = files.length
@@ -571,7 +570,7 @@ export class ChatTurns {
       let event: Json;
       try {
         const value = JSON.parse(line);
-        if (!isObject(value)) return;
+        if (!isRecord(value)) return;
         event = value;
       } catch {
         return;

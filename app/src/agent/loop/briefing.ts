@@ -6,11 +6,9 @@ import path from 'node:path';
 import type { Now } from '../../shared.ts';
 import { ensureDir, writeAtomic } from '../files.ts';
 import { unfence } from './labels.ts';
+import { isRecord } from '../../system/json.ts';
 
 type Json = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Json =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The one-shot call's bound. */
 export const BRIEFING_MS = 120_000;
@@ -33,7 +31,7 @@ export function briefingDay(today: unknown, now: number): string {
 }
 
 export function briefingPrompt(facts: unknown): string {
-  const f = isObject(facts) ? facts : {};
+  const f = isRecord(facts) ? facts : {};
   const name = typeof f.person === 'string' && f.person.trim() ? f.person.trim() : 'the coordinator';
   return [
     'You are Velmora, the agent that runs transaction coordination for a real-estate office.',
@@ -61,7 +59,7 @@ export function parseBriefing(answer: unknown): { text: string; first: number | 
   } catch {
     return null;
   }
-  if (!isObject(value) || typeof value.text !== 'string') return null;
+  if (!isRecord(value) || typeof value.text !== 'string') return null;
   const text = value.text.replace(/\s+/g, ' ').trim().slice(0, BRIEFING_CHARS);
   if (!text) return null;
   return { text, first: Number.isInteger(value.first) ? (value.first as number) : null };
@@ -93,7 +91,7 @@ export class MorningBriefing {
   stored(day: string): Briefing | null {
     try {
       const value = JSON.parse(fs.readFileSync(this.file(day), 'utf8')) as unknown;
-      return isObject(value) && typeof value.text === 'string' && value.text ? (value as unknown as Briefing) : null;
+      return isRecord(value) && typeof value.text === 'string' && value.text ? (value as unknown as Briefing) : null;
     } catch {
       return null;
     }
@@ -101,7 +99,7 @@ export class MorningBriefing {
 
   async briefing(facts: unknown, { refresh = false }: { refresh?: boolean } = {}): Promise<Briefing | null> {
     const o = this.o;
-    const day = briefingDay(isObject(facts) ? facts.today : undefined, o.now());
+    const day = briefingDay(isRecord(facts) ? facts.today : undefined, o.now());
     if (!refresh) {
       const kept = this.stored(day);
       if (kept) return kept;

@@ -3,12 +3,11 @@
 // Records. Cards whose kind needs nothing are set aside quietly with their reason.
 import { bounded } from '../kinds.ts';
 import { formsIn } from './form-titles.ts';
+import { isRecord } from '../../system/json.ts';
 
 type Json = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Json =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-const obj = (value: unknown): Json => (isObject(value) ? value : {});
+const obj = (value: unknown): Json => (isRecord(value) ? value : {});
 const arr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -142,7 +141,7 @@ export function parseLabels(text: unknown, ids: readonly number[]): (CardLabel &
   if (!Array.isArray(list)) return null;
   const labels: (CardLabel & { id: number })[] = [];
   for (const entry of list) {
-    if (!isObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     const id = entry.id;
     if (typeof id !== 'number' || !ids.includes(id)) continue;
     if (typeof entry.text !== 'string' || !entry.text.trim()) continue;
@@ -225,7 +224,7 @@ export class CardLabels {
     if (!property) return '';
     try {
       const matter = obj(await this.o.ledger({ action: 'context', ...property })).matter;
-      return isObject(matter) ? historyLines(matter) : '';
+      return isRecord(matter) ? historyLines(matter) : '';
     } catch {
       return '';
     }
@@ -237,7 +236,7 @@ export class CardLabels {
     if (detector !== undefined && detector !== null && detector !== '' && !DETECTORS.has(str(detector))) return false;
     if (this.labelFailed.has(`${run.id}:${str(run.plan_hash)}`)) return false;
     const label = run.label;
-    return !isObject(label) || label.plan_hash !== run.plan_hash || label.model !== marker;
+    return !isRecord(label) || label.plan_hash !== run.plan_hash || label.model !== marker;
   }
 
   async labelCards(): Promise<LabelResult> {
@@ -259,7 +258,7 @@ export class CardLabels {
     const marker = o.marker();
     const listing = obj(await o.listRuns());
     const cards = arr(listing.runs)
-      .filter(isObject)
+      .filter(isRecord)
       .filter((run) => this.due(run, marker))
       .slice(0, LABEL_BATCH);
     if (!cards.length) return { labeled: 0 };
@@ -287,7 +286,7 @@ export class CardLabels {
           plan_hash: card.plan_hash,
           label: { ...fields, model: marker },
         });
-        if (isObject(reply) && reply.error === undefined) labeled += 1;
+        if (isRecord(reply) && reply.error === undefined) labeled += 1;
         else this.labelFailed.add(tryKey(card));
       } catch {
         this.labelFailed.add(tryKey(card));
@@ -296,7 +295,7 @@ export class CardLabels {
       const reason = (label.question || label.text).slice(0, 300);
       try {
         const reply = await o.update({ action: 'set_aside', run_id: card.id, summary: { reason } });
-        if (isObject(reply) && reply.error === undefined)
+        if (isRecord(reply) && reply.error === undefined)
           setAside.push({ run_id: card.id as number, title: label.text, reason });
       } catch {
         /* the card stays waiting, labelled */

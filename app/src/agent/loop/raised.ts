@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { ensureDir, readJson, writeAtomic } from '../files.ts';
 import type { HeartbeatFact } from './facts.ts';
+import { isRecord } from '../../system/json.ts';
 
 export interface RaisedItem {
   sig?: string;
@@ -29,21 +30,18 @@ export const SNOOZE_DAYS = 7;
 /** The file's mode when made: the default, as for the other small settings files. */
 const DEFAULT_MODE = 0o666;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 export const isLoopField = (key: string): boolean => key.startsWith('_');
 
 /** Reads entries written by earlier versions the way the present one writes them. */
 export function upgradeSeen(raw: unknown): HeartbeatSeen {
-  if (!isObject(raw)) return {};
+  if (!isRecord(raw)) return {};
   const seen: HeartbeatSeen = {};
   for (const [key, value] of Object.entries(raw)) {
     if (isLoopField(key)) {
-      seen[key] = isObject(value) && typeof value.last === 'string' ? value.last : value;
+      seen[key] = isRecord(value) && typeof value.last === 'string' ? value.last : value;
     } else if (typeof value === 'string') {
       seen[key] = { sig: '', first: value, last: value, times: 1, outcome: 'raised' } satisfies RaisedItem;
-    } else if (isObject(value)) seen[key] = value;
+    } else if (isRecord(value)) seen[key] = value;
   }
   return seen;
 }
@@ -84,7 +82,7 @@ export class RaisedRecord {
 
   item(key: string): RaisedItem | null {
     const value = this.load()[key];
-    return isObject(value) ? (value as RaisedItem) : null;
+    return isRecord(value) ? (value as RaisedItem) : null;
   }
 
   /** New: not snoozed past now, and unrecorded or recorded with another signature. */

@@ -3,12 +3,11 @@
 import { randomUUID } from 'node:crypto';
 import type { Now } from '../../shared.ts';
 import { coordinationOffices, coveredCards, officeWork, ruleKind, SELF_STARTED } from '../kinds.ts';
+import { isRecord } from '../../system/json.ts';
 
 type Json = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Json =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-const obj = (value: unknown): Json => (isObject(value) ? value : {});
+const obj = (value: unknown): Json => (isRecord(value) ? value : {});
 const arr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -106,9 +105,9 @@ export class StandingRules {
     } catch {
       return { rules: [] };
     }
-    if (!isObject(reply)) return { rules: [] };
+    if (!isRecord(reply)) return { rules: [] };
     if (Array.isArray(reply.rules)) {
-      this.rules = reply.rules.filter(isObject) as unknown as StandingRule[];
+      this.rules = reply.rules.filter(isRecord) as unknown as StandingRule[];
       this._rulesAt = this.o.now();
     }
     return reply;
@@ -159,7 +158,7 @@ export class StandingRules {
       .map((office) => str(obj(office).key) || str(office))
       .filter(Boolean);
     const me = str(obj(context.person).email).trim().toLowerCase();
-    const list = arr(runs).filter(isObject);
+    const list = arr(runs).filter(isRecord);
     const covered = coveredCards(list);
     const coordinated = coordinationOffices(listing);
     const l = obj(listing);
@@ -189,7 +188,7 @@ export class StandingRules {
       if (self && !(await this._canSignInTo(obj(plan.file).pl_url))) continue;
       if (plan.template === 'mail_item') {
         const label = run.label;
-        if (!isObject(label) || !str(label.kind)) continue;
+        if (!isRecord(label) || !str(label.kind)) continue;
         if (label.plan_hash !== undefined && label.plan_hash !== null && label.plan_hash !== run.plan_hash) continue;
       }
       if (myOffices.length && office && !myOffices.includes(office)) continue;
@@ -206,7 +205,7 @@ export class StandingRules {
       } catch {
         approved = null;
       }
-      if (!isObject(approved) || approved.error !== undefined) {
+      if (!isRecord(approved) || approved.error !== undefined) {
         this._autoTried.delete(key);
         continue;
       }

@@ -8,12 +8,11 @@ import type { Now } from '../../shared.ts';
 import { writeAtomic } from '../files.ts';
 import { refusal } from '../chat/requests.ts';
 import { startedWithin, startOf } from './rules.ts';
+import { isRecord } from '../../system/json.ts';
 
 type Json = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Json =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-const obj = (value: unknown): Json => (isObject(value) ? value : {});
+const obj = (value: unknown): Json => (isRecord(value) ? value : {});
 const arr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -96,7 +95,7 @@ export class Schedules {
     const unscheduled: Json[] = [];
     for (const raw of arr(obj(answer).schedule).slice(0, 3)) {
       const item = obj(raw);
-      if (!isObject(raw) || !str(item.title).trim()) continue;
+      if (!isRecord(raw) || !str(item.title).trim()) continue;
       const schedule = scheduleOf(item, tz);
       const edit = Number.isInteger(item.replaces) && known.has(item.replaces);
       let reply: Json;
@@ -110,7 +109,7 @@ export class Schedules {
         reply = { error: 'unavailable', detail: error instanceof Error ? error.message : String(error) };
       }
       const row = obj(reply.schedule);
-      if (isObject(reply.schedule) && reply.error === undefined) {
+      if (isRecord(reply.schedule) && reply.error === undefined) {
         scheduled.push({
           id: row.id,
           kind: row.kind ?? schedule.kind,
@@ -130,7 +129,7 @@ export class Schedules {
       const reason = str(item.reason).trim().slice(0, 300);
       try {
         const reply = obj(await this.o.call({ action: pause ? 'pause' : 'remove', schedule_id: item.id, reason }));
-        if (isObject(reply.schedule)) unscheduled.push({ id: item.id, title: listed.title, paused: pause, reason });
+        if (isRecord(reply.schedule)) unscheduled.push({ id: item.id, title: listed.title, paused: pause, reason });
       } catch {
         /* a failed pause or removal leaves no chip */
       }
@@ -146,7 +145,7 @@ export class Schedules {
     if (action === 'pause') args.reason = 'paused by you';
     if (action === 'remove') args.reason = 'removed by you';
     const reply = await this.o.call(args);
-    if (!isObject(reply)) throw new Error(SCHEDULE_REFUSALS.silent);
+    if (!isRecord(reply)) throw new Error(SCHEDULE_REFUSALS.silent);
     if (reply.error !== undefined) throw new Error(refusal(reply, SCHEDULE_REFUSALS.silent));
     return reply;
   }
@@ -177,7 +176,7 @@ export class Schedules {
       } catch {
         continue;
       }
-      if (!isObject(approved) || approved.error !== undefined) continue;
+      if (!isRecord(approved) || approved.error !== undefined) continue;
       const start = startOf(() => o.start?.(id, {}) ?? Promise.reject(new Error('No start.')));
       if (!(await startedWithin(start, o.startWaitMs))) continue;
       started.push(id);
@@ -202,7 +201,7 @@ export class Schedules {
   reminders(): LegacyReminder[] {
     try {
       const list = JSON.parse(fs.readFileSync(this.file(), 'utf8')) as unknown;
-      return Array.isArray(list) ? (list.filter(isObject) as LegacyReminder[]) : [];
+      return Array.isArray(list) ? (list.filter(isRecord) as LegacyReminder[]) : [];
     } catch {
       return [];
     }
@@ -250,7 +249,7 @@ export class Schedules {
       } catch {
         continue;
       }
-      if (isObject(reply) && isObject(reply.schedule)) added.add(entry);
+      if (isRecord(reply) && isRecord(reply.schedule)) added.add(entry);
       else this.refusedLegacy.add(legacyKey(entry));
     }
     const left = entries.filter((e) => !added.has(e));

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ensureDir, readJson, readObject, writePrivate } from '../files.ts';
 import { DEFAULT_MAIL_WEB, type MailWebSettings } from '../../shared.ts';
+import { isRecord } from '../../system/json.ts';
 
 export type LoginState = 'signed in' | 'needs sign-in' | 'not checked' | 'unreachable';
 const LOGIN_STATES: readonly string[] = ['signed in', 'needs sign-in', 'not checked', 'unreachable'];
@@ -53,8 +54,6 @@ export const MAIL_WATCH_FILE = 'mail-watch.json';
 export const REACH_FILE = 'mail-watch-reach.json';
 
 export const EMPTY_ENTRY = 'The work context has an empty office or system entry.';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Trimmed first, then cut to the limit (UTF-16 code units). */
 function text(value: unknown, limit: number): string {

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { EngineCall } from '../../shared.ts';
 import { withinBound, NETWORK_MS } from './receipts.ts';
+import { isRecord } from '../../system/json.ts';
 
 export interface InstructionInput {
   id?: string | null;
@@ -10,8 +11,6 @@ export interface InstructionInput {
   target_run_id?: number | null;
   target_plan_hash?: string | null;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export class InstructionCaptures {
   tail: Promise<unknown> = Promise.resolve();

@@ -26,6 +26,7 @@ import { cardLine, exitOutcome, summaryFrom } from './summary.ts';
 import { changesMade, traceEntries } from './stream.ts';
 import type { MadeImages } from './images.ts';
 import type { TraceEntry } from './trace.ts';
+import { isRecord } from '../../system/json.ts';
 
 export type { IdentityTexts } from './identity.ts';
 export type { RunTemplate } from './templates.ts';
@@ -80,7 +81,6 @@ export const LAUNCH_TEXT = {
 } as const;
 
 type Json = Record<string, unknown>;
-const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The state of one launched attempt, kept on its `LiveRun`. */

@@ -1,6 +1,7 @@
 // A claimed run's local execution budget. Only a renewal Records acknowledged extends it, and the
 // budget counts from when that renewal was sent, so time lost on the network is never granted.
 import type { Now } from '../../shared.ts';
+import { isRecord } from '../../system/json.ts';
 
 export type LeaseStopReason = { kind: 'expired' } | { kind: 'rejected' } | { kind: 'requested'; request: unknown };
 
@@ -47,7 +48,6 @@ export interface RunLeaseOptions {
 }
 
 type Timer = ReturnType<typeof setTimeout>;
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function later(fn: () => void, ms: number): Timer {
   const timer = setTimeout(fn, Math.max(0, ms));

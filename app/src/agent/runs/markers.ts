@@ -1,6 +1,7 @@
 // Readers of a run's closing markers: the check verdict, the Answered block and the card line.
 // A run's text is untrusted model output, so every reader bounds what it keeps.
 import { ANSWERED_VALUES, VERDICTS } from './templates.ts';
+import { isRecord } from '../../system/json.ts';
 
 export interface VerdictTask {
   key: string;
@@ -27,7 +28,6 @@ export const VERDICT_TEXT = 600;
 export const ANSWER_TEXT = 600;
 export const CARD_LINE_KEPT = 160;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
 /** The check verdict in a text: a fenced block (the last first), else the outermost braces. */

@@ -10,6 +10,7 @@ import { officeWork } from '../kinds.ts';
 import type { CompletionReceipts } from './receipts.ts';
 import { planOf, templateFor, usesBrowser, type RunLike, type TemplateKey } from './templates.ts';
 import { readTrace, recorder, tracePath, TRACE_DIR, type TraceEntry, type UnstampedEntry } from './trace.ts';
+import { isRecord } from '../../system/json.ts';
 
 export const WAITING_MS = 5 * 60_000;
 export const WORK_RETRY_MS = 5_000;
@@ -117,7 +118,6 @@ export interface RunQueueOptions {
   mailStatus?: () => MailStatusLike | Promise<unknown> | null | undefined;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const refusal = (answer: unknown): boolean => !isRecord(answer) || !!answer.error;
 
 function unrefd<T>(timer: T): T {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Now } from '../../shared.ts';
 import { ensureDir, readJson, writeAtomic, PRIVATE_FILE } from '../files.ts';
 import { LEASE_MS } from './lease.ts';
+import { isRecord } from '../../system/json.ts';
 
 export type ReceiptStatus = 'done' | 'blocked' | 'cancelled';
 const STATUSES: readonly string[] = ['done', 'blocked', 'cancelled'];
@@ -26,8 +27,6 @@ export interface CompletionReceipt {
 
 export const NETWORK_MS = 5_000;
 export const PENDING_FILE = 'pending-completions.json';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Races a call to Records against a timer; a failure or no answer in time is no answer (null). */
 export function withinBound<T>(call: () => Promise<T>, ms: number): Promise<T | null> {

@@ -2,6 +2,7 @@
 // closing of its open question.
 import type { ChildProcess } from 'node:child_process';
 import { inputLine } from '../claude.ts';
+import { isRecord } from '../../system/json.ts';
 
 export const MESSAGE_PREFIX = 'Message from the coordinator while you work: ';
 export const NOTE_PREFIX = 'Note from the Work agent while you work: ';
@@ -71,9 +72,7 @@ export const ENDED_HOLD_MS = 5 * 60_000;
 export const ASK_MS = 30 * 60_000;
 export const ASK_TIMED_OUT = 'stopped: its question had no answer within 30 minutes';
 
-const isObject = (value: unknown): value is Json =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-const obj = (value: unknown): Json => (isObject(value) ? value : {});
+const obj = (value: unknown): Json => (isRecord(value) ? value : {});
 const arr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -93,9 +92,9 @@ export function parseTaskQuestion(text: unknown, check: (value: unknown) => { qu
     } catch {
       continue;
     }
-    if (!isObject(value)) return null;
+    if (!isRecord(value)) return null;
     const checked = check({ reply: 'question', question: value.question, questions: value.questions });
-    return isObject(checked?.question) ? checked.question : null;
+    return isRecord(checked?.question) ? checked.question : null;
   }
   return null;
 }
@@ -312,7 +311,7 @@ export class ReportBack {
     } catch {
       failed = true;
     }
-    const silent = isObject(result) && result.silent === true;
+    const silent = isRecord(result) && result.silent === true;
     if (quiet) return;
     if (failed || !result || silent) {
       for (const h of held) this.o.log.write(h.plain);

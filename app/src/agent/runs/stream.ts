@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { ACT, CONNECTOR_STAGE, STAGING } from './templates.ts';
 import type { TraceEntry, UnstampedEntry } from './trace.ts';
+import { isRecord } from '../../system/json.ts';
 
 export const CHANGING = new Set<string>([...ACT, ...CONNECTOR_STAGE]);
 export const STAGING_WRITES = new Set<string>([
@@ -24,7 +25,6 @@ export const READ_IMAGE_TOOLS = new Set([
 ]);
 export const FILE_EXT = /\.(pdf|docx?|xlsx?|csv|txt|png|jpe?g)$/i;
 type Json = Record<string, unknown>;
-const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
 /** A tool result's content as text: a string whole, a list's text parts joined by line feeds. */

@@ -1,6 +1,7 @@
 // What a task run is told to do: the five run templates, the shared instruction texts, the output
 // markers the run's readers look for, the engine's tool families and the property brief.
 import { DEFAULT_MAIL_WEB, mailboxUrl } from './context.ts';
+import { isRecord } from '../../system/json.ts';
 
 // ---- Tools -----------------------------------------------------------------------------------
 
@@ -268,7 +269,6 @@ export interface RunTemplate {
   instructions: (plan: RunPlan) => string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown, fallback = ''): string => (v === null || v === undefined || v === '' ? fallback : String(v));
 const json = (v: unknown): string => JSON.stringify(v ?? []);
 const paragraphs = (parts: (string | null | undefined | false)[]): string => parts.filter(Boolean).join('\n\n');

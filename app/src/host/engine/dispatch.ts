@@ -19,6 +19,7 @@ import type { HostContext } from '../context.ts';
 import { pdfOf } from '../browser/pdf.ts';
 import { OFFICE_SYNC, type BrowserTabs, type TabRecord } from '../tabs/tabs.ts';
 import { SAY } from '../words.ts';
+import { isRecord } from '../../system/json.ts';
 
 type Json = Record<string, unknown>;
 
@@ -69,15 +70,11 @@ export interface DispatchOptions {
   defer?: (fn: () => void) => void;
 }
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A relay's `args`: an object, `{}` when absent. */
 function argsOf(request: Json): Json {
   const args = request.args;
   if (args === undefined || args === null) return {};
-  if (!isObject(args)) throw new Error(SAY.invalidArgs);
+  if (!isRecord(args)) throw new Error(SAY.invalidArgs);
   return args;
 }
 
@@ -336,7 +333,7 @@ export function createDispatch(ctx: DispatchHost, options: DispatchOptions = {})
 
   return async (request) => {
     if (ctx.exiting) throw new Error(SAY.shuttingDown);
-    if (!isObject(request)) throw new Error(SAY.invalidRequest);
+    if (!isRecord(request)) throw new Error(SAY.invalidRequest);
     const command = request.command;
     switch (typeof command === 'string' ? command : '') {
       // Relays to services

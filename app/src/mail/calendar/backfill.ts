@@ -9,6 +9,7 @@ import { BACKFILL_FILE, CATCH_UP_FILE, parseBackfillState, parseCatchUps, type S
 import type { BackfillTarget } from './targets.ts';
 import { addressTerm, threadId } from './terms.ts';
 import { SAY } from './words.ts';
+import { isRecord } from '../../system/json.ts';
 
 export const BACKFILL_LIMIT = 8;
 export const FAILED_RETRY_MS = 86_400_000;
@@ -84,7 +85,6 @@ export interface BackfillOptions {
   checkCalendars: () => Promise<unknown>;
 }
 
-const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const lower = (v: unknown): string => (typeof v === 'string' ? v.trim().toLowerCase() : '');
 

@@ -6,6 +6,7 @@ import type { CalendarEvent, CalendarRead } from '../types.ts';
 import type { McpSession, ToolAnswer } from '../watch/connector.ts';
 import { calendarResults } from './results.ts';
 import { SAY } from './words.ts';
+import { isRecord } from '../../system/json.ts';
 
 export const OPEN_WAITS_MS = [6_000, 4_000, 5_000, 6_000, 8_000];
 export const RESULT_WAITS_MS = [3_500, 3_000, 4_000];
@@ -29,7 +30,6 @@ export interface BrowserCalendarOptions {
   keyDatesCalendar: () => Promise<string>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** The first search control of a snapshot: its ref and the page's binding. */

@@ -15,6 +15,7 @@ import { BrowserCalendar } from './browser.ts';
 import { clearCalendarLast, queueDue, type StateFiles } from './state.ts';
 import { type BackfillTarget, backfillTargets, type CalendarTarget, calendarTargets } from './targets.ts';
 import { addressTerm } from './terms.ts';
+import { isRecord } from '../../system/json.ts';
 
 export interface CalendarsOptions {
   files: StateFiles;
@@ -30,8 +31,6 @@ export interface CalendarsOptions {
   sleep: (ms: number) => Promise<void>;
   backgroundTab: (tabId: string) => void;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export class Calendars {
   readonly browser: BrowserCalendar;

@@ -6,6 +6,7 @@ import type { CalendarRead } from '../types.ts';
 import { applyPass, readCalendarState, type StateFiles } from './state.ts';
 import type { CalendarTarget } from './targets.ts';
 import { SAY } from './words.ts';
+import { isRecord } from '../../system/json.ts';
 
 export const CALENDAR_EVERY_MS = 10_800_000;
 
@@ -30,7 +31,6 @@ export interface CalendarPassOptions {
   read: (files: Array<{ term: string; address: string }>, office: string) => Promise<CalendarRead>;
 }
 
-const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const words = (v: unknown): string => (typeof v === 'string' && v ? v : '');
 

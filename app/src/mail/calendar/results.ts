@@ -2,6 +2,7 @@
 // event's day, time and title; the list's own name carries every event's calendar after its title.
 
 import type { CalendarEvent } from '../types.ts';
+import { isRecord } from '../../system/json.ts';
 
 export const MONTHS = [
   'January',
@@ -31,7 +32,6 @@ const TRAILING_MONTH = new RegExp(`(?:${MONTH}) $`);
 const NOTHING_FOUND = /didn.t find anything|no results/i;
 const ALL_DAY = 'All day';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function refList(refs: unknown): Array<{ role: string; name: string }> {

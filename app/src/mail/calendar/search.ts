@@ -8,13 +8,13 @@ import { cleanRow } from '../watch/rows.ts';
 import { findSearchBox, submitSearch } from './browser.ts';
 import { threadId } from './terms.ts';
 import { SAY } from './words.ts';
+import { isRecord } from '../../system/json.ts';
 
 export const SEARCH_SETTLE_MS = 6_000;
 export const THREADS_PER_ROUND = 8;
 export const DEFAULT_ROUNDS = 3;
 const LABEL_CHARS = 80;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 export async function searchThreads(

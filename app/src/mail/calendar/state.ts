@@ -1,6 +1,7 @@
 // The calendar pass's, the backfill's and the file catch-up's files in the agent data folder. Each
 // is read whole and written whole; a missing or unreadable file reads as empty.
 
+import { isRecord } from '../../system/json.ts';
 export const CALENDAR_FILE = 'mail-watch-calendar.json';
 export const BACKFILL_FILE = 'mail-watch-backfill.json';
 export const CATCH_UP_FILE = 'mail-watch-file-catch-up.json';
@@ -26,8 +27,6 @@ export interface StateFiles {
   read<T>(name: string, fallback: T): T;
   write(name: string, value: unknown): void;
 }
-
-const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Due terms lower-cased (older files hold them as given), each once, at most the newest 200. */
 function dueList(terms: unknown[]): string[] {

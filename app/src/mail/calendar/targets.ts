@@ -2,6 +2,7 @@
 // of the offices whose coordinator mailboxes are watched here, each by its address term.
 
 import { addressTerm } from './terms.ts';
+import { isRecord } from '../../system/json.ts';
 
 type Json = Record<string, unknown>;
 
@@ -31,7 +32,6 @@ interface OpenFile {
   address: string;
 }
 
-const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 

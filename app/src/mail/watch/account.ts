@@ -5,6 +5,7 @@ import type { McpSession } from './connector.ts';
 import { closeTab, openTab } from './browser.ts';
 import type { WatchFiles } from './files.ts';
 import { accountName, ownAddress, parseReach, REACH_FILE, type SignedInAs, type WatchSettings } from './settings.ts';
+import { isRecord } from '../../system/json.ts';
 
 export const ACCOUNT_WAITS_MS = [6_000, 5_000, 6_000, 8_000];
 
@@ -17,8 +18,6 @@ export interface OutlookAccountOptions {
   settings: Pick<WatchSettings, 'ownMailUrl' | 'sharedMailboxes'>;
   backgroundTab: (tabId: string) => void;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export class OutlookAccount {
   private readonly options: OutlookAccountOptions;

@@ -2,6 +2,7 @@
 // limit, the browser lane, the work mode and hours, the office mailboxes, the heartbeat and the
 // mail reader's model. A member the agent lacks reads as absent; one that throws, as its safe answer.
 
+import { isRecord } from '../../system/json.ts';
 /** The agent's roles the watcher reads, as the agent composes them; a member left out reads as absent. */
 export interface AgentRoles {
   folder?: { readonly device?: string };
@@ -11,8 +12,6 @@ export interface AgentRoles {
   usage?: { status?(): unknown; limited?(): boolean; note?(info: unknown): void };
   queue?: { browserBusy?(): boolean };
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function safely<T>(read: () => T, fallback: T): T {
   try {

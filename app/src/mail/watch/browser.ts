@@ -7,6 +7,7 @@ import type { McpSession, ToolAnswer } from './connector.ts';
 import { cleanRow } from './rows.ts';
 import type { WatchSettings } from './settings.ts';
 import { SAY } from './words.ts';
+import { isRecord } from '../../system/json.ts';
 
 export const TREE_WAITS_MS = [6_000, 4_000, 5_000, 5_000, 5_000, 7_000, 8_000];
 export const SCAN_RETRY_MS = 3_000;
@@ -30,7 +31,6 @@ export interface BrowserInboxOptions {
   search: (session: McpSession, browserSession: unknown, term: string, rounds: number) => Promise<MailThread[]>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const EMPTY_INBOX = /^inbox\b.*\b0 items?\b/;
 

@@ -29,6 +29,7 @@ import { backfillPrompt } from './reader.ts';
 import { type Extract, MailReadings, type Reading } from './readings.ts';
 import { WatchSettings } from './settings.ts';
 import { WatchStatus } from './status.ts';
+import { isRecord } from '../../system/json.ts';
 
 export interface WatchTiming {
   FIRST_MS: number;
@@ -117,7 +118,6 @@ export interface MailWatch {
   providerChanged(): Promise<boolean>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function createMailWatch(options: MailWatchOptions = {}): MailWatch {

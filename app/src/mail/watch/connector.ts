@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { childEnv } from '../../system/claude/program.ts';
 import { ClaudeRunner } from '../../system/claude/runner.ts';
 import { ENGINE_GONE, ENGINE_NOT_STARTED, NO_ENGINE, timedOut } from './words.ts';
+import { isRecord } from '../../system/json.ts';
 
 export type ToolAnswer = Record<string, unknown>;
 
@@ -32,8 +33,6 @@ export const CLIENT_INFO = { name: 'velmora-mail-watch', version: '1' };
 interface Waiter {
   resolve(message: Record<string, unknown>): void;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A tool's answer from one JSON-RPC response. */
 export function toolAnswer(message: Record<string, unknown>): ToolAnswer {

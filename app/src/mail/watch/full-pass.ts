@@ -15,6 +15,7 @@ import type { MailReach } from './reach.ts';
 import type { WatchSettings } from './settings.ts';
 import type { WatchStatus } from './status.ts';
 import { SAY } from './words.ts';
+import { isRecord } from '../../system/json.ts';
 
 type Json = Record<string, unknown>;
 
@@ -37,7 +38,6 @@ export interface FullPassOptions {
   now: Now;
 }
 
-const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class FullPass {

@@ -6,6 +6,7 @@ import type { EngineCall, Now } from '../../shared.ts';
 import type { WatchAgent } from './agent.ts';
 import type { LiveTabs } from './live.ts';
 import { SAY } from './words.ts';
+import { isRecord } from '../../system/json.ts';
 
 type Json = Record<string, unknown>;
 
@@ -26,8 +27,6 @@ export interface LeasesOptions {
   /** The live tabs: their mailboxes are given back at a pause too, and the tabs closed. */
   tabs: Pick<LiveTabs, 'keys' | 'closeAll'>;
 }
-
-const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The lease key a Records call names, or null. */
 export function keyOf(tool: string, args: Json): string | null {

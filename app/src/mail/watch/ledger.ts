@@ -11,6 +11,7 @@ import type { MailReadings } from './readings.ts';
 import { cleanRow, rowKey, rowTime } from './rows.ts';
 import type { WatchSettings } from './settings.ts';
 import { SAY } from './words.ts';
+import { isRecord } from '../../system/json.ts';
 
 type Json = Record<string, unknown>;
 
@@ -36,7 +37,6 @@ export interface LedgerOptions {
   now: Now;
 }
 
-const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const collapse = (s: unknown) => text(s).replace(/\s+/g, ' ').trim().toLowerCase();

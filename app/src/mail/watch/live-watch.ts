@@ -15,6 +15,7 @@ import { rowKey, seenCheck } from './rows.ts';
 import type { WatchSettings } from './settings.ts';
 import type { WatchStatus } from './status.ts';
 import { SAY } from './words.ts';
+import { isRecord } from '../../system/json.ts';
 
 type Json = Record<string, unknown>;
 
@@ -38,8 +39,6 @@ export interface LiveWatchOptions {
   timing: LiveTiming;
   now: Now;
 }
-
-const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export class LiveWatch {
   /** The earliest time of the next Microsoft 365 cycle. */

@@ -14,6 +14,7 @@ import { KINDS, type ReadingItem } from './reader.ts';
 import { cleanRow, flaggedRow, MAX_KEYS, remember, rowKey, seenCheck, senderName } from './rows.ts';
 import type { WatchSettings } from './settings.ts';
 import { SAY } from './words.ts';
+import { isRecord } from '../../system/json.ts';
 
 type Json = Record<string, unknown>;
 
@@ -35,7 +36,6 @@ export interface FolderPassesOptions {
   now: Now;
 }
 
-const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const hasGraph = (keys: readonly string[] | null) => (keys ?? []).some((k) => k.startsWith('graph:'));

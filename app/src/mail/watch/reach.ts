@@ -9,6 +9,7 @@ import type { BrowserInbox } from './browser.ts';
 import type { BusyMark } from './busy.ts';
 import { normalizeMailboxes, type WatchSettings } from './settings.ts';
 import { SAY } from './words.ts';
+import { isRecord } from '../../system/json.ts';
 
 export interface MailReachOptions {
   /** Null: the browser route only. */
@@ -20,7 +21,6 @@ export interface MailReachOptions {
   mark: Pick<BusyMark, 'busy'>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class MailReach {

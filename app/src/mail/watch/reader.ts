@@ -8,6 +8,7 @@ import { oneShotArgs } from '../../system/claude/command.ts';
 import { childEnv, findClaude } from '../../system/claude/program.ts';
 import { ClaudeRunner } from '../../system/claude/runner.ts';
 import { USAGE_LIMIT } from './words.ts';
+import { isRecord } from '../../system/json.ts';
 
 type Json = Record<string, unknown>;
 
@@ -182,8 +183,6 @@ export const STATUS_SCHEMA = listOf('statuses', { matter_id: int, status: str },
 export function quickEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...childEnv(env), MAX_THINKING_TOKENS: '0' };
 }
-
-const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** One reading: the answer's structured output, or `{}` when the program gave none (a time-out). */
 export async function readWithHaiku(prompt: string, schema: unknown, options: ReaderOptions = {}): Promise<Json> {

@@ -5,6 +5,7 @@
 import { DEFAULT_MAIL_WEB, type Now } from '../../shared.ts';
 import type { WatchAgent } from './agent.ts';
 import type { WatchFiles } from './files.ts';
+import { isRecord } from '../../system/json.ts';
 
 export const CONFIG_FILE = 'mail-watch.json';
 export const REACH_FILE = 'mail-watch-reach.json';
@@ -31,8 +32,6 @@ export interface SignedInAs {
 
 /** Mailbox address → its latest check; `_signed_in_as` → Outlook's sign-in on this computer. */
 export type ReachRecord = Record<string, unknown> & { _signed_in_as?: SignedInAs };
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 // An address goes into an Outlook URL path, so nothing that could change the path is taken.
 const ADDRESS = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;

@@ -1,6 +1,7 @@
 // What the `claude` program prints, read the same way for every kind of call: its output in lines,
 // the usage notes (`rate_limit_event`) among them, and its result.
 
+import { isRecord } from '../json.ts';
 type Json = Record<string, unknown>;
 
 /** An unfinished output line longer than this is dropped, so output cannot grow memory without end. */
@@ -41,8 +42,6 @@ export class LineBuffer {
     return rest;
   }
 }
-
-const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The `rate_limit_info` of one output line, or null; lines without the event's name are not parsed. */
 export function rateLimitInfo(line: unknown): Json | null {

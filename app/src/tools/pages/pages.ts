@@ -24,6 +24,7 @@ import {
   requestedPage,
   served,
 } from './origin.ts';
+import { isRecord } from '../../system/json.ts';
 
 /** The bound on one version's HTML and on a page's whole data as compact JSON, in UTF-8 bytes. */
 export const LIMIT = 4_194_304;
@@ -86,10 +87,6 @@ type Args = Record<string, unknown>;
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Sets an own key, so that ids such as `__proto__` are stored as data, never as a prototype. */
@@ -173,10 +170,10 @@ export class Pages {
     } catch {
       return { pages: [] };
     }
-    if (!isObject(parsed) || !Array.isArray(parsed.pages)) return { pages: [] };
+    if (!isRecord(parsed) || !Array.isArray(parsed.pages)) return { pages: [] };
     const pages: PageEntry[] = [];
     for (const item of parsed.pages) {
-      const entry = isObject(item) ? entryOf(item) : null;
+      const entry = isRecord(item) ? entryOf(item) : null;
       if (entry) pages.push(entry);
     }
     return { pages };
@@ -186,7 +183,7 @@ export class Pages {
   async store(id: string): Promise<Json> {
     try {
       const parsed: unknown = JSON.parse(await readFile(this.#dataFile(id), 'utf8'));
-      return isObject(parsed) ? parsed : {};
+      return isRecord(parsed) ? parsed : {};
     } catch {
       return {};
     }
@@ -400,13 +397,13 @@ export class Pages {
     if (op === 'list' || op === 'get') {
       await this.known(id);
       const stored = own(await this.store(id), collection);
-      const docs = isObject(stored) ? stored : {};
+      const docs = isRecord(stored) ? stored : {};
       if (op === 'list') {
         return {
           collection,
           docs: Object.entries(docs).map(([key, doc]) => {
             const item: Json = { id: key };
-            if (isObject(doc)) for (const [field, value] of Object.entries(doc)) put(item, field, value);
+            if (isRecord(doc)) for (const [field, value] of Object.entries(doc)) put(item, field, value);
             return item;
           }),
         };
@@ -419,10 +416,10 @@ export class Pages {
     return this.serial(async () => {
       await this.known(id);
       if (!given) throw new Error(SAY.giveDocumentId);
-      if (op !== 'delete' && !isObject(args.data)) throw new Error(SAY.giveObject);
+      if (op !== 'delete' && !isRecord(args.data)) throw new Error(SAY.giveObject);
       const store = await this.store(id);
       let docs = own(store, collection);
-      if (!isObject(docs)) {
+      if (!isRecord(docs)) {
         docs = {};
         put(store, collection, docs);
       }
@@ -432,7 +429,7 @@ export class Pages {
       else {
         const before = own(coll, docId);
         now = {};
-        if (op === 'update' && isObject(before)) for (const [k, v] of Object.entries(before)) put(now, k, v);
+        if (op === 'update' && isRecord(before)) for (const [k, v] of Object.entries(before)) put(now, k, v);
         for (const [k, v] of Object.entries(args.data as Json)) put(now, k, v);
         put(coll, docId, now);
       }
