@@ -27,7 +27,7 @@ import { AnswerApplier } from './chat/apply.ts';
 import { MemoryBook } from './chat/memory.ts';
 import { parseChat } from './chat/schema.ts';
 import { Answers } from './chat/answers.ts';
-import { Relays } from './chat/notes.ts';
+import { Relays } from './chat/relays.ts';
 import { StandingRules } from './loop/rules.ts';
 import { Schedules } from './loop/schedules.ts';
 import { SelfTurns } from './loop/self-turns.ts';

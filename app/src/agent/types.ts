@@ -30,3 +30,21 @@ export interface RecordsRefusal {
   retryable?: boolean;
   waiting?: boolean;
 }
+
+/** One keyed item the standing loop raises and a heartbeat or self turn is shown. */
+export interface HeartbeatFact {
+  key: string;
+  /** The fact's signature: a changed one makes the fact new again (a turn's own items may have none). */
+  sig?: string;
+  text: string;
+  /** A promise coming due: starts a turn at once, counts in quiet mode, is shown first. */
+  must?: boolean;
+  /** The task the fact is about; set only by the agent's own turns. */
+  thread?: number;
+  /** The reminder's schedule in Records; a turn that saw it acknowledges the reminder. */
+  schedule_id?: number;
+  /** Continues the person's own request. */
+  theirs?: boolean;
+  /** Added when shown to a turn: new or changed since the last look. */
+  fresh?: boolean;
+}

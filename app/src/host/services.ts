@@ -16,16 +16,6 @@ type Json = Record<string, unknown>;
 // ---------------------------------------------------------------------------------------------
 // Shared shapes
 
-export interface HeartbeatFact {
-  key: string;
-  sig: string;
-  text: string;
-  must?: boolean;
-  thread?: number;
-  theirs?: boolean;
-  fresh?: boolean;
-}
-
 export interface TaskPill {
   [key: string]: unknown;
   state?: string;

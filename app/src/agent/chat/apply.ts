@@ -3,7 +3,7 @@
 // aside; the second half (memory onward) and the agent message are memory.ts's.
 import type { ChatResult, ApplyContext } from './turn.ts';
 import { planTitle, refusal, type ChainRecord, type FileOptions, type RequestTask, type TaskPill } from './requests.ts';
-import { applyRest, responsibilityOf, type Applied, type RestDeps } from './memory.ts';
+import { applyRest, responsibilityOf, type Applied, type RestDeps } from './apply-rest.ts';
 import { isRecord } from '../../system/json.ts';
 
 type Json = Record<string, unknown>;

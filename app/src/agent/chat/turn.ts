@@ -14,6 +14,7 @@ import { CHAT_SCHEMA, parseChat, type ChatAnswer } from './schema.ts';
 import { MAX_FOLLOW_UPS, type ChatPromptInput } from './prompt.ts';
 import { planTitle, type ChainRecord, type FileOptions, type RequestTask, type TaskPill } from './requests.ts';
 import { isRecord } from '../../system/json.ts';
+import type { HeartbeatFact } from '../types.ts';
 
 type Json = Record<string, unknown>;
 
@@ -34,19 +35,6 @@ export const HANDED =
   "This one takes more steps than a quick answer, so I'm working on it as a task. You'll see it under Running and I'll report back here.";
 const NUDGE =
   '(Your first draft offered work you can do yourself. Do it in this turn: start the task or prepare it, and reply with what you started.)';
-
-/** One keyed item of a heartbeat or self turn. */
-export interface HeartbeatFact {
-  key: string;
-  sig?: string;
-  text: string;
-  must?: boolean;
-  thread?: number;
-  /** The reminder's schedule, which the tick acknowledges once a turn has shown it. */
-  schedule_id?: number;
-  theirs?: boolean;
-  fresh?: boolean;
-}
 
 export interface FinishedNotice {
   run: Json;

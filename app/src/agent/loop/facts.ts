@@ -3,24 +3,9 @@
 // to say about them; this only builds the list, never failing on partial data.
 import { createHash } from 'node:crypto';
 import { coveredCards, selfStarted } from '../kinds.ts';
+import type { HeartbeatFact } from '../types.ts';
 
 type Json = Record<string, unknown>;
-
-export interface HeartbeatFact {
-  key: string;
-  sig: string;
-  text: string;
-  /** A promise coming due: starts a turn at once, counts in quiet mode, is shown first. */
-  must?: boolean;
-  /** The task the fact is about; set only by the agent's own turns. */
-  thread?: number;
-  /** The reminder's schedule in Records; a turn that saw it acknowledges the reminder. */
-  schedule_id?: number;
-  /** Continues the person's own request. */
-  theirs?: boolean;
-  /** Added when shown to a turn: new or changed since the last look. */
-  fresh?: boolean;
-}
 
 /** What the facts read of a live run on this computer. */
 export interface LiveRunView {

@@ -5,9 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import test from 'node:test';
 import { defaultHeartbeatSettings, type HeartbeatSettings } from '../settings.ts';
-import type { HeartbeatFact } from './facts.ts';
+
 import { Heartbeat, SKIP, STALL_MS, STALL_NOTE, type HeartbeatOptions, type TickRun } from './heartbeat.ts';
 import { RaisedRecord } from './raised.ts';
+import type { HeartbeatFact } from '../types.ts';
 
 type Json = Record<string, unknown>;
 const MIN = 60_000;

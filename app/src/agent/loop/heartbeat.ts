@@ -7,8 +7,9 @@ import path from 'node:path';
 import { appendLine } from '../files.ts';
 import type { HeartbeatSettings } from '../settings.ts';
 import { zoneFormatter } from '../settings.ts';
-import type { HeartbeatFact, HeartbeatListing } from './facts.ts';
+import type { HeartbeatListing } from './facts.ts';
 import { isLoopField, type HeartbeatSeen, type RaisedItem, type RaisedRecord } from './raised.ts';
+import type { HeartbeatFact } from '../types.ts';
 
 type Json = Record<string, unknown>;
 

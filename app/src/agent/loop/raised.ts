@@ -3,8 +3,9 @@
 // writes it whole through a temporary file, since a torn file would make every fact new again.
 import path from 'node:path';
 import { ensureDir, readJson, writeAtomic } from '../files.ts';
-import type { HeartbeatFact } from './facts.ts';
+
 import { isRecord } from '../../system/json.ts';
+import type { HeartbeatFact } from '../types.ts';
 
 export interface RaisedItem {
   sig?: string;

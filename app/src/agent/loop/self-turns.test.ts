@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SelfTurns, QUIET_REPEAT_MS } from './self-turns.ts';
-import type { HeartbeatFact } from '../chat/turn.ts';
+import type { HeartbeatFact } from '../types.ts';
 
 const MIN = 60_000;
 const T0 = Date.UTC(2027, 0, 4, 3, 0); // 03:00 UTC: outside any work hours

@@ -3,7 +3,7 @@
 // held while the conversation is busy, and a thread never gets two looks from two wake-ups.
 import { randomUUID } from 'node:crypto';
 import type { Now } from '../../shared.ts';
-import type { HeartbeatFact } from '../chat/turn.ts';
+import type { HeartbeatFact } from '../types.ts';
 
 type Json = Record<string, unknown>;
 

@@ -14,7 +14,7 @@ const obj = (value: unknown): Json => (isRecord(value) ? value : {});
 const arr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-export interface NotesOptions {
+export interface RelaysOptions {
   dataDir: string;
   write: (message: Json) => ConversationMessage;
   office: (args: Json) => Promise<unknown>;
@@ -37,11 +37,11 @@ export function noticeBody(text: unknown): string {
 }
 
 export class Relays {
-  private readonly o: NotesOptions;
+  private readonly o: RelaysOptions;
   /** What this process already showed, so a failed mark does not show it again each pass. */
   private readonly shown = new Set<string>();
 
-  constructor(options: NotesOptions) {
+  constructor(options: RelaysOptions) {
     this.o = options;
   }
 
