@@ -83,7 +83,7 @@ export async function applyRest(
   const theirs = theirAsk(c);
   const out: Json = {};
 
-  // Step 9: memory, on the person's own turn only.
+  // Memory, on the person's own turn only.
   if (own) {
     const remembered: Json[] = [];
     const forgotten: Json[] = [];
@@ -130,7 +130,7 @@ export async function applyRest(
     if (forgotten.length) out.forgotten = forgotten;
   }
 
-  // Step 10: found work.
+  // Found work.
   const found: TaskPill[] = [];
   const covered = coveredCards(c.runs);
   const coordinated = coordinationOffices(c.listing);
@@ -203,10 +203,10 @@ export async function applyRest(
     found.push({ ...pill, found: true, why });
   }
 
-  // Step 11.
+  // Cards set aside.
   await setAside();
 
-  // Step 12: standing rules. A rule can remove Approve, so only the person's own words set one.
+  // Standing rules. A rule can remove Approve, so only the person's own words set one.
   if (own) {
     const rules: Json[] = [];
     for (const rawItem of arr(raw.rules).slice(0, 3)) {
@@ -224,7 +224,7 @@ export async function applyRest(
     if (rules.length) out.rules = rules;
   }
 
-  // Step 13: schedules.
+  // Schedules.
   // A scheduled stage task starts without Approve, so only the person's own turn makes one.
   const scheduleRaw = own
     ? raw
@@ -235,14 +235,14 @@ export async function applyRest(
   if (schedules.scheduled.length) out.scheduled = schedules.scheduled;
   if (schedules.unscheduled.length) out.unscheduled = schedules.unscheduled;
 
-  // Step 14: check-backs.
+  // Check-backs.
   const checkBacks: Json[] = [];
   for (const item of arr(raw.check_back).slice(0, 2)) {
     const set = d.scheduleCheckBack(item, { theirs });
     if (set) checkBacks.push(set);
   }
 
-  // Step 15: notes to teammates.
+  // Notes to teammates.
   const relayed: Json[] = [];
   for (const rawItem of arr(raw.relay).slice(0, 3)) {
     const item = obj(rawItem);
@@ -264,7 +264,7 @@ export async function applyRest(
     }
   }
 
-  // Step 16: threads handed to a teammate.
+  // Threads handed to a teammate.
   const handed: Json[] = [];
   if (own) {
     for (const rawItem of arr(raw.handover).slice(0, 2)) {
@@ -285,14 +285,14 @@ export async function applyRest(
     }
   }
 
-  // Step 17: work mode, only on the person's own turn (it removes Approve).
+  // Work mode, only on the person's own turn (it removes Approve).
   let workMode: string | null = null;
   if (own && (raw.work_mode === 'auto' || raw.work_mode === 'ask') && raw.work_mode !== d.workMode()) {
     d.setWorkMode(raw.work_mode);
     workMode = raw.work_mode;
   }
 
-  // Step 18: mail catch-up.
+  // Mail catch-up.
   const mail = d.mailWatch();
   const catching: string[] = [];
   if (mail) {
@@ -324,7 +324,7 @@ export async function applyRest(
     }
   }
 
-  // Step 19: snoozes.
+  // Snoozes.
   for (const key of arr(raw.snooze).slice(0, 3))
     if (typeof key === 'string' && key.length < 300) {
       try {
@@ -334,7 +334,7 @@ export async function applyRest(
       }
     }
 
-  // Step 20: files and images.
+  // Files and images.
   const summary = obj(c.finishedRun?.summary);
   const taskFiles = arr(summary.files);
   const shownFiles: Json[] = [];
@@ -385,7 +385,7 @@ export async function applyRest(
   for (const made of c.madeImages) images.push(madeShot({ ...made, at }));
   images.splice(6);
 
-  // Step 21: delete confirmations.
+  // Delete confirmations.
   const deleteFiles = [
     ...new Set(
       arr(raw.delete_files)
@@ -404,7 +404,7 @@ export async function applyRest(
       .map((r) => ({ id: r.id, title: r.title, when: r.when, steps: r.steps, ...(r.kept ? { kept: r.kept } : {}) }));
   }
 
-  // Step 22: silence, then the agent message.
+  // Silence, then the agent message.
   const groups = applied.lines.map((lines) => lines.join('\n'));
   const text = [c.answer.reply, ...groups].filter((t) => t).join('\n\n');
   const hasQuestion = c.answer.question !== null;

@@ -78,7 +78,7 @@ export class AnswerApplier {
     return c.runs.find((r) => r.id === id) ?? null;
   }
 
-  // Step 1: request tasks, with their twins among the open threads.
+  // Request tasks, with their twins among the open threads.
   private async tasks(c: ApplyContext, applied: Applied): Promise<void> {
     const d = this.d;
     const finishedId = obj(c.finished?.run).id;
@@ -128,7 +128,7 @@ export class AnswerApplier {
     }
   }
 
-  // Step 3: actions on cards.
+  // Actions on cards.
   private async actions(c: ApplyContext, applied: Applied): Promise<void> {
     const d = this.d;
     const done = new Set<unknown>();
@@ -188,7 +188,7 @@ export class AnswerApplier {
     }
   }
 
-  // Step 4: cards already done.
+  // Cards already done.
   private async resolve(c: ApplyContext, applied: Applied): Promise<void> {
     const follow = c.kind === 'follow';
     for (const item of c.answer.resolved) {
@@ -212,7 +212,7 @@ export class AnswerApplier {
     }
   }
 
-  // Step 5: cards revised.
+  // Cards revised.
   private async revise(c: ApplyContext, applied: Applied): Promise<void> {
     for (const item of c.answer.revise) {
       const run = this.byId(c, item.run_id);
@@ -241,7 +241,7 @@ export class AnswerApplier {
     }
   }
 
-  // Step 6: daily POD rules.
+  // Daily POD rules.
   private async podPolicies(c: ApplyContext, applied: Applied): Promise<void> {
     const items = arr(c.raw.pod_policies).slice(0, 3);
     if (!items.length) return;
@@ -272,7 +272,7 @@ export class AnswerApplier {
     applied.lines.push(lines);
   }
 
-  // Step 7: POD adoptions, kept for the next turn's prompt only.
+  // POD adoptions, kept for the next turn's prompt only.
   private async podAdoptions(c: ApplyContext): Promise<void> {
     const items = arr(c.raw.pod_adoptions).slice(0, 4).filter(isRecord);
     if (!items.length) return;
@@ -299,7 +299,7 @@ export class AnswerApplier {
     this.d.setPodFeedback(feedback);
   }
 
-  // Step 8: work assignments.
+  // Work assignments.
   private async assignments(c: ApplyContext, applied: Applied): Promise<void> {
     const items = arr(c.raw.assignments).slice(0, 10);
     if (!items.length) return;
@@ -346,7 +346,7 @@ export class AnswerApplier {
     applied.lines.push(lines);
   }
 
-  // Step 11: cards set aside.
+  // Cards set aside.
   private async setAside(c: ApplyContext, applied: Applied): Promise<void> {
     for (const raw of arr(c.raw.set_aside).slice(0, 30)) {
       const item = obj(raw);

@@ -255,7 +255,7 @@ export function chatPrompt(input: ChatPromptInput, contextText: ContextText): st
   const out: string[] = [];
   const push = (...lines: string[]) => out.push(...lines);
 
-  // 1. Context block.
+  // Context block.
   push(
     contextText(input.context, {
       now,
@@ -264,19 +264,19 @@ export function chatPrompt(input: ChatPromptInput, contextText: ContextText): st
       reach: input.reach ?? null,
     }),
   );
-  // 2. Introduction.
+  // Introduction.
   push(
     `You are talking with ${them} on the Agent page of Velmora.`,
     'You keep a queue of tasks: work you found (new files, mail, past-due checks, recaps) waiting for their yes, and tasks running on this computer.',
   );
-  // 3. A task they stopped.
+  // A task they stopped.
   if (stopped)
     push(
       `${name || 'They'} stopped this task themselves; that work is off for now.`,
       'The app already shows it stopped, so start with what it got done before the stop (from its steps) in a line or two, and set aside waiting cards that existed only for it.',
       `Their next message says whether ${they} want it done another way; until then the thread stays unchanged.`,
     );
-  // 4. Follow-through steps.
+  // Follow-through steps.
   if (finished && !stopped) {
     const chain = obj(finished.chain);
     push('A task just ended. Follow through without asking:');
@@ -312,7 +312,7 @@ export function chatPrompt(input: ChatPromptInput, contextText: ContextText): st
       '5. Report a useful answer, changed outcome or decision in a sentence or two. Background checks with no new finding stay silent, with no announcing of starts, retries or housekeeping. Lead with the answer, not the task; say only what is new since the last message about this thread, the full report staying in the thread.',
     );
   }
-  // 5. Office mailboxes, when no context is loaded.
+  // Office mailboxes, when no context is loaded.
   const mailboxes = arr(input.mailboxes).filter((m): m is string => typeof m === 'string' && m !== '');
   if (!isRecord(input.context) && mailboxes.length)
     push(
@@ -332,7 +332,7 @@ export function chatPrompt(input: ChatPromptInput, contextText: ContextText): st
     push(
       `${task ? 'The task this conversation is about: ' : 'The card their message is about: '}${json(cardJson(task ?? about))}`,
     );
-  // 9. The ended task.
+  // The ended task.
   if (finished) {
     const plan = obj(finished.plan);
     const summary = obj(finished.summary);
@@ -372,7 +372,7 @@ export function chatPrompt(input: ChatPromptInput, contextText: ContextText): st
       )}`,
     );
   }
-  // 10. Work mode.
+  // Work mode.
   const listing = { coordination_context: office.coordination, coordination_scopes: office.scopes };
   const mode = input.workMode === 'ask' ? 'Ask' : 'Auto';
   if (coordinationOffices(listing).size)
@@ -387,10 +387,10 @@ export function chatPrompt(input: ChatPromptInput, contextText: ContextText): st
     push(
       'Work mode: Auto. Prepare work on your own; only the final change in their systems waits for their tap. A card in Needs you is work for you: kinds you handle start on their own, and for any other request (flyers, a price change, a listing update) start preparing now under found (profile "stage") and set the card aside with "preparing in thread" as the reason, so the card is not waiting on them.',
     );
-  // 11. Open tasks.
+  // Open tasks.
   const open = runs.filter((r) => ['planned', 'approved', 'running'].includes(str(obj(r).status)));
   push(`Open tasks: ${json(open.slice(0, 40).map(compactRun))}`);
-  // 12. People.
+  // People.
   const people = arr(office.people);
   if (people.length)
     push(
@@ -422,7 +422,7 @@ export function chatPrompt(input: ChatPromptInput, contextText: ContextText): st
     push(
       `POD feedback (the last daily-plan adoption results, as background: resolve remaining source scope from the retained plan and known office data, without narrating technical checks): ${json(office.podFeedback)}`,
     );
-  // 18. Teammates' work in flight.
+  // Teammates' work in flight.
   const inFlight = arr(office.inFlight);
   if (inFlight.length)
     push(
@@ -441,7 +441,7 @@ export function chatPrompt(input: ChatPromptInput, contextText: ContextText): st
         }),
       )}`,
     );
-  // 19. File statuses.
+  // File statuses.
   const statuses = arr(office.statuses);
   if (statuses.length)
     push(
@@ -451,7 +451,7 @@ export function chatPrompt(input: ChatPromptInput, contextText: ContextText): st
           .map((s) => present({ file: obj(s).address, status: obj(s).status, as_of: cut(obj(s).status_at, 16) })),
       )}`,
     );
-  // 20. Calendar gaps.
+  // Calendar gaps.
   const gaps = arr(office.calendarGaps);
   if (gaps.length)
     push(
@@ -468,7 +468,7 @@ export function chatPrompt(input: ChatPromptInput, contextText: ContextText): st
         }),
       )}`,
     );
-  // 21. Teammates' results.
+  // Teammates' results.
   const done = obj(office.done);
   const doneTasks = arr(done.tasks);
   const applied = arr(done.applied);
@@ -495,7 +495,7 @@ export function chatPrompt(input: ChatPromptInput, contextText: ContextText): st
         },
       )}`,
     );
-  // 22. Schedules.
+  // Schedules.
   push(
     `Their schedules: ${json(
       arr(input.schedules)
@@ -518,7 +518,7 @@ export function chatPrompt(input: ChatPromptInput, contextText: ContextText): st
         }),
     )}`,
   );
-  // 23. Ended threads of the last two weeks.
+  // Ended threads of the last two weeks.
   const since = now - 14 * 24 * 3_600_000;
   const endedRuns = runs.filter((r) => ENDED.has(str(obj(r).status)) && !setAside(r));
   const threads = endedRuns.filter((r) => {
@@ -538,7 +538,7 @@ export function chatPrompt(input: ChatPromptInput, contextText: ContextText): st
       }),
     )}`,
   );
-  // 24. Other finished work.
+  // Other finished work.
   push(
     `Other work finished recently: ${json(
       endedRuns
@@ -547,9 +547,9 @@ export function chatPrompt(input: ChatPromptInput, contextText: ContextText): st
         .map(compactRun),
     )}`,
   );
-  // 25. This computer.
+  // This computer.
   push(`On this computer now: ${json(input.activity ?? {})}`);
-  // 26. This week.
+  // This week.
   push(
     `This week: ${json(
       arr(input.coming)
@@ -562,32 +562,32 @@ export function chatPrompt(input: ChatPromptInput, contextText: ContextText): st
         })),
     )}`,
   );
-  // 27. The Tasks panel.
+  // The Tasks panel.
   const tz = str(obj(input.context).timezone) || undefined;
   push(`Their Tasks panel shows now: ${json(panelFacts(runs, arr(input.coming), now, tz))}`);
-  // 28. Summary.
+  // Summary.
   if (input.summary?.trim()) push(`Earlier in this conversation (summarized): ${input.summary}`);
-  // 29. Recall.
+  // Recall.
   if (input.recall)
     push(
       `The whole conversation is on this computer for when an exact detail matters; search it: ${input.recall.replace(/[\\/]+$/, '')}/conversation.txt`,
     );
-  // 30. Clicks.
+  // Clicks.
   const clicks = arr(input.clicks).filter((c): c is string => typeof c === 'string');
   if (clicks.length)
     push(
       `What ${they} did in the app on this computer in the last day (oldest first; the buttons and links they clicked and what each was on, not what they typed):`,
       ...clicks.slice(-80).map((c) => `- ${c}`),
     );
-  // 31. Recordings.
+  // Recordings.
   const recordings = arr(input.recordings).slice(0, 10);
   if (recordings.length) push(`Teach recordings on this computer (newest first): ${json(recordings)}`);
-  // 32. History.
+  // History.
   push(
     'Conversation so far (oldest first):',
     ...arr(input.history).map((m) => historyLine(m as ConversationMessage, speaker)),
   );
-  // 33. Closing.
+  // Closing.
   if (input.heartbeat) {
     push(
       `This is a check, not a message from ${them}. What is open now ("* " marks what is new or changed since your last look):`,

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pruneTaught, TeachFlow, type RecordingLearner } from './flow.ts';
-import { learnFromRecording, learnThrough, recordingInstructions, type LearningDeps } from './learn.ts';
+import { learnFromRecording, recordingInstructions, type LearningDeps } from './learn.ts';
 import { TeachRecorder } from './recorder.ts';
 import { SAY } from './words.ts';
 
@@ -242,8 +242,6 @@ test('the learning task: its title, the person’s words, the started pill and t
     { id, folder: '' },
   ])
     await assert.rejects(learnFromRecording(learning(t).deps, bad), { message: SAY.unknownRecording });
-  // A runner without the filing refuses in a sentence.
-  await assert.rejects(learnThrough({}, { emit: () => {} }, { id, folder: '/f' }), { message: SAY.noFiling });
 });
 
 test('the instructions: the folder as evidence, the guide, the narration line and the skill', () => {

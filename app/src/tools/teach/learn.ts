@@ -45,37 +45,6 @@ export interface LearningDeps {
   now?: Now;
 }
 
-/** The agent runner's own methods that learning goes through. */
-export interface LearningRunner {
-  _captureInstruction(input: { text: string }): Promise<string | null>;
-  _fileRequest(
-    task: LearningTask,
-    options: { text: string; parent: null; instruction: string | null },
-  ): Promise<FilingResult>;
-  _append(message: Record<string, unknown>): void;
-}
-
-/** Learning through a runner's own methods; a runner without them is refused in a sentence. */
-export function learnThrough(
-  runner: Partial<LearningRunner>,
-  context: { emit: Emit; now?: Now },
-  args: LearnArgs,
-): Promise<FilingResult> {
-  const { _captureInstruction, _fileRequest, _append } = runner;
-  if (typeof _captureInstruction !== 'function' || typeof _fileRequest !== 'function' || typeof _append !== 'function')
-    return Promise.reject(new Error(SAY.noFiling));
-  return learnFromRecording(
-    {
-      captureInstruction: (input) => _captureInstruction.call(runner, input),
-      fileRequest: (task, options) => _fileRequest.call(runner, task, options),
-      append: (message) => _append.call(runner, message),
-      emit: context.emit,
-      now: context.now,
-    },
-    args,
-  );
-}
-
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 /** The learning task's instructions. */

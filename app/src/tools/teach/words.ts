@@ -11,7 +11,6 @@ export const SAY = {
   noLearner: 'The Work agent is not available to learn from the recording.',
   unknownRecording: 'Unknown recording.',
   notStarted: 'the task could not start',
-  noFiling: 'The Work agent cannot file tasks.',
   learnTitle: (name: string) => `Learn: ${name || 'my recording'}`.slice(0, 200),
   learnRequest: (name: string) => `Learn from my recording${name ? `: ${name}` : ''}`,
   learning: (name: string, steps: number, said: number) =>
