@@ -8,7 +8,7 @@ import path from 'node:path';
 import { richListing } from '../support/runs-listing.ts';
 import { sandbox, until, type Sandbox } from './support.ts';
 import { ClaudeRunner } from '../../app/src/system/claude/runner.ts';
-import { HANDED, NO_ANSWER } from '../../app/src/agent/chat/turn.ts';
+import { SAY } from '../../app/src/agent/words.ts';
 
 const SIGNED_IN = { auth: { logged_in: true, email: 'dana@north.example', method: 'claude.ai' } };
 
@@ -212,7 +212,7 @@ test('a turn deaf to SIGTERM, stopped or past its bound, is killed after the gra
       setTimeout(() => reject(new Error(`${how}: the turn never ended`)), 10_000),
     );
     const answer = (await Promise.race([first, never])) as any;
-    assert.equal(how === 'Stop' ? answer : answer?.text, how === 'Stop' ? null : HANDED, how);
+    assert.equal(how === 'Stop' ? answer : answer?.text, how === 'Stop' ? null : SAY.handed, how);
     await until(() => !alive(pid), 2_000, `${how}: the deaf child to be gone`);
     assert.equal(((await Promise.race([next, never])) as any).text, 'Here it is.', how);
     assert.equal(runner.turns.chatBusy, 0, how);
@@ -230,7 +230,7 @@ test('past the bound a person turn is handed to a stage task with the browser', 
   await ready(box, runner);
   const long = `Please   ${'prepare the whole closing packet for 12 Main '.repeat(4)}`;
   const answer = (await runner.turns.chat(long)) as any;
-  assert.equal(answer.text, HANDED);
+  assert.equal(answer.text, SAY.handed);
   const propose = engine.calls.find((c) => c.args.action === 'propose')!.args.proposal;
   assert.equal(propose.title, long.replace(/\s+/g, ' ').trim().slice(0, 80));
   assert.equal(propose.plan.profile, 'stage');
@@ -278,7 +278,7 @@ test('an unusable answer on a person turn says it could not finish', async (t) =
   const runner = box.runner({ engine: records(Date.now()).desktop });
   await ready(box, runner);
   const answer = (await runner.turns.chat('hello')) as any;
-  assert.equal(answer.text, NO_ANSWER);
+  assert.equal(answer.text, SAY.noAnswer);
   assert.equal(answer.error, true);
 });
 
@@ -417,7 +417,7 @@ test('the stream: a step per tool call but StructuredOutput, the trace, usage, m
   assert.ok(fs.existsSync(answer.images[0].path));
 
   const handed = (await runner.turns.chat('Prepare the whole closing packet')) as any;
-  assert.equal(handed.text, HANDED);
+  assert.equal(handed.text, SAY.handed);
   const proposal = engine.calls.filter((c) => c.args.action === 'propose').at(-1)!.args.proposal;
   assert.equal(proposal.title, 'Prepare the whole closing packet');
   assert.equal(proposal.plan.instructions, 'Prepare the whole closing packet');

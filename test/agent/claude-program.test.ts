@@ -6,19 +6,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import {
-  flagTokens,
-  inputLine,
-  INSTALL_REFUSED,
-  NO_PROGRAM_NOTE,
-  SIGNED_OUT_NOTE,
-  UNCHECKED_NOTE,
-} from '../../app/src/agent/claude.ts';
+import { flagTokens, inputLine } from '../../app/src/agent/claude.ts';
 import type { SpawnImpl } from '../../app/src/system/process.ts';
 import { defaultSpawn } from '../../app/src/system/process.ts';
 import { ClaudeRunner } from '../../app/src/system/claude/runner.ts';
 import { deniedTools, TEMPLATES } from '../../app/src/agent/runs/templates.ts';
 import { FIXTURES, noProgramEnv, noProgramSkip, pause, sandbox, STAND_IN, until, withBox } from './support.ts';
+import { SAY } from '../../app/src/agent/words.ts';
 
 const hasFixtures = fs.existsSync(FIXTURES);
 const fixtureSkip = hasFixtures ? false : `recordings of the real program not found at ${FIXTURES}`;
@@ -185,14 +179,14 @@ test(
     runner.queue.runs.set(7, { run_id: 7 });
     runner.queue.runs.set(3, { run_id: 3 });
     const cases: [Record<string, unknown>, Record<string, unknown>][] = [
-      [{}, { available: false, signed_in: false, can_sign_in: true, running: 7, note: SIGNED_OUT_NOTE }],
+      [{}, { available: false, signed_in: false, can_sign_in: true, running: 7, note: SAY.signedOut }],
       [
         { auth_status: 'unreadable' },
-        { available: false, signed_in: false, can_sign_in: true, running: 7, note: UNCHECKED_NOTE },
+        { available: false, signed_in: false, can_sign_in: true, running: 7, note: SAY.signInUnchecked },
       ],
       [
         { modes: { auth_status: { fail: { code: 3, stderr: 'crashed' } } } },
-        { available: false, signed_in: false, can_sign_in: true, running: 7, note: UNCHECKED_NOTE },
+        { available: false, signed_in: false, can_sign_in: true, running: 7, note: SAY.signInUnchecked },
       ],
       [
         { auth: { logged_in: true, email: 'tc@brokerage.example', method: 'claude.ai', subscription: 'max' } },
@@ -264,7 +258,7 @@ test(
     assert.equal(got, null);
     t.mock.timers.tick(1);
     await status;
-    assert.equal(got!.note, UNCHECKED_NOTE);
+    assert.equal(got!.note, SAY.signInUnchecked);
     assert.equal(got!.can_sign_in, true);
     await until(() => box.log().some((e) => e.kind === 'signal'), 5000, 'the child to be stopped');
   }),
@@ -279,7 +273,7 @@ test(
       const claude = new ClaudeRunner();
       claude.exec = async () => ({ code, signal: null, stdout, stderr: '' });
       const runner = box.runner({ claude });
-      assert.equal((await runner.account.status()).note, SIGNED_OUT_NOTE);
+      assert.equal((await runner.account.status()).note, SAY.signedOut);
     }
   }),
 );
@@ -322,7 +316,7 @@ test(
     assert.ok(box.log().some((e) => e.kind === 'stdin' && e.line === 'K7-42'));
     assert.deepEqual(await runner.account.connectClaude(), { ready: true, account: 'tc@brokerage.example' });
     const after = await runner.account.signOut();
-    assert.equal(after.note, SIGNED_OUT_NOTE);
+    assert.equal(after.note, SAY.signedOut);
     assert.ok(box.log().some((e) => e.kind === 'start' && e.argv.join(' ') === 'auth logout'));
   }),
 );
@@ -382,8 +376,8 @@ test(
   'install: refused on Linux; a digest mismatch or a missing digest runs nothing; a verified script runs from its private file',
   withBox(async (box) => {
     const linux = box.runner({ platform: 'linux' });
-    assert.throws(() => linux.account.installClaude(), { message: INSTALL_REFUSED });
-    assert.equal(INSTALL_REFUSED, 'Install Claude Code, then run "claude auth login".');
+    assert.throws(() => linux.account.installClaude(), { message: SAY.installRefused });
+    assert.equal(SAY.installRefused, 'Install Claude Code, then run "claude auth login".');
 
     const marker = path.join(box.root, 'ran');
     const script = `#!/bin/sh\necho installing > "${marker}"\nexit 0\n`;
@@ -408,7 +402,7 @@ test(
       runner.account.installClaude();
       assert.equal(runner.account.loginStatus().state, 'installing');
       await runner.account.installWork;
-      assert.deepEqual(runner.account.loginStatus(), { state: 'failed', url: null, error: INSTALL_REFUSED });
+      assert.deepEqual(runner.account.loginStatus(), { state: 'failed', url: null, error: SAY.installRefused });
       assert.throws(() => runner.account.submitLoginCode('x'), { message: 'Start signing in first.' });
     }
     assert.equal(spawned.length, 0);
@@ -637,11 +631,13 @@ test(
       signed_in: false,
       can_sign_in: false,
       running: null,
-      note: NO_PROGRAM_NOTE,
+      note: SAY.noProgram,
     });
     assert.throws(() => none.account.startLogin(), { message: 'Install Claude Code first.' });
     assert.deepEqual(await none.account.signOut(), { signed_out: true });
-    await assert.rejects(box.runner({ env, platform: 'linux' }).account.connectClaude(), { message: INSTALL_REFUSED });
+    await assert.rejects(box.runner({ env, platform: 'linux' }).account.connectClaude(), {
+      message: SAY.installRefused,
+    });
 
     // While the installer downloads, a second click starts nothing and reports the install.
     let answer: (r: Response) => void = () => {};
@@ -659,7 +655,7 @@ test(
     assert.equal(fetches, 1);
     answer(new Response('not found', { status: 404 }));
     await mac.account.installWork;
-    assert.deepEqual(mac.account.loginStatus(), { state: 'failed', url: null, error: INSTALL_REFUSED });
+    assert.deepEqual(mac.account.loginStatus(), { state: 'failed', url: null, error: SAY.installRefused });
 
     // An install that succeeds but leaves no program behind fails with the sign-in's own sentence.
     const script = '#!/bin/sh\nexit 0\n';
@@ -760,7 +756,7 @@ test(
       });
       runner.account.installClaude();
       await runner.account.installWork;
-      assert.deepEqual(runner.account.loginStatus(), { state: 'failed', url: null, error: INSTALL_REFUSED }, what);
+      assert.deepEqual(runner.account.loginStatus(), { state: 'failed', url: null, error: SAY.installRefused }, what);
     }
     assert.equal(spawned.length, 0);
 
@@ -790,7 +786,7 @@ test(
       'the sign-in child to end',
     );
     await pause(100);
-    assert.deepEqual(switching.account.loginStatus(), { state: 'failed', url: null, error: INSTALL_REFUSED });
+    assert.deepEqual(switching.account.loginStatus(), { state: 'failed', url: null, error: SAY.installRefused });
 
     const failing =
       '#!/bin/sh\necho "Downloading the native build"\necho "Could not reach the download server." >&2\nexit 3\n';

@@ -5,11 +5,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createEngineClient } from '../../app/src/host/engine/client.ts';
-import { QUEUE_TEXT } from '../../app/src/agent/runs/queue.ts';
+
 import { engineCall, type StartLine } from '../../dev/engine/client.ts';
 import { startEngine } from '../support/engine.ts';
 import { withBox, type Sandbox } from './support.ts';
 import type { AgentOptions } from '../../app/src/agent/compose.ts';
+import { SAY } from '../../app/src/agent/words.ts';
 
 type Row = Record<string, unknown>;
 
@@ -93,8 +94,8 @@ test(
     const runner = runnerFor(box, engine.line);
     runner.usage.limited = () => true; // everything waits
 
-    await assert.rejects(runner.queue.start(9), { message: QUEUE_TEXT.gone });
-    await assert.rejects(runner.queue.start(2), { message: QUEUE_TEXT.noTemplate });
+    await assert.rejects(runner.queue.start(9), { message: SAY.queue.gone });
+    await assert.rejects(runner.queue.start(2), { message: SAY.queue.noTemplate });
 
     t.mock.timers.enable({ apis: ['setInterval'] });
     const queued = runner.queue.start(1);

@@ -7,13 +7,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createEngineClient } from '../../app/src/host/engine/client.ts';
-import { QUEUE_TEXT } from '../../app/src/agent/runs/queue.ts';
+
 import { QUIT_WAIT_MS } from '../../app/src/agent/compose.ts';
-import { LEASE_TEXT } from '../../app/src/agent/runs/lease.ts';
+
 import { engineCall, type StartLine } from '../../dev/engine/client.ts';
 import { startEngine } from '../support/engine.ts';
 import { pause, until, withBox, type Sandbox } from './support.ts';
 import type { AgentOptions } from '../../app/src/agent/compose.ts';
+import { SAY } from '../../app/src/agent/words.ts';
 
 type Row = Record<string, any>;
 
@@ -206,7 +207,7 @@ test(
     await until(() => box.log().some((e) => e.kind === 'stdin'), 10_000, 'the first message');
     assert.equal(runner.queue.cancel(21), true);
     const summary = await first;
-    assert.equal(summary.error, QUEUE_TEXT.cancelled);
+    assert.equal(summary.error, SAY.queue.cancelled);
     assert.equal((await runRow(engine.line, 21)).status, 'cancelled');
     assert.deepEqual(
       box
@@ -229,7 +230,7 @@ test(
     runner.queue.cancel(23);
     const ended = await second;
     assert.ok(Date.now() - stoppedAt >= 4_900, 'killed only after 5 s');
-    assert.equal(ended.error, QUEUE_TEXT.cancelled);
+    assert.equal(ended.error, SAY.queue.cancelled);
     await until(() => !alive(grandchild) && !alive(program), 2_000, 'neither left');
   }),
 );
@@ -255,7 +256,7 @@ test(
       answers: [{ reply: { error: 'lease_lost', detail: 'Another attempt holds it.' } }],
     });
     const rejected = (await runner.queue.start(21)) as Row;
-    assert.equal(rejected.error, LEASE_TEXT.rejected);
+    assert.equal(rejected.error, SAY.lease.rejected);
     assert.equal(rejected.execution_uncertain, true);
     assert.equal((await runRow(engine.line, 21)).status, 'blocked');
 
@@ -267,7 +268,7 @@ test(
       set: { summary: { stop_requested: { by: 'request', who: 'person' } } },
     });
     const stopped = await asked;
-    assert.equal(stopped.error, QUEUE_TEXT.cancelled);
+    assert.equal(stopped.error, SAY.queue.cancelled);
     assert.equal((await runRow(engine.line, 23)).status, 'cancelled');
     await pause(50);
     for (const entry of box.log().filter((e) => e.kind === 'start')) assert.equal(alive(entry.pid), false);

@@ -8,11 +8,6 @@ import { createHash } from 'node:crypto';
 import { ensureOwnDir, PRIVATE_FILE } from './files.ts';
 import { ALLOWED_TOOLS, BUILTIN_TOOLS, CHROME_ARGS, readDirArgs, TOOL_SERVER } from './runs/templates.ts';
 
-export const NO_PROGRAM_NOTE = 'Install Claude Code, then sign in with your own Claude account to run Work cards.';
-export const UNCHECKED_NOTE = 'Could not check the Claude sign-in on this computer. Sign in to try again.';
-export const SIGNED_OUT_NOTE = 'Sign in with your own Claude account to run Work cards on this computer.';
-export const INSTALL_REFUSED = 'Install Claude Code, then run "claude auth login".';
-
 const sha256 = (data: string | Buffer): string => createHash('sha256').update(data).digest('hex');
 
 /**

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { EngineCall, Emit, Now } from '../shared.ts';
 import { ClaudeRunner } from '../system/claude/runner.ts';
-import { NO_PROGRAM_NOTE } from './claude.ts';
+
 import type { MailPort } from './types.ts';
 import { DataFolder } from './runtime/data-folder.ts';
 import { AgentSettings } from './runtime/settings.ts';
@@ -49,6 +49,7 @@ import { InstructionCaptures } from './runs/instructions.ts';
 import { RunQueue, type Launcher } from './runs/queue.ts';
 import { MadeImages } from './runs/images.ts';
 import { RecordsClient } from './records.ts';
+import { SAY } from './words.ts';
 
 /** A Teach recording as a turn's prompt shows it. */
 interface Recording {
@@ -244,7 +245,7 @@ export function composeAgent(options: AgentOptions) {
     limits: () => settings.limits,
     limited: () => usage.limited(),
     program: () => program.find(),
-    programNote: async () => String((await account.status()).note ?? NO_PROGRAM_NOTE),
+    programNote: async () => String((await account.status()).note ?? SAY.noProgram),
     receipts: () => receipts,
     loadMemories: () => memory.load(),
     launch: options.launcher ?? ((job, live) => launcher.launch(job, live)),
@@ -543,7 +544,7 @@ export function composeAgent(options: AgentOptions) {
     recheckUsage: (gapMs) => usage.recheck({ gapMs }),
     limitMessage: () => usage.limitMessage(),
     noteUsage: (info) => usage.note(info),
-    noProgramNote: async () => NO_PROGRAM_NOTE,
+    noProgramNote: async () => SAY.noProgram,
     listRuns: () => records.tool('agent_runs', { action: 'list' }),
     loadMemories: () => memory.load(),
     capture: (input) => captures.capture(input as never),

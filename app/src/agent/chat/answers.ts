@@ -5,15 +5,10 @@ import type { ConversationMessage } from './log.ts';
 import { cardTitle } from './apply.ts';
 import { refusal } from './requests.ts';
 import { isRecord } from '../../system/json.ts';
+import { SAY } from '../words.ts';
 
 type Json = Record<string, unknown>;
 
-export const GONE = 'That question is no longer here.';
-export const ALREADY = 'That question was already answered.';
-export const ANSWER_ONE = 'Answer at least one of the questions.';
-export const PICK = 'Pick an option or write an answer.';
-export const TASK_STOPPED = 'That task has already stopped, so it can no longer take the answer.';
-export const NOT_WAITING = 'That task is no longer waiting for this answer.';
 export const WORDS: Record<string, string> = { approve: 'Approve', dismiss: 'Set aside', stop: 'Stop' };
 
 const obj = (value: unknown): Json => (isRecord(value) ? value : {});
@@ -78,8 +73,8 @@ export class Answers {
     const lines = o.log.lines();
     if (!asked) asked = lines.find((l) => l.id === id && !('kind' in l));
     const question = obj(asked?.question);
-    if (!asked || !isRecord(asked.question)) throw new Error(GONE);
-    if (lines.some((l) => l.kind === 'answered' && l.of === id)) throw new Error(ALREADY);
+    if (!asked || !isRecord(asked.question)) throw new Error(SAY.questionGone);
+    if (lines.some((l) => l.kind === 'answered' && l.of === id)) throw new Error(SAY.questionAnswered);
 
     const items = arr(question.items);
     let labels: Json[] = [];
@@ -94,13 +89,13 @@ export class Answers {
         );
         if (said.length) blocks.push(`${str(obj(item).text)}\n\u2192 ${said.join(', ')}`);
       });
-      if (!blocks.length) throw new Error(ANSWER_ONE);
+      if (!blocks.length) throw new Error(SAY.answerOne);
       text = blocks.join('\n\n');
     } else {
       const single = items.length === 1 ? obj(items[0]) : question;
       labels = picked(arr(single.options), [...arr(request.choices), request.choice]);
       text = own(request.text);
-      if (!labels.length && !text) throw new Error(PICK);
+      if (!labels.length && !text) throw new Error(SAY.pickOne);
     }
 
     // Closed before it is delivered: a stale card can never deliver twice.
@@ -124,10 +119,10 @@ export class Answers {
       person(typeof asked.thread === 'number' ? { thread: asked.thread } : {});
       o.settleQuestion(live);
       const sent = o.message(thread, `Answer to your question "${str(question.text)}": ${answerText}`);
-      if (!sent.sent) throw new Error(TASK_STOPPED);
+      if (!sent.sent) throw new Error(SAY.taskStopped);
       return { answered: true };
     }
-    if (typeof asked.thread === 'number') throw new Error(NOT_WAITING);
+    if (typeof asked.thread === 'number') throw new Error(SAY.notWaiting);
 
     const actions = labels.filter((l) => isRecord(l.action));
     if (actions.length && !text) {

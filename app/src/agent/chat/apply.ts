@@ -5,13 +5,13 @@ import type { ChatResult, ApplyContext } from './turn.ts';
 import { planTitle, refusal, type ChainRecord, type FileOptions, type RequestTask, type TaskPill } from './requests.ts';
 import { applyRest, responsibilityOf, type Applied, type RestDeps } from './apply-rest.ts';
 import { isRecord } from '../../system/json.ts';
+import { SAY } from '../words.ts';
 
 type Json = Record<string, unknown>;
 
 const CHIP_ERROR = 200;
 const OPEN_THREAD = new Set(['planned', 'approved', 'running']);
 const ENDED = new Set(['done', 'blocked', 'cancelled']);
-export const NOT_TAKING = 'that thread is not taking messages now';
 
 const obj = (value: unknown): Json => (isRecord(value) ? value : {});
 const arr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
@@ -151,7 +151,7 @@ export class AnswerApplier {
       let error: string | null = null;
       try {
         if (action === 'message') {
-          if (!d.message(id, text, { note: c.kind === 'heartbeat' }).sent) error = NOT_TAKING;
+          if (!d.message(id, text, { note: c.kind === 'heartbeat' }).sent) error = SAY.notTaking;
         } else if (action === 'stop') {
           if (!d.cancel(id, { by: 'agent' })) {
             const answer = obj(await d.stopOrphan(run, { by: 'agent' }));

@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { followsUp, keptAttachments, NO_START } from './turn.ts';
+import { followsUp, keptAttachments } from './turn.ts';
 import { noProgramEnv, noProgramSkip, sandbox } from '../../../../test/agent/support.ts';
 import { ClaudeRunner } from '../../system/claude/runner.ts';
+import { SAY } from '../words.ts';
 
 test('a follow-through may file more only for a short request below its third attempt', () => {
   const request = { plan: { template: 'request' } };
@@ -60,7 +61,7 @@ test('turn refusals: no program, a start that throws, a limit that holds, and ch
       }),
     });
     const answer = (await runner.turns.chat('hello')) as any;
-    assert.deepEqual([answer.text, answer.error, answer.detail], [NO_START, true, 'spawn EACCES']);
+    assert.deepEqual([answer.text, answer.error, answer.detail], [SAY.noStart, true, 'spawn EACCES']);
     assert.equal(await runner.turns.chat('', { heartbeat: [{ key: 'k', text: 'x' }] }), null);
   });
   await t.test('limit', async () => {

@@ -15,6 +15,7 @@ import { MAX_FOLLOW_UPS, type ChatPromptInput } from './prompt.ts';
 import { planTitle, type ChainRecord, type FileOptions, type RequestTask, type TaskPill } from './requests.ts';
 import { isRecord } from '../../system/json.ts';
 import type { HeartbeatFact } from '../types.ts';
+import { SAY } from '../words.ts';
 
 type Json = Record<string, unknown>;
 
@@ -28,11 +29,6 @@ const STEP_CHARS = 160;
 const HANDOVER_TITLE = 80;
 const THUMB_CHARS = 200_000;
 
-export const EMPTY_MESSAGE = 'Write a message first.';
-export const NO_START = 'I could not start Claude for that answer. Try again in a moment.';
-export const NO_ANSWER = 'I could not finish that answer just now. Try again in a moment.';
-export const HANDED =
-  "This one takes more steps than a quick answer, so I'm working on it as a task. You'll see it under Running and I'll report back here.";
 const NUDGE =
   '(Your first draft offered work you can do yourself. Do it in this turn: start the task or prepare it, and reply with what you started.)';
 
@@ -256,7 +252,7 @@ export class ChatTurns {
     const text = (typeof rawText === 'string' ? rawText : '').trim().slice(0, MAX_TEXT);
     const finished = options.finished ?? null;
     const heartbeat = Array.isArray(options.heartbeat) && options.heartbeat.length ? options.heartbeat : null;
-    if (!text && !finished && !attachments.length && !heartbeat) return Promise.reject(new Error(EMPTY_MESSAGE));
+    if (!text && !finished && !attachments.length && !heartbeat) return Promise.reject(new Error(SAY.emptyMessage));
 
     let about: Json | null = null;
     if (taskId === null && isRecord(options.about)) {
@@ -624,7 +620,7 @@ export class ChatTurns {
       // Heartbeat and follow-through turns are not the person's reply: they write nothing.
       if (!personTurn) return null;
       const detail = (error instanceof Error ? error.message : String(error)).slice(0, DETAIL_CHARS);
-      return writeAgent({ text: NO_START, error: true, ...(detail ? { detail } : {}) });
+      return writeAgent({ text: SAY.noStart, error: true, ...(detail ? { detail } : {}) });
     }
     const liveTurn: LiveTurn = { key, child: run.child, stop: () => run.stop(), person: personTurn, stopped: false };
 
@@ -721,10 +717,10 @@ export class ChatTurns {
           { text, taskId, instruction: mine.instruction_id ?? null },
         );
         if (pill.state === 'started' || pill.state === 'already_open')
-          return writeAgent({ text: HANDED, tasks: [pill] });
+          return writeAgent({ text: SAY.handed, tasks: [pill] });
       }
       const detail = (str(r.result) || stderr).slice(0, DETAIL_CHARS);
-      return writeAgent({ text: NO_ANSWER, error: true, ...(detail ? { detail } : {}) });
+      return writeAgent({ text: SAY.noAnswer, error: true, ...(detail ? { detail } : {}) });
     }
 
     if (answer.offered && !options.nudged && personTurn) {

@@ -6,9 +6,10 @@ import path from 'node:path';
 import test from 'node:test';
 import { defaultHeartbeatSettings, type HeartbeatSettings } from '../settings.ts';
 
-import { Heartbeat, SKIP, STALL_MS, STALL_NOTE, type HeartbeatOptions, type TickRun } from './heartbeat.ts';
+import { Heartbeat, SKIP, STALL_MS, type HeartbeatOptions, type TickRun } from './heartbeat.ts';
 import { RaisedRecord } from './raised.ts';
 import type { HeartbeatFact } from '../types.ts';
+import { SAY } from '../words.ts';
 
 type Json = Record<string, unknown>;
 const MIN = 60_000;
@@ -492,7 +493,7 @@ test('stalled tasks: stopped a moment past 15 minutes of silence, once; a task a
   t.after(h.cleanup);
   const first = await h.hb.tick();
   assert.deepEqual(first.stalled, [2, 4]);
-  assert.deepEqual(recorded, [{ kind: 'note', text: STALL_NOTE }]);
+  assert.deepEqual(recorded, [{ kind: 'note', text: SAY.stallNote }]);
   assert.equal(h.calls.filter((c) => c[0] === 'stopTree').length, 2);
   assert.equal(runs.get(2)!.stalled, true);
   assert.equal(h.reports()[0]!.stalled, 2);

@@ -10,6 +10,7 @@ import { zoneFormatter } from '../settings.ts';
 import type { HeartbeatListing } from './facts.ts';
 import { isLoopField, type HeartbeatSeen, type RaisedItem, type RaisedRecord } from './raised.ts';
 import type { HeartbeatFact } from '../types.ts';
+import { SAY } from '../words.ts';
 
 type Json = Record<string, unknown>;
 
@@ -25,7 +26,6 @@ const MAX_SHOWN = 60;
 const MAX_ALREADY = 10;
 const MAX_CLEARED = 50;
 
-export const STALL_NOTE = 'No progress for 15 minutes; stopping so it can be picked up again.';
 export const SKIP = {
   desktop: 'Claude Desktop is chosen on this computer',
   noClaude: 'Claude Code is not installed on this computer',
@@ -264,7 +264,7 @@ export class Heartbeat {
       if (!(now - since > STALL_MS)) continue;
       run.stalled = true;
       try {
-        run.job?.record?.({ kind: 'note', text: STALL_NOTE });
+        run.job?.record?.({ kind: 'note', text: SAY.stallNote });
       } catch {
         /* the stop matters more than its note */
       }

@@ -6,13 +6,13 @@ import { sandbox } from '../../../../test/agent/support.ts';
 import {
   cleanContext,
   contextText,
-  EMPTY_ENTRY,
   mailboxUrl,
   NO_CONTEXT_TEXT,
   reachText,
   type MemoryEntry,
   type WorkContext,
 } from './context.ts';
+import { SAY } from '../words.ts';
 
 // The computer's own zone for every date written in it.
 process.env.TZ = 'America/New_York';
@@ -95,8 +95,8 @@ test('cleanContext: limits, defaults and refusals', () => {
 
   for (const raw of [null, 'text', [], { person: { name: ' ', email: '' } }, { brokerage: 'x' }])
     assert.equal(cleanContext(raw), null, JSON.stringify(raw));
-  assert.throws(() => cleanContext({ person: { name: 'A' }, offices: [null] }), { message: EMPTY_ENTRY });
-  assert.throws(() => cleanContext({ person: { name: 'A' }, systems: [{}, null] }), { message: EMPTY_ENTRY });
+  assert.throws(() => cleanContext({ person: { name: 'A' }, offices: [null] }), { message: SAY.emptyContextEntry });
+  assert.throws(() => cleanContext({ person: { name: 'A' }, systems: [{}, null] }), { message: SAY.emptyContextEntry });
 });
 
 test('setContext: refusals keep the old context; the file is 0600 and read back by a new runner', () => {
@@ -110,7 +110,7 @@ test('setContext: refusals keep the old context; the file is 0600 and read back 
     assert.equal(mode(box.dataDir), 0o700);
     assert.deepEqual(runner.context.setContext({ person: {} }), { ok: false });
     assert.throws(() => runner.context.setContext({ person: { name: 'B' }, offices: [null] }), {
-      message: EMPTY_ENTRY,
+      message: SAY.emptyContextEntry,
     });
     assert.equal(runner.context.current()!.person.name, 'Ann Lee', 'neither refusal changed it');
     assert.deepEqual(box.runner().context.current(), runner.context.current());

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { ensureDir, readJson, readObject, writePrivate } from '../files.ts';
 import { DEFAULT_MAIL_WEB, type MailWebSettings } from '../../shared.ts';
 import { isRecord } from '../../system/json.ts';
+import { SAY } from '../words.ts';
 
 export type LoginState = 'signed in' | 'needs sign-in' | 'not checked' | 'unreachable';
 const LOGIN_STATES: readonly string[] = ['signed in', 'needs sign-in', 'not checked', 'unreachable'];
@@ -53,8 +54,6 @@ export const CONTEXT_FILE = 'work-context.json';
 export const MAIL_WATCH_FILE = 'mail-watch.json';
 export const REACH_FILE = 'mail-watch-reach.json';
 
-export const EMPTY_ENTRY = 'The work context has an empty office or system entry.';
-
 /** Trimmed first, then cut to the limit (UTF-16 code units). */
 function text(value: unknown, limit: number): string {
   if (value === null || value === undefined) return '';
@@ -67,7 +66,7 @@ function entries(value: unknown, max: number): Record<string, unknown>[] {
   if (!Array.isArray(value)) return [];
   return value.slice(0, max).map((entry) => {
     // A null entry is a broken push, not an empty office; the whole push fails and nothing changes.
-    if (entry === null || entry === undefined) throw new Error(EMPTY_ENTRY);
+    if (entry === null || entry === undefined) throw new Error(SAY.emptyContextEntry);
     return isRecord(entry) ? entry : {};
   });
 }

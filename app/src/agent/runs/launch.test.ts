@@ -3,8 +3,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { sandbox, until, type Sandbox, mailRoles } from '../../../../test/agent/support.ts';
-import { QUEUE_TEXT } from './queue.ts';
-import { earlierSteps, firstMessage, LAUNCH_TEXT } from './launch.ts';
+
+import { earlierSteps, firstMessage } from './launch.ts';
+import { SAY } from '../words.ts';
 
 type Row = Record<string, any>;
 const flush = async () => {
@@ -59,7 +60,7 @@ test('claim: each failure has its words, its receipt and its settling of start',
   ][] = [
     ['refusal', () => ({ error: 'plan_changed', detail: 'The task changed.' }), 'The task changed.', null, 'rejects'],
     ['refusal without detail', () => ({ error: 'forbidden' }), 'forbidden', null, 'rejects'],
-    ['no answer in time', () => new Promise(() => {}), LAUNCH_TEXT.claimTimeout, 'blocked', 'rejects'],
+    ['no answer in time', () => new Promise(() => {}), SAY.launch.claimTimeout, 'blocked', 'rejects'],
     [
       'failed call',
       () => Promise.reject(new Error('Desktop request failed (502); it was not retried')),
@@ -70,12 +71,12 @@ test('claim: each failure has its words, its receipt and its settling of start',
     [
       'another token',
       (a) => ({ run: { ...RUN, status: 'running', lease_token: 'x', lease_device: 'y' } }),
-      LAUNCH_TEXT.notAvailable,
+      SAY.launch.notAvailable,
       null,
       'rejects',
     ],
-    ['plan a list', (a, claimed) => claimed(a, []), LAUNCH_TEXT.notAvailable, 'blocked', 'rejects'],
-    ['unknown template', (a, claimed) => claimed(a, { template: 'hvac' }), QUEUE_TEXT.noTemplate, 'blocked', 'rejects'],
+    ['plan a list', (a, claimed) => claimed(a, []), SAY.launch.notAvailable, 'blocked', 'rejects'],
+    ['unknown template', (a, claimed) => claimed(a, { template: 'hvac' }), SAY.queue.noTemplate, 'blocked', 'rejects'],
   ];
   for (const [name, answer, words, receipt, settles] of cases) {
     const box = sandbox();
@@ -115,7 +116,7 @@ test('claim: a cancel while claiming resolves at once; late answers discard or f
     const summary = (await started) as Row;
     assert.deepEqual(
       [summary.outcome, summary.error, summary.execution_uncertain],
-      ['stopped', QUEUE_TEXT.cancelled, true],
+      ['stopped', SAY.queue.cancelled, true],
     );
     assert.equal(runner.receipts!.has(5), true, 'Records may hold the claim');
     answer({ error: 'plan_changed' });
@@ -138,7 +139,7 @@ test('claim: a cancel while claiming resolves at once; late answers discard or f
     const again = late.runner.queue.start(5);
     await until(() => late.calls.some((c) => c.action === 'claim'));
     token = late.calls.find((c) => c.action === 'claim')!.lease_token;
-    await assert.rejects(again, { message: LAUNCH_TEXT.claimTimeout });
+    await assert.rejects(again, { message: SAY.launch.claimTimeout });
     landed = true;
     answer(late.claimed({ lease_token: token }));
     await until(() => !late.runner.receipts!.has(5), 5_000, 'the flush to confirm');

@@ -12,21 +12,14 @@ import type { ClaudeRunner } from '../../system/claude/runner.ts';
 import { inputLine } from '../claude.ts';
 import { LEASE_MS, LEASE_SECONDS, leaseOutcome, RENEW_MS, RunLease } from './lease.ts';
 import { withinBound, type CompletionReceipts, type ReceiptStatus } from './receipts.ts';
-import {
-  DEFER,
-  QUEUE_TEXT,
-  type AgentRun,
-  type LiveRun,
-  type RecordsCall,
-  type RunJob,
-  type RunQueue,
-} from './queue.ts';
+import { DEFER, type AgentRun, type LiveRun, type RecordsCall, type RunJob, type RunQueue } from './queue.ts';
 import { planOf, templateFor, TEMPLATES, usesBrowser } from './templates.ts';
 import { cardLine, exitOutcome, summaryFrom } from './summary.ts';
 import { changesMade, traceEntries } from './stream.ts';
 import type { MadeImages } from './images.ts';
 import type { TraceEntry } from './trace.ts';
 import { isRecord } from '../../system/json.ts';
+import { SAY } from '../words.ts';
 
 export type { IdentityTexts } from './identity.ts';
 export type { RunTemplate } from './templates.ts';
@@ -72,13 +65,6 @@ export const CLAIM_RPC_MS = 15_000;
 export const KILL_AFTER_MS = 5_000;
 export const CARD_LINE_MS = 5_000;
 export const STDERR_TAIL = 2_000;
-
-/** The launch's own refusals and stop words, worded once. */
-export const LAUNCH_TEXT = {
-  claimTimeout: 'task ownership could not be confirmed in time',
-  notAvailable: 'The claimed task is not available.',
-  quit: 'stopped: Velmora quit while the task was running',
-} as const;
 
 type Json = Record<string, unknown>;
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -278,9 +264,9 @@ export class TaskLauncher {
     if (s.ended) return;
     if (!s.child) {
       if (s.claimed) {
-        const error = s.quitError ?? s.leaseError ?? QUEUE_TEXT.cancelled;
+        const error = s.quitError ?? s.leaseError ?? SAY.queue.cancelled;
         void this.finishUnstarted(s, error, { uncertain: !!s.leaseError || !!s.quitError }).catch(() => {});
-      } else s.cancelClaim?.(s.quitError ?? QUEUE_TEXT.cancelled);
+      } else s.cancelClaim?.(s.quitError ?? SAY.queue.cancelled);
       return;
     }
     this.o.claude.stop(s.child, { graceMs: this.killMs });
@@ -296,7 +282,7 @@ export class TaskLauncher {
 
   /** Stops a live run because the app quits; its exit ends it blocked, its receipt on disk. */
   stopForQuit(s: TaskState): Promise<unknown> {
-    s.quitError = LAUNCH_TEXT.quit;
+    s.quitError = SAY.launch.quit;
     this.stop(s);
     return (s.exited ?? s.finishPromise ?? Promise.resolve()).then(
       () => {},
@@ -326,7 +312,7 @@ export class TaskLauncher {
         );
         reject(error);
       };
-      const timer = setTimeout(() => uncertain(new Error(LAUNCH_TEXT.claimTimeout)), this.claimMs);
+      const timer = setTimeout(() => uncertain(new Error(SAY.launch.claimTimeout)), this.claimMs);
       (timer as { unref?: () => void }).unref?.();
       s.cancelClaim = (why) => uncertain(new Error(why));
       call.then(
@@ -374,7 +360,7 @@ export class TaskLauncher {
       if (s.cancelled) {
         queue._clearWaiting(job);
         this.o.records({ action: 'dismiss', run_id: job.runId }).catch(() => {});
-        return { outcome: 'stopped', error: QUEUE_TEXT.cancelled, template: job.template };
+        return { outcome: 'stopped', error: SAY.queue.cancelled, template: job.template };
       }
       return DEFER;
     }
@@ -387,12 +373,12 @@ export class TaskLauncher {
       row.lease_device === this.o.device() &&
       row.lease_token === job.leaseToken;
     if (ours) s.claimed = true;
-    if (!ours || !isRecord(row!.plan)) throw new Error(LAUNCH_TEXT.notAvailable);
+    if (!ours || !isRecord(row!.plan)) throw new Error(SAY.launch.notAvailable);
 
     // From here the server's row is the run: a queued snapshot can outlive its approval.
     job.run = row as AgentRun;
     const template = templateFor(job.run);
-    if (!template) throw new Error(QUEUE_TEXT.noTemplate);
+    if (!template) throw new Error(SAY.queue.noTemplate);
     s.template = template;
     job.template = template;
     const browser = usesBrowser(template, planOf(job.run));
@@ -401,7 +387,7 @@ export class TaskLauncher {
       queue._pump();
     } else s.browser = browser;
     queue._clearWaiting(job);
-    if (s.cancelled) return this.finishUnstarted(s, QUEUE_TEXT.cancelled, {});
+    if (s.cancelled) return this.finishUnstarted(s, SAY.queue.cancelled, {});
 
     s.lease = new RunLease({
       runId: job.runId,
@@ -431,7 +417,7 @@ export class TaskLauncher {
     s.lease.start();
 
     const text = await this._firstMessage(s);
-    if (s.ended || s.cancelled) return s.finishPromise ?? this.finishUnstarted(s, QUEUE_TEXT.cancelled, {});
+    if (s.ended || s.cancelled) return s.finishPromise ?? this.finishUnstarted(s, SAY.queue.cancelled, {});
     return this._child(s, text);
   }
 
@@ -704,7 +690,7 @@ export class TaskLauncher {
               run_id: run.id,
               device: this.o.device(),
               status: 'cancelled',
-              summary: { outcome: 'stopped', error: QUEUE_TEXT.cancelled },
+              summary: { outcome: 'stopped', error: SAY.queue.cancelled },
             },
       )
       .catch(() => null);

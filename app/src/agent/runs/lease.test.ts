@@ -1,6 +1,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { LEASE_TEXT, leaseOutcome, RunLease, type LeaseStopReason } from './lease.ts';
+import { leaseOutcome, RunLease, type LeaseStopReason } from './lease.ts';
+import { SAY } from '../words.ts';
 
 const DEVICE = 'desk:abc';
 const TOKEN = 'tok-1';
@@ -172,11 +173,11 @@ test('lease: a late acknowledgement, a renewal that never answers, and close', a
 
 test('lease: what each stop reason does to the run', () => {
   const cases: [LeaseStopReason, unknown][] = [
-    [{ kind: 'expired' }, { error: LEASE_TEXT.expired }],
-    [{ kind: 'rejected' }, { error: LEASE_TEXT.rejected }],
+    [{ kind: 'expired' }, { error: SAY.lease.expired }],
+    [{ kind: 'rejected' }, { error: SAY.lease.rejected }],
     [{ kind: 'requested', request: { by: 'request', who: 'person' } }, { cancel: 'person' }],
     [{ kind: 'requested', request: { by: 'request', who: 'agent' } }, { cancel: 'agent' }],
-    [{ kind: 'requested', request: { by: 'lease_expired' } }, { error: LEASE_TEXT.expired }],
+    [{ kind: 'requested', request: { by: 'lease_expired' } }, { error: SAY.lease.expired }],
   ];
   for (const [reason, expected] of cases) assert.deepEqual(leaseOutcome(reason), expected, JSON.stringify(reason));
 });

@@ -2,14 +2,9 @@
 // budget counts from when that renewal was sent, so time lost on the network is never granted.
 import type { Now } from '../../shared.ts';
 import { isRecord } from '../../system/json.ts';
+import { SAY } from '../words.ts';
 
 export type LeaseStopReason = { kind: 'expired' } | { kind: 'rejected' } | { kind: 'requested'; request: unknown };
-
-/** The errors a run ends with when its lease stops it. */
-export const LEASE_TEXT = {
-  rejected: 'stopped: task ownership was not renewed',
-  expired: 'stopped: task ownership could not be confirmed before its lease expired',
-} as const;
 
 /**
  * What a stop reason means for the run: a stop request (other than the engine's own note that
@@ -18,12 +13,12 @@ export const LEASE_TEXT = {
  */
 export function leaseOutcome(
   reason: LeaseStopReason,
-): { cancel: 'person' | 'agent' } | { error: (typeof LEASE_TEXT)[keyof typeof LEASE_TEXT] } {
+): { cancel: 'person' | 'agent' } | { error: (typeof SAY.lease)[keyof typeof SAY.lease] } {
   if (reason.kind === 'requested') {
     const request = reason.request as { by?: unknown; who?: unknown } | null;
     if (request?.by !== 'lease_expired') return { cancel: request?.who === 'agent' ? 'agent' : 'person' };
   }
-  return { error: reason.kind === 'rejected' ? LEASE_TEXT.rejected : LEASE_TEXT.expired };
+  return { error: reason.kind === 'rejected' ? SAY.lease.rejected : SAY.lease.expired };
 }
 
 /** The claim and every renewal ask Records for this long. */

@@ -3,10 +3,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { noProgramEnv, noProgramSkip, sandbox, type Sandbox, mailRoles } from '../../../../test/agent/support.ts';
-import { NO_PROGRAM_NOTE } from '../claude.ts';
-import { DEFER, QUEUE_TEXT, type LiveRun, type RunJob } from './queue.ts';
+
+import { DEFER, type LiveRun, type RunJob } from './queue.ts';
 import { readTrace } from './trace.ts';
 import type { AgentOptions } from '../compose.ts';
+import { SAY } from '../words.ts';
 
 const mode = (p: string) => fs.statSync(p).mode & 0o777;
 const flush = async () => {
@@ -79,7 +80,7 @@ test('queue: slots, the browser lane and the waiting notes', async () => {
         .map((e) => (e.payload as { entry: Record<string, unknown> }).entry);
     assert.deepEqual(
       waiting(4).map((e) => [e.kind, e.waiting, e.text]),
-      [['queued', true, QUEUE_TEXT.browser]],
+      [['queued', true, SAY.queue.browser]],
     );
     void runner.queue.start(6);
     await flush();
@@ -87,7 +88,7 @@ test('queue: slots, the browser lane and the waiting notes', async () => {
     runner.usage.limited = () => true;
     void runner.queue.start(7);
     await flush();
-    assert.equal(waiting(7)[0].text, QUEUE_TEXT.limited, 'the usage limit wins');
+    assert.equal(waiting(7)[0].text, SAY.queue.limited, 'the usage limit wins');
     runner.usage.limited = () => false;
 
     // A slot frees: the queue is first come, first served among the jobs that fit.
@@ -120,13 +121,13 @@ test('queue: the refusals of start', async (t) => {
     await flush();
     assert.equal(lists.length, 2, 'both starts read the list');
     for (const answer of lists) answer();
-    await assert.rejects(second, { message: QUEUE_TEXT.already });
+    await assert.rejects(second, { message: SAY.queue.already });
     assert.deepEqual(runner.queue.activity().running, [1]);
     void first;
     delete answers['agent_runs:list'];
 
-    await assert.rejects(runner.queue.start(9), { message: QUEUE_TEXT.gone });
-    await assert.rejects(runner.queue.start(2), { message: QUEUE_TEXT.noTemplate });
+    await assert.rejects(runner.queue.start(9), { message: SAY.queue.gone });
+    await assert.rejects(runner.queue.start(2), { message: SAY.queue.noTemplate });
     answers['agent_runs:list'] = () => Promise.reject(new Error('Desktop request failed (502); it was not retried'));
     await assert.rejects(runner.queue.start(3), { message: 'Desktop request failed (502); it was not retried' });
     answers['agent_runs:list'] = () => ({ error: 'forbidden', detail: 'not your office' });
@@ -141,10 +142,10 @@ test('queue: the refusals of start', async (t) => {
       summary: { run_id: 'old' },
     });
     answers['agent_runs:get'] = () => ({ run: { id: 3, status: 'approved' } });
-    await assert.rejects(runner.queue.start(3), { message: QUEUE_TEXT.confirming });
+    await assert.rejects(runner.queue.start(3), { message: SAY.queue.confirming });
     if (!noProgramSkip) {
       const bare = setup(box, rows, { env: noProgramEnv(box) }).runner;
-      await assert.rejects(bare.queue.start(3), { message: NO_PROGRAM_NOTE });
+      await assert.rejects(bare.queue.start(3), { message: SAY.noProgram });
     } else t.diagnostic(noProgramSkip);
   } finally {
     box.cleanup();
@@ -171,7 +172,7 @@ test('queue: same work elsewhere waits 5, 10, 20 and 30 s with one note', async 
     assert.deepEqual(await done, { outcome: 'done' });
     assert.deepEqual(starts, [0, 5_000, 15_000, 35_000, 65_000]);
     const notes = box.events.filter(
-      (e) => e.name === 'agent-trace' && (e.payload as { entry: { text?: string } }).entry.text === QUEUE_TEXT.sameWork,
+      (e) => e.name === 'agent-trace' && (e.payload as { entry: { text?: string } }).entry.text === SAY.queue.sameWork,
     );
     assert.equal(notes.length, 1);
   } finally {
@@ -221,7 +222,7 @@ test('queue: office work handed back, a queued cancel and the keep-alive', async
       box.events.some(
         (e) =>
           (e.payload as { run_id: number }).run_id === 2 &&
-          (e.payload as { entry: { kind: string; text: string } }).entry.text === QUEUE_TEXT.released,
+          (e.payload as { entry: { kind: string; text: string } }).entry.text === SAY.queue.released,
       ),
     );
 
@@ -354,7 +355,7 @@ test('queue: an unanswered claim holds its run back 120 s, across a restart', as
       claim_sent_at: now,
     });
     now += 119_000;
-    await assert.rejects(first.runner.queue.start(3), { message: QUEUE_TEXT.confirming });
+    await assert.rejects(first.runner.queue.start(3), { message: SAY.queue.confirming });
     now += 1_000;
     const second = setup(box, [plainRun(3)], { now: () => now });
     second.answers['agent_runs:get'] = () => ({ run: { id: 3, status: 'approved' } });

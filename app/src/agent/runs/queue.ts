@@ -11,26 +11,13 @@ import type { CompletionReceipts } from './receipts.ts';
 import { planOf, templateFor, usesBrowser, type RunLike, type TemplateKey } from './templates.ts';
 import { readTrace, recorder, tracePath, TRACE_DIR, type TraceEntry, type UnstampedEntry } from './trace.ts';
 import { isRecord } from '../../system/json.ts';
+import { SAY } from '../words.ts';
 
 export const WAITING_MS = 5 * 60_000;
 export const WORK_RETRY_MS = 5_000;
 export const WORK_RETRY_MAX_MS = 30_000;
 /** How long the person's browsing chat turn still counts after it ended. */
 export const BROWSING_AFTER_MS = 10_000;
-
-/** The queue's refusals and waiting notes, worded once. */
-export const QUEUE_TEXT = {
-  already: 'That task is already running or waiting on this computer.',
-  confirming: 'The previous attempt is still confirming it stopped.',
-  gone: 'That card is no longer available.',
-  noTemplate: 'This kind of card cannot run yet; handle it by hand.',
-  limited: 'Waiting for the Claude usage limit on this computer to reset.',
-  browser: 'Waiting for the browser: another task is using it.',
-  slots: (n: number) => `Waiting for a free slot: ${n} tasks are already running.`,
-  sameWork: 'Waiting for the same work to finish.',
-  released: 'Left for another computer in the office: this one cannot start it now.',
-  cancelled: 'cancelled by the person',
-} as const;
 
 export interface AgentRun extends RunLike {
   id: number;
@@ -219,11 +206,11 @@ export class RunQueue {
   // ---- Starting --------------------------------------------------------------------------------
 
   async start(runId: number, options: { responsibility?: unknown } = {}): Promise<unknown> {
-    if (this.has(runId)) throw new Error(QUEUE_TEXT.already);
+    if (this.has(runId)) throw new Error(SAY.queue.already);
     const receipts = this.o.receipts();
     if (receipts) {
       await receipts.flush();
-      if (receipts.has(runId)) throw new Error(QUEUE_TEXT.confirming);
+      if (receipts.has(runId)) throw new Error(SAY.queue.confirming);
     }
     const claude = this.o.program();
     if (!claude) throw new Error(await this.o.programNote());
@@ -236,7 +223,7 @@ export class RunQueue {
       (r): r is AgentRun => isRecord(r) && Number.isInteger(r.id),
     );
     const run = listed.find((r) => r.id === runId);
-    if (!run) throw new Error(QUEUE_TEXT.gone);
+    if (!run) throw new Error(SAY.queue.gone);
     const officeMailboxes = (
       isRecord(listing) && Array.isArray(listing.office_mailboxes) ? listing.office_mailboxes : []
     )
@@ -244,9 +231,9 @@ export class RunQueue {
       .filter(Boolean);
     await memories;
     const template = templateFor(run);
-    if (!template) throw new Error(QUEUE_TEXT.noTemplate);
+    if (!template) throw new Error(SAY.queue.noTemplate);
     // Two starts of one run may both have passed the first test while the engine answered.
-    if (this.has(runId)) throw new Error(QUEUE_TEXT.already);
+    if (this.has(runId)) throw new Error(SAY.queue.already);
 
     ensureDir(path.join(this.o.dataDir, TRACE_DIR));
     const startedAt = this.now();
@@ -305,9 +292,9 @@ export class RunQueue {
 
   private _waitingText(job: RunJob): string {
     const limits = this.o.limits();
-    if (this.o.limited()) return QUEUE_TEXT.limited;
-    if (job.browser && this.browserRuns() >= limits.browser) return QUEUE_TEXT.browser;
-    return QUEUE_TEXT.slots(limits.runs);
+    if (this.o.limited()) return SAY.queue.limited;
+    if (job.browser && this.browserRuns() >= limits.browser) return SAY.queue.browser;
+    return SAY.queue.slots(limits.runs);
   }
 
   _fits(job: RunJob): boolean {
@@ -406,7 +393,7 @@ export class RunQueue {
     );
     if (!job.workDeferred) {
       job.workDeferred = true;
-      job.record({ kind: 'queued', waiting: true, text: QUEUE_TEXT.sameWork });
+      job.record({ kind: 'queued', waiting: true, text: SAY.queue.sameWork });
     }
     this.emitActivity();
   }
@@ -429,7 +416,7 @@ export class RunQueue {
       }
       this._clearWaiting(job);
       this.o.autoTried?.()?.delete(`${job.runId}:${job.run.plan_hash}`);
-      job.record({ kind: 'note', text: QUEUE_TEXT.released });
+      job.record({ kind: 'note', text: SAY.queue.released });
       job.resolve({ outcome: 'released', template: job.template });
     }
     this._pump();
@@ -447,9 +434,9 @@ export class RunQueue {
     if (!job) return false;
     this.queue.splice(this.queue.indexOf(job), 1);
     this._clearWaiting(job);
-    job.record({ kind: 'finished', ok: false, error: QUEUE_TEXT.cancelled, cancelled: true });
+    job.record({ kind: 'finished', ok: false, error: SAY.queue.cancelled, cancelled: true });
     this.o.records({ action: 'dismiss', run_id: runId }).catch(() => {});
-    job.resolve({ outcome: 'stopped', error: QUEUE_TEXT.cancelled, template: job.template });
+    job.resolve({ outcome: 'stopped', error: SAY.queue.cancelled, template: job.template });
     this.emitActivity();
     return true;
   }

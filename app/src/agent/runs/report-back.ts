@@ -70,7 +70,6 @@ type Json = Record<string, unknown>;
 
 export const ENDED_HOLD_MS = 5 * 60_000;
 export const ASK_MS = 30 * 60_000;
-export const ASK_TIMED_OUT = 'stopped: its question had no answer within 30 minutes';
 
 const obj = (value: unknown): Json => (isRecord(value) ? value : {});
 const arr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);

@@ -1,9 +1,10 @@
 // What an ended attempt reports: the run summary built from its trace, and the error its exit
 // ends with.
-import { QUEUE_TEXT } from './queue.ts';
+
 import { cardLine, parseAnswered, parseVerdict } from './markers.ts';
 import { changesMade, filesMade, madeFiles, pagesMade, screenshotsTaken, stagedIds } from './stream.ts';
 import type { TraceEntry } from './trace.ts';
+import { SAY } from '../words.ts';
 
 export { cardLine };
 
@@ -16,9 +17,6 @@ export interface ExitFacts {
   startError?: string | null;
   stderr: string;
 }
-
-export const STALLED_TEXT = 'stopped: no progress for 15 minutes';
-export const ASK_TIMED_OUT_TEXT = 'stopped: its question had no answer within 30 minutes';
 
 const lastResult = (entries: readonly TraceEntry[]): TraceEntry | null => {
   for (let i = entries.length - 1; i >= 0; i -= 1) if (entries[i].kind === 'result') return entries[i];
@@ -40,9 +38,9 @@ export function exitOutcome(entries: readonly TraceEntry[], facts: ExitFacts): {
     !facts.leaseError &&
     !facts.startError;
   if (facts.leaseError) return { ok: false, error: facts.leaseError };
-  if (facts.cancelled) return { ok: false, error: QUEUE_TEXT.cancelled };
-  if (facts.stalled) return { ok: false, error: STALLED_TEXT };
-  if (facts.askTimedOut) return { ok: false, error: ASK_TIMED_OUT_TEXT };
+  if (facts.cancelled) return { ok: false, error: SAY.queue.cancelled };
+  if (facts.stalled) return { ok: false, error: SAY.stalled };
+  if (facts.askTimedOut) return { ok: false, error: SAY.askTimedOut };
   if (ok) return { ok: true, error: null };
   const report = result && typeof result.report === 'string' ? result.report : '';
   const error =

@@ -5,18 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { ClaudeChild, ClaudeRunner } from '../../system/claude/runner.ts';
-import {
-  checkLoginLink,
-  digestMatches,
-  findLoginLink,
-  INSTALL_REFUSED,
-  lastLineError,
-  NO_PROGRAM_NOTE,
-  SIGNED_OUT_NOTE,
-  UNCHECKED_NOTE,
-} from '../claude.ts';
+import { checkLoginLink, digestMatches, findLoginLink, lastLineError } from '../claude.ts';
 import { PRIVATE_FILE } from '../files.ts';
 import type { ClaudeProgram } from './program.ts';
+import { SAY } from '../words.ts';
 
 const AUTH_STATUS_MS = 8_000;
 const LOGOUT_MS = 15_000;
@@ -99,9 +91,9 @@ export class ClaudeAccount {
   async status(): Promise<Record<string, unknown>> {
     const running = this.running();
     const program = this.program.find();
-    if (!program) return { available: false, signed_in: false, can_sign_in: false, running, note: NO_PROGRAM_NOTE };
+    if (!program) return { available: false, signed_in: false, can_sign_in: false, running, note: SAY.noProgram };
     const activity = this.activity();
-    const unchecked = { available: false, signed_in: false, can_sign_in: true, running, note: UNCHECKED_NOTE };
+    const unchecked = { available: false, signed_in: false, can_sign_in: true, running, note: SAY.signInUnchecked };
     const r = await this.claude.exec(program, ['auth', 'status', '--json'], {
       env: this.program.childEnv(),
       timeout: AUTH_STATUS_MS,
@@ -115,7 +107,7 @@ export class ClaudeAccount {
     }
     if (!answer || typeof answer !== 'object' || typeof answer.loggedIn !== 'boolean') return unchecked;
     if (answer.loggedIn !== true)
-      return { available: false, signed_in: false, can_sign_in: true, running, note: SIGNED_OUT_NOTE };
+      return { available: false, signed_in: false, can_sign_in: true, running, note: SAY.signedOut };
     // A signed-in answer from a child that then failed is not a confirmed sign-in.
     if (r.code !== 0) return unchecked;
     const account = typeof answer.email === 'string' && answer.email ? answer.email : null;
@@ -231,14 +223,14 @@ export class ClaudeAccount {
    * fails the check like a wrong one.
    */
   installClaude(): void {
-    if (this.platform !== 'win32' && this.platform !== 'darwin') throw new Error(INSTALL_REFUSED);
+    if (this.platform !== 'win32' && this.platform !== 'darwin') throw new Error(SAY.installRefused);
     const platform = this.platform;
     if (this.login.child) this.claude.stop(this.login.child);
     const record: LoginRecord = { state: 'installing', url: null, error: null, output: '', child: null };
     this.login = record;
     const fail = () => {
       record.state = 'failed';
-      record.error = INSTALL_REFUSED;
+      record.error = SAY.installRefused;
     };
     this.installWork = (async () => {
       const setting = this.installers[platform];

@@ -5,7 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { childEnv } from '../../system/claude/program.ts';
 import { ClaudeRunner } from '../../system/claude/runner.ts';
-import { ENGINE_GONE, ENGINE_NOT_STARTED, NO_ENGINE, timedOut } from './words.ts';
+import { SAY } from './words.ts';
 import { isRecord } from '../../system/json.ts';
 
 export type ToolAnswer = Record<string, unknown>;
@@ -70,7 +70,7 @@ class StdioSession implements McpSession {
     this.claude = options.claude ?? new ClaudeRunner();
     let child: ChildProcess | null = null;
     if (!options.backendPath) {
-      this.gone = NO_ENGINE;
+      this.gone = SAY.noEngine;
     } else {
       try {
         child = this.claude.spawn(options.backendPath, ['--mcp-stdio', '--mcp-client=agent'], {
@@ -78,7 +78,7 @@ class StdioSession implements McpSession {
           windowsHide: true,
         });
       } catch {
-        this.gone = ENGINE_NOT_STARTED;
+        this.gone = SAY.engineNotStarted;
       }
     }
     this.child = child;
@@ -88,8 +88,8 @@ class StdioSession implements McpSession {
       // Standard error is not ours to read; drained so the engine never blocks on it.
       child.stderr?.resume();
       child.stdin?.on('error', () => {});
-      child.once('error', () => this.end(ENGINE_NOT_STARTED));
-      child.once('exit', () => this.end(ENGINE_GONE));
+      child.once('error', () => this.end(SAY.engineNotStarted));
+      child.once('exit', () => this.end(SAY.engineGone));
     }
     this.handshake = this.request('initialize', {
       protocolVersion: PROTOCOL_VERSION,
@@ -105,20 +105,20 @@ class StdioSession implements McpSession {
   async call(name: string, args: Record<string, unknown>): Promise<ToolAnswer> {
     const deadline = Date.now() + this.callMs;
     const ready = await this.bounded(this.handshake, this.callMs);
-    if (ready === null) return { error: timedOut(name) };
-    if (!ready.value) return { error: this.gone ?? ENGINE_GONE };
+    if (ready === null) return { error: SAY.timedOut(name) };
+    if (!ready.value) return { error: this.gone ?? SAY.engineGone };
     const message = await this.bounded(
       this.request('tools/call', { name, arguments: args }),
       Math.max(0, deadline - Date.now()),
     );
-    if (message === null) return { error: timedOut(name) };
+    if (message === null) return { error: SAY.timedOut(name) };
     const answer = message.value;
-    if (answer === null) return { error: this.gone ?? ENGINE_GONE };
+    if (answer === null) return { error: this.gone ?? SAY.engineGone };
     return toolAnswer(answer);
   }
 
   close(): void {
-    this.end(ENGINE_GONE);
+    this.end(SAY.engineGone);
     if (!this.child) return;
     try {
       this.child.stdin?.end();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { oneShotArgs } from '../../system/claude/command.ts';
 import { childEnv, findClaude } from '../../system/claude/program.ts';
 import { ClaudeRunner } from '../../system/claude/runner.ts';
-import { USAGE_LIMIT } from './words.ts';
+import { SAY } from './words.ts';
 import { isRecord } from '../../system/json.ts';
 
 type Json = Record<string, unknown>;
@@ -15,8 +15,6 @@ type Json = Record<string, unknown>;
 export const DEFAULT_MODEL = 'claude-haiku-4-5-20251001';
 export const READ_MS = 120_000;
 export const EXTRACT_MS = 180_000;
-export const NOT_INSTALLED = 'Claude Code is not installed on this computer';
-export const READER_FAILED = 'The mail reader failed.';
 
 export interface ReadingItem {
   id: string;
@@ -187,11 +185,11 @@ export function quickEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 /** One reading: the answer's structured output, or `{}` when the program gave none (a time-out). */
 export async function readWithHaiku(prompt: string, schema: unknown, options: ReaderOptions = {}): Promise<Json> {
   const limited = () => options.limited?.() === true;
-  if (limited()) throw new Error(USAGE_LIMIT);
+  if (limited()) throw new Error(SAY.usageLimit);
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const program = findClaude(env, platform);
-  if (!program) throw new Error(NOT_INSTALLED);
+  if (!program) throw new Error(SAY.notInstalled);
   const cwd = join(options.dataDir ?? '.', 'agent-runs', 'cwd');
   mkdirSync(cwd, { recursive: true, mode: 0o700 });
   let rejected = false;
@@ -208,10 +206,10 @@ export async function readWithHaiku(prompt: string, schema: unknown, options: Re
     },
   });
   if (end.error) throw end.error;
-  if (rejected || limited()) throw new Error(USAGE_LIMIT);
+  if (rejected || limited()) throw new Error(SAY.usageLimit);
   const final = end.result;
   if (final?.is_error === true) {
-    const text = typeof final.result === 'string' && final.result ? final.result.slice(0, 300) : READER_FAILED;
+    const text = typeof final.result === 'string' && final.result ? final.result.slice(0, 300) : SAY.readerFailed;
     throw new ReadingError(text);
   }
   return final && isRecord(final.structured_output) ? final.structured_output : {};

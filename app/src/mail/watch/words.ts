@@ -32,14 +32,9 @@ export const SAY = {
   wrongTree: (mailbox: string) => `This computer's Outlook can't open ${mailbox}`,
   listFailed: (error: string) => `could not read the inbox list: ${error}`,
   timedOut: (tool: string) => `${tool} timed out`,
+  notInstalled: 'Claude Code is not installed on this computer',
+  readerFailed: 'The mail reader failed.',
   entriesNotTaken: (detail: string) => `Records did not take the entries: ${detail}`,
   skippedAfterTries: (tries: number, summary: string) =>
     `A message could not be read after ${tries} tries and was skipped: ${summary}`,
 } as const;
-
-// The forms the connector and the reader still import by name; they go once both read `SAY`.
-export const USAGE_LIMIT = SAY.usageLimit;
-export const ENGINE_GONE = SAY.engineGone;
-export const ENGINE_NOT_STARTED = SAY.engineNotStarted;
-export const NO_ENGINE = SAY.noEngine;
-export const timedOut = SAY.timedOut;

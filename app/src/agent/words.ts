@@ -1,0 +1,45 @@
+// Every sentence the agent says to the person or writes on a card, worded once.
+
+export const SAY = {
+  noProgram: 'Install Claude Code, then sign in with your own Claude account to run Work cards.',
+  signInUnchecked: 'Could not check the Claude sign-in on this computer. Sign in to try again.',
+  signedOut: 'Sign in with your own Claude account to run Work cards on this computer.',
+  installRefused: 'Install Claude Code, then run "claude auth login".',
+  emptyMessage: 'Write a message first.',
+  noStart: 'I could not start Claude for that answer. Try again in a moment.',
+  noAnswer: 'I could not finish that answer just now. Try again in a moment.',
+  handed:
+    "This one takes more steps than a quick answer, so I'm working on it as a task. You'll see it under Running and I'll report back here.",
+  questionGone: 'That question is no longer here.',
+  questionAnswered: 'That question was already answered.',
+  answerOne: 'Answer at least one of the questions.',
+  pickOne: 'Pick an option or write an answer.',
+  taskStopped: 'That task has already stopped, so it can no longer take the answer.',
+  notWaiting: 'That task is no longer waiting for this answer.',
+  notTaking: 'that thread is not taking messages now',
+  emptyContextEntry: 'The work context has an empty office or system entry.',
+  stallNote: 'No progress for 15 minutes; stopping so it can be picked up again.',
+  stalled: 'stopped: no progress for 15 minutes',
+  askTimedOut: 'stopped: its question had no answer within 30 minutes',
+  queue: {
+    already: 'That task is already running or waiting on this computer.',
+    confirming: 'The previous attempt is still confirming it stopped.',
+    gone: 'That card is no longer available.',
+    noTemplate: 'This kind of card cannot run yet; handle it by hand.',
+    limited: 'Waiting for the Claude usage limit on this computer to reset.',
+    browser: 'Waiting for the browser: another task is using it.',
+    slots: (n: number) => `Waiting for a free slot: ${n} tasks are already running.`,
+    sameWork: 'Waiting for the same work to finish.',
+    released: 'Left for another computer in the office: this one cannot start it now.',
+    cancelled: 'cancelled by the person',
+  },
+  launch: {
+    claimTimeout: 'task ownership could not be confirmed in time',
+    notAvailable: 'The claimed task is not available.',
+    quit: 'stopped: Velmora quit while the task was running',
+  },
+  lease: {
+    rejected: 'stopped: task ownership was not renewed',
+    expired: 'stopped: task ownership could not be confirmed before its lease expired',
+  },
+} as const;
