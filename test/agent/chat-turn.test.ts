@@ -9,6 +9,7 @@ import { richListing } from '../support/runs-listing.ts';
 import { sandbox, until, type Sandbox } from './support.ts';
 import { ClaudeRunner } from '../../app/src/system/claude/runner.ts';
 import { SAY } from '../../app/src/agent/words.ts';
+import { alive } from '../support/pids.ts';
 
 const SIGNED_IN = { auth: { logged_in: true, email: 'dana@north.example', method: 'claude.ai' } };
 
@@ -179,14 +180,6 @@ test('Stop on a hanging turn: the child goes, idle, nothing filed, "Stopped by y
 });
 
 test('a turn deaf to SIGTERM, stopped or past its bound, is killed after the grace and the next turn goes on', async (t) => {
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
   for (const how of ['Stop', 'the bound'] as const) {
     const box = sandbox();
     t.after(() => box.cleanup());

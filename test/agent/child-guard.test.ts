@@ -6,15 +6,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { REPO, sandbox, until } from './support.ts';
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+import { alive } from '../support/pids.ts';
 
 test('the guard ends a watched group, grandchild included, when the app is killed', {
   skip: process.platform === 'win32',

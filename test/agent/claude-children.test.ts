@@ -13,6 +13,7 @@ import { defaultSpawn } from '../../app/src/system/process.ts';
 import { engineCall } from '../../dev/engine/client.ts';
 import { startEngine } from '../support/engine.ts';
 import { until, withBox } from './support.ts';
+import { alive } from '../support/pids.ts';
 
 const SIGNED_IN = { auth: { logged_in: true, email: 'dana@north.example', method: 'claude.ai' } };
 const RUN = {
@@ -33,15 +34,6 @@ class Recording extends ClaudeRunner {
     return started;
   }
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 test(
   'chat turn, task run, one-shot, small model, mail reader, usage probe, sign-in and sign-out: each guarded and bounded',

@@ -6,17 +6,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pause, sandbox, until } from './support.ts';
+import { alive } from '../support/pids.ts';
 
 const SIGNED_IN = { auth: { logged_in: true, email: 'dana@north.example', method: 'claude.ai' } };
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 test('naming recents runs the label model with the prompt on stdin, and the page hears of new names', async (t) => {
   const box = sandbox();

@@ -15,6 +15,7 @@ import { startEngine } from '../support/engine.ts';
 import { pause, until, withBox, type Sandbox } from './support.ts';
 import type { AgentOptions } from '../../app/src/agent/compose.ts';
 import { SAY } from '../../app/src/agent/words.ts';
+import { alive } from '../support/pids.ts';
 
 type Row = Record<string, any>;
 
@@ -54,15 +55,6 @@ const REQUEST = {
     card_run_id: 22,
     file: { address: '1 Elm St' },
   },
-};
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 };
 
 test(

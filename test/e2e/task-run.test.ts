@@ -9,6 +9,7 @@ import path from 'node:path';
 import { STAND_IN } from '../agent/support.ts';
 import { engineCall, type StartLine } from '../../dev/engine/client.ts';
 import { startReadyApp, waitFor } from '../support/host-process.ts';
+import { alive } from '../support/pids.ts';
 
 test('a request run started from the shell page runs to its end and reaches Records', {
   timeout: 120_000,
@@ -201,13 +202,5 @@ test('quitting the app mid-run ends the run blocked with its receipt sent, and n
       .map((e) => e.pid),
     log().find((e) => e.kind === 'grandchild').pid,
   ];
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
   await waitFor('no claude left', () => pids.every((pid) => !alive(pid)), 10_000);
 });

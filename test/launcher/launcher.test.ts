@@ -20,15 +20,8 @@ import { ENGINE_PROGRAM, readRequestLog } from '../../dev/engine/client.ts';
 import type { Updater, UpdaterOptions } from '../../app/src/updates/updates.ts';
 import { createAutoUpdate, type AutoUpdateOptions } from '../../app/src/updates/auto-update.ts';
 import { SECRET_VARIABLES, withoutSecrets } from '../../app/src/system/secrets.ts';
+import { alive } from '../support/pids.ts';
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function until(check: () => boolean, ms = 5_000) {
   for (const end = Date.now() + ms; Date.now() < end; await sleep(20)) if (check()) return true;

@@ -4,6 +4,7 @@ import { spawn, type SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { once } from 'node:events';
 import { stopTree, type TreeChild } from './stop-tree.ts';
+import { alive } from '../../../test/support/pids.ts';
 
 function fakeChild(over: Partial<TreeChild> = {}) {
   const kills: unknown[] = [];
@@ -169,14 +170,6 @@ test('stopTree on POSIX ends grandchildren that outlive their parent', {
   const [line] = await once(child.stdout!, 'data');
   const grandchild = Number(String(line).trim());
   assert.ok(grandchild > 0);
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
   assert.equal(alive(grandchild), true);
   stopTree(child);
   await once(child, 'exit');
