@@ -166,7 +166,7 @@ export async function applyRest(
       str(card?.office) ||
       str(obj(own_resp).office) ||
       str(contextPerson.primary_office) ||
-      str(obj(obj(d.context()).primary_office).key);
+      str(obj(arr(obj(d.context()).offices).find((o) => obj(o).primary === true)).key);
     const inCoordinated = office ? coordinated.has(office) : coordinated.size > 0;
     if (profile === 'stage' && item.ready !== true && inCoordinated && !responsibility && !theirs) {
       found.push({

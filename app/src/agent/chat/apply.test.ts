@@ -399,3 +399,25 @@ test('found work: covered cards are already open, coordinated offices without a 
   assert.match(h.filed[0].task.instructions, /end your report with "Ready: "/);
   assert.equal(h.filed[0].options.text, 'Found by the agent: Seen in mail');
 });
+
+test('found work without a person office takes the primary office of the work context', async () => {
+  const h = harness({
+    context: () => ({
+      person: { primary_office: '' },
+      offices: [
+        { key: 'north', primary: false },
+        { key: 'south', primary: true },
+      ],
+    }),
+  });
+  const stage = { title: 'Prep', instructions: 'Prep it.', profile: 'stage', why: 'Seen in mail' };
+  const heartbeat = context(
+    'heartbeat',
+    { reply: 'x', found: [stage] },
+    { listing: { runs: RUNS, coordination_context: { enabled_offices: ['north'] } } },
+  );
+  await h.applier.apply(heartbeat);
+  assert.deepEqual(h.calls, ['file:Prep']);
+  assert.equal(h.filed[0].task.office, 'south');
+  assert.equal(heartbeat.written[0].tasks[0].state, 'started');
+});
