@@ -345,8 +345,11 @@ export async function applyRest(
     let file: Json | null = null;
     const n = rawItem.n;
     if (typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= taskFiles.length) {
+      // A file the task fetched into intake is known by its digest, not by a path here.
       const f = obj(taskFiles[n - 1]);
-      if (str(f.path)) file = { path: f.path, ...(str(f.name) ? { name: f.name } : {}) };
+      const name = str(f.name) ? { name: f.name } : {};
+      if (str(f.path)) file = { path: f.path, ...name };
+      else if (HEX64.test(str(f.sha256))) file = { sha256: str(f.sha256).toLowerCase(), ...name };
     } else if (typeof rawItem.sha256 === 'string' && /^[0-9a-f]{64}$/.test(rawItem.sha256)) {
       file = { sha256: rawItem.sha256, ...(str(rawItem.name) ? { name: rawItem.name } : {}) };
     }

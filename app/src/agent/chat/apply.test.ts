@@ -400,6 +400,44 @@ test('found work: covered cards are already open, coordinated offices without a 
   assert.equal(h.filed[0].options.text, 'Found by the agent: Seen in mail');
 });
 
+test("show_files: a task's files by number, its intake document included, and intake by sha256, each once", async () => {
+  const contract = 'c'.repeat(64);
+  const other = 'd'.repeat(64);
+  const h = harness();
+  const finished = { run: { id: 30 }, summary: {}, title: 'Finished', status: 'done' };
+  const c = context(
+    'follow',
+    {
+      reply: 'Here they are.',
+      show_files: [
+        { n: 1, caption: '  The flyer ' },
+        { n: 2, caption: 'The contract' },
+        { sha256: contract, caption: 'Again' },
+        { n: 3 },
+        { sha256: other },
+      ],
+    },
+    {
+      finished: { ...finished, chain: { ask: 'a', attempt: 1 } },
+      finishedRun: {
+        ...RUNS[6],
+        summary: {
+          files: [
+            { path: '/home/dana/Documents/flyer.pdf', name: 'flyer.pdf' },
+            { sha256: contract, name: 'Purchase contract.pdf' },
+          ],
+        },
+      },
+    },
+  );
+  await h.applier.apply(c);
+  assert.deepEqual(c.written[0].files, [
+    { path: '/home/dana/Documents/flyer.pdf', name: 'flyer.pdf', caption: 'The flyer' },
+    { sha256: contract, name: 'Purchase contract.pdf', caption: 'The contract' },
+    { sha256: other },
+  ]);
+});
+
 test('found work without a person office takes the primary office of the work context', async () => {
   const h = harness({
     context: () => ({
