@@ -100,6 +100,7 @@ test('a message is answered: events in order, the argv, and the answer applied t
   assert.ok(!argv[at('--json-schema') + 1].includes('\n'));
   assert.ok(argv.includes('--session-id'));
   assert.ok(argv.at(at('--add-dir') + runner.folder.readDirs().length + 1)?.endsWith('recall'));
+  assert.equal(path.dirname(argv[at('--append-system-prompt-file') + 1]), path.join(box.dataDir, 'prompts'));
   const system = fs.readFileSync(argv[at('--append-system-prompt-file') + 1], 'utf8');
   assert.match(system, /How you work:/);
   const stdin = box

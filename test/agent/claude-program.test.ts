@@ -49,9 +49,8 @@ test(
       identity: { soul: 'SOUL TEXT', appGuide: 'GUIDE TEXT' },
     });
     const prompt = path.join(
-      box.root,
-      'tmp',
-      'velmora-prompts',
+      box.dataDir,
+      'prompts',
       createHash('sha256').update('SOUL TEXT\n\nGUIDE TEXT').digest('hex').slice(0, 24) + '.txt',
     );
     const mcp = JSON.stringify({

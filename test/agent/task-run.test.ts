@@ -144,9 +144,7 @@ test(
     const start = box.log().find((e) => e.kind === 'start' && e.argv.includes('--input-format'))!;
     assert.deepEqual(
       start.argv,
-      runner
-        .cliArgs('request', { model: runner.settings.modelFor('task'), plan: REQUEST.plan })
-        .map((a, i) => (a.includes('velmora-prompts') ? start.argv[i] : a)),
+      runner.cliArgs('request', { model: runner.settings.modelFor('task'), plan: REQUEST.plan }),
     );
     assert.equal(start.cwd, path.join(box.dataDir, 'agent-runs', 'cwd'));
     assert.equal(

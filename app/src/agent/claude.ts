@@ -2,22 +2,21 @@
 // reader: the notes a person sees, prompt files, the task run's command line, the stream-json input
 // lines and the sign-in link.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { ensureOwnDir, PRIVATE_FILE } from './files.ts';
+import { ensureDir, ensureOwnDir, PRIVATE_FILE } from './files.ts';
 import { ALLOWED_TOOLS, BUILTIN_TOOLS, CHROME_ARGS, readDirArgs, TOOL_SERVER } from './runs/templates.ts';
 
 const sha256 = (data: string | Buffer): string => createHash('sha256').update(data).digest('hex');
 
 /**
- * The file holding a long system prompt, named by the text's hash. The folder sits in the shared
- * temporary folder, so it must be our own private folder, and a file found there is reused only
- * when it still holds the text its name promises; otherwise it is replaced.
+ * The file holding a long system prompt, named by the text's hash, in `dir`: a folder of the
+ * person's own (the agent data folder's `prompts`), never a fixed name in the shared temporary
+ * folder, where another account could make it first. The folder must still be ours and private,
+ * and a file found there is reused only when it still holds the text its name promises.
  */
-export function promptFile(text: string, tmpDir: string = os.tmpdir()): string {
-  const dir = path.join(tmpDir, 'velmora-prompts');
-  fs.mkdirSync(tmpDir, { recursive: true });
+export function promptFile(text: string, dir: string): string {
+  ensureDir(path.dirname(dir));
   ensureOwnDir(dir);
   const name = sha256(text).slice(0, 24);
   const file = path.join(dir, name + '.txt');

@@ -87,7 +87,7 @@ export interface AgentOptions {
   notify?: (note: { title: string; body: string }) => void;
   /** HTTP client for the installer download. */
   fetchImpl?: FetchImpl;
-  /** Where prompt files and the installer's private copy go (the system's temporary folder). */
+  /** Where the installer's private copy goes (a folder of a random name in the system's temporary folder). */
   tmpDir?: string;
   installers?: Partial<Record<'win32' | 'darwin', InstallerSetting>>;
   signInDomains?: readonly string[];
@@ -155,7 +155,7 @@ export function composeAgent(options: AgentOptions) {
     },
     onLimitsChange: () => queue._pump(),
   });
-  const program: ClaudeProgram = new ClaudeProgram({ dataDir, env, platform, tmpDir, claude });
+  const program: ClaudeProgram = new ClaudeProgram({ dataDir, env, platform, claude });
   const account: ClaudeAccount = new ClaudeAccount({
     program,
     running: () => (queue.runs.size ? [...queue.runs.keys()][0]! : null),

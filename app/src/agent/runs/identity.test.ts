@@ -38,8 +38,8 @@ test('identity: the task prompt is SOUL, a blank line and APP_GUIDE; the same te
   assert.equal(taskPrompt(), `${SOUL}\n\n${APP_GUIDE}`);
   const box = sandbox();
   try {
-    const tmp = `${box.root}/tmp`;
-    assert.equal(promptFile(taskPrompt(), tmp), promptFile(`${SOUL}\n\n${APP_GUIDE}`, tmp));
+    const dir = `${box.dataDir}/prompts`;
+    assert.equal(promptFile(taskPrompt(), dir), promptFile(`${SOUL}\n\n${APP_GUIDE}`, dir));
   } finally {
     box.cleanup();
   }

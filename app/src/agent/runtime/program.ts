@@ -14,8 +14,6 @@ export interface ClaudeProgramOptions {
   dataDir: string;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform | string;
-  /** Where prompt files go (the system's temporary folder). */
-  tmpDir?: string;
   /** Runs the `--help` look-up. */
   claude: Pick<ClaudeRunner, 'exec'>;
 }
@@ -26,7 +24,6 @@ export class ClaudeProgram {
   /** The `--help` look-ups under way, by program path. */
   readonly flagsPending = new Map<string, Promise<void>>();
   private readonly dataDir: string;
-  private readonly tmpDir: string;
   private readonly claude: Pick<ClaudeRunner, 'exec'>;
   private readonly flags = new Map<string, Set<string>>();
 
@@ -34,7 +31,6 @@ export class ClaudeProgram {
     this.dataDir = options.dataDir;
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
-    this.tmpDir = options.tmpDir ?? os.tmpdir();
     this.claude = options.claude;
   }
 
@@ -54,8 +50,9 @@ export class ClaudeProgram {
     return dir;
   }
 
+  /** Prompt files live in the data folder, which is the person's own. */
   promptFile(text: string): string {
-    return promptFile(text, this.tmpDir);
+    return promptFile(text, path.join(this.dataDir, 'prompts'));
   }
 
   /** The options the program understands; empty until the one background `--help` has answered. */
