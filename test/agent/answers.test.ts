@@ -21,7 +21,7 @@ const RUNS = [
   { id: 13, status: 'approved', title: 'Queued one', plan_hash: 'h13' },
 ];
 
-function setup(box: Sandbox, replies: Record<string, Json> = {}) {
+function setup(box: Sandbox, replies: Record<string, Json> = {}, shows: { shown: boolean } = { shown: true }) {
   const calls: Json[] = [];
   const chats: Json[] = [];
   const notices: Json[] = [];
@@ -32,7 +32,11 @@ function setup(box: Sandbox, replies: Record<string, Json> = {}) {
       if (tool === 'agent_runs') return replies.list ?? { runs: RUNS };
       return replies[`${tool}:${args.action ?? ''}`] ?? { ok: true };
     },
-    notify: (note) => notices.push(note),
+    notify: (note) => {
+      if (!shows.shown) return false;
+      notices.push(note);
+      return true;
+    },
   });
   runner.turns.chat = (async (text: string, options: Json) => {
     chats.push({ text, options });
@@ -245,6 +249,29 @@ test('notes and support replies: relayed in order, one delivered call, read mark
   assert.equal(d.notices[0].body, `${'word '.repeat(28).slice(0, 140)}...\nAsk Claude about it.`);
   assert.equal(fs.existsSync(path.join(desk.dataDir, 'conversation.jsonl')), false);
   assert.equal(notices.length, 0);
+});
+
+test('Claude Desktop notices: a note is announced only once a notice was really shown', async (t) => {
+  const box = sandbox();
+  t.after(() => box.cleanup());
+  const shows = { shown: false };
+  const { runner, notices } = setup(box, {}, shows);
+  const listed = {
+    notes_for_me: [{ id: 7, from_user: 'sam@north.example', text: 'Lender called.' }],
+    support_replies: [{ conversation_id: 'c1', text: 'Fixed now.', at: 't1' }],
+  };
+  const noticed = path.join(box.dataDir, 'waiting-noticed.json');
+  runner.relays.noticeWaiting(listed);
+  assert.equal(notices.length, 0);
+  assert.equal(fs.existsSync(noticed), false, 'nothing shown, nothing announced');
+  shows.shown = true;
+  runner.relays.noticeWaiting(listed);
+  runner.relays.noticeWaiting(listed);
+  assert.deepEqual(
+    notices.map((n) => n.title),
+    ['Note from sam@north.example', 'Velmora support replied'],
+  );
+  assert.deepEqual(JSON.parse(fs.readFileSync(noticed, 'utf8')), ['note:7', 'support:c1:t1']);
 });
 
 test('a failed read mark ends the pass and shows nothing twice; waiting-noticed.json keeps the last 200 keys', async (t) => {

@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, readFileSync, existsSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeApplication } from '../../app/src/platform/application.ts';
+import { NotificationsModel } from '../../app/src/platform/models.ts';
 import { createHost, DEFAULT_WIRING, type HostModule, type HostOptions } from '../../app/src/host/main.ts';
 import { EVENT_CHANNEL } from '../../app/src/host/bridge/bridge.ts';
 import { scopeOwner } from '../../app/src/host/engine/scope.ts';
@@ -790,4 +791,37 @@ test("published on the fake shell: page commands reach the real tabs, history, d
   });
   assert.deepEqual(recorder.started, [{ title: 'Monthly filing', mic: false }]);
   assert.deepEqual(injected, [{ expression: '/* recorder */', world: 1002 }]);
+});
+
+test("the host's notify says whether a notice was shown: never on a shell without notifications", (t) => {
+  const root = temp(t);
+  const host = createHost({
+    app: app(),
+    env: {
+      KESTRIN_PROFILE: join(root, 'p'),
+      KESTRIN_STATUS: join(root, 's'),
+      KESTRIN_TOKEN: TOKEN,
+      KESTRIN_SCHEMES_REGISTERED: '1',
+    },
+    startShell: async () => createFakeShell(),
+  });
+  const note = { title: 'Note from Sam', body: 'Lender called.\nAsk Claude about it.' };
+  assert.equal(host.ctx.notify(note), false, 'no shell yet');
+  for (const [shell, shown] of [
+    [new NotificationsModel({ supported: false }), false],
+    [new NotificationsModel({ supported: true }), true],
+  ] as const) {
+    host.ctx.shell = { notifications: shell } as never;
+    assert.equal(host.ctx.notify(note), shown);
+    assert.equal(shell.shown().length, shown ? 1 : 0);
+  }
+  host.ctx.shell = {
+    notifications: {
+      isSupported: () => true,
+      show: () => {
+        throw new Error('no bus');
+      },
+    },
+  } as never;
+  assert.equal(host.ctx.notify(note), false);
 });

@@ -84,7 +84,8 @@ export interface AgentOptions {
   madeDir?: string;
   appVersion?: string;
   teachDir?: string;
-  notify?: (note: { title: string; body: string }) => void;
+  /** Shows an operating-system notification; true only when one was shown. */
+  notify?: (note: { title: string; body: string }) => boolean;
   /** HTTP client for the installer download. */
   fetchImpl?: FetchImpl;
   /** Where the installer's private copy goes (a folder of a random name in the system's temporary folder). */
@@ -433,7 +434,7 @@ export function composeAgent(options: AgentOptions) {
     write: (message) => conversation.write(message as never),
     office: (args) => records.tool('agent_office', args),
     support: (args) => records.tool('support_conversations', args),
-    notify: options.notify ?? (() => {}),
+    notify: options.notify ?? (() => false),
   });
   const applier: AnswerApplier = new AnswerApplier({
     now,

@@ -106,7 +106,8 @@ export interface HostContext {
   /** Shows, restores and focuses the window. */
   show(): void;
   chooseSavePath(name: string): Promise<string>;
-  notify(message: { title: string; body: string }): void;
+  /** Shows an operating-system notification; true only when one was shown. */
+  notify(message: { title: string; body: string }): boolean;
   owner: OwnerReader;
   scope(): Promise<Record<string, unknown>>;
   portHost(name: string): Promise<string>;

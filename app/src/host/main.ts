@@ -186,10 +186,12 @@ export function createHost(options: HostOptions): HostModule {
     },
     notify: (message) => {
       try {
-        if (ctx.shell?.notifications.isSupported())
-          ctx.shell.notifications.show({ title: message.title, body: message.body });
+        if (!ctx.shell?.notifications.isSupported()) return false;
+        ctx.shell.notifications.show({ title: message.title, body: message.body });
+        return true;
       } catch {
-        /* a notification is never worth a failure */
+        // A notification is never worth a failure; its caller learns that none was shown.
+        return false;
       }
     },
     owner: async () => scopeOwner(await readScope(), Date.now()),

@@ -19,7 +19,8 @@ export interface RelaysOptions {
   write: (message: Json) => ConversationMessage;
   office: (args: Json) => Promise<unknown>;
   support: (args: Json) => Promise<unknown>;
-  notify: (note: { title: string; body: string }) => void;
+  /** Shows an operating-system notification; true only when one was shown. */
+  notify: (note: { title: string; body: string }) => boolean;
 }
 
 /** The sender's name among the office's people, else the address. */
@@ -125,15 +126,19 @@ export class Relays {
     const known = arr(readJson<unknown>(file, [])).map(String);
     const fresh = items.filter((i) => !known.includes(i.key));
     if (!fresh.length) return;
+    // Only a notice really shown counts as announced; an item that could not be shown is tried
+    // again on a later pass.
+    const shown: string[] = [];
     for (const item of fresh) {
       try {
-        this.o.notify({ title: item.title, body: noticeBody(item.text) });
+        if (this.o.notify({ title: item.title, body: noticeBody(item.text) }) === true) shown.push(item.key);
       } catch {
-        /* not retried */
+        /* not shown */
       }
     }
+    if (!shown.length) return;
     try {
-      writeSettings(file, [...known, ...fresh.map((i) => i.key)].slice(-NOTICED_KEPT));
+      writeSettings(file, [...known, ...shown].slice(-NOTICED_KEPT));
     } catch {
       /* ignored */
     }
