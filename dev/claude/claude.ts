@@ -62,7 +62,16 @@ interface Scenario extends Behaviour {
   /** `unreadable` prints a text that is not JSON. */
   auth_status?: 'unreadable';
   help?: { drop?: string[] };
-  login?: { link?: string; split?: number; split_ms?: number; code?: string; email?: string; give_up_ms?: number };
+  login?: {
+    link?: string;
+    split?: number;
+    split_ms?: number;
+    code?: string;
+    email?: string;
+    give_up_ms?: number;
+    /** The reason a wrong code is refused with. */
+    error?: string;
+  };
   /** Reply texts, one per turn; the last one repeats. */
   replies?: string[];
   structured_output?: unknown;
@@ -792,6 +801,11 @@ async function print(): Promise<never> {
 
 // ---- Sign-in ---------------------------------------------------------------------------------
 
+/** A refused code: the real program gives its reason on the prompt's own line. */
+async function loginRefused(): Promise<void> {
+  await out(`Couldn't log in: ${scenario.login?.error ?? 'Invalid code'}\n`);
+}
+
 async function login(): Promise<never> {
   const link =
     scenario.login?.link ?? 'https://claude.ai/oauth/authorize?code=true&client_id=standin&response_type=code&state=s1';
@@ -809,7 +823,7 @@ async function login(): Promise<never> {
     const code = await (giveUp ? Promise.race([nextLine(), sleep(giveUp).then(() => null)]) : nextLine());
     if (code === null) return finish(1);
     if (code.trim() !== expected) {
-      await out('\nOAuth error: Invalid code\n');
+      await loginRefused();
       return finish(1);
     }
   } else {

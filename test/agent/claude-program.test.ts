@@ -330,7 +330,7 @@ test(
     await until(() => runner.account.loginStatus().url !== null, 5000);
     runner.account.submitLoginCode('wrong');
     await until(() => runner.account.loginStatus().state === 'failed', 5000);
-    assert.equal(runner.account.loginStatus().error, 'OAuth error: Invalid code');
+    assert.equal(runner.account.loginStatus().error, "Couldn't log in: Invalid code");
 
     box.scenario({ login: { code: 'right', give_up_ms: 100 } });
     runner.account.startLogin();

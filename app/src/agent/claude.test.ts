@@ -128,4 +128,9 @@ test('the failure text of a sign-in child', () => {
   assert.equal(lastLineError('   \n'), 'Sign-in did not finish.');
   assert.equal(lastLineError('a\nOAuth error: Invalid code\n\n'), 'OAuth error: Invalid code');
   assert.equal(lastLineError('x'.repeat(300)).length, 200);
+  // The program's reason comes on the prompt's own line, after the prompt.
+  assert.equal(
+    lastLineError("Opening…\n\nPaste code here if prompted > Couldn't log in: Request failed with status code 400\n"),
+    "Couldn't log in: Request failed with status code 400",
+  );
 });

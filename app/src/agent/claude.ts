@@ -143,14 +143,19 @@ export function checkLoginLink(link: string, domains: readonly string[]): string
   return link;
 }
 
-/** The failure text of a sign-in or install child: its last line, or the generic sentence. */
+/**
+ * The failure text of a sign-in or install child: its last line, or the generic sentence. The
+ * code prompt ends without a line break, so the program's reason for a refused code arrives on
+ * the prompt's own line, after it; only a prompt with nothing after it says nothing.
+ */
 export function lastLineError(output: string): string {
   const lines = output
     .split(/\r?\n/)
     .map((l) => l.trim())
     .filter(Boolean);
-  const last = lines[lines.length - 1];
-  if (!last || /^paste code/i.test(last)) return 'Sign-in did not finish.';
+  let last = lines[lines.length - 1] ?? '';
+  if (/^paste code/i.test(last)) last = last.includes('>') ? last.slice(last.indexOf('>') + 1).trim() : '';
+  if (!last) return 'Sign-in did not finish.';
   return last.slice(0, 200);
 }
 
