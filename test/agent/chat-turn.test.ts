@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { richListing } from '../support/runs-listing.ts';
-import { sandbox, until, type Sandbox } from './support.ts';
+import { FIXTURES, sandbox, until, type Sandbox } from './support.ts';
 import { ClaudeRunner } from '../../app/src/system/claude/runner.ts';
 import { SAY } from '../../app/src/agent/words.ts';
 import { alive } from '../support/pids.ts';
@@ -274,6 +274,28 @@ test('an unusable answer on a person turn says it could not finish', async (t) =
   const answer = (await runner.turns.chat('hello')) as any;
   assert.equal(answer.text, SAY.noAnswer);
   assert.equal(answer.error, true);
+});
+
+test('a person turn while signed out tells them to sign in, from the stand-in and from the recording', async (t) => {
+  const recorded = path.join(FIXTURES, 'stream-json-not-logged-in.jsonl');
+  const cases: [string, Record<string, unknown>][] = [['the stand-in signed out', {}]];
+  // The real program's own signed-out answer, played as it was printed.
+  if (fs.existsSync(recorded))
+    cases.push([
+      'the recording',
+      { ...SIGNED_IN, calls: [{ arg: '--json-schema', raw: fs.readFileSync(recorded, 'utf8') }] },
+    ]);
+  for (const [name, scenario] of cases)
+    await t.test(name, async () => {
+      const box = sandbox();
+      t.after(() => box.cleanup());
+      box.scenario(scenario);
+      const runner = box.runner({ engine: records(Date.now()).desktop });
+      await ready(box, runner);
+      const answer = (await runner.turns.chat('hello')) as any;
+      assert.equal(answer.text, SAY.signedOut);
+      assert.equal(answer.error, true);
+    });
 });
 
 test('sessions: a refused session is dropped and the turn runs once fresh; without --session-id none is kept', async (t) => {

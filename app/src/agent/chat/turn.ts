@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import type { Emit, Now } from '../../shared.ts';
 import type { ClaudeChild, ClaudeRunner } from '../../system/claude/runner.ts';
+import { signedOutResult } from '../../system/claude/output.ts';
 import { ensureDir } from '../files.ts';
 import { chatImages, inputLine, toolServerConfig, type ChatImage } from '../claude.ts';
 import { ALLOWED_TOOLS } from '../runs/templates.ts';
@@ -698,6 +699,11 @@ export class ChatTurns {
       if (!personTurn) {
         if (kind === 'follow') o.emit('agent-chat', { kind: 'idle', task_id: taskId });
         return null;
+      }
+      // Trying again will not help until they sign in, so that is what they are told.
+      if (signedOutResult(r)) {
+        const detail = str(r.result).slice(0, DETAIL_CHARS);
+        return writeAgent({ text: SAY.signedOut, error: true, ...(detail ? { detail } : {}) });
       }
       if (o.limited()) return writeAgent(o.limitMessage());
       if ((outOfTime || str(r.subtype).includes('max_turns')) && mine && !startError) {

@@ -90,3 +90,14 @@ export function lastResult(lines: readonly string[]): string | null {
   }
   return answer?.trim() ? answer : null;
 }
+
+/**
+ * Whether a result is the program's refusal for want of a sign-in. Signed out, it says so as a
+ * failed result (`is_error`, the credential named in `api_error`, "Not logged in · Please run
+ * /login" as its text) whose `subtype` still reads "success".
+ */
+export function signedOutResult(result: unknown): boolean {
+  if (!isRecord(result) || result.is_error !== true) return false;
+  if (result.api_error === 'no_credential' || result.api_error === 'authentication_failed') return true;
+  return typeof result.result === 'string' && /^not logged in\b/i.test(result.result.trim());
+}
