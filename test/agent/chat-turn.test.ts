@@ -298,6 +298,43 @@ test('a person turn while signed out tells them to sign in, from the stand-in an
     });
 });
 
+test('every turn writes the recall copy and names it, a task conversation as the main one', async (t) => {
+  const box = sandbox();
+  t.after(() => box.cleanup());
+  box.scenario({ ...SIGNED_IN, structured_output: { reply: 'Noted.', next_steps: [] } });
+  const runner = box.runner({ engine: records(Date.now()).desktop });
+  await ready(box, runner);
+  const recall = path.join(box.dataDir, 'recall', 'conversation.txt');
+  await runner.turns.chat('The lender is Apex Home Loans', { taskId: 20 });
+  assert.match(fs.readFileSync(recall, 'utf8'), /\[thread #20\] Them: The lender is Apex Home Loans\n/);
+  const stdin = box
+    .log()
+    .filter((l) => l.kind === 'stdin')
+    .map((l) => l.line)
+    .join('\n');
+  assert.ok(stdin.includes(recall), 'the prompt names the recall copy');
+});
+
+test("a task live here shows in the prompt with its latest step, a tool call by the tool's name", async (t) => {
+  const box = sandbox();
+  t.after(() => box.cleanup());
+  box.scenario({ ...SIGNED_IN, structured_output: { reply: 'It is on it.', next_steps: [] } });
+  const runner = box.runner({ engine: records(Date.now()).desktop });
+  await ready(box, runner);
+  const entries = [
+    { at: '2026-03-02T10:00:00Z', kind: 'thinking', text: 'Opening the lender portal.' },
+    { at: '2026-03-02T10:00:01Z', kind: 'tool_call', id: 't1', tool: 'browser_open', input: {} },
+  ];
+  runner.queue.runs.set(11, { run_id: 11, job: { runId: 11, entries } as never });
+  await runner.turns.chat('How is the addendum going?');
+  const stdin = box
+    .log()
+    .filter((l) => l.kind === 'stdin')
+    .map((l) => l.line)
+    .join('\n');
+  assert.match(stdin, /"id":11,[^\n]*"here":true,"step":"browser open"/);
+});
+
 test('sessions: a refused session is dropped and the turn runs once fresh; without --session-id none is kept', async (t) => {
   await t.test('stale', async () => {
     const box = sandbox();

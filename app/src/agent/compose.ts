@@ -502,8 +502,8 @@ export function composeAgent(options: AgentOptions) {
       clicks: clicks.recentClicks(),
       summary: summary?.text ?? null,
       // The recall copy is written once the turn's child is starting (afterStart), off the path
-      // to its first line; the folder is named here.
-      recall: main ? path.join(dataDir, 'recall') : null,
+      // to its first line; the folder is named here, for every conversation.
+      recall: path.join(dataDir, 'recall'),
       office: { podFeedback: office.podFeedback },
     };
   }
@@ -568,8 +568,8 @@ export function composeAgent(options: AgentOptions) {
       return result;
     },
     chatExtraArgs: () => options.chatExtraArgs ?? [],
-    afterStart: (key) => {
-      if (key === 'main') conversation.writeRecall();
+    afterStart: () => {
+      conversation.writeRecall();
     },
     personBrowsed: () => {
       queue.chatBrowsedAt = now();

@@ -50,6 +50,8 @@ export function compactRun(run: unknown): Json {
       ? str(label.question) || str(label.text) || undefined
       : undefined;
   const direction = obj(plan.direction);
+  // The turn puts a run's live fields on it under `_live`.
+  const live = isRecord(r._live) ? r._live : r;
   const result = ENDED.has(str(r.status))
     ? cut(str(summary.report) || str(summary.error), 300) || undefined
     : undefined;
@@ -63,9 +65,9 @@ export function compactRun(run: unknown): Json {
     ask,
     continues: thread ? plan.parent_run_id : undefined,
     card: thread ? plan.card_run_id : undefined,
-    here: r.here,
-    step: r.step,
-    waiting_for_answer: r.waiting_for_answer,
+    here: live.here,
+    step: live.step,
+    waiting_for_answer: live.waiting_for_answer,
     prepared: prep
       ? present({
           state: prep.status,

@@ -186,14 +186,14 @@ export class RunQueue {
   }
 
   /** The text of a live run's latest step the prompt shows. */
+  /** The text of the run's latest step; a tool call, which has no text, is named by its tool. */
   lastStep(runId: number): string | null {
     const entries = this.runs.get(runId)?.job?.entries ?? [];
     for (let i = entries.length - 1; i >= 0; i--) {
-      const entry = entries[i] as { kind?: unknown; text?: unknown };
-      if (
-        ['tool_call', 'thinking', 'question', 'person'].includes(String(entry.kind)) &&
-        typeof entry.text === 'string'
-      )
+      const entry = entries[i] as { kind?: unknown; text?: unknown; tool?: unknown };
+      if (entry.kind === 'tool_call' && typeof entry.tool === 'string' && entry.tool)
+        return entry.tool.replace(/_/g, ' ');
+      if (['thinking', 'question', 'person'].includes(String(entry.kind)) && typeof entry.text === 'string')
         return entry.text;
     }
     return null;
