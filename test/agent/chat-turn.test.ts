@@ -476,6 +476,39 @@ test('the stream: a step per tool call but StructuredOutput, the trace, usage, m
   assert.equal(proposal.plan.instructions, 'Prepare the whole closing packet');
 });
 
+test("the live preview shows while the person's turn drives the browser, and for 10 seconds after", async (t) => {
+  const box = sandbox();
+  t.after(() => box.cleanup());
+  const open = { name: 'mcp__velmora__browser_open', input: { url: 'https://pellory.example/files/12' } };
+  box.scenario({
+    ...SIGNED_IN,
+    chats: [
+      {
+        events: [
+          { text: 'Looking at the file.' },
+          { tool_use: open },
+          { tool_result: { content: 'opened' }, delay_ms: 600 },
+        ],
+        result: { structured_output: { reply: 'It is open.', next_steps: [] } },
+      },
+    ],
+  });
+  let clock = Date.now();
+  const runner = box.runner({ engine: records(clock).desktop, now: () => clock });
+  await ready(box, runner);
+  assert.equal(runner.queue.personBrowsing(), false);
+  const turn = runner.turns.chat('Open the file for 12 Main');
+  await until(() => box.log().some((l) => l.kind === 'tool_use'), 5_000, 'the browser call');
+  await until(() => runner.queue.personBrowsing(), 2_000, 'the preview to show during the turn');
+  assert.equal(runner.turns._chatLive.size, 1, 'the turn is still running');
+  assert.equal([...runner.turns._chatLive][0].browser, true);
+  assert.equal(((await turn) as any).text, 'It is open.');
+  clock += 9_999;
+  assert.equal(runner.queue.personBrowsing(), true);
+  clock += 2;
+  assert.equal(runner.queue.personBrowsing(), false);
+});
+
 test('joining and Stop: held messages, a Stop while preparing, a clear during the turn, every capture released', async (t) => {
   await t.test(
     'messages with an answer, attachment or card never join; a plain one after Stop gets its own turn',

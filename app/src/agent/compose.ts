@@ -571,8 +571,9 @@ export function composeAgent(options: AgentOptions) {
     afterStart: () => {
       conversation.writeRecall();
     },
-    personBrowsed: () => {
-      queue.chatBrowsedAt = now();
+    personBrowsing: (on) => {
+      queue.chatBrowsing = on;
+      if (!on) queue.chatBrowsedAt = now();
     },
   });
 

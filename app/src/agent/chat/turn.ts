@@ -92,6 +92,8 @@ export interface LiveTurn {
   stop: () => void;
   person: boolean;
   stopped: boolean;
+  /** Set when the person's turn called a browser tool. */
+  browser?: boolean;
 }
 
 /** One trace entry read from a stream line. */
@@ -182,8 +184,11 @@ export interface ChatTurnsOptions {
   chatExtraArgs: () => readonly string[];
   /** Work that may wait until the child is starting (the recall copy). */
   afterStart?: (key: string) => void;
-  /** Set when a person's turn that used the browser ends. */
-  personBrowsed: () => void;
+  /**
+   * The person's own browsing through a chat turn: on when their turn first calls a browser tool,
+   * off when that turn ends.
+   */
+  personBrowsing: (on: boolean) => void;
 }
 
 const obj = (value: unknown): Json => (isRecord(value) ? value : {});
@@ -543,6 +548,7 @@ export class ChatTurns {
 
     let stderr = '';
     let browsed = false;
+    let liveTurn: LiveTurn | null = null;
     const tools = new Map<string, string>();
     const used: string[] = [];
     const pageCalls: StreamEntry[] = [];
@@ -567,7 +573,11 @@ export class ChatTurns {
           if (entry.id) tools.set(entry.id, tool);
           if (tool !== 'StructuredOutput' && !used.includes(tool)) used.push(tool);
           if (/(^|__)page$/.test(tool)) pageCalls.push(entry);
-          if (personTurn && /(^|__)browser_/.test(tool)) browsed = true;
+          if (personTurn && /(^|__)browser_/.test(tool) && !browsed) {
+            browsed = true;
+            if (liveTurn) liveTurn.browser = true;
+            o.personBrowsing(true);
+          }
         } else if (entry.kind === 'tool_result') {
           const tool = entry.id ? (tools.get(entry.id) ?? '') : '';
           if (/(^|__)page$/.test(tool)) pageCalls.push({ ...entry, tool });
@@ -623,20 +633,28 @@ export class ChatTurns {
       const detail = (error instanceof Error ? error.message : String(error)).slice(0, DETAIL_CHARS);
       return writeAgent({ text: SAY.noStart, error: true, ...(detail ? { detail } : {}) });
     }
-    const liveTurn: LiveTurn = { key, child: run.child, stop: () => run.stop(), person: personTurn, stopped: false };
+    const turn: LiveTurn = {
+      key,
+      child: run.child,
+      stop: () => run.stop(),
+      person: personTurn,
+      stopped: false,
+      browser: browsed,
+    };
+    liveTurn = turn;
 
     if (mine && personTurn) o.log.markRead(mine.id);
     if (!quiet) o.emit('agent-chat', { kind: 'thinking', task_id: taskId });
-    this._chatLive.add(liveTurn);
+    this._chatLive.add(turn);
     try {
       o.afterStart?.(key);
     } catch {
       /* the prompt names the folder; an old copy stays */
     }
     const end = await run.ended;
-    this._chatLive.delete(liveTurn);
-    if (browsed) o.personBrowsed();
-    const stopped = liveTurn.stopped;
+    this._chatLive.delete(turn);
+    if (browsed) o.personBrowsing(false);
+    const stopped = turn.stopped;
     const outOfTime = end.timedOut;
     const result = end.result;
     const startError = end.error;
