@@ -338,6 +338,8 @@ const toolList = (value: unknown): string[] =>
 function sessionTools(options: Record<string, string | string[] | true>): string[] {
   const denied = new Set(toolList(options['--disallowedTools']));
   const tools = toolList(options['--tools']);
+  // A structured answer is given through a tool of its own, listed with every such call.
+  if (typeof options['--json-schema'] === 'string') tools.push('StructuredOutput');
   let servers: string[] = [];
   try {
     servers = Object.keys(JSON.parse(String(options['--mcp-config'] ?? '{}')).mcpServers ?? {});
@@ -525,17 +527,26 @@ async function print(): Promise<never> {
     for (let line = await nextLine(); line !== null; line = await nextLine()) {
       if (!line.trim()) continue;
       await init();
-      await signedOut();
+      await signedOut(line);
     }
     return finish(1);
   }
   if (!who) {
-    await signedOut();
+    await signedOut(await allInput());
     return finish(1);
   }
 
-  async function signedOut(): Promise<void> {
+  /**
+   * The sign-in failure. It still leaves the exchange in the session's transcript, as the real
+   * program does, so a later `--resume` of the session finds it.
+   */
+  async function signedOut(prompt: string): Promise<void> {
     const text = 'Not logged in · Please run /login';
+    if (file)
+      fs.appendFileSync(
+        file,
+        JSON.stringify({ type: 'user', prompt }) + '\n' + JSON.stringify({ type: 'assistant', text }) + '\n',
+      );
     await emit({
       type: 'assistant',
       message: {

@@ -298,6 +298,30 @@ test('a person turn while signed out tells them to sign in, from the stand-in an
     });
 });
 
+test('a conversation begun while signed out resumes its session once they sign in', async (t) => {
+  const box = sandbox();
+  t.after(() => box.cleanup());
+  box.scenario({ login: {}, structured_output: { reply: 'Apex Home Loans.', next_steps: [] } });
+  const runner = box.runner({ engine: records(Date.now()).desktop });
+  await ready(box, runner);
+  const first = (await runner.turns.chat('Who is the lender on 12 Main?')) as any;
+  assert.equal(first.text, SAY.signedOut);
+  const turns = () => box.log().filter((l) => l.kind === 'start' && l.argv.includes('-p'));
+  const begun: string[] = turns()[0].argv;
+  const session = begun[begun.indexOf('--session-id') + 1];
+  assert.equal(runner.program.sessionExists(session), true, 'the signed-out call kept its transcript');
+
+  runner.account.startLogin();
+  await until(() => runner.account.loginStatus().state === 'done', 5_000, 'the sign-in');
+  const second = (await runner.turns.chat('And the loan officer?')) as any;
+  assert.equal(second.text, 'Apex Home Loans.');
+  assert.equal(turns().length, 2, 'one call: the session resumed, no fresh re-run');
+  const resumed: string[] = turns()[1].argv;
+  assert.equal(resumed[resumed.indexOf('--resume') + 1], session);
+  const saved = JSON.parse(fs.readFileSync(path.join(box.dataDir, 'chat-sessions.json'), 'utf8'));
+  assert.equal(saved.main.id, session);
+});
+
 test('every turn writes the recall copy and names it, a task conversation as the main one', async (t) => {
   const box = sandbox();
   t.after(() => box.cleanup());

@@ -560,6 +560,65 @@ test(
 );
 
 test(
+  'as the real program: a --json-schema call lists StructuredOutput; a signed-out session is kept and resumes signed out',
+  withBox((box) => {
+    const env = {
+      PATH: '/usr/bin:/bin',
+      HOME: box.root,
+      CLAUDE_CONFIG_DIR: box.configDir,
+      VELMORA_CLAUDE_SCENARIO: box.scenarioFile,
+    };
+    const events = (stdout: string) =>
+      stdout
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l));
+    const stream = ['-p', '--output-format', 'stream-json', '--verbose'];
+    const schema = JSON.stringify({ type: 'object', required: ['reply'], properties: { reply: { type: 'string' } } });
+    // What the real program (2.1.358) lists in `system`/`init` for each command line the app builds.
+    const cases: [string[], string[]][] = [
+      [['--tools', '', '--json-schema', schema], ['StructuredOutput']],
+      [
+        ['--tools', 'Read,Grep', '--json-schema', schema],
+        ['Read', 'Grep', 'StructuredOutput'],
+      ],
+      [
+        ['--tools', 'Read,Grep'],
+        ['Read', 'Grep'],
+      ],
+    ];
+    for (const [args, tools] of cases) {
+      const run = spawnSync(STAND_IN, [...stream, '--no-session-persistence', ...args], {
+        env,
+        encoding: 'utf8',
+        input: 'hello',
+      });
+      assert.deepEqual(events(run.stdout)[0].tools, tools, args.join(' '));
+    }
+
+    // Signed out, a call with --session-id still leaves its transcript; resuming it gets the
+    // program's whole answer (init, the assistant's sign-in sentence, a failed result).
+    const session = '5d0c7a4e-1b2f-4c3d-8e9f-0a1b2c3d4e5f';
+    const first = spawnSync(STAND_IN, [...stream, '--session-id', session], { env, encoding: 'utf8', input: 'hello' });
+    assert.equal(first.status, 1);
+    const runner = box.runner();
+    assert.equal(runner.program.sessionExists(session), true);
+    const again = spawnSync(STAND_IN, [...stream, '--resume', session], { env, encoding: 'utf8', input: 'again' });
+    assert.equal(again.stderr, '');
+    const answer = events(again.stdout);
+    assert.deepEqual(
+      answer.map((e) => [e.type, e.subtype ?? null, e.is_error ?? null, e.session_id]),
+      [
+        ['system', 'init', null, session],
+        ['assistant', null, null, session],
+        ['result', 'success', true, session],
+      ],
+    );
+    assert.equal(answer[2].result, 'Not logged in · Please run /login');
+  }),
+);
+
+test(
   'without a scenario the stand-in is signed in offline, answers plainly, and keeps out of ~/.claude',
   withBox(async (box) => {
     const tmp = path.join(box.root, 'tmp');
