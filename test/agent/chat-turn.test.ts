@@ -322,6 +322,44 @@ test('a conversation begun while signed out resumes its session once they sign i
   assert.equal(saved.main.id, session);
 });
 
+test("found work on a heartbeat turn is filed in the work context's primary office", async (t) => {
+  const box = sandbox();
+  t.after(() => box.cleanup());
+  box.scenario({
+    ...SIGNED_IN,
+    structured_output: {
+      reply: '',
+      next_steps: [],
+      found: [{ title: 'Prep the addendum', instructions: 'Prep it.', profile: 'stage', why: 'Seen in mail' }],
+    },
+  });
+  const now = Date.now();
+  const engine = records(now);
+  const runner = box.runner({
+    engine: async (command, raw) => {
+      const { tool, args } = raw as { tool: string; args: Record<string, any> };
+      if (tool === 'agent_runs' && args.action === 'list') {
+        engine.calls.push({ tool, args });
+        return { ...richListing(now), coordination_context: { enabled_offices: ['north'], own: { categories: [] } } };
+      }
+      return engine.desktop(command, raw);
+    },
+  });
+  (runner.queue as any).start = () => Promise.resolve();
+  runner.context.setContext({
+    person: { name: 'Dana', email: 'dana@south.example' },
+    offices: [
+      { key: 'north', name: 'North' },
+      { key: 'south', name: 'South', primary: true },
+    ],
+  });
+  await ready(box, runner);
+  await runner.turns.chat('', { heartbeat: [{ key: 'k1', text: 'A new mail about 12 Main.', fresh: true }] });
+  const proposed = engine.calls.filter((c) => c.args.action === 'propose');
+  assert.equal(proposed.length, 1, 'filed, not refused for want of an assignee');
+  assert.equal(proposed[0].args.proposal.office, 'south');
+});
+
 test('every turn writes the recall copy and names it, a task conversation as the main one', async (t) => {
   const box = sandbox();
   t.after(() => box.cleanup());
