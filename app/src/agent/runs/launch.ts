@@ -14,7 +14,7 @@ import { LEASE_MS, LEASE_SECONDS, leaseOutcome, RENEW_MS, RunLease } from './lea
 import { withinBound, type CompletionReceipts, type ReceiptStatus } from './receipts.ts';
 import { DEFER, type AgentRun, type LiveRun, type RecordsCall, type RunJob, type RunQueue } from './queue.ts';
 import { planOf, templateFor, TEMPLATES, usesBrowser } from './templates.ts';
-import { cardLine, exitOutcome, summaryFrom } from './summary.ts';
+import { cardLine, closingText, exitOutcome, summaryFrom } from './summary.ts';
 import { changesMade, traceEntries } from './stream.ts';
 import type { MadeImages } from './images.ts';
 import type { TraceEntry } from './trace.ts';
@@ -611,7 +611,7 @@ export class TaskLauncher {
 
     const plan = planOf(job.run);
     const card = s.template === 'mail_item' ? job.runId : Number(plan.card_run_id);
-    const line = cardLine(summary.report);
+    const line = summary.report === null ? '' : cardLine(closingText(entries));
     if (status === 'done' && line && Number.isInteger(card) && card > 0)
       await withinBound(
         () => this.o.records({ action: 'card_line', run_id: card, summary: { text: line, by_run: job.runId } }),
