@@ -236,6 +236,7 @@ export function composeAgent(options: AgentOptions) {
         summary: r.summary,
       }),
     get: (runId) => records.tool('agent_runs', { action: 'get', run_id: runId }),
+    pay: (receipt, what) => launcher.payOwed(receipt, what),
   });
   const queue: RunQueue = new RunQueue({
     dataDir,
@@ -302,10 +303,11 @@ export function composeAgent(options: AgentOptions) {
       if (!question) return false;
       return reports.askFromTask(state.job.runId, state.job.run, state as LiveReportRun, question) !== null;
     },
-    onEnded: (state, status, summary) => {
+    onEnded: (state) => {
       reports.retire(state as MessageTarget);
-      const trail = state.stoppedBy === 'person' ? stepTrail(state.job.entries as never) : [];
-      reports.reportBack(state.job.run, status, summary, { stoppedBy: state.stoppedBy, trail }).catch(() => {});
+    },
+    reportBack: (run, status, summary, reportOptions) => {
+      reports.reportBack(run, status, summary, reportOptions).catch(() => {});
     },
   });
   const currentContext = () => context.current() as Record<string, unknown> | null;
