@@ -8,7 +8,7 @@ import { createEngineClient } from '../../app/src/host/engine/client.ts';
 
 import { engineCall, type StartLine } from '../../dev/engine/client.ts';
 import { startEngine } from '../support/engine.ts';
-import { withBox, type Sandbox } from './support.ts';
+import { until, withBox, type Sandbox } from './support.ts';
 import type { AgentOptions } from '../../app/src/agent/compose.ts';
 import { SAY } from '../../app/src/agent/words.ts';
 
@@ -160,5 +160,72 @@ test(
       ],
     );
     assert.equal((log[1].args as Row).target_run_id, 5);
+  }),
+);
+
+test(
+  'left behind: a start is noted before its claim; a later runner settles what an earlier one left',
+  withBox(async (box, t) => {
+    const engine = await startEngine(t);
+    const launched: number[] = [];
+    // The first runner: two runs through one slot, so one is live and one waits.
+    const first = runnerFor(box, engine.line, {
+      launcher: (job) => {
+        // Noted before anything reaches Records.
+        const file = JSON.parse(fs.readFileSync(first.journal.path, 'utf8')) as Row[];
+        assert.ok(file.some((note) => note.lease_token === job.leaseToken && note.run_id === job.runId));
+        launched.push(job.runId);
+        return new Promise(() => {}); // its child runs on until the process dies
+      },
+    });
+    first.settings.setLimits({ runs: 1, browser: 1 });
+    await control(engine.line, {
+      action: 'seed',
+      table: 'runs',
+      rows: [run(21), run(22, { responsibility: null }), run(23), run(24, { plan: { template: 'no_such' } })],
+    });
+    void first.queue.start(21);
+    void first.queue.start(22, { responsibility: { scope: 'file' } });
+    await until(() => first.queue.queue.length === 1 && launched.length === 1, 5_000, 'one live, one waiting');
+    const [live, waiting] = [...first.journal.notes.values()];
+    // Records as the dead process left it: 21 held under the live attempt's lease, 23 done by
+    // its noted attempt, 24 approved under a note though this computer can no longer run it.
+    await control(engine.line, {
+      action: 'change',
+      id: 21,
+      set: { status: 'running', lease_device: first.folder.device, lease_token: live.lease_token },
+    });
+    await control(engine.line, { action: 'change', id: 23, set: { status: 'done', lease_token: 'tok-23' } });
+    const notes = JSON.parse(fs.readFileSync(first.journal.path, 'utf8')) as Row[];
+    const extra = (id: number, token: string) => ({ ...live, run_id: id, lease_token: token, template: 'request' });
+    fs.writeFileSync(first.journal.path, JSON.stringify([...notes, extra(23, 'tok-23'), extra(24, 'tok-24')]));
+
+    launched.length = 0;
+    const second = runnerFor(box, engine.line, { launcher: () => (launched.push(-1), new Promise(() => {})) });
+    assert.equal(second.journal.leftBehind().length, 4);
+    await second.leftBehind.settle();
+    const byId = new Map((await rows(engine.line)).map((r) => [r.id, r]));
+    const ended = byId.get(21)!;
+    assert.deepEqual(
+      [ended.status, (ended.summary as Row).error, (ended.summary as Row).run_id],
+      ['blocked', SAY.launch.leftBehind, live.lease_token],
+    );
+    const trace = fs.readFileSync(path.join(box.dataDir, 'agent-runs', `21-${live.started_at}.jsonl`), 'utf8');
+    const last = JSON.parse(trace.trim().split('\n').at(-1)!);
+    assert.deepEqual([last.kind, last.ok, last.error], ['finished', false, SAY.launch.leftBehind], 'the trace ends');
+    assert.deepEqual(second.queue.activity().running, [22], 'the waiting run is started again');
+    assert.equal(launched.length, 1);
+    const released = (await calls(engine.line))
+      .filter((c) => c.action === 'release')
+      .map((c) => (c.args as Row).run_id);
+    assert.deepEqual(released, [24], 'the run this computer cannot start goes back');
+    assert.deepEqual([byId.get(23)!.status, byId.get(24)!.status], ['done', 'released']);
+    const left = [...second.journal.notes.values()];
+    assert.deepEqual(
+      left.map((note) => [note.run_id, note.session === second.journal.session, note.responsibility]),
+      [[22, true, { scope: 'file' }]],
+    );
+    assert.equal(waiting.run_id, 22);
+    assert.equal((fs.statSync(second.journal.path).mode & 0o777).toString(8), '600');
   }),
 );

@@ -39,7 +39,7 @@ import { Heartbeat, type TickRun } from './loop/heartbeat.ts';
 import { RaisedRecord } from './loop/raised.ts';
 import { OneShot } from './loop/one-shot.ts';
 import { parseTaskQuestion, ReportBack, type LiveReportRun, type MessageTarget } from './runs/report-back.ts';
-import { pagesMade, stepTrail, traceEntries } from './runs/stream.ts';
+import { pagesMade, traceEntries } from './runs/stream.ts';
 import { DEFAULT_MAIL_WEB, type MailWebSettings } from './runs/context.ts';
 import { WorkContextBook } from './runs/work-context.ts';
 import { IDENTITY } from './runs/identity.ts';
@@ -47,6 +47,7 @@ import { TEMPLATES } from './runs/templates.ts';
 import { CompletionReceipts, withinBound } from './runs/receipts.ts';
 import { InstructionCaptures } from './runs/instructions.ts';
 import { RunQueue, type Launcher } from './runs/queue.ts';
+import { LeftBehind, RunJournal } from './runs/journal.ts';
 import { MadeImages } from './runs/images.ts';
 import { RecordsClient } from './records.ts';
 import { SAY } from './words.ts';
@@ -237,7 +238,9 @@ export function composeAgent(options: AgentOptions) {
         summary: r.summary,
       }),
     get: (runId) => records.tool('agent_runs', { action: 'get', run_id: runId }),
+    pay: (receipt, what) => launcher.payOwed(receipt, what),
   });
+  const journal: RunJournal = new RunJournal({ dataDir, device: folder.device });
   const queue: RunQueue = new RunQueue({
     dataDir,
     emit,
@@ -252,6 +255,16 @@ export function composeAgent(options: AgentOptions) {
     launch: options.launcher ?? ((job, live) => launcher.launch(job, live)),
     autoTried: () => rules._autoTried,
     mailStatus: () => mail()?.status.status() ?? null,
+    journal: () => journal,
+  });
+  const leftBehind: LeftBehind = new LeftBehind({
+    dataDir,
+    journal,
+    receipts: () => receipts,
+    get: (runId) => records.tool('agent_runs', { action: 'get', run_id: runId }),
+    release: (runId) => records.update({ action: 'release', run_id: runId }),
+    start: (runId, startOptions) => queue.start(runId, startOptions),
+    now,
   });
   const captures: InstructionCaptures = new InstructionCaptures({ engine: options.engine });
   const images: MadeImages = new MadeImages({ mediaDirs: folder.mediaDirs, madeDir: folder.madeDir, now });
@@ -303,10 +316,11 @@ export function composeAgent(options: AgentOptions) {
       if (!question) return false;
       return reports.askFromTask(state.job.runId, state.job.run, state as LiveReportRun, question) !== null;
     },
-    onEnded: (state, status, summary) => {
+    onEnded: (state) => {
       reports.retire(state as MessageTarget);
-      const trail = state.stoppedBy === 'person' ? stepTrail(state.job.entries as never) : [];
-      reports.reportBack(state.job.run, status, summary, { stoppedBy: state.stoppedBy, trail }).catch(() => {});
+    },
+    reportBack: (run, status, summary, reportOptions) => {
+      reports.reportBack(run, status, summary, reportOptions).catch(() => {});
     },
   });
   const currentContext = () => context.current() as Record<string, unknown> | null;
@@ -605,6 +619,7 @@ export function composeAgent(options: AgentOptions) {
     liveRuns: () => queue.runs as unknown as Iterable<[number, TickRun]>,
     stopTree: (child) => claude.stop(child),
     flushReceipts: () => receipts.flush(),
+    settleLeftBehind: () => leftBehind.settle(),
     releaseOfficeWork: () => queue._releaseOfficeWork(),
     noticeWaiting: (listing) => relays.noticeWaiting(listing),
     deliverSupport: (listing) => relays.deliverSupport(listing),
@@ -643,6 +658,8 @@ export function composeAgent(options: AgentOptions) {
     clicks,
     memory,
     receipts,
+    journal,
+    leftBehind,
     queue,
     captures,
     images,

@@ -32,11 +32,13 @@ export const SAY = {
     sameWork: 'Waiting for the same work to finish.',
     released: 'Left for another computer in the office: this one cannot start it now.',
     cancelled: 'cancelled by the person',
+    unnoted: 'This computer could not note the task in its data folder, so it was not started.',
   },
   launch: {
     claimTimeout: 'task ownership could not be confirmed in time',
     notAvailable: 'The claimed task is not available.',
     quit: 'stopped: Velmora quit while the task was running',
+    leftBehind: 'stopped: Velmora closed unexpectedly while the task was running, so it did not finish',
   },
   lease: {
     rejected: 'stopped: task ownership was not renewed',

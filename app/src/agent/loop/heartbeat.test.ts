@@ -63,6 +63,9 @@ function harness(over: Partial<Omit<HeartbeatOptions, 'settings'>> & { settings?
     flushReceipts: async () => {
       calls.push(['flush']);
     },
+    settleLeftBehind: async () => {
+      calls.push(['settle']);
+    },
     releaseOfficeWork: async () => {
       calls.push(['release']);
     },
@@ -119,14 +122,14 @@ test('the tick stops early for each reason, reports it, and runs only its housek
       name: 'Claude Desktop mode',
       set: (h) => (h.state.desktop = true),
       skipped: SKIP.desktop,
-      ran: ['flush', 'release', 'noticeWaiting'],
+      ran: ['flush', 'settle', 'release', 'noticeWaiting'],
     },
     {
       name: 'no claude program',
       set: (h) => (h.state.hasProgram = false),
       skipped: SKIP.noClaude,
       failed: true,
-      ran: ['flush', 'release', 'deliverSupport', 'deliverNotes'],
+      ran: ['flush', 'settle', 'release', 'deliverSupport', 'deliverNotes'],
     },
     ...(
       [
@@ -144,7 +147,17 @@ test('the tick stops early for each reason, reports it, and runs only its housek
       name,
       set,
       skipped,
-      ran: ['flush', 'release', 'deliverSupport', 'recheck', 'applyRules', 'startScheduled', 'deliverNotes', 'migrate'],
+      ran: [
+        'flush',
+        'settle',
+        'release',
+        'deliverSupport',
+        'recheck',
+        'applyRules',
+        'startScheduled',
+        'deliverNotes',
+        'migrate',
+      ],
     })),
   ];
   for (const c of cases) {
@@ -582,6 +595,8 @@ test('start: no tick at once, the first one interval later; the timers do not ke
   h.hb.start(1_000);
   assert.equal(ticks, 0);
   assert.deepEqual(h.names(), ['flush']);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(h.names(), ['flush', 'settle'], 'what an earlier process left is settled after the flush');
   t.mock.timers.tick(999);
   assert.equal(ticks, 0);
   t.mock.timers.tick(1);

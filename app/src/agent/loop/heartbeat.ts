@@ -86,6 +86,8 @@ export interface HeartbeatOptions {
   liveRuns: () => Iterable<[number, TickRun]>;
   stopTree: (child: ChildProcess) => void;
   flushReceipts: () => Promise<unknown>;
+  /** Settles the runs an earlier process of this computer left behind (after a crash). */
+  settleLeftBehind?: () => Promise<unknown>;
   releaseOfficeWork: () => Promise<unknown>;
   noticeWaiting: (listing: Json) => unknown;
   deliverSupport: (listing: Json) => unknown;
@@ -153,7 +155,10 @@ export class Heartbeat {
 
   /** Ticks every `everyMs` (the first one interval from now) and watches quiet tasks every minute. */
   start(everyMs: number = HEARTBEAT_MS): void {
-    quietly(() => this.options.flushReceipts());
+    void (async () => {
+      await quietly(() => this.options.flushReceipts());
+      await quietly(() => this.options.settleLeftBehind?.());
+    })();
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
     if (this.watchTimer) clearInterval(this.watchTimer);
     this.heartbeatTimer = setInterval(() => {
@@ -281,6 +286,7 @@ export class Heartbeat {
   private async once(): Promise<TickResult> {
     const o = this.options;
     await quietly(() => o.flushReceipts());
+    await quietly(() => o.settleLeftBehind?.());
     const now = o.now();
     const settings = o.settings();
     const stalled = this.stopStalled(now);

@@ -11,11 +11,17 @@ import type { Emit, Now } from '../../shared.ts';
 import type { ClaudeRunner } from '../../system/claude/runner.ts';
 import { inputLine } from '../claude.ts';
 import { LEASE_MS, LEASE_SECONDS, leaseOutcome, RENEW_MS, RunLease } from './lease.ts';
-import { withinBound, type CompletionReceipts, type ReceiptStatus } from './receipts.ts';
+import {
+  withinBound,
+  type CompletionReceipt,
+  type CompletionReceipts,
+  type OwedWork,
+  type ReceiptStatus,
+} from './receipts.ts';
 import { DEFER, type AgentRun, type LiveRun, type RecordsCall, type RunJob, type RunQueue } from './queue.ts';
 import { planOf, templateFor, TEMPLATES, usesBrowser } from './templates.ts';
-import { cardLine, exitOutcome, summaryFrom } from './summary.ts';
-import { changesMade, traceEntries } from './stream.ts';
+import { cardLine, closingText, exitOutcome, summaryFrom } from './summary.ts';
+import { changesMade, stepTrail, traceEntries } from './stream.ts';
 import type { MadeImages } from './images.ts';
 import type { TraceEntry } from './trace.ts';
 import { isRecord } from '../../system/json.ts';
@@ -189,8 +195,15 @@ export interface TaskLauncherOptions {
   foldedMs: () => number;
   /** A result's report while the input is open; true when it posted a question (the input stays open). */
   onReport?: (s: TaskState, report: string) => boolean;
-  /** The attempt ended (its receipt sent): the question is retired and the run reports back. */
+  /** The attempt ended (its receipt sent): its open question is retired. */
   onEnded?: (s: TaskState, status: ReceiptStatus, summary: Record<string, unknown>) => void;
+  /** An ended run's report back into the conversation; once per attempt, also after a restart. */
+  reportBack?: (
+    run: Record<string, unknown>,
+    status: ReceiptStatus,
+    summary: Record<string, unknown>,
+    options: { stoppedBy: 'person' | 'agent' | null; trail: unknown[] },
+  ) => void;
   claimMs?: number;
   killMs?: number;
 }
@@ -600,23 +613,33 @@ export class TaskLauncher {
       cost_usd: summary.cost_usd,
     });
     const status: ReceiptStatus = s.cancelled ? 'cancelled' : ok ? 'done' : 'blocked';
+    const plan = planOf(job.run);
+    // The card line and the report-back travel with the receipt, so a crash before them leaves
+    // them owed and the receipt's replay does them.
+    const owed: OwedWork = {
+      report_back: {
+        run: job.run as Json,
+        stopped_by: s.stoppedBy,
+        ...(s.stoppedBy === 'person' ? { trail: stepTrail(entries) } : {}),
+      },
+    };
+    const card = s.template === 'mail_item' ? job.runId : Number(plan.card_run_id);
+    const line = summary.report === null ? '' : cardLine(closingText(entries));
+    if (status === 'done' && line && Number.isInteger(card) && card > 0)
+      owed.card_line = { run_id: card, text: line, by_run: job.runId };
+    const receipt: CompletionReceipt = {
+      run_id: job.runId,
+      device: this.o.device(),
+      lease_token: job.leaseToken,
+      status,
+      summary,
+      owed,
+    };
     const receipts = this.o.receipts();
-    const confirmed = receipts
-      ? await receipts
-          .submit({ run_id: job.runId, device: this.o.device(), lease_token: job.leaseToken, status, summary })
-          .catch(() => false)
-      : false;
+    const confirmed = receipts ? await receipts.submit(receipt).catch(() => false) : false;
     if (!confirmed) summary.execution_uncertain = true;
     this.o.queue().leave(s);
 
-    const plan = planOf(job.run);
-    const card = s.template === 'mail_item' ? job.runId : Number(plan.card_run_id);
-    const line = cardLine(summary.report);
-    if (status === 'done' && line && Number.isInteger(card) && card > 0)
-      await withinBound(
-        () => this.o.records({ action: 'card_line', run_id: card, summary: { text: line, by_run: job.runId } }),
-        CARD_LINE_MS,
-      );
     if (changesMade(entries).some((c) => c.tool.includes('calendar'))) {
       const file = isRecord(plan.file) ? plan.file : {};
       const address = [plan.property, plan.address, file.address].find((a) => typeof a === 'string' && a);
@@ -633,7 +656,38 @@ export class TaskLauncher {
     } catch {
       /* the run's result stays on its card */
     }
+    if (receipts) await receipts.pay(receipt);
+    else {
+      if (owed.card_line) await this.payOwed(receipt, { card_line: owed.card_line });
+      await this.payOwed(receipt, { report_back: owed.report_back });
+    }
     return summary;
+  }
+
+  /** Does one item an ended attempt owes: the card's line (awaited, bounded) or its report-back. */
+  async payOwed(receipt: CompletionReceipt, what: OwedWork): Promise<void> {
+    const card = what.card_line;
+    if (card)
+      await withinBound(
+        () =>
+          this.o.records({
+            action: 'card_line',
+            run_id: card.run_id,
+            summary: { text: card.text, by_run: card.by_run },
+          }),
+        CARD_LINE_MS,
+      );
+    const report = what.report_back;
+    if (report) {
+      try {
+        this.o.reportBack?.(report.run, receipt.status, receipt.summary, {
+          stoppedBy: report.stopped_by,
+          trail: report.trail ?? [],
+        });
+      } catch {
+        /* the run's result stays on its card */
+      }
+    }
   }
 
   /** Ends an attempt that has no process, once; returns its short summary. */

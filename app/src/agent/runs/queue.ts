@@ -8,6 +8,7 @@ import type { Emit, Now } from '../../shared.ts';
 import { ensureDir } from '../files.ts';
 import { officeWork } from '../kinds.ts';
 import type { CompletionReceipts } from './receipts.ts';
+import type { RunJournal } from './journal.ts';
 import { planOf, templateFor, usesBrowser, type RunLike, type TemplateKey } from './templates.ts';
 import { readTrace, recorder, tracePath, TRACE_DIR, type TraceEntry, type UnstampedEntry } from './trace.ts';
 import { isRecord } from '../../system/json.ts';
@@ -103,6 +104,8 @@ export interface RunQueueOptions {
   /** The Auto rules' "<run id>:<plan hash>" notes, absent until Auto first runs. */
   autoTried?: () => Map<string, unknown> | undefined;
   mailStatus?: () => MailStatusLike | Promise<unknown> | null | undefined;
+  /** Where each start is noted before anything is claimed, so a crash leaves a record of it. */
+  journal?: () => RunJournal | null;
 }
 
 const refusal = (answer: unknown): boolean => !isRecord(answer) || !!answer.error;
@@ -205,7 +208,8 @@ export class RunQueue {
 
   // ---- Starting --------------------------------------------------------------------------------
 
-  async start(runId: number, options: { responsibility?: unknown } = {}): Promise<unknown> {
+  /** `placed` is told once the run is launched or waits in the queue. */
+  async start(runId: number, options: { responsibility?: unknown; placed?: () => void } = {}): Promise<unknown> {
     if (this.has(runId)) throw new Error(SAY.queue.already);
     const receipts = this.o.receipts();
     if (receipts) {
@@ -239,9 +243,18 @@ export class RunQueue {
     const startedAt = this.now();
     let resolve!: (value: unknown) => void;
     let reject!: (error: unknown) => void;
+    const journal = this.o.journal?.() ?? null;
+    const leaseToken = randomUUID();
+    // Every ending of the job ends its note; its receipt, when it has one, is on disk by then.
     const settled = new Promise<unknown>((res, rej) => {
-      resolve = res;
-      reject = rej;
+      resolve = (value) => {
+        journal?.drop(leaseToken);
+        res(value);
+      };
+      reject = (error) => {
+        journal?.drop(leaseToken);
+        rej(error);
+      };
     });
     const file = tracePath(this.o.dataDir, runId, startedAt);
     const job: RunJob = {
@@ -249,7 +262,7 @@ export class RunQueue {
       run,
       template,
       claude,
-      leaseToken: randomUUID(),
+      leaseToken,
       responsibility: isRecord(options.responsibility) ? structuredClone(options.responsibility) : null,
       browser: usesBrowser(template, planOf(run)),
       listed,
@@ -281,12 +294,24 @@ export class RunQueue {
     job.entries = trace.entries;
     job.record = trace.record;
 
+    try {
+      journal?.put({
+        run_id: runId,
+        lease_token: leaseToken,
+        template,
+        started_at: startedAt,
+        ...(job.responsibility ? { responsibility: job.responsibility } : {}),
+      });
+    } catch {
+      throw new Error(SAY.queue.unnoted);
+    }
     if (this._fits(job)) this._launch(job);
     else {
       this._keepWaiting(job);
       job.record({ kind: 'queued', waiting: true, text: this._waitingText(job) });
       this.emitActivity();
     }
+    options.placed?.();
     return settled;
   }
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CompletionReceipts, confirms, type CompletionReceipt } from './receipts.ts';
+import { CompletionReceipts, confirms, type CompletionReceipt, type OwedWork } from './receipts.ts';
 
 const DEVICE = 'desk:abc';
 const mode = (p: string) => fs.statSync(p).mode & 0o777;
@@ -190,4 +190,71 @@ test('receipts: an unanswered claim is let go once its lease could have run out'
     await store.flush();
     assert.equal(store.has(8), kept, `${after} ${JSON.stringify(reply)}`);
   }
+});
+
+test('receipts: one completion call at a time; a late answer settles it; a flush meanwhile sends none', async (t) => {
+  const dataDir = folder(t);
+  const r = receipt(9, 'tok-9');
+  const answers: ((value: unknown) => void)[] = [];
+  const store = new CompletionReceipts({
+    dataDir,
+    device: DEVICE,
+    networkMs: 20,
+    get: async () => ({ run: rowFor(r, { status: 'running' }) }),
+    send: () => new Promise((resolve) => answers.push(resolve)),
+  });
+  assert.equal(await store.submit(r), false, 'no answer within the bound');
+  await store.flush();
+  await store.flush();
+  assert.equal(answers.length, 1, 'the flushes send no second complete while the first is out');
+  answers[0]({ run: rowFor(r) });
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(store.has(9), false, 'the late confirmation settles the receipt');
+  assert.deepEqual(JSON.parse(fs.readFileSync(store.path, 'utf8')), []);
+});
+
+test('receipts: the card line and the report-back are owed until done, and a restart does them once', async (t) => {
+  const dataDir = folder(t);
+  const owed = () => ({
+    card_line: { run_id: 12, text: 'Wire confirmed', by_run: 11 },
+    report_back: { run: { id: 11, title: 'Wire' }, stopped_by: null },
+  });
+  const r = receipt(11, 'tok-11', { owed: owed() });
+  let row: unknown = { run: rowFor(r, { status: 'running' }) };
+  const paid: string[] = [];
+  const make = (pay: (what: OwedWork) => Promise<unknown> = async () => {}) =>
+    new CompletionReceipts({
+      dataDir,
+      device: DEVICE,
+      networkMs: 20,
+      get: async () => row,
+      send: () => new Promise(() => {}), // Records' confirmation never comes before the crash
+      pay: async (_receipt, what) => {
+        paid.push(...Object.keys(what));
+        return pay(what);
+      },
+    });
+  await make().submit(r);
+  // The app died here. Records completed the attempt meanwhile, as a replayed send would.
+  row = { run: rowFor(r) };
+  const afterCrash = make();
+  assert.deepEqual(afterCrash.pending.get('tok-11')?.owed, owed(), 'what is owed is on disk with the receipt');
+  await Promise.all([afterCrash.flush(), afterCrash.flush()]);
+  assert.deepEqual(paid, ['card_line', 'report_back']);
+  assert.equal(afterCrash.pending.size, 0);
+  await make().flush();
+  assert.deepEqual(paid, ['card_line', 'report_back'], 'nothing twice');
+
+  // A crash while the report-back is under way: it is not said again, nor the written card line.
+  paid.length = 0;
+  const next = receipt(13, 'tok-13', { owed: owed() });
+  row = { run: rowFor(next) };
+  const dying = make(async (what) => (what.report_back ? new Promise(() => {}) : undefined));
+  await dying.submit(next);
+  void dying.pay(next);
+  while (!paid.includes('report_back')) await new Promise((resolve) => setImmediate(resolve));
+  const restarted = make();
+  await restarted.flush();
+  assert.deepEqual(paid, ['card_line', 'report_back']);
+  assert.equal(restarted.pending.size, 0, 'confirmed and owing nothing, the receipt goes');
 });

@@ -10,6 +10,14 @@ import { isRecord } from '../../system/json.ts';
 export type ReceiptStatus = 'done' | 'blocked' | 'cancelled';
 const STATUSES: readonly string[] = ['done', 'blocked', 'cancelled'];
 
+/** What an ended attempt still owes once Records has its completion; each is done once. */
+export interface OwedWork {
+  /** The card's new line. */
+  card_line?: { run_id: number; text: string; by_run: number };
+  /** The run's report back into the conversation, from the run row it was launched with. */
+  report_back?: { run: Record<string, unknown>; stopped_by: 'person' | 'agent' | null; trail?: unknown[] };
+}
+
 export interface CompletionReceipt {
   run_id: number;
   device: string;
@@ -23,6 +31,10 @@ export interface CompletionReceipt {
    * any lease that claim could have won has run out.
    */
   claim_sent_at?: number;
+  /** What is still to be done after the completion; kept with the receipt so a restart does it. */
+  owed?: OwedWork;
+  /** Records showed the completion; the receipt stays only for what it still owes. */
+  confirmed?: true;
 }
 
 export const NETWORK_MS = 5_000;
@@ -74,6 +86,8 @@ export interface CompletionReceiptsOptions {
   /** The wall clock, for receipts of unanswered claims. */
   now?: Now;
   leaseMs?: number;
+  /** Does one owed item (one key set); a failure counts as done. */
+  pay?: (receipt: CompletionReceipt, what: OwedWork) => Promise<unknown>;
 }
 
 export class CompletionReceipts {
@@ -84,7 +98,11 @@ export class CompletionReceipts {
   readonly leaseMs: number;
   readonly pending = new Map<string, CompletionReceipt>();
   flushing: Promise<void> | null = null;
+  /** The completion call of each receipt while it is outstanding: never more than one at a time. */
+  private readonly sending = new Map<string, Promise<unknown>>();
+  private readonly paying = new Map<string, Promise<void>>();
   private readonly sendCall: CompletionReceiptsOptions['send'];
+  private readonly payCall: CompletionReceiptsOptions['pay'];
   private readonly getCall: CompletionReceiptsOptions['get'];
   private readonly now: Now;
 
@@ -94,6 +112,7 @@ export class CompletionReceipts {
     this.device = options.device;
     this.sendCall = options.send;
     this.getCall = options.get;
+    this.payCall = options.pay;
     this.networkMs = options.networkMs ?? NETWORK_MS;
     this.leaseMs = options.leaseMs ?? LEASE_MS;
     this.now = options.now ?? Date.now;
@@ -129,8 +148,9 @@ export class CompletionReceipts {
     }
   }
 
+  /** An attempt of the run whose completion Records has not shown yet. */
   has(runId: number): boolean {
-    for (const receipt of this.pending.values()) if (receipt.run_id === runId) return true;
+    for (const receipt of this.pending.values()) if (receipt.run_id === runId && !receipt.confirmed) return true;
     return false;
   }
 
@@ -147,11 +167,81 @@ export class CompletionReceipts {
     return this._send(receipt);
   }
 
+  /** The receipt's one completion call: a send while one is outstanding joins it. */
+  private _call(receipt: CompletionReceipt): Promise<unknown> {
+    const token = receipt.lease_token;
+    const outstanding = this.sending.get(token);
+    if (outstanding) return outstanding;
+    const call = Promise.resolve()
+      .then(() => this.sendCall(receipt))
+      .catch(() => null);
+    this.sending.set(token, call);
+    void call.then((answer) => {
+      if (this.sending.get(token) === call) this.sending.delete(token);
+      // A late confirmation settles the receipt as soon as it comes.
+      if (confirms(rowOf(answer), receipt)) this._confirmed(receipt);
+    });
+    return call;
+  }
+
   private async _send(receipt: CompletionReceipt): Promise<boolean> {
-    const answer = await withinBound(() => this.sendCall(receipt), this.networkMs);
+    const answer = await withinBound(() => this._call(receipt), this.networkMs);
     if (!confirms(rowOf(answer), receipt)) return false;
-    if (this.pending.get(receipt.lease_token) === receipt) this._remove(receipt.lease_token);
+    this._confirmed(receipt);
     return true;
+  }
+
+  /** Records has the completion: the receipt goes, or stays marked for what it still owes. */
+  private _confirmed(receipt: CompletionReceipt): void {
+    if (this.pending.get(receipt.lease_token) !== receipt) return;
+    if (!owes(receipt)) {
+      this._remove(receipt.lease_token);
+      return;
+    }
+    if (receipt.confirmed) return;
+    receipt.confirmed = true;
+    this._save();
+  }
+
+  private _save(): void {
+    try {
+      this._write();
+    } catch {
+      /* the set in memory is ahead of the file until the next write */
+    }
+  }
+
+  /**
+   * Does what the receipt owes, each item once, and lets a confirmed receipt go. The card line is
+   * marked done after it was written (writing it twice is harmless), the report-back before it
+   * starts (saying it twice is not). Callers meanwhile share the same work.
+   */
+  pay(receipt: CompletionReceipt): Promise<void> {
+    const token = receipt.lease_token;
+    const running = this.paying.get(token);
+    if (running) return running;
+    const kept = () => this.pending.get(token) === receipt;
+    const work = (async () => {
+      const owed = receipt.owed ?? {};
+      const card = owed.card_line;
+      if (card) {
+        await this.payCall?.(receipt, { card_line: card }).catch(() => {});
+        delete owed.card_line;
+        if (kept()) this._save();
+      }
+      const report = owed.report_back;
+      if (report) {
+        delete owed.report_back;
+        if (kept()) this._save();
+        await this.payCall?.(receipt, { report_back: report }).catch(() => {});
+      }
+      delete receipt.owed;
+      if (kept() && receipt.confirmed) this._remove(token);
+    })().finally(() => {
+      if (this.paying.get(token) === work) this.paying.delete(token);
+    });
+    this.paying.set(token, work);
+    return work;
   }
 
   /** Looks once at every receipt pending now; callers meanwhile share the same flush. */
@@ -170,14 +260,18 @@ export class CompletionReceipts {
   }
 
   private async _look(receipt: CompletionReceipt): Promise<void> {
+    if (receipt.confirmed) return this.pay(receipt);
+    // Its completion call is still out: a second one would only race it.
+    if (this.sending.has(receipt.lease_token)) return;
     const row = rowOf(await withinBound(() => this.getCall(receipt.run_id), this.networkMs));
     if (!row) return; // no answer or a refusal: kept for the next flush
     if (confirms(row, receipt)) {
-      if (this.pending.get(receipt.lease_token) === receipt) this._remove(receipt.lease_token);
+      this._confirmed(receipt);
+      if (receipt.confirmed) await this.pay(receipt);
       return;
     }
     if (row.status === 'running' && row.lease_device === this.device && row.lease_token === receipt.lease_token) {
-      await this._send(receipt);
+      if ((await this._send(receipt)) && receipt.confirmed) await this.pay(receipt);
       return;
     }
     // An unanswered claim whose every possible lease has run out, and that never had a process.
@@ -185,3 +279,6 @@ export class CompletionReceipts {
       this._remove(receipt.lease_token);
   }
 }
+
+const owes = (receipt: CompletionReceipt): boolean =>
+  !!receipt.owed && (receipt.owed.card_line !== undefined || receipt.owed.report_back !== undefined);

@@ -23,6 +23,8 @@ export const READ_IMAGE_TOOLS = new Set([
   'browser_screenshot',
   'Read',
 ]);
+/** A result keeps this much of its message's start (`report`) and, when longer, of its end. */
+export const REPORT_KEPT = 4000;
 export const FILE_EXT = /\.(pdf|docx?|xlsx?|csv|txt|png|jpe?g)$/i;
 type Json = Record<string, unknown>;
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
@@ -88,7 +90,8 @@ export function traceEntries(line: string): UnstampedEntry[] {
         if (images.length) entry.images = images;
         return [entry];
       });
-    case 'result':
+    case 'result': {
+      const report = text(event.result);
       return [
         {
           kind: 'result',
@@ -97,9 +100,12 @@ export function traceEntries(line: string): UnstampedEntry[] {
           duration_ms: typeof event.duration_ms === 'number' ? event.duration_ms : null,
           is_error: event.is_error === true,
           subtype: typeof event.subtype === 'string' ? event.subtype : null,
-          report: text(event.result).slice(0, 4000),
+          report: report.slice(0, REPORT_KEPT),
+          // The closing markers are at the message's end, which a long report's first part lacks.
+          ...(report.length > REPORT_KEPT ? { report_end: report.slice(-REPORT_KEPT) } : {}),
         },
       ];
+    }
     default:
       return [];
   }

@@ -23,6 +23,17 @@ const lastResult = (entries: readonly TraceEntry[]): TraceEntry | null => {
   return null;
 };
 
+/**
+ * The agent's own final message as far as its closing markers go: the last result's text, its end
+ * when the report kept only its start. Tool results and earlier messages are never read for them.
+ */
+export function closingText(entries: readonly TraceEntry[]): string {
+  const result = lastResult(entries);
+  if (!result) return '';
+  if (typeof result.report_end === 'string') return result.report_end;
+  return typeof result.report === 'string' ? result.report : '';
+}
+
 /** Whether the run is ok, and its error when not, in the order the exit decides them. */
 export function exitOutcome(entries: readonly TraceEntry[], facts: ExitFacts): { ok: boolean; error: string | null } {
   const result = lastResult(entries);
@@ -87,10 +98,11 @@ export function summaryFrom(input: SummaryInput): Record<string, unknown> & { ru
   if (shots.length) summary.screenshots = shots;
   const files = [...filesMade(entries), ...madeFiles(entries, input.endedAt)];
   if (files.length) summary.files = files;
-  summary.verdict = parseVerdict(report ?? '');
+  const closing = report === null ? '' : closingText(entries);
+  summary.verdict = parseVerdict(closing);
   summary.error = input.error;
   if (input.template === 'request') {
-    const answer = parseAnswered(report ?? '');
+    const answer = parseAnswered(closing);
     if (answer) summary.answer = answer;
   }
   const messages = entries.filter((e) => e.kind === 'person').length;
