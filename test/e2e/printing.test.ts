@@ -220,7 +220,7 @@ test('the printer command lists and prints on a network of our own', { timeout: 
     assert.equal(result.printed, false, JSON.stringify(result));
     assert.equal(result.state, 'aborted');
     assert.equal(result.message, 'Paper jam in tray 2');
-    assert.equal(result.note, 'Broken Press did not print it: Paper jam in tray 2');
+    assert.equal(result.note, 'Broken Press did not print it: Paper jam in tray 2.');
   });
 
   await t.test('a busy printer is tried again until it takes the job', async () => {

@@ -53,7 +53,7 @@ export const PRINTERS = {
     name: 'Busy Press',
     port: 8637,
     formats: 'application/pdf',
-    command: '#!/bin/sh\nsleep 4\nexit 0\n',
+    command: '#!/bin/sh\nsleep 3\nexit 0\n',
   },
 } as const satisfies Record<
   string,
@@ -342,11 +342,11 @@ export async function startPrintingNet(): Promise<PrintingNet> {
       mkdirSync(spools[key]);
       const args = ['-p', String(printer.port), '-f', printer.formats, '-k', '-d', spools[key]];
       if ('duplex' in printer) args.push('-2');
-      if ('command' in printer) {
-        const command = join(dir, `command-${key}`);
-        writeFileSync(command, printer.command, { mode: 0o755 });
-        args.push('-c', command);
-      }
+      // Without a print command of its own a test printer takes seconds over each job as if it
+      // printed it; one that ends at once keeps the tests quick.
+      const command = join(dir, `command-${key}`);
+      writeFileSync(command, 'command' in printer ? printer.command : '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+      args.push('-c', command);
       printers.push([start(printerNs, 'ippeveprinter', [...args, printer.name], busEnv), printer.name]);
     }
     const ports = Object.values(PRINTERS).map((p) => p.port);
