@@ -27,6 +27,7 @@ import { startEngine } from '../support/engine.ts';
 import { createServer } from 'node:http';
 import type { SecureStorage } from '../../app/src/host/services.ts';
 import { hostDownloadsOf } from '../../app/src/host/browser/downloads.ts';
+import { pdfOf } from '../../app/src/host/browser/pdf.ts';
 import { createMailWatch } from '../../app/src/mail/watch/compose.ts';
 
 const TOKEN = 'a'.repeat(64);
@@ -483,6 +484,8 @@ test("services get their folders and each other before the page commands; the wi
   assert.equal(seen.microsoft365.dataDir, join(profile, 'integrations'));
   assert.equal(seen.microsoft365.secureStorage, storage);
   assert.equal(seen.printers.portHost, host.ctx.portHost);
+  // The engine's print-pdf writes only in the engine's saved-PDF and staged folders.
+  assert.deepEqual(pdfOf(host.ctx)?.roots, [join(root, 'saved-pdfs'), join(root, 'staged-artifacts')]);
   // Printing reads only what the agent shared, by the same rule as agent_file.
   const printable = seen.printers.file as (path: string) => Promise<string>;
   mkdirSync(join(root, 'saved-pdfs'), { recursive: true });
