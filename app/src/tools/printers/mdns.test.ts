@@ -319,7 +319,7 @@ class FakeSocket extends EventEmitter {
 }
 
 describe('a look on the network', () => {
-  it('browses at once and one second later, QU then QM from 5353, gathers both sockets and closes at the end', async () => {
+  it('browses after a short random delay and again one second later, QU then QM from 5353, gathers both sockets and closes at the end', async () => {
     const office = message(printer('Office', '_ipp._tcp.local', { txt: ['uuid=1'] }));
     const made: FakeSocket[] = [];
     const createSocket: CreateSocket = (options) => {
@@ -330,7 +330,7 @@ describe('a look on the network', () => {
     };
     const started = Date.now();
     const pending = discover({ wait: 2200, createSocket });
-    setTimeout(() => made[1].emit('message', message(printer('Hall', '_ipps._tcp.local', { host: '192.0.2.5' }))), 100);
+    setTimeout(() => made[1].emit('message', message(printer('Hall', '_ipps._tcp.local', { host: '192.0.2.5' }))), 300);
     const found = await pending;
     assert.deepEqual(
       found.map((p) => p.name),
@@ -354,6 +354,8 @@ describe('a look on the network', () => {
       ['224.0.0.251:5353', browse.map((q) => ({ ...q, qu: true }))],
       ['224.0.0.251:5353', browse.map((q) => ({ ...q, qu: true }))],
     ]);
+    const first = listening.sent[0].at - started;
+    assert.ok(first >= 19 && first < 400, `first asked after ${first} ms`);
     const gap = listening.sent[1].at - listening.sent[0].at;
     assert.ok(gap >= 950 && gap < 1400, `asked again after ${gap} ms`);
     assert.ok(Date.now() - started >= 2190);

@@ -19,6 +19,8 @@ const QCLASS_IN = 0x0001;
 const NAME_STEPS = 128;
 // Multicast DNS asks again one second after the first query, then at twice the interval each time.
 const FIRST_INTERVAL_MS = 1000;
+// Computers that start looking at the same moment spread their first queries over this much.
+const FIRST_DELAY_MS = [20, 120] as const;
 // A burst of answers settles before the look asks about what is still missing from it.
 const SETTLE_MS = 60;
 // Questions per message, far under the 9000-byte limit and one Ethernet frame.
@@ -294,8 +296,8 @@ export function printersFrom(heard: readonly DnsRecord[]): NetworkPrinter[] {
 export type CreateSocket = (options: SocketOptions) => Socket;
 
 /**
- * One look, for `wait` ms; never fails. The browse query goes out at once and again one second
- * later, the interval doubling after each; a responder that has just answered another computer
+ * One look, for `wait` ms; never fails. The browse query goes out after a short random delay and
+ * again one second later, the interval doubling after each; a responder that has just answered another computer
  * stays silent to a repeat within a second, so the first query asks for answers straight to this
  * computer (QU) and the later ones by multicast (QM). Every printer heard in part is asked for
  * what it lacks by its own name, on the same growing interval, first QU and then QM. The asking
@@ -403,7 +405,8 @@ export function discover(options: { wait?: number; createSocket?: CreateSocket }
   const waiting = new Set<Socket>();
   const ready = (socket: Socket) => {
     if (!waiting.delete(socket) || waiting.size > 0 || ended) return;
-    browse(FIRST_INTERVAL_MS, true);
+    const [least, most] = FIRST_DELAY_MS;
+    later(least + Math.random() * (most - least), () => browse(FIRST_INTERVAL_MS, true));
   };
   const bind = (socket: Socket | null, port: number, then: () => void = () => {}) => {
     if (!socket) return;
