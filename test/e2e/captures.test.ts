@@ -74,6 +74,7 @@ async function setup(t: TestContext) {
     openHiddenWindow: hiddenWindows(shell, shell.defaultSession()),
     fixtures: true,
     tempDir: root,
+    roots: [join(root, 'out')],
   });
   return { root, shell, tabs, events, pdf, url: await site(t), captures: capturesOf({ tabs })! };
 }

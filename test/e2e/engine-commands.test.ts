@@ -242,6 +242,25 @@ test('the engine drives real tabs over the authenticated server', { timeout: 120
     assert.equal(JSON.stringify([await call('tabs', { action: 'list' }), await call('state')]), before);
   });
 
+  await t.test("print-pdf writes only inside the engine's own folders", async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'velmora-print-pdf-'));
+    t.after(() => rmSync(outside, { recursive: true, force: true }));
+    for (const path of [join(outside, 'deep', 'x.pdf'), join(app.dataDir, 'saved-pdfs', '..', 'scope.pdf')]) {
+      const reply = await hostCommand(line, 'print-pdf', { path });
+      assert.deepEqual(reply, {
+        status: 400,
+        body: { error: 'A PDF is saved only in the folders the app keeps saved PDFs and staged files in.' },
+      });
+      assert.equal(existsSync(path), false, path);
+    }
+    assert.equal(existsSync(join(outside, 'deep')), false, 'no folder is made outside');
+    const saved = join(app.dataDir, 'saved-pdfs', 'deal', 'kept.pdf');
+    const result = await call<{ path: string; bytes: number }>('print-pdf', { path: saved });
+    assert.equal(result.path, saved);
+    assert.equal(readFileSync(saved).subarray(0, 5).toString(), '%PDF-');
+    assert.equal(statSync(saved).size, result.bytes);
+  });
+
   await t.test('quit answers before the app quits; meanwhile every command is refused; the app ends', async () => {
     const reply = await hostCommand(line, 'quit');
     assert.deepEqual(reply, { status: 200, body: { result: { closing: true } } });

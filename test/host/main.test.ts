@@ -2,7 +2,16 @@ import type { AgentOptions } from '../../app/src/agent/compose.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, readFileSync, existsSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  readFileSync,
+  existsSync,
+  realpathSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeApplication } from '../../app/src/platform/application.ts';
@@ -19,6 +28,7 @@ import { startEngine } from '../support/engine.ts';
 import { createServer } from 'node:http';
 import type { SecureStorage } from '../../app/src/host/services.ts';
 import { hostDownloadsOf } from '../../app/src/host/browser/downloads.ts';
+import { pdfOf } from '../../app/src/host/browser/pdf.ts';
 import { createMailWatch } from '../../app/src/mail/watch/compose.ts';
 
 const TOKEN = 'a'.repeat(64);
@@ -475,6 +485,20 @@ test("services get their folders and each other before the page commands; the wi
   assert.equal(seen.microsoft365.dataDir, join(profile, 'integrations'));
   assert.equal(seen.microsoft365.secureStorage, storage);
   assert.equal(seen.printers.portHost, host.ctx.portHost);
+  // The engine's print-pdf writes only in the engine's saved-PDF and staged folders.
+  assert.deepEqual(pdfOf(host.ctx)?.roots, [join(root, 'saved-pdfs'), join(root, 'staged-artifacts')]);
+  // Printing reads only what the agent shared, by the same rule as agent_file.
+  const printable = seen.printers.file as (path: string) => Promise<string>;
+  mkdirSync(join(root, 'saved-pdfs'), { recursive: true });
+  writeFileSync(join(root, 'saved-pdfs', 'deal.pdf'), '%PDF');
+  writeFileSync(join(root, 'outside.txt'), 'not shared');
+  assert.equal(
+    await printable(join(root, 'saved-pdfs', 'deal.pdf')),
+    realpathSync(join(root, 'saved-pdfs', 'deal.pdf')),
+  );
+  for (const path of [join(root, 'outside.txt'), join(root, 'saved-pdfs', '..', 'outside.txt')]) {
+    await assert.rejects(printable(path), { message: 'not a file the agent shared' });
+  }
   assert.deepEqual(
     [seen.mailWatch.dataDir, seen.mailWatch.backendPath],
     [join(profile, 'agent'), '/opt/engine/pellory-app'],

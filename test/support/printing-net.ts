@@ -1,7 +1,8 @@
 // A small office network of our own for the printing tests: two network namespaces joined by a
 // veth pair. On the printers' side (192.0.2.2) a private D-Bus and the multicast DNS responder
-// announce two IPP printers; on this computer's side (192.0.2.1) a private print server holds one
-// of them as its default queue. Nothing here touches the host's own network.
+// announce the IPP printers of `PRINTERS` and a print server that shares a queue refusing jobs and
+// a stopped queue; on this computer's side (192.0.2.1) a private print server holds OfficeJet as
+// its default queue. Nothing here touches the host's own network.
 //
 //   node test/support/printing-net.ts serve <descriptor.json>
 // starts it, writes where everything is to the file, and keeps it until SIGTERM or SIGINT. Tests
@@ -23,11 +24,46 @@ export interface PrintingNetInfo {
   /** The namespace the app runs in ("this computer"). */
   hostNs: string;
   printerNs: string;
-  /** Where each printer keeps the documents it received. */
-  spools: { officeJet: string; frontDesk: string };
+  /** Where each printer keeps the documents it received, by its key in `PRINTERS`. */
+  spools: Record<PrinterKey, string>;
   /** The print server's socket, for `CUPS_SERVER`. */
   cupsServer: string;
+  /** The print server on the printers' side, for `CUPS_SERVER` there (its queues are `SHARED_QUEUES`). */
+  sharingServer: string;
 }
+
+/**
+ * The printers the network announces: each a real IPP Everywhere test printer. Broken Press's print
+ * command fails as a jammed printer's does, and Busy Press takes a few seconds over each job, in
+ * which it turns further jobs away as busy.
+ */
+export const PRINTERS = {
+  officeJet: { name: 'OfficeJet', port: 8631, formats: 'application/pdf,image/jpeg,image/pwg-raster', duplex: true },
+  frontDesk: { name: 'Front Desk', port: 8632, formats: 'application/pdf,image/jpeg,image/pwg-raster' },
+  pdfOnly: { name: 'PDF Only', port: 8633, formats: 'application/pdf' },
+  rasterOnly: { name: 'Raster Only', port: 8634, formats: 'image/pwg-raster' },
+  meetingRoom: { name: 'Salle de réunion – 3ᵉ étage', port: 8635, formats: 'application/pdf,image/jpeg' },
+  brokenPress: {
+    name: 'Broken Press',
+    port: 8636,
+    formats: 'application/pdf',
+    command: '#!/bin/sh\necho "ERROR: Paper jam in tray 2" >&2\nexit 1\n',
+  },
+  busyPress: {
+    name: 'Busy Press',
+    port: 8637,
+    formats: 'application/pdf',
+    command: '#!/bin/sh\nsleep 3\nexit 0\n',
+  },
+} as const satisfies Record<
+  string,
+  { name: string; port: number; formats: string; duplex?: boolean; command?: string }
+>;
+
+export type PrinterKey = keyof typeof PRINTERS;
+
+/** The queues the printers' print server shares by DNS-SD: one refusing jobs, one stopped. */
+export const SHARED_QUEUES = { rejecting: 'Rejecting', stopped: 'Stopped' } as const;
 
 export interface PrintingNet extends PrintingNetInfo {
   stop(): Promise<void>;
@@ -43,6 +79,7 @@ const PROGRAMS: Array<[string, string]> = [
   ['lpadmin', 'cups-client'],
   ['lp', 'cups-client'],
   ['lpstat', 'cups-client'],
+  ['ipptool', 'cups-ipp-utils'],
 ];
 
 function found(program: string): boolean {
@@ -129,17 +166,43 @@ DefaultAuthType None
 </Policy>
 `;
 
-const CUPS_FILES = (dir: string) => `User lp
+/** The printers' print server: on the network, sharing its queues by DNS-SD through the responder. */
+const SHARING_CUPSD_CONFIG = (socket: string, address: string) => `Listen ${socket}
+Listen ${address}:631
+Browsing Yes
+BrowseLocalProtocols dnssd
+DefaultShared Yes
+WebInterface No
+LogLevel warn
+DefaultAuthType None
+ServerAlias *
+<Location />
+  Order allow,deny
+  Allow all
+</Location>
+<Location /admin>
+  Order allow,deny
+  Allow all
+</Location>
+<Policy default>
+  <Limit All>
+    Order deny,allow
+  </Limit>
+</Policy>
+`;
+
+const CUPS_FILES = (base: string) => `User lp
 Group lp
 SystemGroup root
-ServerRoot ${join(dir, 'cups', 'etc')}
-RequestRoot ${join(dir, 'cups', 'spool')}
-TempDir ${join(dir, 'cups', 'tmp')}
-CacheDir ${join(dir, 'cups', 'cache')}
-StateDir ${join(dir, 'cups', 'state')}
-AccessLog ${join(dir, 'cups', 'log', 'access_log')}
-ErrorLog ${join(dir, 'cups', 'log', 'error_log')}
-PageLog ${join(dir, 'cups', 'log', 'page_log')}
+ServerRoot ${join(base, 'etc')}
+RequestRoot ${join(base, 'spool')}
+TempDir ${join(base, 'tmp')}
+CacheDir ${join(base, 'cache')}
+StateDir ${join(base, 'state')}
+AccessLog ${join(base, 'log', 'access_log')}
+ErrorLog ${join(base, 'log', 'error_log')}
+PageLog ${join(base, 'log', 'page_log')}
+FileDevice Yes
 `;
 
 /** Starts the whole network; `stop` takes every process, namespace and file away again. */
@@ -272,72 +335,132 @@ export async function startPrintingNet(): Promise<PrintingNet> {
       'the multicast DNS responder',
       () => alive(avahi, 'avahi-daemon') || /Server startup complete/.test(logs.get(avahi) ?? ''),
     );
-    const spools = { officeJet: join(dir, 'spool-officejet'), frontDesk: join(dir, 'spool-frontdesk') };
-    mkdirSync(spools.officeJet);
-    mkdirSync(spools.frontDesk);
-    const formats = 'application/pdf,image/jpeg,image/pwg-raster';
-    const office = start(
-      printerNs,
-      'ippeveprinter',
-      ['-p', '8631', '-2', '-f', formats, '-k', '-d', spools.officeJet, 'OfficeJet'],
-      busEnv,
-    );
-    const front = start(
-      printerNs,
-      'ippeveprinter',
-      ['-p', '8632', '-f', formats, '-k', '-d', spools.frontDesk, 'Front Desk'],
-      busEnv,
-    );
-    const listening = () => {
-      const ss = spawnSync('ip', ['netns', 'exec', printerNs, 'ss', '-ltnH'], { encoding: 'utf8' }).stdout ?? '';
-      return /:8631\b/.test(ss) && /:8632\b/.test(ss);
-    };
-    await until(
-      'the two test printers',
-      () => alive(office, 'ippeveprinter OfficeJet') || alive(front, 'ippeveprinter Front Desk') || listening(),
-    );
+    const spools = {} as Record<PrinterKey, string>;
+    const printers: Array<[ChildProcess, string]> = [];
+    for (const [key, printer] of Object.entries(PRINTERS) as Array<[PrinterKey, (typeof PRINTERS)[PrinterKey]]>) {
+      spools[key] = join(dir, `spool-${key}`);
+      mkdirSync(spools[key]);
+      const args = ['-p', String(printer.port), '-f', printer.formats, '-k', '-d', spools[key]];
+      if ('duplex' in printer) args.push('-2');
+      // Without a print command of its own a test printer takes seconds over each job as if it
+      // printed it; one that ends at once keeps the tests quick.
+      const command = join(dir, `command-${key}`);
+      writeFileSync(command, 'command' in printer ? printer.command : '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+      args.push('-c', command);
+      printers.push([start(printerNs, 'ippeveprinter', [...args, printer.name], busEnv), printer.name]);
+    }
+    const ports = Object.values(PRINTERS).map((p) => p.port);
 
-    // This computer's side: a print server of its own on a Unix socket.
-    for (const sub of ['etc', 'spool', 'tmp', 'cache', 'state', 'log'])
-      mkdirSync(join(dir, 'cups', sub), { recursive: true });
-    chmodSync(join(dir, 'cups'), 0o711);
-    for (const sub of ['spool', 'tmp', 'cache', 'state', 'log'])
-      execFileSync('chown', ['lp:lp', join(dir, 'cups', sub)]);
-    const cupsServer = join(dir, 'cups', 'cups.sock');
-    writeFileSync(join(dir, 'cups', 'etc', 'cupsd.conf'), CUPSD_CONFIG(cupsServer));
-    writeFileSync(join(dir, 'cups', 'etc', 'cups-files.conf'), CUPS_FILES(dir));
+    // The print servers: this computer's on a Unix socket, and the printers' side's on the network.
+    const cups = (base: string) => {
+      for (const sub of ['etc', 'spool', 'tmp', 'cache', 'state', 'log'])
+        mkdirSync(join(base, sub), { recursive: true });
+      chmodSync(base, 0o711);
+      for (const sub of ['spool', 'tmp', 'cache', 'state', 'log']) execFileSync('chown', ['lp:lp', join(base, sub)]);
+      writeFileSync(join(base, 'etc', 'cups-files.conf'), CUPS_FILES(base));
+      return join(base, 'cups.sock');
+    };
+    const sharingBase = join(dir, 'cups-shared');
+    const sharingServer = cups(sharingBase);
+    writeFileSync(join(sharingBase, 'etc', 'cupsd.conf'), SHARING_CUPSD_CONFIG(sharingServer, PRINTER_ADDRESS));
+    const sharing = start(
+      printerNs,
+      'cupsd',
+      ['-f', '-c', join(sharingBase, 'etc', 'cupsd.conf'), '-s', join(sharingBase, 'etc', 'cups-files.conf')],
+      busEnv,
+    );
+    const base = join(dir, 'cups');
+    const cupsServer = cups(base);
+    writeFileSync(join(base, 'etc', 'cupsd.conf'), CUPSD_CONFIG(cupsServer));
     const cupsd = start(hostNs, 'cupsd', [
       '-f',
       '-c',
-      join(dir, 'cups', 'etc', 'cupsd.conf'),
+      join(base, 'etc', 'cupsd.conf'),
       '-s',
-      join(dir, 'cups', 'etc', 'cups-files.conf'),
+      join(base, 'etc', 'cups-files.conf'),
     ]);
-    await until('the print server', () => alive(cupsd, 'cupsd') || existsSync(cupsServer));
-    const admin = (...args: string[]) =>
-      execFileSync('ip', ['netns', 'exec', hostNs, 'lpadmin', ...args], {
-        env: { ...process.env, CUPS_SERVER: cupsServer },
+
+    const listening = () => {
+      const ss = spawnSync('ip', ['netns', 'exec', printerNs, 'ss', '-ltnH'], { encoding: 'utf8' }).stdout ?? '';
+      return [...ports, 631].every((port) => new RegExp(`:${port}\\b`).test(ss));
+    };
+    await until(
+      'the test printers and the print servers',
+      () =>
+        printers.some(([child, name]) => alive(child, `ippeveprinter ${name}`)) ||
+        alive(sharing, 'the sharing cupsd') ||
+        alive(cupsd, 'cupsd') ||
+        (listening() && existsSync(cupsServer) && existsSync(sharingServer)),
+    );
+    const admin = (ns: string, server: string, program: string, ...args: string[]) =>
+      execFileSync('ip', ['netns', 'exec', ns, program, ...args], {
+        env: { ...process.env, CUPS_SERVER: server },
         stdio: ['ignore', 'ignore', 'pipe'],
       });
-    admin('-p', 'OfficeJet', '-E', '-v', `ipp://${PRINTER_ADDRESS}:8631/ipp/print`);
-    admin('-d', 'OfficeJet');
+    admin(hostNs, cupsServer, 'lpadmin', '-p', 'OfficeJet', '-E', '-v', `ipp://${PRINTER_ADDRESS}:8631/ipp/print`);
+    admin(hostNs, cupsServer, 'lpadmin', '-d', 'OfficeJet');
+    for (const queue of Object.values(SHARED_QUEUES)) {
+      admin(
+        printerNs,
+        sharingServer,
+        'lpadmin',
+        '-p',
+        queue,
+        '-E',
+        '-v',
+        'file:///dev/null',
+        '-o',
+        'printer-is-shared=true',
+      );
+    }
+    admin(printerNs, sharingServer, 'cupsreject', SHARED_QUEUES.rejecting);
+    admin(printerNs, sharingServer, 'cupsdisable', SHARED_QUEUES.stopped);
 
-    // Both printers must be heard from this computer before a test looks.
+    // Every printer and shared queue must be heard from this computer before a test looks.
     const probe = `const { discover } = await import(${JSON.stringify(join(root, 'app/src/tools/printers/mdns.ts'))});
 console.log(JSON.stringify((await discover({ wait: 1500 })).map((p) => p.name)));`;
+    const wanted = [...Object.values(PRINTERS).map((p) => p.name), ...Object.values(SHARED_QUEUES)];
     const heard = () => {
       const out = spawnSync('ip', ['netns', 'exec', hostNs, process.execPath, '--input-type=module', '-e', probe], {
         encoding: 'utf8',
         timeout: 10_000,
       }).stdout;
-      return /OfficeJet/.test(out ?? '') && /Front Desk/.test(out ?? '');
+      let names: string[] = [];
+      try {
+        names = JSON.parse(out ?? '[]');
+      } catch {
+        /* nothing heard yet */
+      }
+      return wanted.every((name) => names.some((n) => n === name || n.startsWith(`${name} @ `)));
     };
-    await until('both printers answering on the network', heard, 30_000);
-    return { hostNs, printerNs, spools, cupsServer, stop };
+    await until('every printer answering on the network', heard, 30_000);
+    return { hostNs, printerNs, spools, cupsServer, sharingServer, stop };
   } catch (error) {
     await stop();
     throw error;
   }
+}
+
+/**
+ * Another computer looking for printers: one standard multicast query for both printer services,
+ * sent from port 5353 as every responder on the link hears it. Run in this computer's namespace.
+ */
+export async function neighbourAsks(): Promise<void> {
+  const { createSocket } = await import('node:dgram');
+  const name = (service: string) =>
+    Buffer.concat([
+      ...service.split('.').map((l) => Buffer.concat([Buffer.from([l.length]), Buffer.from(l)])),
+      Buffer.from([0]),
+    ]);
+  const header = Buffer.alloc(12);
+  header.writeUInt16BE(2, 4);
+  const question = (service: string) => Buffer.concat([name(service), Buffer.from([0, 12, 0, 1])]);
+  const query = Buffer.concat([header, question('_ipp._tcp.local'), question('_ipps._tcp.local')]);
+  const socket = createSocket({ type: 'udp4', reuseAddr: true });
+  await new Promise<void>((done, fail) => {
+    socket.once('error', fail);
+    socket.bind(5353, () => socket.send(query, 5353, '224.0.0.251', (error) => (error ? fail(error) : done())));
+  }).finally(() => socket.close());
 }
 
 const SHARED = 'VELMORA_PRINTING_NET';

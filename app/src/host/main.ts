@@ -14,7 +14,7 @@ import type { EngineCall, Emit } from '../shared.ts';
 import { createDesktopProtocol, createMediaRelay, shellSchemeHandler } from './bridge/app-scheme.ts';
 import { readAcceptedCommands, sendDesktopEvent } from './bridge/bridge.ts';
 import { agentCommandsFor } from './bridge/commands.ts';
-import { sharedRoots } from './bridge/shared-file.ts';
+import { sharedFilePath, sharedRoots } from './bridge/shared-file.ts';
 import { BrowserHistory } from './browser/history.ts';
 import { wirePdf } from './browser/pdf.ts';
 import type { HostContext, HostFolders, HostWiring } from './context.ts';
@@ -371,6 +371,7 @@ async function desktopSetUp(
   services.savePdf = pdf.savePdf;
   services.printers = s.printers({
     installed: async () => (await ctx.shell!.system.printers()) as unknown as Record<string, unknown>[],
+    file: (path) => sharedFilePath({ path }, { engineData: folders.engineData, madeDir: folders.made }),
     toPdf: pdf.renderPdf,
     portHost: ctx.portHost,
   });

@@ -84,6 +84,8 @@ export type SavePdf = (html: string) => Promise<Buffer>;
 
 export interface PrintersOptions {
   installed: () => Promise<Json[]>;
+  /** The real path of a file that may be printed: one the agent shared, as `agent_file` admits. */
+  file: (path: string) => Promise<string>;
   toPdf: RenderPdf;
   portHost: (name: string) => Promise<string>;
 }

@@ -101,6 +101,7 @@ export const SAY = {
   nothingDrawn: 'The page drew nothing to capture',
   invalidLayoutAction: 'Invalid screenshot layout action',
   pdfPathRequired: 'A .pdf destination path is required',
+  pdfPathOutside: 'A PDF is saved only in the folders the app keeps saved PDFs and staged files in.',
   pdfSourceRequired: 'A PDF needs an absolute file path or a web address to render.',
   pdfWindowWithoutPage: 'The hidden window for the PDF has no page.',
   pdfWithoutBrowser: 'The browser is not running, so no PDF can be made.',

@@ -1,10 +1,18 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setImmediate as turn } from 'node:timers/promises';
-import { hiddenWindows, Pdf, pdfSheetCount, printPage, type HiddenPdfWindow, type PrintablePage } from './pdf.ts';
+import {
+  hiddenWindows,
+  Pdf,
+  pdfRoots,
+  pdfSheetCount,
+  printPage,
+  type HiddenPdfWindow,
+  type PrintablePage,
+} from './pdf.ts';
 import type { DeviceEmulation, PdfOptions } from '../../platform/types.ts';
 
 /** PDF-like bytes with that many page objects, plus the page tree's own "/Pages". */
@@ -129,6 +137,7 @@ describe('print-pdf', () => {
         viewed: () => viewed,
       },
       openHiddenWindow: async () => assert.fail('no window for print-pdf'),
+      roots: [dir],
     });
     for (const path of ['report.pdf', 'relative/x.pdf', join(dir, 'x.txt'), '', undefined, 12]) {
       await assert.rejects(pdf.printPdf({ path }), { message: 'A .pdf destination path is required' }, String(path));
@@ -153,6 +162,57 @@ describe('print-pdf', () => {
     });
     viewed = null;
     await assert.rejects(pdf.printPdf({ path: join(dir, 'z.pdf') }), { message: 'Browser tab no longer exists' });
+  });
+
+  it('writes only inside its roots, through every link, and makes private folders only there', async (t) => {
+    const base = await mkdtemp(join(tmpdir(), 'velmora-pdf-roots-'));
+    t.after(() => rm(base, { recursive: true, force: true }));
+    const engineData = join(base, 'engine');
+    const elsewhere = join(base, 'elsewhere');
+    await mkdir(join(engineData, 'staged-artifacts'), { recursive: true });
+    await mkdir(elsewhere);
+    await symlink(elsewhere, join(engineData, 'staged-artifacts', 'out'));
+    await symlink(join(elsewhere, 'planted.pdf'), join(engineData, 'staged-artifacts', 'planted.pdf'));
+    const { page, log } = ladderPage(() => 1);
+    const pdf = new Pdf({
+      host: { getTab: () => ({ wc: page }), viewed: () => 'shown' },
+      openHiddenWindow: async () => assert.fail('no window for print-pdf'),
+      roots: pdfRoots(engineData),
+    });
+    const refused = 'A PDF is saved only in the folders the app keeps saved PDFs and staged files in.';
+    for (const path of [
+      join(base, 'anywhere', 'x.pdf'),
+      join(engineData, 'x.pdf'),
+      join(engineData, 'saved-pdfs', '..', 'x.pdf'),
+      join(engineData, 'saved-pdfs-2', 'x.pdf'),
+      join(engineData, 'staged-artifacts', 'out', 'x.pdf'),
+      join(engineData, 'staged-artifacts', 'out', 'deeper', 'x.pdf'),
+    ]) {
+      await assert.rejects(pdf.printPdf({ path }), { message: refused }, path);
+    }
+    assert.deepEqual(log, [], 'nothing is printed for a refused destination');
+    assert.deepEqual(await readdir(base), ['elsewhere', 'engine']);
+    assert.deepEqual(await readdir(elsewhere), [], 'no folder or file is made outside');
+    assert.deepEqual(await readdir(engineData), ['staged-artifacts']);
+    // A link planted where the PDF goes is never followed.
+    await assert.rejects(pdf.printPdf({ path: join(engineData, 'staged-artifacts', 'planted.pdf') }), {
+      code: 'EEXIST',
+    });
+    assert.deepEqual(await readdir(elsewhere), []);
+    // The root itself and folders below it are made, private, as the engine relies on.
+    const saved = join(engineData, 'saved-pdfs', '2026', 'deal', 'Offer.pdf');
+    assert.equal((await pdf.printPdf({ path: saved })).path, saved);
+    assert.equal((await stat(saved)).mode & 0o777, 0o600);
+    for (const folder of ['saved-pdfs', 'saved-pdfs/2026', 'saved-pdfs/2026/deal']) {
+      assert.equal((await stat(join(engineData, folder))).mode & 0o777, 0o700, folder);
+    }
+    const staged = join(engineData, 'staged-artifacts', 'x.pdf');
+    assert.equal((await pdf.printPdf({ path: staged })).path, staged);
+    const rootless = new Pdf({
+      host: { getTab: () => ({ wc: page }), viewed: () => 'shown' },
+      openHiddenWindow: async () => assert.fail('no window for print-pdf'),
+    });
+    await assert.rejects(rootless.printPdf({ path: join(engineData, 'saved-pdfs', 'y.pdf') }), { message: refused });
   });
 });
 

@@ -2,17 +2,19 @@
 //
 // Engine command:
 //   print-pdf  {target?, path, one_page?} -> {path, bytes, url, title}
-//     `target` defaults to the viewed tab; `path` must be an absolute path ending ".pdf". The PDF
-//     is written create-only with mode 0600, so an existing file is never replaced.
+//     `target` defaults to the viewed tab; `path` must be an absolute path ending ".pdf" that lies,
+//     through every link, inside one of the folders the engine saves PDFs in (`saved-pdfs` and
+//     `staged-artifacts` of the engine data folder). Missing folders below such a root are made
+//     private; the PDF is written create-only with mode 0600, so an existing file is never replaced.
 // Host functions:
 //   renderPdf({path} | {url}) -> PDF bytes   (the printing service's `toPdf`)
 //   savePdf(html)             -> PDF bytes   (the agent pages' `toPdf`)
 // Wiring: `wirePdf(ctx)` builds them in the desktop set-up; `pdfOf(ctx)` gives the engine's
 // `print-pdf` command its `printPdf(request)`.
 
-import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DeviceEmulation, Page, PageSession, PdfOptions, Shell } from '../../platform/types.ts';
 import { validUrl as browserUrlRule } from '../tabs/url.ts';
@@ -82,9 +84,63 @@ export async function printPage(page: PrintablePage, onePage: boolean): Promise<
   }
 }
 
-/** Writes a file only when none is there; the file system's error otherwise. */
+/** The folders of the engine data folder that `print-pdf` may write in. */
+export function pdfRoots(engineData: string): string[] {
+  return [join(engineData, 'saved-pdfs'), join(engineData, 'staged-artifacts')];
+}
+
+/**
+ * A path as it lies on disk now: the real path of its nearest existing folder, with the parts that
+ * do not exist yet after it (none of which can be a link).
+ */
+async function realSoFar(path: string): Promise<string> {
+  const missing: string[] = [];
+  let at = resolve(path);
+  for (;;) {
+    try {
+      return join(await realpath(at), ...missing.reverse());
+    } catch (error) {
+      const parent = dirname(at);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === at) throw error;
+      missing.push(basename(at));
+      at = parent;
+    }
+  }
+}
+
+const within = (path: string, root: string) => path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+
+/**
+ * Where a PDF at `path` goes, when it lies inside one of `roots` through every link (a failure
+ * with a sentence otherwise): its real folder, and `make` to make that folder (private) where it
+ * is missing and check again that it is still inside.
+ */
+export async function pdfPlace(
+  path: string,
+  roots: readonly string[],
+): Promise<{ folder: string; make(): Promise<void> }> {
+  const outside = () => new Error(SAY.pdfPathOutside);
+  let folder: string;
+  let bases: string[];
+  try {
+    folder = await realSoFar(dirname(path));
+    bases = await Promise.all(roots.map(realSoFar));
+  } catch {
+    throw outside();
+  }
+  const root = bases.find((base) => within(folder, base));
+  if (root === undefined) throw outside();
+  return {
+    folder,
+    async make() {
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      if (!within(await realpath(folder), root)) throw outside();
+    },
+  };
+}
+
+/** Writes a file only when none is there (a link there counts as a file); the file system's error otherwise. */
 export async function writeNewFile(path: string, bytes: Uint8Array): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
   const handle = await open(path, 'wx', 0o600);
   try {
     await handle.writeFile(bytes);
@@ -106,6 +162,8 @@ export interface PdfOptionsBag<T extends { wc: PrintablePage }> {
   fixtures?: boolean;
   /** The folder `savePdf` makes its temporary folders in. */
   tempDir?: string;
+  /** The folders `print-pdf` may write in; without them it writes nowhere. */
+  roots?: readonly string[];
 }
 
 export class Pdf<T extends { wc: PrintablePage } = { wc: PrintablePage }> {
@@ -113,8 +171,10 @@ export class Pdf<T extends { wc: PrintablePage } = { wc: PrintablePage }> {
   readonly openHiddenWindow: OpenHiddenWindow;
   readonly validUrl: (value: unknown) => string;
   readonly tempDir: string;
+  readonly roots: readonly string[];
 
   constructor(options: PdfOptionsBag<T>) {
+    this.roots = options.roots ?? [];
     this.host = options.host;
     this.openHiddenWindow = options.openHiddenWindow;
     this.validUrl = options.validUrl ?? ((value) => browserUrlRule(value, { fixtures: options.fixtures === true }));
@@ -137,8 +197,10 @@ export class Pdf<T extends { wc: PrintablePage } = { wc: PrintablePage }> {
     if (!isAbsolute(path) || !path.toLowerCase().endsWith('.pdf')) {
       throw new Error(SAY.pdfPathRequired);
     }
+    const place = await pdfPlace(path, this.roots);
     const pdf = await printPage(tab.wc, Boolean(request.one_page));
-    await writeNewFile(path, pdf);
+    await place.make();
+    await writeNewFile(join(place.folder, basename(path)), pdf);
     return { path, bytes: pdf.byteLength, url: tab.wc.url(), title: tab.wc.title() };
   }
 
@@ -227,6 +289,7 @@ export function wirePdf(ctx: HostContext): Pdf<TabLike> {
       return hiddenWindows(ctx.shell, ctx.websiteSession)(options);
     },
     fixtures: ctx.fixtures,
+    roots: pdfRoots(ctx.folders.engineData),
   });
   pdfs.set(ctx, pdf);
   return pdf;

@@ -53,20 +53,22 @@ function message(records: Rec[], questions: string[] = []): Buffer {
   return Buffer.concat([head, ...asked, ...body]);
 }
 
-/** The records of a printer announcing one service. */
+/**
+ * The records of a printer announcing one service; its TXT says `rp=ipp/print` unless it names its
+ * own `rp`, and `txt: null` leaves the TXT record out.
+ */
 function printer(
   instance: string,
   service: string,
-  options: { port?: number; host?: string; target?: string; txt?: string[] } = {},
+  options: { port?: number; host?: string; target?: string; txt?: string[] | null } = {},
 ): Rec[] {
   const full = `${instance}.${service}`;
   const target = options.target ?? `${instance.replace(/\W/g, '')}.local`;
-  return [
-    ptr(service, full),
-    srv(full, options.port ?? 631, target),
-    txt(full, options.txt ?? []),
-    a(target, options.host ?? '192.0.2.20'),
-  ];
+  const entries = options.txt ?? [];
+  const records = [ptr(service, full), srv(full, options.port ?? 631, target), a(target, options.host ?? '192.0.2.20')];
+  if (options.txt !== null)
+    records.splice(2, 0, txt(full, entries.some((e) => /^rp=/i.test(e)) ? entries : ['rp=ipp/print', ...entries]));
+  return records;
 }
 const recordsOf = (records: Rec[]) => parseResponse(message(records));
 
@@ -178,8 +180,47 @@ describe('printers from what was heard', () => {
     const twoNames = printersFrom(heard(printer('One', '_ipp._tcp.local'), printer('Two', '_ipp._tcp.local')));
     assert.deepEqual(
       twoNames.map((p) => p.name),
-      ['One'],
-      'without a uuid the address is the device',
+      ['One', 'Two'],
+      'two instances of one address are two printers',
+    );
+    const sameUuid = printersFrom(
+      heard(
+        printer('One', '_ipp._tcp.local', { txt: ['uuid=1'] }),
+        printer('Two', '_ipp._tcp.local', { txt: ['uuid=1'] }),
+      ),
+    );
+    assert.deepEqual(
+      sameUuid.map((p) => p.name),
+      ['One', 'Two'],
+      'nor are two names merged for one uuid',
+    );
+  });
+
+  it('leaves out a printer whose TXT never came, so none takes another’s identity or a guessed path', () => {
+    // A responder's plain unicast answer: the SRV of every printer on the host, one TXT.
+    const shared = { host: '192.0.2.2', target: 'printers.local' };
+    const legacy = heard(
+      printer('PDF Only', '_ipps._tcp.local', { ...shared, port: 8633, txt: ['uuid=a', 'rp=ipp/print'] }),
+      printer('PDF Only', '_ipp._tcp.local', { ...shared, port: 8633, txt: null }),
+      printer('Stopped @ vm', '_ipp._tcp.local', { ...shared, txt: null }),
+      printer('Rejecting @ vm', '_ipp._tcp.local', { ...shared, txt: null }),
+    );
+    assert.deepEqual(
+      printersFrom(legacy).map((p) => p.uri),
+      ['ipps://192.0.2.2:8633/ipp/print'],
+    );
+    const later = heard([
+      txt('PDF Only._ipp._tcp.local', ['uuid=a', 'rp=ipp/print']),
+      txt('Stopped @ vm._ipp._tcp.local', ['UUID=s', 'rp=printers/Stopped']),
+      txt('Rejecting @ vm._ipp._tcp.local', ['UUID=r']),
+    ]);
+    assert.deepEqual(
+      printersFrom([...legacy, ...later]).map((p) => [p.name, p.uri]),
+      [
+        ['PDF Only', 'ipp://192.0.2.2:8633/ipp/print'],
+        ['Stopped @ vm', 'ipp://192.0.2.2:631/printers/Stopped'],
+      ],
+      'a TXT without rp names no path, so that printer stays out',
     );
   });
 
@@ -187,7 +228,7 @@ describe('printers from what was heard', () => {
     const full = 'Nosrv._ipp._tcp.local';
     const found = printersFrom(
       heard(
-        [ptr('_ipp._tcp.local', full), txt(full, []), a('nosrv.local', '192.0.2.40')],
+        [ptr('_ipp._tcp.local', full), txt(full, ['rp=ipp/print']), a('nosrv.local', '192.0.2.40')],
         [
           ptr('_ipp._tcp.local', 'Six._ipp._tcp.local'),
           srv('Six._ipp._tcp.local', 631, 'six.local'),
@@ -210,7 +251,7 @@ describe('printers from what was heard', () => {
     const cases: Array<[string[], string, string]> = [
       [['rp=/ipp/print'], '/ipp/print', ''],
       [['rp=ipp/print'], '/ipp/print', ''],
-      [[], '/ipp/print', ''],
+      [['rp='], '/', ''],
       [['rp=printers/office'], '/printers/office', ''],
       [['rp=//x'], '/x', ''],
       [['product=(Model X)'], '/ipp/print', 'Model X'],
@@ -225,9 +266,24 @@ describe('printers from what was heard', () => {
   });
 });
 
-/** A socket that records what it is asked and answers each query with `answers`. */
+/** The questions of a query: name, type and whether the answer is asked straight back (QU). */
+function questionsOf(data: Buffer): Array<{ name: string; type: number; qu: boolean }> {
+  const asked = [];
+  let at = 12;
+  for (let i = 0; i < data.readUInt16BE(4); i++) {
+    const { name, end } = readName(data, at);
+    asked.push({ name, type: data.readUInt16BE(end), qu: (data.readUInt16BE(end + 2) & 0x8000) !== 0 });
+    at = end + 4;
+  }
+  return asked;
+}
+
+/**
+ * A socket that records what it is asked and answers: a browse query with `answers`, a question by
+ * an instance's own name with what `byName` holds for it.
+ */
 class FakeSocket extends EventEmitter {
-  sent: Array<{ at: number; to: string; unicast: boolean }> = [];
+  sent: Array<{ at: number; to: string; questions: Array<{ name: string; type: number; qu: boolean }> }> = [];
   /** Whether joining the group fails, as where the system keeps it to itself. */
   refuseJoin = false;
   bound: number | null = null;
@@ -235,6 +291,7 @@ class FakeSocket extends EventEmitter {
   closed = false;
   readonly answers: Buffer[];
   readonly failBind: boolean;
+  byName: Record<string, Buffer> = {};
   constructor(answers: Buffer[], failBind = false) {
     super();
     this.answers = answers;
@@ -246,10 +303,11 @@ class FakeSocket extends EventEmitter {
     setImmediate(done);
   }
   send(data: Buffer, port: number, address: string) {
-    const unicast = data.equals(browseQuery());
-    assert.ok(unicast || data.equals(browseQuery(undefined, false)), 'a browse query');
-    this.sent.push({ at: Date.now(), to: `${address}:${port}`, unicast });
-    for (const answer of this.answers) setImmediate(() => this.emit('message', answer));
+    const questions = questionsOf(data);
+    this.sent.push({ at: Date.now(), to: `${address}:${port}`, questions });
+    const browse = questions.some((q) => q.type === 12);
+    const replies = browse ? this.answers : questions.flatMap((q) => this.byName[`${q.type} ${q.name}`] ?? []);
+    for (const answer of replies) setImmediate(() => this.emit('message', answer));
   }
   addMembership(group: string) {
     if (this.refuseJoin) throw new Error('the group is the system’s');
@@ -261,7 +319,7 @@ class FakeSocket extends EventEmitter {
 }
 
 describe('a look on the network', () => {
-  it('asks twice, 700 ms apart, gathers both sockets, drops bad datagrams and closes at the end', async () => {
+  it('browses after a short random delay and again one second later, QU then QM from 5353, gathers both sockets and closes at the end', async () => {
     const office = message(printer('Office', '_ipp._tcp.local', { txt: ['uuid=1'] }));
     const made: FakeSocket[] = [];
     const createSocket: CreateSocket = (options) => {
@@ -271,8 +329,8 @@ describe('a look on the network', () => {
       return socket as unknown as Socket;
     };
     const started = Date.now();
-    const pending = discover({ wait: 1000, createSocket });
-    setTimeout(() => made[1].emit('message', message(printer('Hall', '_ipps._tcp.local', { host: '192.0.2.5' }))), 100);
+    const pending = discover({ wait: 2200, createSocket });
+    setTimeout(() => made[1].emit('message', message(printer('Hall', '_ipps._tcp.local', { host: '192.0.2.5' }))), 300);
     const found = await pending;
     assert.deepEqual(
       found.map((p) => p.name),
@@ -282,22 +340,73 @@ describe('a look on the network', () => {
     assert.equal(asking.bound, 0);
     assert.equal(listening.bound, 5353);
     assert.deepEqual(listening.joined, ['224.0.0.251']);
+    const browse = [
+      { name: '_ipp._tcp.local', type: 12 },
+      { name: '_ipps._tcp.local', type: 12 },
+    ];
+    const asked = (socket: FakeSocket) => socket.sent.map((s) => [s.to, s.questions]);
+    assert.deepEqual(asked(listening), [
+      ['224.0.0.251:5353', browse.map((q) => ({ ...q, qu: true }))],
+      ['224.0.0.251:5353', browse.map((q) => ({ ...q, qu: false }))],
+    ]);
+    // From a port of its own every query is a plain one, answered straight back.
+    assert.deepEqual(asked(asking), [
+      ['224.0.0.251:5353', browse.map((q) => ({ ...q, qu: true }))],
+      ['224.0.0.251:5353', browse.map((q) => ({ ...q, qu: true }))],
+    ]);
+    const first = listening.sent[0].at - started;
+    assert.ok(first >= 19 && first < 400, `first asked after ${first} ms`);
+    const gap = listening.sent[1].at - listening.sent[0].at;
+    assert.ok(gap >= 950 && gap < 1400, `asked again after ${gap} ms`);
+    assert.ok(Date.now() - started >= 2190);
+    assert.ok(asking.closed && listening.closed);
+  });
+
+  it('asks each printer heard in part for what it lacks, by its own name, first QU and then QM', async () => {
+    // Right after another computer asked, the responder's answer names three printers and carries
+    // the TXT of one; the others' TXT comes only when asked for by name, and one never answers.
+    const host = { host: '192.0.2.2', target: 'printers.local' };
+    const partial = message([
+      ...printer('PDF Only', '_ipp._tcp.local', { ...host, port: 8633, txt: ['uuid=p'] }),
+      ...printer('Stopped', '_ipp._tcp.local', { ...host, txt: null }),
+      ...printer('Silent', '_ipp._tcp.local', { ...host, port: 9, txt: null }),
+    ]);
+    const made: FakeSocket[] = [];
+    const createSocket: CreateSocket = () => {
+      const socket = new FakeSocket(made.length === 1 ? [partial] : []);
+      socket.byName['16 Stopped._ipp._tcp.local'] = message([
+        txt('Stopped._ipp._tcp.local', ['uuid=s', 'rp=printers/Stopped']),
+      ]);
+      made.push(socket);
+      return socket as unknown as Socket;
+    };
+    const found = await discover({ wait: 2500, createSocket });
     assert.deepEqual(
-      asking.sent.map((s) => [s.to, s.unicast]),
+      found.map((p) => [p.name, p.uri]),
       [
-        ['224.0.0.251:5353', true],
-        ['224.0.0.251:5353', true],
+        ['PDF Only', 'ipp://192.0.2.2:8633/ipp/print'],
+        ['Stopped', 'ipp://192.0.2.2:631/printers/Stopped'],
       ],
     );
-    // From port 5353 the whole announcements are asked for by multicast, once.
+    const listening = made[1];
+    const byName = listening.sent.filter((s) => s.questions.every((q) => q.type !== 12));
     assert.deepEqual(
-      listening.sent.map((s) => [s.to, s.unicast]),
-      [['224.0.0.251:5353', false]],
+      byName.map((s) => s.questions),
+      [
+        [
+          { name: 'Stopped._ipp._tcp.local', type: 16, qu: true },
+          { name: 'Silent._ipp._tcp.local', type: 16, qu: true },
+        ],
+        [{ name: 'Silent._ipp._tcp.local', type: 16, qu: false }],
+      ],
     );
-    const gap = asking.sent[1].at - asking.sent[0].at;
-    assert.ok(gap >= 650 && gap < 1000, `resent after ${gap} ms`);
-    assert.ok(Date.now() - started >= 990);
-    assert.ok(asking.closed && listening.closed);
+    const gap = byName[1].at - byName[0].at;
+    assert.ok(gap >= 950 && gap < 1400, `asked again after ${gap} ms`);
+    assert.deepEqual(
+      made[0].sent.filter((s) => s.questions.every((q) => q.type !== 12)).map((s) => s.questions.length),
+      [2, 1],
+      'the asking socket asks the same',
+    );
   });
 
   it('goes on when the group or a port is refused, and with no socket at all', async () => {

@@ -1,6 +1,7 @@
 // Finds IPP printers on the local network by DNS-based service discovery over multicast DNS: a
 // small DNS message codec of our own, the reduction of what was heard to one entry per device, and
-// one look over two UDP sockets.
+// one look over two UDP sockets that asks again as multicast DNS expects and asks each printer
+// still half heard by its own name.
 
 import { createSocket as nodeCreateSocket, type Socket, type SocketOptions } from 'node:dgram';
 import { SAY } from './words.ts';
@@ -16,7 +17,14 @@ const TYPE_SRV = 33;
 const QCLASS_QU_IN = 0x8001;
 const QCLASS_IN = 0x0001;
 const NAME_STEPS = 128;
-const RESEND_MS = 700;
+// Multicast DNS asks again one second after the first query, then at twice the interval each time.
+const FIRST_INTERVAL_MS = 1000;
+// Computers that start looking at the same moment spread their first queries over this much.
+const FIRST_DELAY_MS = [20, 120] as const;
+// A burst of answers settles before the look asks about what is still missing from it.
+const SETTLE_MS = 60;
+// Questions per message, far under the 9000-byte limit and one Ethernet frame.
+const QUESTIONS_PER_MESSAGE = 24;
 const DEFAULT_WAIT_MS = 2500;
 
 export type DnsData = string | { port: number; target: string } | Record<string, string> | null;
@@ -58,17 +66,30 @@ export function encodeName(name: string): Buffer {
   return Buffer.concat(parts);
 }
 
-/** The query; `unicast` false asks for the answers by multicast (QM) instead of to the asker (QU). */
-export function browseQuery(services: readonly string[] = SERVICES, unicast = true): Buffer {
+export interface Question {
+  name: string;
+  type: number;
+}
+
+/** A query of the given questions; `unicast` false asks for the answers by multicast (QM) instead of to the asker (QU). */
+export function query(questions: readonly Question[], unicast = true): Buffer {
   const header = Buffer.alloc(12);
-  header.writeUInt16BE(services.length, 4);
-  const questions = services.map((service) => {
+  header.writeUInt16BE(questions.length, 4);
+  const asked = questions.map(({ name, type }) => {
     const tail = Buffer.alloc(4);
-    tail.writeUInt16BE(TYPE_PTR, 0);
+    tail.writeUInt16BE(type, 0);
     tail.writeUInt16BE(unicast ? QCLASS_QU_IN : QCLASS_IN, 2);
-    return Buffer.concat([encodeName(service), tail]);
+    return Buffer.concat([encodeName(name), tail]);
   });
-  return Buffer.concat([header, ...questions]);
+  return Buffer.concat([header, ...asked]);
+}
+
+/** The browse query for the printer services. */
+export function browseQuery(services: readonly string[] = SERVICES, unicast = true): Buffer {
+  return query(
+    services.map((name) => ({ name, type: TYPE_PTR })),
+    unicast,
+  );
 }
 
 function byteAt(buffer: Buffer, offset: number): number {
@@ -191,31 +212,60 @@ function usableAddress(address: string): boolean {
   return address !== '255.255.255.255';
 }
 
-export function printersFrom(heard: readonly DnsRecord[]): NetworkPrinter[] {
-  const instances = new Map<string, string>();
-  const srv = new Map<string, { port: number; target: string }>();
-  const txt = new Map<string, Record<string, string>>();
-  const a = new Map<string, string | null>();
+interface Heard {
+  /** Each instance with its service, in the order first heard. */
+  instances: Map<string, string>;
+  srv: Map<string, { port: number; target: string }>;
+  txt: Map<string, Record<string, string>>;
+  a: Map<string, string | null>;
+}
+
+function sortHeard(heard: readonly DnsRecord[]): Heard {
+  const sorted: Heard = { instances: new Map(), srv: new Map(), txt: new Map(), a: new Map() };
   const services = new Set<string>(SERVICES);
   for (const record of heard) {
     if (record.type === TYPE_PTR && typeof record.data === 'string') {
       const service = record.name.toLowerCase();
-      if (services.has(service)) instances.set(record.data, service);
+      if (services.has(service)) sorted.instances.set(record.data, service);
     } else if (record.type === TYPE_SRV && record.data && typeof record.data === 'object') {
-      srv.set(record.name, record.data as { port: number; target: string });
+      sorted.srv.set(record.name, record.data as { port: number; target: string });
     } else if (record.type === TYPE_TXT && record.data && typeof record.data === 'object') {
-      txt.set(record.name, record.data as Record<string, string>);
+      sorted.txt.set(record.name, record.data as Record<string, string>);
     } else if (record.type === TYPE_A) {
-      a.set(record.name.toLowerCase(), typeof record.data === 'string' ? record.data : null);
+      sorted.a.set(record.name.toLowerCase(), typeof record.data === 'string' ? record.data : null);
     }
   }
+  return sorted;
+}
+
+/** What is still to be asked of each printer heard only in part: its SRV, its TXT, its host's address. */
+export function missingQuestions(heard: readonly DnsRecord[]): Question[] {
+  const { instances, srv, txt, a } = sortHeard(heard);
+  const questions: Question[] = [];
+  for (const instance of instances.keys()) {
+    const where = srv.get(instance);
+    if (!where) questions.push({ name: instance, type: TYPE_SRV });
+    if (!txt.has(instance)) questions.push({ name: instance, type: TYPE_TXT });
+    if (where && !a.has(where.target.toLowerCase())) questions.push({ name: where.target, type: TYPE_A });
+  }
+  return questions;
+}
+
+/**
+ * The printers among what was heard. A printer needs its SRV, its host's address and its TXT: the
+ * TXT carries its identity (`uuid`) and the path it takes jobs at (`rp`), and neither is guessed,
+ * so a printer without them is left out. Two instances are one entry only when they are the same
+ * instance name with the same identity under both services; ipp is kept over ipps.
+ */
+export function printersFrom(heard: readonly DnsRecord[]): NetworkPrinter[] {
+  const { instances, srv, txt, a } = sortHeard(heard);
   const byKey = new Map<string, NetworkPrinter>();
   for (const [instance, service] of instances) {
     const where = srv.get(instance);
-    if (!where) continue;
+    const info = txt.get(instance);
+    if (!where || !info || info.rp === undefined) continue;
     const host = a.get(where.target.toLowerCase());
     if (!host || !usableAddress(host)) continue;
-    const info = txt.get(instance) ?? {};
     const scheme = service === '_ipps._tcp.local' ? 'ipps' : 'ipp';
     const suffix = `.${service}`;
     const bare = instance.toLowerCase().endsWith(suffix) ? instance.slice(0, -suffix.length) : instance;
@@ -223,19 +273,19 @@ export function printersFrom(heard: readonly DnsRecord[]): NetworkPrinter[] {
     const model =
       info.ty ??
       (product.startsWith('(') && product.endsWith(')') && product.length >= 2 ? product.slice(1, -1) : product);
-    const path = info.rp === undefined ? 'ipp/print' : info.rp.replace(/^\/+/, '');
+    const name = unescapeInstance(bare);
     const entry: NetworkPrinter = {
-      name: unescapeInstance(bare),
+      name,
       kind: 'network',
       model,
       host,
       port: where.port,
-      uri: `${scheme}://${host}:${where.port}/${path}`,
+      uri: `${scheme}://${host}:${where.port}/${info.rp.replace(/^\/+/, '')}`,
       color: flag(info.color),
       duplex: flag(info.duplex),
       formats: (info.pdl ?? '').split(',').filter(Boolean),
     };
-    const key = (info.uuid ?? host).toLowerCase();
+    const key = `${(info.uuid ?? host).toLowerCase()}\n${name.toLowerCase()}`;
     const held = byKey.get(key);
     if (!held) byKey.set(key, entry);
     else if (held.uri.startsWith('ipps:') && scheme === 'ipp') byKey.set(key, entry); // keeps its position
@@ -245,16 +295,92 @@ export function printersFrom(heard: readonly DnsRecord[]): NetworkPrinter[] {
 
 export type CreateSocket = (options: SocketOptions) => Socket;
 
-/** One look: a query asked twice, answers gathered for `wait` ms. Never fails. */
+/**
+ * One look, for `wait` ms; never fails. The browse query goes out after a short random delay and
+ * again one second later, the interval doubling after each; a responder that has just answered another computer
+ * stays silent to a repeat within a second, so the first query asks for answers straight to this
+ * computer (QU) and the later ones by multicast (QM). Every printer heard in part is asked for
+ * what it lacks by its own name, on the same growing interval, first QU and then QM. The asking
+ * socket on a port of its own gets plain unicast answers wherever port 5353 cannot be shared.
+ */
 export function discover(options: { wait?: number; createSocket?: CreateSocket } = {}): Promise<NetworkPrinter[]> {
   const wait = options.wait ?? DEFAULT_WAIT_MS;
   const make = options.createSocket ?? nodeCreateSocket;
   const heard: DnsRecord[] = [];
   const sockets: Socket[] = [];
   let ended = false;
-  const timers: NodeJS.Timeout[] = [];
-  const query = browseQuery();
-  const multicastQuery = browseQuery(SERVICES, false);
+  const timers = new Set<NodeJS.Timeout>();
+  let asking: Socket | null = null;
+  let listening: Socket | null = null;
+  let inGroup = false;
+  const later = (ms: number, fn: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      if (!ended) fn();
+    }, ms);
+    timer.unref();
+    timers.add(timer);
+  };
+
+  const send = (socket: Socket | null, message: Buffer) => {
+    if (ended || !socket) return;
+    try {
+      socket.send(message, MDNS.port, MDNS.address, () => {});
+    } catch {
+      /* a closed or unbound socket hears nothing */
+    }
+  };
+  /** Asks on both sockets: from 5353 as multicast DNS does (QU or QM), and from the asking socket. */
+  const ask = (questions: readonly Question[], unicast: boolean) => {
+    for (let i = 0; i < questions.length; i += QUESTIONS_PER_MESSAGE) {
+      const part = questions.slice(i, i + QUESTIONS_PER_MESSAGE);
+      if (inGroup) send(listening, query(part, unicast));
+      send(asking, query(part, true));
+    }
+  };
+
+  const browse = (interval: number, unicast: boolean) => {
+    ask(
+      SERVICES.map((name) => ({ name, type: TYPE_PTR })),
+      unicast,
+    );
+    later(interval, () => browse(interval * 2, false));
+  };
+
+  // Each missing record by its own name: when it was last asked for and the interval to the next.
+  const chase = new Map<string, { next: number; interval: number }>();
+  let settling = false;
+  const chaseMissing = () => {
+    settling = false;
+    const now = Date.now();
+    const due: Question[] = [];
+    let unicast = false;
+    let soonest = Number.POSITIVE_INFINITY;
+    for (const question of missingQuestions(heard)) {
+      const key = `${question.type} ${question.name}`;
+      const held = chase.get(key);
+      if (!held) {
+        chase.set(key, { next: now + FIRST_INTERVAL_MS, interval: FIRST_INTERVAL_MS });
+        due.push(question);
+        unicast = true;
+        soonest = Math.min(soonest, FIRST_INTERVAL_MS);
+      } else if (held.next <= now) {
+        held.interval *= 2;
+        held.next = now + held.interval;
+        due.push(question);
+        soonest = Math.min(soonest, held.interval);
+      } else {
+        soonest = Math.min(soonest, held.next - now);
+      }
+    }
+    if (due.length) ask(due, unicast);
+    if (Number.isFinite(soonest)) later(soonest, chaseMissing);
+  };
+  const settle = () => {
+    if (settling) return;
+    settling = true;
+    later(SETTLE_MS, chaseMissing);
+  };
 
   const open = (): Socket | null => {
     try {
@@ -262,54 +388,51 @@ export function discover(options: { wait?: number; createSocket?: CreateSocket }
       sockets.push(socket);
       socket.on('error', () => {});
       socket.on('message', (message: Buffer) => {
-        if (!ended) heard.push(...parseResponse(message));
+        if (ended) return;
+        const records = parseResponse(message);
+        if (!records.length) return;
+        heard.push(...records);
+        settle();
       });
       return socket;
     } catch {
       return null;
     }
   };
-  const send = (socket: Socket, message = query) => {
-    if (ended) return;
+
+  // The first query goes out once both sockets are bound (or have failed to), so the answers it
+  // asks for straight to port 5353 find a socket there.
+  const waiting = new Set<Socket>();
+  const ready = (socket: Socket) => {
+    if (!waiting.delete(socket) || waiting.size > 0 || ended) return;
+    const [least, most] = FIRST_DELAY_MS;
+    later(least + Math.random() * (most - least), () => browse(FIRST_INTERVAL_MS, true));
+  };
+  const bind = (socket: Socket | null, port: number, then: () => void = () => {}) => {
+    if (!socket) return;
+    // A port held by the system is refused by an error event, not by a throw.
+    socket.once('error', () => ready(socket));
     try {
-      socket.send(message, MDNS.port, MDNS.address, () => {});
+      socket.bind(port, () => {
+        then();
+        ready(socket);
+      });
     } catch {
-      /* a closed or unbound socket hears nothing */
+      ready(socket);
     }
   };
-
-  const asking = open();
-  if (asking) {
+  [asking, listening] = [open(), open()];
+  const group = listening;
+  for (const socket of [asking, group]) if (socket) waiting.add(socket);
+  bind(asking, 0);
+  bind(group, MDNS.port, () => {
     try {
-      asking.bind(0, () => {
-        send(asking);
-        const again = setTimeout(() => send(asking), RESEND_MS);
-        again.unref();
-        timers.push(again);
-      });
+      group!.addMembership(MDNS.address);
+      inGroup = true;
     } catch {
-      /* this socket hears nothing */
+      /* the system keeps the group to itself: the unicast answers still come */
     }
-  }
-  const listening = open();
-  if (listening) {
-    try {
-      listening.bind(MDNS.port, () => {
-        try {
-          listening.addMembership(MDNS.address);
-          // A query from a port other than 5353 is a legacy one: responders answer it in one
-          // plain DNS message of at most 512 bytes, which leaves out the TXT records (and so the
-          // uuid) of all but the first printer. Asked from 5353 for multicast answers, each
-          // printer sends its whole announcement, and every socket in the group hears it.
-          send(listening, multicastQuery);
-        } catch {
-          /* the system keeps the group to itself: the unicast answers still come */
-        }
-      });
-    } catch {
-      /* this socket hears nothing */
-    }
-  }
+  });
 
   return new Promise((resolve) => {
     const done = setTimeout(() => {

@@ -1,12 +1,13 @@
 import { describe, it, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { OP, TAG, type IppReply } from './ipp.ts';
 import type { NetworkPrinter } from './mdns.ts';
-import { copiesOf, Printers, runProgram, type PrintersOptions, type Run } from './printers.ts';
-import { startIppPrinter, type Reply, type Script } from '../../../../test/support/ipp-printer.ts';
+import { copiesOf, printerWords, Printers, runProgram, type PrintersOptions, type Run } from './printers.ts';
+import { startIppPrinter, type Reply, type ReplyAttribute, type Script } from '../../../../test/support/ipp-printer.ts';
 
 const PDF_BYTES = Buffer.from('%PDF-1.4 rendered');
 
@@ -69,6 +70,8 @@ function printers(options: PrintersOptions = {}) {
   const pauses: number[] = [];
   const service = new Printers({
     platform: 'linux',
+    // Every file here may be printed; what the host admits is its own rule's test.
+    file: (path) => realpath(path).catch(() => resolve(path)),
     discoverImpl: async () => [],
     toPdf: async (source) => {
       rendered.push({ ...source });
@@ -246,7 +249,10 @@ describe('printing through lp', () => {
 
     const docx = file(dir, 'offer.docx');
     await Promise.all([service.print({ path: docx }), service.print({ url: 'https://example.com/listing' })]);
-    assert.deepEqual(rendered, [{ path: docx }, { url: 'https://example.com/listing' }]);
+    assert.deepEqual(
+      rendered.map((r) => JSON.stringify(r)).sort(),
+      [{ path: docx }, { url: 'https://example.com/listing' }].map((r) => JSON.stringify(r)).sort(),
+    );
     const temporary = lp.calls.slice(1);
     assert.notEqual(temporary[0].args.at(-1), temporary[1].args.at(-1), 'two prints in one millisecond keep apart');
     for (const call of temporary) {
@@ -434,8 +440,8 @@ describe('printing over IPP', () => {
     assert.deepEqual(
       follows.map((f) => [f.op, f.id, f.attrs['job-id'][0], f.attrs['requested-attributes']]),
       [
-        [OP.getJob, 3, 17, ['job-state', 'job-state-reasons']],
-        [OP.getJob, 4, 17, ['job-state', 'job-state-reasons']],
+        [OP.getJob, 3, 17, ['job-state', 'job-state-reasons', 'job-state-message']],
+        [OP.getJob, 4, 17, ['job-state', 'job-state-reasons', 'job-state-message']],
       ],
     );
   });
@@ -497,6 +503,13 @@ describe('printing over IPP', () => {
     });
     const octet = await frontDesk(t, takes(['application/octet-stream']));
     assert.equal((await octet.service.print({ printer: 'Front Desk', path: pdf })).printed, true);
+    // Beside real formats, application/octet-stream is no promise to take a PDF.
+    const rasterOnly = await frontDesk(t, takes(['image/pwg-raster', 'application/octet-stream']));
+    await assert.rejects(rasterOnly.service.print({ printer: 'Front Desk', path: pdf }), {
+      message:
+        'Front Desk does not take PDFs over the network (it takes image/pwg-raster). Set it up on this computer and print to it there.',
+    });
+    assert.equal(rasterOnly.printer.requests.length, 1, 'nothing is sent');
     const announced = await frontDesk(t, scripted({ printed: jobReply(9) }), {}, ['image/urf']);
     await assert.rejects(announced.service.print({ printer: 'Front Desk', path: pdf }), /it takes image\/urf\)/);
   });
@@ -529,8 +542,30 @@ describe('printing over IPP', () => {
     const dir = folder(t);
     const pdf = file(dir, 'a.pdf');
     const cases: Array<[Script, string]> = [
-      [scripted({ printed: { status: 0x0507 } }), 'Front Desk: the printer is busy.'],
-      [scripted({ printed: { status: 0x0488 } }), 'Front Desk: IPP status 0x488.'],
+      [scripted({ printed: { status: 0x0400 } }), 'Front Desk: the printer refused the request.'],
+      [
+        scripted({ printed: { status: 0x040b } }),
+        'Front Desk: the printer does not take some of the job’s settings or its document format.',
+      ],
+      [scripted({ printed: { status: 0x0504 } }), 'Front Desk: the printer reported a fault in the device.'],
+      [scripted({ printed: { status: 0x0488 } }), 'Front Desk: the printer refused the request (IPP status 0x488).'],
+      [scripted({ printed: { status: 0x05ff } }), 'Front Desk: the printer reported a fault (IPP status 0x5ff).'],
+      [scripted({ printed: { status: 0x0300 } }), 'Front Desk: the printer answered with IPP status 0x300.'],
+      [
+        scripted({
+          printed: {
+            status: 0x040b,
+            attrs: [
+              [TAG.operation, TAG.text, 'status-message', 'Unsupported document-format\u2028mimeMediaType value.'],
+            ],
+          },
+        }),
+        'Front Desk: the printer does not take some of the job’s settings or its document format. The printer says: Unsupported document-format mimeMediaType value.',
+      ],
+      [
+        scripted({ printed: { status: 0x0400, attrs: [[TAG.operation, TAG.text, 'status-message', 'No paper']] } }),
+        'Front Desk: the printer refused the request. The printer says: No paper.',
+      ],
       [
         scripted({ about: about([['printer-is-accepting-jobs', TAG.boolean, [false]]]) }),
         'Front Desk is not taking jobs right now.',
@@ -542,9 +577,129 @@ describe('printing over IPP', () => {
       await assert.rejects(service.print({ printer: 'Front Desk', path: pdf }), { message });
       if (message.includes('not taking')) assert.equal(printer.requests.length, 1);
     }
+    assert.equal(printerWords(`a\u0000b\u202e ${'x'.repeat(400)}`).length, 300);
     // The status of Get-Printer-Attributes is not judged.
     const grumpy = await frontDesk(t, scripted({ about: { status: 0x0400 }, printed: jobReply(9) }));
     assert.equal((await grumpy.service.print({ printer: 'Front Desk', path: pdf })).printed, true);
+  });
+});
+
+describe('what became of a job', () => {
+  it('tries a busy printer again with a growing pause, for a bounded time', async (t) => {
+    const dir = folder(t);
+    const pdf = file(dir, 'a.pdf');
+    let busy = 3;
+    const script: Script = (request, n) =>
+      request.op === OP.printJob && busy-- > 0 ? { status: 0x0507 } : scripted({ printed: jobReply(9) })(request, n);
+    const eventually = await frontDesk(t, script);
+    const result = await eventually.service.print({ printer: 'Front Desk', path: pdf });
+    assert.deepEqual([result.printed, result.state], [true, 'completed']);
+    assert.deepEqual(eventually.pauses, [500, 1000, 2000]);
+    assert.deepEqual(
+      eventually.printer.requests.map((r) => r.op),
+      [OP.getPrinter, OP.printJob, OP.printJob, OP.printJob, OP.printJob],
+    );
+    const always = await frontDesk(t, scripted({ printed: { status: 0x0507 } }));
+    await assert.rejects(always.service.print({ printer: 'Front Desk', path: pdf }), {
+      message: 'Front Desk: the printer is busy.',
+    });
+    assert.deepEqual(always.pauses, [500, 1000, 2000, 4000, 8000, 8000, 8000, 8000, 8000, 8000, 4500]);
+  });
+
+  it('counts a job held by a stopped printer as queued, not printed, and does not follow it', async (t) => {
+    const dir = folder(t);
+    const pdf = file(dir, 'a.pdf');
+    const stopped = await frontDesk(
+      t,
+      scripted({
+        about: about([
+          ['printer-state', TAG.enum, [5]],
+          ['printer-state-reasons', TAG.keyword, ['paused']],
+        ]),
+        printed: jobReply(3),
+      }),
+    );
+    assert.deepEqual(await stopped.service.print({ printer: 'Front Desk', path: pdf }), {
+      printed: false,
+      printer: 'Front Desk',
+      job: 17,
+      state: 'pending',
+      copies: 1,
+      printer_state: 'stopped',
+      printer_reasons: ['paused'],
+      note: 'Front Desk is stopped: the job is queued there and prints once the printer is started again.',
+    });
+    assert.equal(stopped.printer.requests.length, 2);
+    // A printer that is printing something else holds a pending job as printed once it gets to it.
+    const printing = await frontDesk(
+      t,
+      scripted({ about: about([['printer-state', TAG.enum, [4]]]), printed: jobReply(3), follow: [jobReply(9)] }),
+    );
+    assert.equal((await printing.service.print({ printer: 'Front Desk', path: pdf })).printed, true);
+  });
+
+  it('gives the printer’s own words on a job, and says why a job was not printed', async (t) => {
+    const dir = folder(t);
+    const pdf = file(dir, 'a.pdf');
+    const withMessage = (state: number, reasons: string[], message: string): Reply => {
+      const reply = jobReply(state, reasons) as { status: number; attrs: ReplyAttribute[] };
+      return { ...reply, attrs: [...reply.attrs, [TAG.job, TAG.text, 'job-state-message', message]] };
+    };
+    const jammed = await frontDesk(
+      t,
+      scripted({
+        printed: withMessage(3, ['none'], 'Job pending.'),
+        follow: [withMessage(8, ['aborted-by-system'], ' Paper jam in tray 2')],
+      }),
+    );
+    const result = await jammed.service.print({ printer: 'Front Desk', path: pdf });
+    assert.deepEqual(
+      [result.printed, result.state, result.reasons, result.message, result.note],
+      [
+        false,
+        'aborted',
+        ['aborted-by-system'],
+        'Paper jam in tray 2',
+        'Front Desk did not print it: Paper jam in tray 2.',
+      ],
+    );
+    const canceled = await frontDesk(t, scripted({ printed: jobReply(7) }));
+    const gone = await canceled.service.print({ printer: 'Front Desk', path: pdf });
+    assert.deepEqual([gone.message, gone.note], [undefined, 'Front Desk did not print it: the job was canceled.']);
+    const done = await frontDesk(t, scripted({ printed: withMessage(9, ['none'], 'Job completed.') }));
+    const printed = await done.service.print({ printer: 'Front Desk', path: pdf });
+    assert.deepEqual([printed.printed, printed.message, printed.note], [true, 'Job completed.', undefined]);
+  });
+});
+
+describe('the files that may be printed', () => {
+  it('reads, renders and hands on only what the rule admits, by the real path it gives', async (t) => {
+    const dir = folder(t);
+    const secret = file(dir, 'id_rsa');
+    const lp = fakeLp();
+    const asked: string[] = [];
+    const rule = async (path: string) => {
+      asked.push(path);
+      if (path.endsWith('id_rsa')) throw new Error('not a file the agent shared');
+      return file(dir, 'real.txt');
+    };
+    const { service, rendered } = printers({ installed: async () => [officeJet], run: lp.run, file: rule });
+    await assert.rejects(service.print({ path: secret }), { message: 'not a file the agent shared' });
+    await assert.rejects(
+      printers({ discoverImpl: async () => [network('Front Desk', 'ipp://192.0.2.9:1/')], file: rule }).service.print({
+        printer: 'Front Desk',
+        path: secret,
+      }),
+      { message: 'not a file the agent shared' },
+    );
+    assert.deepEqual([lp.calls.length, rendered.length], [0, 0]);
+    await service.print({ path: join(dir, 'link.txt') });
+    assert.equal(lp.calls[0].args.at(-1), join(dir, 'real.txt'));
+    assert.deepEqual(asked, [secret, secret, join(dir, 'link.txt')]);
+    const ruleless = new Printers({ platform: 'linux', installed: async () => [officeJet], run: lp.run });
+    await assert.rejects(ruleless.print({ path: secret }), {
+      message: 'No file on this computer can be printed here; print a web page instead.',
+    });
   });
 });
 

@@ -1,6 +1,6 @@
 // The agent's printing: lists the printers set up here and those answering on the network, picks
 // one, and prints a file or a web page to it, through `lp` for a printer set up on macOS or Linux
-// and over IPP for every other.
+// and over IPP for every other. Only a file the host's rule admits is read, rendered or handed on.
 
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -56,6 +56,10 @@ export interface PrintResult {
   reasons?: string[];
   printer_state?: string;
   printer_reasons?: string[];
+  /** The printer's own words on the job (`job-state-message`). */
+  message?: string;
+  /** A sentence when the job was not printed: why, or where it waits. */
+  note?: string;
 }
 
 export const MIME: Readonly<Record<string, string>> = {
@@ -83,6 +87,13 @@ const PRINT_IDLE_MS = 120_000;
 const FOLLOW_IDLE_MS = 60_000;
 const FOLLOW_PAUSE_MS = 1_500;
 const FOLLOW_UPS = 8;
+// A printer busy with another job is asked again after a pause that doubles, for so long in all.
+const BUSY_FIRST_PAUSE_MS = 500;
+const BUSY_LONGEST_PAUSE_MS = 8_000;
+const BUSY_WAIT_MS = 60_000;
+const STATUS_BUSY = 0x0507;
+// What a printer says of itself is shown to the person, so only so much of it, on one line.
+const PRINTER_WORDS_CHARS = 300;
 const JOB_NAME_CHARS = 120;
 const OUTPUT_CAP = 1024 * 1024;
 const KILL_GRACE_MS = 5_000;
@@ -97,8 +108,13 @@ export type Run = (file: string, args: readonly string[], options: { timeout: nu
 
 export type ToPdf = (source: { path: string } | { url: string }) => Promise<Buffer>;
 
+/** The real path of a file that may be printed, or a failure with a sentence saying why not. */
+export type FileRule = (path: string) => Promise<string>;
+
 export interface PrintersOptions {
   installed?: () => Promise<unknown[]>;
+  /** Which files may be printed; without one, no file on the computer is. */
+  file?: FileRule;
   toPdf?: ToPdf | null;
   portHost?: ((name: string) => Promise<string>) | null;
   platform?: NodeJS.Platform;
@@ -200,6 +216,30 @@ function reasonsOf(values: unknown[] | undefined): string[] {
   return strings(values).filter((r) => r !== 'none');
 }
 
+/** A printer's own text, as one line of plain text of a bounded length, or '' when it said nothing. */
+export function printerWords(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const line = value
+    .replace(/[\p{Cc}\p{Cf}\u2028\u2029]+/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return line.length > PRINTER_WORDS_CHARS ? `${line.slice(0, PRINTER_WORDS_CHARS - 1)}…` : line;
+}
+
+/** The words with a full stop at their end, when they have no closing mark of their own. */
+function closed(words: string): string {
+  return /[.!?…]$/.test(words) ? words : `${words}.`;
+}
+
+/** The sentence for an IPP status: the table's, else one for its class. */
+export function statusSentence(status: number): string {
+  const known = SAY.ippStatus[status];
+  if (known) return known;
+  if (status >= 0x0400 && status < 0x0500) return SAY.ippClientStatus(status);
+  if (status >= 0x0500 && status < 0x0600) return SAY.ippServerStatus(status);
+  return SAY.ippStatusCode(status);
+}
+
 function names(list: readonly PrinterEntry[]): string {
   return list.length ? list.map((p) => p.name).join(', ') : 'none';
 }
@@ -224,6 +264,7 @@ export class Printers {
   seen: PrinterEntry[] = [];
 
   readonly #installed: () => Promise<unknown[]>;
+  readonly #file: FileRule;
   readonly #toPdf: ToPdf | null;
   readonly #portHost: ((name: string) => Promise<string>) | null;
   readonly #platform: NodeJS.Platform;
@@ -236,6 +277,11 @@ export class Printers {
 
   constructor(options: PrintersOptions = {}) {
     this.#installed = options.installed ?? (async () => []);
+    this.#file =
+      options.file ??
+      (async () => {
+        throw new Error(SAY.noFiles);
+      });
     this.#toPdf = options.toPdf ?? null;
     this.#portHost = options.portHost ?? null;
     this.#platform = options.platform ?? process.platform;
@@ -311,6 +357,8 @@ export class Printers {
       color: options.color,
     };
     if (!job.path && !job.url) throw new Error(SAY.nothing);
+    // From here on the file is the rule's real path, so no link or `..` leads anywhere else.
+    if (job.path) job.path = await this.#file(job.path);
     const target = await this.choose(options.printer);
     if (target.kind === 'installed' && this.#platform !== 'win32') return this.printLocal(target, job);
     let address = target.uri ?? '';
@@ -385,11 +433,13 @@ export class Printers {
     if (about['printer-is-accepting-jobs']?.[0] === false) throw new Error(SAY.notAccepting(target.name));
     let doc = await this.document(job);
     const supported = about['document-format-supported'] ? strings(about['document-format-supported']) : null;
-    const formats = supported ?? (target.formats?.length ? target.formats : []);
-    if (doc.type !== PDF && !formats.includes(doc.type) && this.#toPdf) {
-      doc = { ...doc, data: await this.#toPdf({ path: resolve(job.path!) }), type: PDF };
+    // application/octet-stream asks the printer to find out the format itself: it names no format
+    // the printer takes, and a printer that lists it beside others takes only those others.
+    const formats = (supported ?? (target.formats?.length ? target.formats : [])).filter((f) => f !== OCTET);
+    if (doc.type !== PDF && formats.length && !formats.includes(doc.type) && this.#toPdf) {
+      doc = { ...doc, data: await this.#toPdf({ path: job.path! }), type: PDF };
     }
-    if (formats.length && !formats.includes(doc.type) && !formats.includes(OCTET)) {
+    if (formats.length && !formats.includes(doc.type)) {
       throw new Error(SAY.format(target.name, doc.type === PDF ? 'PDFs' : doc.type, formats.join(', ')));
     }
     const offers = (name: string, value: string) => {
@@ -401,28 +451,48 @@ export class Printers {
     if (job.color === false && offers('print-color-mode-supported', 'monochrome')) {
       jobAttrs.push([TAG.keyword, 'print-color-mode', 'monochrome']);
     }
-    const answer = await this.#post(
-      uri,
-      ippRequest(OP.printJob, 2, {
-        operation: [
-          [TAG.uri, 'printer-uri', uri],
-          [TAG.name, 'requesting-user-name', USER],
-          [TAG.name, 'job-name', doc.name.slice(0, JOB_NAME_CHARS)],
-          [TAG.mime, 'document-format', doc.type],
-        ],
-        job: jobAttrs,
-        data: doc.data,
-      }),
-      { timeout: PRINT_IDLE_MS },
-    );
+    const printJob = () =>
+      this.#post(
+        uri,
+        ippRequest(OP.printJob, 2, {
+          operation: [
+            [TAG.uri, 'printer-uri', uri],
+            [TAG.name, 'requesting-user-name', USER],
+            [TAG.name, 'job-name', doc.name.slice(0, JOB_NAME_CHARS)],
+            [TAG.mime, 'document-format', doc.type],
+          ],
+          job: jobAttrs,
+          data: doc.data,
+        }),
+        { timeout: PRINT_IDLE_MS },
+      );
+    let answer = await printJob();
+    // A printer still busy with another job takes this one once that is done.
+    for (let pause = BUSY_FIRST_PAUSE_MS, waited = 0; answer.status === STATUS_BUSY && waited < BUSY_WAIT_MS; ) {
+      const step = Math.min(pause, BUSY_WAIT_MS - waited);
+      await this.#pause(step);
+      waited += step;
+      pause = Math.min(pause * 2, BUSY_LONGEST_PAUSE_MS);
+      answer = await printJob();
+    }
     if (answer.status >= 0x0100) {
-      const sentence = SAY.ippStatus[answer.status] ?? SAY.ippStatusCode(answer.status);
-      throw new Error(SAY.refused(target.name, sentence));
+      const own = printerWords(answer.attrs['status-message']?.[0]);
+      throw new Error(
+        SAY.refused(target.name, statusSentence(answer.status)) + (own ? SAY.printerSays(closed(own)) : ''),
+      );
     }
     const jobId = typeof answer.attrs['job-id']?.[0] === 'number' ? (answer.attrs['job-id'][0] as number) : null;
     let state = JOB_STATE[answer.attrs['job-state']?.[0] as number] ?? 'pending';
     let reasons = reasonsOf(answer.attrs['job-state-reasons']);
-    for (let n = 0; jobId !== null && (state === 'pending' || state === 'processing') && n < FOLLOW_UPS; n++) {
+    let message = printerWords(answer.attrs['job-state-message']?.[0]);
+    const printerState = PRINTER_STATE[about['printer-state']?.[0] as number] ?? '';
+    // A stopped printer holds its jobs until someone starts it again: there is nothing to follow.
+    const waitsForPrinter = () => printerState === 'stopped' && state === 'pending';
+    for (
+      let n = 0;
+      jobId !== null && (state === 'pending' || state === 'processing') && !waitsForPrinter() && n < FOLLOW_UPS;
+      n++
+    ) {
       await this.#pause(FOLLOW_PAUSE_MS);
       let heard: IppReply;
       try {
@@ -433,7 +503,7 @@ export class Printers {
               [TAG.uri, 'printer-uri', uri],
               [TAG.integer, 'job-id', jobId],
               [TAG.name, 'requesting-user-name', USER],
-              [TAG.keyword, 'requested-attributes', ['job-state', 'job-state-reasons']],
+              [TAG.keyword, 'requested-attributes', ['job-state', 'job-state-reasons', 'job-state-message']],
             ],
           }),
           { timeout: FOLLOW_IDLE_MS },
@@ -444,18 +514,25 @@ export class Printers {
       if (heard.status >= 0x0100) break;
       state = JOB_STATE[heard.attrs['job-state']?.[0] as number] ?? state;
       if (heard.attrs['job-state-reasons']) reasons = reasonsOf(heard.attrs['job-state-reasons']);
+      if (heard.attrs['job-state-message']) message = printerWords(heard.attrs['job-state-message'][0]);
     }
+    const failed = ['canceled', 'aborted', 'stopped'].includes(state);
+    const queued = waitsForPrinter();
     const result: PrintResult = {
-      printed: !['canceled', 'aborted', 'stopped'].includes(state),
+      printed: !failed && !queued,
       printer: target.name,
       job: jobId,
       state,
       copies: job.copies,
     };
     if (reasons.length) result.reasons = reasons;
-    result.printer_state = PRINTER_STATE[about['printer-state']?.[0] as number] ?? '';
+    result.printer_state = printerState;
     const printerReasons = reasonsOf(about['printer-state-reasons']);
     if (printerReasons.length) result.printer_reasons = printerReasons;
+    if (message) result.message = message;
+    if (queued) result.note = SAY.queuedStopped(target.name);
+    else if (failed)
+      result.note = message ? SAY.notPrinted(target.name, closed(message)) : SAY.notPrintedState(target.name, state);
     return result;
   }
 }
