@@ -8,20 +8,21 @@ import path from 'node:path';
 
 export interface SmallDisk {
   dir: string;
-  /** Writes a filler file until the disk is full. */
-  fill(): void;
+  /** Writes a filler file until the disk is full, but for `room` bytes (rounded to pages). */
+  fill(room?: number): void;
   /** Removes the filler: the disk has room again. */
   free(): void;
 }
 
-export function smallDisk(t: { after(fn: () => unknown): void }, sizeKb = 2048): SmallDisk | string {
+/** `at`: an empty folder to mount the disk on; else a fresh one. */
+export function smallDisk(t: { after(fn: () => unknown): void }, sizeKb = 2048, at?: string): SmallDisk | string {
   if (process.platform !== 'linux') return 'a small tmpfs disk needs Linux';
   if (process.getuid?.() !== 0) return 'mounting a small tmpfs disk needs root';
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-full-disk-'));
+  const dir = at ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-full-disk-'));
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${sizeKb}k,mode=0700`, 'tmpfs', dir], { stdio: 'pipe' });
   } catch (error) {
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (!at) fs.rmSync(dir, { recursive: true, force: true });
     return `tmpfs could not be mounted here: ${(error as Error).message.split('\n')[0]}`;
   }
   t.after(() => {
@@ -30,12 +31,14 @@ export function smallDisk(t: { after(fn: () => unknown): void }, sizeKb = 2048):
     } catch {
       /* already gone */
     }
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (!at) fs.rmSync(dir, { recursive: true, force: true });
   });
   const filler = path.join(dir, '.filler');
   return {
     dir,
-    fill() {
+    fill(room = 0) {
+      const reserve = path.join(dir, '.reserve');
+      if (room > 0) fs.writeFileSync(reserve, Buffer.alloc(room));
       const chunk = Buffer.alloc(64 * 1024);
       const fd = fs.openSync(filler, 'a');
       try {
@@ -54,6 +57,7 @@ export function smallDisk(t: { after(fn: () => unknown): void }, sizeKb = 2048):
       } finally {
         fs.closeSync(small);
       }
+      fs.rmSync(reserve, { force: true });
     },
     free() {
       fs.rmSync(filler, { force: true });

@@ -14,6 +14,18 @@ export function reportDamageTo(sink: (line: string) => void): void {
   diagnose = sink;
 }
 
+/** A diagnostics log file (private), each line stamped; standard error when it cannot be written. */
+export function diagnosticsLog(file: string, now: () => number = Date.now): (line: string) => void {
+  return (line) => {
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      appendLineTo(file, `${new Date(now()).toISOString()} ${line}`, 0o600);
+    } catch {
+      process.stderr.write(`${line}\n`);
+    }
+  };
+}
+
 const FULL = new Set(['ENOSPC', 'EDQUOT']);
 
 /** A write that did not happen; `code` is the file system's, for callers that branch on it. */
@@ -154,7 +166,7 @@ export function parseState<T>(file: string, text: string, fallback: T, options: 
     }
   }
   if (aside) diagnose(damageLine(file, aside, kept));
-  return kept ?? fallback;
+  return entries(kept) > 0 ? (kept as T) : fallback;
 }
 
 /**
