@@ -26,13 +26,16 @@ export interface RunningApp {
   groupAlive(): boolean;
 }
 
-/** `compileCache`: a folder for Node's compile cache of the host's modules, as `npm start` keeps one. */
+/**
+ * `compileCache`: a folder for Node's compile cache of the host's modules, as `npm start` keeps one.
+ * `dataDir`: the app's data folder, made by the test (on a disk of its own, say); else a fresh one.
+ */
 export function startApp(
   t: { after(fn: () => unknown): void },
   env: Record<string, string> = {},
-  options: { compileCache?: string } = {},
+  options: { compileCache?: string; dataDir?: string } = {},
 ): RunningApp {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-app-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-app-'));
   const engineLog = join(dataDir, 'engine-requests.jsonl');
   // A home of its own: a run outside fixture mode registers start at login and writes caches and
   // the person's made files under the home, and a test must never reach the real one.
@@ -178,16 +181,20 @@ export interface ReadyApp {
 export async function startReadyApp(
   t: { after(fn: () => unknown): void },
   env: Record<string, string> = {},
-  options: { files?: Record<string, string>; engine?: (line: StartLine) => unknown } = {},
+  options: { files?: Record<string, string>; engine?: (line: StartLine) => unknown; dataDir?: string } = {},
 ): Promise<ReadyApp> {
   const lineDir = mkdtempSync(join(tmpdir(), 'velmora-line-'));
   const lineFile = join(lineDir, 'engine-stdout');
-  const app = startApp(t, {
-    DISPLAY: '',
-    KESTRIN_SERVICE: TEED_ENGINE,
-    STANDIN_ENGINE_START_LINE_FILE: lineFile,
-    ...env,
-  });
+  const app = startApp(
+    t,
+    {
+      DISPLAY: '',
+      KESTRIN_SERVICE: TEED_ENGINE,
+      STANDIN_ENGINE_START_LINE_FILE: lineFile,
+      ...env,
+    },
+    { dataDir: options.dataDir },
+  );
   t.after(() => rmSync(lineDir, { recursive: true, force: true }));
   for (const [name, text] of Object.entries(options.files ?? {})) {
     const file = join(app.dataDir, name);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { ensureDir, ensureOwnDir, PRIVATE_FILE } from './files.ts';
+import { writeFileAtomic } from '../system/state-files.ts';
 import { ALLOWED_TOOLS, BUILTIN_TOOLS, CHROME_ARGS, readDirArgs, TOOL_SERVER } from './runs/templates.ts';
 
 const sha256 = (data: string | Buffer): string => createHash('sha256').update(data).digest('hex');
@@ -27,9 +28,7 @@ export function promptFile(text: string, dir: string): string {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  const tmp = path.join(dir, `${name}.${process.pid}.${Date.now()}.tmp`);
-  fs.writeFileSync(tmp, text, { encoding: 'utf8', mode: PRIVATE_FILE, flag: 'wx' });
-  fs.renameSync(tmp, file);
+  writeFileAtomic(file, text, PRIVATE_FILE, path.join(dir, `${name}.${process.pid}.${Date.now()}.tmp`));
   return file;
 }
 

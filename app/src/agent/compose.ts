@@ -529,7 +529,7 @@ export function composeAgent(options: AgentOptions) {
     backendPath,
     claude,
     log: {
-      write: (message) => conversation.write(message),
+      write: (message, writeOptions) => conversation.write(message, writeOptions),
       markRead: (id) => conversation.markRead(id),
       history: (historyOptions) => conversation.history(historyOptions),
       sessions: () => conversation.sessions(),

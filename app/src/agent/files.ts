@@ -2,6 +2,9 @@
 // private files 0600 inside private folders 0700; the small settings files take the default mode.
 import fs from 'node:fs';
 import path from 'node:path';
+import { appendLineTo, readState, writeFileAtomic, WriteFailed, type ReadStateOptions } from '../system/state-files.ts';
+
+export { WriteFailed };
 
 export const PRIVATE_DIR = 0o700;
 export const PRIVATE_FILE = 0o600;
@@ -11,13 +14,21 @@ export function ensureDir(dir: string, mode: number = PRIVATE_DIR): void {
   fs.mkdirSync(dir, { recursive: true, mode });
 }
 
-/** Reads a JSON file; a missing or unreadable file gives `fallback`. */
-export function readJson<T = unknown>(file: string, fallback: T): T {
+/** The folder a file is written in; one that cannot be made fails the write as a sentence. */
+function folderFor(file: string): void {
   try {
-    return JSON.parse(fs.readFileSync(file, 'utf8')) as T;
-  } catch {
-    return fallback;
+    ensureDir(path.dirname(file));
+  } catch (error) {
+    throw new WriteFailed(file, error);
   }
+}
+
+/**
+ * Reads a JSON file; a missing file gives `fallback`, a damaged one what is readable in it (the
+ * damaged file set aside, never overwritten by an empty reading).
+ */
+export function readJson<T = unknown>(file: string, fallback: T, options?: ReadStateOptions<T>): T {
+  return readState(file, fallback, options);
 }
 
 /** A plain object read from JSON, or null when the file holds anything else. */
@@ -26,41 +37,32 @@ export function readObject(file: string): Record<string, unknown> | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
-/** Rewrites a private file whole (created 0600; an existing file is narrowed to 0600 too). */
+/**
+ * Rewrites a private file whole (0600). Through a temporary file: a write cut short by a full disk
+ * must not leave the file half-written. A failure throws `WriteFailed`.
+ */
 export function writePrivate(file: string, text: string): void {
-  ensureDir(path.dirname(file));
-  fs.writeFileSync(file, text, { mode: PRIVATE_FILE });
-  fs.chmodSync(file, PRIVATE_FILE);
+  writeAtomic(file, text, PRIVATE_FILE);
 }
 
 /** Rewrites a small settings file whole with the default mode, inside a private folder. */
 export function writeSettings(file: string, value: unknown): void {
-  ensureDir(path.dirname(file));
-  fs.writeFileSync(file, JSON.stringify(value, null, 2) + '\n');
+  writeAtomic(file, JSON.stringify(value, null, 2) + '\n', 0o666);
 }
 
 /**
  * Writes through `<file>.tmp` and a rename, so a reader finds the old file or the new one,
- * never half of one. The temporary file is private whatever the target's mode is.
+ * never half of one; a failure removes the temporary file and throws `WriteFailed`.
  */
 export function writeAtomic(file: string, text: string, mode: number = PRIVATE_FILE): void {
-  ensureDir(path.dirname(file));
-  const tmp = file + '.tmp';
-  fs.rmSync(tmp, { force: true });
-  const fd = fs.openSync(tmp, 'wx', mode);
-  try {
-    fs.writeFileSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(tmp, file);
+  folderFor(file);
+  writeFileAtomic(file, text, mode);
 }
 
-/** Appends one JSON line to a private log. */
+/** Appends one JSON line to a private log, on a fresh line; a failure throws `WriteFailed`. */
 export function appendLine(file: string, value: unknown): void {
-  ensureDir(path.dirname(file));
-  fs.appendFileSync(file, JSON.stringify(value) + '\n', { mode: PRIVATE_FILE });
+  folderFor(file);
+  appendLineTo(file, JSON.stringify(value), PRIVATE_FILE);
 }
 
 /**

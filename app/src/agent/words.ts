@@ -6,6 +6,7 @@ export const SAY = {
   signedOut: 'Sign in with your own Claude account to run Work cards on this computer.',
   installRefused: 'Install Claude Code, then run "claude auth login".',
   emptyMessage: 'Write a message first.',
+  notSent: (reason: string) => `Your message was not sent. ${reason}`,
   noStart: 'I could not start Claude for that answer. Try again in a moment.',
   noAnswer: 'I could not finish that answer just now. Try again in a moment.',
   handed:

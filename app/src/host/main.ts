@@ -32,6 +32,7 @@ import { APP_ID, attachShellBridge, openWindow, PANE_WAIT_MS, publish } from './
 import type { PagesService, SecureStorage, TeachRecorderService } from './services.ts';
 import { SAY } from './words.ts';
 import { ClaudeRunner } from '../system/claude/runner.ts';
+import { diagnosticsLog, reportDamageTo } from '../system/state-files.ts';
 import { startShell as startChromium } from '../platform/chromium/index.ts';
 import { composeAgent } from '../agent/compose.ts';
 import { DEFAULT_MAIL_WEB } from '../shared.ts';
@@ -124,6 +125,8 @@ export function createHost(options: HostOptions): HostModule {
   webEngineSwitches(app, platform);
 
   const folders = hostFolders(env, profile, ui);
+  // A damaged state file set aside anywhere in the app is said once, in the diagnostics log.
+  reportDamageTo(diagnosticsLog(join(folders.engineData, 'kestrin-diagnostics', 'host.log')));
   const readScope = scopeReader(folders.engineData);
 
   const ctx: HostContext = {

@@ -55,3 +55,16 @@ test('a day at most, weekdays before yesterday, and an unreadable file starts em
   fresh.logClick({ page: 'Work', did: 'Stop' });
   assert.equal(fs.readFileSync(s.file, 'utf8').trim().split('\n').length, 1);
 });
+
+test('a log cut in its last line keeps the rows before it and is set aside', (t) => {
+  const s = setUp();
+  t.after(s.cleanup);
+  const at = new Date('2026-03-10T14:00:00').toISOString();
+  fs.writeFileSync(s.file, `${JSON.stringify({ at, page: 'Work', did: 'Open' })}\n{"at":"${at}","page":"Wo`);
+  const log = s.make();
+  log.logClick({ page: 'Files', did: 'Print' });
+  assert.deepEqual(log.recentClicks(), ['2:00 PM Work: Open', '3:05 PM Files: Print']);
+  assert.equal(fs.readFileSync(s.file, 'utf8').trim().split('\n').length, 2);
+  const dir = path.dirname(s.file);
+  assert.equal(fs.readdirSync(dir).filter((n) => n.startsWith('activity-log.jsonl.damaged-')).length, 1);
+});

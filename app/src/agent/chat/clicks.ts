@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Now } from '../../shared.ts';
-import { ensureDir } from '../files.ts';
+import { setAsideLog } from '../../system/state-files.ts';
+import { writeAtomic } from '../files.ts';
 
 export interface ClickEntry {
   at: string;
@@ -42,6 +43,7 @@ export class ClickLog {
     return this.rows;
   }
 
+  /** The readable rows; a file with damaged ones is set aside, as the next click rewrites it. */
   private load(): ClickEntry[] {
     let text: string;
     try {
@@ -50,16 +52,18 @@ export class ClickLog {
       return [];
     }
     const rows: ClickEntry[] = [];
+    let damaged = false;
     for (const line of text.split('\n')) {
       if (!line.trim()) continue;
       try {
         const row = JSON.parse(line);
-        if (!row || typeof row !== 'object' || typeof row.at !== 'string' || typeof row.did !== 'string') return [];
-        rows.push(row);
+        if (row && typeof row === 'object' && typeof row.at === 'string' && typeof row.did === 'string') rows.push(row);
+        else damaged = true;
       } catch {
-        return [];
+        damaged = true;
       }
     }
+    if (damaged) setAsideLog(this.file, text, this.now);
     return rows;
   }
 
@@ -77,8 +81,8 @@ export class ClickLog {
     rows.push(row);
     this.rows = rows.slice(-KEEP);
     try {
-      ensureDir(path.dirname(this.file));
-      fs.writeFileSync(this.file, this.rows.map((r) => JSON.stringify(r)).join('\n') + '\n');
+      // Whole through a rename: a full disk must not leave the day's log cut short.
+      writeAtomic(this.file, this.rows.map((r) => JSON.stringify(r)).join('\n') + '\n', 0o666);
     } catch {
       /* kept in memory for this run of the app */
     }

@@ -249,6 +249,20 @@ describe('conversation log', () => {
   });
 });
 
+test('a log cut mid-line after a crash keeps the next message whole, and the views skip the fragment', (t) => {
+  const s = setUp();
+  t.after(s.cleanup);
+  s.say('person', 'hello');
+  fs.appendFileSync(s.log.path(), '{"id":"x","at":"2026-01-02T09:07:00Z","role":"agent","text":"half a rep');
+  const mine = s.say('person', 'Is the inspection on file?');
+  s.say('agent', 'Yes, since Monday.');
+  assert.deepEqual(
+    s.log.history({ limit: 10 }).map((m) => m.text),
+    ['hello', 'Is the inspection on file?', 'Yes, since Monday.'],
+  );
+  assert.equal(s.log.history({ limit: 10 })[1].id, mine.id);
+});
+
 test('names lose their quotes and full stops', () => {
   for (const [raw, clean] of [
     ['\u201cClosing on Elm.\u201d', 'Closing on Elm'],

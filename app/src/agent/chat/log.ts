@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { Emit, Now } from '../../shared.ts';
 import { appendLine, ensureDir, readJson, writePrivate } from '../files.ts';
 import { isRecord } from '../../system/json.ts';
+import { SAY } from '../words.ts';
 
 type Json = Record<string, unknown>;
 
@@ -144,9 +145,22 @@ export class ConversationLog {
     this.emit('agent-chat', { kind: 'message', message });
   }
 
-  write(message: Omit<ConversationMessage, 'id' | 'at'> & Partial<ConversationMessage>): ConversationMessage {
+  /**
+   * Appends a message and shows it on the page. With `mustSave` (the person's own message) a
+   * failed write is not shown and throws a sentence, so the sender learns it was not sent.
+   */
+  write(
+    message: Omit<ConversationMessage, 'id' | 'at'> & Partial<ConversationMessage>,
+    options: { mustSave?: boolean } = {},
+  ): ConversationMessage {
     const full = { id: randomUUID(), at: this.iso(), ...message } as ConversationMessage;
-    this.append(full);
+    if (options.mustSave) {
+      try {
+        appendLine(this.path(), full);
+      } catch (error) {
+        throw new Error(SAY.notSent((error as Error).message));
+      }
+    } else this.append(full);
     this.emit('agent-chat', { kind: 'message', message: full });
     return full;
   }

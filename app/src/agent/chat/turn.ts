@@ -138,7 +138,10 @@ export interface ChatTurnsOptions {
   claude: Pick<ClaudeRunner, 'start'>;
   boundMs?: number;
   log: {
-    write: (message: Omit<ConversationMessage, 'id' | 'at'> & Partial<ConversationMessage>) => ConversationMessage;
+    write: (
+      message: Omit<ConversationMessage, 'id' | 'at'> & Partial<ConversationMessage>,
+      options?: { mustSave?: boolean },
+    ) => ConversationMessage;
     markRead: (id: string) => void;
     history: (options: { taskId?: number | null; limit?: number }) => ConversationMessage[];
     sessions: () => Record<string, { id: string; at: string }>;
@@ -282,7 +285,8 @@ export class ChatTurns {
       if (attachments.length) fields.attachments = attachments;
       if (answerTo) fields.answer_to = answerTo;
       if (about) fields.about = about;
-      message = this.o.log.write(fields as Omit<ConversationMessage, 'id' | 'at'>);
+      // Thrown, not a rejection: the page's send learns at once that the message was not kept.
+      message = this.o.log.write(fields as Omit<ConversationMessage, 'id' | 'at'>, { mustSave: true });
       capture = this.o
         .capture({ id: message.id, text, ...(taskId !== null ? { target_run_id: taskId } : {}) })
         .catch(() => null);

@@ -1,10 +1,9 @@
 // The morning briefing: the agent's first message of the day, written once a day (or again on
 // request) by one tool-less call from the facts the shell page assembles, and kept in a day file.
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Now } from '../../shared.ts';
-import { ensureDir, writeAtomic } from '../files.ts';
+import { ensureDir, readJson, writeAtomic } from '../files.ts';
 import { unfence } from './labels.ts';
 import { isRecord } from '../../system/json.ts';
 
@@ -89,12 +88,8 @@ export class MorningBriefing {
   }
 
   stored(day: string): Briefing | null {
-    try {
-      const value = JSON.parse(fs.readFileSync(this.file(day), 'utf8')) as unknown;
-      return isRecord(value) && typeof value.text === 'string' && value.text ? (value as unknown as Briefing) : null;
-    } catch {
-      return null;
-    }
+    const value = readJson<unknown>(this.file(day), null);
+    return isRecord(value) && typeof value.text === 'string' && value.text ? (value as unknown as Briefing) : null;
   }
 
   async briefing(facts: unknown, { refresh = false }: { refresh?: boolean } = {}): Promise<Briefing | null> {

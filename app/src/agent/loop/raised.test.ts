@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import test from 'node:test';
+import { smallDisk } from '../../../../test/support/full-disk.ts';
 import { MAX_KEYS, RaisedRecord, upgradeSeen } from './raised.ts';
 
 const NOW = Date.parse('2026-03-10T14:00:00.000Z');
@@ -88,4 +89,37 @@ test('snooze: sets snooze_until, keeps the record, creates one when missing; mar
     JSON.parse(fs.readFileSync(path.join(dir, 'heartbeat.json'), 'utf8'))['fresh:1'].snooze_until,
     '2026-03-17T14:00:00.000Z',
   );
+});
+
+test('a cut heartbeat.json keeps its whole items, and the next snooze does not replace them', (t) => {
+  const dir = folder(t);
+  const file = path.join(dir, 'heartbeat.json');
+  const item = { sig: 's', first: '2026-03-01T00:00:00.000Z', last: '2026-03-01T00:00:00.000Z', times: 1 };
+  const whole = JSON.stringify({ _day: '2026-03-10', 'card:1': item, 'card:2': item });
+  fs.writeFileSync(file, whole.slice(0, whole.lastIndexOf('"times"')));
+  const record = new RaisedRecord({ dataDir: dir, now: () => NOW });
+  assert.deepEqual(record.item('card:1'), item);
+  record.snooze('card:3');
+  const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
+  assert.deepEqual(Object.keys(saved), ['_day', 'card:1', 'card:3']);
+  assert.equal(fs.readdirSync(dir).filter((n) => n.startsWith('heartbeat.json.damaged-')).length, 1);
+});
+
+test('a snooze on a full disk fails with a sentence, is not kept, and leaves no temporary file', (t) => {
+  const disk = smallDisk(t, 512);
+  if (typeof disk === 'string') return t.skip(disk);
+  const record = new RaisedRecord({ dataDir: disk.dir, now: () => NOW });
+  record.snooze('card:1');
+  const before = fs.readFileSync(path.join(disk.dir, 'heartbeat.json'), 'utf8');
+  disk.fill();
+  assert.throws(() => record.snooze('card:2'), {
+    message: /^The disk is full, so heartbeat\.json could not be saved\./,
+  });
+  assert.equal(record.item('card:2'), null);
+  assert.equal(fs.readFileSync(path.join(disk.dir, 'heartbeat.json'), 'utf8'), before);
+  assert.deepEqual(
+    fs.readdirSync(disk.dir).filter((n) => n.endsWith('.tmp')),
+    [],
+  );
+  disk.free();
 });

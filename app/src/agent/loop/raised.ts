@@ -62,23 +62,31 @@ export class RaisedRecord {
     this.now = options.now;
   }
 
-  /** The record, read from the file the first time; a missing or damaged file reads as empty. */
+  /**
+   * The record, read from the file the first time; a missing file reads as empty, a damaged one
+   * as the entries still readable in it (the file itself set aside, not overwritten).
+   */
   load(): HeartbeatSeen {
     this.seen ??= upgradeSeen(readJson<unknown>(this.file, null));
     return this.seen;
   }
 
-  /** Drops the first-recorded fact keys beyond 500 and writes the record whole; a failure is ignored. */
+  /** The loop's save: a failure is ignored, the record in memory is written whole by the next save. */
   save(seen: HeartbeatSeen = this.load()): void {
-    this.seen = seen;
-    const keys = Object.keys(seen).filter((key) => !isLoopField(key));
-    for (const key of keys.slice(0, Math.max(0, keys.length - MAX_KEYS))) delete seen[key];
     try {
-      ensureDir(path.dirname(this.file));
-      writeAtomic(this.file, JSON.stringify(seen), DEFAULT_MODE);
+      this.write(seen);
     } catch {
       /* the next save tries again */
     }
+  }
+
+  /** Drops the first-recorded fact keys beyond 500 and writes the record whole; a failure throws. */
+  private write(seen: HeartbeatSeen): void {
+    this.seen = seen;
+    const keys = Object.keys(seen).filter((key) => !isLoopField(key));
+    for (const key of keys.slice(0, Math.max(0, keys.length - MAX_KEYS))) delete seen[key];
+    ensureDir(path.dirname(this.file));
+    writeAtomic(this.file, JSON.stringify(seen), DEFAULT_MODE);
   }
 
   item(key: string): RaisedItem | null {
@@ -117,11 +125,20 @@ export class RaisedRecord {
     return this.snooze(String(key ?? ''), typeof days === 'number' && Number.isFinite(days) ? days : SNOOZE_DAYS);
   }
 
+  /** A snooze that could not be saved is not kept, and its failure reaches the caller. */
   snooze(key: string, days: number = SNOOZE_DAYS): { snoozed: string } {
     const seen = this.load();
     const until = new Date(this.now() + days * 86_400_000).toISOString();
+    const had = Object.hasOwn(seen, key);
+    const before = seen[key];
     seen[key] = { ...(this.item(key) ?? {}), snooze_until: until };
-    this.save(seen);
+    try {
+      this.write(seen);
+    } catch (error) {
+      if (had) seen[key] = before;
+      else delete seen[key];
+      throw error;
+    }
     return { snoozed: key };
   }
 }

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Now } from '../../shared.ts';
-import { writeAtomic } from '../files.ts';
+import { readJson, writeAtomic } from '../files.ts';
 import { refusal } from '../chat/requests.ts';
 import { startedWithin, startOf } from './rules.ts';
 import { isRecord } from '../../system/json.ts';
@@ -199,12 +199,8 @@ export class Schedules {
 
   /** The entries of the legacy file, or the empty list when it is missing or unreadable. */
   reminders(): LegacyReminder[] {
-    try {
-      const list = JSON.parse(fs.readFileSync(this.file(), 'utf8')) as unknown;
-      return Array.isArray(list) ? (list.filter(isRecord) as LegacyReminder[]) : [];
-    } catch {
-      return [];
-    }
+    const list = readJson<unknown>(this.file(), []);
+    return Array.isArray(list) ? (list.filter(isRecord) as LegacyReminder[]) : [];
   }
 
   /**
@@ -214,10 +210,9 @@ export class Schedules {
    */
   async _migrateLocalReminders(): Promise<void> {
     if (this._remindersMigrated) return;
-    let all: unknown;
-    try {
-      all = JSON.parse(fs.readFileSync(this.file(), 'utf8'));
-    } catch {
+    // A damaged file moves what is readable in it; the file itself is set aside.
+    const all = readJson<unknown>(this.file(), undefined);
+    if (all === undefined) {
       this._remindersMigrated = true;
       return;
     }

@@ -1,6 +1,5 @@
 // Whom the agent works for: the cleaned work context the shell page pushes, the mail watcher's
 // two small files, and the block of prompt text every task run and chat turn carries.
-import fs from 'node:fs';
 import path from 'node:path';
 import { ensureDir, readJson, readObject, writePrivate } from '../files.ts';
 import { DEFAULT_MAIL_WEB, type MailWebSettings } from '../../shared.ts';
@@ -139,12 +138,7 @@ export function ownInbox(dataDir: string): boolean {
 }
 
 export function mailReach(dataDir: string): ReachRecord | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(fs.readFileSync(path.join(dataDir, REACH_FILE), 'utf8'));
-  } catch {
-    return null;
-  }
+  const value = readJson<unknown>(path.join(dataDir, REACH_FILE), null);
   return isRecord(value) ? (value as ReachRecord) : null;
 }
 

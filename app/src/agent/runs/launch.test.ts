@@ -1,6 +1,7 @@
 import type { AgentOptions } from '../compose.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
 import { sandbox, until, type Sandbox, mailRoles } from '../../../../test/agent/support.ts';
 
@@ -338,7 +339,7 @@ test('a tool the run is denied gets the program’s error result and makes no ch
       ],
     });
     const summary = (await runner.queue.start(5)) as Row;
-    assert.equal(summary.outcome, 'completed');
+    assert.equal(summary.outcome, 'completed', JSON.stringify(summary));
     assert.equal('changes' in summary, false, 'a read-profile request may not commit');
     const results = (runner.queue.trace(5).entries as Row[]).filter((e) => e.kind === 'tool_result');
     assert.deepEqual(
@@ -364,10 +365,27 @@ test('input: a result with an answer still owed keeps the input open until the f
     (runner.queue.runs.get(5) as Row).pending = 2;
     const sent = Date.now();
     const summary = await started;
-    assert.equal(summary.outcome, 'completed');
+    assert.equal(summary.outcome, 'completed', JSON.stringify(summary));
     const ended = box.log().find((e) => e.kind === 'stdin_end');
     assert.ok(ended, 'the input was closed');
     assert.ok(Date.now() - sent >= 550, 'not before the folded time after the result');
+  } finally {
+    box.cleanup();
+  }
+});
+
+test('exit: a run that ends well is not uncertain because its receipt could not be written', async () => {
+  const box = sandbox();
+  try {
+    const { runner, claimed, calls } = setup(box, (args) => claimed(args));
+    // The pending file cannot be written: its temporary file's name is taken by a folder.
+    fs.mkdirSync(path.join(box.dataDir, 'agent-runs', 'pending-completions.json.tmp'), { recursive: true });
+    box.scenario({ auth: { logged_in: true }, turns: [{ result: { result: 'Found it.' } }] });
+    const summary = (await runner.queue.start(5)) as Row;
+    assert.equal(summary.outcome, 'completed', JSON.stringify(summary));
+    assert.equal(summary.execution_uncertain, undefined);
+    assert.equal(calls.filter((c) => c.action === 'complete').length, 1, 'the receipt was sent');
+    assert.equal(runner.receipts!.has(5), false, 'Records confirmed it');
   } finally {
     box.cleanup();
   }

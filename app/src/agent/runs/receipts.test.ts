@@ -141,25 +141,58 @@ test('receipts: a get that never answers is abandoned at 5 s', async (t) => {
   assert.equal(store.has(1), true);
 });
 
-test('receipts: a failed write rejects submit; the receipt stays for a later flush', async (t) => {
+test('receipts: a receipt that cannot be written is sent all the same and retried within seconds', async (t) => {
   const dataDir = folder(t);
   const file = path.join(dataDir, 'agent-runs', 'pending-completions.json');
   fs.mkdirSync(`${file}.tmp`, { recursive: true }); // the temporary file cannot be made
-  const r = receipt(7, 'tok-7');
-  const sent: unknown[] = [];
+  const confirmed = receipt(6, 'tok-6');
+  const late = receipt(7, 'tok-7');
+  const sent: CompletionReceipt[] = [];
+  let answering = false;
   const store = new CompletionReceipts({
     dataDir,
     device: DEVICE,
-    get: async () => ({ run: rowFor(r, { status: 'running' }) }),
-    send: async (x) => (sent.push(x), { run: rowFor(x) }),
+    writeRetryMs: 30,
+    get: async (id) => ({ run: rowFor(id === 7 ? late : confirmed, { status: 'running' }) }),
+    send: async (x) => (sent.push(x), x === confirmed || answering ? { run: rowFor(x) } : null),
   });
-  await assert.rejects(store.submit(r));
-  assert.equal(sent.length, 0, 'nothing is sent before it is on disk');
+  assert.equal(await store.submit(confirmed), true, 'Records confirmed it: the attempt is not uncertain');
+  assert.equal(await store.submit(late), false);
+  assert.deepEqual(
+    sent.map((r) => r.run_id),
+    [6, 7],
+  );
   assert.equal(store.has(7), true);
+  assert.equal(store.unwritten, true);
+  assert.equal(fs.existsSync(file), false);
+  // Still no room: the retry comes again, sending each time.
+  await new Promise((r) => setTimeout(r, 80));
+  assert.ok(sent.length >= 3, 'retried without waiting for the next heartbeat');
   fs.rmSync(`${file}.tmp`, { recursive: true });
-  await store.flush();
-  assert.equal(sent.length, 1);
+  answering = true;
+  for (let i = 0; i < 40 && store.has(7); i++) await new Promise((r) => setTimeout(r, 20));
   assert.equal(store.has(7), false);
+  assert.equal(store.unwritten, false);
+  assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), []);
+  assert.equal(fs.existsSync(`${file}.tmp`), false);
+});
+
+test('receipts: a file cut in its second row keeps the first; the file is set aside, never replaced by []', (t) => {
+  const dataDir = folder(t);
+  const dir = path.join(dataDir, 'agent-runs');
+  const file = path.join(dir, 'pending-completions.json');
+  fs.mkdirSync(dir, { recursive: true });
+  const whole = JSON.stringify([receipt(3, 'tok-3'), receipt(4, 'tok-4')]);
+  const cut = whole.slice(0, whole.indexOf('tok-4') + 2);
+  fs.writeFileSync(file, cut, { mode: 0o600 });
+  const store = new CompletionReceipts({ dataDir, device: DEVICE, get: async () => null, send: async () => null });
+  assert.equal(store.has(3), true, 'the readable receipt still holds back a restart');
+  assert.equal(store.has(4), false);
+  const aside = fs.readdirSync(dir).filter((name) => name.startsWith('pending-completions.json.damaged-'));
+  assert.equal(aside.length, 1);
+  assert.equal(fs.readFileSync(path.join(dir, aside[0]), 'utf8'), cut);
+  assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), [receipt(3, 'tok-3')]);
+  assert.equal(mode(file), 0o600);
 });
 
 test('receipts: an unanswered claim is let go once its lease could have run out', async (t) => {

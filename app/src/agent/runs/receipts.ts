@@ -39,6 +39,9 @@ export interface CompletionReceipt {
 
 export const NETWORK_MS = 5_000;
 export const PENDING_FILE = 'pending-completions.json';
+/** The first retry of a pending file that could not be written; each further one waits twice as long. */
+export const WRITE_RETRY_MS = 5_000;
+const WRITE_RETRY_MAX_MS = 60_000;
 
 /** Races a call to Records against a timer; a failure or no answer in time is no answer (null). */
 export function withinBound<T>(call: () => Promise<T>, ms: number): Promise<T | null> {
@@ -88,6 +91,7 @@ export interface CompletionReceiptsOptions {
   leaseMs?: number;
   /** Does one owed item (one key set); a failure counts as done. */
   pay?: (receipt: CompletionReceipt, what: OwedWork) => Promise<unknown>;
+  writeRetryMs?: number;
 }
 
 export class CompletionReceipts {
@@ -101,6 +105,11 @@ export class CompletionReceipts {
   /** The completion call of each receipt while it is outstanding: never more than one at a time. */
   private readonly sending = new Map<string, Promise<unknown>>();
   private readonly paying = new Map<string, Promise<void>>();
+  /** The set in memory is ahead of the file: its last write failed (a full disk, say). */
+  unwritten = false;
+  private readonly writeRetryMs: number;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryWait = 0;
   private readonly sendCall: CompletionReceiptsOptions['send'];
   private readonly payCall: CompletionReceiptsOptions['pay'];
   private readonly getCall: CompletionReceiptsOptions['get'];
@@ -116,6 +125,8 @@ export class CompletionReceipts {
     this.networkMs = options.networkMs ?? NETWORK_MS;
     this.leaseMs = options.leaseMs ?? LEASE_MS;
     this.now = options.now ?? Date.now;
+    this.writeRetryMs = options.writeRetryMs ?? WRITE_RETRY_MS;
+    // A damaged file keeps its whole rows: each one still holds back a new start of its run.
     const rows = readJson<unknown>(this.path, []);
     for (const row of Array.isArray(rows) ? rows : []) if (this._valid(row)) this.pending.set(row.lease_token, row);
   }
@@ -135,17 +146,47 @@ export class CompletionReceipts {
   }
 
   private _write(): void {
-    ensureDir(this.dir);
-    writeAtomic(this.path, JSON.stringify([...this.pending.values()]), PRIVATE_FILE);
+    try {
+      ensureDir(this.dir);
+      writeAtomic(this.path, JSON.stringify([...this.pending.values()]), PRIVATE_FILE);
+    } catch (error) {
+      this.unwritten = true;
+      this._retrySoon();
+      throw error;
+    }
+    this.unwritten = false;
+    this.retryWait = 0;
+  }
+
+  /** Writes the set, or leaves the retry to bring the file up to date; true when it is on disk. */
+  private _tryWrite(): boolean {
+    try {
+      this._write();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * A pending file that could not be written is tried again within seconds, not at the next
+   * heartbeat, and what it holds is then looked at once more; the wait doubles up to a minute.
+   */
+  private _retrySoon(): void {
+    if (this.retryTimer) return;
+    this.retryWait = this.retryWait ? Math.min(this.retryWait * 2, WRITE_RETRY_MAX_MS) : this.writeRetryMs;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (!this.unwritten) return;
+      this._tryWrite();
+      if (this.pending.size) void this.flush();
+    }, this.retryWait);
+    (this.retryTimer as { unref?: () => void }).unref?.();
   }
 
   private _remove(token: string): void {
     if (!this.pending.delete(token)) return;
-    try {
-      this._write();
-    } catch {
-      /* the set in memory is ahead of the file until the next write */
-    }
+    this._tryWrite(); // else the set in memory is ahead of the file until the retry
   }
 
   /** An attempt of the run whose completion Records has not shown yet. */
@@ -159,11 +200,15 @@ export class CompletionReceipts {
     this._remove(token);
   }
 
-  /** Keeps the receipt (on disk first; a failed write rejects) and sends it once. */
+  /**
+   * Keeps the receipt (on disk first) and sends it once. A receipt that could not be written is
+   * sent all the same, since Records confirming it is what matters; unconfirmed, it stays in
+   * memory and the write and a look are retried within seconds.
+   */
   async submit(receipt: CompletionReceipt): Promise<boolean> {
     this.pending.delete(receipt.lease_token);
     this.pending.set(receipt.lease_token, receipt);
-    this._write();
+    this._tryWrite();
     return this._send(receipt);
   }
 

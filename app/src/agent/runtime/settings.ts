@@ -72,7 +72,7 @@ export class AgentSettings {
       writeSettings(path.join(this.dataDir, 'models.json'), next);
     } catch (error) {
       // The page shows this message as it is, so it says what failed in a sentence.
-      throw new Error(`The model choice could not be saved: ${(error as Error).message}.`);
+      throw new Error(`The model choice could not be saved: ${(error as Error).message.replace(/\.$/, '')}.`);
     }
     this.choices = next;
     this.onModelChange();

@@ -428,8 +428,10 @@ export function buildAgentCommands(deps: PageCommandDeps): PageCommandTable {
           images: list(args.images),
           about: args.about ?? null,
         };
+        // Called at once: a message that could not be saved throws here and the send fails with it.
+        const turn = agent.turns.chat(text(args.text), options as ChatOptions);
         background(
-          () => agent.turns.chat(text(args.text), options as ChatOptions),
+          () => turn,
           undefined,
           (error) => emit('agent-chat', { kind: 'error', task_id: args.taskId ?? null, text: message(error) }),
         );

@@ -10,8 +10,9 @@
 // - `clear()` for the engine's `forget-browser-logins`.
 // - `flush()` in the quit, so visits still waiting for the delayed write are kept.
 
-import { readFileSync, renameSync, unlinkSync, writeFileSync, chmodSync } from 'node:fs';
+import { renameSync, unlinkSync, writeFileSync, chmodSync } from 'node:fs';
 import type { Now } from '../../shared.ts';
+import { readState } from '../../system/state-files.ts';
 import type { BrowserHistoryService } from '../services.ts';
 
 export interface VisitEntry {
@@ -122,8 +123,9 @@ export class BrowserHistory implements BrowserHistoryService {
 
   list(): VisitEntry[] {
     if (this.entries === null) {
+      // A damaged history keeps its whole entries; the file itself is set aside, not overwritten.
       try {
-        this.entries = sanitize(JSON.parse(readFileSync(this.file, 'utf8')));
+        this.entries = sanitize(readState<unknown>(this.file, { entries: [] }));
       } catch {
         this.entries = [];
       }

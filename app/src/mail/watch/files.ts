@@ -1,8 +1,9 @@
-// The watcher's files in the agent data folder: read whole, written whole in place. A file the
-// watcher creates is private to the person (0600 in a 0700 folder).
+// The watcher's files in the agent data folder: read whole, written whole through a temporary
+// file and a rename. A file the watcher creates is private to the person (0600 in a 0700 folder).
 
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { readState, WriteFailed, writeFileAtomic } from '../../system/state-files.ts';
 
 export class WatchFiles {
   readonly dir: string;
@@ -11,20 +12,19 @@ export class WatchFiles {
     this.dir = dir;
   }
 
-  /** The parsed file, or the fallback when it is missing or does not parse. */
+  /** The parsed file; the fallback when it is missing, what is readable in it when it is damaged. */
   read<T>(name: string, fallback: T): T {
-    try {
-      return JSON.parse(readFileSync(join(this.dir, name), 'utf8')) as T;
-    } catch {
-      return fallback;
-    }
+    return readState(join(this.dir, name), fallback);
   }
 
   /** Rewrites the file whole; a failure is raised to the operation that writes it. */
   write(name: string, value: unknown): void {
-    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     const path = join(this.dir, name);
-    // `mode` applies only to a file being created; an existing one keeps the mode it has.
-    writeFileSync(path, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600 });
+    try {
+      mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      throw new WriteFailed(path, error);
+    }
+    writeFileAtomic(path, `${JSON.stringify(value, null, 2)}\n`, 0o600);
   }
 }

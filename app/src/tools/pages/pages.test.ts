@@ -8,6 +8,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -191,13 +192,16 @@ test('a failed write reaches only its caller; the chain goes on', async (t) => {
   assert.equal((await pages.read({ page_id: made.page_id })).html, 'one');
   pages.save = save;
 
-  // A rename that fails leaves `<target>.<8 hex>.tmp` beside the target, holding the JSON.
+  // A rename that fails leaves no temporary file beside the target, and says so in a sentence.
   mkdirSync(join(dir, 'blocked', 'inside'), { recursive: true });
-  await assert.rejects(pages.save(join(dir, 'blocked'), { a: [1] }));
-  const left = readdirSync(dir).filter((n) => n.startsWith('blocked.'));
-  assert.equal(left.length, 1);
-  assert.match(left[0], /^blocked\.[0-9a-f]{8}\.tmp$/);
-  assert.equal(readFileSync(join(dir, left[0]), 'utf8'), '{\n "a": [\n  1\n ]\n}');
+  await assert.rejects(
+    pages.save(join(dir, 'blocked'), { a: [1] }),
+    /^WriteFailed: blocked could not be saved on this computer \(\w+\)\. Try again in a moment\.$/,
+  );
+  assert.deepEqual(
+    readdirSync(dir).filter((n) => n.startsWith('blocked.')),
+    [],
+  );
 });
 
 test('staging and the lifecycle of remove, show and close', async (t) => {
@@ -258,6 +262,46 @@ test('a corrupt or foreign index reads as no pages', async (t) => {
     index(dir).pages.map((p: any) => p.id),
     [made.page_id],
   );
+});
+
+test('a cut index keeps its readable entries and finds the other pages in their folders', async (t) => {
+  const { dir, pages, tick } = setUp(t);
+  const made: any[] = [];
+  for (const title of ['Alpha', 'Beta', 'Gamma']) {
+    made.push(await pages.publish({ title, html: `<!doctype html><title>${title} page</title><p>${title}</p>` }));
+    tick();
+  }
+  await pages.publish({ page_id: made[0].page_id, title: 'Alpha', html: '<title>Alpha two</title>' });
+  await pages.data({ page_id: made[1].page_id, op: 'set', collection: 'notes', doc_id: 'n1', data: { a: 1 } });
+  await pages.data({ page_id: made[1].page_id, op: 'set', collection: 'tasks', doc_id: 't1', data: { b: 2 } });
+  const whole = readFileSync(join(dir, 'index.json'), 'utf8');
+  // Newest first: Gamma, Beta, Alpha. Cut inside Beta's entry; the folders' times order the rest.
+  writeFileSync(join(dir, 'index.json'), whole.slice(0, whole.indexOf(made[1].page_id) + 4));
+  const at = Date.now() / 1000;
+  utimesSync(join(dir, made[0].page_id, 'v2.html'), at, at + 10);
+  utimesSync(join(dir, made[1].page_id, 'v1.html'), at, at);
+  const listed = (await pages.list()).pages.map((p) => [p.id, p.title, p.version]);
+  assert.deepEqual(listed, [
+    ['staging', 'Staging', undefined],
+    [made[2].page_id, 'Gamma', 1],
+    [made[0].page_id, 'Alpha two', 2],
+    [made[1].page_id, 'Beta page', 1],
+  ]);
+  assert.equal(readdirSync(dir).filter((n) => n.startsWith('index.json.damaged-')).length, 1);
+  const next = (await pages.publish({ title: 'Delta', html: '<p>d</p>' })) as any;
+  assert.deepEqual(
+    index(dir).pages.map((p: any) => p.id),
+    [next.page_id, made[2].page_id, made[0].page_id, made[1].page_id],
+    'the next publish keeps every page listed',
+  );
+
+  // A page's data cut in its second collection keeps the first; the next write keeps it too.
+  const dataFile = join(dir, 'data', `${made[1].page_id}.json`);
+  const data = readFileSync(dataFile, 'utf8');
+  writeFileSync(dataFile, data.slice(0, data.indexOf('"tasks"') + 9));
+  await pages.data({ page_id: made[1].page_id, op: 'set', collection: 'more', doc_id: 'm1', data: { c: 3 } });
+  assert.deepEqual(Object.keys(JSON.parse(readFileSync(dataFile, 'utf8'))), ['notes', 'more']);
+  assert.equal(readdirSync(join(dir, 'data')).filter((n) => n.includes('.damaged-')).length, 1);
 });
 
 test('data: the collection rules, ops and key order', async (t) => {

@@ -5,7 +5,7 @@
 // every write goes through a temporary file and a rename, so a reader never meets half a file.
 
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Emit, Now } from '../../shared.ts';
@@ -25,6 +25,7 @@ import {
   served,
 } from './origin.ts';
 import { isRecord } from '../../system/json.ts';
+import { parseState, WriteFailed } from '../../system/state-files.ts';
 
 /** The bound on one version's HTML and on a page's whole data as compact JSON, in UTF-8 bytes. */
 export const LIMIT = 4_194_304;
@@ -130,6 +131,38 @@ function entryOf(value: Json): PageEntry | null {
   return entry;
 }
 
+function entriesOf(items: unknown[]): PageEntry[] {
+  const pages: PageEntry[] = [];
+  for (const item of items) {
+    const entry = isRecord(item) ? entryOf(item) : null;
+    if (entry) pages.push(entry);
+  }
+  return pages;
+}
+
+/** The version numbers of a page folder's `v<n>.html` files, lowest first. */
+function versionsIn(folder: string): number[] {
+  try {
+    return readdirSync(folder)
+      .map((name) => /^v([1-9]\d*)\.html$/.exec(name)?.[1])
+      .filter((n): n is string => !!n)
+      .map(Number)
+      .sort((a, b) => a - b);
+  } catch {
+    return [];
+  }
+}
+
+function stampOf(file: string, field: 'birthtime' | 'mtime'): string {
+  try {
+    const st = statSync(file);
+    const at = field === 'birthtime' && st.birthtimeMs > 0 ? st.birthtimeMs : st.mtimeMs;
+    return new Date(at).toISOString();
+  } catch {
+    return '';
+  }
+}
+
 export class Pages {
   readonly dir: string;
   readonly uiDir: string;
@@ -163,37 +196,86 @@ export class Pages {
     return run;
   }
 
+  /**
+   * The index. A damaged one keeps its readable entries and is set aside; the pages it no longer
+   * lists are found again in their folders, so none is left on disk unlisted.
+   */
   async index(): Promise<{ pages: PageEntry[] }> {
-    let parsed: unknown;
+    const file = join(this.dir, 'index.json');
+    let raw: string;
     try {
-      parsed = JSON.parse(await readFile(join(this.dir, 'index.json'), 'utf8'));
+      raw = await readFile(file, 'utf8');
     } catch {
       return { pages: [] };
     }
+    const parsed = parseState<unknown>(file, raw, null, {
+      rebuild: (kept) => ({ pages: this.#rebuilt(kept) }),
+      now: this.#now,
+    });
     if (!isRecord(parsed) || !Array.isArray(parsed.pages)) return { pages: [] };
-    const pages: PageEntry[] = [];
-    for (const item of parsed.pages) {
-      const entry = isRecord(item) ? entryOf(item) : null;
-      if (entry) pages.push(entry);
-    }
-    return { pages };
+    return { pages: entriesOf(parsed.pages) };
   }
 
-  /** A page's data; `id` must be known. */
-  async store(id: string): Promise<Json> {
+  /** The readable entries of a damaged index, then every other page folder with a version in it. */
+  #rebuilt(kept: unknown): PageEntry[] {
+    const pages = isRecord(kept) && Array.isArray(kept.pages) ? entriesOf(kept.pages) : [];
+    const listed = new Set(pages.map((p) => p.id));
+    const found: PageEntry[] = [];
+    let names: string[] = [];
     try {
-      const parsed: unknown = JSON.parse(await readFile(this.#dataFile(id), 'utf8'));
-      return isRecord(parsed) ? parsed : {};
+      names = readdirSync(this.dir);
+    } catch {
+      /* no folders */
+    }
+    for (const id of names) {
+      if (listed.has(id) || !ID.test(id) || Object.hasOwn(BUILT_IN, id)) continue;
+      const versions = versionsIn(join(this.dir, id));
+      if (!versions.length) continue;
+      const latest = join(this.dir, id, `v${versions.at(-1)}.html`);
+      const first = join(this.dir, id, `v${versions[0]}.html`);
+      let html = '';
+      try {
+        html = readFileSync(latest, 'utf8');
+      } catch {
+        continue;
+      }
+      const title = /<title[^>]*>([^<]*)<\/title>/i.exec(html)?.[1]?.trim();
+      found.push({
+        id,
+        title: (title || id).slice(0, 120),
+        version: versions.at(-1)!,
+        created: stampOf(first, 'birthtime'),
+        updated: stampOf(latest, 'mtime'),
+      });
+    }
+    // Newest first, as publishing keeps the index.
+    found.sort((a, b) => b.updated.localeCompare(a.updated));
+    return [...pages, ...found];
+  }
+
+  /** A page's data; `id` must be known. A damaged file keeps its readable collections. */
+  async store(id: string): Promise<Json> {
+    const file = this.#dataFile(id);
+    let raw: string;
+    try {
+      raw = await readFile(file, 'utf8');
     } catch {
       return {};
     }
+    const parsed = parseState<unknown>(file, raw, {}, { now: this.#now });
+    return isRecord(parsed) ? parsed : {};
   }
 
   async save(file: string, value: unknown): Promise<void> {
-    await mkdir(dirname(file), { recursive: true });
     const temporary = `${file}.${this.#random(4).toString('hex')}.tmp`;
-    await writeFile(temporary, typeof value === 'string' ? value : JSON.stringify(value, null, 1));
-    await rename(temporary, file);
+    try {
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(temporary, typeof value === 'string' ? value : JSON.stringify(value, null, 1));
+      await rename(temporary, file);
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => {});
+      throw new WriteFailed(file, error);
+    }
   }
 
   async known(id: string): Promise<void> {

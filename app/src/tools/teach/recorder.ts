@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Emit, Now } from '../../shared.ts';
 import { recorderScript } from './script.ts';
 import { SAY } from './words.ts';
+import { appendLineTo } from '../../system/state-files.ts';
 
 /** The form of a recording id: local start stamp and three random bytes. */
 export const ID = /^\d{8}-\d{6}-[0-9a-f]{6}$/;
@@ -270,7 +271,7 @@ export class TeachRecorder {
       if (key === 'n' || key === 'at' || value === undefined || value === null) continue;
       line[key] = value;
     }
-    appendFileSync(join(c.folder, 'steps.jsonl'), `${JSON.stringify(line)}\n`, PRIVATE_FILE);
+    appendLineTo(join(c.folder, 'steps.jsonl'), JSON.stringify(line), PRIVATE_FILE.mode);
     c.steps = n;
     this.#changed();
     return line as TeachStep;
@@ -351,10 +352,10 @@ export class TeachRecorder {
     const bytes = Buffer.from(base64, 'base64');
     if (bytes.length === 0 || bytes.length % 2 !== 0 || bytes.length > MAX_CHUNK_BYTES) return { ok: false };
     const at = round(Math.max(0, this.clock() - bytes.length / 2 / SAMPLE_RATE), 2);
-    appendFileSync(
+    appendLineTo(
       join(c.folder, 'audio-index.jsonl'),
-      `${JSON.stringify({ sample: c.audioSamples, at })}\n`,
-      PRIVATE_FILE,
+      JSON.stringify({ sample: c.audioSamples, at }),
+      PRIVATE_FILE.mode,
     );
     appendFileSync(join(c.folder, 'audio.pcm'), bytes, PRIVATE_FILE);
     c.audioSamples += bytes.length / 2;
