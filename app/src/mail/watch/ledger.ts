@@ -507,7 +507,12 @@ export class LedgerRecorder {
           entries.push(entry);
         }
         if (entries.length) recorded += (await this.recordEntries(mailbox, entries, items)).recorded;
-        done.push(...group.map((e) => e.id));
+        // An email whose own reading failed stays waiting in Records, to be read again later.
+        const unread = new Set(read.unreadable);
+        done.push(...group.filter((e) => !unread.has(text(e.id))).map((e) => e.id));
+        const failed = group.filter((e) => unread.has(text(e.id)));
+        if (failed.length)
+          failure ??= SAY.filedUnread(failed.map((e) => text(e.subject).replace(/\s+/g, ' ').trim() || text(e.id)));
       } catch (error) {
         failure ??= message(error);
       }

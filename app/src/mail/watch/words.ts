@@ -35,6 +35,8 @@ export const SAY = {
   notInstalled: 'Claude Code is not installed on this computer',
   readerFailed: 'The mail reader failed.',
   entriesNotTaken: (detail: string) => `Records did not take the entries: ${detail}`,
+  filedUnread: (subjects: string[]) =>
+    `Some filed emails could not be read and will be read again later: ${subjects.map((s) => `"${s.slice(0, 60)}"`).join(', ')}.`,
   skippedAfterTries: (tries: number, summary: string) =>
     `A message could not be read after ${tries} tries and was skipped: ${summary}`,
 } as const;
