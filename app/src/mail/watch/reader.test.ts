@@ -15,6 +15,7 @@ import {
   KINDS,
   LEDGER_SCHEMA,
   ledgerPrompt,
+  ReadingError,
   readWithHaiku,
   type ReadingItem,
   statusPrompt,
@@ -136,10 +137,33 @@ test('reader: the output rules', async (t) => {
     { message: 'Claude usage limit; another computer can continue reading mail.' },
   );
   assert.equal((reports[0] as { status: string }).status, 'rejected');
-  assert.deepEqual(await read({ quirks: { ledger: { no_result: true } } }), {});
+  // A call that gave no answer is a failed reading, never an empty one.
+  await assert.rejects(read({ quirks: { ledger: { no_result: true } } }), {
+    name: 'Error',
+    message: 'The mail reader ended without an answer.',
+  });
   const began = Date.now();
-  assert.deepEqual(await read({ ledger: { a1: { hang: true } } }, ['a1'], { timeout: 300 }), {});
+  await assert.rejects(read({ ledger: { a1: { hang: true } } }, ['a1'], { timeout: 300 }), {
+    message: 'The mail reader did not answer in time.',
+  });
   assert.ok(Date.now() - began < 10_000);
+  // A call the program refuses (an option it does not know) fails, and not as one message's reading.
+  box.scenario({ ...AUTH, mail: {}, unknown_options: ['--json-schema'] });
+  const refused = await readWithHaiku(ledgerPrompt('tc@office.test', items(['a1'])), LEDGER_SCHEMA, {
+    env: box.env,
+    dataDir: box.dataDir,
+  }).catch((e: Error) => e);
+  assert.ok(refused instanceof Error && !(refused instanceof ReadingError));
+  assert.equal(
+    refused.message,
+    "The claude program refused the mail reader's call (error: unknown option '--json-schema').",
+  );
+  await assert.rejects(
+    extractWithHaiku('tc@office.test', items(['a1', 'a2']), { env: box.env, dataDir: box.dataDir, itemByItem: true }),
+    {
+      message: /refused the mail reader's call/,
+    },
+  );
 });
 
 test('reader: batches, their entries, a timed-out batch, item-by-item reads and parallel children', async (t) => {

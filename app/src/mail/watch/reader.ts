@@ -182,7 +182,7 @@ export function quickEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...childEnv(env), MAX_THINKING_TOKENS: '0' };
 }
 
-/** One reading: the answer's structured output, or `{}` when the program gave none (a time-out). */
+/** One reading: the answer's structured output, or `{}` when the program's result carried none. */
 export async function readWithHaiku(prompt: string, schema: unknown, options: ReaderOptions = {}): Promise<Json> {
   const limited = () => options.limited?.() === true;
   if (limited()) throw new Error(SAY.usageLimit);
@@ -193,6 +193,7 @@ export async function readWithHaiku(prompt: string, schema: unknown, options: Re
   const cwd = join(options.dataDir ?? '.', 'agent-runs', 'cwd');
   mkdirSync(cwd, { recursive: true, mode: 0o700 });
   let rejected = false;
+  let stderr = '';
   const end = await (options.claude ?? new ClaudeRunner()).run({
     program,
     args: oneShotArgs(options.model || DEFAULT_MODEL, 'stream-json', 2, { verbose: true, jsonSchema: schema }),
@@ -204,6 +205,9 @@ export async function readWithHaiku(prompt: string, schema: unknown, options: Re
       if (info.status === 'rejected') rejected = true;
       options.onUsage?.(info);
     },
+    onStderr: (chunk) => {
+      if (stderr.length < 4000) stderr += chunk;
+    },
   });
   if (end.error) throw end.error;
   if (rejected || limited()) throw new Error(SAY.usageLimit);
@@ -212,7 +216,17 @@ export async function readWithHaiku(prompt: string, schema: unknown, options: Re
     const text = typeof final.result === 'string' && final.result ? final.result.slice(0, 300) : SAY.readerFailed;
     throw new ReadingError(text);
   }
-  return final && isRecord(final.structured_output) ? final.structured_output : {};
+  if (final && isRecord(final.structured_output)) return final.structured_output;
+  // A call that gave no answer read nothing: an empty reading would pass for "no entries".
+  if (end.timedOut) throw new ReadingError(SAY.readerTimedOut);
+  if (end.code !== 0 && !end.stopped) {
+    // The program refused the call itself (an option or a schema it does not take): every item
+    // would fail alike, so this is no reading error of one message.
+    const reason = stderr.trim().split('\n').pop()?.trim().slice(0, 200);
+    throw new Error(SAY.readerRefused(reason || `exit code ${end.code ?? end.signal}`));
+  }
+  if (!final) throw new ReadingError(SAY.readerNoAnswer);
+  return {};
 }
 
 // An entry "t1-2" belongs to the item "t1": one trailing separator and its digits are dropped.
