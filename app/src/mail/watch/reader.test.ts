@@ -214,10 +214,25 @@ test('reader: batches, their entries, a timed-out batch, item-by-item reads and 
   await assert.rejects(extractWithHaiku('tc@office.test', items(['a', 'bad']), opts), {
     message: 'cannot read this one',
   });
-  // Every reading failing is an outage, not one bad message.
-  await assert.rejects(extractWithHaiku('tc@office.test', items(['bad']), { ...opts, itemByItem: true }), {
+  // Every reading of several failing is an outage, not one bad message; a lone message failing is its own.
+  box.scenario({
+    ...AUTH,
+    mail: { ledger: { bad: { error: 'cannot read this one' }, worse: { error: 'cannot read this one' } } },
+  });
+  await assert.rejects(extractWithHaiku('tc@office.test', items(['bad', 'worse']), { ...opts, itemByItem: true }), {
     message: 'cannot read this one',
   });
+  assert.deepEqual(await extractWithHaiku('tc@office.test', items(['bad']), { ...opts, itemByItem: true }), {
+    entries: [],
+    unreadable: ['bad'],
+    why: { bad: 'cannot read this one' },
+  });
+  // Signed out, every call fails alike: that is no message's own failure.
+  box.scenario({ auth: { logged_in: false }, mail: {} });
+  await assert.rejects(
+    extractWithHaiku('tc@office.test', items(['a']), { ...opts, itemByItem: true }),
+    (e: Error) => e.message === 'Not logged in · Please run /login' && !(e instanceof ReadingError),
+  );
 });
 
 test('prompts: their marks, cuts and the framing of mail text', () => {

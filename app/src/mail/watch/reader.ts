@@ -47,6 +47,8 @@ export interface ExtractOptions extends ReaderOptions {
 export interface Extraction {
   entries: Json[];
   unreadable: string[];
+  /** Why each unreadable item could not be read, by its id. */
+  why?: Record<string, string>;
 }
 
 /** A reading that failed with the model's error result, as opposed to the limit, a missing program or a start failure. */
@@ -214,6 +216,8 @@ export async function readWithHaiku(prompt: string, schema: unknown, options: Re
   const final = end.result;
   if (final?.is_error === true) {
     const text = typeof final.result === 'string' && final.result ? final.result.slice(0, 300) : SAY.readerFailed;
+    // The service's own failure (no sign-in, say) is no fault of the message read.
+    if (final.api_error || final.terminal_reason === 'api_error') throw new Error(text);
     throw new ReadingError(text);
   }
   if (final && isRecord(final.structured_output)) return final.structured_output;
@@ -253,7 +257,8 @@ function entriesFor(answer: Json, batch: ReadingItem[]): Json[] {
  * The ledger reading of the items in batches, `parallel` batches at a time, the entries in batch
  * order. A failing batch fails the extraction; with `itemByItem`, a batch whose reading failed with
  * an error result is read again one item at a time, and an item whose own reading fails is named
- * in `unreadable` (unless every item fails, which is an outage and fails the extraction).
+ * in `unreadable` (unless every item of a batch of several fails, which is an outage and fails the
+ * extraction).
  */
 export async function extractWithHaiku(
   mailbox: string,
@@ -277,6 +282,7 @@ export async function extractWithHaiku(
     }
     const entries: Json[] = [];
     const unreadable: string[] = [];
+    const why: Record<string, string> = {};
     let lastError: unknown = null;
     for (const item of batch) {
       try {
@@ -285,10 +291,12 @@ export async function extractWithHaiku(
         if (!(error instanceof ReadingError)) throw error;
         lastError = error;
         unreadable.push(String(item.id));
+        why[String(item.id)] = error.message;
       }
     }
-    if (unreadable.length === batch.length && lastError) throw lastError;
-    return { entries, unreadable };
+    // Several messages all failing alike is an outage; a lone message failing is that message's.
+    if (batch.length > 1 && unreadable.length === batch.length && lastError) throw lastError;
+    return { entries, unreadable, why };
   };
   const out: Extraction = { entries: [], unreadable: [] };
   for (let i = 0; i < batches.length; i += parallel) {
@@ -296,6 +304,7 @@ export async function extractWithHaiku(
     for (const part of group) {
       out.entries.push(...part.entries);
       out.unreadable.push(...part.unreadable);
+      if (part.why && Object.keys(part.why).length) out.why = { ...out.why, ...part.why };
     }
   }
   return out;

@@ -40,6 +40,6 @@ export const SAY = {
   entriesNotTaken: (detail: string) => `Records did not take the entries: ${detail}`,
   filedUnread: (subjects: string[]) =>
     `Some filed emails could not be read and will be read again later: ${subjects.map((s) => `"${s.slice(0, 60)}"`).join(', ')}.`,
-  skippedAfterTries: (tries: number, summary: string) =>
-    `A message could not be read after ${tries} tries and was skipped: ${summary}`,
+  unreadableTitle: (summary: string) => `Email that could not be read: ${summary}`,
+  unreadableWhy: (tries: number, why: string) => `The mail reader failed on it ${tries} times: ${why}`,
 } as const;
