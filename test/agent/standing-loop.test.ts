@@ -285,6 +285,34 @@ test(
     assert.ok(Date.parse(reminder.rule.at) > Date.now(), 'a past reminder fires a minute from the move');
     assert.equal(fs.existsSync(legacy), false);
     assert.ok(fs.existsSync(path.join(box.dataDir, 'reminders.moved-to-records.json')));
+
+    // A reminder Records refuses (the person has too many schedules) stays in the file and is
+    // offered again at every tick until Records takes it.
+    fs.writeFileSync(legacy, JSON.stringify([{ text: 'Send addendum', due_at: '2020-01-02T10:00:00Z' }]));
+    const later = runnerFor(box, engine.line);
+    const held = (await rows(engine.line, 'schedules')).filter((r) => ['active', 'paused'].includes(r.status)).length;
+    const filler = await control(engine.line, {
+      action: 'seed',
+      table: 'schedules',
+      rows: Array.from({ length: 50 - held }, (_, i) => ({ title: `Filler ${i}`, owner: kept.owner })),
+    });
+    await later.schedules._migrateLocalReminders();
+    await later.schedules._migrateLocalReminders();
+    assert.ok(fs.existsSync(legacy), 'the file stays while a reminder is refused');
+    assert.deepEqual(
+      later.schedules.reminders().map((e) => e.text),
+      ['Send addendum'],
+    );
+    await control(engine.line, {
+      action: 'seed',
+      table: 'schedules',
+      rows: (filler.rows as Row[])
+        .filter((r) => String(r.title).startsWith('Filler'))
+        .map((r) => ({ ...r, status: 'removed' })),
+    });
+    await later.schedules._migrateLocalReminders();
+    assert.ok((await rows(engine.line, 'schedules')).some((r) => r.title === 'Send addendum' && r.status === 'active'));
+    assert.equal(fs.existsSync(legacy), false);
   }),
 );
 
