@@ -131,6 +131,32 @@ test(
 );
 
 test(
+  'labels: a labelling call that fails is not made again for the same cards at the next tick',
+  withBox(async (box, t) => {
+    const engine = await startEngine(t);
+    await control(engine.line, {
+      action: 'seed',
+      table: 'runs',
+      rows: [1, 2].map((id) => ({
+        id,
+        status: 'planned',
+        detector: 'mail',
+        title: `Mail ${id}`,
+        plan_hash: `ph${id}`,
+        plan: { template: 'mail_item', files: [] },
+        evidence: [{ sender: 'agent@other.test', excerpt: `Mail body ${id}` }],
+      })),
+    });
+    box.scenario({ auth: { logged_in: true }, one_shot: [{ result: 'The model is overloaded.', is_error: true }] });
+    const runner = runnerFor(box, engine.line);
+    assert.deepEqual(await runner.labels.labelCards(), { labeled: 0, set_aside: [] });
+    assert.deepEqual(await runner.labels.labelCards(), { labeled: 0 });
+    assert.equal(box.log().filter((e) => e.kind === 'start').length, 1);
+    assert.ok((await rows(engine.line)).every((run) => run.label === undefined || run.label === null));
+  }),
+);
+
+test(
   'rules: an auto rule and Auto mode start cards by name, self-started work silently, each launched',
   withBox(async (box, t) => {
     const engine = await startEngine(t);
