@@ -451,6 +451,11 @@ test(
 
     await assert.rejects(runner.actions.sendStagedEmail(7.5, ''), { message: 'Unknown staged item.' });
     await assert.rejects(runner.actions.authorGuide({ sha256: 'A'.repeat(64) }), { message: 'Unknown file.' });
+    // The guide's task in Records names the uploaded file by its sha256.
+    const sha = 'c0ffee'.padEnd(64, '0');
+    const guide = await runner.actions.authorGuide({ sha256: sha, filename: 'Form 22D.pdf', office: 'North' });
+    const [guideRun] = (await rows(engine.line)).filter((r) => r.id === guide.run_id);
+    assert.match(guideRun!.plan.instructions, new RegExp(`in this computer's intake, with its sha256 ${sha}\\.`));
   }),
 );
 
