@@ -107,6 +107,8 @@ interface Scenario extends Behaviour {
   calls?: { arg?: string; when?: string; hang?: boolean; raw?: string; reply?: string }[];
   /** The mail reader's readings, told apart by their schema's required key (see README.md). */
   mail?: MailScenario;
+  /** Options this program does not know (as an older release): refused like any unknown option. */
+  unknown_options?: string[];
 }
 
 type MailReading = 'ledger' | 'answers' | 'drafts' | 'status';
@@ -351,10 +353,19 @@ function sessionTools(options: Record<string, string | string[] | true>): string
   return tools.filter((tool) => !denied.has(tool) && !denied.has(tool.split('__').slice(0, 2).join('__')));
 }
 
+/** The refusal of an option the scenario says this program does not know, as the real program words it. */
+function refuseUnknownToScenario(arg: string): void {
+  if (!scenario.unknown_options?.includes(arg)) return;
+  process.stderr.write(`error: unknown option '${arg}'\n`);
+  log({ kind: 'exit', code: 1 });
+  process.exit(1);
+}
+
 function parseOptions(args: string[]): Record<string, string | string[] | true> {
   const options: Record<string, string | string[] | true> = {};
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
+    refuseUnknownToScenario(arg);
     if (SWITCHES.has(arg)) options[arg === '--print' ? '-p' : arg] = true;
     else if (VALUE_OPTIONS.has(arg)) options[ALIASES[arg] ?? arg] = args[++i] ?? '';
     else if (LIST_OPTIONS.has(arg)) {

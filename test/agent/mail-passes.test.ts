@@ -212,3 +212,96 @@ test('two computers share a mailbox: a baseline, a card, a usage pause handing o
     ],
   );
 });
+
+test('a message the reader cannot read stays new in Records, is retried after growing pauses and ends on a card; a refused reader files nothing', {
+  timeout: 120_000,
+}, async (t) => {
+  const box = sandbox();
+  t.after(() => box.cleanup());
+  const engine = await startEngine(t);
+  const { engine: desktop } = createEngineClient({ endpoint: engine.line.backend, capability: engine.line.capability });
+  const auth = { auth: { logged_in: true, email: TC, method: 'claude.ai' } };
+  const ledger = {
+    'conv-ok': [
+      { direction: 'in', summary: 'Escrow needs the EMD.', work: { needs_action: true, kind: 'earnest_money' } },
+    ],
+    'conv-bad': { error: 'The message is too garbled to read.' },
+  };
+  box.scenario({ ...auth, mail: { ledger } });
+  const inbox: MailRow[] = [{ id: 'old-1', summary: 'Old mail', received_text: '2024-03-01T09:00:00Z' }];
+  let clock = Date.parse('2024-03-04T12:00:00Z');
+  const watch = createMailWatch({
+    dataDir: path.join(box.root, 'a'),
+    engine: desktop,
+    env: box.env,
+    tz: 'UTC',
+    now: () => clock,
+    agent: { folder: { device: 'computer-a:1' } },
+  });
+  const readsOf: string[][] = [];
+  watch.browser.read = async (_mailbox, o: InboxReadOptions = {}) => {
+    const rows = o.folder === 'sentitems' || o.folder === 'archive' ? [] : inbox;
+    const picked = o.readRows?.(rows) ?? [];
+    if (!o.folder) readsOf.push(picked.map((r) => r.id));
+    return {
+      rows: [...rows],
+      complete: true,
+      threads: Object.fromEntries(picked.map((r) => [r.id, { text: `Thread ${r.id}` }])),
+    };
+  };
+  await watch.status.configure({ mailboxes: [TC], enabled: true });
+  const check = () => watch.leases.withHold(TC, () => watch.passes.checkMailbox(TC));
+  const seenInRecords = async () =>
+    (
+      (await desktop('agent_records', {
+        tool: 'ledger',
+        args: { action: 'seen_keys', mailbox: TC, folder: 'inbox' },
+      })) as any
+    ).keys as string[];
+  assert.equal((await check()).baseline, true);
+
+  // A reader the program refuses: the pass fails, nothing is recorded or marked.
+  box.scenario({ ...auth, mail: { ledger }, unknown_options: ['--json-schema'] });
+  inbox.unshift({ id: 'conv-ok', summary: 'Unread Escrow EMD', received_text: '2024-03-04T10:15:00Z' });
+  const refused = await check();
+  assert.equal(refused.ok, false);
+  assert.equal(
+    refused.ledger_error,
+    "The claude program refused the mail reader's call (error: unknown option '--json-schema').",
+  );
+  assert.deepEqual(await seenInRecords(), ['old-1@2024-03-01T09:00']);
+  assert.equal((await control(engine.line, { action: 'read', table: 'entries' })).rows.length, 0);
+
+  // The reader works again; one message fails on its own reading, again and again.
+  box.scenario({ ...auth, mail: { ledger } });
+  inbox.unshift({ id: 'conv-bad', summary: 'Unread Garbled addendum', received_text: '2024-03-04T11:00:00Z' });
+  const first = await check();
+  assert.deepEqual([first.ok, first.proposed, first.unread], [false, 1, 1]);
+  assert.ok(!(await seenInRecords()).includes('conv-bad@2024-03-04T11:00'));
+  // Passes every 5 minutes: the message is read again only once each pause (10, 20, 40 minutes) is over.
+  const start = clock;
+  for (let minutes = 5; minutes <= 70; minutes += 5) {
+    clock = start + minutes * 60_000;
+    const pass = await check();
+    assert.equal(pass.error, 'Some new messages could not be read; they will be retried.');
+  }
+  assert.deepEqual(
+    readsOf
+      .slice(-15)
+      .map((ids) => ids.includes('conv-bad'))
+      .flatMap((read, i) => (read ? [i * 5] : [])),
+    [0, 10, 30, 70],
+  );
+  assert.ok(!(await seenInRecords()).includes('conv-bad@2024-03-04T11:00'));
+  assert.equal((await control(engine.line, { action: 'read', table: 'runs' })).rows.length, 1);
+
+  // Its last try: a card in Records names the message and why, and only then is it seen.
+  clock = start + 150 * 60_000;
+  const last = await check();
+  assert.deepEqual([last.ok, last.proposed], [true, 1]);
+  const runs = (await control(engine.line, { action: 'read', table: 'runs' })).rows;
+  const card = runs.find((r: any) => r.plan.conversation_id === 'conv-bad');
+  assert.equal(card.title, 'Email that could not be read: Garbled addendum');
+  assert.equal(card.evidence[0].why, 'The mail reader failed on it 5 times: The message is too garbled to read.');
+  assert.ok((await seenInRecords()).includes('conv-bad@2024-03-04T11:00'));
+});

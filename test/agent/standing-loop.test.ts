@@ -131,6 +131,32 @@ test(
 );
 
 test(
+  'labels: a labelling call that fails is not made again for the same cards at the next tick',
+  withBox(async (box, t) => {
+    const engine = await startEngine(t);
+    await control(engine.line, {
+      action: 'seed',
+      table: 'runs',
+      rows: [1, 2].map((id) => ({
+        id,
+        status: 'planned',
+        detector: 'mail',
+        title: `Mail ${id}`,
+        plan_hash: `ph${id}`,
+        plan: { template: 'mail_item', files: [] },
+        evidence: [{ sender: 'agent@other.test', excerpt: `Mail body ${id}` }],
+      })),
+    });
+    box.scenario({ auth: { logged_in: true }, one_shot: [{ result: 'The model is overloaded.', is_error: true }] });
+    const runner = runnerFor(box, engine.line);
+    assert.deepEqual(await runner.labels.labelCards(), { labeled: 0, set_aside: [] });
+    assert.deepEqual(await runner.labels.labelCards(), { labeled: 0 });
+    assert.equal(box.log().filter((e) => e.kind === 'start').length, 1);
+    assert.ok((await rows(engine.line)).every((run) => run.label === undefined || run.label === null));
+  }),
+);
+
+test(
   'rules: an auto rule and Auto mode start cards by name, self-started work silently, each launched',
   withBox(async (box, t) => {
     const engine = await startEngine(t);
@@ -285,6 +311,34 @@ test(
     assert.ok(Date.parse(reminder.rule.at) > Date.now(), 'a past reminder fires a minute from the move');
     assert.equal(fs.existsSync(legacy), false);
     assert.ok(fs.existsSync(path.join(box.dataDir, 'reminders.moved-to-records.json')));
+
+    // A reminder Records refuses (the person has too many schedules) stays in the file and is
+    // offered again at every tick until Records takes it.
+    fs.writeFileSync(legacy, JSON.stringify([{ text: 'Send addendum', due_at: '2020-01-02T10:00:00Z' }]));
+    const later = runnerFor(box, engine.line);
+    const held = (await rows(engine.line, 'schedules')).filter((r) => ['active', 'paused'].includes(r.status)).length;
+    const filler = await control(engine.line, {
+      action: 'seed',
+      table: 'schedules',
+      rows: Array.from({ length: 50 - held }, (_, i) => ({ title: `Filler ${i}`, owner: kept.owner })),
+    });
+    await later.schedules._migrateLocalReminders();
+    await later.schedules._migrateLocalReminders();
+    assert.ok(fs.existsSync(legacy), 'the file stays while a reminder is refused');
+    assert.deepEqual(
+      later.schedules.reminders().map((e) => e.text),
+      ['Send addendum'],
+    );
+    await control(engine.line, {
+      action: 'seed',
+      table: 'schedules',
+      rows: (filler.rows as Row[])
+        .filter((r) => String(r.title).startsWith('Filler'))
+        .map((r) => ({ ...r, status: 'removed' })),
+    });
+    await later.schedules._migrateLocalReminders();
+    assert.ok((await rows(engine.line, 'schedules')).some((r) => r.title === 'Send addendum' && r.status === 'active'));
+    assert.equal(fs.existsSync(legacy), false);
   }),
 );
 
@@ -397,6 +451,11 @@ test(
 
     await assert.rejects(runner.actions.sendStagedEmail(7.5, ''), { message: 'Unknown staged item.' });
     await assert.rejects(runner.actions.authorGuide({ sha256: 'A'.repeat(64) }), { message: 'Unknown file.' });
+    // The guide's task in Records names the uploaded file by its sha256.
+    const sha = 'c0ffee'.padEnd(64, '0');
+    const guide = await runner.actions.authorGuide({ sha256: sha, filename: 'Form 22D.pdf', office: 'North' });
+    const [guideRun] = (await rows(engine.line)).filter((r) => r.id === guide.run_id);
+    assert.match(guideRun!.plan.instructions, new RegExp(`in this computer's intake, with its sha256 ${sha}\\.`));
   }),
 );
 

@@ -73,6 +73,8 @@ export interface CalendarRead {
 export interface WatchMicrosoft365 {
   active?(): Promise<boolean> | boolean;
   account?(): Promise<unknown> | unknown;
+  /** The connection's status; the watcher reads its `calendars` (the office calendars chosen). */
+  status?(): Promise<unknown> | unknown;
   readInbox?(mailbox: string, options?: InboxReadOptions): Promise<InboxRead>;
   readCalendar?(files: Array<{ term: string }>, office: string): Promise<CalendarRead>;
 }

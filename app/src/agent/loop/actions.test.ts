@@ -113,6 +113,7 @@ test('caps: name 160, title 200, note 2,000 in both texts, office 60, white spac
   assert.equal(options.text, `Write the ingest guide for Form 22E v2.pdf: ${'x'.repeat(2000)}`);
   assert.ok(String(task.instructions).includes(`What they said about it: ${'x'.repeat(2000)}\n\n`));
   assert.ok(!String(task.instructions).includes('x'.repeat(2001)));
+  assert.ok(String(task.instructions).includes(`with its sha256 ${SHA}.`), 'the task is told which file');
   // Values that are not text count as empty.
   await s.actions.authorGuide({ sha256: SHA, filename: 5, note: {}, office: ['north'] });
   assert.equal(s.filings[2]!.task.title, 'Guide: the form');
@@ -121,15 +122,16 @@ test('caps: name 160, title 200, note 2,000 in both texts, office 60, white spac
 });
 
 test('instructions: the guide for an office or not, the draft with its key and placeholders, the send once', async () => {
-  const withOffice = guideInstructions({ name: 'Form 22E.pdf', note: '', office: 'north' });
+  const withOffice = guideInstructions({ name: 'Form 22E.pdf', note: '', office: 'north', sha256: SHA });
   assert.match(
     withOffice,
     /^The person uploaded Form 22E\.pdf on the Files page \(Added Forms\) for the north office;/,
   );
+  assert.ok(withOffice.includes(`it is in this computer's intake, with its sha256 ${SHA}.`));
   assert.ok(!withOffice.includes('What they said'));
   assert.equal(withOffice.split('\n\n').length, 3);
   assert.match(
-    guideInstructions({ name: 'x', note: 'n', office: '' }),
+    guideInstructions({ name: 'x', note: 'n', office: '', sha256: SHA }),
     /for their office;[\s\S]*\n\nWhat they said about it: n\n\n/,
   );
 

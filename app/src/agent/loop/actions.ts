@@ -35,11 +35,11 @@ export interface StagedActionsOptions {
 
 const nameOf = (given: string, fallback: string): string => (given.trim() || fallback).slice(0, NAME_CHARS);
 
-export function guideInstructions(input: { name: string; note: string; office: string }): string {
+export function guideInstructions(input: { name: string; note: string; office: string; sha256: string }): string {
   const where = input.office ? `the ${input.office} office` : 'their office';
   return [
     `The person uploaded ${input.name} on the Files page (Added Forms) for ${where}; it is in this computer's intake,` +
-      ' with its sha256.',
+      ` with its sha256 ${input.sha256}.`,
     input.note ? `What they said about it: ${input.note}` : '',
     'Load the skill ingest-guides (get_skill) and follow it: read the form, start from the closest guide the office' +
       ` has, write the form's guide, save it with form_guides${input.office ? ` naming the office ${input.office}` : ''}` +
@@ -207,7 +207,7 @@ export class StagedActions {
       profile: 'read',
       browser: false,
       asked: true,
-      instructions: guideInstructions({ name, note, office }),
+      instructions: guideInstructions({ name, note, office, sha256: a.sha256 }),
     };
     if (office) task.office = office;
     return this.once({

@@ -266,7 +266,7 @@ test('labelCards picks planned mail and intake cards whose label is missing or s
   assert.ok(updates.some((u) => u.change.action === 'set_aside' && u.change.run_id === 13));
 });
 
-test('labelCards: the skips, a failed call marks nothing, and a failed listing clears labeling', async () => {
+test('labelCards: the skips, a failed call marks every card of its batch, and a failed listing clears labeling', async () => {
   const skips: [Partial<CardLabelsOptions>, string][] = [
     [{ desktopMode: () => true }, 'Claude Desktop is chosen on this computer'],
     [{ limited: () => true }, 'Claude usage limit'],
@@ -284,12 +284,15 @@ test('labelCards: the skips, a failed call marks nothing, and a failed listing c
   assert.deepEqual(await slow.labels.labelCards(), { skipped: 'already labeling' });
   release();
   assert.deepEqual(await running, { labeled: 0, set_aside: [] });
-  assert.equal(slow.labels.labelFailed.size, 0, 'a call that gave nothing marks no card');
+  assert.deepEqual([...slow.labels.labelFailed], ['1:h1'], 'a call that gave nothing marks its card');
 
   for (const answer of ['I could not read these.', '{"id": 1}']) {
-    const prose = labeler([card(1)], () => answer);
+    const prose = labeler([card(1), card(2)], () => answer);
     assert.deepEqual(await prose.labels.labelCards(), { labeled: 0, set_aside: [] });
-    assert.equal(prose.labels.labelFailed.size, 0);
+    assert.deepEqual([...prose.labels.labelFailed], ['1:h1', '2:h2']);
+    // The next tick does not try the same cards again.
+    assert.deepEqual(await prose.labels.labelCards(), { labeled: 0 });
+    assert.equal(prose.prompts.length, 1);
   }
 
   const broken = labeler([], () => null, {

@@ -267,9 +267,12 @@ export class CardLabels {
     const ids = cards.map((card) => card.id as number);
     const answer = await o.oneShot(labelPrompt(batch));
     const labels = answer === null ? null : parseLabels(answer, ids);
-    // A call that gave nothing usable says nothing about the cards; they are offered again.
-    if (labels === null) return { labeled: 0, set_aside: [] };
     const tryKey = (card: Json) => `${card.id}:${str(card.plan_hash)}`;
+    // A call that failed or gave nothing usable is not made again for these cards at every tick.
+    if (labels === null) {
+      for (const card of cards) this.labelFailed.add(tryKey(card));
+      return { labeled: 0, set_aside: [] };
+    }
     let labeled = 0;
     const setAside: { run_id: number; title: string; reason: string }[] = [];
     for (const card of cards) {

@@ -233,11 +233,12 @@ test("startScheduled: the person's planned scheduled runs, each try spent before
 
 test('legacy reminders: moved to Records a minute ahead when past due, the file renamed once all moved', async (t) => {
   let fail = new Set<string>(['Second']);
+  let refuse = true;
   const { schedules, calls, dataDir } = setUp(t, {
     reply: (args) => {
       const title = String(obj(args.schedule).title);
       if (fail.has(title)) throw new Error('Records is away.');
-      if (title === 'Refused') return { error: 'too_many', detail: 'Too many schedules.' };
+      if (title === 'Refused' && refuse) return { error: 'busy', detail: 'Records is busy.' };
       return { schedule: { id: 1 } };
     },
   });
@@ -263,29 +264,42 @@ test('legacy reminders: moved to Records a minute ahead when past due, the file 
       thread: 4,
     },
   });
-  assert.equal(calls.length, 3, 'the unreadable time is not sent');
-  // What went through left the file; the failure stays for the next tick.
+  assert.equal(calls.length, 4);
+  assert.equal(obj(obj(calls[2]!.schedule).rule).at, new Date(T0 + 60_000).toISOString(), 'an unreadable time');
+  // What went through left the file; the failure and the refusal stay for the next tick.
   assert.deepEqual(
     schedules.reminders().map((e) => e.text),
-    ['Second', 'Third', 'Done', 'Refused'],
+    ['Second', 'Done', 'Refused'],
   );
   assert.equal(schedules._remindersMigrated, false);
   fail = new Set();
   await schedules._migrateLocalReminders();
   assert.deepEqual(
-    calls.slice(3).map((c) => obj(c.schedule).title),
-    ['Second'],
-    'neither the added nor the refused one is sent again',
+    calls.slice(4).map((c) => obj(c.schedule).title),
+    ['Second', 'Refused'],
+    'the added ones are not sent again; the refused one is offered again',
   );
-  assert.equal(obj(obj(calls[3]!.schedule).rule).at, new Date(T0 + 3_600_000).toISOString());
+  assert.equal(obj(obj(calls[4]!.schedule).rule).at, new Date(T0 + 3_600_000).toISOString());
+  // A reminder Records keeps refusing keeps the file under its name.
+  assert.ok(fs.existsSync(file));
+  assert.deepEqual(
+    schedules.reminders().map((e) => e.text),
+    ['Done', 'Refused'],
+  );
+  refuse = false;
+  await schedules._migrateLocalReminders();
+  assert.deepEqual(
+    calls.slice(6).map((c) => obj(c.schedule).title),
+    ['Refused'],
+  );
   assert.equal(fs.existsSync(file), false);
   assert.deepEqual(
     JSON.parse(fs.readFileSync(path.join(dataDir, REMINDERS_MOVED), 'utf8')).map((e: Json) => e.text),
-    ['Third', 'Done', 'Refused'],
+    ['Done'],
   );
   assert.equal(schedules._remindersMigrated, true);
   await schedules._migrateLocalReminders();
-  assert.equal(calls.length, 4);
+  assert.equal(calls.length, 7);
 });
 
 test('legacy reminders: a missing, unreadable or empty file counts as moved', async (t) => {

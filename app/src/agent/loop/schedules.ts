@@ -69,15 +69,11 @@ export interface SchedulesOptions {
   startWaitMs?: number;
 }
 
-const legacyKey = (entry: LegacyReminder) => JSON.stringify([entry.text, entry.due_at, entry.thread ?? null]);
-
 export class Schedules {
   private readonly o: SchedulesOptions;
   /** Scheduled runs this computer already tried to start: "<run id>:<plan hash>". */
   readonly _scheduleTried = new Set<string>();
   _remindersMigrated = false;
-  /** Legacy reminders Records refused in this process; not offered again. */
-  private readonly refusedLegacy = new Set<string>();
 
   constructor(options: SchedulesOptions) {
     this.o = options;
@@ -205,8 +201,9 @@ export class Schedules {
 
   /**
    * Moves the legacy reminders to Records. What went through leaves the file at once, so a later
-   * tick or a restart never adds it twice; once nothing is left to send, the file takes its moved
-   * name with whatever could not move.
+   * tick or a restart never adds it twice; what Records refused or could not take stays and is
+   * offered again at the next tick. Only once every open reminder went does the file take its
+   * moved name.
    */
   async _migrateLocalReminders(): Promise<void> {
     if (this._remindersMigrated) return;
@@ -225,12 +222,11 @@ export class Schedules {
       this._remindersMigrated = true;
       return;
     }
-    const sendable = open.filter(
-      (e) => Number.isFinite(Date.parse(str(e.due_at))) && !this.refusedLegacy.has(legacyKey(e)),
-    );
     const added = new Set<unknown>();
-    for (const entry of sendable) {
-      const at = Math.max(Date.parse(str(entry.due_at)), this.o.now() + 60_000);
+    for (const entry of open) {
+      // A time that cannot be read fires a minute from now, as one already past does.
+      const due = Date.parse(str(entry.due_at));
+      const at = Math.max(Number.isFinite(due) ? due : 0, this.o.now() + 60_000);
       const schedule: Json = {
         kind: 'reminder',
         title: str(entry.text).slice(0, 200),
@@ -245,12 +241,9 @@ export class Schedules {
         continue;
       }
       if (isRecord(reply) && isRecord(reply.schedule)) added.add(entry);
-      else this.refusedLegacy.add(legacyKey(entry));
     }
     const left = entries.filter((e) => !added.has(e));
-    const pending = left.some(
-      (e) => sendable.includes(e as LegacyReminder) && !this.refusedLegacy.has(legacyKey(e as LegacyReminder)),
-    );
+    const pending = open.some((e) => !added.has(e));
     try {
       if (added.size) writeAtomic(this.file(), `${JSON.stringify(left, null, 1)}\n`);
       if (!pending) {

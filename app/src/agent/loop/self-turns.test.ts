@@ -135,7 +135,7 @@ test('a busy conversation: one retry per minute, and the turn runs once', async 
   assert.equal(s.turns.length, 1);
 });
 
-test('a check-back and a quiet look on one thread within 5 minutes give one turn; the promise comes after', async () => {
+test('a check-back and a quiet look on one thread within 5 minutes give one turn, not two', async () => {
   const s = setUp();
   s.live(9, 5);
   s.self.scheduleCheckBack({ minutes: 2, thread: 8, note: 'unrelated' });
@@ -147,8 +147,12 @@ test('a check-back and a quiet look on one thread within 5 minutes give one turn
   await s.advance(MIN);
   const onNine = () => s.turns.filter((t) => t.some((i) => i.thread === 9)).length;
   assert.equal(onNine(), 1, 'dropped while the look stands');
-  await s.advance(4 * MIN);
-  assert.equal(onNine(), 2, 'given once the 5 minutes end');
+  await s.advance(10 * MIN);
+  assert.equal(onNine(), 1, 'and not given again once the 5 minutes end');
+  // A check-back due after the look's 5 minutes is a turn of its own.
+  s.self.scheduleCheckBack({ minutes: 1, thread: 9, note: 'Did it finish?' });
+  await s.advance(MIN);
+  assert.equal(onNine(), 2);
   assert.match(
     s.turns.at(-1)![0]!.text,
     /on thread #9: Did it finish\? \(it is no longer running here; see its state below\)\.$/,

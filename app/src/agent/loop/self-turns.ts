@@ -172,14 +172,8 @@ export class SelfTurns {
       entry.thread = thread;
       this._checkBacks.set(thread, entry.id);
     }
-    const fire = (again: boolean) => {
-      // A look at the thread in the last minutes would swallow the promise: it comes once more when they end.
-      const now = this.o.now();
-      if (again && thread !== undefined && this.lookedRecently(thread, now)) {
-        const wait = (this._looked.get(thread) ?? now) + LOOKED_MS - now;
-        this.setTimer(() => fire(false), Math.max(1, wait));
-        return;
-      }
+    // A look at the thread in the last minutes already was its turn: the self turn drops this one.
+    const fire = () => {
       let text = `Check-back you set ${minutes} min ago`;
       if (thread !== undefined) text += ` on thread #${thread}`;
       text += `: ${note}`;
@@ -194,7 +188,7 @@ export class SelfTurns {
     };
     this.setTimer(() => {
       if (thread !== undefined && this._checkBacks.get(thread) === entry.id) this._checkBacks.delete(thread);
-      fire(true);
+      fire();
     }, minutes * 60_000);
     return entry;
   }

@@ -1,18 +1,24 @@
 // The composed watcher: its two timers and the reset when the mail provider changes.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { microsoftRig } from '../../../../test/support/microsoft365.ts';
 import { outlook, sandbox, scriptedWatch } from '../../../../test/support/mail-watch.ts';
 import { createMailWatch } from './compose.ts';
 import { newLiveRecord } from './live.ts';
 
 const BOX = 'tc@office.com';
 
-test('provider changes: a reset and a pass only when the route or the account changed', async (t) => {
+test('provider changes: a reset and a pass only when the route, the account or an office calendar changed', async (t) => {
   let active = false;
   let email = 'a@x.io';
+  let calendars: Record<string, unknown> = {};
   const closed: string[] = [];
   const w = scriptedWatch(t, outlook({}), {
-    microsoft365: { active: () => active, account: () => ({ id: '1', email, name: 'A' }) },
+    microsoft365: {
+      active: () => active,
+      account: () => ({ id: '1', email, name: 'A' }),
+      status: () => ({ enabled: active, calendars }),
+    },
     sentinel: { open: async () => 'x', alive: () => true, read: async () => null, close: (id) => void closed.push(id) },
   });
   let ticks = 0;
@@ -40,8 +46,14 @@ test('provider changes: a reset and a pass only when the route or the account ch
   email = 'b@x.io';
   assert.equal(await reset(), true);
   assert.equal(await reset(), false);
+  calendars = { north: { owner: 'north@x.io', id: 'cal-1', name: 'North' } };
+  assert.equal(await reset(), true, 'an office calendar chosen');
+  calendars = { north: { owner: 'north@x.io', id: 'cal-2', name: 'North' } };
+  assert.equal(await reset(), true, 'another calendar for that office');
+  calendars = { north: { owner: 'north@x.io', id: 'cal-2', name: 'North (renamed)' } };
+  assert.equal(await reset(), false, 'only its shown name changed');
   await new Promise((r) => setImmediate(r));
-  assert.equal(ticks, 3);
+  assert.equal(ticks, 5);
 
   // A calendar file that cannot be written is caught, and the event's caller never sees a throw.
   const broken = scriptedWatch(t, outlook({}), { microsoft365: { active: () => true } });
@@ -51,6 +63,34 @@ test('provider changes: a reset and a pass only when the route or the account ch
   broken.watch.pass.tick = async () => ({});
   assert.equal(await broken.watch.providerChanged(), true);
   assert.doesNotThrow(() => broken.watch.providerChanged());
+});
+
+test('choosing an office calendar in Microsoft 365: the event that follows resets the watcher and starts a pass', async (t) => {
+  const rig = await microsoftRig(t);
+  await rig.signIn();
+  const watch = createMailWatch({ dataDir: sandbox(t), microsoft365: rig.service });
+  let ticks = 0;
+  watch.pass.tick = async () => {
+    ticks++;
+    return {};
+  };
+  await watch.providerChanged();
+  watch.reach.routes[BOX] = 'Microsoft 365';
+  watch.live.graphNext = 99;
+  watch.files.write('mail-watch-calendar.json', { last: { north: '2026-01-01T00:00:00.000Z' }, due: [] });
+  const before = ticks;
+  const events = rig.events.length;
+  await rig.service.configure({
+    office: 'north',
+    calendar: { id: 'cal-1', name: 'North', owner: 'north@example.com' },
+  });
+  assert.equal(rig.events.length, events + 1, 'configure emits one microsoft365 event');
+  assert.equal(await watch.providerChanged(), true);
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(
+    [watch.reach.routes, watch.live.graphNext, watch.files.read('mail-watch-calendar.json', null), ticks],
+    [{}, 0, { last: {}, due: [] }, before + 1],
+  );
 });
 
 test("the watcher reads the agent's roles; a role or member it lacks reads as absent", async (t) => {

@@ -112,8 +112,8 @@ export interface MailWatch {
   stop(): void;
   /**
    * Every `microsoft365` event calls this. Each failed token refresh emits one too, so the reset
-   * and its pass happen only when the route or the connected account really changed; resolves to
-   * whether they did, and never fails.
+   * and its pass happen only when the provider settings really changed (the route, the connected
+   * account or an office's calendar); resolves to whether they did, and never fails.
    */
   providerChanged(): Promise<boolean>;
 }
@@ -268,14 +268,30 @@ export function createMailWatch(options: MailWatchOptions = {}): MailWatch {
     tabs.closeAll();
   };
 
-  // The provider as last seen, `<route on>:<account address>`, and the resets queued one after another.
+  // The provider settings as last seen (the route, the account, the office calendars chosen), and
+  // the resets queued one after another.
   let provider: string | null = null;
   let providerWork: Promise<boolean> = Promise.resolve(false);
+  const calendarsChosen = async (): Promise<string[][]> => {
+    let status: unknown = null;
+    try {
+      status = await microsoft365?.status?.();
+    } catch {
+      status = null;
+    }
+    const chosen = isRecord(status) && isRecord(status.calendars) ? status.calendars : {};
+    return Object.keys(chosen)
+      .sort()
+      .map((office) => {
+        const calendar = chosen[office];
+        return isRecord(calendar) ? [office, String(calendar.owner ?? ''), String(calendar.id ?? '')] : [office];
+      });
+  };
   const reset = async (): Promise<boolean> => {
     const active = await reach.graphOn();
     const connected = active ? await reach.graphAccount() : null;
     const email = isRecord(connected) && typeof connected.email === 'string' ? connected.email.toLowerCase() : '';
-    const seen = `${active}:${email}`;
+    const seen = JSON.stringify([active, email, await calendarsChosen()]);
     if (seen === provider) return false;
     provider = seen;
     reach.forgetRoutes();

@@ -410,3 +410,38 @@ test('filed mail: groups by mailbox, a refused lease waits, a failing group does
   );
   assert.deepEqual(r.calls.find((c) => c.action === 'pl_emails_done')!.refs, [1]);
 });
+
+test('filed mail: an email whose own reading failed is not done, and the step names it', async (t) => {
+  const filed = (id: number, subject: string) => ({
+    id,
+    ref: `r${id}`,
+    mailbox: BOX,
+    sender: 'x@y.test',
+    recipients: [],
+    cc: [],
+    subject,
+    body: 'b',
+    at: '2026-01-02T10:15:00Z',
+  });
+  const r = recorder(
+    t,
+    (call) => {
+      if (call.action === 'pl_emails') return { emails: [filed(1, 'EMD receipt'), filed(2, 'Signed  addendum')] };
+      if (call.action === 'lease') return { granted: true };
+      if (call.action === 'record')
+        return { recorded: call.entries.map((_: unknown, i: number) => ({ entry_id: 50 + i })) };
+      return {};
+    },
+    {
+      extract: async () => ({ entries: [{ id: '1', direction: 'in', summary: 'filed' }], unreadable: ['2'] }),
+    },
+  );
+  await r.watch.status.configure({ mailboxes: [BOX], enabled: true });
+  const out = await r.watch.ledger.extractFiledEmails();
+  assert.deepEqual(r.calls.find((c) => c.action === 'pl_emails_done')!.refs, [1]);
+  assert.deepEqual(out, {
+    filed: 1,
+    filed_recorded: 1,
+    error: 'Some filed emails could not be read and will be read again later: "Signed addendum".',
+  });
+});

@@ -27,6 +27,8 @@ export interface LedgerOutcome {
   error?: string;
   entries: Json[];
   unreadable?: string[];
+  /** Why each unreadable item could not be read, by its id. */
+  why?: Record<string, string>;
 }
 
 export interface LedgerOptions {
@@ -211,7 +213,7 @@ export class LedgerRecorder {
     try {
       outcome = { ...(await this.recordEntries(mailbox, entries, items)), entries: read.entries };
     } catch (error) {
-      return { recorded: 0, error: message(error), entries: [], unreadable: read.unreadable };
+      return { recorded: 0, error: message(error), entries: [], unreadable: read.unreadable, why: read.why };
     }
     if (outcome.sent?.length) {
       try {
@@ -221,6 +223,7 @@ export class LedgerRecorder {
       }
     }
     if (read.unreadable.length) outcome.unreadable = read.unreadable;
+    if (read.why) outcome.why = read.why;
     return outcome;
   }
 
@@ -507,7 +510,12 @@ export class LedgerRecorder {
           entries.push(entry);
         }
         if (entries.length) recorded += (await this.recordEntries(mailbox, entries, items)).recorded;
-        done.push(...group.map((e) => e.id));
+        // An email whose own reading failed stays waiting in Records, to be read again later.
+        const unread = new Set(read.unreadable);
+        done.push(...group.filter((e) => !unread.has(text(e.id))).map((e) => e.id));
+        const failed = group.filter((e) => unread.has(text(e.id)));
+        if (failed.length)
+          failure ??= SAY.filedUnread(failed.map((e) => text(e.subject).replace(/\s+/g, ' ').trim() || text(e.id)));
       } catch (error) {
         failure ??= message(error);
       }

@@ -62,7 +62,7 @@ test('Inbox pass: a baseline, then new mail read into a card, evidence and a rep
   assert.equal(w.watch.mark.busy, false);
 });
 
-test("Inbox pass: unread threads, a failed proposal, the usage limit, can't open and three failures", async (t) => {
+test("Inbox pass: unread threads, a failed proposal, the usage limit and can't open", async (t) => {
   const w = world(t);
   w.seen[`${BOX}/inbox`] = ['a@2024-03-04T10:15'];
   w.folders.inbox = { rows: [row('n'), row('a')], threads: () => ({}) };
@@ -102,21 +102,74 @@ test("Inbox pass: unread threads, a failed proposal, the usage limit, can't open
   assert.equal((await c.watch.passes.checkMailbox(BOX)).ok, false);
   assert.ok(c.watch.passes.unreachable.has(BOX));
   assert.equal(c.watch.mark.busy, false);
+});
 
-  // A message the reader names unreadable in three checks is marked and reported, once.
-  const r = world(t);
+test('Inbox pass: a message whose reading keeps failing stays new, is retried after a growing pause, then reaches the person on a card', async (t) => {
+  let clock = 1_000_000;
+  const r = world(t, { now: () => clock });
   r.seen[`${BOX}/inbox`] = ['a@2024-03-04T10:15'];
   r.folders.inbox.rows = [row('bad', '2024-03-04T10:15:00Z', 'Unread Broken   message'), row('a')];
-  r.watch.ledger.recordLedger = async () => ({ recorded: 0, entries: [], unreadable: ['bad'] });
-  const errors = [];
-  for (let i = 0; i < 3; i++) errors.push((await r.watch.passes.checkMailbox(BOX)).error);
-  assert.deepEqual(errors, [
-    'Some new messages could not be read; they will be retried.',
-    'Some new messages could not be read; they will be retried.',
-    'A message could not be read after 3 tries and was skipped: Broken message',
-  ]);
-  assert.ok(r.seen[`${BOX}/inbox`].includes('bad@2024-03-04T10:15'));
-  assert.ok(!r.calls.some((c2) => c2.action === 'propose'));
+  const tried: number[] = [];
+  r.watch.ledger.recordLedger = async (_m, items) => {
+    tried.push(clock);
+    return {
+      recorded: 0,
+      entries: [],
+      unreadable: items.map((i) => i.id),
+      why: { bad: 'The reader choked on it.' },
+    };
+  };
+  const passes: Json[] = [];
+  // A pass every 5 minutes for four hours: the message is read only once each pause is over.
+  for (let minute = 0; minute <= 240; minute += 5) {
+    clock = 1_000_000 + minute * 60_000;
+    passes.push(await r.watch.passes.checkMailbox(BOX));
+  }
+  assert.deepEqual(
+    tried.map((at) => (at - 1_000_000) / 60_000),
+    [0, 10, 30, 70, 150],
+  );
+  const proposals = r.calls.filter((c) => c.action === 'propose');
+  assert.equal(proposals.length, 1);
+  const card = proposals[0].proposal;
+  assert.equal(card.title, 'Email that could not be read: Broken message');
+  assert.equal(card.dedupe_key, `mail:${BOX}:bad@2024-03-04T10:15`);
+  assert.equal(card.evidence[0].why, 'The mail reader failed on it 5 times: The reader choked on it.');
+  assert.equal(card.plan.conversation_id, 'bad');
+  // Until its card, the message is never marked seen, and every pass says it will be retried.
+  const carded = passes.findIndex((p) => p.proposed === 1);
+  assert.equal(carded, 150 / 5);
+  for (const p of passes.slice(0, carded))
+    assert.equal(p.error, 'Some new messages could not be read; they will be retried.');
+  const marks = r.calls.filter((c) => c.action === 'mark_seen').flatMap((c) => c.refs);
+  assert.deepEqual(marks, ['bad@2024-03-04T10:15']);
+  assert.equal(
+    r.calls.findIndex((c) => c.action === 'mark_seen' && c.refs.includes('bad@2024-03-04T10:15')) >
+      r.calls.indexOf(proposals[0]),
+    true,
+  );
+  assert.deepEqual([passes[carded].ok, passes[carded + 1].ok], [true, true]);
+
+  // A card Records refuses leaves the message new, and it is offered again at the next pass.
+  const f = world(t, { now: () => clock });
+  f.seen[`${BOX}/inbox`] = ['a@2024-03-04T10:15'];
+  f.folders.inbox.rows = [row('bad'), row('a')];
+  f.watch.ledger.recordLedger = async () => ({ recorded: 0, entries: [], unreadable: ['bad'] });
+  for (let i = 0; i < 4; i++) {
+    clock += 200 * 60_000;
+    await f.watch.passes.checkMailbox(BOX);
+  }
+  f.failOn({ 'agent_run_update:propose': 'Records is busy.' });
+  clock += 200 * 60_000;
+  assert.equal((await f.watch.passes.checkMailbox(BOX)).error, 'Records is busy.');
+  f.failOn({});
+  clock += 1;
+  const again = await f.watch.passes.checkMailbox(BOX);
+  assert.deepEqual([again.ok, again.proposed], [true, 1]);
+  assert.equal(
+    f.calls.filter((c) => c.action === 'propose').at(-1)!.proposal.evidence[0].why,
+    'The mail reader failed on it 5 times: The mail reader failed.',
+  );
 });
 
 test('known keys: Records only, the hand-over, a failed seen_keys', async (t) => {

@@ -20,7 +20,10 @@ type Json = Record<string, unknown>;
 
 export const SEEN_FILE = 'mail-watch-seen.json';
 export const GRAPH_BASELINE = 'graph:baseline';
-export const SKIP_TRIES = 3;
+/** A message whose own reading keeps failing is tried this many times before it goes to the person. */
+export const READ_TRIES = 5;
+/** The pause after a message's first failed reading; each further failure doubles it. */
+export const RETRY_MS = 600_000;
 
 export interface FolderPassesOptions {
   files: WatchFiles;
@@ -46,8 +49,8 @@ export class FolderPasses {
   /** Mailboxes whose last Inbox pass could not open them; the live watch and the backfill leave them out. */
   readonly unreachable = new Set<string>();
   private readonly o: FolderPassesOptions;
-  /** Row key → how many checks named it unreadable (in memory). */
-  private readonly failures = new Map<string, number>();
+  /** Mailbox and row key → how many readings of it failed, and when it may be read again (in memory). */
+  private readonly failures = new Map<string, { tries: number; next: number }>();
 
   constructor(options: FolderPassesOptions) {
     this.o = options;
@@ -118,10 +121,12 @@ export class FolderPasses {
       const baselineGraph = !hasGraph(known);
       const seen = seenCheck(known);
       const had = known !== null;
+      // A message whose reading failed waits out its pause unread, and stays new meanwhile.
+      const pausing = (r: MailRow) => (this.failures.get(`${mailbox}|${rowKey(r)}`)?.next ?? 0) > started;
       const read = folderRead(
         await this.o.reach.readInbox(mailbox, {
           baselineGraph,
-          ...(had ? { readRows: (rows: MailRow[]) => rows.filter((r) => !seen(r)) } : {}),
+          ...(had ? { readRows: (rows: MailRow[]) => rows.filter((r) => !seen(r) && !pausing(r)) } : {}),
         }),
       );
       const graph = read.provider === 'microsoft365';
@@ -157,24 +162,37 @@ export class FolderPasses {
       if (outcome && !outcome.error)
         for (const entry of outcome.entries) if (!readings.has(text(entry.id))) readings.set(text(entry.id), entry);
 
-      // A message the reader named unreadable in three checks is let go, so the mailbox does not fail for good.
-      let skipped: MailRow | null = null;
+      // A message the reader could not read is tried again after a pause that doubles each time;
+      // after its last try it goes to the person on a card saying why, so it is never lost unseen.
+      const givenUp = new Map<string, string>();
       for (const id of outcome?.unreadable ?? []) {
         const row = byId.get(id);
         if (!row) continue;
         const key = `${mailbox}|${rowKey(row)}`;
-        const tries = (this.failures.get(key) ?? 0) + 1;
-        this.failures.set(key, tries);
-        if (tries >= SKIP_TRIES) {
-          this.failures.delete(key);
-          skipped ??= row;
-          readings.set(id, { skipped: true });
-        }
+        const tries = (this.failures.get(key)?.tries ?? 0) + 1;
+        // Past the last try the card is due, so a card Records refused is offered again at once.
+        const next = tries >= READ_TRIES ? 0 : this.o.now() + RETRY_MS * 2 ** (tries - 1);
+        this.failures.set(key, { tries, next });
+        if (tries >= READ_TRIES) givenUp.set(id, text(outcome?.why?.[id]) || SAY.readerFailed);
       }
+      const handedOver = new Set<string>();
 
       for (const row of fresh) {
+        const why = givenUp.get(row.id);
+        if (why !== undefined) {
+          const answer = await this.o.leases.records('agent_run_update', {
+            action: 'propose',
+            proposal: this.unreadableProposal(mailbox, row, why),
+          });
+          if (isRecord(answer) && answer.error !== undefined) throw new Error(text(answer.error));
+          if (isRecord(answer) && answer.created === true) counts.proposed = (counts.proposed as number) + 1;
+          // The card carries the message now; the same key keeps a second computer's card away.
+          this.failures.delete(`${mailbox}|${rowKey(row)}`);
+          handedOver.add(row.id);
+          continue;
+        }
         const reading = readings.get(row.id);
-        if (!reading || reading.skipped) continue;
+        if (!reading) continue;
         const work = isRecord(reading.work) ? reading.work : {};
         if (work.needs_action !== true) continue;
         const answer = await this.o.leases.records('agent_run_update', {
@@ -206,13 +224,12 @@ export class FolderPasses {
         if (isRecord(answer) && answer.error !== undefined) throw new Error(text(answer.error));
         counts.evidence = isRecord(answer) && typeof answer.kept === 'number' ? answer.kept : 0;
       }
-      const unread = fresh.filter((r) => !readings.has(r.id));
+      const unread = fresh.filter((r) => !readings.has(r.id) && !handedOver.has(r.id));
       if (unread.length) counts.unread = unread.length;
       const marked = rows.filter((r) => !unread.includes(r));
       if (graph) marked.push({ id: GRAPH_BASELINE, received_text: '', summary: '' } as MailRow);
       await this.markSeen(mailbox, 'inbox', mailbox, known, marked);
       error = outcome?.error ?? (unread.length ? SAY.unread : null);
-      if (!error && skipped) error = SAY.skippedAfterTries(SKIP_TRIES, cleanRow(skipped.summary).slice(0, 80));
 
       try {
         Object.assign(counts, await this.checkSent(mailbox, { cardsBefore: started }));
@@ -292,6 +309,12 @@ export class FolderPasses {
       evidence: [evidence],
       plan,
     };
+  }
+
+  /** The card of a message that could not be read: it names the message and why, for the person to take up. */
+  unreadableProposal(mailbox: string, row: MailRow, why: string): Json {
+    const proposal = this.proposal(mailbox, row, { work: { why: SAY.unreadableWhy(READ_TRIES, why) } });
+    return { ...proposal, title: SAY.unreadableTitle(cleanRow(row.summary)).slice(0, 120) };
   }
 
   async checkSent(mailbox: string, { cardsBefore = null }: { cardsBefore?: number | null } = {}): Promise<Json> {

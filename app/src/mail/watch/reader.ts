@@ -47,6 +47,8 @@ export interface ExtractOptions extends ReaderOptions {
 export interface Extraction {
   entries: Json[];
   unreadable: string[];
+  /** Why each unreadable item could not be read, by its id. */
+  why?: Record<string, string>;
 }
 
 /** A reading that failed with the model's error result, as opposed to the limit, a missing program or a start failure. */
@@ -182,7 +184,7 @@ export function quickEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...childEnv(env), MAX_THINKING_TOKENS: '0' };
 }
 
-/** One reading: the answer's structured output, or `{}` when the program gave none (a time-out). */
+/** One reading: the answer's structured output, or `{}` when the program's result carried none. */
 export async function readWithHaiku(prompt: string, schema: unknown, options: ReaderOptions = {}): Promise<Json> {
   const limited = () => options.limited?.() === true;
   if (limited()) throw new Error(SAY.usageLimit);
@@ -193,6 +195,7 @@ export async function readWithHaiku(prompt: string, schema: unknown, options: Re
   const cwd = join(options.dataDir ?? '.', 'agent-runs', 'cwd');
   mkdirSync(cwd, { recursive: true, mode: 0o700 });
   let rejected = false;
+  let stderr = '';
   const end = await (options.claude ?? new ClaudeRunner()).run({
     program,
     args: oneShotArgs(options.model || DEFAULT_MODEL, 'stream-json', 2, { verbose: true, jsonSchema: schema }),
@@ -204,22 +207,43 @@ export async function readWithHaiku(prompt: string, schema: unknown, options: Re
       if (info.status === 'rejected') rejected = true;
       options.onUsage?.(info);
     },
+    onStderr: (chunk) => {
+      if (stderr.length < 4000) stderr += chunk;
+    },
   });
   if (end.error) throw end.error;
   if (rejected || limited()) throw new Error(SAY.usageLimit);
   const final = end.result;
   if (final?.is_error === true) {
     const text = typeof final.result === 'string' && final.result ? final.result.slice(0, 300) : SAY.readerFailed;
+    // The service's own failure (no sign-in, say) is no fault of the message read.
+    if (final.api_error || final.terminal_reason === 'api_error') throw new Error(text);
     throw new ReadingError(text);
   }
-  return final && isRecord(final.structured_output) ? final.structured_output : {};
+  if (final && isRecord(final.structured_output)) return final.structured_output;
+  // A call that gave no answer read nothing: an empty reading would pass for "no entries".
+  if (end.timedOut) throw new ReadingError(SAY.readerTimedOut);
+  if (end.code !== 0 && !end.stopped) {
+    // The program refused the call itself (an option or a schema it does not take): every item
+    // would fail alike, so this is no reading error of one message.
+    const reason = stderr.trim().split('\n').pop()?.trim().slice(0, 200);
+    throw new Error(SAY.readerRefused(reason || `exit code ${end.code ?? end.signal}`));
+  }
+  if (!final) throw new ReadingError(SAY.readerNoAnswer);
+  return {};
 }
 
 // An entry "t1-2" belongs to the item "t1": one trailing separator and its digits are dropped.
 const TRAILING = /[-_.:#]\d+$/;
 
+/**
+ * The item an entry names. With several items read at once only an item's own id counts, so an
+ * entry can never name an item that was not in the batch ("t1-2" posing as a message of "t1");
+ * a lone item also takes its numbered messages.
+ */
 function belongs(entryId: string, itemIds: Set<string>): string | null {
   if (itemIds.has(entryId)) return entryId;
+  if (itemIds.size !== 1) return null;
   const shorter = entryId.replace(TRAILING, '');
   return shorter !== entryId && itemIds.has(shorter) ? shorter : null;
 }
@@ -229,7 +253,8 @@ function entriesFor(answer: Json, batch: ReadingItem[]): Json[] {
   const out: Json[] = [];
   for (const entry of Array.isArray(answer.entries) ? answer.entries : []) {
     if (!isRecord(entry) || Object.keys(entry).length === 0) continue;
-    const id = belongs(String(entry.id ?? ''), ids);
+    if (typeof entry.id !== 'string' && typeof entry.id !== 'number') continue;
+    const id = belongs(String(entry.id), ids);
     if (id !== null) out.push({ ...entry, id });
   }
   return out;
@@ -239,7 +264,8 @@ function entriesFor(answer: Json, batch: ReadingItem[]): Json[] {
  * The ledger reading of the items in batches, `parallel` batches at a time, the entries in batch
  * order. A failing batch fails the extraction; with `itemByItem`, a batch whose reading failed with
  * an error result is read again one item at a time, and an item whose own reading fails is named
- * in `unreadable` (unless every item fails, which is an outage and fails the extraction).
+ * in `unreadable` (unless every item of a batch of several fails, which is an outage and fails the
+ * extraction).
  */
 export async function extractWithHaiku(
   mailbox: string,
@@ -263,6 +289,7 @@ export async function extractWithHaiku(
     }
     const entries: Json[] = [];
     const unreadable: string[] = [];
+    const why: Record<string, string> = {};
     let lastError: unknown = null;
     for (const item of batch) {
       try {
@@ -271,10 +298,12 @@ export async function extractWithHaiku(
         if (!(error instanceof ReadingError)) throw error;
         lastError = error;
         unreadable.push(String(item.id));
+        why[String(item.id)] = error.message;
       }
     }
-    if (unreadable.length === batch.length && lastError) throw lastError;
-    return { entries, unreadable };
+    // Several messages all failing alike is an outage; a lone message failing is that message's.
+    if (batch.length > 1 && unreadable.length === batch.length && lastError) throw lastError;
+    return { entries, unreadable, why };
   };
   const out: Extraction = { entries: [], unreadable: [] };
   for (let i = 0; i < batches.length; i += parallel) {
@@ -282,6 +311,7 @@ export async function extractWithHaiku(
     for (const part of group) {
       out.entries.push(...part.entries);
       out.unreadable.push(...part.unreadable);
+      if (part.why && Object.keys(part.why).length) out.why = { ...out.why, ...part.why };
     }
   }
   return out;
@@ -310,11 +340,28 @@ export async function statusesWithHaiku(files: unknown[], options: ReaderOptions
 
 // --- prompts
 
-/** Mail text whose lines could pose as an item marker are indented by one space. */
+/** Every break a reader of the prompt may take for a new line, not only `\n`. */
+const LINE_BREAKS = /\r\n|[\n\r\v\f\x1c-\x1e\x85\u2028\u2029]/g;
+/** Characters that show nothing by themselves (format and direction marks, zero-width and combining ones, fillers). */
+const INVISIBLE = /[\p{Cf}\p{Mn}\p{Me}\u115f\u1160\u3164\uffa0\u2800]/gu;
+
+/** Outside text on one line: each of its line breaks becomes a space. */
+function oneLine(text: unknown): string {
+  return String(text ?? '').replace(LINE_BREAKS, ' ');
+}
+
+/**
+ * Mail text with every line break made `\n`, and each line that could pose as a marker (once its
+ * invisible characters and leading white space are left out) indented by one space without them.
+ */
 function framed(text: unknown, markers: RegExp = /^===/): string {
   return String(text ?? '')
-    .split('\n')
-    .map((l) => (markers.test(l) ? ` ${l}` : l))
+    .split(LINE_BREAKS)
+    .map((line) => {
+      // Look-alikes (a full-width "＝") count as what they look like.
+      const bare = line.normalize('NFKC').replace(INVISIBLE, '').replace(/^\s+/, '');
+      return markers.test(bare) ? ` ${bare}` : line;
+    })
     .join('\n');
 }
 
@@ -326,13 +373,14 @@ function headersLine(headers: unknown): string {
   } catch {
     text = '{}';
   }
-  return framed(text);
+  // JSON leaves these line breaks raw; escaped, the headers stay on their one line.
+  return framed(text.replace(/[\x85\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
 }
 
 function itemLines(items: ReadingItem[], withFlag: boolean): string[] {
   const out: string[] = [];
   for (const item of items) {
-    out.push(`=== item ${item.id}${withFlag && item.flagged ? ' (flagged in Outlook)' : ''}`);
+    out.push(`=== item ${oneLine(item.id)}${withFlag && item.flagged ? ' (flagged in Outlook)' : ''}`);
     out.push(headersLine(item.headers));
     out.push(framed(String(item.text ?? '').slice(0, 12_000)));
   }
@@ -406,7 +454,7 @@ export function answersPrompt(pairs: AnswerPair[]): string {
     '',
   ];
   for (const pair of pairs) {
-    lines.push(framed(`=== email ${pair.entry_id}: ${String(pair.summary ?? '').replace(/\n/g, ' ')}`, /^$/));
+    lines.push(framed(`=== email ${oneLine(pair.entry_id)}: ${oneLine(pair.summary)}`, /^$/));
     lines.push(framed(`delivers: ${(pair.delivers ?? []).join('; ')}`));
     for (const request of pair.may_answer ?? [])
       lines.push(framed(`request ${request.id}: ${request.what ?? ''}${request.who ? ` (${request.who})` : ''}`));
@@ -429,10 +477,10 @@ export function draftsPrompt(cases: DraftCase[]): string {
   ];
   const marks = /^(===|---)/;
   for (const c of cases) {
-    lines.push(`=== sent email ${c.entry_id}`);
+    lines.push(`=== sent email ${oneLine(c.entry_id)}`);
     lines.push(framed(String(c.thread ?? '').slice(0, 9_000), marks));
     for (const draft of c.drafts ?? []) {
-      lines.push(`--- draft ${draft.staged_id}: ${String(draft.subject ?? '').replace(/\n/g, ' ')}`);
+      lines.push(`--- draft ${oneLine(draft.staged_id)}: ${oneLine(draft.subject)}`);
       lines.push(framed(String(draft.text ?? '').slice(0, 4_000), marks));
     }
   }
@@ -448,15 +496,15 @@ export function statusPrompt(files: Json[]): string {
   ];
   for (const file of files) {
     const matter = isRecord(file.matter) ? file.matter : {};
-    lines.push(framed(`=== file ${matter.id}: ${String(matter.address ?? '').replace(/\n/g, ' ')}`, /^$/));
+    lines.push(framed(`=== file ${oneLine(matter.id)}: ${oneLine(matter.address)}`, /^$/));
     const status = String(matter.status ?? '').trim();
-    lines.push(framed(`current status: ${status ? status.replace(/\n/g, ' ') : '(none)'}`));
+    lines.push(framed(`current status: ${status ? oneLine(status) : '(none)'}`));
     lines.push('latest emails (newest first):');
     for (const email of (Array.isArray(file.recent) ? file.recent : []).filter(isRecord).slice(0, 10)) {
       const sender = isRecord(email.sender) ? email.sender : {};
       const who = email.direction === 'out' ? 'sent' : `from ${sender.name || sender.email || '?'}`;
       lines.push(
-        framed(`  ${String(email.at ?? '').slice(0, 16)} ${who}: ${String(email.summary ?? '').replace(/\n/g, ' ')}`),
+        framed(`  ${oneLine(String(email.at ?? '').slice(0, 16))} ${oneLine(who)}: ${oneLine(email.summary)}`),
       );
     }
     lines.push('waiting for:');
@@ -464,7 +512,7 @@ export function statusPrompt(files: Json[]): string {
       const owner = wait.owed_by === 'us' ? 'the office' : wait.who || 'they';
       lines.push(
         framed(
-          `  ${owner} owes: ${String(wait.what ?? '').replace(/\n/g, ' ')} (since ${String(wait.since ?? '').slice(0, 10)})`,
+          `  ${oneLine(owner)} owes: ${oneLine(wait.what)} (since ${oneLine(String(wait.since ?? '').slice(0, 10))})`,
         ),
       );
     }

@@ -34,7 +34,12 @@ export const SAY = {
   timedOut: (tool: string) => `${tool} timed out`,
   notInstalled: 'Claude Code is not installed on this computer',
   readerFailed: 'The mail reader failed.',
+  readerTimedOut: 'The mail reader did not answer in time.',
+  readerNoAnswer: 'The mail reader ended without an answer.',
+  readerRefused: (reason: string) => `The claude program refused the mail reader's call (${reason}).`,
   entriesNotTaken: (detail: string) => `Records did not take the entries: ${detail}`,
-  skippedAfterTries: (tries: number, summary: string) =>
-    `A message could not be read after ${tries} tries and was skipped: ${summary}`,
+  filedUnread: (subjects: string[]) =>
+    `Some filed emails could not be read and will be read again later: ${subjects.map((s) => `"${s.slice(0, 60)}"`).join(', ')}.`,
+  unreadableTitle: (summary: string) => `Email that could not be read: ${summary}`,
+  unreadableWhy: (tries: number, why: string) => `The mail reader failed on it ${tries} times: ${why}`,
 } as const;
