@@ -15,7 +15,6 @@ import { createFakeShell, type FakePage, type FakeShell, type FakeWindow } from 
 import { Microsoft365 } from '../../app/src/mail/microsoft365/index.ts';
 import type { Emit } from '../../app/src/shared.ts';
 import { startEngine } from '../support/engine.ts';
-import { createServer } from 'node:http';
 import type { SecureStorage } from '../../app/src/host/services.ts';
 import { hostDownloadsOf } from '../../app/src/host/browser/downloads.ts';
 import { createMailWatch } from '../../app/src/mail/watch/compose.ts';
@@ -72,8 +71,9 @@ test('load checks refuse a missing profile, status path or token with their sent
     own.registeredSchemes().map((s) => s.scheme),
     ['velmora-app', 'intake-media'],
   );
-  assert.equal(own.getSwitch('remote-debugging-address'), '127.0.0.1');
-  assert.equal(own.getSwitch('remote-debugging-port'), '0');
+  // No debugging port any local account could open: the browser speaks only on the host's pipe.
+  assert.equal(own.getSwitch('remote-debugging-address'), undefined);
+  assert.equal(own.getSwitch('remote-debugging-port'), undefined);
 });
 
 type Evaluator = (expression: string) => unknown;
@@ -690,20 +690,6 @@ test("published on the fake shell: page commands reach the real tabs, history, d
     workArea: { x: 0, y: 0, width: 1280, height: 720 },
     folders: { userData: profile, downloads: downloadsDir },
   });
-  // The browser's own debugging endpoint over real loopback HTTP, listing the fake's pages.
-  const endpoint = createServer(async (request, response) => {
-    const body = request.url === '/json/list' ? JSON.stringify(await shell.debugging.targets()) : '[]';
-    response.writeHead(200, { 'content-type': 'application/json' }).end(body);
-  });
-  await new Promise<void>((r) => endpoint.listen(0, '127.0.0.1', r));
-  t.after(() => {
-    endpoint.closeAllConnections();
-    endpoint.close();
-  });
-  writeFileSync(
-    shell.debugging.activePortFile(),
-    `${(endpoint.address() as { port: number }).port}\n/devtools/browser/x\n`,
-  );
   shell.defaultSession().handleScheme('https', (request) => ({
     status: 200,
     headers: { 'content-type': 'text/html' },

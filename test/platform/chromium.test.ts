@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestShell, processesUsing } from '../support/chromium.ts';
+import { startTestShell, processesUsing, listeningPorts } from '../support/chromium.ts';
 import { moveCreateOnly } from '../../app/src/platform/chromium/index.ts';
 import { jpegSize } from '../../app/src/platform/image.ts';
 import { toBrowserUrl } from '../../app/src/platform/app-url.ts';
@@ -120,18 +120,19 @@ test('real Chromium: a second CDP client drives a tab while the host stays conne
   const shell = await startTestShell(t);
   const view = await shell.createView();
   await view.page.loadHTML('<title>Driven</title><p id=x>1</p>');
+  // The second client comes through the relay over the host's pipe: the browser has no port.
+  const relay = await shell.debugging.serve({ secret: 'cd'.repeat(32), rules: null });
+  t.after(() => relay.close());
   const script = `
-    const fs = require('node:fs');
-    const port = fs.readFileSync(process.argv[1] + '/DevToolsActivePort', 'utf8').split('\\n')[0];
     (async () => {
-      const list = await (await fetch('http://127.0.0.1:' + port + '/json/list')).json();
+      const list = await (await fetch(process.argv[1] + '/json/list')).json();
       const tab = list.find((t) => t.id === process.argv[2]);
       const ws = new WebSocket(tab.webSocketDebuggerUrl);
       ws.onopen = () => ws.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: 'document.title + ":" + document.getElementById("x").textContent', returnByValue: true } }));
       ws.onmessage = (m) => { const r = JSON.parse(m.data); if (r.id === 1) { console.log(JSON.stringify({ count: list.length, value: r.result.result.value })); ws.close(); } };
     })().catch((e) => { console.error(e); process.exit(1); });`;
   const out = await new Promise<string>((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', script, shell.profileDir, view.page.targetId()], {
+    const child = spawn(process.execPath, ['-e', script, relay.endpoint, view.page.targetId()], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let text = '';
@@ -282,18 +283,14 @@ for (const [how, end] of [
       );
       setTimeout(() => reject(new Error('The host did not report within 30 s.')), 30_000).unref();
     });
-    const { pid, port } = JSON.parse(line) as { pid: number; port: number };
+    const { pid } = JSON.parse(line) as { pid: number };
     assert.ok(processesUsing(profile).includes(pid), 'the reported browser uses the profile');
-    assert.equal((await fetch(`http://127.0.0.1:${port}/json/version`)).ok, true, 'the port answers beside the pipe');
+    assert.deepEqual(listeningPorts(processesUsing(profile)), [], 'the browser listens on no TCP port');
     end(child);
     await exited;
     const deadline = Date.now() + 5000;
     while (processesUsing(profile).length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual(processesUsing(profile), []);
-    await assert.rejects(
-      fetch(`http://127.0.0.1:${port}/json/version`, { signal: AbortSignal.timeout(2000) }),
-      'the debugging endpoint is closed',
-    );
   });
 }
 

@@ -60,8 +60,6 @@ async function rig(
     withEngine: true,
     emit,
     sendTabs: () => {},
-    readFile: async () => '9\n',
-    fetch: (async () => new Response(JSON.stringify(await shell.debugging.targets()))) as unknown as typeof fetch,
   });
   tabs.setPane({ x: 300, y: 40, width: 900, height: 760 });
   const quits: number[] = [];

@@ -59,8 +59,6 @@ async function rig(options: Partial<BrowserTabsOptions> & { serve?: boolean } = 
     withEngine: true,
     emit: (name) => events.push(name),
     sendTabs: (inventory) => lists.push(inventory),
-    readFile: async () => '9\n',
-    fetch: (async () => new Response(JSON.stringify(await shell.debugging.targets()))) as unknown as typeof fetch,
     notificationLayout: () => {
       notificationLayouts.count += 1;
     },
