@@ -58,7 +58,7 @@ function probe(ports: number[], as: 'root' | 'nobody'): Promise<string[]> {
   });
 }
 
-/** Every process of the app's group (launcher and host, engine, browser). */
+/** Every process of the app's group (launcher and host, engine). */
 function groupProcesses(pgid: number): number[] {
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
@@ -115,7 +115,8 @@ test('the debugging endpoint: no port, a secret address, only the engine’s tab
   });
 
   await t.test('without the credential, as root and as another account, no port of the app answers', async (s) => {
-    const ports = listeningPorts(groupProcesses(app.child.pid!));
+    // The browser runs in a process group of its own.
+    const ports = listeningPorts([...groupProcesses(app.child.pid!), ...processesUsing(profile)]);
     assert.ok(ports.includes(Number(new URL(status.cdpEndpoint).port)), 'the relay is among the probed ports');
     assert.deepEqual(await probe(ports, 'root'), []);
     if (!existsSync('/usr/bin/setpriv') && !existsSync('/bin/setpriv')) {

@@ -83,7 +83,7 @@ async function startOnFake(
   t: { after(fn: () => unknown): void },
   engineEnv: Record<string, string> = {},
   extra: Partial<HostOptions> = {},
-  run: { evaluator?: Evaluator; env?: Record<string, string> } = {},
+  run: { evaluator?: Evaluator; env?: Record<string, string>; targets?: 'none' } = {},
 ) {
   const engine = await startEngine(t, { env: engineEnv });
   const root = temp(t);
@@ -99,6 +99,8 @@ async function startOnFake(
     win.page?.setEvaluator(run.evaluator ?? paneAnswer);
     return win;
   };
+  // A browser whose target list never shows the shell page: the endpoint never proves ready.
+  if (run.targets === 'none') shell.debugging.targets = async () => [];
   const failures: Error[] = [];
   const exits: number[] = [];
   const host = createHost({
@@ -133,7 +135,12 @@ test('desktop set-up runs its steps in order; no endpoint within 5 s fails start
     seal: async (s) => Buffer.from(s),
     unseal: async (b) => b.toString(),
   };
-  const { host, shell, failures, root, exits } = await startOnFake(t, {}, { secureStorage: storage });
+  const { host, shell, failures, root, exits } = await startOnFake(
+    t,
+    {},
+    { secureStorage: storage },
+    { targets: 'none' },
+  );
   assert.deepEqual(host.ctx.steps, [
     'website-session',
     'window',

@@ -736,7 +736,7 @@ export interface SystemFacilities {
 // Starting a real shell
 
 export interface StartShellOptions {
-  /** The profile folder (made 0700; holds `DevToolsActivePort`). */
+  /** The profile folder (made 0700). */
   userDataDir: string;
   /** App schemes to map onto reserved https origins, e.g. ['velmora-app', 'intake-media']. */
   schemes?: string[];
