@@ -12,7 +12,7 @@
 //   itself, or of an origin the rules allow; no browser-wide interception, window moves, download
 //   or permission settings of contexts not the client's own, no closing the browser.
 // - Without rules (a developer's inspector) every target is reachable.
-import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { CdpConnection, CdpMessage } from './cdp.ts';
@@ -240,11 +240,6 @@ export async function startRelay(options: {
         server.closeAllConnections();
       }),
   };
-}
-
-/** Makes a secret for a relay's address. */
-export function relaySecret(): string {
-  return randomBytes(32).toString('hex');
 }
 
 class RelayClient {
