@@ -8,7 +8,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { NODE, startReadyApp, waitFor } from '../support/host-process.ts';
 import { listeningPorts, processesUsing } from '../support/chromium.ts';
-import { hostResult } from '../../dev/engine/browser.ts';
+import { driveTab, hostResult } from '../../dev/engine/browser.ts';
 
 const SITE = 'https://velmora-fixture.test';
 
@@ -235,6 +235,16 @@ test('the debugging endpoint: no port, a secret address, only the engine’s tab
     const c = await client(t, list.find((x) => x.url === `${SITE}/two`)!.webSocketDebuggerUrl);
     const answer = await c.send('Runtime.evaluate', { expression: 'location.pathname', returnByValue: true });
     assert.equal(answer.result.result.value, '/two');
+  });
+
+  await t.test('the stand-in engine drives its tab through the endpoint the registry names', async () => {
+    const registry = await hostResult<{ cdpEndpoint: string }>(line, 'registry');
+    assert.equal(registry.cdpEndpoint, status.cdpEndpoint);
+    const reply = await driveTab(line, 'native-tab-1', 'Runtime.evaluate', {
+      expression: 'location.pathname',
+      returnByValue: true,
+    });
+    assert.equal((reply.result as { value: string }).value, '/one');
   });
 
   await waitFor('the app still answers', () => hostResult(line, 'state'));

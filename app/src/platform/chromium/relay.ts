@@ -287,10 +287,14 @@ class RelayClient {
     const opened = await this.#cdp.forward('Target.attachToBrowserTarget', {}).reply;
     const browser = opened.result?.sessionId as string | undefined;
     if (!browser) return this.close();
-    this.#browser = browser;
     this.#browserSessions.add(browser);
+    if (this.#ended) {
+      // The client went while its session was being made: the session goes too.
+      void this.#cdp.forward('Target.detachFromTarget', { sessionId: browser }).reply;
+      return;
+    }
+    this.#browser = browser;
     this.#cdp.divert(browser, (message) => this.#event(browser, message));
-    if (this.#ended) return this.end();
     if (this.#pageTarget) {
       const info = await this.#cdp.forward('Target.getTargetInfo', { targetId: this.#pageTarget }, browser).reply;
       if (!this.#allowed(info.result?.targetInfo)) return this.close();
