@@ -66,6 +66,9 @@ const NEVER = new Set([
   'Target.setRemoteLocations',
   'Network.getAllCookies',
   'Network.clearBrowserCookies',
+  // A trace and a tethered port both reach past the target they are asked on.
+  'Tracing.start',
+  'Tethering.bind',
 ]);
 /** Commands that act on a browser context: only one the client made. */
 const CONTEXT_BOUND = new Set([
@@ -375,6 +378,8 @@ class RelayClient {
     if (!this.#rules) return null;
     if (session === this.#browser && !BROWSER_LEVEL.has(method)) return SAY.method;
     if (NEVER.has(method)) return SAY.method;
+    // The browser's own commands on a target's session act on the whole browser all the same.
+    if (method.startsWith('Browser.') && !BROWSER_LEVEL.has(method)) return SAY.method;
     if (CONTEXT_BOUND.has(method)) {
       if (typeof params.browserContextId !== 'string' || !this.#contexts.has(params.browserContextId))
         return SAY.context;
