@@ -205,10 +205,10 @@ test('the debugging endpoint: no port, a secret address, only the engine’s tab
         session,
       );
       assert.ok(forged.error, 'a cookie for the app’s domain is refused');
-    for (const method of ['Browser.close', 'Network.getAllCookies', 'Storage.getCookies', 'Tracing.start']) {
-      const answer = await c.send(method, {}, session);
-      assert.ok(answer.error, `${method} on a tab's session is refused (${JSON.stringify(answer)})`);
-    }
+      for (const method of ['Browser.close', 'Network.getAllCookies', 'Storage.getCookies', 'Tracing.start']) {
+        const answer = await c.send(method, {}, session);
+        assert.ok(answer.error, `${method} on a tab's session is refused (${JSON.stringify(answer)})`);
+      }
       // Nothing of the host's own traffic reached the client: every reply answers one of its ids,
       // and no message names a session it was not given.
       const sessions = new Set(attached.map((m) => m.params.sessionId));
