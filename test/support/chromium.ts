@@ -101,24 +101,6 @@ export function listeningPorts(pids: number[]): number[] {
   return ports.sort((a, b) => a - b);
 }
 
-/** Every TCP port listening on this computer, from /proc/net/tcp and tcp6. */
-export function allListeningPorts(): number[] {
-  const ports = new Set<number>();
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    let text = '';
-    try {
-      text = readFileSync(table, 'utf8');
-    } catch {
-      continue;
-    }
-    for (const row of text.split('\n').slice(1)) {
-      const cols = row.trim().split(/\s+/);
-      if (cols.length > 9 && cols[3] === '0A') ports.add(parseInt(cols[1]!.split(':')[1]!, 16));
-    }
-  }
-  return [...ports].sort((a, b) => a - b);
-}
-
 /** Waits until the tabs can prove the browser's target list is this app's (it holds the shell page). */
 export async function untilOwnedTargets(tabs: { readOwnedTargets(): Promise<unknown> }, ms = 5_000): Promise<void> {
   const deadline = Date.now() + ms;
