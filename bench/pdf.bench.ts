@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startShell } from '../app/src/platform/chromium/index.ts';
 import { type BrowserProcess, findChromium, launchBrowser } from '../app/src/platform/chromium/launch.ts';
+import { CdpConnection } from '../app/src/platform/chromium/cdp.ts';
 import { hiddenWindows, Pdf, pdfSheetCount, RENDER_SETTLE_MS } from '../app/src/host/browser/pdf.ts';
 
 const ROUNDS = 5;
@@ -26,33 +27,6 @@ function median(values: number[]): number {
 }
 
 /** A raw DevTools client on the browser endpoint, flat sessions. */
-async function bareClient(endpoint: string) {
-  const version = (await (await fetch(`${endpoint}/json/version`)).json()) as { webSocketDebuggerUrl: string };
-  const ws = new WebSocket(version.webSocketDebuggerUrl);
-  await new Promise<void>((resolve, reject) => {
-    ws.addEventListener('open', () => resolve(), { once: true });
-    ws.addEventListener('error', () => reject(new Error("The benchmark's DevTools client could not connect.")), {
-      once: true,
-    });
-  });
-  let id = 0;
-  const waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
-  ws.addEventListener('message', (event) => {
-    const message = JSON.parse(String(event.data));
-    const entry = waiting.get(message.id);
-    if (!entry) return;
-    waiting.delete(message.id);
-    if (message.error) entry.reject(new Error(message.error.message));
-    else entry.resolve(message.result);
-  });
-  const send = (method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<any> =>
-    new Promise((resolve, reject) => {
-      const n = ++id;
-      waiting.set(n, { resolve, reject });
-      ws.send(JSON.stringify({ id: n, method, params, ...(sessionId ? { sessionId } : {}) }));
-    });
-  return { send, close: () => ws.close() };
-}
 
 export default async function (): Promise<void> {
   const profile = await mkdtemp(join(tmpdir(), 'velmora-pdf-bench-'));
@@ -64,7 +38,6 @@ export default async function (): Promise<void> {
       program: findChromium(),
       userDataDir: aloneProfile,
       headless: true,
-      timeoutMs: 20_000,
     });
     const pdf = new Pdf({
       host: {
@@ -75,7 +48,7 @@ export default async function (): Promise<void> {
       },
       openHiddenWindow: hiddenWindows(shell, shell.defaultSession()),
     });
-    const client = await bareClient(`http://127.0.0.1:${alone.port}`);
+    const client = CdpConnection.overPipe(alone.pipe.write, alone.pipe.read);
     const bare = async () => {
       const { targetId } = await client.send('Target.createTarget', { url: 'about:blank', background: true });
       const { sessionId } = await client.send('Target.attachToTarget', { targetId, flatten: true });

@@ -22,9 +22,8 @@ export default async function (): Promise<void> {
       program: findChromium(),
       userDataDir: dir,
       headless: !hasDisplay(),
-      timeoutMs: 20_000,
     });
-    const cdp = await CdpConnection.connect(`ws://127.0.0.1:${proc.port}${proc.browserWsPath}`);
+    const cdp = CdpConnection.overPipe(proc.pipe.write, proc.pipe.read);
     await cdp.send('Browser.getVersion');
     starts.push(performance.now() - t0);
     await cdp.send('Browser.close').catch(() => {});

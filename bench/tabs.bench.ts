@@ -188,20 +188,17 @@ async function runBaseline(count: number, url: string, settle = true): Promise<{
     program: findChromium(),
     userDataDir: profile,
     headless: !hasDisplay(),
-    timeoutMs: 20_000,
   });
   try {
-    const cdp = await CdpConnection.connect(`ws://127.0.0.1:${browser.port}${browser.browserWsPath}`);
+    const cdp = CdpConnection.overPipe(browser.pipe.write, browser.pipe.read);
     const times: number[] = [];
     for (let i = 0; i < count; i++) {
       const started = performance.now();
       const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url, background: true });
-      // "Bound" for the baseline: the endpoint lists the new target.
+      // "Bound" for the baseline: the browser lists the new target.
       for (;;) {
-        const list = (await (await fetch(`http://127.0.0.1:${browser.port}/json/list`)).json()) as Array<{
-          id: string;
-        }>;
-        if (list.some((t) => t.id === targetId)) break;
+        const { targetInfos } = await cdp.send<{ targetInfos: Array<{ targetId: string }> }>('Target.getTargets');
+        if (targetInfos.some((t) => t.targetId === targetId)) break;
         await sleep(10);
       }
       times.push(performance.now() - started);

@@ -1,5 +1,6 @@
 // A small DevTools Protocol client, as the engine drives the app's tabs: find a page target on
-// the host's debugging endpoint, open its WebSocket and send commands one at a time.
+// the host's debugging endpoint, open its WebSocket and send commands one at a time. The endpoint
+// is `http://127.0.0.1:<port>/<secret>`: every address under it keeps the secret path.
 
 export interface DevtoolsTarget {
   id: string;
@@ -16,7 +17,8 @@ export async function listTargets(cdpEndpoint: string): Promise<DevtoolsTarget[]
   if (endpoint.protocol !== 'http:' || endpoint.hostname !== '127.0.0.1') {
     throw new Error('The debugging endpoint must be http on 127.0.0.1.');
   }
-  const response = await fetch(new URL('/json/list', endpoint), { signal: AbortSignal.timeout(5_000) });
+  const base = endpoint.href.replace(/\/$/, '');
+  const response = await fetch(`${base}/json/list`, { signal: AbortSignal.timeout(5_000) });
   if (!response.ok) throw new Error(`The debugging endpoint answered ${response.status}.`);
   return (await response.json()) as DevtoolsTarget[];
 }

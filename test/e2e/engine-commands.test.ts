@@ -45,7 +45,7 @@ async function shellEvents(
 const settle = (ms = 400) => new Promise((r) => setTimeout(r, ms));
 
 test('the engine drives real tabs over the authenticated server', { timeout: 120_000 }, async (t) => {
-  const { app, line, status } = await startReadyApp(t, { STANDIN_ENGINE_NO_DESKTOP_READY: '1' });
+  const { app, line, status, inspector } = await startReadyApp(t, { STANDIN_ENGINE_NO_DESKTOP_READY: '1' });
   const call = <T = unknown>(command: string, fields: Record<string, unknown> = {}) =>
     hostResult<T>(line, command, fields);
 
@@ -57,7 +57,7 @@ test('the engine drives real tabs over the authenticated server', { timeout: 120
     assert.equal(after.windowVisible, true);
   });
 
-  const events = await shellEvents(t, status.cdpEndpoint);
+  const events = await shellEvents(t, await inspector());
   const changes = () => events.count('native-browser-tabs-changed');
 
   await t.test("ensure opens the agent's tab; tabs new, list, switch, view and close act on real tabs", async () => {

@@ -22,17 +22,15 @@ test('start to desktop-ready, then quit: tabs closed, engine stopped, no process
   assert.equal(statSync(app.statusPath).mode & 0o777, 0o600);
   assert.deepEqual(Object.keys(status).sort(), ['cdpEndpoint', 'endpoint']);
   assert.match(status.endpoint, /^http:\/\/127\.0\.0\.1:\d+$/);
-  assert.match(status.cdpEndpoint, /^http:\/\/127\.0\.0\.1:\d+$/);
-
-  // The shell page is served from the app scheme and is among this browser's own targets.
+  // The engine's debugging endpoint is the host's relay, its address carrying a secret; the shell
+  // page is never among the targets it lists.
+  assert.match(status.cdpEndpoint, /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{64}$/);
   const targets = (await (await fetch(`${status.cdpEndpoint}/json/list`)).json()) as Array<{
     url: string;
     type: string;
   }>;
-  assert.ok(
-    targets.some((tg) => tg.type === 'page' && /desktop\./.test(tg.url) && tg.url.endsWith('/index.html')),
-    JSON.stringify(targets),
-  );
+  assert.ok(Array.isArray(targets), JSON.stringify(targets));
+  assert.ok(!targets.some((tg) => /velmora-app\.invalid/.test(tg.url)), JSON.stringify(targets));
 
   await waitFor('desktop-ready', () =>
     engineRequests(app.engineLog).find(

@@ -67,9 +67,9 @@ async function framesOf(session: CdpSession): Promise<Frames> {
 }
 
 test('agent pages in the running app', { timeout: 120_000 }, async (t) => {
-  const { app, line, status } = await startReadyApp(t);
+  const { app, line, status, inspector } = await startReadyApp(t);
   const pagesDir = join(line.profile, 'pages');
-  const shell = await attach(t, status.cdpEndpoint, (u) => u.startsWith('https://desktop.velmora-app.invalid/'));
+  const shell = await attach(t, await inspector(), (u) => u.startsWith('https://desktop.velmora-app.invalid/'));
   await poll('the shell bridge', async () => evaluate(shell, `typeof window.desktopHost?.subscribe === 'function'`));
   await evaluate(shell, `window.__seen = []; window.desktopHost.subscribe((e) => window.__seen.push(e)); true`);
   const seen = async (name: string) =>

@@ -9,8 +9,8 @@ import { hostResult } from '../../dev/engine/browser.ts';
 const SITE = 'https://velmora-fixture.test';
 
 test('the tab strip lists the open tabs and a click views one', { timeout: 120_000 }, async (t) => {
-  const { line, status } = await startReadyApp(t);
-  const target = (await listTargets(status.cdpEndpoint)).find((tt) =>
+  const { line, inspector } = await startReadyApp(t);
+  const target = (await listTargets(await inspector())).find((tt) =>
     tt.url.startsWith('https://desktop.velmora-app.invalid/'),
   );
   assert.ok(target, 'the shell page is a target of the endpoint');

@@ -103,7 +103,17 @@ test('a created tab is bound to its own target in time, and a second client can 
   const took = performance.now() - started;
   assert.ok(took < 2500, `bound within the deadline (${took.toFixed(0)} ms)`);
   assert.ok(tab.targetId);
-  const list = await tabs.readOwnedTargets();
+  assert.ok(
+    (await tabs.readOwnedTargets()).some((x) => x.id === tab.targetId),
+    "the tab's target id is in the browser's list",
+  );
+  // The engine's endpoint, as the host publishes it, lists the tab for a second client.
+  const endpoint = await tabs.publishEndpoint();
+  t.after(() => tabs.closeEndpoint());
+  const list = (await (await fetch(`${endpoint}/json/list`)).json()) as Array<{
+    id: string;
+    webSocketDebuggerUrl: string;
+  }>;
   const target = list.find((x) => x.id === tab.targetId);
   assert.ok(target, "the tab's target id is in the endpoint's list");
   assert.equal(events.filter((e) => e === 'native-browser-tabs-changed').length >= 1, true);

@@ -80,7 +80,9 @@ test('the recorder script reports trusted actions, in the page’s own words, an
   // A script of an earlier recording in the same document writes lines that are refused.
   await page.evaluate(recorderScript('0'.repeat(24)), { world: 1003 });
 
-  const target = (await listTargets(shell.debugging.endpoint())).find((x) => x.id === page.targetId())!;
+  const inspector = await shell.debugging.serve({ secret: 'ab'.repeat(32), rules: null });
+  t.after(() => inspector.close());
+  const target = (await listTargets(inspector.endpoint)).find((x) => x.id === page.targetId())!;
   const cdp = await connectTarget(target);
   t.after(() => cdp.close());
   const main = (expression: string) => evaluate(cdp, expression);

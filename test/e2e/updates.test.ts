@@ -9,7 +9,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { hostCall, type StartLine } from '../../dev/engine/client.ts';
-import { CHROMIUM_BACKEND, NODE, waitFor } from '../support/host-process.ts';
+import { CHROMIUM_BACKEND, NODE, inspectorOf, waitFor } from '../support/host-process.ts';
 import { json, releaseServer, sign, signingKey, tempFolder } from '../support/release.ts';
 import { shellPageClient, type ShellPageClient } from '../support/shell-page.ts';
 import { VERIFIER_SCRIPT } from '../../app/src/updates/updates.ts';
@@ -53,6 +53,7 @@ await runLauncher({
       KESTRIN_UI: join(ROOT, 'app', 'ui'),
       KESTRIN_FIXTURES: '',
       STANDIN_ENGINE_START_LINE_FILE: lineFile,
+      VELMORA_INSPECTOR_FILE: join(dir, 'inspector.json'),
       // The test says when the desktop is ready, so the first tick comes after the page's check.
       STANDIN_ENGINE_NO_DESKTOP_READY: '1',
       TEST_LAUNCH: JSON.stringify(o),
@@ -175,8 +176,7 @@ test('a staged update: the page checks, an idle tick restarts, the bundle is swa
     },
     60_000,
   );
-  const { cdpEndpoint } = JSON.parse(readFileSync(line.status, 'utf8'));
-  const page = await shellPageClient(cdpEndpoint);
+  const page = await shellPageClient(await inspectorOf({ inspectorPath: join(dir, 'inspector.json') }));
   t.after(() => page.close());
 
   const checked = await value(
@@ -246,7 +246,7 @@ test('a staged update: the page checks, an idle tick restarts, the bundle is swa
   const before = feed.requests.length;
   rmSync(line.status, { force: true }); // the last start's, naming a browser that is gone
   const third = launch(t, dir, { version: '1.1.0' });
-  const thirdLine = await waitFor(
+  await waitFor(
     'the third start',
     () => {
       if (third.child.exitCode !== null) throw new Error(third.stderr());
@@ -255,7 +255,7 @@ test('a staged update: the page checks, an idle tick restarts, the bundle is swa
     },
     60_000,
   );
-  const linuxPage = await shellPageClient(JSON.parse(readFileSync(thirdLine.status, 'utf8')).cdpEndpoint);
+  const linuxPage = await shellPageClient(await inspectorOf({ inspectorPath: join(dir, 'inspector.json') }));
   t.after(() => linuxPage.close());
   assert.equal(
     await value(

@@ -10,6 +10,7 @@ import {
   createCommandServer,
   writeStatusFile,
   HOST_REQUEST_MAX_CHARS,
+  HOST_REQUEST_MAX_AHEAD_MS,
   type HostDispatch,
 } from '../../app/src/host/engine/command-server.ts';
 import { createEngineBackend, createEngineClient } from '../../app/src/host/engine/client.ts';
@@ -112,6 +113,24 @@ test('host command server: every refusal and answer', async (t) => {
       '{"error":"Host request expired"}',
     ],
     ['expiresAt equal to now', { headers: { authorization: good }, body: body() }, 200, '{"result":{"echo":"ping"}}'],
+    [
+      'expiresAt at the furthest bound ahead',
+      { headers: { authorization: good }, body: body({ expiresAt: NOW + HOST_REQUEST_MAX_AHEAD_MS }) },
+      200,
+      '{"result":{"echo":"ping"}}',
+    ],
+    [
+      'expiresAt a millisecond past the bound ahead',
+      { headers: { authorization: good }, body: body({ expiresAt: NOW + HOST_REQUEST_MAX_AHEAD_MS + 1 }) },
+      400,
+      '{"error":"Host request expired"}',
+    ],
+    [
+      'expiresAt a year ahead',
+      { headers: { authorization: good }, body: body({ expiresAt: NOW + 365 * 86_400_000 }) },
+      400,
+      '{"error":"Host request expired"}',
+    ],
     [
       'dispatch fails',
       { headers: { authorization: good }, body: body({ command: 'boom' }) },

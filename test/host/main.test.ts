@@ -25,7 +25,6 @@ import { createFakeShell, type FakePage, type FakeShell, type FakeWindow } from 
 import { Microsoft365 } from '../../app/src/mail/microsoft365/index.ts';
 import type { Emit } from '../../app/src/shared.ts';
 import { startEngine } from '../support/engine.ts';
-import { createServer } from 'node:http';
 import type { SecureStorage } from '../../app/src/host/services.ts';
 import { hostDownloadsOf } from '../../app/src/host/browser/downloads.ts';
 import { pdfOf } from '../../app/src/host/browser/pdf.ts';
@@ -83,8 +82,9 @@ test('load checks refuse a missing profile, status path or token with their sent
     own.registeredSchemes().map((s) => s.scheme),
     ['velmora-app', 'intake-media'],
   );
-  assert.equal(own.getSwitch('remote-debugging-address'), '127.0.0.1');
-  assert.equal(own.getSwitch('remote-debugging-port'), '0');
+  // No debugging port any local account could open: the browser speaks only on the host's pipe.
+  assert.equal(own.getSwitch('remote-debugging-address'), undefined);
+  assert.equal(own.getSwitch('remote-debugging-port'), undefined);
 });
 
 type Evaluator = (expression: string) => unknown;
@@ -94,7 +94,7 @@ async function startOnFake(
   t: { after(fn: () => unknown): void },
   engineEnv: Record<string, string> = {},
   extra: Partial<HostOptions> = {},
-  run: { evaluator?: Evaluator; env?: Record<string, string> } = {},
+  run: { evaluator?: Evaluator; env?: Record<string, string>; targets?: 'none' } = {},
 ) {
   const engine = await startEngine(t, { env: engineEnv });
   const root = temp(t);
@@ -110,6 +110,8 @@ async function startOnFake(
     win.page?.setEvaluator(run.evaluator ?? paneAnswer);
     return win;
   };
+  // A browser whose target list never shows the shell page: the endpoint never proves ready.
+  if (run.targets === 'none') shell.debugging.targets = async () => [];
   const failures: Error[] = [];
   const exits: number[] = [];
   const host = createHost({
@@ -144,7 +146,12 @@ test('desktop set-up runs its steps in order; no endpoint within 5 s fails start
     seal: async (s) => Buffer.from(s),
     unseal: async (b) => b.toString(),
   };
-  const { host, shell, failures, root, exits } = await startOnFake(t, {}, { secureStorage: storage });
+  const { host, shell, failures, root, exits } = await startOnFake(
+    t,
+    {},
+    { secureStorage: storage },
+    { targets: 'none' },
+  );
   assert.deepEqual(host.ctx.steps, [
     'website-session',
     'window',
@@ -715,20 +722,6 @@ test("published on the fake shell: page commands reach the real tabs, history, d
     workArea: { x: 0, y: 0, width: 1280, height: 720 },
     folders: { userData: profile, downloads: downloadsDir },
   });
-  // The browser's own debugging endpoint over real loopback HTTP, listing the fake's pages.
-  const endpoint = createServer(async (request, response) => {
-    const body = request.url === '/json/list' ? JSON.stringify(await shell.debugging.targets()) : '[]';
-    response.writeHead(200, { 'content-type': 'application/json' }).end(body);
-  });
-  await new Promise<void>((r) => endpoint.listen(0, '127.0.0.1', r));
-  t.after(() => {
-    endpoint.closeAllConnections();
-    endpoint.close();
-  });
-  writeFileSync(
-    shell.debugging.activePortFile(),
-    `${(endpoint.address() as { port: number }).port}\n/devtools/browser/x\n`,
-  );
   shell.defaultSession().handleScheme('https', (request) => ({
     status: 200,
     headers: { 'content-type': 'text/html' },

@@ -340,8 +340,8 @@ test('start: person-quit removed before the engine starts, backend.log appended 
         { scheme: 'velmora-app', privileges: { standard: true, secure: true, supportFetchAPI: true } },
         { scheme: 'intake-media', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
       ]);
-      assert.equal(run.app.getSwitch('remote-debugging-address'), '127.0.0.1');
-      assert.equal(run.app.getSwitch('remote-debugging-port'), '0');
+      assert.equal(run.app.getSwitch('remote-debugging-address'), undefined, 'no debugging port');
+      assert.equal(run.app.getSwitch('remote-debugging-port'), undefined, 'no debugging port');
     }
     void run.app.quit();
     assert.equal(await run.exited, 0);
@@ -542,7 +542,8 @@ test('npm start: the launcher, the stand-in engine and the host come up and stop
   assert.ok(existsSync(statusPath), stderr);
   const status = JSON.parse(readFileSync(statusPath, 'utf8'));
   assert.match(status.endpoint, /^http:\/\/127\.0\.0\.1:\d+$/);
-  assert.match(status.cdpEndpoint, /^http:\/\/127\.0\.0\.1:\d+$/);
+  // The engine's debugging endpoint is the host's relay, its address carrying a secret.
+  assert.match(status.cdpEndpoint, /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{64}$/);
   // The stand-in engine hears the host's desktop-ready and accepts it.
   const log = join(dataDir, 'standin-engine', 'requests.jsonl');
   assert.ok(

@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestShell, processesUsing } from '../support/chromium.ts';
+import { startTestShell, processesUsing, listeningPorts } from '../support/chromium.ts';
 import { moveCreateOnly } from '../../app/src/platform/chromium/index.ts';
 import { jpegSize } from '../../app/src/platform/image.ts';
 import { toBrowserUrl } from '../../app/src/platform/app-url.ts';
@@ -120,18 +120,19 @@ test('real Chromium: a second CDP client drives a tab while the host stays conne
   const shell = await startTestShell(t);
   const view = await shell.createView();
   await view.page.loadHTML('<title>Driven</title><p id=x>1</p>');
+  // The second client comes through the relay over the host's pipe: the browser has no port.
+  const relay = await shell.debugging.serve({ secret: 'cd'.repeat(32), rules: null });
+  t.after(() => relay.close());
   const script = `
-    const fs = require('node:fs');
-    const port = fs.readFileSync(process.argv[1] + '/DevToolsActivePort', 'utf8').split('\\n')[0];
     (async () => {
-      const list = await (await fetch('http://127.0.0.1:' + port + '/json/list')).json();
+      const list = await (await fetch(process.argv[1] + '/json/list')).json();
       const tab = list.find((t) => t.id === process.argv[2]);
       const ws = new WebSocket(tab.webSocketDebuggerUrl);
       ws.onopen = () => ws.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: 'document.title + ":" + document.getElementById("x").textContent', returnByValue: true } }));
       ws.onmessage = (m) => { const r = JSON.parse(m.data); if (r.id === 1) { console.log(JSON.stringify({ count: list.length, value: r.result.result.value })); ws.close(); } };
     })().catch((e) => { console.error(e); process.exit(1); });`;
   const out = await new Promise<string>((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', script, shell.profileDir, view.page.targetId()], {
+    const child = spawn(process.execPath, ['-e', script, relay.endpoint, view.page.targetId()], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let text = '';
@@ -146,6 +147,92 @@ test('real Chromium: a second CDP client drives a tab while the host stays conne
   assert.equal(await view.page.evaluate('1 + 1'), 2, 'the host is still connected');
   assert.ok((await shell.debugging.targets()).some((x) => x.id === view.page.targetId()));
   assert.equal(shell.debugging.pageForTarget(view.page.targetId()), view.page);
+});
+
+test('real Chromium: relay clients on the one pipe keep their own ids and sessions, apart from the host', async (t) => {
+  const shell = await startTestShell(t);
+  const view = await shell.createView();
+  await view.page.loadHTML('<title>Shared</title>');
+  const relay = await shell.debugging.serve({ secret: 'ef'.repeat(32), rules: null });
+  t.after(() => relay.close());
+  // Only under the secret: a missing or wrong one gets nothing.
+  const { port } = new URL(relay.endpoint);
+  for (const path of ['/json/version', '/json/list', `/${'0'.repeat(64)}/json/list`])
+    assert.equal((await fetch(`http://127.0.0.1:${port}${path}`)).status, 404, path);
+  const { webSocketDebuggerUrl } = await (await fetch(`${relay.endpoint}/json/version`)).json();
+  const open = async () => {
+    const ws = new WebSocket(webSocketDebuggerUrl);
+    await new Promise((resolve, reject) => {
+      ws.onopen = resolve;
+      ws.onerror = reject;
+    });
+    t.after(() => ws.close());
+    const seen: any[] = [];
+    ws.onmessage = (m) => seen.push(JSON.parse(String(m.data)));
+    const answer = async (id: number) => {
+      for (let i = 0; i < 200 && !seen.some((m) => m.id === id); i++) await new Promise((r) => setTimeout(r, 10));
+      return seen.find((m) => m.id === id);
+    };
+    return { ws, seen, answer };
+  };
+  const [a, b] = [await open(), await open()];
+  // Both clients use the same ids at once; each attaches to the same page.
+  for (const c of [a, b])
+    c.ws.send(
+      JSON.stringify({
+        id: 1,
+        method: 'Target.attachToTarget',
+        params: { targetId: view.page.targetId(), flatten: true },
+      }),
+    );
+  const sa = (await a.answer(1)).result.sessionId;
+  const sb = (await b.answer(1)).result.sessionId;
+  assert.notEqual(sa, sb);
+  a.ws.send(
+    JSON.stringify({
+      id: 2,
+      method: 'Runtime.evaluate',
+      params: { expression: '"a"', returnByValue: true },
+      sessionId: sa,
+    }),
+  );
+  b.ws.send(
+    JSON.stringify({
+      id: 2,
+      method: 'Runtime.evaluate',
+      params: { expression: '"b"', returnByValue: true },
+      sessionId: sb,
+    }),
+  );
+  assert.equal((await a.answer(2)).result.result.value, 'a');
+  assert.equal((await b.answer(2)).result.result.value, 'b');
+  // A client cannot use another's session, and the host's traffic meanwhile reaches neither.
+  a.ws.send(JSON.stringify({ id: 3, method: 'Runtime.evaluate', params: { expression: '1' }, sessionId: sb }));
+  assert.ok((await a.answer(3)).error, "another client's session is refused");
+  assert.equal(await view.page.evaluate('document.title'), 'Shared', 'the host is still connected');
+  await view.page.loadHTML('<title>Again</title>');
+  for (const [c, own] of [
+    [a, sa],
+    [b, sb],
+  ] as const) {
+    for (const m of c.seen) {
+      if (m.id !== undefined) assert.ok([1, 2, 3].includes(m.id), `a reply it never asked for: ${JSON.stringify(m)}`);
+      if (m.sessionId && m.id !== 3) assert.equal(m.sessionId, own, JSON.stringify(m).slice(0, 300));
+    }
+  }
+  // A client that goes takes its sessions with it; the other and the host go on.
+  a.ws.close();
+  await new Promise((r) => setTimeout(r, 200));
+  b.ws.send(
+    JSON.stringify({
+      id: 4,
+      method: 'Runtime.evaluate',
+      params: { expression: 'document.title', returnByValue: true },
+      sessionId: sb,
+    }),
+  );
+  assert.equal((await b.answer(4)).result.result.value, 'Again');
+  assert.equal(await view.page.evaluate('1 + 1'), 2);
 });
 
 test('real Chromium: PDF, clipped JPEG, download, popups and dialogs', async (t) => {
@@ -282,18 +369,14 @@ for (const [how, end] of [
       );
       setTimeout(() => reject(new Error('The host did not report within 30 s.')), 30_000).unref();
     });
-    const { pid, port } = JSON.parse(line) as { pid: number; port: number };
+    const { pid } = JSON.parse(line) as { pid: number };
     assert.ok(processesUsing(profile).includes(pid), 'the reported browser uses the profile');
-    assert.equal((await fetch(`http://127.0.0.1:${port}/json/version`)).ok, true, 'the port answers beside the pipe');
+    assert.deepEqual(listeningPorts(processesUsing(profile)), [], 'the browser listens on no TCP port');
     end(child);
     await exited;
     const deadline = Date.now() + 5000;
     while (processesUsing(profile).length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual(processesUsing(profile), []);
-    await assert.rejects(
-      fetch(`http://127.0.0.1:${port}/json/version`, { signal: AbortSignal.timeout(2000) }),
-      'the debugging endpoint is closed',
-    );
   });
 }
 

@@ -2,7 +2,7 @@
 // display exists, and a guaranteed stop (graceful quit, then the whole process group killed)
 // when the test ends, even when it fails.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
@@ -62,7 +62,46 @@ export function processesUsing(profileDir: string): number[] {
   return found;
 }
 
-/** Waits until the tabs can prove the debugging endpoint is this browser's (its port file lands a moment after start). */
+/**
+ * The TCP ports these processes listen on, read from /proc (as `ss -ltn` shows them to any
+ * account): each listening socket of /proc/net/tcp and tcp6 whose inode one of them holds.
+ */
+export function listeningPorts(pids: number[]): number[] {
+  const inodes = new Set<string>();
+  for (const pid of pids) {
+    try {
+      for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+        try {
+          const link = readlinkSync(`/proc/${pid}/fd/${fd}`);
+          const m = /^socket:\[(\d+)\]$/.exec(link);
+          if (m) inodes.add(m[1]!);
+        } catch {
+          /* closed meanwhile */
+        }
+      }
+    } catch {
+      /* gone */
+    }
+  }
+  const ports: number[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = '';
+    try {
+      text = readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const row of text.split('\n').slice(1)) {
+      const cols = row.trim().split(/\s+/);
+      // state 0A is LISTEN; column 9 is the socket's inode
+      if (cols.length > 9 && cols[3] === '0A' && inodes.has(cols[9]!))
+        ports.push(parseInt(cols[1]!.split(':')[1]!, 16));
+    }
+  }
+  return ports.sort((a, b) => a - b);
+}
+
+/** Waits until the tabs can prove the browser's target list is this app's (it holds the shell page). */
 export async function untilOwnedTargets(tabs: { readOwnedTargets(): Promise<unknown> }, ms = 5_000): Promise<void> {
   const deadline = Date.now() + ms;
   for (;;) {

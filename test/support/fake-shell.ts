@@ -25,6 +25,7 @@ import type {
   ContextMenuParams,
   Cookie,
   DebuggingEndpoint,
+  DebuggingRules,
   DeviceEmulation,
   Display,
   DownloadEvents,
@@ -936,6 +937,8 @@ export class FakeShell extends Emitter<ShellEvents> implements Shell {
   readonly folders: Record<WellKnownFolder, string>;
   readonly trays: TrayModel[] = [];
   readonly debugging: DebuggingEndpoint;
+  /** What each `debugging.serve` was given. */
+  readonly relays: Array<{ secret: string; rules: DebuggingRules | null }> = [];
   readonly exited: Promise<{ code: number | null; signal: string | null }>;
   quitCalls = 0;
   #windows: FakeWindow[] = [];
@@ -963,14 +966,17 @@ export class FakeShell extends Emitter<ShellEvents> implements Shell {
     });
     const pages = this.#pages;
     this.debugging = {
-      endpoint: () => 'http://127.0.0.1:9',
-      port: () => 9,
-      activePortFile: () => join(this.folders.userData, 'DevToolsActivePort'),
       targets: async () =>
         [...pages].map(
           (p): TargetInfo => ({ id: p.targetId(), type: 'page', title: p.title(), url: p.url() || 'about:blank' }),
         ),
       pageForTarget: (id: string) => [...pages].find((p) => p.targetId() === id) ?? null,
+      // No protocol is spoken: the address is what a relay would publish, and the rules are kept
+      // for a test to ask.
+      serve: async ({ secret, rules }) => {
+        this.relays.push({ secret, rules });
+        return { endpoint: `http://127.0.0.1:9/${secret}`, close: async () => {} };
+      },
     };
   }
 

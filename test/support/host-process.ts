@@ -20,6 +20,8 @@ export interface RunningApp {
   /** The app's own home (HOME, and on Windows USERPROFILE), inside the test's temporary folder. */
   home: string;
   statusPath: string;
+  /** Where the host writes its inspector's endpoint (the whole browser, for the test's own client). */
+  inspectorPath: string;
   engineLog: string;
   stderr: () => string;
   exited: Promise<number | null>;
@@ -37,6 +39,7 @@ export function startApp(
 ): RunningApp {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-app-'));
   const engineLog = join(dataDir, 'engine-requests.jsonl');
+  const inspectorPath = join(dataDir, 'test-inspector.json');
   // A home of its own: a run outside fixture mode registers start at login and writes caches and
   // the person's made files under the home, and a test must never reach the real one.
   const home = join(dataDir, 'home');
@@ -63,6 +66,7 @@ await runLauncher({ host: ${JSON.stringify(join(root, 'app/src/host/main.ts'))} 
       KESTRIN_UI: join(root, 'app', 'ui'),
       KESTRIN_FIXTURES: '1',
       STANDIN_ENGINE_LOG: engineLog,
+      VELMORA_INSPECTOR_FILE: inspectorPath,
       ...env,
     },
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -111,11 +115,28 @@ await runLauncher({ host: ${JSON.stringify(join(root, 'app/src/host/main.ts'))} 
     dataDir,
     home,
     statusPath: join(dataDir, 'kestrin-host-status.json'),
+    inspectorPath,
     engineLog,
     stderr: () => err,
     exited,
     groupAlive,
   };
+}
+
+/** The inspector endpoint the app's host wrote (it writes it just before its status file). */
+export async function inspectorOf(app: Pick<RunningApp, 'inspectorPath'>, ms = 60_000): Promise<string> {
+  const written = await waitFor(
+    "the host's inspector endpoint",
+    () => {
+      try {
+        return JSON.parse(readFileSync(app.inspectorPath, 'utf8')) as { cdpEndpoint: string };
+      } catch {
+        return null;
+      }
+    },
+    ms,
+  );
+  return written.cdpEndpoint;
 }
 
 /** Polls `probe` (which may answer through a promise) until it gives a truthy value. */
@@ -169,6 +190,11 @@ export interface ReadyApp {
   status: { endpoint: string; cdpEndpoint: string };
   /** A client on the shell page once its bridge is there; one per app, closed after the test. */
   shellPage(): Promise<ShellPageClient>;
+  /**
+   * The host's inspector endpoint: the whole browser, the shell page included, which the engine's
+   * endpoint (`status.cdpEndpoint`) never shows.
+   */
+  inspector(): Promise<string>;
 }
 
 /**
@@ -224,13 +250,16 @@ export async function startReadyApp(
     ),
     early,
   ]).catch(failed);
+  const inspector = () => inspectorOf(app);
   let page: Promise<ShellPageClient> | undefined;
   const shellPage = () => {
-    page ??= shellPageClient(status.cdpEndpoint).then((client) => {
-      t.after(() => client.close());
-      return client;
-    });
+    page ??= inspector()
+      .then(shellPageClient)
+      .then((client) => {
+        t.after(() => client.close());
+        return client;
+      });
     return page;
   };
-  return { app, line, status, shellPage };
+  return { app, line, status, shellPage, inspector };
 }

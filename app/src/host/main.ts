@@ -252,10 +252,12 @@ function failOnAnyUncaught(app: Application): void {
   process.on('unhandledRejection', fatal);
 }
 
-/** The embedded web engine: a loopback debugging endpoint, nothing slowed in the background, a bounded disk cache. */
+/**
+ * The embedded web engine: nothing slowed in the background, a bounded disk cache. No debugging
+ * port: the browser speaks its protocol only on the host's pipe, and the engine's endpoint is the
+ * host's relay.
+ */
 function webEngineSwitches(app: Application, platform: NodeJS.Platform): void {
-  app.appendSwitch('remote-debugging-address', '127.0.0.1');
-  app.appendSwitch('remote-debugging-port', '0');
   app.appendSwitch('disable-background-timer-throttling');
   app.appendSwitch('disable-renderer-backgrounding');
   app.appendSwitch('disable-backgrounding-occluded-windows');

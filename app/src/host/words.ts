@@ -91,8 +91,6 @@ export const SAY = {
   hiddenAgentTab: "A hidden tab cannot be the agent's tab.",
   privateAgentTab: "A private tab cannot be the agent's tab.",
   unsupportedUrl: 'Unsupported browser URL',
-  portNotReady: 'Browser port is not ready',
-  discoveryNotReady: 'Browser target discovery is not ready',
   endpointNotOurs: 'Browser endpoint does not belong to this application',
 
   // Captures and PDFs.

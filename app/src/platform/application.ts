@@ -54,7 +54,7 @@ export interface Application {
   registerSchemes(schemes: SchemeRegistration[]): void;
   registeredSchemes(): readonly SchemeRegistration[];
 
-  /** Command-line switches for the embedded web engine (e.g. `remote-debugging-port`, "0"). */
+  /** Command-line switches for the embedded web engine (e.g. `disk-cache-size`, "268435456"). */
   appendSwitch(name: string, value?: string): void;
   getSwitch(name: string): string | undefined;
   switches(): ReadonlyMap<string, string>;

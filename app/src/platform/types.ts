@@ -664,15 +664,38 @@ export interface TargetInfo {
 }
 
 export interface DebuggingEndpoint {
-  /** `http://127.0.0.1:<port>`. */
-  endpoint(): string;
-  port(): number;
-  /** The `DevToolsActivePort` file in the profile folder. */
-  activePortFile(): string;
-  /** The endpoint's own target list (`/json/list`), bounded by `timeoutMs` (default 500). */
+  /** The browser's targets in the form of the DevTools `/json/list`, read over the host's own connection, bounded by `timeoutMs` (default 500). */
   targets(timeoutMs?: number): Promise<TargetInfo[]>;
   /** The live page with this target id, or null. */
   pageForTarget(targetId: string): Page | null;
+  /**
+   * Serves the debugging protocol to other programs on a loopback endpoint whose address carries
+   * `secret` (hex digits), each client apart from the host and from every other client. With
+   * `rules`, a client sees and touches only what they allow; null serves everything.
+   */
+  serve(options: { secret: string; rules: DebuggingRules | null }): Promise<DebuggingRelay>;
+}
+
+export interface DebuggingTarget {
+  targetId: string;
+  type: string;
+  url: string;
+  title?: string;
+  openerId?: string;
+  browserContextId?: string;
+}
+
+export interface DebuggingRules {
+  /** Whether a client may see and drive this target. */
+  target(target: DebuggingTarget): boolean;
+  /** Whether a client may read or change the cookies and storage of this URL. */
+  origin(url: string): boolean;
+}
+
+export interface DebuggingRelay {
+  /** `http://127.0.0.1:<port>/<secret>`: what a client must present, secret included. */
+  readonly endpoint: string;
+  close(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -713,7 +736,7 @@ export interface SystemFacilities {
 // Starting a real shell
 
 export interface StartShellOptions {
-  /** The profile folder (made 0700; holds `DevToolsActivePort`). */
+  /** The profile folder (made 0700). */
   userDataDir: string;
   /** App schemes to map onto reserved https origins, e.g. ['velmora-app', 'intake-media']. */
   schemes?: string[];

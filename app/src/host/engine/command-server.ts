@@ -10,6 +10,12 @@ import { SAY } from '../words.ts';
 /** The largest host request body, in characters of decoded text. */
 export const HOST_REQUEST_MAX_CHARS = 6 * 1024 * 1024;
 
+/**
+ * How far ahead a host request may say it expires (the engine sends now plus 10 s): a request
+ * captured on its way could otherwise be replayed for as long as its sender chose.
+ */
+export const HOST_REQUEST_MAX_AHEAD_MS = 5 * 60_000;
+
 const UNAUTHORIZED = '{"error":"unauthorized"}';
 
 /** Serves one accepted host request: the whole parsed body, members as sent. */
@@ -109,7 +115,13 @@ export function createCommandServer(options: CommandServerOptions): CommandServe
       return fail(res, new Error(SAY.requestNotObject));
     }
     const expiresAt = (request as { expiresAt?: unknown }).expiresAt;
-    if (typeof expiresAt !== 'number' || !Number.isFinite(expiresAt) || expiresAt < now()) {
+    const at = now();
+    if (
+      typeof expiresAt !== 'number' ||
+      !Number.isFinite(expiresAt) ||
+      expiresAt < at ||
+      expiresAt > at + HOST_REQUEST_MAX_AHEAD_MS
+    ) {
       return fail(res, new Error(SAY.requestExpired));
     }
     let body: string;

@@ -60,8 +60,6 @@ async function rig(
     withEngine: true,
     emit,
     sendTabs: () => {},
-    readFile: async () => '9\n',
-    fetch: (async () => new Response(JSON.stringify(await shell.debugging.targets()))) as unknown as typeof fetch,
   });
   tabs.setPane({ x: 300, y: 40, width: 900, height: 760 });
   const quits: number[] = [];
@@ -354,11 +352,12 @@ test('pane, state, registry, login origins, navigate, history and close scopes',
     visible: false,
     captureTargets: ['native-tab-5'],
   });
+  const endpoint = await r.tabs.publishEndpoint();
   const registry = (await r.dispatch({ command: 'registry' })) as {
     cdpEndpoint: string;
     targets: Array<{ id: string; targetId: string }>;
   };
-  assert.equal(registry.cdpEndpoint, 'http://127.0.0.1:9');
+  assert.equal(registry.cdpEndpoint, endpoint, "the engine's endpoint, the host's relay");
   assert.deepEqual(
     registry.targets.map((t) => t.id),
     ['native-tab-1', 'native-tab-2', 'office-sync', 'native-tab-5'],

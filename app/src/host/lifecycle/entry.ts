@@ -238,9 +238,6 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
     // The relaunch note and a person's earlier quit.
     if (takeRelaunchNote(dataFolder, now())) foreground = false;
     rmSync(join(dataFolder, 'person-quit'), { force: true });
-    // The debugging endpoint, on loopback, at a port the system picks.
-    app.appendSwitch('remote-debugging-address', '127.0.0.1');
-    app.appendSwitch('remote-debugging-port', '0');
     // Later launches and activation.
     app.onSecondInstance((argv) => {
       if (argv.includes(BACKGROUND_FLAG)) return;

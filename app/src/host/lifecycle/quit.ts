@@ -60,6 +60,7 @@ export function installQuitSequence(ctx: HostContext): void {
       // Whatever `claude` child is left (a chat turn, a reading, a one-shot) is stopped, not orphaned.
       ctx.services.agent?.claude.stopAll();
       await waitAtMost(() => ctx.server?.close(), FLUSH_BOUND_MS);
+      await waitAtMost(() => ctx.tabs?.closeEndpoint(), FLUSH_BOUND_MS);
       finished = true;
       setImmediate(() => void ctx.app.quit());
     })();

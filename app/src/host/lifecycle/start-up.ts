@@ -1,9 +1,10 @@
 // The host's start-up around the composition: the browser, the window and the shell page first;
 // once the desktop set-up has built the services, the shell page is loaded, the pane and the
-// browser's own debugging endpoint are awaited, and the command server is published in the status
-// file, the engine's sign that the host is up.
+// browser's targets are awaited, and the command server and the engine's debugging endpoint (the
+// host's relay over its pipe to the browser) are published in the status file, the engine's sign
+// that the host is up.
 
-import { chmod, mkdir } from 'node:fs/promises';
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Shell, ShellWindow, StartShellOptions } from '../../platform/types.ts';
@@ -230,11 +231,13 @@ export async function publish(ctx: HostContext, paneWaitMs: number): Promise<voi
   ctx.shell!.on('window-all-closed', () => void ctx.app.quit());
   tabs.layout();
   await endpointReady(tabs);
+  const cdpEndpoint = await tabs.publishEndpoint();
+  await publishInspector(ctx, tabs);
   ctx.steps.push('endpoint');
   const server = createCommandServer({ token: ctx.token, dispatch: (request) => ctx.dispatch(request) });
   const endpoint = await server.listen();
   ctx.server = server;
-  await writeStatusFile(ctx.folders.status, { endpoint, cdpEndpoint: tabs.cdpEndpoint });
+  await writeStatusFile(ctx.folders.status, { endpoint, cdpEndpoint });
   ctx.steps.push('published');
 }
 
@@ -259,7 +262,20 @@ async function paneReady(ctx: HostContext, paneWaitMs: number): Promise<void> {
   }
 }
 
-/** This application's own debugging endpoint, within ENDPOINT_WAIT_MS. */
+/**
+ * `VELMORA_INSPECTOR_FILE` (a development setting, never the engine's): the inspector's endpoint is
+ * written there, private and created afresh, for a developer's or a test's own debugging client.
+ */
+async function publishInspector(ctx: HostContext, tabs: BrowserTabs): Promise<void> {
+  const file = ctx.env.VELMORA_INSPECTOR_FILE;
+  if (!file) return;
+  const cdpEndpoint = await tabs.publishInspector();
+  // An earlier start's file goes; a new one is created, never written through what was there.
+  await rm(file, { force: true });
+  await writeFile(file, JSON.stringify({ cdpEndpoint }), { mode: 0o600, flag: 'wx' });
+}
+
+/** The browser's target list holding the shell page, within ENDPOINT_WAIT_MS. */
 async function endpointReady(tabs: BrowserTabs): Promise<void> {
   const deadline = Date.now() + ENDPOINT_WAIT_MS;
   let ready = false;
@@ -272,5 +288,5 @@ async function endpointReady(tabs: BrowserTabs): Promise<void> {
       await new Promise((r) => setTimeout(r, 50));
     }
   } while (!ready && Date.now() < deadline);
-  if (!ready || !tabs.cdpEndpoint) throw new Error(SAY.endpointNotReady);
+  if (!ready) throw new Error(SAY.endpointNotReady);
 }

@@ -59,8 +59,6 @@ async function rig(options: Partial<BrowserTabsOptions> & { serve?: boolean } = 
     withEngine: true,
     emit: (name) => events.push(name),
     sendTabs: (inventory) => lists.push(inventory),
-    readFile: async () => '9\n',
-    fetch: (async () => new Response(JSON.stringify(await shell.debugging.targets()))) as unknown as typeof fetch,
     notificationLayout: () => {
       notificationLayouts.count += 1;
     },
@@ -82,7 +80,10 @@ test('createTab binds, shows, activates and lists the tab', async () => {
   assert.equal(tab.targetId, tab.wc.targetId(), 'bound to its own debugging target');
   assert.equal(r.tabs.active, tab.id);
   assert.equal(r.tabs.viewed, tab.id);
-  assert.equal(r.tabs.cdpEndpoint, 'http://127.0.0.1:9');
+  assert.equal(r.tabs.cdpEndpoint, undefined, 'nothing is published before start-up publishes it');
+  const endpoint = await r.tabs.publishEndpoint();
+  assert.match(endpoint, /^http:\/\/127\.0\.0\.1:9\/[0-9a-f]{64}$/, 'its address carries a fresh secret');
+  assert.equal(r.tabs.cdpEndpoint, endpoint);
   await settle();
   assert.equal(tab.wc.url(), 'https://a.test/one');
   assert.deepEqual(r.tabs.inventory(), {
@@ -107,13 +108,82 @@ test('createTab binds, shows, activates and lists the tab', async () => {
   assert.equal(tab.view.isVisible(), true);
   assert.equal(r.win.contentView.children().at(-1), tab.view, 'the shown tab is on top');
   assert.deepEqual(r.tabs.registry(), {
-    cdpEndpoint: 'http://127.0.0.1:9',
+    cdpEndpoint: endpoint,
     targets: [{ id: 'native-tab-1', targetId: tab.targetId }],
   });
   assert.equal(r.tabs.getTab('native-tab-1'), tab);
   assert.throws(() => r.tabs.getTab('native-tab-9'), { message: 'Browser tab no longer exists' });
   await assert.rejects(r.tabs.createTab('http://a.test/'), { message: 'Unsupported browser URL' });
   assert.equal(r.tabs.tabs.size, 1, 'a refused URL makes nothing');
+});
+
+test("the engine's debugging endpoint reaches the tabs it drives, nothing of the app's own", async (t) => {
+  const r = await rig();
+  await r.tabs.publishEndpoint();
+  const { rules, secret } = r.shell.relays[0]!;
+  assert.ok(rules, 'the engine is served under rules');
+  assert.match(secret, /^[0-9a-f]{64}$/);
+  const tab = await r.tabs.createTab('https://a.test/one');
+  const hidden = await r.tabs.createTab('https://a.test/private', { isPrivate: true });
+  const sentinel = await r.tabs.createTab('https://outlook.test/mail', {
+    sentinel: true,
+    show: false,
+    activate: false,
+  });
+  const other = await r.shell.createView({ partition: 'persist:velmora-shell' });
+  const page = (targetId: string, url: string, browserContextId = 'DEFAULT') => ({
+    targetId,
+    type: 'page',
+    url,
+    browserContextId,
+  });
+  const cases: Array<[string, Parameters<NonNullable<typeof rules>['target']>[0], boolean]> = [
+    ['a tab the registry names', page(tab.targetId!, 'https://a.test/one'), true],
+    ['the shell page', page(r.shellView.page.targetId(), 'https://a.test/'), false],
+    ["another page of the app's own", page(other.page.targetId(), 'about:blank'), false],
+    ['a private tab', page(hidden.targetId!, 'https://a.test/private', 'PRIVATE'), false],
+    ["the mail watcher's hidden tab", page(sentinel.targetId!, 'https://outlook.test/mail'), false],
+    ['a page the host does not know', page('NOBODY', 'https://a.test/'), false],
+    ['a tab showing an app origin', page(tab.targetId!, 'https://desktop.velmora-app.invalid/index.html'), false],
+    [
+      'a website frame inside a tab',
+      { targetId: 'F', type: 'iframe', url: 'https://b.test/', browserContextId: 'DEFAULT' },
+      true,
+    ],
+    [
+      'an app page frame',
+      { targetId: 'F', type: 'iframe', url: 'https://x.pages.velmora-app.invalid/', browserContextId: 'DEFAULT' },
+      false,
+    ],
+    [
+      "a website's blob worker",
+      { targetId: 'W', type: 'worker', url: 'blob:https://b.test/1', browserContextId: 'DEFAULT' },
+      true,
+    ],
+    [
+      'a worker of a private context',
+      { targetId: 'W', type: 'worker', url: 'https://a.test/w.js', browserContextId: 'PRIVATE' },
+      false,
+    ],
+    [
+      "the browser's own pages",
+      { targetId: 'B', type: 'browser_ui', url: 'chrome://x/', browserContextId: 'DEFAULT' },
+      false,
+    ],
+  ];
+  for (const [name, target, want] of cases) await t.test(name, () => assert.equal(rules.target(target), want));
+  await t.test('storage of the app’s own origins is refused', () => {
+    for (const [url, want] of [
+      ['https://a.test/', true],
+      ['https://velmora-app.invalid/', false],
+      ['https://desktop.velmora-app.invalid/', false],
+      ['https://DESKTOP.Velmora-App.Invalid./', false],
+      ['blob:https://x.pages.velmora-app.invalid/1', false],
+      ['https://intake-media.invalid/', false],
+      ['not a url', false],
+    ] as const)
+      assert.equal(rules.origin(url), want, url);
+  });
 });
 
 test('each visible change ends with exactly one tabs-changed event; a read sends none', async () => {

@@ -12,7 +12,7 @@
 //     tabs.viewed          the tab shown in the Browser pane, or null
 //     tabs.visible         whether the pane is presented; tabs.setVisible(flag) + layout
 //     tabs.paneBounds / tabs.requestedBounds / tabs.bounds / tabs.paneAvailable
-//     tabs.cdpEndpoint     the verified debugging endpoint, once proven
+//     tabs.cdpEndpoint     the engine's debugging endpoint (the host's relay), once published
 //     tabs.exiting         set by beginQuit(); every handler then does nothing
 //
 //   Tabs
@@ -57,11 +57,13 @@
 //     teachShot(tab, step, delayMs?) the step screenshot
 //
 //   Start-up and quit
-//     readOwnedTargets()            → the endpoint's target list, once proven to be this app's
+//     readOwnedTargets()            → the browser's target list, once proven to be this app's
+//     publishEndpoint()             → serves the engine's debugging endpoint; closeEndpoint() ends it
 //     beginQuit()                   → sets `exiting`
 //     closeAll()                    → closes every live tab (quit, window closed)
 
 import type {
+  DebuggingRelay,
   Page,
   PageSession,
   Rect,
@@ -81,6 +83,7 @@ import { TabIds, outOfSightId } from './ids.ts';
 import { denyPermissions, installSecureRedirects } from './redirects.ts';
 import { successor } from './successor.ts';
 import { OwnedTargets, type DevtoolsTarget } from './targets.ts';
+import { endpointSecret, engineRules } from './debugging.ts';
 import { DEFAULT_START_PAGE, httpsOrigin, passesUrlRule, validUrl as urlRule } from './url.ts';
 import { noteVisit, type VisitRecorder } from './visits.ts';
 import { SAY } from '../words.ts';
@@ -197,9 +200,6 @@ export interface BrowserTabsOptions {
   notificationLayout?: () => void;
   visits?: VisitRecorder | null;
   recorder?: TeachHooks | null;
-  /** Reads the port file; default the file system. */
-  readFile?: (file: string) => Promise<string>;
-  fetch?: typeof fetch;
   /** Binding deadline in ms (2.5 s). */
   bindDeadlineMs?: number;
 }
@@ -230,6 +230,8 @@ export class BrowserTabs {
 
   readonly #o: BrowserTabsOptions;
   readonly #owned: OwnedTargets;
+  #relay: DebuggingRelay | null = null;
+  #inspector: DebuggingRelay | null = null;
   readonly #websiteSession: PageSession;
   readonly #wiring = new Map<string, Unsubscribe[]>();
   /** Tabs asked to close: what their pages still report on the way out is not news for the strip. */
@@ -244,10 +246,8 @@ export class BrowserTabs {
     installSecureRedirects(this.#websiteSession);
     const debugging = options.shell.debugging;
     this.#owned = new OwnedTargets({
-      portFile: debugging.activePortFile(),
+      list: (timeoutMs) => debugging.targets(timeoutMs),
       isShellTarget: (id) => !options.shellPage.isDestroyed() && debugging.pageForTarget(id) === options.shellPage,
-      fetch: options.fetch,
-      readFile: options.readFile,
     });
     this.sentinel = {
       open: async (url) => (await this.createTab(url, { sentinel: true, show: false, activate: false })).id,
@@ -273,6 +273,37 @@ export class BrowserTabs {
 
   get cdpEndpoint(): string | undefined {
     return this.#owned.cdpEndpoint;
+  }
+
+  /**
+   * Serves the engine its debugging endpoint (see `debugging.ts`) and makes it `cdpEndpoint`;
+   * once per process. Resolves to the endpoint, its secret included.
+   */
+  async publishEndpoint(): Promise<string> {
+    if (this.#owned.cdpEndpoint) return this.#owned.cdpEndpoint;
+    this.#relay = await this.#o.shell.debugging.serve({
+      secret: endpointSecret(),
+      rules: engineRules(this.#o.shell, this.#o.shellPage, this),
+    });
+    this.#owned.cdpEndpoint = this.#relay.endpoint;
+    return this.#relay.endpoint;
+  }
+
+  /**
+   * A developer's inspector: the whole browser, the app's own pages included, on an endpoint of
+   * its own that is never given to the engine. Only the person's own settings ask for it.
+   */
+  async publishInspector(): Promise<string> {
+    const relay = await this.#o.shell.debugging.serve({ secret: endpointSecret(), rules: null });
+    this.#inspector = relay;
+    return relay.endpoint;
+  }
+
+  /** Ends the debugging endpoints (quit): their clients are let go. */
+  async closeEndpoint(): Promise<void> {
+    await Promise.all([this.#relay?.close(), this.#inspector?.close()]);
+    this.#relay = null;
+    this.#inspector = null;
   }
 
   // -------------------------------------------------------------------------------------------

@@ -1,12 +1,32 @@
-// One DevTools Protocol connection over Node's WebSocket, with flat sessions: every command is
-// answered or fails within its bound, and events are delivered per session.
+// One DevTools Protocol connection with flat sessions: every command of the host is answered or
+// fails within its bound, and events are delivered per session. The connection runs over the
+// browser's debugging pipe (messages ended by a NUL byte), or a WebSocket for a browser started
+// elsewhere. Sessions a relay client opened are diverted to that client and never reach the
+// host's listeners, so the two never see each other's traffic.
+import type { Readable, Writable } from 'node:stream';
 
 export interface CdpEvent {
   method: string;
   params: any;
   sessionId?: string;
 }
-type Waiter = { resolve: (value: any) => void; reject: (error: Error) => void; timer: NodeJS.Timeout; method: string };
+type Waiter = {
+  resolve: (value: any) => void;
+  reject: (error: Error) => void;
+  timer: NodeJS.Timeout | null;
+  method: string;
+  raw: boolean;
+};
+
+/** A message as it travels, for a relay that forwards it. */
+export interface CdpMessage {
+  id?: number;
+  method?: string;
+  params?: any;
+  result?: any;
+  error?: { code?: number; message?: string; data?: unknown };
+  sessionId?: string;
+}
 
 export class CdpError extends Error {
   readonly code: number;
@@ -16,25 +36,58 @@ export class CdpError extends Error {
   }
 }
 
+interface Transport {
+  send(text: string): void;
+  close(): void;
+}
+
 export class CdpConnection {
-  #ws: WebSocket;
+  #transport: Transport;
   #nextId = 1;
   #waiting = new Map<number, Waiter>();
   #listeners = new Map<string, Set<(event: CdpEvent) => void>>();
+  /** Sessions that belong to a relay client: their events go to it alone. */
+  #diverted = new Map<string, (message: CdpMessage) => void>();
+  /** Browser-level events looked at first; one that answers true is not the host's. */
+  #screens = new Set<(event: CdpEvent) => boolean>();
   #closed = false;
   #closeReason = '';
   readonly closed: Promise<string>;
   #onClosed!: (reason: string) => void;
   defaultTimeoutMs = 30_000;
 
-  private constructor(ws: WebSocket) {
-    this.#ws = ws;
+  private constructor(open: (connection: CdpConnection) => Transport) {
     this.closed = new Promise((resolve) => {
       this.#onClosed = resolve;
     });
-    ws.addEventListener('message', (event) => this.#receive(String(event.data)));
-    ws.addEventListener('close', () => this.#shut('The browser connection closed.'));
-    ws.addEventListener('error', () => this.#shut('The browser connection failed.'));
+    this.#transport = open(this);
+  }
+
+  /** The browser's debugging pipe: `write` is the browser's input, `read` its output. */
+  static overPipe(write: Writable, read: Readable): CdpConnection {
+    return new CdpConnection((connection) => {
+      let pending = '';
+      read.setEncoding('utf8');
+      read.on('data', (chunk: string) => {
+        pending += chunk;
+        for (let end = pending.indexOf('\0'); end >= 0; end = pending.indexOf('\0')) {
+          const text = pending.slice(0, end);
+          pending = pending.slice(end + 1);
+          connection.#receive(text);
+        }
+      });
+      read.on('end', () => connection.#shut('The browser connection closed.'));
+      read.on('close', () => connection.#shut('The browser connection closed.'));
+      read.on('error', () => connection.#shut('The browser connection failed.'));
+      write.on('error', () => connection.#shut('The browser connection failed.'));
+      return {
+        send: (text) => void write.write(`${text}\0`),
+        close: () => {
+          write.end();
+          read.destroy();
+        },
+      };
+    });
   }
 
   static connect(url: string, timeoutMs = 10_000): Promise<CdpConnection> {
@@ -48,7 +101,14 @@ export class CdpConnection {
         'open',
         () => {
           clearTimeout(timer);
-          resolve(new CdpConnection(ws));
+          resolve(
+            new CdpConnection((connection) => {
+              ws.addEventListener('message', (event) => connection.#receive(String(event.data)));
+              ws.addEventListener('close', () => connection.#shut('The browser connection closed.'));
+              ws.addEventListener('error', () => connection.#shut('The browser connection failed.'));
+              return { send: (text) => ws.send(text), close: () => ws.close() };
+            }),
+          );
         },
         { once: true },
       );
@@ -82,9 +142,55 @@ export class CdpConnection {
         this.#waiting.delete(id);
         reject(new Error(`${method} got no answer from the browser within ${Math.round(timeoutMs / 1000)} s.`));
       }, timeoutMs);
-      this.#waiting.set(id, { resolve, reject, timer, method });
-      this.#ws.send(JSON.stringify(message));
+      this.#waiting.set(id, { resolve, reject, timer, method, raw: false });
+      this.#transport.send(JSON.stringify(message));
     });
+  }
+
+  /**
+   * A relay client's command, forwarded under an id of this connection: resolves to the browser's
+   * reply as it came (`result` or `error`), or an `error` once the connection is gone. It waits as
+   * long as the client does; the client's own going ends its wait (`forget`).
+   */
+  forward(method: string, params: unknown, sessionId?: string): { id: number; reply: Promise<CdpMessage> } {
+    const id = this.#nextId++;
+    if (this.#closed) return { id, reply: Promise.resolve({ error: { code: -32000, message: this.#closeReason } }) };
+    const message: Record<string, unknown> = { id, method, params: params ?? {} };
+    if (sessionId) message.sessionId = sessionId;
+    const reply = new Promise<CdpMessage>((resolve) => {
+      this.#waiting.set(id, {
+        resolve,
+        reject: (error) => resolve({ error: { code: -32000, message: error.message } }),
+        timer: null,
+        method,
+        raw: true,
+      });
+    });
+    this.#transport.send(JSON.stringify(message));
+    return { id, reply };
+  }
+
+  /** Drops the wait for a forwarded command whose client went away; a late reply is ignored. */
+  forget(id: number): void {
+    const waiter = this.#waiting.get(id);
+    if (waiter?.raw) this.#waiting.delete(id);
+  }
+
+  /** Every message of `sessionId` goes to `to` from now on, and to no listener of the host. */
+  divert(sessionId: string, to: (message: CdpMessage) => void): void {
+    this.#diverted.set(sessionId, to);
+  }
+  undivert(sessionId: string): void {
+    this.#diverted.delete(sessionId);
+  }
+  isDiverted(sessionId: string): boolean {
+    return this.#diverted.has(sessionId);
+  }
+
+  /** Looks at each browser-level event before the host's listeners; answering true keeps it from them. */
+  screen(filter: (event: CdpEvent) => boolean): () => void {
+    this.#screens.add(filter);
+    return () => this.#screens.delete(filter);
   }
 
   /** Listens to `method` on one session ('' for the browser itself, '*' for every session). */
@@ -108,7 +214,7 @@ export class CdpConnection {
 
   close(): void {
     try {
-      this.#ws.close();
+      this.#transport.close();
     } catch {
       /* already closed */
     }
@@ -126,14 +232,23 @@ export class CdpConnection {
       const waiter = this.#waiting.get(message.id);
       if (!waiter) return;
       this.#waiting.delete(message.id);
-      clearTimeout(waiter.timer);
-      if (message.error)
+      if (waiter.timer) clearTimeout(waiter.timer);
+      if (waiter.raw) waiter.resolve(message.error ? { error: message.error } : { result: message.result ?? {} });
+      else if (message.error)
         waiter.reject(new CdpError(waiter.method, message.error.message ?? 'unknown error', message.error.code ?? 0));
       else waiter.resolve(message.result ?? {});
       return;
     }
     if (typeof message.method !== 'string') return;
+    if (message.sessionId) {
+      const to = this.#diverted.get(message.sessionId);
+      if (to) {
+        to(message);
+        return;
+      }
+    }
     const event: CdpEvent = { method: message.method, params: message.params ?? {}, sessionId: message.sessionId };
+    if (!message.sessionId) for (const filter of this.#screens) if (filter(event)) return;
     for (const key of [`${message.sessionId ?? ''}\u0000${message.method}`, `*\u0000${message.method}`]) {
       const set = this.#listeners.get(key);
       if (!set) continue;
@@ -152,10 +267,11 @@ export class CdpConnection {
     this.#closed = true;
     this.#closeReason = reason;
     for (const waiter of this.#waiting.values()) {
-      clearTimeout(waiter.timer);
+      if (waiter.timer) clearTimeout(waiter.timer);
       waiter.reject(new Error(`${waiter.method} failed: ${reason}`));
     }
     this.#waiting.clear();
+    this.#diverted.clear();
     this.#onClosed(reason);
   }
 }

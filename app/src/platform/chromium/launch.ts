@@ -1,19 +1,21 @@
-// Starting and stopping the browser process: a private profile, the debugging endpoint on
-// 127.0.0.1 only (never a wildcard `--remote-allow-origins`), its own process group so that
-// stopping it leaves nothing behind, and a debugging pipe held only by this process so that the
-// browser ends when this process does, however it ends.
+// Starting and stopping the browser process: a private profile, its own process group so that
+// stopping it leaves nothing behind, and the debugging protocol on a pipe held only by this
+// process. There is no debugging port: a TCP port on 127.0.0.1 is open to every local account
+// (no credential), so the engine reaches the browser only through the host's relay (`relay.ts`).
+// The pipe also ends the browser when this process ends, however it ends.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, chmodSync, readlinkSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { hostname, tmpdir } from 'node:os';
+import type { Readable, Writable } from 'node:stream';
 import { withoutSecrets } from '../../system/secrets.ts';
 
 export interface BrowserProcess {
   child: ChildProcess;
-  port: number;
-  browserWsPath: string;
-  activePortFile: string;
+  /** The debugging pipe: what the browser reads, and what it writes. */
+  pipe: { write: Writable; read: Readable };
+  /** The last lines the browser wrote on its standard error, for a start-up failure. */
+  stderr(): string;
   exited: Promise<{ code: number | null; signal: string | null }>;
   /** Sends `signal` to the whole process group. */
   kill(signal?: NodeJS.Signals): void;
@@ -70,12 +72,9 @@ export function browserArguments(options: {
   switches?: Array<[string] | [string, string]>;
 }): string[] {
   const args = [
-    // Chromium quits when this pipe's far end closes: the kernel closes it when the host dies,
-    // even by SIGKILL or a crash, so the browser and its helpers never outlive the host.
-    // The port below stays for everything else; nothing is ever sent on the pipe.
+    // The only debugging road. Chromium quits when this pipe's far end closes: the kernel closes
+    // it when the host dies, even by SIGKILL or a crash, so the browser never outlives the host.
     '--remote-debugging-pipe',
-    '--remote-debugging-address=127.0.0.1',
-    '--remote-debugging-port=0',
     `--user-data-dir=${options.userDataDir}`,
     '--no-first-run',
     '--no-default-browser-check',
@@ -149,14 +148,12 @@ export async function launchBrowser(options: {
   userDataDir: string;
   headless: boolean;
   switches?: Array<[string] | [string, string]>;
-  timeoutMs: number;
   env?: NodeJS.ProcessEnv;
 }): Promise<BrowserProcess> {
   mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
   chmodSync(options.userDataDir, 0o700);
-  const activePortFile = join(options.userDataDir, 'DevToolsActivePort');
-  // Chromium never deletes this file; a stale one would point at a port that is gone.
-  rmSync(activePortFile, { force: true });
+  // A port file left by an older start would name a port nothing of this app listens on.
+  rmSync(join(options.userDataDir, 'DevToolsActivePort'), { force: true });
   const args = browserArguments(options);
   removeSingletonFolder(options.userDataDir);
   // Everything the browser writes stays in the profile folder: its crash-report database would
@@ -191,33 +188,16 @@ export async function launchBrowser(options: {
       /* gone */
     }
   };
-  let spawnError: Error | null = null;
-  child.once('error', (error) => {
-    spawnError = error;
+  const spawned = await new Promise<Error | null>((resolve) => {
+    child.once('spawn', () => resolve(null));
+    child.once('error', (error) => resolve(error));
   });
-  const deadline = Date.now() + options.timeoutMs;
-  let gone = false;
-  void exited.then(() => {
-    gone = true;
-  });
-  while (Date.now() < deadline) {
-    if (spawnError) throw new Error(`The browser could not be started: ${(spawnError as Error).message}`);
-    if (gone)
-      throw new Error(
-        `The browser exited during start-up${stderr ? `: ${stderr.trim().split('\n').slice(-3).join(' ')}` : '.'}`,
-      );
-    try {
-      const [portLine, path] = (await readFile(activePortFile, 'utf8')).split('\n');
-      const port = Number(portLine);
-      if (Number.isInteger(port) && port > 0 && port < 65536 && path?.startsWith('/devtools/browser/')) {
-        return { child, port, browserWsPath: path.trim(), activePortFile, exited, kill };
-      }
-    } catch {
-      /* not yet written */
-    }
-    // Chromium writes the file a moment before it answers; a short pause keeps this off the start-up path.
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  kill();
-  throw new Error(`The browser did not open its debugging endpoint within ${Math.round(options.timeoutMs / 1000)} s.`);
+  if (spawned) throw new Error(`The browser could not be started: ${spawned.message}`);
+  return {
+    child,
+    pipe: { write: child.stdio[3] as Writable, read: child.stdio[4] as Readable },
+    stderr: () => stderr.trim().split('\n').slice(-3).join(' '),
+    exited,
+    kill,
+  };
 }

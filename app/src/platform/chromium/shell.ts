@@ -4,6 +4,7 @@ import { mkdir, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { CdpConnection } from './cdp.ts';
+import { startRelay } from './relay.ts';
 import {
   findChromium,
   hasDisplay,
@@ -141,17 +142,15 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     this.#default = new ChromiumSession(this, '', undefined);
     this.#stagingDir = join(init.userDataDir, 'velmora-downloads-staging');
     mkdirSync(this.#stagingDir, { recursive: true, mode: 0o700 });
-    const port = init.process.port;
     this.debugging = {
-      endpoint: () => `http://127.0.0.1:${port}`,
-      port: () => port,
-      activePortFile: () => init.process.activePortFile,
       targets: async (timeoutMs = 500) => {
-        const response = await fetch(`http://127.0.0.1:${port}/json/list`, { signal: AbortSignal.timeout(timeoutMs) });
-        if (!response.ok) throw new Error(`The debugging endpoint answered ${response.status}.`);
-        return (await response.json()) as TargetInfo[];
+        const { targetInfos } = await this.cdp.send('Target.getTargets', {}, undefined, timeoutMs);
+        return (targetInfos as any[])
+          .filter((t) => !['browser', 'browser_ui', 'tab'].includes(t.type))
+          .map((t): TargetInfo => ({ id: t.targetId, type: t.type, title: t.title ?? '', url: t.url }));
       },
       pageForTarget: (id: string) => this.#pages.get(id) ?? null,
+      serve: (options) => startRelay({ cdp: this.cdp, secret: options.secret, rules: options.rules }),
     };
     // A host that dies without quitting must not leave the browser running.
     this.#exitHook = () => this.#process.kill('SIGKILL');
@@ -787,11 +786,20 @@ export async function startShell(options: StartShellOptions): Promise<ChromiumSh
     userDataDir: options.userDataDir,
     headless,
     switches: options.switches,
-    timeoutMs: options.startTimeoutMs ?? 20_000,
   });
   try {
-    const cdp = await CdpConnection.connect(`ws://127.0.0.1:${proc.port}${proc.browserWsPath}`);
-    const version = await cdp.send('Browser.getVersion');
+    const cdp = CdpConnection.overPipe(proc.pipe.write, proc.pipe.read);
+    const startMs = options.startTimeoutMs ?? 20_000;
+    // The first reply on the pipe is the browser being ready; one that exits first says why.
+    const version = await Promise.race([
+      cdp.send('Browser.getVersion', {}, undefined, startMs).catch(() => {
+        throw new Error(`The browser did not answer on its debugging pipe within ${Math.round(startMs / 1000)} s.`);
+      }),
+      proc.exited.then(() => {
+        const said = proc.stderr();
+        throw new Error(`The browser exited during start-up${said ? `: ${said}` : '.'}`);
+      }),
+    ]);
     const { display } = await measureDisplay(cdp, headless);
     const shell = new ChromiumShell({
       process: proc,
