@@ -778,6 +778,18 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     } catch {
       return;
     }
+    // The binding lives only in the bridge's isolated world; a message the page's own world
+    // posted arrives wrapped by it, and from there only a bridge call is taken: focus, keys,
+    // titles and menus are the isolated world's own observations.
+    if (this.#contexts.get(contextKey)?.world !== BRIDGE_WORLD) return;
+    if (message?.kind === 'main') {
+      try {
+        message = typeof message.message === 'string' ? JSON.parse(message.message) : null;
+      } catch {
+        return;
+      }
+      if (message?.kind !== 'invoke') return;
+    } else if (message?.kind === 'invoke') return;
     if (message?.kind === 'focus') {
       this.#focused = true;
       this.emit('focus');
