@@ -134,6 +134,9 @@
     if (!PAGE_ID.test(id)) return;
     const origin = pageOrigin(id);
     const frame = document.createElement('iframe');
+    // Scripts, its own origin, forms and downloads; never the window itself (no top navigation),
+    // no popups, no dialogs.
+    frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-downloads');
     frame.title = title || id;
     frame.src = origin + '/';
     pageHolder.replaceChildren(frame);

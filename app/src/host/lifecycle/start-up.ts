@@ -211,8 +211,10 @@ export async function publish(ctx: HostContext, paneWaitMs: number): Promise<voi
   const page = ctx.shellContents!;
   const win = ctx.win!;
   const tabs = ctx.tabs!;
-  // The shell page stays where it is and opens no windows.
+  // The shell page stays where it is and opens no windows: its document changes only by the
+  // host's own navigations, also where no request is made.
   page.setNavigationHandler((request) => request.fromHost);
+  page.holdDocument();
   page.setWindowOpenHandler(() => ({ action: 'deny' }));
   if (ctx.mode === 'harness') attachShellBridge(ctx, false);
   tabs.layout();
