@@ -231,6 +231,11 @@ export interface PageOptions {
   transparent?: boolean;
   /** Default true; false turns the page's scripts off before anything loads (local files). */
   javascript?: boolean;
+  /**
+   * Default true; false takes WebRTC (which no content policy covers) away from every frame of
+   * the page before its scripts run; a frame it cannot be taken from is never let run.
+   */
+  webRtc?: boolean;
 }
 
 export type ConsoleLevel = 'debug' | 'info' | 'log' | 'warning' | 'error';

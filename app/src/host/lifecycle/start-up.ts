@@ -196,7 +196,8 @@ async function createAppWindow(ctx: HostContext, shell: Shell, bridge: { script:
       ...(ctx.platform === 'darwin'
         ? { titleBarStyle: 'hiddenInset' as const, trafficLightPosition: { x: 14, y: 13 } }
         : {}),
-      page: { session: ctx.shellSession, bridge, backgroundThrottling: false },
+      // The agent pages it frames send nothing out; WebRTC is the one road their policy cannot close.
+      page: { session: ctx.shellSession, bridge, backgroundThrottling: false, webRtc: false },
     });
   }
   ctx.shellSession = await shell.session('migration-shell');

@@ -5,7 +5,7 @@ import type { ChromiumSession } from './session.ts';
 import { within } from './wait.ts';
 import { Emitter } from '../emitter.ts';
 import type { ClipboardModel } from '../models.ts';
-import { mapCspSources, toAppOrigin, toAppUrl, toBrowserUrl } from '../app-url.ts';
+import { mapCspSources, reservedPatterns, toAppOrigin, toAppUrl, toBrowserUrl } from '../app-url.ts';
 import { imageSize } from '../image.ts';
 import type {
   CaptureOptions,
@@ -43,6 +43,12 @@ function documentUrl(url: string): string {
     return url;
   }
 }
+/**
+ * Runs first in every document of a page without WebRTC: the interfaces go from the global
+ * object, so no script of the document can reach them (a fresh frame's documents get this too).
+ */
+const NO_WEBRTC = `(() => { for (const name of Object.getOwnPropertyNames(globalThis)) if (/^(webkit)?RTC/.test(name)) delete globalThis[name]; })();`;
+
 /** The mark of a host navigation through the history (its address is the entry's). */
 const HISTORY_MARK = 'history';
 /** The isolated world a held page's address is put back from. */
@@ -262,7 +268,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       else if (isMainFrame) void this.#refreshHistory();
     });
     on('Page.frameDetached', ({ params }) => {
-      this.#frames.delete(params.frameId);
+      // A frame that moves to a process of its own (a site of its own) lives on in its own session.
+      if (params.reason !== 'swap') this.#frames.delete(params.frameId);
     });
     on('Runtime.executionContextCreated', ({ params }) => {
       const c = params.context;
@@ -289,10 +296,21 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     on('Target.detachedFromTarget', ({ params }) => this.#onFrameDetached(params.sessionId));
   }
 
-  #frameSteps(sessionId: string): Array<Promise<unknown>> {
+  /** The step that takes WebRTC from a frame session's documents, when the page has none. */
+  #noWebRtc(sessionId: string): Promise<unknown> | null {
+    if (this.options.webRtc !== false) return null;
+    return this.#shell.cdp.send(
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source: NO_WEBRTC, runImmediately: true },
+      sessionId,
+    );
+  }
+
+  #frameSteps(sessionId: string, noWebRtc = this.#noWebRtc(sessionId)): Array<Promise<unknown>> {
     const send = (method: string, params: Record<string, unknown> = {}) =>
       this.#shell.cdp.send(method, params, sessionId);
     const steps: Array<Promise<unknown>> = [
+      ...(noWebRtc ? [noWebRtc] : []),
       send('Page.enable'),
       send('Runtime.enable'),
       send('Runtime.addBinding', { name: BINDING, executionContextName: BRIDGE_WORLD }),
@@ -325,7 +343,19 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     }
     this.#frameSessions.add(sessionId);
     this.#wireFrames(sessionId);
-    await Promise.all([...this.#frameSteps(sessionId).map((p) => p.catch(() => {})), this.#fetchOn(sessionId)]);
+    const noWebRtc = this.#noWebRtc(sessionId);
+    const taken = noWebRtc
+      ? noWebRtc.then(
+          () => true,
+          () => false,
+        )
+      : Promise.resolve(true);
+    await Promise.all([
+      ...this.#frameSteps(sessionId, noWebRtc).map((p) => p.catch(() => {})),
+      this.#fetchOn(sessionId),
+    ]);
+    // A frame whose documents would keep WebRTC stays stopped before its first script.
+    if (!(await taken)) return;
     await send('Runtime.runIfWaitingForDebugger');
   }
 
@@ -464,7 +494,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     for (const scheme of this.session.schemes.keys()) {
       if (scheme === 'http' || scheme === 'https')
         patterns.push({ urlPattern: `${scheme}://*`, requestStage: 'Request' });
-      else patterns.push({ urlPattern: `https://*.${scheme}.invalid/*`, requestStage: 'Request' });
+      else for (const urlPattern of reservedPatterns(scheme)) patterns.push({ urlPattern, requestStage: 'Request' });
     }
     if (this.#navigationHandler || this.#oneShot)
       patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
