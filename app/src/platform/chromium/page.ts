@@ -803,7 +803,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     const back = this.#hostDocument ?? 'about:blank';
     if (sameDocument && url === back) return;
     console.error(
-      `The page's document was changed to a ${schemeOf(url)} address by something other than the host; it was put back.`,
+      `The page's document was changed by something other than the host (to a ${schemeOf(url)}: address); it was put back.`,
     );
     if (sameDocument) {
       try {
