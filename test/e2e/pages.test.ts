@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { startReadyApp } from '../support/host-process.ts';
 import { connectTarget, evaluate, listTargets, type CdpSession } from '../../dev/engine/cdp.ts';
 import { hostCommand, hostResult } from '../../dev/engine/browser.ts';
+import { toBrowserUrl } from '../../app/src/platform/app-url.ts';
 
 const HTML = '<!doctype html><html><head><title>Offers</title></head><body><h1>Offer comparison</h1></body></html>';
 
@@ -31,38 +32,13 @@ async function attach(t: TestContext, cdpEndpoint: string, url: (u: string) => b
 type Frames = (url: string) => Promise<(expression: string) => Promise<unknown>>;
 
 /**
- * Evaluation in the main world of a frame of the shell page. The page origins share a site with
- * the shell page, so their frames live in its process and are reached through its contexts.
+ * Evaluation in the main world of a frame of the shell page. Each page origin is a site of its
+ * own, so its frame is a target of its own on the endpoint.
  */
-async function framesOf(session: CdpSession): Promise<Frames> {
-  const contexts = new Map<number, { frameId: string; isDefault: boolean }>();
-  session.on('Runtime.executionContextCreated', (p: any) =>
-    contexts.set(p.context.id, {
-      frameId: p.context.auxData?.frameId,
-      isDefault: p.context.auxData?.isDefault === true,
-    }),
-  );
-  session.on('Runtime.executionContextDestroyed', (p: any) => contexts.delete(p.executionContextId));
-  await session.send('Runtime.enable');
+function framesOf(t: TestContext, cdpEndpoint: string): Frames {
   return async (url) => {
-    const contextId = await poll(`the frame ${url}`, async () => {
-      const tree = (await session.send('Page.getFrameTree')) as any;
-      const child = (tree.frameTree.childFrames ?? []).find((c: any) => c.frame.url === url);
-      if (!child) return null;
-      for (const [id, c] of contexts) if (c.frameId === child.frame.id && c.isDefault) return id;
-      return null;
-    });
-    return async (expression) => {
-      const reply = (await session.send('Runtime.evaluate', {
-        expression,
-        contextId,
-        returnByValue: true,
-        awaitPromise: true,
-      })) as any;
-      if (reply.exceptionDetails)
-        throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
-      return reply.result?.value;
-    };
+    const session = await attach(t, cdpEndpoint, (u) => u === url);
+    return async (expression) => evaluate(session, expression);
   };
 }
 
@@ -90,12 +66,12 @@ test('agent pages in the running app', { timeout: 120_000 }, async (t) => {
     version: 1,
     shown: 'It is open beside the chat.',
   });
-  const origin = `https://${id}.pages.velmora-app.invalid`;
+  const origin = new URL(toBrowserUrl(`velmora-app://${id}.pages/`)).origin;
   await poll('the frame', async () => (await framedSrc()) === `${origin}/`);
   assert.deepEqual(await seen('page'), [{ kind: 'published', page_id: id, title: 'Offer comparison', version: 1 }]);
 
   // Inside the frame the typeface's style and the bridge come first in the head.
-  const frames = await framesOf(shell);
+  const frames = framesOf(t, status.cdpEndpoint);
   const inPage = await frames(`${origin}/`);
   await poll('the page bridge', async () => inPage(`typeof window.pageData?.set === 'function'`));
   assert.deepEqual(await inPage(`[...document.head.children].slice(0, 3).map((e) => e.tagName)`), [
@@ -177,7 +153,7 @@ test('agent pages in the running app', { timeout: 120_000 }, async (t) => {
     page_id: 'staging',
     shown: 'It is open beside the chat.',
   });
-  const stagingOrigin = 'https://staging.pages.velmora-app.invalid';
+  const stagingOrigin = new URL(toBrowserUrl('velmora-app://staging.pages/')).origin;
   await poll('the Staging frame', async () => (await framedSrc()) === `${stagingOrigin}/`);
   const inStaging = await frames(`${stagingOrigin}/`);
   await poll('the staged item', async () => inStaging(`!!document.querySelector('li[data-id="s1"] button')`));

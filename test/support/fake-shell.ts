@@ -451,6 +451,11 @@ export class FakePage extends Emitter<PageEvents> implements Page {
   setNavigationHandler(handler: ((request: NavigationRequest) => boolean) | null): void {
     this.#navigationHandler = handler;
   }
+  /** Whether the host held the page to its own documents. */
+  held = false;
+  holdDocument(): void {
+    this.held = true;
+  }
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void {
     this.#windowOpenHandler = handler;
   }

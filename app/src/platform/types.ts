@@ -231,6 +231,11 @@ export interface PageOptions {
   transparent?: boolean;
   /** Default true; false turns the page's scripts off before anything loads (local files). */
   javascript?: boolean;
+  /**
+   * Default true; false takes WebRTC (which no content policy covers) away from every frame of
+   * the page before its scripts run; a frame it cannot be taken from is never let run.
+   */
+  webRtc?: boolean;
 }
 
 export type ConsoleLevel = 'debug' | 'info' | 'log' | 'warning' | 'error';
@@ -382,6 +387,13 @@ export interface Page extends Events<PageEvents> {
   history(): NavigationHistory;
   /** Decides every main-frame navigation and redirect; false cancels it. Null removes it. */
   setNavigationHandler(handler: ((request: NavigationRequest) => boolean) | null): void;
+  /**
+   * Holds the page to the documents the host loads itself: every other change of its main
+   * frame's document, including those that make no request (a history step, a same-document
+   * change, an about:, blob: or data: document), is undone by loading the host's last document
+   * again, and no earlier history entry is kept to step back to.
+   */
+  holdDocument(): void;
   /** Decides every popup; without a handler every popup is denied. */
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void;
   evaluate(expression: string, options?: EvaluateOptions): Promise<unknown>;

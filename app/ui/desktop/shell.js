@@ -122,27 +122,43 @@
   const PAGE_ID = /^[a-z0-9][a-z0-9-]{0,40}$/;
   let framed = null;
 
-  // The page's origin beside this page's own: `desktop` (and whatever the browser puts after it)
-  // with the page's host in its place.
+  // The page's origin, as the browser gives it: the host names the page's address in the answer
+  // of `page-address`, and the browser's form of it comes back.
   function pageOrigin(id) {
-    const host = location.host;
-    const dot = host.indexOf('.');
-    return location.protocol + '//' + id + '.pages' + (dot === -1 ? '' : host.slice(dot));
+    return fetch('page-address?id=' + encodeURIComponent(id), { cache: 'no-store' }).then(function (answer) {
+      const address = answer.ok ? answer.headers.get('Content-Location') : null;
+      if (!address) throw new Error('The page ' + id + ' cannot be shown.');
+      return new URL(address, location.href).origin;
+    });
   }
 
+  // Each open supersedes the one before it, and a close every open still asking for its origin.
+  let opening = 0;
   function openPage(id, title) {
     if (!PAGE_ID.test(id)) return;
-    const origin = pageOrigin(id);
-    const frame = document.createElement('iframe');
-    frame.title = title || id;
-    frame.src = origin + '/';
-    pageHolder.replaceChildren(frame);
-    framed = { id: id, origin: origin, frame: frame };
-    pageTitle.textContent = title || id;
-    pagePane.hidden = false;
+    const asked = ++opening;
+    pageOrigin(id).then(
+      function (origin) {
+        if (asked !== opening) return;
+        const frame = document.createElement('iframe');
+        // Scripts, its own origin, forms and downloads; never the window itself (no top navigation),
+        // no popups, no dialogs.
+        frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-downloads');
+        frame.title = title || id;
+        frame.src = origin + '/';
+        pageHolder.replaceChildren(frame);
+        framed = { id: id, origin: origin, frame: frame };
+        pageTitle.textContent = title || id;
+        pagePane.hidden = false;
+      },
+      function (error) {
+        if (asked === opening) say(error && error.message ? error.message : String(error), 'error');
+      },
+    );
   }
 
   function closePane() {
+    opening++;
     framed = null;
     pageHolder.replaceChildren();
     pagePane.hidden = true;

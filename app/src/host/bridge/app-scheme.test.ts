@@ -100,6 +100,24 @@ test('a .pages host goes to the pages service once it exists', async () => {
   const r = await handler(get('velmora-app://p1.pages/'));
   assert.equal(text(r), 'page');
   assert.deepEqual(seen, ['velmora-app://p1.pages/']);
+
+  // The shell page learns where a page lives (the desktop shell gives it in the browser's form);
+  // only for an id that fits the page-id rule, and only while there are pages.
+  const address = await handler(get('velmora-app://desktop/page-address?id=p1'));
+  assert.equal(address.status, 204);
+  assert.equal(address.headers['Content-Location'], 'velmora-app://p1.pages/');
+  for (const url of [
+    'velmora-app://desktop/page-address',
+    'velmora-app://desktop/page-address?id=P1',
+    'velmora-app://desktop/page-address?id=a.b',
+    'velmora-app://desktop/page-address?id=..%2Fx',
+    'velmora-app://designs/page-address?id=p1',
+  ])
+    assert.equal((await handler(get(url))).status, 404, url);
+  const none = createDesktopProtocol({ directory: ui, backend: null, pages: null });
+  assert.equal((await none(get('velmora-app://desktop/page-address?id=p1'))).status, 404);
+  assert.equal((await handler({ ...get('velmora-app://desktop/page-address?id=p1'), method: 'POST' })).status, 404);
+  assert.deepEqual(seen, ['velmora-app://p1.pages/']);
 });
 
 test('designs data paths', () => {

@@ -9,6 +9,7 @@ import { readFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import type { SchemeHandler as ShellSchemeHandler } from '../../platform/types.ts';
 import type { EngineCall } from '../../shared.ts';
+import { ID as PAGE_ID } from '../../tools/pages/origin.ts';
 import { SAY } from '../words.ts';
 
 export interface SchemeRequest {
@@ -95,6 +96,23 @@ export function shellPolicy(html: string): string {
     "media-src 'self' intake-media: http://intake-media.localhost data: blob:; object-src 'none'; " +
     "frame-src blob: velmora-app://designs velmora-app://*.pages; base-uri 'none'; frame-ancestors 'none'"
   );
+}
+
+/**
+ * Where the shell page asks for a page's address (`?id=<page id>`): the answer names it in its
+ * `Content-Location`, in the app's form, which the desktop shell gives the page as the browser
+ * loads it, so the shell page frames and answers each page on the origin the browser gives it.
+ */
+export const PAGE_ADDRESS = '/page-address';
+
+function pageAddress(request: SchemeRequest, url: URL, pages: PagesResource | null): SchemeResponse {
+  const id = url.searchParams.get('id') ?? '';
+  if (request.method !== 'GET' || !pages || !PAGE_ID.test(id)) return bare(404);
+  return {
+    status: 204,
+    headers: { 'Content-Location': `velmora-app://${id}.pages/`, 'Cache-Control': 'no-store' },
+    body: EMPTY,
+  };
 }
 
 async function desktopFile(url: URL, directory: string): Promise<SchemeResponse> {
@@ -260,6 +278,7 @@ export function createDesktopProtocol(options: DesktopProtocolOptions): SchemeHa
       return options.pages.resource(request);
     }
     if (host !== 'desktop') return bare(404);
+    if (url.pathname === PAGE_ADDRESS) return pageAddress(request, url, options.pages);
     return desktopFile(url, join(options.directory, SHELL_FOLDER));
   };
 }

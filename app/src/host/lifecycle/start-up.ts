@@ -197,7 +197,8 @@ async function createAppWindow(ctx: HostContext, shell: Shell, bridge: { script:
       ...(ctx.platform === 'darwin'
         ? { titleBarStyle: 'hiddenInset' as const, trafficLightPosition: { x: 14, y: 13 } }
         : {}),
-      page: { session: ctx.shellSession, bridge, backgroundThrottling: false },
+      // The agent pages it frames send nothing out; WebRTC is the one road their policy cannot close.
+      page: { session: ctx.shellSession, bridge, backgroundThrottling: false, webRtc: false },
     });
   }
   ctx.shellSession = await shell.session('migration-shell');
@@ -212,8 +213,10 @@ export async function publish(ctx: HostContext, paneWaitMs: number): Promise<voi
   const page = ctx.shellContents!;
   const win = ctx.win!;
   const tabs = ctx.tabs!;
-  // The shell page stays where it is and opens no windows.
+  // The shell page stays where it is and opens no windows: its document changes only by the
+  // host's own navigations, also where no request is made.
   page.setNavigationHandler((request) => request.fromHost);
+  page.holdDocument();
   page.setWindowOpenHandler(() => ({ action: 'deny' }));
   if (ctx.mode === 'harness') attachShellBridge(ctx, false);
   tabs.layout();

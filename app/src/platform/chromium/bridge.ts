@@ -40,10 +40,13 @@ export function isolatedScript(devtools: boolean): string {
   return `(() => {
   const send = globalThis.${BINDING};
   if (typeof send !== 'function') return;
-  document.addEventListener('__velmora_bridge_out', (e) => { if (typeof e.detail === 'string') send(e.detail); }, true);
+  // What the page's world sends comes in its own envelope: the host takes only bridge calls from it.
+  document.addEventListener('__velmora_bridge_out', (e) => { if (typeof e.detail === 'string') send(JSON.stringify({ kind: 'main', message: e.detail })); }, true);
   globalThis.__velmoraDeliver = (text) => { document.dispatchEvent(new CustomEvent('__velmora_bridge_in', { detail: text })); };
   const keep = new Set(${keep});
   addEventListener('keydown', (e) => {
+    // Only a real key press reaches the app menu: a page can dispatch any KeyboardEvent it likes.
+    if (!e.isTrusted) return;
     const fn = /^F([1-9]|1[0-2])$/.test(e.key);
     const mod = e.ctrlKey || e.metaKey;
     if ((!mod && !e.altKey && !fn) || ['Control', 'Shift', 'Alt', 'Meta', 'AltGraph'].includes(e.key)) return;

@@ -5,7 +5,7 @@ import type { ChromiumSession } from './session.ts';
 import { within } from './wait.ts';
 import { Emitter } from '../emitter.ts';
 import type { ClipboardModel } from '../models.ts';
-import { mapCspSources, toAppOrigin, toAppUrl, toBrowserUrl } from '../app-url.ts';
+import { mapCspSources, reservedPatterns, toAppOrigin, toAppUrl, toBrowserUrl } from '../app-url.ts';
 import { imageSize } from '../image.ts';
 import type {
   CaptureOptions,
@@ -43,6 +43,22 @@ function documentUrl(url: string): string {
     return url;
   }
 }
+/**
+ * Runs first in every document of a page without WebRTC: the interfaces go from the global
+ * object, so no script of the document can reach them (a fresh frame's documents get this too).
+ */
+const NO_WEBRTC = `(() => { for (const name of Object.getOwnPropertyNames(globalThis)) if (/^(webkit)?RTC/.test(name)) delete globalThis[name]; })();`;
+
+/** The mark of a host navigation through the history (its address is the entry's). */
+const HISTORY_MARK = 'history';
+/** The isolated world a held page's address is put back from. */
+const HOLD_WORLD = '__velmora_hold';
+
+function schemeOf(url: string): string {
+  const colon = url.indexOf(':');
+  return colon > 0 ? url.slice(0, colon).toLowerCase() : 'blank';
+}
+
 function b64(data: Uint8Array): string {
   return Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64');
 }
@@ -130,6 +146,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   /** A main-frame navigation that started while a navigation handler is set, not yet allowed. */
   #pendingStart: string | null = null;
   #startFromHost = false;
+  /** Held to the host's documents (`holdDocument`): the last document the host itself loaded. */
+  #held = false;
+  #hostDocument: string | null = null;
+  /** Whether the main frame's latest cross-document start was the host's own, to that address. */
+  #commitFromHost = false;
   #loadWaiters = new Set<{ loaderId: string; resolve: () => void; reject: (e: Error) => void }>();
   /** Event listeners by frame session, so a sub-frame's go when it detaches. */
   #offs = new Map<string, Array<() => void>>();
@@ -207,7 +228,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       if (isMainFrame) {
         // The host's loadURL/reload/history asked for this one (an in-page one too); whatever the
         // page starts next is its own.
-        if (!isSameDocument) this.#startFromHost = this.#hostNavigation !== null;
+        if (!isSameDocument) {
+          const mark = this.#hostNavigation;
+          this.#startFromHost = mark !== null;
+          this.#commitFromHost =
+            mark !== null && (mark === HISTORY_MARK || documentUrl(mark) === documentUrl(params.url));
+        }
         this.#hostNavigation = null;
       }
       if (isMainFrame && !isSameDocument && this.#navigationHandler && /^https?:/i.test(params.url)) {
@@ -225,19 +251,25 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       if (!frame.parentId && sessionId === this.#sessionId) {
         // A navigation that committed without a request the handler saw (a page kept in memory).
         if (this.#pendingStart !== null) this.#startReported();
+        const fromHost = this.#commitFromHost;
+        this.#commitFromHost = false;
         this.#emitUrl('did-navigate', frame.url + (frame.urlFragment ?? ''));
-        void this.#refreshHistory();
+        if (this.#held) void this.#holdCommitted(frame.url, fromHost);
+        else void this.#refreshHistory();
       }
     });
     on('Page.navigatedWithinDocument', ({ params }) => {
       const frame = this.#frames.get(params.frameId);
       if (frame) frame.url = params.url;
-      const isMainFrame = params.frameId === this.#targetId;
+      const isMainFrame = params.frameId === this.#targetId && sessionId === this.#sessionId;
       this.emit('did-navigate-in-page', { url: this.#app(params.url), isMainFrame });
-      if (isMainFrame) void this.#refreshHistory();
+      // The host's own navigations of a held page are whole documents: a change within one is not its.
+      if (isMainFrame && this.#held) void this.#holdCommitted(params.url, false, true);
+      else if (isMainFrame) void this.#refreshHistory();
     });
     on('Page.frameDetached', ({ params }) => {
-      this.#frames.delete(params.frameId);
+      // A frame that moves to a process of its own (a site of its own) lives on in its own session.
+      if (params.reason !== 'swap') this.#frames.delete(params.frameId);
     });
     on('Runtime.executionContextCreated', ({ params }) => {
       const c = params.context;
@@ -264,10 +296,21 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     on('Target.detachedFromTarget', ({ params }) => this.#onFrameDetached(params.sessionId));
   }
 
-  #frameSteps(sessionId: string): Array<Promise<unknown>> {
+  /** The step that takes WebRTC from a frame session's documents, when the page has none. */
+  #noWebRtc(sessionId: string): Promise<unknown> | null {
+    if (this.options.webRtc !== false) return null;
+    return this.#shell.cdp.send(
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source: NO_WEBRTC, runImmediately: true },
+      sessionId,
+    );
+  }
+
+  #frameSteps(sessionId: string, noWebRtc = this.#noWebRtc(sessionId)): Array<Promise<unknown>> {
     const send = (method: string, params: Record<string, unknown> = {}) =>
       this.#shell.cdp.send(method, params, sessionId);
     const steps: Array<Promise<unknown>> = [
+      ...(noWebRtc ? [noWebRtc] : []),
       send('Page.enable'),
       send('Runtime.enable'),
       send('Runtime.addBinding', { name: BINDING, executionContextName: BRIDGE_WORLD }),
@@ -300,7 +343,19 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     }
     this.#frameSessions.add(sessionId);
     this.#wireFrames(sessionId);
-    await Promise.all([...this.#frameSteps(sessionId).map((p) => p.catch(() => {})), this.#fetchOn(sessionId)]);
+    const noWebRtc = this.#noWebRtc(sessionId);
+    const taken = noWebRtc
+      ? noWebRtc.then(
+          () => true,
+          () => false,
+        )
+      : Promise.resolve(true);
+    await Promise.all([
+      ...this.#frameSteps(sessionId, noWebRtc).map((p) => p.catch(() => {})),
+      this.#fetchOn(sessionId),
+    ]);
+    // A frame whose documents would keep WebRTC stays stopped before its first script.
+    if (!(await taken)) return;
     await send('Runtime.runIfWaitingForDebugger');
   }
 
@@ -439,7 +494,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     for (const scheme of this.session.schemes.keys()) {
       if (scheme === 'http' || scheme === 'https')
         patterns.push({ urlPattern: `${scheme}://*`, requestStage: 'Request' });
-      else patterns.push({ urlPattern: `https://*.${scheme}.invalid/*`, requestStage: 'Request' });
+      else for (const urlPattern of reservedPatterns(scheme)) patterns.push({ urlPattern, requestStage: 'Request' });
     }
     if (this.#navigationHandler || this.#oneShot)
       patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
@@ -712,7 +767,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   #go(delta: number): void {
     const entryId = this.#history.ids[this.#history.index + delta];
     if (entryId === undefined) return;
-    void this.#asHost('history', () => this.send('Page.navigateToHistoryEntry', { entryId })).catch(() => {});
+    void this.#asHost(HISTORY_MARK, () => this.send('Page.navigateToHistoryEntry', { entryId })).catch(() => {});
   }
   goBack(): void {
     this.#go(-1);
@@ -726,6 +781,46 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   setNavigationHandler(handler: ((request: NavigationRequest) => boolean) | null): void {
     this.#navigationHandler = handler;
     void this.applyFetch();
+  }
+  holdDocument(): void {
+    this.#held = true;
+  }
+
+  /**
+   * A held page's main frame committed `url`. The host's own document becomes the one to come
+   * back to, and the history keeps no entry before it that a step back could reach. Any other
+   * change is undone: within the host's document its address is put back (from an isolated
+   * world, out of the page's scripts' reach); another document (a history step, an about:, blob:
+   * or data: document, another client's navigation) gives way to the host's, loaded again.
+   */
+  async #holdCommitted(url: string, fromHost: boolean, sameDocument = false): Promise<void> {
+    if (fromHost) {
+      this.#hostDocument = documentUrl(url);
+      await this.send('Page.resetNavigationHistory').catch(() => {});
+      await this.#refreshHistory();
+      return;
+    }
+    const back = this.#hostDocument ?? 'about:blank';
+    if (sameDocument && url === back) return;
+    console.error(
+      `The page's document was changed by something other than the host (to a ${schemeOf(url)}: address); it was put back.`,
+    );
+    if (sameDocument) {
+      try {
+        const { executionContextId } = await this.send('Page.createIsolatedWorld', {
+          frameId: this.#targetId,
+          worldName: HOLD_WORLD,
+        });
+        await this.send('Runtime.evaluate', {
+          expression: `history.replaceState(null, '', ${JSON.stringify(back)})`,
+          contextId: executionContextId,
+        });
+        return;
+      } catch {
+        /* put back as a document of its own below */
+      }
+    }
+    await this.#asHost(back, () => this.send('Page.navigate', { url: back })).catch(() => {});
   }
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void {
     this.#windowOpenHandler = handler;
@@ -778,6 +873,18 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     } catch {
       return;
     }
+    // The binding lives only in the bridge's isolated world; a message the page's own world
+    // posted arrives wrapped by it, and from there only a bridge call is taken: focus, keys,
+    // titles and menus are the isolated world's own observations.
+    if (this.#contexts.get(contextKey)?.world !== BRIDGE_WORLD) return;
+    if (message?.kind === 'main') {
+      try {
+        message = typeof message.message === 'string' ? JSON.parse(message.message) : null;
+      } catch {
+        return;
+      }
+      if (message?.kind !== 'invoke') return;
+    } else if (message?.kind === 'invoke') return;
     if (message?.kind === 'focus') {
       this.#focused = true;
       this.emit('focus');

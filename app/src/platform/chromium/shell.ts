@@ -13,6 +13,7 @@ import {
   removeSingletonFolder,
   type BrowserProcess,
 } from './launch.ts';
+import { holdPreferences } from './preferences.ts';
 import { NodeSystem } from './system.ts';
 import { ChromiumDownload, moveCreateOnly } from './download.ts';
 import { ChromiumPage } from './page.ts';
@@ -781,6 +782,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
 export async function startShell(options: StartShellOptions): Promise<ChromiumShell> {
   const program = options.chromiumPath ?? findChromium();
   const headless = options.headless ?? !hasDisplay();
+  await holdPreferences(options.userDataDir);
   const proc = await launchBrowser({
     program,
     userDataDir: options.userDataDir,
