@@ -78,11 +78,12 @@ test('agent pages send nothing out, WebRTC included, and each keeps a site of it
   timeout: 180_000,
 }, async (t) => {
   const probe = await probes(t);
-  const { line, status } = await startReadyApp(t);
+  const { line, inspector } = await startReadyApp(t);
+  const browser = await inspector();
   const publish = async (title: string, html: string): Promise<string> =>
     ((await hostResult(line, 'page', { args: { action: 'publish', title, html } })) as { page_id: string }).page_id;
 
-  const shellTarget = (await listTargets(status.cdpEndpoint)).find((tt) => tt.url === SHELL);
+  const shellTarget = (await listTargets(browser)).find((tt) => tt.url === SHELL);
   assert.ok(shellTarget, 'the shell page is a target of the endpoint');
   const shell = await connectTarget(shellTarget);
   t.after(() => shell.close());

@@ -43,7 +43,7 @@ function framesOf(t: TestContext, cdpEndpoint: string): Frames {
 }
 
 test('agent pages in the running app', { timeout: 120_000 }, async (t) => {
-  const { app, line, status, inspector } = await startReadyApp(t);
+  const { app, line, inspector } = await startReadyApp(t);
   const pagesDir = join(line.profile, 'pages');
   const shell = await attach(t, await inspector(), (u) => u.startsWith('https://desktop.velmora-app.invalid/'));
   await poll('the shell bridge', async () => evaluate(shell, `typeof window.desktopHost?.subscribe === 'function'`));
@@ -71,7 +71,7 @@ test('agent pages in the running app', { timeout: 120_000 }, async (t) => {
   assert.deepEqual(await seen('page'), [{ kind: 'published', page_id: id, title: 'Offer comparison', version: 1 }]);
 
   // Inside the frame the typeface's style and the bridge come first in the head.
-  const frames = framesOf(t, status.cdpEndpoint);
+  const frames = framesOf(t, await inspector());
   const inPage = await frames(`${origin}/`);
   await poll('the page bridge', async () => inPage(`typeof window.pageData?.set === 'function'`));
   assert.deepEqual(await inPage(`[...document.head.children].slice(0, 3).map((e) => e.tagName)`), [

@@ -23,8 +23,9 @@ const FAKE = `new Blob(['<title>Your session expired</title><p>Enter your Micros
 test('an agent page cannot blank or replace the shell page, and the host undoes any change it did not make', {
   timeout: 180_000,
 }, async (t) => {
-  const { line, status } = await startReadyApp(t);
-  const target = (await listTargets(status.cdpEndpoint)).find((tt) => tt.url === SHELL);
+  const { line, inspector } = await startReadyApp(t);
+  const browser = await inspector();
+  const target = (await listTargets(browser)).find((tt) => tt.url === SHELL);
   assert.ok(target, 'the shell page is a target of the endpoint');
   const shell = await connectTarget(target);
   t.after(() => shell.close());

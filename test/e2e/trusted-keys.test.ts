@@ -45,7 +45,8 @@ test('synthetic keys and forged accelerator messages from a website fire no app 
   timeout: 120_000,
 }, async (t) => {
   const url = await site(t);
-  const { line, status } = await startReadyApp(t);
+  const { line, inspector } = await startReadyApp(t);
+  const browser = await inspector();
   const tabs = async () =>
     ((await hostResult(line, 'tabs', { action: 'list' })) as { data: { tabs: Array<{ private?: boolean }> } }).data
       .tabs;
@@ -53,7 +54,7 @@ test('synthetic keys and forged accelerator messages from a website fire no app 
   await hostResult(line, 'tabs', { action: 'new', url, waitForNavigation: true });
   const target = await waitFor(
     'the hostile tab',
-    async () => (await listTargets(status.cdpEndpoint)).find((tt) => tt.type === 'page' && tt.url === url),
+    async () => (await listTargets(browser)).find((tt) => tt.type === 'page' && tt.url === url),
     20_000,
   );
   const tab = await connectTarget(target);
