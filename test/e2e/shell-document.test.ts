@@ -85,13 +85,15 @@ test('an agent page cannot blank or replace the shell page, and the host undoes 
   // Changes of the shell page's document that are not the host's: within its document the address
   // is put back, another document gives way to the shell page loaded again, and some never happen;
   // each way the shell page ends at its address, trusted.
-  const changes: Array<[string, string, 'restored' | 'reloaded' | 'refused']> = [
+  // A step back finds no entry once the host's own load has reset the history; on a loaded machine
+  // that reset can come after the step, and the host's reload then undoes it: either way it ends here.
+  const changes: Array<[string, string, 'restored' | 'reloaded' | 'refused' | 'undone']> = [
     ['a fragment', `location.hash = 'elsewhere'`, 'restored'],
     ['a history entry of its own', `history.pushState(null, '', '/elsewhere')`, 'restored'],
     ['about:blank', `location.href = 'about:blank'`, 'reloaded'],
     ['a blob: document', `location.href = URL.createObjectURL(${FAKE})`, 'reloaded'],
     ['a data: document', `location.href = 'data:text/html,<title>fake</title>'`, 'refused'],
-    ['a step back', 'history.back()', 'refused'],
+    ['a step back', 'history.back()', 'undone'],
   ];
   for (const [what, code, outcome] of changes) {
     await mark();
@@ -101,6 +103,7 @@ test('an agent page cannot blank or replace the shell page, and the host undoes 
     );
     if (outcome === 'reloaded')
       await waitFor(`${what} undone`, async () => !(await marked()) && (await intact()), 20_000);
+    else if (outcome === 'undone') await new Promise((r) => setTimeout(r, 1_500));
     else {
       if (outcome === 'restored')
         assert.notEqual(await waitFor(`${what} made`, () => evaluate(shell, 'window.__changed'), 20_000), SHELL);

@@ -74,7 +74,7 @@ test('npm start twice on one data folder: after Ctrl-C, and after the app was ki
   timeout: 180_000,
 }, async (t) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-restart-'));
-  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
 
   const first = await start(t, dataDir);
   // Ctrl-C in a terminal reaches the whole foreground group.
@@ -121,7 +121,7 @@ test('headless npm start: one line on standard output once it is up; a Ctrl-C du
     return { child, exited, out: () => out, err: () => err };
   };
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-up-'));
-  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
   const up = run(dataDir);
   const status = join(dataDir, 'kestrin-host-status.json');
   assert.ok(await until(() => up.out().includes('\n') || up.child.exitCode !== null, 45_000), up.err());
@@ -133,7 +133,7 @@ test('headless npm start: one line on standard output once it is up; a Ctrl-C du
   // Ctrl-C at points through start-up: no internals, exit 0.
   for (const ms of [300, 600, 900]) {
     const folder = mkdtempSync(join(tmpdir(), 'velmora-up-'));
-    t.after(() => rmSync(folder, { recursive: true, force: true }));
+    t.after(() => rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
     const early = run(folder);
     await new Promise((r) => setTimeout(r, ms));
     process.kill(-early.child.pid!, 'SIGINT');
