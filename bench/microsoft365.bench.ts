@@ -1,6 +1,6 @@
-// One small Graph page through the Microsoft 365 service (owner file, settings and vault read and
-// unsealed on every call, as the status rule asks) beside a bare fetch of the same page with the
-// same headers, against the stand-in Graph over HTTPS on loopback, interleaved in the same run.
+// One small Graph page through the Microsoft 365 service (the owner file read before and after,
+// the settings and the vault read, the token checked) beside a bare fetch of the same page with
+// the same headers, against the stand-in Graph over HTTPS on loopback, interleaved in the same run.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -78,7 +78,9 @@ export default async function (): Promise<void> {
       `  ${name.padEnd(22)} p50 ${pct(t, 50).toFixed(3)} ms  p99 ${pct(t, 99).toFixed(3)} ms  (${t.length} requests)`;
     console.log(line('bare fetch', b));
     console.log(line('Microsoft365.request', s));
-    console.log(`  p50 ratio ${(pct(s, 50) / pct(b, 50)).toFixed(2)} (goal ≤ 1.7)`);
+    console.log(
+      `  Microsoft365.request / bare fetch, p50: ${pct(s, 50).toFixed(3)} ms against ${pct(b, 50).toFixed(3)} ms, ratio ${(pct(s, 50) / pct(b, 50)).toFixed(2)} (goal ≤ 1.5)`,
+    );
   } finally {
     await standin.close();
     rmSync(root, { recursive: true, force: true });

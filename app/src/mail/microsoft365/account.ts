@@ -190,16 +190,35 @@ export class Microsoft365Account {
     return this.vaultOf((await this.context()).key);
   }
 
-  /** The token set sealed for this owner key, or null. */
-  private async vaultOf(key: string): Promise<TokenSet | null> {
+  /**
+   * The token set the request path last unsealed, beside the sealed text it came from. Only ever in
+   * memory, in a private field; it stands for the vault only while the file holds that very text
+   * for that owner, and goes as soon as the file says anything else.
+   */
+  #opened: { owner: string; cipher: string; set: TokenSet } | null = null;
+
+  /**
+   * The token set sealed for this owner key, or null. The file is read every time; `reuse` lets
+   * the request path skip unsealing the same sealed text again.
+   */
+  private async vaultOf(key: string, reuse = false): Promise<TokenSet | null> {
     const file = this.read<{ owner?: unknown; cipher?: unknown }>(TOKEN_FILE, {});
-    if (file.owner !== key || typeof file.cipher !== 'string') return null;
+    if (file.owner !== key || typeof file.cipher !== 'string') {
+      this.#opened = null;
+      return null;
+    }
+    const opened = this.#opened;
+    if (opened && (opened.owner !== key || opened.cipher !== file.cipher)) this.#opened = null;
+    else if (opened && reuse) return opened.set;
+    let set: unknown;
     try {
-      const set = JSON.parse(await this.secureStorage.unseal(Buffer.from(file.cipher, 'base64'))) as unknown;
-      return set !== null && typeof set === 'object' ? (set as TokenSet) : null;
+      set = JSON.parse(await this.secureStorage.unseal(Buffer.from(file.cipher, 'base64'))) as unknown;
     } catch {
       return null;
     }
+    if (set === null || typeof set !== 'object') return null;
+    if (reuse) this.#opened = { owner: key, cipher: file.cipher, set: Object.freeze(set) as TokenSet };
+    return set as TokenSet;
   }
 
   async saveVault(value: TokenSet, owner?: string): Promise<void> {
@@ -220,10 +239,10 @@ export class Microsoft365Account {
     return { owner: key, enabled: file.enabled === true, calendars };
   }
 
-  /** The owner, the vault and the settings, read together: one owner read and one unseal. */
-  private async snapshot() {
+  /** The owner, the vault and the settings, read together: one owner read and at most one unseal. */
+  private async snapshot(reuse = false) {
     const { key } = await this.context();
-    const tokens = await this.vaultOf(key);
+    const tokens = await this.vaultOf(key, reuse);
     const settings = this.configOf(key);
     const connected = Boolean(tokens?.refresh_token);
     return { key, tokens, settings, connected, enabled: connected && settings.enabled };
@@ -442,6 +461,7 @@ export class Microsoft365Account {
   async disconnect(): Promise<Microsoft365Status> {
     this.pending?.cancel();
     removeFile(this.dataDir, TOKEN_FILE);
+    this.#opened = null;
     this.lastError = null;
     return this.configure({ enabled: false });
   }
@@ -461,7 +481,8 @@ export class Microsoft365Account {
 
   /** A usable access token and the owner key it was read under; `refreshed` when that took a wait. */
   private async currentToken(): Promise<{ key: string; token: string; refreshed: boolean }> {
-    const { key: owner, tokens, enabled } = await this.snapshot();
+    // Status reads unseal every time; a request may take the set unsealed from the same sealed text.
+    const { key: owner, tokens, enabled } = await this.snapshot(true);
     if (!enabled || !tokens) throw new GraphError(SAY.notConnected, 401, 'not_connected');
     if (Number(tokens.expires_at) > this.now() + EXPIRY_MARGIN_MS && tokens.access_token)
       return { key: owner, token: tokens.access_token, refreshed: false };

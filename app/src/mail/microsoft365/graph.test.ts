@@ -37,6 +37,18 @@ test('the checked request: headers, and each failure with its flags', async (t) 
   const sent = rig.standin.log[0];
   assert.equal(sent.authorization, `Bearer ${token}`);
   assert.match(sent.prefer!, /^IdType="ImmutableId", outlook\.body-content-type="text", outlook\.timezone="[^"]+"$/);
+  // The zone is kept between requests, yet follows a time zone set in this process.
+  const zone = process.env.TZ;
+  try {
+    for (const tz of ['Asia/Tokyo', 'America/Chicago']) {
+      process.env.TZ = tz;
+      await rig.service.request('/me');
+      assert.match(rig.standin.log.at(-1)!.prefer!, new RegExp(`outlook\\.timezone="${tz}"$`), tz);
+    }
+  } finally {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  }
   const cases: Array<[string, { method?: string; status?: number; drop?: boolean; redirect?: string }, object]> = [
     ['GET 500', { status: 500 }, { status: 500, fallback: false, needs_reconciliation: false }],
     ['PATCH 500', { method: 'PATCH', status: 500 }, { status: 500, fallback: false, needs_reconciliation: true }],

@@ -16,9 +16,17 @@ export interface RawOptions {
   timeout?: number;
 }
 
+// A new date formatter costs more than all the rest a request adds to its fetch. The runtime's
+// own zone changes only when `TZ` is set in this process (it then looks again), so the zone found
+// is kept for as long as `TZ` stays what it was.
+let zoneFor: { tz: string | undefined; zone: string } | null = null;
+
 /** The computer's IANA time zone, as Graph is asked to give event times in. */
 export function timeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  const tz = process.env.TZ;
+  if (zoneFor === null || zoneFor.tz !== tz)
+    zoneFor = { tz, zone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC' };
+  return zoneFor.zone;
 }
 
 export function preferHeader(zone = timeZone()): string {

@@ -351,6 +351,56 @@ test('access tokens: margin, one refresh for many callers, invalid_grant turns t
   assert.equal(readFileSync(join(rig.dataDir, TOKEN_FILE), 'utf8'), newer, 'the newer grant stays');
 });
 
+test('requests take the vault as its file stands now, unsealing one sealed text once', async (t) => {
+  const storage = memoryStorage();
+  let unsealed = 0;
+  const rig = await microsoftRig(t, {
+    storage: {
+      ...storage,
+      unseal: (bytes) => {
+        unsealed += 1;
+        return storage.unseal(bytes);
+      },
+    },
+  });
+  await rig.signIn();
+  const ME = '/me?$select=id';
+  const bearer = () => rig.standin.log.at(-1)?.authorization;
+  unsealed = 0;
+  for (let i = 0; i < 3; i++) await rig.service.request(ME);
+  assert.equal(unsealed, 1, 'three requests over one vault unseal it once');
+  await rig.service.status();
+  await rig.service.status();
+  assert.equal(unsealed, 3, 'status unseals on every call');
+
+  // Another sign-in writes a newer vault: the very next request uses its token.
+  const before = bearer();
+  assert.equal((await rig.signIn()).status, 200);
+  await rig.service.request(ME);
+  assert.notEqual(bearer(), before);
+  assert.equal(bearer(), `Bearer ${await rig.service.accessToken()}`);
+
+  const vault = readFileSync(join(rig.dataDir, TOKEN_FILE), 'utf8');
+  const cases: Array<[string, () => Promise<unknown> | void]> = [
+    ['another Velmora owner', () => void (rig.owner = { key: 'acme:bob' })],
+    [
+      'a vault that does not unseal',
+      () => writeFileSync(join(rig.dataDir, TOKEN_FILE), JSON.stringify({ owner: 'acme:ada', cipher: 'AAAA' })),
+    ],
+    ['a disconnect', () => rig.service.disconnect()],
+  ];
+  for (const [name, change] of cases) {
+    await rig.service.request(ME);
+    await change();
+    await assert.rejects(rig.service.request(ME), { code: 'not_connected' }, name);
+    rig.owner = { key: 'acme:ada' };
+    writeFileSync(join(rig.dataDir, TOKEN_FILE), vault);
+    await rig.service.configure({ enabled: true });
+  }
+  await rig.service.request(ME);
+  assert.equal(bearer(), `Bearer ${(await rig.service.vault())?.access_token}`, 'the same vault again works');
+});
+
 test('disconnect forgets the vault whoever sealed it and keeps the office calendars', async (t) => {
   const rig = await microsoftRig(t);
   await rig.signIn();
