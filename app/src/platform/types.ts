@@ -763,4 +763,6 @@ export interface StartShellOptions {
   startTimeoutMs?: number;
   /** Whether the browser's developer tools may open (a development setting); default `VELMORA_DEVTOOLS=1`. */
   devtools?: boolean;
+  /** Save dialogs stay models a test answers, shown by no program; default `KESTRIN_FIXTURES=1`. */
+  modelDialogs?: boolean;
 }

@@ -23,7 +23,8 @@ import { ChromiumWindow } from './window.ts';
 import { delay, within } from './wait.ts';
 import { XStacking } from './stacking.ts';
 import { Emitter } from '../emitter.ts';
-import { ClipboardModel, DialogsModel, MenusModel, NotificationsModel, TrayModel } from '../models.ts';
+import { DesktopDialogs } from './dialogs.ts';
+import { ClipboardModel, MenusModel, NotificationsModel, TrayModel } from '../models.ts';
 import { APP_SCHEMES, toAppUrl } from '../app-url.ts';
 import type {
   DebuggingEndpoint,
@@ -63,7 +64,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   readonly display: Display;
   readonly screen;
   readonly menus = new MenusModel();
-  readonly dialogs = new DialogsModel();
+  readonly dialogs: DesktopDialogs;
   readonly notifications = new NotificationsModel({ supported: false });
   readonly clipboard = new ClipboardModel();
   readonly system: NodeSystem;
@@ -123,6 +124,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     appVersion?: string;
     browserVersion: string;
     devtools?: boolean;
+    modelDialogs?: boolean;
   }) {
     super();
     this.#process = init.process;
@@ -133,6 +135,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     this.display = init.display;
     this.browserVersion = init.browserVersion;
     this.devtools = init.devtools === true;
+    this.dialogs = new DesktopDialogs({ headful: this.headful, model: init.modelDialogs === true });
     const display = this.display;
     this.screen = { primaryDisplay: () => display, displayMatching: (_rect: Rect) => display };
     this.system = new NodeSystem({
@@ -813,6 +816,7 @@ export async function startShell(options: StartShellOptions): Promise<ChromiumSh
       appVersion: options.appVersion,
       browserVersion: String(version.product ?? ''),
       devtools: options.devtools ?? process.env.VELMORA_DEVTOOLS === '1',
+      modelDialogs: options.modelDialogs ?? process.env.KESTRIN_FIXTURES === '1',
     });
     await shell.init();
     return shell;
