@@ -24,7 +24,8 @@ import { delay, within } from './wait.ts';
 import { XStacking } from './stacking.ts';
 import { Emitter } from '../emitter.ts';
 import { DesktopDialogs } from './dialogs.ts';
-import { ClipboardModel, MenusModel, NotificationsModel, TrayModel } from '../models.ts';
+import { DesktopMenus } from './menus.ts';
+import { ClipboardModel, NotificationsModel, TrayModel } from '../models.ts';
 import { APP_SCHEMES, toAppUrl } from '../app-url.ts';
 import type {
   DebuggingEndpoint,
@@ -63,7 +64,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   readonly schemes: readonly string[];
   readonly display: Display;
   readonly screen;
-  readonly menus = new MenusModel();
+  readonly menus: DesktopMenus;
   readonly dialogs: DesktopDialogs;
   readonly notifications = new NotificationsModel({ supported: false });
   readonly clipboard = new ClipboardModel();
@@ -136,6 +137,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     this.browserVersion = init.browserVersion;
     this.devtools = init.devtools === true;
     this.dialogs = new DesktopDialogs({ headful: this.headful, model: init.modelDialogs === true });
+    this.menus = new DesktopMenus(this);
     const display = this.display;
     this.screen = { primaryDisplay: () => display, displayMatching: (_rect: Rect) => display };
     this.system = new NodeSystem({
@@ -601,6 +603,10 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
       const win = this.#windows.find((w) => w.page === page || w.contentView.children().some((v) => v.page === page));
       win?.close();
     }
+  }
+
+  pointerDown(page: ChromiumPage): void {
+    this.menus.pointerDown(page);
   }
 
   readonly #stacking = new XStacking();
