@@ -98,10 +98,13 @@ async function portalSaveFile(options: SaveDialogOptions): Promise<SaveDialogRes
     return 'none';
   }
   const bus = dbus.sessionBus();
+  // A bus that fails (gone, refused) ends the wait; with no listener its error would end the app.
+  const failed = new Promise<never>((_resolve, reject) => bus.on('error', reject));
+  failed.catch(() => {});
   try {
-    const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface(
-      'org.freedesktop.DBus',
-    );
+    const daemon = (
+      await Promise.race([bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus'), failed])
+    ).getInterface('org.freedesktop.DBus');
     if (!(await daemon.NameHasOwner('org.freedesktop.portal.Desktop'))) return 'none';
     const token = `velmora${process.pid}${Date.now()}`;
     const sender = String(bus.name).replace(/^:/, '').replace(/\./g, '_');
@@ -129,7 +132,7 @@ async function portalSaveFile(options: SaveDialogOptions): Promise<SaveDialogRes
       current_name: new dbus.Variant('s', basename(path)),
       current_folder: new dbus.Variant('ay', folder),
     });
-    return await answered;
+    return await Promise.race([answered, failed]);
   } finally {
     bus.disconnect();
   }
