@@ -94,6 +94,8 @@ test('a narrated recording in the running app: steps, screenshots, narration, th
   // Headless, Chromium draws only the page in front, and the host keeps its shell page there; a
   // page behind it never finishes a capture. On a display the tab is a window of its own, on show.
 
+  // The person lets the shell page use the microphone; the browser then answers yes for it.
+  await page.send('Browser.grantPermissions', { permissions: ['audioCapture'] });
   const started = await page.invoke('teach_start', { title: 'Sign in to the portal', mic: true });
   assert.equal(started.ok, true, started.error);
   assert.deepEqual(

@@ -738,8 +738,8 @@ export interface SystemFacilities {
   setLoginItemSettings(settings: LoginItemSettings): void;
   getPath(name: WellKnownFolder): string;
   versions(): { app: string; browser: string; node: string };
-  /** macOS microphone request; true elsewhere. */
-  askForMicrophone(): Promise<boolean>;
+  /** Whether `page` may record sound, as the browser answers (asking the person when it has no answer yet). */
+  askForMicrophone(page?: Page | null): Promise<boolean>;
   /** The printers the platform lists. */
   printers(): Promise<Array<{ name: string; displayName: string; isDefault: boolean }>>;
 }
@@ -763,4 +763,6 @@ export interface StartShellOptions {
   startTimeoutMs?: number;
   /** Whether the browser's developer tools may open (a development setting); default `VELMORA_DEVTOOLS=1`. */
   devtools?: boolean;
+  /** Save dialogs stay models a test answers, shown by no program; default `KESTRIN_FIXTURES=1`. */
+  modelDialogs?: boolean;
 }

@@ -689,21 +689,20 @@ test("pages_save hands the page's arguments on with the host's PDF maker and Sav
   assert.equal(chosen, 'Open house.pdf');
 });
 
-test('the microphone: asked only on macOS, and only when narration is wanted', async () => {
-  assert.equal(await micAccess('linux'), true);
-  assert.equal(await micAccess('win32', async () => false), true);
-  assert.equal(await micAccess('darwin', async () => true), true);
+test('the microphone: the browser is asked on every platform, and only when narration is wanted', async () => {
+  assert.equal(await micAccess(async () => true), true);
+  assert.equal(await micAccess(async () => false), false, 'a refusal is a refusal, on any platform');
   assert.equal(
-    await micAccess('darwin', async () => {
+    await micAccess(async () => {
       throw new Error('denied');
     }),
     false,
   );
-  assert.equal(await micAccess('darwin'), false);
+  assert.equal(await micAccess(), false, 'nothing to ask is no microphone');
 
   let asked = 0;
   const granted = harness({
-    platform: 'darwin',
+    platform: 'linux',
     askForMicrophone: async () => {
       asked += 1;
       return true;
@@ -713,7 +712,7 @@ test('the microphone: asked only on macOS, and only when narration is wanted', a
   assert.deepEqual(granted.calls.find(([, m]) => m === 'start')?.[2], [{ title: 'T', mic: true }]);
   await run(granted.table, 'teach_start', { title: 'T' });
   assert.equal(asked, 1);
-  const denied = harness({ platform: 'darwin', askForMicrophone: async () => false });
+  const denied = harness({ platform: 'linux', askForMicrophone: async () => false });
   await run(denied.table, 'teach_start', { title: 'T', mic: true });
   assert.deepEqual(denied.calls.find(([, m]) => m === 'start')?.[2], [{ title: 'T', mic: false }]);
   assert.equal(await run(denied.table, 'teach_mic_access'), false);

@@ -156,9 +156,8 @@ export const startProgram: StartProgram = (file, args, options) =>
     }
   });
 
-/** Whether the microphone may be used: always but on macOS, where the system is asked. */
-export async function micAccess(platform: NodeJS.Platform, ask?: () => Promise<boolean>): Promise<boolean> {
-  if (platform !== 'darwin') return true;
+/** Whether the microphone may be used: what the browser answers for the shell page, no when it cannot be asked. */
+export async function micAccess(ask?: () => Promise<boolean>): Promise<boolean> {
   if (!ask) return false;
   try {
     return (await ask()) === true;
@@ -212,7 +211,7 @@ export function shellFunctions(
     openPath: (file) => shell.system.openPath(file),
     showItemInFolder: (file) => shell.system.showItemInFolder(file),
     openExternal: (url) => shell.system.openExternal(url),
-    askForMicrophone: () => shell.system.askForMicrophone(),
+    askForMicrophone: () => shell.system.askForMicrophone(window()?.page ?? null),
     popupMenu: async (items, x, y) => {
       let chosen: unknown = null;
       const menu: MenuItem[] = items.map((item) => ({
@@ -238,7 +237,7 @@ export function buildAgentCommands(deps: PageCommandDeps): PageCommandTable {
   const env = deps.env ?? process.env;
   const start = deps.startProgram ?? startProgram;
   const shared = (args: Json) => sharedFilePath(args, deps.roots);
-  const mic = () => micAccess(platform, deps.askForMicrophone);
+  const mic = () => micAccess(deps.askForMicrophone);
   // The learning task is filed the way the conversation files a request.
   const learner: RecordingLearner = {
     learnFromRecording: (request) =>

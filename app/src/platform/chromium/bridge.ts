@@ -58,19 +58,29 @@ export function isolatedScript(devtools: boolean): string {
     e.preventDefault();
     if (!e.repeat) send(JSON.stringify({ kind: 'accelerator', accelerator }));
   }, true);
-  if (window !== window.top) return;
+  // The browser's own right-click menu never shows (it would open the browser's tabs, windows and
+  // tools past the app): the app draws its own. A page that cancels the click draws its own too, so
+  // the decision waits until every listener of the page has run (the window's bubble phase, last).
+  const top = window === window.top;
+  addEventListener('contextmenu', (e) => {
+    if (!e.isTrusted) return;
+    addEventListener('contextmenu', (late) => {
+      if (late !== e || e.defaultPrevented) return;
+      e.preventDefault();
+      if (!top) return;
+      const t = e.target instanceof Element ? e.target : null;
+      const link = t && t.closest('a[href]');
+      const img = t && t.closest('img');
+      const editable = !!(t && (t.closest('input,textarea,[contenteditable=""],[contenteditable=true]')));
+      send(JSON.stringify({ kind: 'context-menu', x: e.clientX, y: e.clientY, linkURL: link ? link.href : '', srcURL: img ? img.currentSrc || img.src : '',
+        mediaType: img ? 'image' : 'none', hasImageContents: !!(img && img.complete && img.naturalWidth > 0), isEditable: editable,
+        selectionText: String(getSelection() || '') }));
+    }, { once: true });
+  }, true);
+  if (!top) return;
   const note = (m) => send(JSON.stringify(m));
   addEventListener('focus', () => note({ kind: 'focus' }), true);
   addEventListener('pointerdown', () => note({ kind: 'pointer' }), true);
-  addEventListener('contextmenu', (e) => {
-    const t = e.target instanceof Element ? e.target : null;
-    const link = t && t.closest('a[href]');
-    const img = t && t.closest('img');
-    const editable = !!(t && (t.closest('input,textarea,[contenteditable=""],[contenteditable=true]')));
-    note({ kind: 'context-menu', x: e.clientX, y: e.clientY, linkURL: link ? link.href : '', srcURL: img ? img.currentSrc || img.src : '',
-      mediaType: img ? 'image' : 'none', hasImageContents: !!(img && img.complete && img.naturalWidth > 0), isEditable: editable,
-      selectionText: String(getSelection() || '') });
-  }, true);
   // The browser's own target title lags and falls back to the address; the document's title is exact.
   let title = null;
   const sendTitle = () => { const t = document.title; if (t !== title) { title = t; note({ kind: 'title', title: t }); } };

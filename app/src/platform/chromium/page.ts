@@ -104,6 +104,8 @@ export interface PageShell {
   readonly devtools: boolean;
   /** A shortcut pressed in the page, kept from the browser (see `BROWSER_KEYS`). */
   accelerator(page: ChromiumPage, accelerator: string): void;
+  /** A real press of a pointer button in the page (an open menu elsewhere closes). */
+  pointerDown(page: ChromiumPage): void;
 }
 
 interface FrameInfo {
@@ -896,6 +898,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       return;
     }
     if (message?.kind === 'pointer') {
+      this.#shell.pointerDown(this);
       this.activated?.();
       return;
     }

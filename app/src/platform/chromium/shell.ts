@@ -23,7 +23,9 @@ import { ChromiumWindow } from './window.ts';
 import { delay, within } from './wait.ts';
 import { XStacking } from './stacking.ts';
 import { Emitter } from '../emitter.ts';
-import { ClipboardModel, DialogsModel, MenusModel, NotificationsModel, TrayModel } from '../models.ts';
+import { DesktopDialogs } from './dialogs.ts';
+import { DesktopMenus } from './menus.ts';
+import { ClipboardModel, NotificationsModel, TrayModel } from '../models.ts';
 import { APP_SCHEMES, toAppUrl } from '../app-url.ts';
 import type {
   DebuggingEndpoint,
@@ -62,8 +64,8 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   readonly schemes: readonly string[];
   readonly display: Display;
   readonly screen;
-  readonly menus = new MenusModel();
-  readonly dialogs = new DialogsModel();
+  readonly menus: DesktopMenus;
+  readonly dialogs: DesktopDialogs;
   readonly notifications = new NotificationsModel({ supported: false });
   readonly clipboard = new ClipboardModel();
   readonly system: NodeSystem;
@@ -123,6 +125,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     appVersion?: string;
     browserVersion: string;
     devtools?: boolean;
+    modelDialogs?: boolean;
   }) {
     super();
     this.#process = init.process;
@@ -133,6 +136,8 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     this.display = init.display;
     this.browserVersion = init.browserVersion;
     this.devtools = init.devtools === true;
+    this.dialogs = new DesktopDialogs({ headful: this.headful, model: init.modelDialogs === true });
+    this.menus = new DesktopMenus(this);
     const display = this.display;
     this.screen = { primaryDisplay: () => display, displayMatching: (_rect: Rect) => display };
     this.system = new NodeSystem({
@@ -600,6 +605,10 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     }
   }
 
+  pointerDown(page: ChromiumPage): void {
+    this.menus.pointerDown(page);
+  }
+
   readonly #stacking = new XStacking();
   raiseWithoutFocus(areas: Rect[], under: Rect | null, keys?: string[]): void {
     if (this.headful) void this.#stacking.raise(areas, under, keys);
@@ -813,6 +822,7 @@ export async function startShell(options: StartShellOptions): Promise<ChromiumSh
       appVersion: options.appVersion,
       browserVersion: String(version.product ?? ''),
       devtools: options.devtools ?? process.env.VELMORA_DEVTOOLS === '1',
+      modelDialogs: options.modelDialogs ?? process.env.KESTRIN_FIXTURES === '1',
     });
     await shell.init();
     return shell;

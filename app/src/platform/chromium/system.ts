@@ -5,7 +5,7 @@ import { spawn, execFileSync } from 'node:child_process';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { withoutSecrets } from '../../system/secrets.ts';
-import type { LoginItemQuery, LoginItemSettings, SystemFacilities, WellKnownFolder } from '../types.ts';
+import type { LoginItemQuery, LoginItemSettings, Page, SystemFacilities, WellKnownFolder } from '../types.ts';
 
 function run(program: string, args: string[]): Promise<string> {
   return new Promise((resolve) => {
@@ -27,6 +27,24 @@ function opener(): [string, string[]] {
   if (process.platform === 'win32') return ['explorer.exe', []];
   return ['xdg-open', []];
 }
+
+/** How long the person has to answer the browser's microphone prompt. */
+const MICROPHONE_WAIT_MS = 60_000;
+
+/** Run in the recording page: the permission's state, and the browser's own request when it has none. */
+export const MICROPHONE_ASK = `(async () => {
+  try {
+    const state = (await navigator.permissions.query({ name: 'microphone' })).state;
+    if (state === 'granted') return true;
+    if (state === 'denied') return false;
+    if (!navigator.mediaDevices || !navigator.mediaDevices.getUserMedia) return false;
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    for (const track of stream.getTracks()) track.stop();
+    return stream.getAudioTracks().length > 0;
+  } catch {
+    return false;
+  }
+})()`;
 
 export class NodeSystem implements SystemFacilities {
   #userData: string;
@@ -168,9 +186,18 @@ export class NodeSystem implements SystemFacilities {
     return { app: this.#appVersion, browser: this.#browserVersion(), node: process.versions.node };
   }
 
-  /** There is no microphone permission prompt outside macOS; on macOS the browser asks itself when a page first records. */
-  async askForMicrophone(): Promise<boolean> {
-    return true;
+  /**
+   * The browser's answer for the page that records: a standing grant or refusal stands; otherwise
+   * the browser asks (its prompt, or the system's on macOS) and only a stream it hands over counts.
+   * The stream is stopped at once: the page opens its own when it records.
+   */
+  async askForMicrophone(page?: Pick<Page, 'evaluate' | 'isDestroyed'> | null): Promise<boolean> {
+    if (!page || page.isDestroyed()) return false;
+    try {
+      return (await page.evaluate(MICROPHONE_ASK, { userGesture: true, timeoutMs: MICROPHONE_WAIT_MS })) === true;
+    } catch {
+      return false;
+    }
   }
 
   /** The printers `lpstat` lists (macOS, Linux); none where it is missing. Windows lists are read by the printing service itself. */
