@@ -45,7 +45,11 @@ export function chooseClaude(env: NodeJS.ProcessEnv, options: { standIn?: string
 
 /** The app on the stand-ins where the real engine or `claude` is missing (boot.js calls it). */
 export async function main(): Promise<void> {
-  process.env.KESTRIN_SERVICE ||= path('../../../../dev/engine/pellory-app');
+  if (!process.env.KESTRIN_SERVICE) {
+    process.env.KESTRIN_SERVICE = path('../../../../dev/engine/pellory-app');
+    // A first try offline has a few example cards to approve and watch run.
+    process.env.STANDIN_ENGINE_EXAMPLES ??= '1';
+  }
   process.env.KESTRIN_UI ||= path('../../../ui');
   chooseClaude(process.env);
   // Whatever ends the starter (npm passing on a SIGTERM to its shell, a SIGHUP to npm) ends the app
