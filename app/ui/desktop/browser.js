@@ -84,7 +84,8 @@
       button.disabled = true;
       button.title = 'A tab the mail watcher keeps open in the background';
     } else
-      button.addEventListener('click', function () {
+      item.addEventListener('click', function (event) {
+        if (event.target.closest('.tab-close')) return;
         call('tabs', { action: 'view', target: String(tab.tabId) }).then(show, failed);
       });
     item.appendChild(button);
@@ -92,10 +93,16 @@
     if (tab.private) marks.push(['private', 'Private']);
     if (tab.active) marks.push(['agent', 'Agent']);
     if (tab.background) marks.push(['background', 'Hidden']);
+    const HINTS = {
+      private: 'Nothing of this tab is kept, and the agent never works in it',
+      agent: 'The tab the agent works in',
+      background: 'Kept open out of sight by the mail watcher',
+    };
     for (const [kind, word] of marks) {
       const mark = document.createElement('span');
       mark.className = 'tab-mark ' + kind;
       mark.textContent = word;
+      mark.title = HINTS[kind];
       item.appendChild(mark);
     }
     const close = document.createElement('button');
