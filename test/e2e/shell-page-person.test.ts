@@ -123,8 +123,13 @@ test('a first run offline: an address opens its tab, a refused one says why, an 
   );
   await shot(x, shots, 'person-2-refused.png');
 
-  // The Work panel lists the stand-in's example cards; one approved runs to done with its card line.
+  // A private tab (File's New Private Tab, by its keys) is marked as private in the strip.
   await p.key('Escape');
+  await p.key('ctrl+shift+n');
+  await p.until('the private tab marked', "!!document.querySelector('#tab-strip .tab.private .tab-mark.private')");
+  await shot(x, shots, 'person-3-private-tab.png');
+
+  // The Work panel lists the stand-in's example cards; one approved runs to done with its card line.
   await p.click('.rail-button[data-panel="work-panel"]');
   await p.until('the example cards', "document.querySelectorAll('#work-cards .card.planned').length === 3");
   const first = (await p.value(
@@ -135,7 +140,7 @@ test('a first run offline: an address opens its tab, a refused one says why, an 
     /^Stand-in example: /,
   );
   assert.equal(await p.value("document.getElementById('browser-panel').hidden"), true, 'the browser is put away');
-  await shot(x, shots, 'person-3-work-cards.png');
+  await shot(x, shots, 'person-4-work-cards.png');
   await p.click(`.card[data-run-id="${first}"] .work-button.primary`);
   await p.until(
     'the card done with its card line',
@@ -153,7 +158,24 @@ test('a first run offline: an address opens its tab, a refused one says why, an 
     'the approval and its start in the conversation',
     "[...document.querySelectorAll('.message.agent .text')].some((m) => m.textContent.startsWith('Started: Stand-in example: '))",
   );
-  await shot(x, shots, 'person-4-example-done.png');
+  await shot(x, shots, 'person-5-example-done.png');
+
+  // The largest text size (View's Larger Text, by its keys) keeps every control inside the window.
+  const width = (await p.value('window.innerWidth')) as number;
+  await p.click('.work-title');
+  for (let i = 0; i < 4; i++) await p.key('ctrl+equal');
+  await p.until('the larger text', `window.innerWidth <= ${Math.floor(width / 1.45)}`);
+  assert.deepEqual(
+    await p.value(`(() => {
+      const out = [...document.querySelectorAll('button, input, .card-label, .card-line')].filter((e) => {
+        const b = e.getBoundingClientRect();
+        return b.width > 0 && (b.right > window.innerWidth + 1 || b.left < -1);
+      });
+      return { overflow: document.documentElement.scrollWidth > window.innerWidth, outside: out.map((e) => e.outerHTML.slice(0, 80)) };
+    })()`),
+    { overflow: false, outside: [] },
+  );
+  await shot(x, shots, 'person-6-largest-text.png');
 });
 
 test('a turn the person stops leaves its note; the agent’s interim words and steps show while it works', {
@@ -204,7 +226,7 @@ test('a turn the person stops leaves its note; the agent’s interim words and s
     })`),
     { interim: 'Looking at the file first.', step: 'Reading a file', mark: '"Seen"' },
   );
-  await shot(x, shots, 'person-5-working.png');
+  await shot(x, shots, 'person-7-working.png');
   await p.click('#chat-stop');
   await p.until('the stop note', "!!document.querySelector('.message.note')");
   assert.deepEqual(
@@ -216,5 +238,5 @@ test('a turn the person stops leaves its note; the agent’s interim words and s
     })`),
     { note: 'You stopped this turn; the agent did not answer it.', steps: 0, stop: true, last: 'message note' },
   );
-  await shot(x, shots, 'person-6-stopped.png');
+  await shot(x, shots, 'person-8-stopped.png');
 });
