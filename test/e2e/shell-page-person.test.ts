@@ -178,7 +178,7 @@ test('a first run offline: an address opens its tab, a refused one says why, an 
   await shot(x, shots, 'person-6-largest-text.png');
 });
 
-test('a turn the person stops leaves its note; the agent’s interim words and steps show while it works', {
+test('a stopped turn leaves its note, the agent’s interim words and steps show, and a running card shows its steps and stops', {
   skip: missingX(true) ?? false,
   timeout: 120_000,
 }, async (t) => {
@@ -199,10 +199,22 @@ test('a turn the person stops leaves its note; the agent’s interim words and s
           result: { result: 'done' },
         },
       ],
+      // An example card's run takes its first steps and then works on.
+      turns: [
+        {
+          events: [
+            { text: 'Opening the example mailbox.' },
+            { tool_use: { name: 'mcp__velmora__ledger', input: { action: 'context' } } },
+            { text: 'Still working.', delay_ms: 60_000 },
+          ],
+          result: { result: 'done' },
+        },
+      ],
     }),
   );
   const { shellPage } = await startReadyApp(t, {
     DISPLAY: x.display,
+    STANDIN_ENGINE_EXAMPLES: '1',
     VELMORA_AGENT_CLAUDE: STAND_IN,
     VELMORA_CLAUDE_SCENARIO: scenario,
     CLAUDE_CONFIG_DIR: path.join(box, 'claude-config'),
@@ -239,4 +251,25 @@ test('a turn the person stops leaves its note; the agent’s interim words and s
     { note: 'You stopped this turn; the agent did not answer it.', steps: 0, stop: true, last: 'message note' },
   );
   await shot(x, shots, 'person-8-stopped.png');
+
+  // A running card shows its steps from its trace; Stop on the card stops it.
+  await p.click('.rail-button[data-panel="work-panel"]');
+  await p.until('the example cards', "document.querySelectorAll('#work-cards .card.planned').length === 3");
+  const card = (await p.value("document.querySelector('#work-cards .card.planned').dataset.runId")) as string;
+  const on = `document.querySelector('.card[data-run-id="${card}"]')`;
+  await p.click(`.card[data-run-id="${card}"] .work-button.primary`);
+  await p.until(
+    'the card running with its steps',
+    `${on}.dataset.status === 'running' && ${on}.querySelectorAll('.card-step').length >= 3`,
+    60_000,
+  );
+  assert.deepEqual(await p.value(`[...${on}.querySelectorAll('.card-step')].map((s) => s.textContent).slice(-2)`), [
+    'Opening the example mailbox.',
+    'ledger',
+  ]);
+  await shot(x, shots, 'person-9-card-running.png');
+  await p.click(`.card[data-run-id="${card}"] .card-actions .work-button`);
+  await p.until('the card stopped', `${on}.dataset.status === 'cancelled'`, 60_000);
+  assert.equal(await p.value(`${on}.querySelector('.card-state').textContent`), 'Stopped');
+  await shot(x, shots, 'person-10-card-stopped.png');
 });

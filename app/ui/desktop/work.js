@@ -324,8 +324,28 @@
       read();
     }, 300);
   }
+  // Questions asked before the page loaded are in the conversation's history.
+  let restored = false;
+  function restoreQuestions() {
+    if (restored) return;
+    restored = true;
+    call('agent_chat_history', {}).then(
+      function (messages) {
+        const answered = new Set();
+        const list = Array.isArray(messages) ? messages : [];
+        for (const m of list) if (m && m.kind === 'answered') answered.add(m.of);
+        for (const m of list)
+          if (m && m.question && Number.isInteger(Number(m.thread)) && !m.answered && !answered.has(m.id))
+            questions.set(Number(m.thread), m);
+        render();
+      },
+      function () {},
+    );
+  }
+
   document.addEventListener('velmora-panel', function (event) {
     const on = event.detail && event.detail.panel === 'work-panel';
+    if (on) restoreQuestions();
     if (timer) clearInterval(timer);
     timer = on ? setInterval(read, 3000) : null;
     if (on) read();
@@ -361,12 +381,16 @@
       readSoon();
     },
     onActivity: readSoon,
+    // A running task's question comes into the conversation on the task's thread; the card
+    // offers the same options until it is answered there or here.
     onChat: function (payload) {
       if (!payload || typeof payload !== 'object') return;
-      const taskId = Number(payload.task_id);
-      if (payload.kind === 'message' && payload.message && Number.isInteger(taskId) && payload.message.question)
-        questions.set(taskId, payload.message);
-      if (payload.kind === 'answered' && Number.isInteger(taskId)) questions.delete(taskId);
+      const message = payload.message;
+      const thread = message ? Number(message.thread) : NaN;
+      if (payload.kind === 'message' && message && message.question && Number.isInteger(thread))
+        questions.set(thread, message);
+      if (payload.kind === 'answered')
+        for (const [runId, open] of questions) if (open.id === payload.of) questions.delete(runId);
       if (payload.kind === 'message') readSoon();
     },
     read: read,
