@@ -19,7 +19,10 @@ function person(x: XServer, page: ShellPageClient) {
   const value = async (expression: string) => (await page.evaluate(expression)).value;
   const until = async (what: string, expression: string, ms = 30_000) => {
     for (const end = Date.now() + ms; (await value(expression)) !== true; ) {
-      if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+      if (Date.now() > end)
+        assert.fail(
+          `timed out waiting for ${what}: ${await value("document.getElementById('work-cards').innerText + ' | ' + document.getElementById('messages').innerText")}`,
+        );
       await sleep(50);
     }
   };
@@ -123,11 +126,21 @@ test('a first run offline: an address opens its tab, a refused one says why, an 
   );
   await shot(x, shots, 'person-2-refused.png');
 
-  // A private tab (File's New Private Tab, by its keys) is marked as private in the strip.
-  await p.key('Escape');
-  await p.key('ctrl+shift+n');
-  await p.until('the private tab marked', "!!document.querySelector('#tab-strip .tab.private .tab-mark.private')");
-  await shot(x, shots, 'person-3-private-tab.png');
+  // The same tab goes on to another address, then back, forward and reloads by the bar's buttons.
+  await p.click('#address');
+  await p.key('ctrl+a');
+  await p.type('velmora-fixture.test/two');
+  await p.key('Return');
+  const bar = (url: string) =>
+    `document.getElementById('address').value === '${url}' && document.getElementById('browser-note').hidden && document.querySelectorAll('#tab-strip .tab').length === 1`;
+  await p.until('the second address in the same tab', bar('https://velmora-fixture.test/two'));
+  await p.click('#nav-back');
+  await p.until('back at the first address', bar('https://velmora-fixture.test/one'));
+  await p.click('#nav-forward');
+  await p.until('forward at the second address', bar('https://velmora-fixture.test/two'));
+  await p.click('#nav-reload');
+  await sleep(500);
+  await p.until('still at the second address', bar('https://velmora-fixture.test/two'));
 
   // The Work panel lists the stand-in's example cards; one approved runs to done with its card line.
   await p.click('.rail-button[data-panel="work-panel"]');
@@ -140,7 +153,7 @@ test('a first run offline: an address opens its tab, a refused one says why, an 
     /^Stand-in example: /,
   );
   assert.equal(await p.value("document.getElementById('browser-panel').hidden"), true, 'the browser is put away');
-  await shot(x, shots, 'person-4-work-cards.png');
+  await shot(x, shots, 'person-3-work-cards.png');
   await p.click(`.card[data-run-id="${first}"] .work-button.primary`);
   await p.until(
     'the card done with its card line',
@@ -158,7 +171,7 @@ test('a first run offline: an address opens its tab, a refused one says why, an 
     'the approval and its start in the conversation',
     "[...document.querySelectorAll('.message.agent .text')].some((m) => m.textContent.startsWith('Started: Stand-in example: '))",
   );
-  await shot(x, shots, 'person-5-example-done.png');
+  await shot(x, shots, 'person-4-example-done.png');
 
   // The largest text size (View's Larger Text, by its keys) keeps every control inside the window.
   const width = (await p.value('window.innerWidth')) as number;
@@ -175,7 +188,17 @@ test('a first run offline: an address opens its tab, a refused one says why, an 
     })()`),
     { overflow: false, outside: [] },
   );
-  await shot(x, shots, 'person-6-largest-text.png');
+  await shot(x, shots, 'person-5-largest-text.png');
+  await p.key('ctrl+0');
+  await p.until('the default text size', `window.innerWidth === ${width}`);
+
+  // A private tab (File's New Private Tab, by its keys) is marked as private in the strip. Last:
+  // with a display, its window carries the browser's own toolbar over the shell page.
+  await p.click('.rail-button[data-panel="browser-panel"]');
+  await p.until('the browser panel', "!document.getElementById('browser-panel').hidden");
+  await p.key('ctrl+shift+n');
+  await p.until('the private tab marked', "!!document.querySelector('#tab-strip .tab.private .tab-mark.private')");
+  await shot(x, shots, 'person-6-private-tab.png');
 });
 
 test('a stopped turn leaves its note, the agent’s interim words and steps show, and a running card shows its steps and stops', {
