@@ -21,7 +21,7 @@ function person(x: XServer, page: ShellPageClient) {
     for (const end = Date.now() + ms; (await value(expression)) !== true; ) {
       if (Date.now() > end)
         assert.fail(
-          `timed out waiting for ${what}: ${await value("document.getElementById('work-cards').innerText + ' | ' + document.getElementById('messages').innerText")}`,
+          `timed out waiting for ${what}: ${await value("[document.getElementById('work-cards').innerText, document.getElementById('address').value, document.getElementById('browser-note').textContent].join(' | ')")}`,
         );
       await sleep(50);
     }
@@ -124,7 +124,17 @@ test('a first run offline: an address opens its tab, a refused one says why, an 
       tabs: 1,
     },
   );
-  await shot(x, shots, 'person-2-refused.png');
+  await shot(x, shots, 'person-2-refused-http.png');
+  // Text that is no address at all is told so too.
+  await p.click('#address');
+  await p.key('ctrl+a');
+  await p.type('hello world');
+  await p.key('Return');
+  await p.until(
+    'the sentence for text that is no address',
+    "document.getElementById('browser-note').textContent === 'hello world is not a web address; type one such as example.com.'",
+  );
+  await shot(x, shots, 'person-2-not-an-address.png');
 
   // The same tab goes on to another address, then back, forward and reloads by the bar's buttons.
   await p.click('#address');

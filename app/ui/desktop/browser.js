@@ -35,6 +35,9 @@
         url +
         ' was not opened (Unsupported browser URL).'
       );
+    // The host's URL parser refuses text that is no address at all in its own short words.
+    if (url && /^(TypeError: )?Invalid URL/i.test(reason))
+      return url.replace(/^https:\/\//, '') + ' is not a web address; type one such as example.com.';
     return sentence(reason);
   }
 

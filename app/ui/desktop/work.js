@@ -366,7 +366,7 @@
         briefing.textContent =
           answer && typeof answer.text === 'string' && answer.text
             ? answer.text
-            : 'No briefing can be written right now; the agent needs its claude program and some room in its usage.';
+            : 'No briefing could be written just now; try again later.';
       }, failed)
       .finally(function () {
         briefingButton.disabled = false;
