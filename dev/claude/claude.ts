@@ -131,6 +131,14 @@ interface MailScenario {
 const OFFLINE: Scenario = {
   auth: { logged_in: true, method: 'claude.ai', subscription: 'offline stand-in' },
   replies: ['This answer comes from the offline stand-in for Claude Code; no model read your message.'],
+  // The stand-in engine's example cards name this mailbox; their runs end with a card line.
+  calls: [
+    {
+      when: 'examples@stand-in.invalid',
+      reply:
+        'This run comes from the offline stand-in for Claude Code; no model read the example card and nothing was staged.\nCard: Example run by the offline stand-in; nothing to do.',
+    },
+  ],
 };
 
 function readScenario(file: string | undefined): Scenario {

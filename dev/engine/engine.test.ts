@@ -82,3 +82,38 @@ test('stand-in engine: stops when stdin closes, unless told to ignore it', async
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(stubborn.child.exitCode, null);
 });
+
+test("stand-in engine: the first run's example cards come only when asked for, and only once", async (t) => {
+  const list = async (line: Parameters<typeof engineCall>[0]) =>
+    (
+      (await engineCall(line, 'agent_records', { tool: 'agent_runs', args: { action: 'list' } })).body as {
+        result: { runs: Array<{ id: number; status: string; title: string; plan: Record<string, unknown> }> };
+      }
+    ).result.runs;
+  const plain = await startEngine(t);
+  assert.deepEqual(await list(plain.line), [], 'a test starts on an empty Records');
+
+  const first = await startEngine(t, { env: { STANDIN_ENGINE_EXAMPLES: '1' } });
+  const runs = await list(first.line);
+  assert.equal(runs.length, 3);
+  for (const run of runs) {
+    assert.equal(run.status, 'planned');
+    assert.match(run.title, /^Stand-in example: /);
+    assert.equal(run.plan.stand_in_example, true);
+    assert.equal(run.plan.template, 'mail_item');
+  }
+  const aside = await engineCall(first.line, 'agent_records', {
+    tool: 'agent_run_update',
+    args: { action: 'dismiss', run_id: runs[0].id },
+  });
+  assert.equal((aside.body as { result: { run: { status: string } } }).result.run.status, 'dismissed');
+  first.child.stdin!.end();
+  await once(first.child, 'exit');
+
+  // The next start on the same Records keeps what the person did and adds nothing.
+  const again = await startEngine(t, { env: { STANDIN_ENGINE_EXAMPLES: '1' }, dataDir: first.dataDir });
+  assert.deepEqual(
+    (await list(again.line)).map((r) => [r.id, r.status]),
+    runs.map((r, i) => [r.id, i === 0 ? 'dismissed' : 'planned']),
+  );
+});

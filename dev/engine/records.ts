@@ -251,3 +251,46 @@ export class RecordsStore {
     return found ? (JSON.parse(String(found.row)) as Row) : null;
   }
 }
+
+// ---- The first run's example cards ---------------------------------------------------------
+
+/** The mailbox the example cards name: the offline stand-in `claude` answers their runs by it. */
+export const EXAMPLE_MAILBOX = 'examples@stand-in.invalid';
+
+const EXAMPLES = [
+  'Read the inspection notice for 12 Alder Lane',
+  "Read the lender's update on 40 Birch Court",
+  'Read the title commitment for 7 Cedar Way',
+];
+
+/**
+ * A few planned cards, marked as the stand-in's examples, so a person trying the app offline has
+ * something to approve and watch run. Seeded once per Records: a person who sets them aside or
+ * runs them does not get them back at the next start.
+ */
+export function seedExamples(store: RecordsStore): number {
+  store.db.exec('CREATE TABLE IF NOT EXISTS examples_seeded (at INTEGER NOT NULL)');
+  if (store.db.prepare('SELECT at FROM examples_seeded').get()) return 0;
+  store.db.prepare('INSERT INTO examples_seeded (at) VALUES (?)').run(Date.now());
+  let id = store.nextRunId();
+  for (const [n, what] of EXAMPLES.entries()) {
+    const title = `Stand-in example: ${what}`;
+    const hash = `stand-in-example-${n + 1}`;
+    store.putRun({
+      id: id++,
+      status: 'planned',
+      title,
+      plan: {
+        template: 'mail_item',
+        title,
+        mailbox: EXAMPLE_MAILBOX,
+        conversation_id: `stand-in-example-${n + 1}`,
+        stand_in_example: true,
+      },
+      plan_hash: hash,
+      label: { text: title, plan_hash: hash },
+      summary: null,
+    });
+  }
+  return EXAMPLES.length;
+}

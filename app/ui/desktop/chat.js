@@ -55,13 +55,40 @@
     }
   }
 
-  function step(payload) {
+  // The program's own tool names, as a person reads them; the read mark under their message
+  // says "Seen", so a step never reads like it.
+  const TOOL_WORDS = {
+    Read: 'Reading a file',
+    Grep: 'Searching files',
+    WebSearch: 'Searching the web',
+    WebFetch: 'Opening a web page',
+    ToolSearch: 'Looking up its tools',
+  };
+  function stepText(payload) {
+    const tool = typeof payload.tool === 'string' ? payload.tool : '';
+    if (Object.hasOwn(TOOL_WORDS, tool)) return TOOL_WORDS[tool];
+    const own = /^mcp__[^_]+(?:_[^_]+)*__(.+)$/.exec(tool);
+    if (own) return own[1].replace(/_/g, ' ');
+    return payload.text || tool.replace(/_/g, ' ') || 'Working';
+  }
+
+  function stepsBlock() {
     if (!steps) {
       steps = el('li', 'message steps');
       steps.setAttribute('aria-label', 'What the agent is doing');
       list.appendChild(steps);
     }
-    steps.appendChild(el('div', 'step', payload.text || payload.tool || 'Working'));
+    return steps;
+  }
+
+  function step(payload) {
+    stepsBlock().appendChild(el('div', 'step', stepText(payload)));
+    scroll();
+  }
+
+  // The agent's own words while it works, before its answer.
+  function interim(text) {
+    stepsBlock().appendChild(el('div', 'interim', text));
     scroll();
   }
 
@@ -210,10 +237,27 @@
     }
   }
 
-  window.velmoraChat = { onChat: onChat };
+  function onTrace(payload) {
+    const entry = payload && payload.entry;
+    if (!entry || entry.kind !== 'thinking' || typeof entry.text !== 'string' || !entry.text.trim()) return;
+    if (stop.hidden) return;
+    interim(entry.text.trim());
+  }
 
+  window.velmoraChat = { onChat: onChat, onTrace: onTrace };
+
+  // A stopped turn leaves its note where the answer would have come, so the question is not left
+  // standing as if it were still being worked on.
   stop.addEventListener('click', function () {
-    call('agent_chat_stop', {}).catch(failed);
+    stop.disabled = true;
+    call('agent_chat_stop', {})
+      .then(function () {
+        busy(false);
+        show(el('li', 'message note', 'You stopped this turn; the agent did not answer it.'));
+      }, failed)
+      .finally(function () {
+        stop.disabled = false;
+      });
   });
 
   form.addEventListener('submit', function (event) {

@@ -1,5 +1,5 @@
-// The shell page: a tab strip and the browser pane the host lays tabs over, beside the Work
-// conversation (chat.js).
+// The shell page: the Work conversation (chat.js) beside one panel at a time: the browser
+// (browser.js, with the pane the host lays tabs over), Work (work.js) or Settings (settings.js).
 // It reaches the host only through the bridge `desktopHost` (invoke, pane, subscribe).
 'use strict';
 
@@ -8,7 +8,6 @@
   const pane = document.getElementById('browser-pane');
   const messages = document.getElementById('messages');
   const statusLine = document.getElementById('status');
-  const tabSummary = document.getElementById('tab-summary');
 
   function say(text, kind) {
     const item = document.createElement('li');
@@ -71,47 +70,24 @@
     return Promise.reject(new Error('This shell page has no side panels to open or close.'));
   };
 
-  // The tab strip: the inventory read through the engine whenever the host says the tabs changed;
-  // a click views that tab. Reads that overlap are folded into one more read.
-  const strip = document.getElementById('tab-strip');
-  let reading = false;
-  let readAgain = false;
-  function showTabs(inventory) {
-    const tabs = inventory && inventory.data && Array.isArray(inventory.data.tabs) ? inventory.data.tabs : [];
-    for (const old of strip.querySelectorAll('.tab')) old.remove();
-    tabSummary.hidden = tabs.length > 0;
-    for (const tab of tabs) {
-      const button = document.createElement('button');
-      button.type = 'button';
-      button.className = 'tab' + (tab.viewed ? ' viewed' : '') + (tab.private ? ' private' : '');
-      button.dataset.tabId = String(tab.tabId);
-      button.textContent = tab.title || tab.url || 'New tab';
-      button.title = tab.url || '';
-      button.setAttribute('aria-pressed', tab.viewed ? 'true' : 'false');
-      button.addEventListener('click', function () {
-        host.invoke('tabs', { action: 'view', target: String(tab.tabId) }).then(showTabs, function () {});
-      });
-      strip.appendChild(button);
+  // The panels beside the conversation: one shows at a time. A hidden browser panel reports an
+  // empty pane, so the host takes the tab off the screen while another panel is in front.
+  const rail = document.getElementById('rail');
+  function showPanel(id) {
+    for (const button of rail.querySelectorAll('.rail-button')) {
+      const on = button.dataset.panel === id;
+      button.setAttribute('aria-pressed', on ? 'true' : 'false');
+      const panel = document.getElementById(button.dataset.panel);
+      if (panel) panel.hidden = !on;
     }
+    document.dispatchEvent(new CustomEvent('velmora-panel', { detail: { panel: id } }));
+    reportPane().catch(function () {});
   }
-  function readTabs() {
-    if (!host) return;
-    if (reading) {
-      readAgain = true;
-      return;
-    }
-    reading = true;
-    host
-      .invoke('tabs', { action: 'list' })
-      .then(showTabs, function () {})
-      .finally(function () {
-        reading = false;
-        if (readAgain) {
-          readAgain = false;
-          readTabs();
-        }
-      });
-  }
+  rail.addEventListener('click', function (event) {
+    const button = event.target.closest('.rail-button');
+    if (button) showPanel(button.dataset.panel);
+  });
+  window.velmoraShowPanel = showPanel;
 
   // Agent pages: one page at a time in the pane beside the chat, each framed on its own origin.
   // A frame's bridge calls are answered for the page the shell framed, never for an id the
@@ -222,9 +198,18 @@
     switch (message.event) {
       case 'agent-chat':
         if (window.velmoraChat) window.velmoraChat.onChat(payload);
+        if (window.velmoraWork) window.velmoraWork.onChat(payload);
         break;
       case 'native-browser-tabs-changed':
-        readTabs();
+        if (window.velmoraBrowser) window.velmoraBrowser.onTabsChanged();
+        break;
+      case 'agent-trace':
+        if (payload && payload.run_id === 'chat') {
+          if (window.velmoraChat) window.velmoraChat.onTrace(payload);
+        } else if (window.velmoraWork) window.velmoraWork.onTrace(payload);
+        break;
+      case 'agent-activity':
+        if (window.velmoraWork) window.velmoraWork.onActivity(payload);
         break;
       case 'window-state':
         document.body.classList.toggle('maximized', Boolean(payload && payload.maximized));
@@ -244,7 +229,7 @@
   if (host) {
     host.subscribe(onEvent);
     statusLine.textContent = 'Connected';
-    readTabs();
+    if (window.velmoraBrowser) window.velmoraBrowser.read();
   } else {
     statusLine.textContent = 'No host';
   }

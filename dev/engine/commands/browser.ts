@@ -13,14 +13,17 @@ async function hostResult(ctx: EngineContext, request: Record<string, unknown>):
 }
 
 export const commands: CommandTable = {
-  // The shell page's tab strip reads and views tabs through the engine: the request goes on to
-  // the host's own `tabs` command, whose inventory is the answer.
+  // The shell page's browser controls go on to the host's own tab commands, whose answers (the
+  // inventory, or the URL rule's refusal) are the page's.
   tabs: async (args, ctx) => {
-    const action = args.action === 'view' ? 'view' : 'list';
-    const request: Record<string, unknown> = { command: 'tabs', action };
-    if (action === 'view') request.target = String(args.target ?? '');
+    const request: Record<string, unknown> = { command: 'tabs', action: String(args.action ?? 'list') };
+    for (const key of ['url', 'target', 'show', 'activate', 'waitForNavigation'])
+      if (args[key] !== undefined) request[key] = args[key];
     return await hostResult(ctx, request);
   },
+  navigate: async (args, ctx) => await hostResult(ctx, { command: 'navigate', target: args.target, url: args.url }),
+  history: async (args, ctx) =>
+    await hostResult(ctx, { command: 'history', target: args.target, action: String(args.action ?? '') }),
   // Test control: one DevTools command to a tab the host's registry lists; answers its result.
   __standin_drive_tab: async (args, ctx) => {
     const tab = String(args.tab ?? '');

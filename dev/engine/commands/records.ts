@@ -3,7 +3,7 @@
 // only a transport failure rejects on the host's side. Tests script answers through
 // `__standin_records` (see README.md).
 import { randomUUID } from 'node:crypto';
-import { RecordsStore, type Row } from '../records.ts';
+import { RecordsStore, seedExamples, type Row } from '../records.ts';
 import { CHAT_TOOLS, chatRunUpdate, listingExtras, seedListing } from '../chat-records.ts';
 import {
   calendarLedger,
@@ -385,6 +385,12 @@ const MAIL_TABLES: Record<string, [kind: string, key: string | null]> = {
   form_guides: ['form_guide', 'name'],
   m365_drafts: ['m365_draft', 'request_key'],
 };
+
+// `npm start` on the stand-in asks for the example cards (STANDIN_ENGINE_EXAMPLES=1); tests start
+// on an empty Records unless they ask too.
+export function start(ctx: EngineContext): void {
+  if (ctx.env.STANDIN_ENGINE_EXAMPLES === '1') seedExamples(RecordsStore.of(ctx));
+}
 
 export const commands: CommandTable = {
   cloud_records_snapshot: (_args, ctx) => {

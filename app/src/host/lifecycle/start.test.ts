@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { composeAgent } from '../../agent/compose.ts';
-import { chooseClaude, STAND_IN_CLAUDE, standInConfigDir } from './start.ts';
+import { chooseClaude, chooseEngine, STAND_IN_CLAUDE, STAND_IN_ENGINE, standInConfigDir } from './start.ts';
 
 function temp(t: { after(fn: () => void): void }) {
   const root = mkdtempSync(join(tmpdir(), 'velmora-start-claude-'));
@@ -83,4 +83,17 @@ test("the stand-in's default folder is where the agent then finds its session", 
   assert.equal(agent(join(root, 'agent'), chosen).program.sessionExists(session), true);
   // Without the setting the agent looks in ~/.claude and starts each turn afresh.
   assert.equal(agent(join(root, 'agent2'), { HOME: join(root, 'home') }).program.sessionExists(session), false);
+});
+
+test('npm start runs the stand-in engine with its example cards, unless another engine is named', () => {
+  const cases: Array<[NodeJS.ProcessEnv, NodeJS.ProcessEnv]> = [
+    [{}, { KESTRIN_SERVICE: STAND_IN_ENGINE, STANDIN_ENGINE_EXAMPLES: '1' }],
+    [{ STANDIN_ENGINE_EXAMPLES: '0' }, { KESTRIN_SERVICE: STAND_IN_ENGINE, STANDIN_ENGINE_EXAMPLES: '0' }],
+    [{ KESTRIN_SERVICE: '/opt/engine' }, { KESTRIN_SERVICE: '/opt/engine' }],
+  ];
+  for (const [given, wanted] of cases) {
+    const env = { ...given };
+    chooseEngine(env);
+    assert.deepEqual(env, wanted);
+  }
 });

@@ -43,9 +43,21 @@ export function chooseClaude(env: NodeJS.ProcessEnv, options: { standIn?: string
   }
 }
 
+export const STAND_IN_ENGINE = path('../../../../dev/engine/pellory-app');
+
+/**
+ * The stand-in engine unless KESTRIN_SERVICE names another; on the stand-in, a first try offline
+ * gets a few example cards to approve and watch run (a person's own setting stands).
+ */
+export function chooseEngine(env: NodeJS.ProcessEnv): void {
+  if (env.KESTRIN_SERVICE) return;
+  env.KESTRIN_SERVICE = STAND_IN_ENGINE;
+  env.STANDIN_ENGINE_EXAMPLES ??= '1';
+}
+
 /** The app on the stand-ins where the real engine or `claude` is missing (boot.js calls it). */
 export async function main(): Promise<void> {
-  process.env.KESTRIN_SERVICE ||= path('../../../../dev/engine/pellory-app');
+  chooseEngine(process.env);
   process.env.KESTRIN_UI ||= path('../../../ui');
   chooseClaude(process.env);
   // Whatever ends the starter (npm passing on a SIGTERM to its shell, a SIGHUP to npm) ends the app
