@@ -1,0 +1,120 @@
+// The settings as a person uses them, in the running app under a display with a window manager
+// (launcher, stand-in engine, host, Chromium, the stand-in claude): real clicks and keys from
+// xdotool open the settings, show the claude program's sign-in, change the task slots, and the
+// change is there again when the settings are opened anew. Screenshots are kept.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { STAND_IN } from '../agent/support.ts';
+import { startReadyApp } from '../support/host-process.ts';
+import { missingX, startX } from '../support/xserver.ts';
+
+test('settings: the sign-in shows, a task-slot change made with clicks and keys is kept after reopening', {
+  skip: missingX(true) ?? false,
+  timeout: 180_000,
+}, async (t) => {
+  const x = await startX(t, true);
+  const box = mkdtempSync(path.join(tmpdir(), 'velmora-settings-e2e-'));
+  t.after(() => rmSync(box, { recursive: true, force: true }));
+  const scenario = path.join(box, 'scenario.json');
+  writeFileSync(
+    scenario,
+    JSON.stringify({
+      log: path.join(box, 'claude.jsonl'),
+      auth: { logged_in: true, email: 'dana@north.example', method: 'claude.ai' },
+    }),
+  );
+  const { app, shellPage } = await startReadyApp(t, {
+    DISPLAY: x.display,
+    VELMORA_AGENT_CLAUDE: STAND_IN,
+    VELMORA_CLAUDE_SCENARIO: scenario,
+    CLAUDE_CONFIG_DIR: path.join(box, 'claude-config'),
+  });
+  const page = await shellPage();
+  const value = async (expression: string) => (await page.evaluate(expression)).value;
+  const dir = process.env.VELMORA_SCREENSHOTS ?? box;
+  const until = async (what: string, expression: string, ms = 30_000) => {
+    for (const end = Date.now() + ms; (await value(expression)) !== true; ) {
+      if (Date.now() > end) {
+        // What the screen showed when it did not come.
+        await x.screenshot(path.join(dir, 'settings-failed.png'));
+        assert.fail(`timed out waiting for ${what}`);
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  await until('the Settings button', "!!document.getElementById('settings-open')");
+
+  // The shell page's own window, once it is shown on the screen (it starts out of sight): where its
+  // page area begins.
+  const origin = { x: Number.NaN, y: Number.NaN };
+  for (const end = Date.now() + 30_000; ; await new Promise((r) => setTimeout(r, 200))) {
+    const ids = (await x.run('xdotool', ['search', '--onlyvisible', '--name', '^Velmora$']).catch(() => '')).trim();
+    const info = ids ? await x.run('xwininfo', ['-id', ids.split('\n')[0]]) : '';
+    const [left, top, width, height] = ['Absolute upper-left X', 'Absolute upper-left Y', 'Width', 'Height'].map(
+      (name) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]),
+    );
+    if (left >= 0 && top >= 0 && left + width <= 1600 && top + height <= 1000) {
+      Object.assign(origin, { x: left, y: top });
+      break;
+    }
+    assert.ok(Date.now() < end, `the window on the screen (${ids}: ${left},${top} ${width}x${height})`);
+  }
+  /** A real click in the middle of the element the selector finds. */
+  const click = async (selector: string) => {
+    const rect = (await value(`(() => {
+      const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    })()`)) as { x: number; y: number };
+    assert.ok(rect, `${selector} is on the page`);
+    await x.run('xdotool', [
+      'mousemove',
+      '--sync',
+      String(Math.round(origin.x + rect.x)),
+      String(Math.round(origin.y + rect.y)),
+      'click',
+      '1',
+    ]);
+  };
+
+  await click('#settings-open');
+  await until('the settings open', "!document.getElementById('settings-panel').hidden");
+  await until('the sign-in state', "!!document.querySelector('#settings-claude [data-signed-in]')");
+  const claude = (await value(`(() => ({
+    program: document.querySelector('#settings-claude [data-claude]').textContent,
+    signIn: document.querySelector('#settings-claude [data-signed-in]').textContent,
+    note: document.querySelector('#settings-claude .settings-note').textContent,
+    action: document.querySelector('#settings-claude .settings-button').textContent,
+  }))()`)) as Record<string, string>;
+  assert.deepEqual(claude, {
+    program: 'The claude program: found on this computer',
+    signIn: 'Sign-in: signed in as dana@north.example (claude.ai)',
+    note: 'Runs use dana@north.example Claude login.',
+    action: 'Sign out',
+  });
+  await x.screenshot(path.join(dir, 'settings-open.png'));
+
+  // The task slots: reached through the panel's own list of groups, changed with the keyboard.
+  await until('the task slots', "document.querySelector('#settings-limits select')?.value === '4'");
+  await click('.settings-nav a[href="#settings-limits"]');
+  await click('#settings-limits select');
+  await new Promise((r) => setTimeout(r, 300));
+  await x.run('xdotool', ['key', 'Down', 'Return']);
+  await until('the change saved', "document.querySelector('#settings-limits .settings-line').textContent === 'Saved.'");
+  assert.equal(await value("document.querySelector('#settings-limits select').value"), '5');
+  await x.screenshot(path.join(dir, 'settings-changed.png'));
+
+  await click('.settings-close');
+  await until('the settings closed', "document.getElementById('settings-panel').hidden");
+  // Drawn afresh on the next showing: the page's own rows go first, so what shows is the host's.
+  await page.evaluate("document.querySelector('#settings-limits .settings-body').replaceChildren() || true");
+  await click('#settings-open');
+  await until('the task slots read again', "document.querySelector('#settings-limits select')?.value === '5'");
+  const saved = JSON.parse(readFileSync(path.join(app.dataDir, 'kestrin-profile', 'agent', 'limits.json'), 'utf8'));
+  assert.deepEqual(saved, { runs: 5, browser: 3 });
+  await x.screenshot(path.join(dir, 'settings-reopened.png'));
+  for (const name of ['settings-open.png', 'settings-changed.png', 'settings-reopened.png'])
+    assert.equal(readFileSync(path.join(dir, name)).subarray(1, 4).toString(), 'PNG');
+});
