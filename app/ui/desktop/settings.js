@@ -595,6 +595,11 @@ function drawSchedules(list) {
 const mail = group('mail', 'Mail watcher', () => mail.run('mail_watch_status', {}, drawMail));
 const verified = new Map();
 
+/** A route's name in a sentence: "Microsoft 365" stays, the browser route is "the browser". */
+function routeName(route) {
+  return route === 'Browser' ? 'the browser' : String(route);
+}
+
 function accountName(account) {
   if (!account) return '';
   if (typeof account === 'string') return account;
@@ -649,7 +654,7 @@ function drawMail(status) {
         el('span', {
           class: 'settings-hint',
           text: [
-            routes[box] ? 'Reached through ' + routes[box] : 'Not reached yet',
+            routes[box] ? 'Reached through ' + routeName(routes[box]) : 'Not reached yet',
             live[box] ? 'live: ' + live[box] : '',
           ]
             .filter(Boolean)
@@ -758,7 +763,7 @@ function drawMicrosoft(status) {
     el('p', { class: 'settings-state' }, 'Microsoft 365: ', el('strong', { text: state })),
     el('p', {
       class: 'settings-hint',
-      text: 'Mail and calendars are read through ' + (status.route || 'the browser') + '.',
+      text: 'Mail and calendars are read through ' + routeName(status.route || 'Browser') + '.',
     }),
   ];
   if (status.error) rows.push(el('p', { class: 'settings-note bad', text: String(status.error) }));
@@ -1004,7 +1009,7 @@ function drawTeach(status) {
         'p',
         { class: 'settings-state' },
         'Recording: ',
-        el('strong', { text: (status.title || 'untitled') + (status.paused ? ' (paused)' : '') }),
+        el('strong', { text: (status.title || 'Untitled recording') + (status.paused ? ' (paused)' : '') }),
         ' — ' + (status.steps || 0) + ' steps, ' + (status.seconds || 0) + ' s',
       ),
       el(
@@ -1051,7 +1056,10 @@ function drawTeach(status) {
       el(
         'div',
         { class: 'settings-row settings-inline', 'data-recording': id },
-        el('span', { class: 'settings-label', text: (r.title || id) + (stageText(r) ? ' — ' + stageText(r) : '') }),
+        el('span', {
+          class: 'settings-label',
+          text: (r.title || 'Untitled recording') + (stageText(r) ? ' — ' + stageText(r) : ''),
+        }),
         button('Remove', () =>
           teach.run('teach_delete', { id: id }, (answer) => {
             if (!answer) return;
