@@ -134,6 +134,17 @@ let loginTimer = null;
 function loadClaude() {
   return claude.run('agent_provider_status', {}, (status) => {
     drawClaude(status || {});
+    // A sign-in begun before the panel was last closed is shown again where it stands.
+    if (!status || !status.signed_in)
+      call('agent_login_status', {}).then(
+        (login) => {
+          if (login && (login.state === 'waiting' || login.state === 'installing')) {
+            drawLogin(login);
+            watchLogin();
+          }
+        },
+        () => {},
+      );
     return call('agent_usage', {}).then(drawUsage, () => {});
   });
 }
@@ -972,9 +983,11 @@ function drawPages(answer) {
 const teach = group('teach', 'Teach', () => teach.run('teach_status', {}, drawTeach));
 // The recordings this page saw end; the agent lists older ones in the conversation.
 const recordings = new Map();
+// A discarded recording's last status may come after its discard was answered.
+const discarded = new Set();
 
 function noteRecording(status) {
-  if (!status || !status.id) return;
+  if (!status || !status.id || discarded.has(status.id)) return;
   const known = recordings.get(status.id) || {};
   recordings.set(
     status.id,
@@ -1076,8 +1089,10 @@ function drawTeach(status) {
 function stopRecording(discard) {
   teach.run('teach_stop', discard ? { discard: true } : {}, (result) => {
     if (!result) return;
-    if (result.discarded) recordings.delete(result.id);
-    else noteRecording(result);
+    if (result.discarded) {
+      discarded.add(result.id);
+      recordings.delete(result.id);
+    } else noteRecording(result);
     teach.say(result.discarded ? 'Discarded.' : '');
     teach.load();
   });
