@@ -161,3 +161,44 @@ test('settings without the claude program: it shows as not found, and Sign in sa
   );
   await shot('settings-no-claude.png');
 });
+
+test('settings: signing in with the code the sign-in page gives, then signing out, all by hand', {
+  skip,
+  timeout: 180_000,
+}, async (t) => {
+  const scenarioBox = mkdtempSync(path.join(tmpdir(), 'velmora-settings-scenario-'));
+  t.after(() => rmSync(scenarioBox, { recursive: true, force: true }));
+  const scenario = path.join(scenarioBox, 'scenario.json');
+  writeFileSync(
+    scenario,
+    JSON.stringify({
+      log: path.join(scenarioBox, 'claude.jsonl'),
+      auth: { logged_in: false },
+      login: { code: 'K7-2291', email: 'dana@north.example' },
+    }),
+  );
+  const { x, value, until, click, shot } = await appOnScreen(t, {
+    VELMORA_AGENT_CLAUDE: STAND_IN,
+    VELMORA_CLAUDE_SCENARIO: scenario,
+  });
+  const state = "document.querySelector('#settings-claude [data-signed-in]')?.textContent";
+  await click('#settings-open');
+  await until('signed out', `${state} === 'Sign-in: not signed in'`);
+  await click('#settings-claude .settings-button');
+  await until('the code field', "!!document.querySelector('#settings-login input')");
+  await click('#settings-login input');
+  await x.run('xdotool', ['type', '--delay', '30', 'K7-2291']);
+  // The page asks after the sign-in while the code sits typed: it stays.
+  await new Promise((r) => setTimeout(r, 2_000));
+  assert.equal(await value("document.querySelector('#settings-login input').value"), 'K7-2291');
+  await shot('settings-sign-in-code.png');
+  await click('#settings-login .settings-actions:last-child .settings-button');
+  await until('signed in', `${state} === 'Sign-in: signed in as dana@north.example (claude.ai)'`);
+  await click('#settings-claude .settings-button');
+  await until('signed out again', `${state} === 'Sign-in: not signed in'`);
+  assert.equal(
+    await value("document.querySelector('#settings-claude .settings-note').textContent"),
+    'Sign in with your own Claude account to run Work cards on this computer.',
+  );
+  await shot('settings-signed-out.png');
+});

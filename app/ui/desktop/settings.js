@@ -224,6 +224,10 @@ function signOut() {
 function drawLogin(login) {
   const box = document.getElementById('settings-login');
   if (!box) return;
+  // Each poll answers the same waiting state: redrawn, the code field would lose what is typed.
+  const shown = login ? login.state + '|' + (login.error || '') : '';
+  if (box.dataset.shown === shown) return;
+  box.dataset.shown = shown;
   box.replaceChildren();
   if (!login || login.state === 'idle') return;
   if (login.state === 'failed') {
@@ -241,6 +245,17 @@ function drawLogin(login) {
       placeholder: 'Code from the sign-in page',
       autocomplete: 'off',
     });
+    const sendCode = () => {
+      const value = code.value.trim();
+      if (!value) return claude.say('Paste the code from the sign-in page first.', 'bad');
+      claude.run('agent_login_code', { code: value }, () => {
+        code.value = '';
+        claude.say('Code sent.');
+      });
+    };
+    code.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter') sendCode();
+    });
     box.append(
       el('p', {
         class: 'settings-note',
@@ -253,19 +268,7 @@ function drawLogin(login) {
           claude.run('agent_login_open', {}, () => claude.say('The sign-in page is open in your browser.')),
         ),
       ),
-      el(
-        'div',
-        { class: 'settings-actions' },
-        code,
-        button('Send code', () => {
-          const value = code.value.trim();
-          if (!value) return claude.say('Paste the code from the sign-in page first.', 'bad');
-          claude.run('agent_login_code', { code: value }, () => {
-            code.value = '';
-            claude.say('Code sent.');
-          });
-        }),
-      ),
+      el('div', { class: 'settings-actions' }, code, button('Send code', sendCode)),
     );
   }
 }
