@@ -7,6 +7,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { hostLogFile } from '../../app/src/host/lifecycle/entry.ts';
 import { tempFolder } from '../support/temp.ts';
+import { missingX, startX } from '../support/xserver.ts';
 
 const BOOT = resolve(import.meta.dirname, '../../app/src/host/lifecycle/boot.js');
 const STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \S/;
@@ -65,7 +66,7 @@ test('a browser that fails at start-up: its own reason on standard error and in 
   for (const said of [
     /The engine .*pellory-app was started \(process \d+\)\./,
     /The host is starting \(desktop mode, process \d+\)\./,
-    /Start-up failed after step \S+: The browser exited during start-up: Missing X server or \$DISPLAY$/m,
+    /Start-up failed (?:after step \S+|before its first step): The browser exited during start-up: Missing X server or \$DISPLAY$/m,
   ])
     assert.match(text, said);
   // The start line's secrets are 64 hex digits; none may be written down.
@@ -73,19 +74,34 @@ test('a browser that fails at start-up: its own reason on standard error and in 
   assert.equal(existsSync(join(dataDir, 'home', 'Documents')), false, 'no Made folder for nothing made');
 });
 
-test('fixture mode: a second npm start on the same data folder says why it cannot start, and the first runs on', {
+const noX = missingX(true);
+
+test('fixture mode, on a desktop: a second npm start on the same data folder says why it cannot start, opens no window, and the first runs on', {
   timeout: 120_000,
+  skip: noX ?? false,
 }, async (t) => {
+  const x = await startX(t, true);
   const dataDir = tempFolder(t, 'velmora-second-fixture-');
-  const env = startEnv(dataDir, { KESTRIN_FIXTURES: '1' });
+  const env = { ...startEnv(dataDir, { KESTRIN_FIXTURES: '1' }), DISPLAY: x.display };
+  const windows = async () =>
+    (await x.run('xdotool', ['search', '--onlyvisible', '--name', '.']).catch(() => '')).split('\n').filter(Boolean);
   const first = start(t, env);
   const deadline = Date.now() + 60_000;
-  while (!first.out().includes('\n') && first.child.exitCode === null && Date.now() < deadline)
+  while (
+    !existsSync(join(dataDir, 'kestrin-host-status.json')) &&
+    first.child.exitCode === null &&
+    Date.now() < deadline
+  )
     await new Promise((r) => setTimeout(r, 100));
-  assert.match(first.out(), /without a window/, first.err());
+  assert.equal(first.child.exitCode, null, first.err());
+  await new Promise((r) => setTimeout(r, 1000));
+  const before = await windows();
 
   const second = start(t, env);
   assert.equal(await second.exited, 1);
+  await new Promise((r) => setTimeout(r, 1500));
+  await x.screenshot(join(process.env.VELMORA_SCREENSHOTS ?? dataDir, 'second-start.png'));
+  assert.deepEqual(await windows(), before, 'no window opened, none left');
   const profile = join(dataDir, 'kestrin-profile');
   assert.match(
     second.err(),
@@ -94,7 +110,7 @@ test('fixture mode: a second npm start on the same data folder says why it canno
     ),
   );
   assert.equal(first.child.exitCode, null, 'the first app runs on');
-  assert.match(logLines(dataDir).join('\n'), /Start-up failed after step \S+: The browser profile .* is in use/);
+  assert.match(logLines(dataDir).join('\n'), /Start-up failed before its first step: The browser profile .* is in use/);
   process.kill(-first.child.pid!, 'SIGINT');
   assert.equal(await first.exited, 0, first.err());
   assert.match(logLines(dataDir).at(-1)!, /The engine exited \(code 0\)\.$/);

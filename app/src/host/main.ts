@@ -237,7 +237,7 @@ export function createHost(options: HostOptions): HostModule {
         say(
           ctx.exiting
             ? 'Start-up ended by a quit.'
-            : `Start-up failed after step ${ctx.steps.at(-1) ?? 'none'}: ${failure.message}`,
+            : `Start-up failed ${ctx.steps.length ? `after step ${ctx.steps.at(-1)}` : 'before its first step'}: ${failure.message}`,
         );
         if (!ctx.exiting) fail(failure);
         throw error;

@@ -23,6 +23,8 @@ export interface DiagnosticsLogOptions {
   maxBytes?: number;
   /** Values that must never reach the log (tokens), read at each write. */
   secrets?: () => readonly (string | undefined)[];
+  /** Where a line goes that cannot be written; default standard error. */
+  unwritten?: (line: string) => void;
 }
 
 /** One event as one log line: secrets blanked, line breaks and control characters made spaces, cut short. */
@@ -56,7 +58,7 @@ export function diagnosticsLog(file: string, options: DiagnosticsLogOptions = {}
       if (size > 0 && size + Buffer.byteLength(line) + 1 > maxBytes) fs.renameSync(file, `${file}.1`);
       appendLineTo(file, line, 0o600);
     } catch {
-      process.stderr.write(`${line}\n`);
+      (options.unwritten ?? ((l) => process.stderr.write(`${l}\n`)))(line);
     }
   };
 }

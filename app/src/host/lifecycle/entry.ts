@@ -46,11 +46,19 @@ export function hostLogFile(dataFolder: string): string {
   return join(dataFolder, 'kestrin-diagnostics', 'host.log');
 }
 
-/** The diagnostics log with the start line's secrets kept out of it, whenever they are set. */
-export function hostLog(dataFolder: string, env: NodeJS.ProcessEnv, now: Now = Date.now): (event: string) => void {
+/**
+ * The diagnostics log with the start line's secrets kept out of it, whenever they are set. `quiet`
+ * drops a line that cannot be written (the launcher says its failures on standard error itself).
+ */
+export function hostLog(
+  dataFolder: string,
+  env: NodeJS.ProcessEnv,
+  options: { now?: Now; quiet?: boolean } = {},
+): (event: string) => void {
   return diagnosticsLog(hostLogFile(dataFolder), {
-    now,
+    now: options.now,
     secrets: () => SECRET_VARIABLES.map((name) => env[name]),
+    unwritten: options.quiet ? () => {} : undefined,
   });
 }
 
@@ -198,7 +206,7 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
     env.KESTRIN_SERVICE || join(resources, 'backend', platform === 'win32' ? 'pellory-app.exe' : 'pellory-app');
 
   const app = options.app ?? new NodeApplication();
-  const say = hostLog(dataFolder, env, now);
+  const say = hostLog(dataFolder, env, { now, quiet: true });
   let child: ChildProcess | null = null;
   let host: Host | null = null;
   let startLineSeen = false;

@@ -800,7 +800,12 @@ export async function startShell(options: StartShellOptions): Promise<ChromiumSh
     const version = await Promise.race([
       cdp.send('Browser.getVersion', {}, undefined, startMs).catch(async () => {
         // The pipe closes as the browser exits, often before its exit is seen: the exit is the reason.
-        if (await within(proc.exited.then(() => true), 2000, () => false)) throw exitedDuringStart();
+        const gone = await within(
+          proc.exited.then(() => true),
+          2000,
+          () => false,
+        );
+        if (gone) throw exitedDuringStart();
         throw new Error(`The browser did not answer on its debugging pipe within ${Math.round(startMs / 1000)} s.`);
       }),
       proc.exited.then(() => {
