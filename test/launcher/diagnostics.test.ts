@@ -14,7 +14,14 @@ const STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \S/;
 
 function startEnv(dataDir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const home = join(dataDir, 'home');
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: '', HOME: home, XDG_CACHE_HOME: join(home, '.cache') };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: '',
+    HOME: home,
+    XDG_CACHE_HOME: join(home, '.cache'),
+    // The stand-in `claude` keeps its sign-in here, not in the shared temporary folder.
+    CLAUDE_CONFIG_DIR: join(dataDir, 'claude-config'),
+  };
   for (const k of Object.keys(env)) if (k.startsWith('KESTRIN_')) delete env[k];
   return { ...env, KESTRIN_ISOLATED_DATA: dataDir, ...extra };
 }

@@ -35,6 +35,8 @@ function startEnv(dataDir: string): NodeJS.ProcessEnv {
     DISPLAY: '',
     HOME: home,
     XDG_CACHE_HOME: join(home, '.cache'),
+    // The stand-in `claude` keeps its sign-in here, not in the shared temporary folder.
+    CLAUDE_CONFIG_DIR: join(dataDir, 'claude-config'),
     XDG_CONFIG_HOME: join(home, '.config'),
   };
   for (const k of Object.keys(env)) if (k.startsWith('KESTRIN_') && k !== 'KESTRIN_ISOLATED_DATA') delete env[k];

@@ -48,7 +48,12 @@ export function diagnosticsLog(file: string, options: DiagnosticsLogOptions = {}
   return (text) => {
     const line = `${new Date(now()).toISOString()} ${diagnosticsLine(text, options.secrets?.() ?? [])}`;
     try {
-      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      // Only the log's own folder: a data folder removed meanwhile is not made again for a line.
+      try {
+        fs.mkdirSync(path.dirname(file), { mode: 0o700 });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
       let size = 0;
       try {
         size = fs.statSync(file).size;
