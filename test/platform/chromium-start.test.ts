@@ -2,11 +2,12 @@
 // shell warning, and never by handing a second start to a browser already on the profile.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startShell } from '../../app/src/platform/chromium/index.ts';
-import { browserLines, profileHolder } from '../../app/src/platform/chromium/launch.ts';
+import { browserLines, profileHolder, refuseProfileInUse } from '../../app/src/platform/chromium/launch.ts';
 import { startTestShell } from '../support/chromium.ts';
 
 const DEBIAN_WARNING = '9: [: 25270341632: unexpected operator';
@@ -50,6 +51,24 @@ test('real Chromium: a second start on a profile a running browser holds is refu
   await new Promise((r) => setTimeout(r, 500));
   const opened = (await first.debugging.targets()).filter((target) => !before.has(target.id));
   assert.deepEqual(opened, [], 'the running browser opened no page');
+
+  // A browser on its way out (its host just died) is waited for, within a bound.
+  const ending = mkdtempSync(join(tmpdir(), 'velmora-shell-test-'));
+  t.after(() => rmSync(ending, { recursive: true, force: true }));
+  const holderFor = async (ms: number) => {
+    const child = spawn(process.execPath, ['-e', `setTimeout(() => {}, ${ms})`, '--', `--user-data-dir=${ending}`]);
+    t.after(() => child.kill('SIGKILL'));
+    await new Promise((r) => child.once('spawn', r));
+    rmSync(join(ending, 'SingletonLock'), { force: true });
+    symlinkSync(`${hostname()}-${child.pid}`, join(ending, 'SingletonLock'));
+    return child;
+  };
+  await holderFor(60_000);
+  await assert.rejects(refuseProfileInUse(ending, 300), /is in use by a browser that is already running/);
+  const leaving = await holderFor(800);
+  assert.equal(profileHolder(ending), leaving.pid);
+  // Held when asked: no refusal, since it ends within the bound.
+  await refuseProfileInUse(ending, 5_000);
 
   // A lock whose process number now belongs to something that is no browser on this profile holds nothing.
   const stale = mkdtempSync(join(tmpdir(), 'velmora-shell-test-'));

@@ -144,12 +144,20 @@ export function profileHolder(userDataDir: string): number | null {
   return pid;
 }
 
+/** How long a browser that holds the profile is given to end (one whose host just died is ending). */
+export const PROFILE_FREE_WAIT_MS = 3_000;
+
 /**
  * Refuses a start on a profile a running browser holds. Started anyway, the browser would hand
  * its arguments to the running one (which opens a blank launcher window) and then exit or hang.
  */
-export function refuseProfileInUse(userDataDir: string): void {
-  const holder = profileHolder(userDataDir);
+export async function refuseProfileInUse(userDataDir: string, waitMs = PROFILE_FREE_WAIT_MS): Promise<void> {
+  const deadline = Date.now() + waitMs;
+  let holder = profileHolder(userDataDir);
+  while (holder !== null && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 100));
+    holder = profileHolder(userDataDir);
+  }
   if (holder !== null)
     throw new Error(
       `The browser profile ${userDataDir} is in use by a browser that is already running (process ${holder}): another Velmora is running on this data folder. Quit it first, or start this one on another data folder.`,
@@ -197,7 +205,7 @@ export async function launchBrowser(options: {
 }): Promise<BrowserProcess> {
   mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
   chmodSync(options.userDataDir, 0o700);
-  refuseProfileInUse(options.userDataDir);
+  await refuseProfileInUse(options.userDataDir);
   // A port file left by an older start would name a port nothing of this app listens on.
   rmSync(join(options.userDataDir, 'DevToolsActivePort'), { force: true });
   const args = browserArguments(options);
