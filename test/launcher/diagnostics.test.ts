@@ -78,7 +78,6 @@ test('a browser that fails at start-up: its own reason on standard error and in 
     assert.match(text, said);
   // The start line's secrets are 64 hex digits; none may be written down.
   assert.doesNotMatch(text, /[0-9a-f]{32}/);
-  assert.equal(existsSync(join(dataDir, 'home', 'Documents')), false, 'no Made folder for nothing made');
 });
 
 const noX = missingX(true);
@@ -117,6 +116,7 @@ test('fixture mode, on a desktop: a second npm start on the same data folder say
     ),
   );
   assert.equal(first.child.exitCode, null, 'the first app runs on');
+  assert.equal(existsSync(join(dataDir, 'home', 'Documents')), false, 'no Made folder while nothing was made');
   assert.match(logLines(dataDir).join('\n'), /Start-up failed before its first step: The browser profile .* is in use/);
   process.kill(-first.child.pid!, 'SIGINT');
   assert.equal(await first.exited, 0, first.err());
