@@ -1,6 +1,7 @@
 // Temporary folders that leave nothing behind: a browser the app started outlives its host by a
 // moment (it ends when its pipe closes) and goes on writing its profile, so a folder removed at
-// once comes back with the browser's last files in it.
+// once comes back with the browser's last files in it. Hooks run in the order they were added, so
+// an app a later hook would stop may still be running when the folder's turn comes.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,24 +35,44 @@ export function processesIn(folder: string): number[] {
   return found;
 }
 
-/**
- * Removes `folder` once no process works in it: it waits (bounded) for them to end, then ends
- * those that are left (they were started in this test's own folder) and removes the folder.
- */
-export async function removeWhenQuiet(folder: string, waitMs = QUIET_WAIT_MS): Promise<void> {
-  const deadline = Date.now() + waitMs;
-  let left = processesIn(folder);
-  while (left.length && Date.now() < deadline) {
-    await new Promise((r) => setTimeout(r, 100));
-    left = processesIn(folder);
+function parentOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return 0;
   }
-  for (const pid of left) {
+}
+
+const signal = (pids: number[], name: NodeJS.Signals) => {
+  for (const pid of pids) {
     try {
-      process.kill(pid, 'SIGKILL');
+      process.kill(pid, name);
     } catch {
       /* gone */
     }
   }
+};
+
+/**
+ * Removes `folder` once no process works in it. What still runs there was started by this test
+ * (an app, or a browser outliving its host): the test's own children are asked to stop as a
+ * person's SIGTERM would, so each ends its own; whatever is left after a bound is killed.
+ */
+export async function removeWhenQuiet(folder: string, waitMs = QUIET_WAIT_MS): Promise<void> {
+  const deadline = Date.now() + waitMs;
+  let left = processesIn(folder);
+  // Only this test's own children: a browser whose host is gone is ending already, and one
+  // stopped by a signal leaves its socket folder in the temporary folder.
+  signal(
+    left.filter((pid) => parentOf(pid) === process.pid),
+    'SIGTERM',
+  );
+  while (left.length && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 100));
+    left = processesIn(folder);
+  }
+  signal(left, 'SIGKILL');
   if (left.length) await new Promise((r) => setTimeout(r, 200));
   rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 }
