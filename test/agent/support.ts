@@ -43,8 +43,24 @@ export interface Sandbox {
   cleanup(): void;
 }
 
+let parent: string | null = null;
+
+/**
+ * One folder for every sandbox of this test file, removed when the file's process ends: a run or
+ * a turn may still write its last lines after its test has cleaned up, and a folder removed then
+ * comes back with them.
+ */
+function sandboxParent(): string {
+  if (parent === null) {
+    const made = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-agent-'));
+    process.once('exit', () => fs.rmSync(made, { recursive: true, force: true }));
+    parent = made;
+  }
+  return parent;
+}
+
 export function sandbox(): Sandbox {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-agent-'));
+  const root = fs.mkdtempSync(path.join(sandboxParent(), 'box-'));
   const dataDir = path.join(root, 'profile', 'agent');
   const configDir = path.join(root, 'claude-config');
   const logFile = path.join(root, 'claude-log.jsonl');

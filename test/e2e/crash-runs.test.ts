@@ -3,13 +3,13 @@
 // file). Nothing may be left running with no computer on it, and nothing owed may be lost or done twice.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { STAND_IN } from '../agent/support.ts';
 import { engineCall, type StartLine } from '../../dev/engine/client.ts';
 import { startReadyApp, waitFor, type ReadyApp } from '../support/host-process.ts';
 import { SAY } from '../../app/src/agent/words.ts';
+import { tempFolder } from '../support/temp.ts';
 
 type Row = Record<string, any>;
 
@@ -33,9 +33,8 @@ const lines = (file: string): Row[] =>
 
 /** A box with the stand-in claude's scenario, and the environment both apps share. */
 function box(t: { after(fn: () => unknown): void }, scenario: Row) {
-  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-crash-'));
+  const dir = tempFolder(t, 'velmora-crash-');
   const dataDir = path.join(dir, 'data');
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
   const claudeLog = path.join(dir, 'claude.jsonl');
   const scenarioFile = path.join(dir, 'scenario.json');
   writeFileSync(scenarioFile, JSON.stringify({ log: claudeLog, auth: { logged_in: true }, ...scenario }));

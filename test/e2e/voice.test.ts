@@ -112,7 +112,9 @@ test('a page whose transcribeAudio fails, the real voice page on unusable model 
     (e: Error) => e.message,
   );
   assert.ok(error && error !== SAY.slow, `the real page failed with its own message: ${error}`);
-  t.diagnostic(`the voice page on unusable model files: ${error}`);
+  // The message quotes the model file's bytes: written out escaped, the test output stays text.
+  const printable = error.replace(/[^\x20-\x7e]/gu, (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`);
+  t.diagnostic(`the voice page on unusable model files: ${printable}`);
   assert.deepEqual(await real.cleanedUp(), { handled: false, windows: 0 });
 
   const silent = await setUp(t, '/* no transcribeAudio */', { transcribeBaseMs: 1_000 });

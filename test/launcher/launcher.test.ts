@@ -21,6 +21,7 @@ import type { Updater, UpdaterOptions } from '../../app/src/updates/updates.ts';
 import { createAutoUpdate, type AutoUpdateOptions } from '../../app/src/updates/auto-update.ts';
 import { SECRET_VARIABLES, withoutSecrets } from '../../app/src/system/secrets.ts';
 import { alive } from '../support/pids.ts';
+import { removeWhenQuiet, tempFolder } from '../support/temp.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function until(check: () => boolean, ms = 5_000) {
@@ -132,7 +133,7 @@ async function launch(
       }
     }
     app.releaseSingleInstanceLock();
-    if (!o.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    if (!o.dataDir) await removeWhenQuiet(dataDir);
   });
   return {
     launcher,
@@ -507,8 +508,7 @@ test('restart: relaunch without the tray flag unless an installer is armed; back
 test('npm start: the launcher, the stand-in engine and the host come up and stop cleanly', {
   timeout: 90_000,
 }, async (t) => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-start-'));
-  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const dataDir = tempFolder(t, 'velmora-start-');
   // Its own home and cache folders: npm start keeps Node's compile cache in the person's cache
   // folder, and the test must never write into the real one.
   const home = join(dataDir, 'home');
@@ -519,6 +519,8 @@ test('npm start: the launcher, the stand-in engine and the host come up and stop
     HOME: home,
     XDG_CACHE_HOME: join(home, '.cache'),
     XDG_CONFIG_HOME: join(home, '.config'),
+    // The stand-in `claude` keeps its sign-in here, not in the shared temporary folder.
+    CLAUDE_CONFIG_DIR: join(dataDir, 'claude-config'),
   };
   for (const k of Object.keys(env)) if (k.startsWith('KESTRIN_') && k !== 'KESTRIN_ISOLATED_DATA') delete env[k];
   const child = spawn(process.execPath, [resolve(import.meta.dirname, '../../app/src/host/lifecycle/boot.js')], {

@@ -54,6 +54,8 @@ test('npm start: SIGTERM or SIGHUP to the npm process ends the app, the engine a
         HOME: home,
         XDG_CACHE_HOME: join(home, '.cache'),
         XDG_CONFIG_HOME: join(home, '.config'),
+        // The stand-in `claude` keeps its sign-in here, not in the shared temporary folder.
+        CLAUDE_CONFIG_DIR: join(dataDir, 'claude-config'),
       };
       for (const k of Object.keys(env)) if (k.startsWith('KESTRIN_') && k !== 'KESTRIN_ISOLATED_DATA') delete env[k];
       for (const k of Object.keys(env)) if (k.startsWith('npm_')) delete env[k];

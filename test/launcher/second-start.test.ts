@@ -3,10 +3,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { readRequestLog } from '../../dev/engine/client.ts';
+import { tempFolder } from '../support/temp.ts';
 
 const BOOT = resolve(import.meta.dirname, '../../app/src/host/lifecycle/boot.js');
 /** Standard error without its blank lines. */
@@ -35,6 +35,8 @@ function startEnv(dataDir: string): NodeJS.ProcessEnv {
     DISPLAY: '',
     HOME: home,
     XDG_CACHE_HOME: join(home, '.cache'),
+    // The stand-in `claude` keeps its sign-in here, not in the shared temporary folder.
+    CLAUDE_CONFIG_DIR: join(dataDir, 'claude-config'),
     XDG_CONFIG_HOME: join(home, '.config'),
   };
   for (const k of Object.keys(env)) if (k.startsWith('KESTRIN_') && k !== 'KESTRIN_ISOLATED_DATA') delete env[k];
@@ -73,8 +75,7 @@ async function start(t: { after(fn: () => unknown): void }, dataDir: string) {
 test('npm start twice on one data folder: after Ctrl-C, and after the app was killed, the engine reaches the new host', {
   timeout: 180_000,
 }, async (t) => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-restart-'));
-  t.after(() => rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
+  const dataDir = tempFolder(t, 'velmora-restart-');
 
   const first = await start(t, dataDir);
   // Ctrl-C in a terminal reaches the whole foreground group.
@@ -120,8 +121,7 @@ test('headless npm start: one line on standard output once it is up; a Ctrl-C du
     const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
     return { child, exited, out: () => out, err: () => err };
   };
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-up-'));
-  t.after(() => rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
+  const dataDir = tempFolder(t, 'velmora-up-');
   const up = run(dataDir);
   const status = join(dataDir, 'kestrin-host-status.json');
   assert.ok(await until(() => up.out().includes('\n') || up.child.exitCode !== null, 45_000), up.err());
@@ -132,8 +132,7 @@ test('headless npm start: one line on standard output once it is up; a Ctrl-C du
   assert.equal(await up.exited, 0);
   // Ctrl-C at points through start-up: no internals, exit 0.
   for (const ms of [300, 600, 900]) {
-    const folder = mkdtempSync(join(tmpdir(), 'velmora-up-'));
-    t.after(() => rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
+    const folder = tempFolder(t, 'velmora-up-');
     const early = run(folder);
     await new Promise((r) => setTimeout(r, ms));
     process.kill(-early.child.pid!, 'SIGINT');

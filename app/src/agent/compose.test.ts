@@ -49,7 +49,7 @@ test('deviceId: host name and 12 hex digits of the exact folder text', () => {
   assert.equal(deviceId('/p/agent', 'h'), 'h:3b2e4937cf37');
 });
 
-test('construction: media folders made or dropped, Made kept even when it cannot be made, readDirs order', () => {
+test('construction: media folders made or dropped, Made listed but made only when first written, readDirs order', () => {
   const box = sandbox();
   try {
     const blocker = path.join(box.root, 'file-in-the-way');
@@ -67,6 +67,10 @@ test('construction: media folders made or dropped, Made kept even when it cannot
     assert.deepEqual(runner.queue.queue, []);
     assert.equal(runner.queue.runs.size, 0);
     assert.deepEqual(box.runner().folder.readDirs(), []);
+    // Nothing made yet: no empty folder in the person's Documents.
+    const documents = path.join(box.root, 'home', 'Documents', 'Velmora', 'Made');
+    assert.deepEqual(box.runner({ madeDir: documents }).folder.readDirs(), [documents]);
+    assert.equal(fs.existsSync(path.join(box.root, 'home', 'Documents')), false);
   } finally {
     box.cleanup();
   }

@@ -25,14 +25,14 @@ import { dailyTidy, scheduleDailyTidy } from './desktop/tidy.ts';
 import { createEngineBackend, type EngineBackend } from './engine/client.ts';
 import { scopeOwner, scopeReader } from './engine/scope.ts';
 import { busyReason } from './lifecycle/busy.ts';
-import type { HostLoadContext, Lifecycle, LoadHost } from './lifecycle/entry.ts';
+import { hostLog, type HostLoadContext, type Lifecycle, type LoadHost } from './lifecycle/entry.ts';
 import { heartbeatPeriod } from './lifecycle/heartbeat-period.ts';
 import { installQuitSequence } from './lifecycle/quit.ts';
 import { APP_ID, attachShellBridge, openWindow, PANE_WAIT_MS, publish } from './lifecycle/start-up.ts';
 import type { PagesService, SecureStorage, TeachRecorderService } from './services.ts';
 import { SAY } from './words.ts';
 import { ClaudeRunner } from '../system/claude/runner.ts';
-import { diagnosticsLog, reportDamageTo } from '../system/state-files.ts';
+import { reportDamageTo } from '../system/state-files.ts';
 import { startShell as startChromium } from '../platform/chromium/index.ts';
 import { composeAgent } from '../agent/compose.ts';
 import { DEFAULT_MAIL_WEB } from '../shared.ts';
@@ -126,7 +126,8 @@ export function createHost(options: HostOptions): HostModule {
 
   const folders = hostFolders(env, profile, ui);
   // A damaged state file set aside anywhere in the app is said once, in the diagnostics log.
-  reportDamageTo(diagnosticsLog(join(folders.engineData, 'kestrin-diagnostics', 'host.log')));
+  const say = hostLog(folders.engineData, env);
+  reportDamageTo(say);
   const readScope = scopeReader(folders.engineData);
 
   const ctx: HostContext = {
@@ -223,15 +224,25 @@ export function createHost(options: HostOptions): HostModule {
       ctx.lifecycle = value;
     },
     start: async () => {
+      const began = Date.now();
+      say(`The host is starting (${mode} mode${fixtures ? ', fixtures' : ''}, process ${process.pid}).`);
       try {
         const { engineCommands } = await openWindow(ctx, options);
+        say(`The browser is up (${ctx.shell!.system.versions().browser || 'version unknown'}).`);
         if (mode === 'desktop') await desktopSetUp(ctx, host, wiring, engineCommands, options.secureStorage);
         await publish(ctx, options.paneWaitMs ?? PANE_WAIT_MS);
       } catch (error) {
+        const failure = error instanceof Error ? error : new Error(String(error));
         // A quit asked during start-up (Ctrl-C) ends it quietly: what start-up then fails with is the quit's doing.
-        if (!ctx.exiting) fail(error instanceof Error ? error : new Error(String(error)));
+        say(
+          ctx.exiting
+            ? 'Start-up ended by a quit.'
+            : `Start-up failed ${ctx.steps.length ? `after step ${ctx.steps.at(-1)}` : 'before its first step'}: ${failure.message}`,
+        );
+        if (!ctx.exiting) fail(failure);
         throw error;
       }
+      say(`The host is up in ${Date.now() - began} ms.`);
       // Without a display nothing shows that the app is up: one line says so, and how to stop it.
       if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY && !ctx.exiting)
         process.stdout.write(`${SAY.noDisplay}\n`);

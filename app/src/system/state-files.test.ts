@@ -4,7 +4,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { smallDisk } from '../../../test/support/full-disk.ts';
-import { appendLineTo, readState, reportDamageTo, salvageJson, WriteFailed, writeFileAtomic } from './state-files.ts';
+import {
+  appendLineTo,
+  diagnosticsLog,
+  readState,
+  reportDamageTo,
+  salvageJson,
+  WriteFailed,
+  writeFileAtomic,
+} from './state-files.ts';
 
 function folder(t: { after: (fn: () => void) => void }) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-state-files-'));
@@ -116,4 +124,31 @@ test('on a full disk a write fails with a sentence and leaves no partial file', 
   disk.free();
   appendLineTo(log, '{"n":2}', 0o600);
   assert.equal(fs.readFileSync(log, 'utf8'), '{"n":1}\n{"n":2}\n');
+});
+
+test('the diagnostics log: one stamped line an event, no secret, bounded with one older file kept', (t) => {
+  const dir = folder(t);
+  const file = path.join(dir, 'kestrin-diagnostics', 'host.log');
+  let at = Date.UTC(2026, 0, 2, 3, 4, 5);
+  const token = 'f'.repeat(64);
+  const say = diagnosticsLog(file, { now: () => at, maxBytes: 400, secrets: () => [token, undefined, 'short'] });
+  say(`The engine answered 502 for ${token}:\n  at line two\r\u0007`);
+  say('Authorization: Bearer abc.def-ghi was refused; short words stay');
+  assert.deepEqual(fs.readFileSync(file, 'utf8').split('\n'), [
+    '2026-01-02T03:04:05.000Z The engine answered 502 for [secret]: at line two',
+    '2026-01-02T03:04:05.000Z Authorization: Bearer [secret] was refused; short words stay',
+    '',
+  ]);
+  assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+  assert.equal(fs.statSync(path.dirname(file)).mode & 0o777, 0o700);
+  for (let n = 0; n < 20; n++) {
+    at += 1000;
+    say(`event ${n} ${'x'.repeat(40)}`);
+  }
+  const size = (f: string) => fs.statSync(f).size;
+  assert.ok(size(file) <= 400 && size(`${file}.1`) <= 400, 'each file stays under the bound');
+  assert.match(fs.readFileSync(file, 'utf8'), /Z event 19 x+\n$/);
+  assert.deepEqual(fs.readdirSync(path.dirname(file)).sort(), ['host.log', 'host.log.1']);
+  say('y'.repeat(5000));
+  assert.ok(fs.readFileSync(file, 'utf8').length < 2100, 'a very long event is cut short');
 });

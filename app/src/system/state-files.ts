@@ -14,14 +14,56 @@ export function reportDamageTo(sink: (line: string) => void): void {
   diagnose = sink;
 }
 
-/** A diagnostics log file (private), each line stamped; standard error when it cannot be written. */
-export function diagnosticsLog(file: string, now: () => number = Date.now): (line: string) => void {
-  return (line) => {
+/** Past this size a diagnostics log is moved to `<name>.1` (one older file kept) and begun afresh. */
+export const DIAGNOSTICS_LOG_BYTES = 1024 * 1024;
+const DIAGNOSTICS_LINE_CHARS = 2000;
+
+export interface DiagnosticsLogOptions {
+  now?: () => number;
+  maxBytes?: number;
+  /** Values that must never reach the log (tokens), read at each write. */
+  secrets?: () => readonly (string | undefined)[];
+  /** Where a line goes that cannot be written; default standard error. */
+  unwritten?: (line: string) => void;
+}
+
+/** One event as one log line: secrets blanked, line breaks and control characters made spaces, cut short. */
+export function diagnosticsLine(text: string, secrets: readonly (string | undefined)[] = []): string {
+  let line = text;
+  for (const secret of secrets) if (secret && secret.length >= 8) line = line.split(secret).join('[secret]');
+  line = line
+    .replace(/\b(Bearer|Basic)\s+[^\s"',;]+/gi, '$1 [secret]')
+    .replace(/\s*[\p{Cc}\u2028\u2029][\s\p{Cc}\u2028\u2029]*/gu, ' ')
+    .trim();
+  return line.length > DIAGNOSTICS_LINE_CHARS ? `${line.slice(0, DIAGNOSTICS_LINE_CHARS - 1)}…` : line;
+}
+
+/**
+ * A diagnostics log file (private): one line an event, stamped with its time, never a secret,
+ * bounded in size; standard error when it cannot be written.
+ */
+export function diagnosticsLog(file: string, options: DiagnosticsLogOptions = {}): (line: string) => void {
+  const now = options.now ?? Date.now;
+  const maxBytes = options.maxBytes ?? DIAGNOSTICS_LOG_BYTES;
+  return (text) => {
+    const line = `${new Date(now()).toISOString()} ${diagnosticsLine(text, options.secrets?.() ?? [])}`;
     try {
-      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-      appendLineTo(file, `${new Date(now()).toISOString()} ${line}`, 0o600);
+      // Only the log's own folder: a data folder removed meanwhile is not made again for a line.
+      try {
+        fs.mkdirSync(path.dirname(file), { mode: 0o700 });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      let size = 0;
+      try {
+        size = fs.statSync(file).size;
+      } catch {
+        /* not there yet */
+      }
+      if (size > 0 && size + Buffer.byteLength(line) + 1 > maxBytes) fs.renameSync(file, `${file}.1`);
+      appendLineTo(file, line, 0o600);
     } catch {
-      process.stderr.write(`${line}\n`);
+      (options.unwritten ?? ((l) => process.stderr.write(`${l}\n`)))(line);
     }
   };
 }

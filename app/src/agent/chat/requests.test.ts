@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,8 +7,11 @@ import { FileRequests, type RequestTask } from './requests.ts';
 
 type Json = Record<string, any>;
 
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-requests-'));
+after(() => fs.rmSync(root, { recursive: true, force: true }));
+
 function filer(answers: { propose?: Json; approve?: Json; get?: Json; mailboxes?: string[] } = {}) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-requests-'));
+  const dataDir = fs.mkdtempSync(path.join(root, 'filer-'));
   const calls: Json[] = [];
   const started: number[] = [];
   const requests = new FileRequests({

@@ -62,13 +62,6 @@ export class DataFolder {
         return false;
       }
     });
-    if (this.madeDir) {
-      try {
-        fs.mkdirSync(this.madeDir, { recursive: true });
-      } catch {
-        /* kept: the folder may appear later */
-      }
-    }
     if (this.teachDir) {
       try {
         ensureDir(this.teachDir);

@@ -26,6 +26,8 @@ import {
   type UpdateProgress,
 } from '../../updates/updates.ts';
 import { stopTree } from '../../system/stop-tree.ts';
+import { SECRET_VARIABLES } from '../../system/secrets.ts';
+import { diagnosticsLog } from '../../system/state-files.ts';
 import { SAY } from '../words.ts';
 
 export const START_BOUND_MS = 35_000;
@@ -38,6 +40,27 @@ export const TIDY_DELAY_MS = 120_000;
 export const RELAUNCH_NOTE_MAX_AGE_MS = 15 * 60_000;
 export const DATA_FOLDER_NAME = 'org.ombrell.quenlo.engine';
 export const BACKGROUND_FLAG = '--connector-background';
+
+/** The app's own diagnostics log, beside the engine's `backend.log`: the launcher's and the host's events. */
+export function hostLogFile(dataFolder: string): string {
+  return join(dataFolder, 'kestrin-diagnostics', 'host.log');
+}
+
+/**
+ * The diagnostics log with the start line's secrets kept out of it, whenever they are set. `quiet`
+ * drops a line that cannot be written (the launcher says its failures on standard error itself).
+ */
+export function hostLog(
+  dataFolder: string,
+  env: NodeJS.ProcessEnv,
+  options: { now?: Now; quiet?: boolean } = {},
+): (event: string) => void {
+  return diagnosticsLog(hostLogFile(dataFolder), {
+    now: options.now,
+    secrets: () => SECRET_VARIABLES.map((name) => env[name]),
+    unwritten: options.quiet ? () => {} : undefined,
+  });
+}
 
 /** What the launcher gives the host so it can restart and update the app (the host and its page bridge use it). */
 export interface Lifecycle {
@@ -183,6 +206,7 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
     env.KESTRIN_SERVICE || join(resources, 'backend', platform === 'win32' ? 'pellory-app.exe' : 'pellory-app');
 
   const app = options.app ?? new NodeApplication();
+  const say = hostLog(dataFolder, env, { now, quiet: true });
   let child: ChildProcess | null = null;
   let host: Host | null = null;
   let startLineSeen = false;
@@ -207,6 +231,7 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
     if (startTimer) clearTimeout(startTimer);
     if (quitTimer) clearTimeout(quitTimer);
     stderr(message + '\n');
+    say(`The app stopped at start-up: ${message}`);
     if (stopEngine) stopTree(child);
     app.exit(code);
   };
@@ -253,6 +278,7 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
       event.preventDefault();
       if (quitting) return;
       quitting = true;
+      say('Quitting: the engine is asked to stop.');
       child.stdin?.end();
       quitTimer = setTimeout(() => {
         stopTree(child);
@@ -261,6 +287,7 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
           quitTimer = setTimeout(() => {
             abandoned = true;
             stderr(`${SAY.engineDidNotStop}\n`);
+            say(SAY.engineDidNotStop);
             void app.quit();
           }, killedWaitMs);
         }, killBoundMs);
@@ -296,9 +323,11 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
     // Only a failed start reports here before the engine has a pid.
     if (child?.pid === undefined) fail(error.message);
   });
+  say(`The engine ${service} was started (process ${child.pid ?? 'none'}).`);
   child.on('exit', (code, signal) => {
     backendExited = true;
     if (quitTimer) clearTimeout(quitTimer);
+    say(`The engine exited (${signal ? `signal ${signal}` : `code ${code}`}).`);
     if (quitting) {
       void app.quit();
       return;
@@ -330,6 +359,7 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
   // Hand the start line on, wire the updaters and load the host.
   async function onStartLine(line: EngineStartLine): Promise<void> {
     if (startTimer) clearTimeout(startTimer);
+    say('The engine is up; the host is loading.');
     const put = (name: string, value: unknown) => {
       if (typeof value === 'string') env[name] = value;
       else delete env[name];

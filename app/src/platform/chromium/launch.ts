@@ -4,7 +4,7 @@
 // (no credential), so the engine reaches the browser only through the host's relay (`relay.ts`).
 // The pipe also ends the browser when this process ends, however it ends.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, chmodSync, readlinkSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, chmodSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { hostname, tmpdir } from 'node:os';
 import type { Readable, Writable } from 'node:stream';
@@ -114,26 +114,64 @@ export function browserArguments(options: {
 }
 
 /**
+ * The live browser process that holds this profile, or null. Its `SingletonLock` link names the
+ * computer and the process; a lock of another computer, of a process that is gone, or of a
+ * process that is no longer a browser on this profile (its number taken again) holds nothing.
+ */
+export function profileHolder(userDataDir: string): number | null {
+  let lock: string;
+  try {
+    lock = readlinkSync(join(userDataDir, 'SingletonLock'));
+  } catch {
+    return null;
+  }
+  const pid = Number(lock.slice(lock.lastIndexOf('-') + 1));
+  if (!Number.isInteger(pid) || pid <= 0 || hostname() !== lock.slice(0, lock.lastIndexOf('-'))) return null;
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    // EPERM: alive, though another account's.
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return null;
+  }
+  if (process.platform === 'linux') {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (!args.includes(`--user-data-dir=${userDataDir}`)) return null;
+    } catch {
+      /* unreadable: taken as the browser it names */
+    }
+  }
+  return pid;
+}
+
+/** How long a browser that holds the profile is given to end (one whose host just died is ending). */
+export const PROFILE_FREE_WAIT_MS = 3_000;
+
+/**
+ * Refuses a start on a profile a running browser holds. Started anyway, the browser would hand
+ * its arguments to the running one (which opens a blank launcher window) and then exit or hang.
+ */
+export async function refuseProfileInUse(userDataDir: string, waitMs = PROFILE_FREE_WAIT_MS): Promise<void> {
+  const deadline = Date.now() + waitMs;
+  let holder = profileHolder(userDataDir);
+  while (holder !== null && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 100));
+    holder = profileHolder(userDataDir);
+  }
+  if (holder !== null)
+    throw new Error(
+      `The browser profile ${userDataDir} is in use by a browser that is already running (process ${holder}): another Velmora is running on this data folder. Quit it first, or start this one on another data folder.`,
+    );
+}
+
+/**
  * The temporary folder the browser keeps its single-instance socket in (`org.chromium.Chromium.*`,
  * named by the profile's `SingletonSocket` link). The browser removes it when it exits on its own; a
  * browser that was killed leaves it. Removed before a start and after the browser is gone, unless
- * the profile's lock names a live process.
+ * a live browser holds the profile.
  */
 export function removeSingletonFolder(userDataDir: string): void {
-  try {
-    const lock = readlinkSync(join(userDataDir, 'SingletonLock'));
-    const pid = Number(lock.slice(lock.lastIndexOf('-') + 1));
-    if (Number.isInteger(pid) && pid > 0 && hostname() === lock.slice(0, lock.lastIndexOf('-'))) {
-      try {
-        process.kill(pid, 0);
-        return;
-      } catch {
-        /* not running */
-      }
-    }
-  } catch {
-    /* no lock */
-  }
+  if (profileHolder(userDataDir) !== null) return;
   try {
     const folder = dirname(readlinkSync(join(userDataDir, 'SingletonSocket')));
     if (dirname(folder) === tmpdir() && /^org\.chromium\.Chromium\.[A-Za-z0-9]+$/.test(basename(folder)))
@@ -142,6 +180,21 @@ export function removeSingletonFolder(userDataDir: string): void {
     /* no link */
   }
 }
+
+/**
+ * The browser's own lines of standard error: a start script's shell warnings (Debian's
+ * `/usr/bin/chromium: 9: [: …: unexpected operator`, bash's `…: line 9: …`) are not the browser's
+ * reason for anything.
+ */
+export function browserLines(text: string, program: string): string[] {
+  const script = new RegExp(`^(?:${escapeRegExp(program)}|${escapeRegExp(basename(program))}): (?:line )?\\d+: `);
+  return text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line && !script.test(line));
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 export async function launchBrowser(options: {
   program: string;
@@ -152,6 +205,7 @@ export async function launchBrowser(options: {
 }): Promise<BrowserProcess> {
   mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
   chmodSync(options.userDataDir, 0o700);
+  await refuseProfileInUse(options.userDataDir);
   // A port file left by an older start would name a port nothing of this app listens on.
   rmSync(join(options.userDataDir, 'DevToolsActivePort'), { force: true });
   const args = browserArguments(options);
@@ -196,7 +250,7 @@ export async function launchBrowser(options: {
   return {
     child,
     pipe: { write: child.stdio[3] as Writable, read: child.stdio[4] as Readable },
-    stderr: () => stderr.trim().split('\n').slice(-3).join(' '),
+    stderr: () => browserLines(stderr, options.program).slice(-3).join(' '),
     exited,
     kill,
   };

@@ -802,13 +802,23 @@ export async function startShell(options: StartShellOptions): Promise<ChromiumSh
     const cdp = CdpConnection.overPipe(proc.pipe.write, proc.pipe.read);
     const startMs = options.startTimeoutMs ?? 20_000;
     // The first reply on the pipe is the browser being ready; one that exits first says why.
+    const exitedDuringStart = () => {
+      const said = proc.stderr();
+      return new Error(`The browser exited during start-up${said ? `: ${said}` : '.'}`);
+    };
     const version = await Promise.race([
-      cdp.send('Browser.getVersion', {}, undefined, startMs).catch(() => {
+      cdp.send('Browser.getVersion', {}, undefined, startMs).catch(async () => {
+        // The pipe closes as the browser exits, often before its exit is seen: the exit is the reason.
+        const gone = await within(
+          proc.exited.then(() => true),
+          2000,
+          () => false,
+        );
+        if (gone) throw exitedDuringStart();
         throw new Error(`The browser did not answer on its debugging pipe within ${Math.round(startMs / 1000)} s.`);
       }),
       proc.exited.then(() => {
-        const said = proc.stderr();
-        throw new Error(`The browser exited during start-up${said ? `: ${said}` : '.'}`);
+        throw exitedDuringStart();
       }),
     ]);
     const { display } = await measureDisplay(cdp, headless);
