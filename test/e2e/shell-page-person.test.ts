@@ -187,7 +187,11 @@ test('a first run offline: an address opens its tab, a refused one says why, an 
   const width = (await p.value('window.innerWidth')) as number;
   await p.click('.work-title');
   for (let i = 0; i < 4; i++) await p.key('ctrl+equal');
-  await p.until('the larger text', `window.innerWidth <= ${Math.floor(width / 1.45)}`);
+  // On a screen the zoom is the document's own (its CSS zoom); without one, a smaller viewport.
+  await p.until(
+    'the larger text',
+    `document.documentElement.currentCSSZoom >= 1.45 || window.innerWidth <= ${Math.floor(width / 1.45)}`,
+  );
   assert.deepEqual(
     await p.value(`(() => {
       const out = [...document.querySelectorAll('button, input, .card-label, .card-line')].filter((e) => {
@@ -200,7 +204,10 @@ test('a first run offline: an address opens its tab, a refused one says why, an 
   );
   await shot(x, shots, 'person-5-largest-text.png');
   await p.key('ctrl+0');
-  await p.until('the default text size', `window.innerWidth === ${width}`);
+  await p.until(
+    'the default text size',
+    `document.documentElement.currentCSSZoom === 1 && window.innerWidth === ${width}`,
+  );
 
   // A private tab (File's New Private Tab, by its keys) is marked as private in the strip. Last:
   // with a display, its window carries the browser's own toolbar over the shell page.

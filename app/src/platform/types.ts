@@ -400,9 +400,14 @@ export interface Page extends Events<PageEvents> {
   printToPDF(options?: PdfOptions): Promise<Uint8Array>;
   capture(options?: CaptureOptions): Promise<CapturedImage>;
   setDeviceEmulation(emulation: DeviceEmulation | null): Promise<void>;
-  /** Page zoom (emulated: CSS viewport shrinks, device pixel ratio grows). */
+  /**
+   * Page zoom: headless, emulated (CSS viewport shrinks, device pixel ratio grows); on a screen, the
+   * document's own CSS zoom.
+   */
   setZoomFactor(factor: number): Promise<void>;
   getZoomFactor(): number;
+  /** Whether the page's own measurements are already in window pixels, its zoom included. */
+  readonly zoomMeasured?: boolean;
   focus(): void;
   isFocused(): boolean;
   /** Copies the image under the point (viewport CSS pixels) to the clipboard as PNG. */

@@ -242,7 +242,8 @@ export function attachBridge(page: Page, options: BridgeOptions): () => void {
   const trusted = (call: BridgeCall) => isTrusted(call, options.shellPage(), options.shellAddress);
   const zoom = () => {
     const shell = options.shellPage();
-    return shell && !shell.isDestroyed() ? shell.getZoomFactor() : null;
+    if (!shell || shell.isDestroyed()) return null;
+    return shell.zoomMeasured ? 1 : shell.getZoomFactor();
   };
   const channels: string[] = [HARNESS_CHANNEL];
   const routes = options.desktop;

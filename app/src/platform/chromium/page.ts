@@ -373,6 +373,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     });
     on('Page.domContentEventFired', () => {
       void this.#refreshHistory();
+      if (this.#cssZoom()) void this.#applyCssZoom();
       this.emit('dom-ready');
     });
     on('Page.loadEventFired', () => this.emit('did-finish-load'));
@@ -1043,7 +1044,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       clip = { x: 0, y: 0, width: size.cssVisualViewport.clientWidth, height: size.cssVisualViewport.clientHeight };
     }
     if (clip) {
-      const dpr = this.#emulation?.deviceScaleFactor || this.#zoom || 1;
+      const dpr = this.#emulation?.deviceScaleFactor || (this.#cssZoom() ? 1 : this.#zoom) || 1;
       const scale = options.maxWidth && clip.width * dpr > options.maxWidth ? options.maxWidth / (clip.width * dpr) : 1;
       params.clip = { ...clip, scale };
     }
@@ -1058,7 +1059,33 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
 
   /** Headful: whether the page's area is the window's own size (no zoom or emulation override). */
   hasNaturalViewport(): boolean {
-    return this.#emulation === null && this.#zoom === 1;
+    return this.#emulation === null && (this.#zoom === 1 || this.#shell.headful);
+  }
+
+  /**
+   * Headful, a zoom is the document's own CSS zoom: the window shows the page's frame at its own
+   * pixels, so a device-scale override would draw the page small in a corner of its view.
+   */
+  get zoomMeasured(): boolean {
+    return this.#cssZoom();
+  }
+  #cssZoom(): boolean {
+    return this.#shell.headful && this.#emulation === null;
+  }
+  async #applyCssZoom(): Promise<void> {
+    const zoom = this.#zoom === 1 ? '' : String(this.#zoom);
+    try {
+      const { executionContextId } = await this.send('Page.createIsolatedWorld', {
+        frameId: this.#targetId,
+        worldName: 'velmora-world-zoom',
+      });
+      await this.send('Runtime.evaluate', {
+        expression: `document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(zoom)}), true`,
+        contextId: executionContextId,
+      });
+    } catch {
+      /* a page between documents takes it at its next load */
+    }
   }
 
   /** The viewport the page's view gives it, zoom and emulation applied. */
@@ -1081,7 +1108,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
         positionX: e.viewPosition.x,
         positionY: e.viewPosition.y,
       };
-    } else if (this.#shell.headful && this.#zoom === 1) {
+    } else if (this.#shell.headful) {
       method = 'Emulation.clearDeviceMetricsOverride';
       params = {};
     } else {
@@ -1117,6 +1144,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     if (!Number.isFinite(factor) || factor <= 0) throw new Error('A zoom factor must be a positive number.');
     this.#zoom = factor;
     await this.applyViewport();
+    if (this.#cssZoom()) await this.#applyCssZoom();
   }
   getZoomFactor(): number {
     return this.#zoom;
