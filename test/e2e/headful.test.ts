@@ -147,7 +147,11 @@ test('headful windows: the window and its views sit where the layout puts them, 
     };
     const away = async (page: ChromiumPage) => {
       const b = await windowOf(shell, page);
-      return b.windowState === 'minimized' || b.left + b.width <= 0 || unmapped(String(await page.evaluate('document.title')));
+      return (
+        b.windowState === 'minimized' ||
+        b.left + b.width <= 0 ||
+        unmapped(String(await page.evaluate('document.title')))
+      );
     };
     win.hide();
     for (const page of [win.page!, tab.page, notice.page])

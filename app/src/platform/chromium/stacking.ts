@@ -320,7 +320,10 @@ export class XEmbedding {
   async raise(keys: string[]): Promise<void> {
     const ids = keys.map((k) => this.#embedded.get(k)?.id).filter((id): id is string => !!id);
     if (ids.length === 0) return;
-    await this.#x('xdotool', ids.flatMap((id) => ['windowraise', id])).catch(() => {});
+    await this.#x(
+      'xdotool',
+      ids.flatMap((id) => ['windowraise', id]),
+    ).catch(() => {});
   }
 
   /**
