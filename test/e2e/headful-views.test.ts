@@ -94,10 +94,15 @@ test('headful, with openbox: the tab is drawn inside the app window, takes click
   await shot('tab-inside-window');
 
   // The mouse and the keyboard reach the page in the tab, then the window page.
+  // The keyboard stays in the tab the person clicked in, wherever the pointer goes next.
   await x.run('xdotool', ['mousemove', String(AT.x + 400 + 150), String(AT.y + 110), 'click', '1']);
+  await sleep(300);
+  await x.run('xdotool', ['mousemove', String(AT.x + 150), String(AT.y + 300)]);
   await x.run('xdotool', ['type', '--delay', '20', 'ballard']);
   await until('the typing in the tab', async () => (await tab.wc.evaluate('q.value')) === 'ballard');
   await x.run('xdotool', ['mousemove', String(AT.x + 150), String(AT.y + 600), 'click', '1']);
+  await sleep(300);
+  await x.run('xdotool', ['mousemove', String(AT.x + 150), String(AT.y + 300)]);
   await x.run('xdotool', ['type', '--delay', '20', 'hello']);
   await until('the typing in the chat', async () => (await shellPage.evaluate('chat.value')) === 'hello');
   assert.equal(await x.pixel(AT.x + 800, AT.y + 400), RED, 'the tab stays on top after the click in the chat');

@@ -501,7 +501,10 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     const owner = view.owner;
     if (!this.headful || !this.#embedding.usable || !parent || !owner || !at) {
       if (this.#embedding.has(key)) return this.#serially(() => this.#embedding.place(key, null));
-      return this.placeTarget(page, at?.screen ?? null);
+      if (at || !this.headful || !this.#embedding.usable) return this.placeTarget(page, at?.screen ?? null);
+      // Not minimized: a window that leaves the window manager's hands minimized is restored by the
+      // browser to where it was before, inside the window too.
+      return this.#serially(() => this.#placeWindow(key, null, page.appWindow, page, false));
     }
     return this.#serially(async () => {
       if (page.isDestroyed()) return;
@@ -512,6 +515,10 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
       if (!this.#embedding.has(key)) await this.#placeWindow(key, at.screen, page.appWindow, page);
       await this.#embedding.embed(key, at.screen, parent.targetId(), owner.getBounds(), at.inWindow);
     });
+  }
+  /** A click in the window page: the keyboard comes back to it from a view inside it. */
+  focusWindowPage(page: ChromiumPage): void {
+    if (this.headful) void this.#embedding.unfocus(page.targetId());
   }
   embedded(page: ChromiumPage): boolean {
     return this.#embedding.has(page.targetId());
@@ -531,8 +538,20 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     return this.#serially(() => this.#placeWindow(page.targetId(), bounds, page.appWindow, page));
   }
 
-  async #placeWindow(targetId: string, bounds: Rect | null, appWindow: boolean, page?: ChromiumPage): Promise<void> {
+  async #placeWindow(
+    targetId: string,
+    bounds: Rect | null,
+    appWindow: boolean,
+    page?: ChromiumPage,
+    minimize = true,
+  ): Promise<void> {
     const { windowId, bounds: now } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
+    if (!bounds && !minimize) {
+      if (now?.windowState !== 'normal')
+        await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
+      return;
+    }
     if (!bounds) {
       // Minimizing is the window manager's work: with none (a bare X server) the window would stay
       // in sight, so it is also moved off every screen first.
@@ -736,6 +755,10 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   async createView(options: ViewOptions = {}): Promise<ChromiumView> {
     const page = (options.page as ChromiumPage | undefined) ?? (await this.newPage(options));
     const view = new ChromiumView(this, page, this.#nextId++);
+    // A click in a view inside its window gives it the keyboard (see `XEmbedding.focus`).
+    page.activated = () => {
+      if (this.#embedding.has(page.targetId())) void this.#embedding.focus(page.targetId());
+    };
     page.on('destroyed', () => {
       this.#embedding.forget(page.targetId());
       view.owner?.contentView.forget(view);

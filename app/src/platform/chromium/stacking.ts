@@ -316,6 +316,25 @@ export class XEmbedding {
     return '';
   }
 
+  /**
+   * The keyboard to an embedded view the person clicked in: the window manager gives it to the
+   * window it manages, and from there keys reach a child only while the pointer is over it.
+   */
+  async focus(key: string): Promise<void> {
+    const e = this.#embedded.get(key);
+    if (!e?.mapped) return;
+    this.#focused = key;
+    await this.#x('xdotool', ['windowfocus', e.id]).catch(() => {});
+  }
+  /** The keyboard back to the window page, when one of its views has it. */
+  async unfocus(parentKey: string): Promise<void> {
+    const parent = this.#parents.get(parentKey);
+    const e = this.#focused ? this.#embedded.get(this.#focused) : undefined;
+    this.#focused = '';
+    if (parent && e && e.parent === parent) await this.#x('xdotool', ['windowfocus', parent]).catch(() => {});
+  }
+  #focused = '';
+
   /** Raises embedded views among their siblings in order (the last on top), none activated. */
   async raise(keys: string[]): Promise<void> {
     const ids = keys.map((k) => this.#embedded.get(k)?.id).filter((id): id is string => !!id);

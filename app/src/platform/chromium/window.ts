@@ -14,6 +14,7 @@ export interface WindowShell extends ViewShell {
   windows(): ChromiumWindow[];
   forgetWindow(win: ChromiumWindow): void;
   releaseViews(page: ChromiumPage): Promise<void>;
+  focusWindowPage(page: ChromiumPage): void;
   emit: Emitter<ShellEvents>['emit'];
 }
 
@@ -70,7 +71,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     page?.on('destroyed', () => this.destroy());
     // A click on the window page raises its browser window over the views (with or without a
     // window manager): they go back on top, the keyboard stays with the window page.
-    if (page && shell.headful) page.activated = () => this.keepViewsAbove();
+    if (page && shell.headful)
+      page.activated = () => {
+        shell.focusWindowPage(page);
+        this.keepViewsAbove();
+      };
     if (page && shell.headful) this.#guardClose(page);
     // Headful, the page's window is on screen from the start: put it where it belongs (or away).
     if (shell.headful) this.#layout();
