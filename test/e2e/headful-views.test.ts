@@ -66,6 +66,23 @@ async function windowWithTab(t: { after(fn: () => unknown): void; diagnostic(m: 
   tabs.setPane({ x: 400, y: 0, width: 800, height: 800 });
   await tabs.readOwnedTargets();
   const tab = await tabs.createTab(`${base}/tab`);
+  // Inside the window page's X window, where the pane is, and staying there.
+  const inside = async () => {
+    const tree = await x.run('xwininfo', ['-root', '-tree']);
+    const app = /(0x[0-9a-f]+) "shell"/.exec(tree)?.[1];
+    const view = /(0x[0-9a-f]+) "listing"/.exec(tree)?.[1];
+    if (!app || !view) return false;
+    const info = await x.run('xwininfo', ['-children', '-id', view]);
+    const at = await x.run('xwininfo', ['-id', view]);
+    return (
+      new RegExp(`Parent window id: ${app}\\b`).test(info) &&
+      /Relative upper-left X:\s+400\b/.test(at) &&
+      /Relative upper-left Y:\s+0\b/.test(at)
+    );
+  };
+  await until('the tab inside the window', inside);
+  await sleep(500);
+  await until('the tab still inside the window', inside);
   await until('the tab on screen inside the window', async () => (await x.pixel(AT.x + 800, AT.y + 400)) === RED);
   await until('the window page beside it', async () => (await x.pixel(AT.x + 150, AT.y + 300)) === GREEN);
   mkdirSync(SHOTS, { recursive: true });
@@ -84,10 +101,6 @@ test('headful, with openbox: the tab is drawn inside the app window, takes click
   const { x, shellPage, tab, shot } = await windowWithTab(t);
   const app = await xid(x, 'shell');
   const view = await xid(x, 'listing');
-  await until('the window settled', async () => {
-    const info = await x.run('xwininfo', ['-children', '-id', view]);
-    return new RegExp(`Parent window id: ${app}\\b`).test(info);
-  });
   const managed = await x.run('xprop', ['-root', '_NET_CLIENT_LIST']);
   assert.ok(managed.includes(app), 'the app window is a window of the window manager');
   assert.ok(!managed.includes(view), 'the tab is not a window of its own');
@@ -135,6 +148,15 @@ test("headful, with openbox: the window manager's close button and Alt+F4 go thr
     window.hide();
   });
   const app = await xid(x, 'shell');
+  // The host's own navigations are no close.
+  await shellPage.evaluate('window.before = 1');
+  shellPage.reload();
+  await until(
+    'the window page reloaded',
+    async () => (await shellPage.evaluate('typeof window.before')) === 'undefined',
+  );
+  await shellPage.loadURL(shellPage.url());
+  assert.equal(closes, 0, 'a reload or a load asks no close');
   // Alt+F4 before any click in the page: the window manager's close is the only thing that happened.
   await x.run('xdotool', ['windowactivate', '--sync', app]);
   await x.run('xdotool', ['key', 'alt+F4']);

@@ -366,8 +366,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     on('Page.frameStartedLoading', ({ params }) => {
       if (params.frameId === this.#targetId) this.#loading = true;
     });
+    on('Page.frameNavigated', ({ params }) => {
+      if (params.frame?.id === this.#targetId) this.#hostUnloading = false;
+    });
     on('Page.frameStoppedLoading', ({ params }) => {
-      if (params.frameId === this.#targetId) this.#loading = false;
+      if (params.frameId === this.#targetId) {
+        this.#loading = false;
+        this.#hostUnloading = false;
+      }
     });
     on('Page.domContentEventFired', () => {
       void this.#refreshHistory();
@@ -730,12 +736,20 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   /** Marks the next main-frame navigation as the host's; one that never starts leaves no mark behind. */
   async #asHost<T>(mark: string, send: () => Promise<T>): Promise<T> {
     this.#hostNavigation = mark;
+    this.#hostUnloading = true;
     try {
       return await send();
     } catch (error) {
       if (this.#hostNavigation === mark) this.#hostNavigation = null;
+      this.#hostUnloading = false;
       throw error;
     }
+  }
+  /** From the host's ask until the main frame has navigated or stopped loading. */
+  #hostUnloading = false;
+  /** Whether a navigation of the host's own is under way (it asks the page before it unloads). */
+  hostNavigating(): boolean {
+    return this.#hostUnloading;
   }
   reload(): void {
     void this.#asHost(this.#mainUrl(), () => this.send('Page.reload')).catch(() => {});

@@ -86,7 +86,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
    * the page's window outright: the page's unload is held by a listener in a world of the host's
    * own, the browser asks before it unloads, and the answer is no, the window's cancellable close
    * deciding instead. The browser asks only a page the person has used: every document is marked
-   * used as it loads. The host's own navigations do not ask; its own closing of the page is let through.
+   * used as it loads. The host's own navigations and its own closing of the page are let through.
    */
   #guardClose(page: ChromiumPage): void {
     page.on('dialog', (dialog) => {
@@ -95,7 +95,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
         if (page.listenerCount('dialog') === 1) dialog.type === 'alert' ? dialog.accept() : dialog.dismiss();
         return;
       }
-      if (this.#destroyed) {
+      if (this.#destroyed || page.hostNavigating()) {
         dialog.accept();
         return;
       }
