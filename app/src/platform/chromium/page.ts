@@ -249,6 +249,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       this.#frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ''), parentId: frame.parentId });
       this.session.noteUrl(frame.url);
       if (!frame.parentId && sessionId === this.#sessionId) {
+        this.#hostUnloading = false;
         // A navigation that committed without a request the handler saw (a page kept in memory).
         if (this.#pendingStart !== null) this.#startReported();
         const fromHost = this.#commitFromHost;
@@ -365,9 +366,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     this.#wireFrames(this.#sessionId);
     on('Page.frameStartedLoading', ({ params }) => {
       if (params.frameId === this.#targetId) this.#loading = true;
-    });
-    on('Page.frameNavigated', ({ params }) => {
-      if (params.frame?.id === this.#targetId) this.#hostUnloading = false;
     });
     on('Page.frameStoppedLoading', ({ params }) => {
       if (params.frameId === this.#targetId) {
