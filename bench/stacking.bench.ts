@@ -1,6 +1,7 @@
 // Headful, under Xvfb with openbox: what keeping the browser tab above the window page costs when
-// the person clicks in the chat. Each figure is given with the raising on and with it off (the
-// fault: the tab goes under the window page), in the same run:
+// the person clicks in the chat. The tab is drawn inside the window page's own X window, so it
+// stays on top with the raising off too (where it cannot be put inside, the raising is what keeps
+// it there). Each figure is given with the raising on and with it off, in the same run:
 //   - click latency: from the click sent by xdotool to the pointerdown the window page sees;
 //   - key latency: from a key sent right after the click to the keydown the window page sees;
 //   - back on top: from the click until the tab's colour is on screen again (read from the screen);
@@ -121,7 +122,7 @@ export default async function stackingBench(): Promise<void> {
           }
         }
       }
-      const label = on ? 'raising on' : 'raising off (the fault)';
+      const label = on ? 'raising on' : 'raising off';
       console.log(
         `stacking: a click in the chat (${label}, ${CLICKS} clicks, openbox): click latency ${median(clicks).toFixed(1)} ms, key latency ${median(keys).toFixed(1)} ms, tab back on top ${back.length ? `${median(back).toFixed(0)} ms (${back.length}/5, read from the screen)` : 'never (0/5)'}, CPU per click ${(cpu / CLICKS).toFixed(1)} ms, frames drawn by the host 0`,
       );

@@ -64,7 +64,7 @@ async function windowWithTab(t: { after(fn: () => unknown): void }, x: XServer) 
       `${(error as Error).message} The tab's window: ${JSON.stringify(bounds)}; ${tree.join(' | ')}; pixel ${await x.pixel(800, 400)}`,
     );
   }
-  assert.equal(await x.pixel(150, 300), GREEN, 'the window page is on screen beside it');
+  await until('the window page on screen beside it', async () => (await x.pixel(150, 300)) === GREEN);
   return { shell, window, shellPage, tabs, tab };
 }
 

@@ -2,7 +2,7 @@
 // layout puts it, read back from the browser's own window bounds (not from pixels).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { processesUsing, startTestShell } from '../support/chromium.ts';
 import type { ChromiumPage, ChromiumShell } from '../../app/src/platform/chromium/index.ts';
 
@@ -138,9 +138,20 @@ test('headful windows: the window and its views sit where the layout puts them, 
   });
 
   await t.test('hiding the window takes its page and views out of sight; showing puts them back', async () => {
+    // A view inside the window's own X window is unmapped there rather than minimized.
+    const unmapped = (title: string) => {
+      if (spawnSync('xwininfo', ['-version']).error) return false;
+      const tree = execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8' });
+      const id = new RegExp(`(0x[0-9a-f]+) "${title}"`).exec(tree)?.[1];
+      return !!id && !/IsViewable/.test(execFileSync('xwininfo', ['-id', id], { encoding: 'utf8' }));
+    };
     const away = async (page: ChromiumPage) => {
       const b = await windowOf(shell, page);
-      return b.windowState === 'minimized' || b.left + b.width <= 0;
+      return (
+        b.windowState === 'minimized' ||
+        b.left + b.width <= 0 ||
+        unmapped(String(await page.evaluate('document.title')))
+      );
     };
     win.hide();
     for (const page of [win.page!, tab.page, notice.page])

@@ -251,6 +251,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       this.#frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ''), parentId: frame.parentId });
       this.session.noteUrl(frame.url);
       if (!frame.parentId && sessionId === this.#sessionId) {
+        this.#hostUnloading = false;
         // A navigation that committed without a request the handler saw (a page kept in memory).
         if (this.#pendingStart !== null) this.#startReported();
         const fromHost = this.#commitFromHost;
@@ -369,7 +370,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       if (params.frameId === this.#targetId) this.#loading = true;
     });
     on('Page.frameStoppedLoading', ({ params }) => {
-      if (params.frameId === this.#targetId) this.#loading = false;
+      if (params.frameId === this.#targetId) {
+        this.#loading = false;
+        this.#hostUnloading = false;
+      }
     });
     on('Page.domContentEventFired', () => {
       void this.#refreshHistory();
@@ -733,12 +737,20 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   /** Marks the next main-frame navigation as the host's; one that never starts leaves no mark behind. */
   async #asHost<T>(mark: string, send: () => Promise<T>): Promise<T> {
     this.#hostNavigation = mark;
+    this.#hostUnloading = true;
     try {
       return await send();
     } catch (error) {
       if (this.#hostNavigation === mark) this.#hostNavigation = null;
+      this.#hostUnloading = false;
       throw error;
     }
+  }
+  /** From the host's ask until the main frame has navigated or stopped loading. */
+  #hostUnloading = false;
+  /** Whether a navigation of the host's own is under way (it asks the page before it unloads). */
+  hostNavigating(): boolean {
+    return this.#hostUnloading;
   }
   reload(): void {
     void this.#asHost(this.#mainUrl(), () => this.send('Page.reload')).catch(() => {});

@@ -21,7 +21,7 @@ import { ChromiumSession } from './session.ts';
 import { ChromiumView } from './view.ts';
 import { ChromiumWindow } from './window.ts';
 import { delay, within } from './wait.ts';
-import { XStacking } from './stacking.ts';
+import { XEmbedding, XStacking } from './stacking.ts';
 import { Emitter } from '../emitter.ts';
 import { DesktopDialogs } from './dialogs.ts';
 import { DesktopMenus } from './menus.ts';
@@ -491,14 +491,72 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     return next;
   }
 
+  readonly #embedding = new XEmbedding();
+
+  /**
+   * Headful: a view in a window with a page of its own goes inside that page's X window (placed
+   * on screen first, where it is found); elsewhere, or where that cannot be done, its browser
+   * window is placed on screen beside the window.
+   */
+  placeView(view: ChromiumView, at: { screen: Rect; inWindow: Rect } | null): Promise<void> {
+    const page = view.page;
+    if (page.isDestroyed()) return Promise.resolve();
+    const key = page.targetId();
+    const parent = view.owner?.page ?? null;
+    const owner = view.owner;
+    if (!this.headful || !this.#embedding.usable || !parent || !owner || !at) {
+      if (this.#embedding.has(key)) return this.#serially(() => this.#embedding.place(key, null));
+      if (at || !this.headful || !this.#embedding.usable) return this.placeTarget(page, at?.screen ?? null);
+      // Not minimized: a window that leaves the window manager's hands minimized is restored by the
+      // browser to where it was before, inside the window too.
+      return this.#serially(() => this.#placeWindow(key, null, page.appWindow, page, false));
+    }
+    return this.#serially(async () => {
+      if (page.isDestroyed()) return;
+      if (this.#embedding.parentOf(key) === parent.targetId()) {
+        await this.#embedding.place(key, at.inWindow);
+        return;
+      }
+      if (!this.#embedding.has(key)) await this.#placeWindow(key, at.screen, page.appWindow, page);
+      await this.#embedding.embed(key, at.screen, parent.targetId(), owner.getBounds(), at.inWindow);
+    });
+  }
+  /** A click in the window page: the keyboard comes back to it from a view inside it. */
+  focusWindowPage(page: ChromiumPage): void {
+    if (this.headful) void this.#embedding.unfocus(page.targetId());
+  }
+  embedded(page: ChromiumPage): boolean {
+    return this.#embedding.has(page.targetId());
+  }
+  /** The window page is going: its views' browser windows go back to the root first. */
+  releaseViews(page: ChromiumPage): Promise<void> {
+    const key = page.targetId();
+    return this.#serially(async () => {
+      for (const child of this.#embedding.childrenOf(key)) await this.#embedding.release(child);
+      this.#embedding.forget(key);
+    });
+  }
+
   /** Headful: puts the page's area on `bounds` (screen coordinates), or minimizes its window when null. */
   placeTarget(page: ChromiumPage, bounds: Rect | null): Promise<void> {
     if (page.isDestroyed()) return Promise.resolve();
     return this.#serially(() => this.#placeWindow(page.targetId(), bounds, page.appWindow, page));
   }
 
-  async #placeWindow(targetId: string, bounds: Rect | null, appWindow: boolean, page?: ChromiumPage): Promise<void> {
+  async #placeWindow(
+    targetId: string,
+    bounds: Rect | null,
+    appWindow: boolean,
+    page?: ChromiumPage,
+    minimize = true,
+  ): Promise<void> {
     const { windowId, bounds: now } = await this.cdp.send('Browser.getWindowForTarget', { targetId });
+    if (!bounds && !minimize) {
+      if (now?.windowState !== 'normal')
+        await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
+      return;
+    }
     if (!bounds) {
       // Minimizing is the window manager's work: with none (a bare X server) the window would stay
       // in sight, so it is also moved off every screen first.
@@ -585,8 +643,14 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     void this.#serially(async () => {
       const wanted = this.#raiseWanted ?? [];
       this.#raiseWanted = null;
-      for (const page of wanted)
-        if (!page.isDestroyed()) await page.send('Page.bringToFront', {}, 2000).catch(() => {});
+      // Views inside their window's own are raised among themselves by X, taking no keyboard.
+      const inside: string[] = [];
+      for (const page of wanted) {
+        if (page.isDestroyed()) continue;
+        if (this.#embedding.has(page.targetId())) inside.push(page.targetId());
+        else await page.send('Page.bringToFront', {}, 2000).catch(() => {});
+      }
+      await this.#embedding.raise(inside);
     });
   }
 
@@ -700,7 +764,14 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   async createView(options: ViewOptions = {}): Promise<ChromiumView> {
     const page = (options.page as ChromiumPage | undefined) ?? (await this.newPage(options));
     const view = new ChromiumView(this, page, this.#nextId++);
-    page.on('destroyed', () => view.owner?.contentView.forget(view));
+    // A click in a view inside its window gives it the keyboard (see `XEmbedding.focus`).
+    page.activated = () => {
+      if (this.#embedding.has(page.targetId())) void this.#embedding.focus(page.targetId());
+    };
+    page.on('destroyed', () => {
+      this.#embedding.forget(page.targetId());
+      view.owner?.contentView.forget(view);
+    });
     // Headful, a view in no window yet is out of sight.
     view.place();
     return view;
@@ -764,6 +835,12 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     }
     this.#quitting = true;
     for (const win of this.windows()) win.destroy();
+    // Views inside a window go back to the root before the browser closes that window.
+    await within(
+      this.#windowWork.then(() => true),
+      3000,
+      () => false,
+    );
     await this.cdp.send('Browser.close', {}, undefined, 5000).catch(() => {});
     const done = await within(
       this.exited.then(() => true),

@@ -1,6 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { browserWindows, windowFor, XStacking } from './stacking.ts';
+import {
+  browserWindows,
+  relativeGeometry,
+  viewWindow,
+  windowAt,
+  windowFor,
+  XEmbedding,
+  XStacking,
+} from './stacking.ts';
 
 // Real `xwininfo -root -tree` lines under openbox: frames hold the browser's client windows.
 const TREE = `
@@ -64,4 +72,75 @@ test('raising looks windows up once and raises each with xdotool; asks made mean
   assert.deepEqual(calls, ['xdotool windowraise 0x40001b', 'xwininfo -root -tree', 'xdotool windowraise 0x40001b']);
   const none = new XStacking({ env: {}, run: async () => assert.fail('no display, no X call') });
   await none.raise([tab], shell);
+});
+
+const info = (parent: string, x: number, y: number, w: number, h: number, viewable = true) =>
+  `xwininfo: Window id: 0x40001b\n  Parent window id: ${parent} "shell"\n  Relative upper-left X:  ${x}\n  Relative upper-left Y:  ${y}\n  Width: ${w}\n  Height: ${h}\n  Map State: ${viewable ? 'IsViewable' : 'IsUnMapped'}\n`;
+
+test('a view found on screen goes inside the window page, is put back when the window manager takes it again, hides, moves and goes back to the root', async () => {
+  const calls: string[] = [];
+  // The window manager, still setting the window up, takes it back into its frame once.
+  let parents = ['0x800001', '0x400012'];
+  const embedding = new XEmbedding({
+    env: { DISPLAY: ':9' },
+    run: async (program, args) => {
+      calls.push(`${program} ${args.join(' ')}`);
+      if (program !== 'xwininfo') return '';
+      if (args[0] === '-root') return `  Root window id: 0x3ce (the root window)\n${TREE}`;
+      const parent = parents.length > 1 ? parents.shift()! : parents[0];
+      return info(parent, 400, 0, 800, 800);
+    },
+  });
+  const shell = { x: 0, y: 0, width: 1200, height: 800 };
+  const ok = await embedding.embed('tab', { x: 400, y: 0, width: 800, height: 800 }, 'shell', shell, {
+    x: 400,
+    y: 0,
+    width: 800,
+    height: 800,
+  });
+  assert.equal(ok, true);
+  const xdotool = () => calls.filter((c) => c.startsWith('xdotool'));
+  assert.deepEqual(xdotool(), [
+    'xdotool windowreparent 0x40001b 0x400012',
+    'xdotool windowsize 0x40001b 800 800 windowmove 0x40001b 400 0 windowmap 0x40001b',
+    'xdotool windowreparent 0x40001b 0x400012',
+    'xdotool windowsize 0x40001b 800 800 windowmove 0x40001b 400 0 windowmap 0x40001b',
+  ]);
+  assert.equal(embedding.parentOf('tab'), 'shell');
+  calls.length = 0;
+  await embedding.place('tab', { x: 400, y: 0, width: 800, height: 800 });
+  await embedding.place('tab', null);
+  await embedding.place('tab', { x: 300, y: 40, width: 600, height: 600 });
+  await embedding.raise(['tab', 'unknown']);
+  await embedding.release('tab');
+  assert.deepEqual(calls, [
+    'xdotool windowunmap 0x40001b',
+    'xdotool windowsize 0x40001b 600 600 windowmove 0x40001b 300 40 windowmap 0x40001b',
+    'xdotool windowraise 0x40001b',
+    'xdotool windowunmap 0x40001b windowreparent 0x40001b 0x3ce',
+  ]);
+  assert.equal(embedding.has('tab'), false);
+});
+
+test('the window of a view is the one around its area, else the only one of its size; window pages are found exactly', () => {
+  const windows = browserWindows(TREE);
+  const shell = { x: 0, y: 0, width: 1200, height: 800 };
+  // The window manager put the new window elsewhere than asked: known by its size, placed as asked.
+  const moved = [
+    { id: '0x40001b', rect: { x: 428, y: 59, width: 800, height: 800 } },
+    ...windows.filter((w) => w.id === '0x400012'),
+  ];
+  assert.deepEqual(viewWindow(moved, { x: 400, y: 0, width: 800, height: 800 }, shell), {
+    id: '0x40001b',
+    rect: { x: 400, y: 0, width: 800, height: 800 },
+  });
+  assert.equal(viewWindow(moved, { x: 400, y: 0, width: 640, height: 480 }, shell), null);
+  assert.equal(windowAt(windows, shell, new Set())?.id, '0x400012');
+  assert.equal(windowAt(windows, shell, new Set(['0x400012'])), null);
+  assert.deepEqual(relativeGeometry(info('0x400012', -3, 20, 10, 5, false)), {
+    rect: { x: -3, y: 20, width: 10, height: 5 },
+    viewable: false,
+    parent: '0x400012',
+  });
+  assert.equal(relativeGeometry('X Error: BadWindow'), null);
 });

@@ -1,4 +1,5 @@
-// A child view: a page placed on its window's bounds (headful, its own browser window).
+// A child view: a page placed on its window's bounds (headful, its own browser window, inside
+// the window's under X).
 import type { ChromiumPage } from './page.ts';
 import type { Rect, ShellView, ShellWindow } from '../types.ts';
 import type { ChildList } from '../container.ts';
@@ -13,6 +14,10 @@ export interface ViewOwner extends ShellWindow {
 export interface ViewShell {
   readonly headful: boolean;
   placeTarget(page: ChromiumPage, bounds: Rect | null): Promise<void>;
+  /** Puts a view on `at` (on screen, and within its window), or out of sight (null). */
+  placeView(view: ChromiumView, at: { screen: Rect; inWindow: Rect } | null): Promise<void>;
+  /** Whether the view's page is drawn inside its window's own (so always above the window page). */
+  embedded(page: ChromiumPage): boolean;
 }
 
 export class ChromiumView implements ShellView {
@@ -84,8 +89,8 @@ export class ChromiumView implements ShellView {
     };
   }
   /**
-   * Headful only: the view's browser window goes to window origin + bounds, or is minimized when
-   * hidden. Every layout places every view: a place the window already has is not asked again
+   * Headful only: the view's browser window goes to window origin + bounds (inside the window's
+   * own where it can), or out of sight when hidden. Every layout places every view: a place the window already has is not asked again
    * (with many tabs that was most of the browser's work per open), unless `force` (the window
    * itself was shown, hidden, moved or resized).
    */
@@ -105,7 +110,7 @@ export class ChromiumView implements ShellView {
     const key = at ? `${at.x},${at.y},${at.width},${at.height}` : 'hidden';
     if (force || key !== this.#placed) {
       this.#placed = key;
-      void this.#shell.placeTarget(this.page, at);
+      void this.#shell.placeView(this, at ? { screen: at, inWindow: { ...this.#bounds } } : null);
     }
     // A window coming back on screen returns where it was in the stack: raise the views again.
     if (show && !this.#wasShown) win?.restack();

@@ -13,8 +13,13 @@ export interface WindowShell extends ViewShell {
   raiseWithoutFocus(areas: Rect[], under: Rect | null, keys: string[]): void;
   windows(): ChromiumWindow[];
   forgetWindow(win: ChromiumWindow): void;
+  releaseViews(page: ChromiumPage): Promise<void>;
+  focusWindowPage(page: ChromiumPage): void;
   emit: Emitter<ShellEvents>['emit'];
 }
+
+/** The isolated world that holds the window page's unload for the window's own close. */
+const CLOSE_WORLD = 'velmora-window-close';
 
 export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
   readonly id: number;
@@ -66,9 +71,52 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     page?.on('destroyed', () => this.destroy());
     // A click on the window page raises its browser window over the views (with or without a
     // window manager): they go back on top, the keyboard stays with the window page.
-    if (page && shell.headful) page.activated = () => this.keepViewsAbove();
+    if (page && shell.headful)
+      page.activated = () => {
+        shell.focusWindowPage(page);
+        this.keepViewsAbove();
+      };
+    if (page && shell.headful) this.#guardClose(page);
     // Headful, the page's window is on screen from the start: put it where it belongs (or away).
     if (shell.headful) this.#layout();
+  }
+
+  /**
+   * Headful, the window manager's close (its button, Alt+F4) reaches the browser, which would close
+   * the page's window outright: the page's unload is held by a listener in a world of the host's
+   * own, the browser asks before it unloads, and the answer is no, the window's cancellable close
+   * deciding instead. The browser asks only a page the person has used: every document is marked
+   * used as it loads. The host's own navigations and its own closing of the page are let through.
+   */
+  #guardClose(page: ChromiumPage): void {
+    page.on('dialog', (dialog) => {
+      if (dialog.type !== 'beforeunload') {
+        // Nobody else answers: what the page does with no dialog handler at all.
+        if (page.listenerCount('dialog') === 1) dialog.type === 'alert' ? dialog.accept() : dialog.dismiss();
+        return;
+      }
+      if (this.#destroyed || page.hostNavigating()) {
+        dialog.accept();
+        return;
+      }
+      dialog.dismiss();
+      this.close();
+    });
+    const hold = "addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; })";
+    const mark = async (expression: string) => {
+      try {
+        const { executionContextId } = await page.send('Page.createIsolatedWorld', {
+          frameId: page.targetId(),
+          worldName: CLOSE_WORLD,
+        });
+        await page.send('Runtime.evaluate', { expression, contextId: executionContextId, userGesture: true });
+      } catch {
+        /* the page is going */
+      }
+    };
+    void page.send('Page.addScriptToEvaluateOnNewDocument', { source: hold, worldName: CLOSE_WORLD }).catch(() => {});
+    page.on('dom-ready', () => void mark('void 0'));
+    void mark(hold);
   }
 
   #layout(): void {
@@ -84,7 +132,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     const keys: string[] = [];
     for (const view of this.contentView.children()) {
       const area = view.screenArea();
-      if (!area) continue;
+      // A view inside the window's own X window is above its page already.
+      if (!area || this.#shell.embedded(view.page)) continue;
       areas.push(area);
       keys.push(`${view.page.targetId()} ${area.x},${area.y},${area.width},${area.height}`);
     }
@@ -266,7 +315,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
       view.owner = null;
       view.place();
     }
-    if (this.page) void this.page.close();
+    if (this.page) {
+      const page = this.page;
+      if (this.#shell.headful) void this.#shell.releaseViews(page).then(() => page.close());
+      else void page.close();
+    }
     this.emit('closed');
     this.#shell.forgetWindow(this);
   }
