@@ -763,4 +763,6 @@ export interface StartShellOptions {
   startTimeoutMs?: number;
   /** Whether the browser's developer tools may open (a development setting); default `VELMORA_DEVTOOLS=1`. */
   devtools?: boolean;
+  /** Where the desktop's facts worth a line are said once (no tray host, no idle reading); default standard error. */
+  diagnose?: (line: string) => void;
 }

@@ -72,6 +72,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   readonly userDataDir: string;
   readonly browserVersion: string;
   readonly devtools: boolean;
+  readonly diagnose: (line: string) => void;
   #process: BrowserProcess;
   #pages = new Map<string, ChromiumPage>();
   #windows: ChromiumWindow[] = [];
@@ -123,6 +124,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     appVersion?: string;
     browserVersion: string;
     devtools?: boolean;
+    diagnose?: (line: string) => void;
   }) {
     super();
     this.#process = init.process;
@@ -133,12 +135,14 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     this.display = init.display;
     this.browserVersion = init.browserVersion;
     this.devtools = init.devtools === true;
+    this.diagnose = init.diagnose ?? ((line) => console.error(line));
     const display = this.display;
     this.screen = { primaryDisplay: () => display, displayMatching: (_rect: Rect) => display };
     this.system = new NodeSystem({
       userDataDir: init.userDataDir,
       appVersion: init.appVersion,
       browserVersion: () => this.browserVersion,
+      diagnose: this.diagnose,
     });
     this.#default = new ChromiumSession(this, '', undefined);
     this.#stagingDir = join(init.userDataDir, 'velmora-downloads-staging');
@@ -813,6 +817,7 @@ export async function startShell(options: StartShellOptions): Promise<ChromiumSh
       appVersion: options.appVersion,
       browserVersion: String(version.product ?? ''),
       devtools: options.devtools ?? process.env.VELMORA_DEVTOOLS === '1',
+      diagnose: options.diagnose,
     });
     await shell.init();
     return shell;
