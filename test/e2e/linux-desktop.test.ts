@@ -3,9 +3,10 @@
 // (dunst on a private session bus) and the tray (xfce4-panel's status tray on a private session bus).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { missingX, startX, type XServer } from '../support/xserver.ts';
 import { xIdleReader } from '../../app/src/platform/linux/idle.ts';
+import { startTestShell } from '../support/chromium.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const has = (program: string, arg = '-version') => !spawnSync(program, [arg]).error;
@@ -53,4 +54,58 @@ test('idle time: a real X reading that a key press resets; where none can be rea
     assert.equal(reader(), 0);
     assert.deepEqual(lines, [`The idle time cannot be read (${why}), so the person is never counted as away.`]);
   }
+});
+
+test('clipboard: what the app copies is on the X clipboard, and what another program copies is what it pastes', {
+  skip: missingX(false) ?? (has('xclip', '-version') ? false : 'xclip is not installed'),
+  timeout: 60_000,
+}, async (t) => {
+  const x = await startX(t, false);
+  useDisplay(t, x);
+  const shell = await startTestShell(t, { headless: false });
+  const xclip = (...args: string[]) => x.run('xclip', ['-selection', 'clipboard', ...args]);
+  const xclipIn = (text: string, ...args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn('xclip', ['-selection', 'clipboard', '-i', ...args], {
+        env: x.env,
+        stdio: ['pipe', 'ignore', 'ignore'],
+      });
+      child.once('error', reject);
+      child.once('exit', () => resolve());
+      child.stdin.end(text);
+    });
+
+  // The app's own copy ("Copy link address") reaches every program on the display.
+  shell.clipboard.writeText('https://listing.example/12');
+  assert.equal(await xclip('-o'), 'https://listing.example/12');
+
+  // Another program's copy is what the app reads, and what a page's Paste puts in a field.
+  await xclipIn('from the title site');
+  assert.equal(shell.clipboard.readText(), 'from the title site');
+  const window = await shell.createWindow({ x: 0, y: 0, width: 600, height: 400, page: {} });
+  const page = window.page!;
+  await page.loadURL(
+    `data:text/html,${encodeURIComponent('<textarea id="f"></textarea><p id="p">Closing on the 14th</p><img id="i" width="40" height="30" src="data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22 width=%2240%22 height=%2230%22%3E%3Crect width=%2240%22 height=%2230%22 fill=%22red%22/%3E%3C/svg%3E">')}`,
+  );
+  await page.evaluate('document.getElementById("f").focus()');
+  await page.editCommand('paste');
+  assert.equal(await page.evaluate('document.getElementById("f").value'), 'from the title site');
+
+  // A page's Copy of selected text reaches the X clipboard.
+  await page.evaluate(
+    '(() => { const r = document.createRange(); r.selectNodeContents(document.getElementById("p")); const s = getSelection(); s.removeAllRanges(); s.addRange(r); })()',
+  );
+  await page.editCommand('copy');
+  for (let i = 0; i < 40 && (await xclip('-o').catch(() => '')) !== 'Closing on the 14th'; i++) await sleep(50);
+  assert.equal(await xclip('-o'), 'Closing on the 14th');
+
+  // "Copy image" puts a PNG on the X clipboard; the app reads it back as one.
+  const at = (await page.evaluate(
+    '(() => { const r = document.getElementById("i").getBoundingClientRect(); return [r.x + 5, r.y + 5]; })()',
+  )) as number[];
+  await page.copyImageAt(at[0], at[1]);
+  assert.match(await xclip('-o', '-t', 'TARGETS'), /image\/png/);
+  const image = shell.clipboard.readImage();
+  assert.ok(image && image[0] === 0x89 && image[1] === 0x50, 'a PNG is on the clipboard');
+  assert.equal(shell.clipboard.readText(), '', 'an image replaces the text');
 });

@@ -25,7 +25,9 @@ import { XStacking } from './stacking.ts';
 import { Emitter } from '../emitter.ts';
 import { ClipboardModel, DialogsModel, MenusModel, NotificationsModel, TrayModel } from '../models.ts';
 import { APP_SCHEMES, toAppUrl } from '../app-url.ts';
+import { XClipboard } from '../linux/clipboard.ts';
 import type {
+  Clipboard,
   DebuggingEndpoint,
   MenuItem,
   Display,
@@ -65,7 +67,8 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   readonly menus = new MenusModel();
   readonly dialogs = new DialogsModel();
   readonly notifications = new NotificationsModel({ supported: false });
-  readonly clipboard = new ClipboardModel();
+  /** Headful, the X clipboard; headless, the browser's own clipboard is in memory too, and so is this. */
+  readonly clipboard: Clipboard;
   readonly system: NodeSystem;
   readonly debugging: DebuggingEndpoint;
   readonly exited: Promise<{ code: number | null; signal: string | null }>;
@@ -136,6 +139,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     this.browserVersion = init.browserVersion;
     this.devtools = init.devtools === true;
     this.diagnose = init.diagnose ?? ((line) => console.error(line));
+    this.clipboard = this.headful ? new XClipboard(this.diagnose) : new ClipboardModel();
     const display = this.display;
     this.screen = { primaryDisplay: () => display, displayMatching: (_rect: Rect) => display };
     this.system = new NodeSystem({
