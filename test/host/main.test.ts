@@ -810,7 +810,7 @@ test("published on the fake shell: page commands reach the real tabs, history, d
   assert.deepEqual(injected, [{ expression: '/* recorder */', world: 1002 }]);
 });
 
-test("the host's notify says whether a notice was shown: never on a shell without notifications", (t) => {
+test("the host's notify says whether a notice was shown: never on a shell without notifications", async (t) => {
   const root = temp(t);
   const host = createHost({
     app: app(),
@@ -823,15 +823,21 @@ test("the host's notify says whether a notice was shown: never on a shell withou
     startShell: async () => createFakeShell(),
   });
   const note = { title: 'Note from Sam', body: 'Lender called.\nAsk Claude about it.' };
-  assert.equal(host.ctx.notify(note), false, 'no shell yet');
+  assert.equal(await host.ctx.notify(note), false, 'no shell yet');
   for (const [shell, shown] of [
     [new NotificationsModel({ supported: false }), false],
     [new NotificationsModel({ supported: true }), true],
   ] as const) {
     host.ctx.shell = { notifications: shell } as never;
-    assert.equal(host.ctx.notify(note), shown);
+    assert.equal(await host.ctx.notify(note), shown);
     assert.equal(shell.shown().length, shown ? 1 : 0);
   }
+  // A service that is there but does not take the notice: not shown.
+  const refused = new NotificationsModel({ supported: true });
+  const show = refused.show.bind(refused);
+  refused.show = (options) => Object.assign(show(options), { shown: Promise.resolve(false) });
+  host.ctx.shell = { notifications: refused } as never;
+  assert.equal(await host.ctx.notify(note), false);
   host.ctx.shell = {
     notifications: {
       isSupported: () => true,
@@ -840,5 +846,5 @@ test("the host's notify says whether a notice was shown: never on a shell withou
       },
     },
   } as never;
-  assert.equal(host.ctx.notify(note), false);
+  assert.equal(await host.ctx.notify(note), false);
 });

@@ -187,11 +187,12 @@ export function createHost(options: HostOptions): HostModule {
       });
       return answer.canceled ? '' : answer.filePath;
     },
-    notify: (message) => {
+    notify: async (message) => {
       try {
         if (!ctx.shell?.notifications.isSupported()) return false;
-        ctx.shell.notifications.show({ title: message.title, body: message.body });
-        return true;
+        const notice = ctx.shell.notifications.show({ title: message.title, body: message.body });
+        notice.on('click', () => ctx.show());
+        return (await notice.shown) === true;
       } catch {
         // A notification is never worth a failure; its caller learns that none was shown.
         return false;

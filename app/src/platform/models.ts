@@ -108,17 +108,30 @@ export class MenusModel extends Emitter<{ popup: OpenMenu }> implements Menus {
   }
 }
 
-export class TrayModel extends Emitter<{ click: void }> implements Tray {
+export class TrayModel extends Emitter<{ click: void; shown: { shown: boolean } }> implements Tray {
   #tooltip: string;
   #menu: MenuItem[];
   #destroyed = false;
+  #shown: boolean;
   readonly icon: string;
 
-  constructor(options: TrayOptions) {
+  /** `shown` false models a desktop with no tray to show it (default: shown). */
+  constructor(options: TrayOptions, shown = true) {
     super();
     this.icon = options.icon;
     this.#tooltip = options.tooltip ?? '';
     this.#menu = options.menu ?? [];
+    this.#shown = shown;
+  }
+
+  isShown(): boolean {
+    return this.#shown && !this.#destroyed;
+  }
+  /** A tray host came or went. */
+  setShown(shown: boolean): void {
+    if (shown === this.#shown) return;
+    this.#shown = shown;
+    this.emit('shown', { shown });
   }
 
   setToolTip(text: string): void {
@@ -189,10 +202,12 @@ export class DialogsModel extends Emitter<{ 'save-dialog': OpenSaveDialog }> imp
 
 class NotificationModel extends Emitter<{ click: void; close: void }> implements ShellNotification {
   readonly options: NotificationOptions;
+  readonly shown: Promise<boolean>;
   #closed = false;
-  constructor(options: NotificationOptions) {
+  constructor(options: NotificationOptions, shown: boolean) {
     super();
     this.options = options;
+    this.shown = Promise.resolve(shown);
   }
   close(): void {
     if (!this.#closed) {
@@ -211,12 +226,12 @@ export class NotificationsModel implements Notifications {
   constructor(options: { supported?: boolean } = {}) {
     this.#supported = options.supported ?? false;
   }
-  /** False here: there is no system notification service this layer talks to. */
+  /** Whether notices count as shown (the model shows nothing itself). */
   isSupported(): boolean {
     return this.#supported;
   }
   show(options: NotificationOptions): ShellNotification {
-    const note = new NotificationModel(options);
+    const note = new NotificationModel(options, this.#supported);
     this.#shown.push(note);
     if (this.#shown.length > 100) this.#shown.shift();
     return note;

@@ -603,7 +603,12 @@ export interface TrayOptions {
   menu?: MenuItem[];
 }
 
-export interface Tray extends Events<{ click: void }> {
+export interface Tray extends Events<{ click: void; shown: { shown: boolean } }> {
+  /**
+   * Whether the desktop shows the icon now (a tray host took it); false with no display or no
+   * tray host, when closing the window must not hide it out of reach. `shown` tells each change.
+   */
+  isShown(): boolean;
   setToolTip(text: string): void;
   getToolTip(): string;
   setContextMenu(items: MenuItem[]): void;
@@ -647,6 +652,8 @@ export interface NotificationOptions {
 
 export interface ShellNotification extends Events<{ click: void; close: void }> {
   readonly options: NotificationOptions;
+  /** Settles true once the system showed it, false when it could not be shown. */
+  readonly shown: Promise<boolean>;
   close(): void;
 }
 

@@ -25,18 +25,23 @@ import { XStacking } from './stacking.ts';
 import { Emitter } from '../emitter.ts';
 import { ClipboardModel, DialogsModel, MenusModel, NotificationsModel, TrayModel } from '../models.ts';
 import { APP_SCHEMES, toAppUrl } from '../app-url.ts';
+import { SessionBus } from '../linux/bus.ts';
 import { XClipboard } from '../linux/clipboard.ts';
+import { FreedesktopNotifications } from '../linux/notifications.ts';
+import { StatusNotifierTray } from '../linux/tray.ts';
 import type {
   Clipboard,
   DebuggingEndpoint,
   MenuItem,
   Display,
+  Notifications,
   PageOptions,
   Rect,
   Shell,
   ShellEvents,
   StartShellOptions,
   TargetInfo,
+  Tray,
   TrayOptions,
   ViewOptions,
   WindowOptions,
@@ -66,7 +71,8 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   readonly screen;
   readonly menus = new MenusModel();
   readonly dialogs = new DialogsModel();
-  readonly notifications = new NotificationsModel({ supported: false });
+  /** On Linux, the desktop's notification service on the session bus. */
+  readonly notifications: Notifications;
   /** Headful, the X clipboard; headless, the browser's own clipboard is in memory too, and so is this. */
   readonly clipboard: Clipboard;
   readonly system: NodeSystem;
@@ -77,6 +83,8 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   readonly devtools: boolean;
   readonly diagnose: (line: string) => void;
   #process: BrowserProcess;
+  /** The session D-Bus of the tray and notifications, opened on first use. */
+  #bus: SessionBus;
   #pages = new Map<string, ChromiumPage>();
   #windows: ChromiumWindow[] = [];
   #sessions = new Map<string, Promise<ChromiumSession>>();
@@ -140,6 +148,11 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     this.devtools = init.devtools === true;
     this.diagnose = init.diagnose ?? ((line) => console.error(line));
     this.clipboard = this.headful ? new XClipboard(this.diagnose) : new ClipboardModel();
+    this.#bus = new SessionBus();
+    this.notifications =
+      process.platform === 'linux'
+        ? new FreedesktopNotifications(this.#bus, 'Velmora')
+        : new NotificationsModel({ supported: false });
     const display = this.display;
     this.screen = { primaryDisplay: () => display, displayMatching: (_rect: Rect) => display };
     this.system = new NodeSystem({
@@ -752,8 +765,15 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     if (scheme) for (const session of this.#shared.values()) if (session.isSchemeHandled(scheme)) return session;
     return this.#default;
   }
-  createTray(options: TrayOptions): TrayModel {
-    return new TrayModel(options);
+  /** Headful on Linux, a StatusNotifierItem; with no display there is no tray to show, and that is said. */
+  createTray(options: TrayOptions): Tray {
+    if (this.headful && process.platform === 'linux') return new StatusNotifierTray(this.#bus, options, this.diagnose);
+    this.diagnose(
+      this.headful
+        ? 'The tray icon is shown on Linux desktops only; closing the window minimises it instead.'
+        : 'There is no display, so Velmora shows no tray icon; closing the window minimises it instead.',
+    );
+    return new TrayModel(options, false);
   }
 
   async quit(): Promise<void> {
@@ -762,6 +782,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
       return;
     }
     this.#quitting = true;
+    this.#bus.close();
     for (const win of this.windows()) win.destroy();
     await this.cdp.send('Browser.close', {}, undefined, 5000).catch(() => {});
     const done = await within(
@@ -779,6 +800,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   /** Ends the browser at once (tests, fatal errors). */
   kill(): void {
     this.#quitting = true;
+    this.#bus.close();
     this.#process.kill('SIGKILL');
   }
   get pid(): number | undefined {
