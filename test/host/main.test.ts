@@ -224,6 +224,21 @@ function assertWindowAndTray(host: HostModule, shell: FakeShell) {
   assert.equal(win.isVisible(), false);
   tray.chooseMenuItem('Open Velmora');
   assert.equal(win.isVisible(), true);
+  // On a display with no tray shown to bring it back from, the close minimises instead; a tray
+  // host that goes away while the window is hidden brings the window back, minimised.
+  (shell as { headful: boolean }).headful = true;
+  tray.setShown(false);
+  win.close();
+  assert.deepEqual([win.isVisible(), win.isMinimized()], [true, true], 'no tray: minimised');
+  win.restore();
+  tray.setShown(true);
+  win.close();
+  assert.equal(win.isVisible(), false, 'a tray again: hidden');
+  tray.setShown(false);
+  assert.deepEqual([win.isVisible(), win.isMinimized()], [true, true], 'the tray gone: back, minimised');
+  win.restore();
+  tray.setShown(true);
+  (shell as { headful: boolean }).headful = false;
   const menu = shell.menus.applicationMenu()!;
   assert.deepEqual(
     menu.map((m) => m.label ?? m.role),

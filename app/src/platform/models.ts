@@ -114,6 +114,7 @@ export class TrayModel extends Emitter<{ click: void; shown: { shown: boolean } 
   #destroyed = false;
   #shown: boolean;
   readonly icon: string;
+  readonly ready = Promise.resolve();
 
   /** `shown` false models a desktop with no tray to show it (default: shown). */
   constructor(options: TrayOptions, shown = true) {

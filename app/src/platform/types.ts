@@ -609,6 +609,8 @@ export interface Tray extends Events<{ click: void; shown: { shown: boolean } }>
    * tray host, when closing the window must not hide it out of reach. `shown` tells each change.
    */
   isShown(): boolean;
+  /** Settles once the desktop has answered whether it shows the icon. */
+  readonly ready: Promise<void>;
   setToolTip(text: string): void;
   getToolTip(): string;
   setContextMenu(items: MenuItem[]): void;
