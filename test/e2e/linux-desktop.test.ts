@@ -4,12 +4,46 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { missingX, startX, type XServer } from '../support/xserver.ts';
 import { xIdleReader } from '../../app/src/platform/linux/idle.ts';
 import { startTestShell } from '../support/chromium.ts';
+import { missingDesktop, startDesktop, startDunst } from '../support/desktop.ts';
+import { SessionBus } from '../../app/src/platform/linux/bus.ts';
+import { FreedesktopNotifications } from '../../app/src/platform/linux/notifications.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const has = (program: string, arg = '-version') => !spawnSync(program, [arg]).error;
+
+async function until(what: string, check: () => Promise<boolean>, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await sleep(50);
+  }
+}
+
+async function within(promise: Promise<unknown>, ms: number, what: string): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    promise,
+    new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}.`)), ms))),
+  ]);
+  clearTimeout(timer);
+}
+
+/** A folder for the test's screenshots, kept for a person to look at (VELMORA_SHOTS, else a temporary one). */
+function shots(t: { after(fn: () => unknown): void }): string {
+  if (process.env.VELMORA_SHOTS) {
+    mkdirSync(process.env.VELMORA_SHOTS, { recursive: true });
+    return process.env.VELMORA_SHOTS;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-desktop-shots-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
 
 /** Points this process (and what it starts) at the test's display until the test ends. */
 function useDisplay(t: { after(fn: () => unknown): void }, x: XServer | null): void {
@@ -108,4 +142,43 @@ test('clipboard: what the app copies is on the X clipboard, and what another pro
   const image = shell.clipboard.readImage();
   assert.ok(image && image[0] === 0x89 && image[1] === 0x50, 'a PNG is on the clipboard');
   assert.equal(shell.clipboard.readText(), '', 'an image replaces the text');
+});
+
+test('notifications: dunst shows the notice, a click on it reaches its handler; with no service or no bus none counts as shown', {
+  skip: missingX(false) ?? missingDesktop(['dunst']) ?? false,
+  timeout: 60_000,
+}, async (t) => {
+  const x = await startX(t, false);
+  const desktop = await startDesktop(t, x);
+  const bus = new SessionBus(desktop.env);
+  t.after(() => bus.close());
+  const notifications = new FreedesktopNotifications(bus, 'Velmora');
+
+  // No service on the bus yet: the notice is not shown, and the caller learns so.
+  assert.equal(await notifications.show({ title: 'Note from Sam', body: 'Lender called.' }).shown, false);
+
+  const { notice: at } = await startDunst(t, desktop);
+  const notice = notifications.show({ title: 'Note from Sam', body: 'Lender <called> & left a number.' });
+  const clicked = new Promise<void>((resolve) => notice.on('click', () => resolve()));
+  const closed = new Promise<void>((resolve) => notice.on('close', () => resolve()));
+  assert.equal(await notice.shown, true);
+  assert.equal(notifications.isSupported(), true);
+  await until('the notice on screen', async () => (await x.pixel(at.x, at.y)) !== '#000000');
+  await x.screenshot(join(shots(t), 'notice.png'));
+  await x.run('xdotool', ['mousemove', String(at.x), String(at.y), 'click', '1']);
+  await within(clicked, 5000, 'the click on the notice');
+  await within(closed, 5000, 'the notice closing after its click');
+  assert.equal(await x.pixel(at.x, at.y), '#000000', 'the notice is gone');
+
+  // Closed by the app: gone from the screen too.
+  const second = notifications.show({ title: 'Velmora support replied', body: 'Fixed now.' });
+  assert.equal(await second.shown, true);
+  await until('the second notice on screen', async () => (await x.pixel(at.x, at.y)) !== '#000000');
+  second.close();
+  await until('the second notice gone', async () => (await x.pixel(at.x, at.y)) === '#000000');
+
+  // No session bus at all: not supported, nothing shown.
+  const none = new FreedesktopNotifications(new SessionBus({}), 'Velmora');
+  assert.equal(await none.show({ title: 'Note from Sam' }).shown, false);
+  assert.equal(none.isSupported(), false);
 });

@@ -847,6 +847,16 @@ test("the host's notify says whether a notice was shown: never on a shell withou
     assert.equal(await host.ctx.notify(note), shown);
     assert.equal(shell.shown().length, shown ? 1 : 0);
   }
+  // A click on a notice shown brings the window up.
+  let opened = 0;
+  host.ctx.show = () => {
+    opened++;
+  };
+  const shownModel = new NotificationsModel({ supported: true });
+  host.ctx.shell = { notifications: shownModel } as never;
+  await host.ctx.notify(note);
+  (shownModel.shown()[0] as unknown as { click(): void }).click();
+  assert.equal(opened, 1);
   // A service that is there but does not take the notice: not shown.
   const refused = new NotificationsModel({ supported: true });
   const show = refused.show.bind(refused);

@@ -13,6 +13,10 @@ const SERVICE = {
 };
 const KEPT = 100;
 
+function escapeMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 class FreedesktopNotice extends Emitter<{ click: void; close: void }> implements ShellNotification {
   readonly options: NotificationOptions;
   readonly shown: Promise<boolean>;
@@ -106,7 +110,10 @@ export class FreedesktopNotifications implements Notifications {
     try {
       // Signals are heard before the notice goes out, so a quick click is not missed.
       if (!(await this.#listen())) return false;
-      const { title, body, icon, silent } = notice.options;
+      const { title, icon, silent } = notice.options;
+      // Services read markup in the body, some (dunst) without saying so: a note's "<" or "&" is
+      // always escaped so it shows as written.
+      const body = escapeMarkup(notice.options.body ?? '');
       const hints: Record<string, dbus.Variant> = { urgency: new dbus.Variant('y', 1) };
       if (silent) hints['suppress-sound'] = new dbus.Variant('b', true);
       const reply = await this.#bus.call({
@@ -114,7 +121,7 @@ export class FreedesktopNotifications implements Notifications {
         member: 'Notify',
         signature: 'susssasa{sv}i',
         // The default action is what a click on the notice does; its label is not shown by most services.
-        body: [this.#appName, 0, icon ?? '', title, body ?? '', ['default', 'Open'], hints, -1],
+        body: [this.#appName, 0, icon ?? '', title, body, ['default', 'Open'], hints, -1],
       });
       notice.id = Number(reply.body[0]);
       notice.sender = reply.sender;
