@@ -4,13 +4,23 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { missingX, startX, type XServer } from '../support/xserver.ts';
 import { xIdleReader } from '../../app/src/platform/linux/idle.ts';
 import { startTestShell } from '../support/chromium.ts';
-import { missingDesktop, startDesktop, startDunst } from '../support/desktop.ts';
+import {
+  missingDesktop,
+  startDesktop,
+  startDunst,
+  startTrayHost,
+  trayItems,
+  type Desktop,
+} from '../support/desktop.ts';
+import { startReadyApp } from '../support/host-process.ts';
+import { hostResult } from '../../dev/engine/browser.ts';
+import { NO_TRAY_HOST } from '../../app/src/platform/linux/tray.ts';
 import { SessionBus } from '../../app/src/platform/linux/bus.ts';
 import { FreedesktopNotifications } from '../../app/src/platform/linux/notifications.ts';
 
@@ -181,4 +191,73 @@ test('notifications: dunst shows the notice, a click on it reaches its handler; 
   const none = new FreedesktopNotifications(new SessionBus({}), 'Velmora');
   assert.equal(await none.show({ title: 'Note from Sam' }).shown, false);
   assert.equal(none.isSupported(), false);
+});
+
+interface Layout {
+  windowVisible: boolean;
+  windowMinimized: boolean;
+}
+
+/** The whole app on the desktop: its display and its session bus. */
+async function appOn(t: { after(fn: () => unknown): void }, x: XServer, desktop: Desktop) {
+  const ready = await startReadyApp(t, {
+    DISPLAY: x.display,
+    DBUS_SESSION_BUS_ADDRESS: desktop.bus.env.DBUS_SESSION_BUS_ADDRESS,
+  });
+  const layout = () => hostResult<Layout>(ready.line, 'fixture-layout');
+  await until('the window on screen', async () => (await layout()).windowVisible);
+  return { ...ready, layout };
+}
+
+/** Ctrl+W in the shell page, as a person closes the window. */
+async function closeWindow(x: XServer): Promise<void> {
+  await x.run('xdotool', ['mousemove', '700', '500', 'click', '1']);
+  await sleep(300);
+  await x.run('xdotool', ['key', 'ctrl+w']);
+}
+
+test('tray: xfce4-panel shows the icon; the window closes into it, "Open Velmora" brings it back, "Quit Velmora" quits', {
+  skip: missingX(true) ?? missingDesktop(['xfce4-panel']) ?? false,
+  timeout: 120_000,
+}, async (t) => {
+  const x = await startX(t, true);
+  const desktop = await startDesktop(t, x);
+  const { icon } = await startTrayHost(t, desktop);
+  const panel = await x.pixel(icon.x, icon.y);
+  const { app, layout } = await appOn(t, x, desktop);
+  await until('the icon in the tray host', async () => /StatusNotifierItem/.test(await trayItems(desktop)));
+  await until('the icon drawn', async () => (await x.pixel(icon.x, icon.y)) !== panel);
+
+  await closeWindow(x);
+  await until('the window closed into the tray', async () => !(await layout()).windowVisible);
+  assert.equal(app.child.exitCode, null, 'the app runs on');
+
+  // The icon's own menu, drawn by the tray host, opened and chosen with real clicks.
+  const choose = async (row: number, name: string) => {
+    await x.run('xdotool', ['mousemove', String(icon.x), String(icon.y), 'click', '3']);
+    await until(`the tray menu for ${name}`, async () => (await x.pixel(75, 49)) !== (await x.pixel(75, 600)));
+    await x.screenshot(join(shots(t), `tray-menu-${row}.png`));
+    await x.run('xdotool', ['mousemove', '75', String(49 + 25 * row), 'click', '1']);
+  };
+  await choose(0, 'Open Velmora');
+  await until('the window back', async () => (await layout()).windowVisible);
+  await sleep(500);
+  await x.screenshot(join(shots(t), 'tray-icon-and-window.png'));
+  await choose(1, 'Quit Velmora');
+  assert.equal(await Promise.race([app.exited, sleep(30_000).then(() => 'still running')]), 0);
+});
+
+test('tray: with no tray host the log says so once, and closing the window minimises it', {
+  skip: missingX(true) ?? missingDesktop([]) ?? false,
+  timeout: 120_000,
+}, async (t) => {
+  const x = await startX(t, true);
+  const desktop = await startDesktop(t, x);
+  const { app, layout } = await appOn(t, x, desktop);
+  const log = join(app.dataDir, 'kestrin-diagnostics', 'host.log');
+  await until('the log line', async () => existsSync(log) && readFileSync(log, 'utf8').includes(NO_TRAY_HOST));
+  await closeWindow(x);
+  await until('the window minimised', async () => (await layout()).windowMinimized);
+  assert.equal((await layout()).windowVisible, true, 'still on the desktop, in reach');
+  assert.equal(readFileSync(log, 'utf8').split(NO_TRAY_HOST).length - 1, 1, 'said once');
 });

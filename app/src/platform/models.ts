@@ -1,7 +1,8 @@
 // The own layer for what the browser's protocol cannot reach: menus, tray, the Save dialog,
-// notifications and the clipboard, kept as models the host and tests drive. On this platform
-// nothing here draws a native widget: no menu bar, no tray icon, no system dialog, no system
-// notification and no system clipboard are touched. A popup menu closes by itself after a bound
+// notifications and the clipboard, kept as models the host and tests drive. Nothing here draws a
+// native widget or touches the system's clipboard: on a Linux desktop the tray, notifications and
+// the clipboard are the desktop's own (`linux/`), and these models stand in for them in tests and
+// without a display. A popup menu closes by itself after a bound
 // and a Save dialog nobody answers is cancelled after one, so no page command waits forever.
 import { Emitter } from './emitter.ts';
 import type {
