@@ -209,11 +209,22 @@ async function appOn(t: { after(fn: () => unknown): void }, x: XServer, desktop:
   return { ...ready, layout };
 }
 
-/** Ctrl+W in the shell page, as a person closes the window. */
-async function closeWindow(x: XServer): Promise<void> {
-  await x.run('xdotool', ['mousemove', '700', '500', 'click', '1']);
-  await sleep(300);
-  await x.run('xdotool', ['key', 'ctrl+w']);
+/**
+ * Ctrl+W in the shell page, as a person closes the window, until `closed` holds (the page takes
+ * its keys a moment after it shows; a person would press again).
+ */
+async function closeWindow(x: XServer, closed: () => Promise<boolean>): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    await x.run('xdotool', ['mousemove', '150', '500', 'click', '1']);
+    await sleep(200);
+    await x.run('xdotool', ['key', 'ctrl+w']);
+    try {
+      await until('the window closed', closed, 2000);
+      return;
+    } catch (error) {
+      if (tries === 4) throw error;
+    }
+  }
 }
 
 test('tray: xfce4-panel shows the icon; the window closes into it, "Open Velmora" brings it back, "Quit Velmora" quits', {
@@ -228,8 +239,7 @@ test('tray: xfce4-panel shows the icon; the window closes into it, "Open Velmora
   await until('the icon in the tray host', async () => /StatusNotifierItem/.test(await trayItems(desktop)));
   await until('the icon drawn', async () => (await x.pixel(icon.x, icon.y)) !== panel);
 
-  await closeWindow(x);
-  await until('the window closed into the tray', async () => !(await layout()).windowVisible);
+  await closeWindow(x, async () => !(await layout()).windowVisible);
   assert.equal(app.child.exitCode, null, 'the app runs on');
 
   // The icon's own menu, drawn by the tray host, opened and chosen with real clicks.
@@ -256,8 +266,7 @@ test('tray: with no tray host the log says so once, and closing the window minim
   const { app, layout } = await appOn(t, x, desktop);
   const log = join(app.dataDir, 'kestrin-diagnostics', 'host.log');
   await until('the log line', async () => existsSync(log) && readFileSync(log, 'utf8').includes(NO_TRAY_HOST));
-  await closeWindow(x);
-  await until('the window minimised', async () => (await layout()).windowMinimized);
+  await closeWindow(x, async () => (await layout()).windowMinimized);
   assert.equal((await layout()).windowVisible, true, 'still on the desktop, in reach');
   assert.equal(readFileSync(log, 'utf8').split(NO_TRAY_HOST).length - 1, 1, 'said once');
 });

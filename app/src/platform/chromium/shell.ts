@@ -771,7 +771,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     this.diagnose(
       this.headful
         ? 'The tray icon is shown on Linux desktops only; closing the window minimises it instead.'
-        : 'There is no display, so Velmora shows no tray icon; closing the window minimises it instead.',
+        : 'There is no display, so Velmora shows no tray icon.',
     );
     return new TrayModel(options, false);
   }
