@@ -32,7 +32,8 @@ function setup(box: Sandbox, replies: Record<string, Json> = {}, shows: { shown:
       if (tool === 'agent_runs') return replies.list ?? { runs: RUNS };
       return replies[`${tool}:${args.action ?? ''}`] ?? { ok: true };
     },
-    notify: (note) => {
+    // As the desktop's service answers: later, once it took the notice or refused it.
+    notify: async (note) => {
       if (!shows.shown) return false;
       notices.push(note);
       return true;
@@ -242,8 +243,8 @@ test('notes and support replies: relayed in order, one delivered call, read mark
   t.after(() => desk.cleanup());
   const d = setup(desk);
   const long = { notes_for_me: [{ id: 5, from_user: 'x@y', text: `${'word '.repeat(40)}` }] };
-  d.runner.relays.noticeWaiting(long);
-  d.runner.relays.noticeWaiting(long);
+  await d.runner.relays.noticeWaiting(long);
+  await d.runner.relays.noticeWaiting(long);
   assert.equal(d.notices.length, 1);
   assert.equal(d.notices[0].title, 'Note from x@y');
   assert.equal(d.notices[0].body, `${'word '.repeat(28).slice(0, 140)}...\nAsk Claude about it.`);
@@ -261,12 +262,12 @@ test('Claude Desktop notices: a note is announced only once a notice was really 
     support_replies: [{ conversation_id: 'c1', text: 'Fixed now.', at: 't1' }],
   };
   const noticed = path.join(box.dataDir, 'waiting-noticed.json');
-  runner.relays.noticeWaiting(listed);
+  await runner.relays.noticeWaiting(listed);
   assert.equal(notices.length, 0);
   assert.equal(fs.existsSync(noticed), false, 'nothing shown, nothing announced');
   shows.shown = true;
-  runner.relays.noticeWaiting(listed);
-  runner.relays.noticeWaiting(listed);
+  await runner.relays.noticeWaiting(listed);
+  await runner.relays.noticeWaiting(listed);
   assert.deepEqual(
     notices.map((n) => n.title),
     ['Note from sam@north.example', 'Velmora support replied'],
@@ -296,7 +297,7 @@ test('a failed read mark ends the pass and shows nothing twice; waiting-noticed.
   );
 
   const notes = { notes_for_me: Array.from({ length: 250 }, (_, i) => ({ id: i, from_user: 'x@y', text: `n${i}` })) };
-  runner.relays.noticeWaiting(notes);
+  await runner.relays.noticeWaiting(notes);
   const kept = JSON.parse(fs.readFileSync(path.join(box.dataDir, 'waiting-noticed.json'), 'utf8'));
   assert.equal(kept.length, 200);
   assert.equal(kept[0], 'note:50');

@@ -224,6 +224,21 @@ function assertWindowAndTray(host: HostModule, shell: FakeShell) {
   assert.equal(win.isVisible(), false);
   tray.chooseMenuItem('Open Velmora');
   assert.equal(win.isVisible(), true);
+  // On a display with no tray shown to bring it back from, the close minimises instead; a tray
+  // host that goes away while the window is hidden brings the window back, minimised.
+  (shell as { headful: boolean }).headful = true;
+  tray.setShown(false);
+  win.close();
+  assert.deepEqual([win.isVisible(), win.isMinimized()], [true, true], 'no tray: minimised');
+  win.restore();
+  tray.setShown(true);
+  win.close();
+  assert.equal(win.isVisible(), false, 'a tray again: hidden');
+  tray.setShown(false);
+  assert.deepEqual([win.isVisible(), win.isMinimized()], [true, true], 'the tray gone: back, minimised');
+  win.restore();
+  tray.setShown(true);
+  (shell as { headful: boolean }).headful = false;
   const menu = shell.menus.applicationMenu()!;
   assert.deepEqual(
     menu.map((m) => m.label ?? m.role),
@@ -810,7 +825,7 @@ test("published on the fake shell: page commands reach the real tabs, history, d
   assert.deepEqual(injected, [{ expression: '/* recorder */', world: 1002 }]);
 });
 
-test("the host's notify says whether a notice was shown: never on a shell without notifications", (t) => {
+test("the host's notify says whether a notice was shown: never on a shell without notifications", async (t) => {
   const root = temp(t);
   const host = createHost({
     app: app(),
@@ -823,15 +838,31 @@ test("the host's notify says whether a notice was shown: never on a shell withou
     startShell: async () => createFakeShell(),
   });
   const note = { title: 'Note from Sam', body: 'Lender called.\nAsk Claude about it.' };
-  assert.equal(host.ctx.notify(note), false, 'no shell yet');
+  assert.equal(await host.ctx.notify(note), false, 'no shell yet');
   for (const [shell, shown] of [
     [new NotificationsModel({ supported: false }), false],
     [new NotificationsModel({ supported: true }), true],
   ] as const) {
     host.ctx.shell = { notifications: shell } as never;
-    assert.equal(host.ctx.notify(note), shown);
+    assert.equal(await host.ctx.notify(note), shown);
     assert.equal(shell.shown().length, shown ? 1 : 0);
   }
+  // A click on a notice shown brings the window up.
+  let opened = 0;
+  host.ctx.show = () => {
+    opened++;
+  };
+  const shownModel = new NotificationsModel({ supported: true });
+  host.ctx.shell = { notifications: shownModel } as never;
+  await host.ctx.notify(note);
+  (shownModel.shown()[0] as unknown as { click(): void }).click();
+  assert.equal(opened, 1);
+  // A service that is there but does not take the notice: not shown.
+  const refused = new NotificationsModel({ supported: true });
+  const show = refused.show.bind(refused);
+  refused.show = (options) => Object.assign(show(options), { shown: Promise.resolve(false) });
+  host.ctx.shell = { notifications: refused } as never;
+  assert.equal(await host.ctx.notify(note), false);
   host.ctx.shell = {
     notifications: {
       isSupported: () => true,
@@ -840,5 +871,5 @@ test("the host's notify says whether a notice was shown: never on a shell withou
       },
     },
   } as never;
-  assert.equal(host.ctx.notify(note), false);
+  assert.equal(await host.ctx.notify(note), false);
 });

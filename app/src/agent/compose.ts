@@ -86,7 +86,7 @@ export interface AgentOptions {
   appVersion?: string;
   teachDir?: string;
   /** Shows an operating-system notification; true only when one was shown. */
-  notify?: (note: { title: string; body: string }) => boolean;
+  notify?: (note: { title: string; body: string }) => boolean | Promise<boolean>;
   /** HTTP client for the installer download. */
   fetchImpl?: FetchImpl;
   /** Where the installer's private copy goes (a folder of a random name in the system's temporary folder). */

@@ -106,8 +106,8 @@ export interface HostContext {
   /** Shows, restores and focuses the window. */
   show(): void;
   chooseSavePath(name: string): Promise<string>;
-  /** Shows an operating-system notification; true only when one was shown. */
-  notify(message: { title: string; body: string }): boolean;
+  /** Shows an operating-system notification (a click on it shows the window); true only when one was shown. */
+  notify(message: { title: string; body: string }): Promise<boolean>;
   owner: OwnerReader;
   scope(): Promise<Record<string, unknown>>;
   portHost(name: string): Promise<string>;

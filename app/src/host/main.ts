@@ -18,7 +18,7 @@ import { sharedFilePath, sharedRoots } from './bridge/shared-file.ts';
 import { BrowserHistory } from './browser/history.ts';
 import { wirePdf } from './browser/pdf.ts';
 import type { HostContext, HostFolders, HostWiring } from './context.ts';
-import { createAppTray } from './desktop/menus.ts';
+import { createAppTray, mayHide } from './desktop/menus.ts';
 import { portHost } from './desktop/printer-port.ts';
 import { systemSecureStorage } from './desktop/secure-storage.ts';
 import { dailyTidy, scheduleDailyTidy } from './desktop/tidy.ts';
@@ -188,11 +188,12 @@ export function createHost(options: HostOptions): HostModule {
       });
       return answer.canceled ? '' : answer.filePath;
     },
-    notify: (message) => {
+    notify: async (message) => {
       try {
         if (!ctx.shell?.notifications.isSupported()) return false;
-        ctx.shell.notifications.show({ title: message.title, body: message.body });
-        return true;
+        const notice = ctx.shell.notifications.show({ title: message.title, body: message.body });
+        notice.on('click', () => ctx.show());
+        return (await notice.shown) === true;
       } catch {
         // A notification is never worth a failure; its caller learns that none was shown.
         return false;
@@ -451,12 +452,14 @@ async function desktopSetUp(
   step('page-commands');
   ctx.tray = createAppTray(ctx, ctx.shell!);
   step('tray');
-  // From now on the window's close only hides it.
+  // From now on the window's close only hides it, into the tray; with no tray to bring it back
+  // from, it minimises instead, so the app stays in reach and keeps working.
   const win = ctx.win!;
   win.on('close', (event) => {
     if (ctx.exiting) return;
     event.preventDefault();
-    win.hide();
+    if (mayHide(ctx)) win.hide();
+    else win.minimize();
   });
   step('close-hides');
 }

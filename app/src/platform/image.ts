@@ -1,5 +1,5 @@
-// Image sizes read from the bytes, and a plain PNG writer for placeholders.
-import { deflateSync } from 'node:zlib';
+// Image sizes read from the bytes, a plain PNG writer for placeholders and a reader for icons.
+import { deflateSync, inflateSync } from 'node:zlib';
 
 export function pngSize(data: Uint8Array): { width: number; height: number } | null {
   if (data.length < 24 || data[0] !== 0x89 || data[1] !== 0x50) return null;
@@ -76,4 +76,71 @@ export function solidPng(width: number, height: number, rgb: [number, number, nu
       chunk('IEND', new Uint8Array(0)),
     ]),
   );
+}
+
+/**
+ * The pixels of an 8-bit RGB or RGBA PNG (not interlaced), as RGBA rows top to bottom; null for
+ * any other kind, which a caller then shows some other way.
+ */
+export function decodePng(data: Uint8Array): { width: number; height: number; rgba: Uint8Array } | null {
+  const size = pngSize(data);
+  if (!size) return null;
+  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  let depth = 0;
+  let colour = 0;
+  let interlace = 0;
+  const idat: Buffer[] = [];
+  for (let at = 8; at + 8 <= bytes.length; ) {
+    const length = bytes.readUInt32BE(at);
+    const type = bytes.toString('latin1', at + 4, at + 8);
+    const body = bytes.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') {
+      depth = body[8];
+      colour = body[9];
+      interlace = body[12];
+    } else if (type === 'IDAT') idat.push(body);
+    else if (type === 'IEND') break;
+    at += 12 + length;
+  }
+  const channels = colour === 6 ? 4 : colour === 2 ? 3 : 0;
+  if (depth !== 8 || !channels || interlace !== 0 || !idat.length) return null;
+  let raw: Buffer;
+  try {
+    raw = inflateSync(Buffer.concat(idat));
+  } catch {
+    return null;
+  }
+  const { width, height } = size;
+  const stride = width * channels;
+  if (raw.length < height * (stride + 1)) return null;
+  const rows = new Uint8Array(height * stride);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    const out = y * stride;
+    for (let i = 0; i < stride; i++) {
+      const a = i >= channels ? rows[out + i - channels] : 0;
+      const b = y > 0 ? rows[out - stride + i] : 0;
+      const c = y > 0 && i >= channels ? rows[out - stride + i - channels] : 0;
+      let predicted = 0;
+      if (filter === 1) predicted = a;
+      else if (filter === 2) predicted = b;
+      else if (filter === 3) predicted = (a + b) >> 1;
+      else if (filter === 4) {
+        const p = a + b - c;
+        const pa = Math.abs(p - a);
+        const pb = Math.abs(p - b);
+        const pc = Math.abs(p - c);
+        predicted = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      }
+      rows[out + i] = (line[i] + predicted) & 0xff;
+    }
+  }
+  if (channels === 4) return { width, height, rgba: rows };
+  const rgba = new Uint8Array(width * height * 4);
+  for (let p = 0; p < width * height; p++) {
+    rgba.set(rows.subarray(p * 3, p * 3 + 3), p * 4);
+    rgba[p * 4 + 3] = 255;
+  }
+  return { width, height, rgba };
 }

@@ -1,7 +1,8 @@
 // The own layer for what the browser's protocol cannot reach: menus, tray, the Save dialog,
-// notifications and the clipboard, kept as models the host and tests drive. On this platform
-// nothing here draws a native widget: no menu bar, no tray icon, no system dialog, no system
-// notification and no system clipboard are touched. A popup menu closes by itself after a bound
+// notifications and the clipboard, kept as models the host and tests drive. Nothing here draws a
+// native widget or touches the system's clipboard: on a Linux desktop the tray, notifications and
+// the clipboard are the desktop's own (`linux/`), and these models stand in for them in tests and
+// without a display. A popup menu closes by itself after a bound
 // and a Save dialog nobody answers is cancelled after one, so no page command waits forever.
 import { Emitter } from './emitter.ts';
 import type {
@@ -108,17 +109,31 @@ export class MenusModel extends Emitter<{ popup: OpenMenu }> implements Menus {
   }
 }
 
-export class TrayModel extends Emitter<{ click: void }> implements Tray {
+export class TrayModel extends Emitter<{ click: void; shown: { shown: boolean } }> implements Tray {
   #tooltip: string;
   #menu: MenuItem[];
   #destroyed = false;
+  #shown: boolean;
   readonly icon: string;
+  readonly ready = Promise.resolve();
 
-  constructor(options: TrayOptions) {
+  /** `shown` false models a desktop with no tray to show it (default: shown). */
+  constructor(options: TrayOptions, shown = true) {
     super();
     this.icon = options.icon;
     this.#tooltip = options.tooltip ?? '';
     this.#menu = options.menu ?? [];
+    this.#shown = shown;
+  }
+
+  isShown(): boolean {
+    return this.#shown && !this.#destroyed;
+  }
+  /** A tray host came or went. */
+  setShown(shown: boolean): void {
+    if (shown === this.#shown) return;
+    this.#shown = shown;
+    this.emit('shown', { shown });
   }
 
   setToolTip(text: string): void {
@@ -189,10 +204,12 @@ export class DialogsModel extends Emitter<{ 'save-dialog': OpenSaveDialog }> imp
 
 class NotificationModel extends Emitter<{ click: void; close: void }> implements ShellNotification {
   readonly options: NotificationOptions;
+  readonly shown: Promise<boolean>;
   #closed = false;
-  constructor(options: NotificationOptions) {
+  constructor(options: NotificationOptions, shown: boolean) {
     super();
     this.options = options;
+    this.shown = Promise.resolve(shown);
   }
   close(): void {
     if (!this.#closed) {
@@ -211,12 +228,12 @@ export class NotificationsModel implements Notifications {
   constructor(options: { supported?: boolean } = {}) {
     this.#supported = options.supported ?? false;
   }
-  /** False here: there is no system notification service this layer talks to. */
+  /** Whether notices count as shown (the model shows nothing itself). */
   isSupported(): boolean {
     return this.#supported;
   }
   show(options: NotificationOptions): ShellNotification {
-    const note = new NotificationModel(options);
+    const note = new NotificationModel(options, this.#supported);
     this.#shown.push(note);
     if (this.#shown.length > 100) this.#shown.shift();
     return note;

@@ -608,7 +608,14 @@ export interface TrayOptions {
   menu?: MenuItem[];
 }
 
-export interface Tray extends Events<{ click: void }> {
+export interface Tray extends Events<{ click: void; shown: { shown: boolean } }> {
+  /**
+   * Whether the desktop shows the icon now (a tray host took it); false with no display or no
+   * tray host, when closing the window must not hide it out of reach. `shown` tells each change.
+   */
+  isShown(): boolean;
+  /** Settles once the desktop has answered whether it shows the icon. */
+  readonly ready: Promise<void>;
   setToolTip(text: string): void;
   getToolTip(): string;
   setContextMenu(items: MenuItem[]): void;
@@ -652,6 +659,8 @@ export interface NotificationOptions {
 
 export interface ShellNotification extends Events<{ click: void; close: void }> {
   readonly options: NotificationOptions;
+  /** Settles true once the system showed it, false when it could not be shown. */
+  readonly shown: Promise<boolean>;
   close(): void;
 }
 
@@ -770,4 +779,6 @@ export interface StartShellOptions {
   devtools?: boolean;
   /** Save dialogs stay models a test answers, shown by no program; default `KESTRIN_FIXTURES=1`. */
   modelDialogs?: boolean;
+  /** Where the desktop's facts worth a line are said once (no tray host, no idle reading); default standard error. */
+  diagnose?: (line: string) => void;
 }

@@ -20,7 +20,7 @@ export interface RelaysOptions {
   office: (args: Json) => Promise<unknown>;
   support: (args: Json) => Promise<unknown>;
   /** Shows an operating-system notification; true only when one was shown. */
-  notify: (note: { title: string; body: string }) => boolean;
+  notify: (note: { title: string; body: string }) => boolean | Promise<boolean>;
 }
 
 /** The sender's name among the office's people, else the address. */
@@ -105,7 +105,7 @@ export class Relays {
     }
   }
 
-  noticeWaiting(listed: unknown): void {
+  async noticeWaiting(listed: unknown): Promise<void> {
     const items: { key: string; title: string; text: unknown }[] = [];
     for (const note of arr(obj(listed).notes_for_me).filter(isRecord)) {
       const from = senderName(listed, note.from_user);
@@ -131,7 +131,7 @@ export class Relays {
     const shown: string[] = [];
     for (const item of fresh) {
       try {
-        if (this.o.notify({ title: item.title, body: noticeBody(item.text) }) === true) shown.push(item.key);
+        if ((await this.o.notify({ title: item.title, body: noticeBody(item.text) })) === true) shown.push(item.key);
       } catch {
         /* not shown */
       }

@@ -104,5 +104,42 @@ export function createAppTray(ctx: HostContext, shell: Shell): Tray {
     ],
   });
   tray.on('click', () => ctx.show());
+  // A tray host that goes away while the window is hidden would leave the app out of reach.
+  tray.on('shown', ({ shown }) => {
+    if (!mayHide(ctx)) showMinimized(ctx);
+  });
   return tray;
+}
+
+type Reach = Pick<HostContext, 'win' | 'exiting'> & Partial<Pick<HostContext, 'tray' | 'shell'>>;
+
+/**
+ * Whether the window may go out of sight: the tray can bring it back, or there is no display, so
+ * nobody could reach the window either way.
+ */
+export function mayHide(ctx: Reach): boolean {
+  return ctx.tray?.isShown() === true || ctx.shell?.headful === false;
+}
+
+/** How long a start in the background waits to learn whether the desktop shows the tray icon. */
+const TRAY_KNOWN_MS = 3_000;
+
+/**
+ * A start in the background stays out of sight only where the tray can bring it back; with no
+ * tray shown the window comes up minimised instead.
+ */
+export async function startInBackground(ctx: Reach): Promise<void> {
+  const tray = ctx.tray;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([tray?.ready, new Promise((r) => (timer = setTimeout(r, TRAY_KNOWN_MS)))]);
+  clearTimeout(timer);
+  if (!mayHide(ctx)) showMinimized(ctx);
+}
+
+/** A hidden window, back on the desktop but minimised (in its task list, not in the person's way). */
+function showMinimized(ctx: Reach): void {
+  const win = ctx.win;
+  if (ctx.exiting || !win || win.isDestroyed() || win.isVisible()) return;
+  win.minimize();
+  win.show();
 }

@@ -10,6 +10,7 @@ import {
   type FakeWindow,
 } from '../../../../test/support/fake-shell.ts';
 import type { SchemeResponse } from '../../platform/types.ts';
+import { TrayModel } from '../../platform/models.ts';
 import { createDispatch, type DispatchHost, type DispatchOptions } from './dispatch.ts';
 import { launchAgentPath, launchAtLoginOnReady, MARKER, type ReadyOptions } from '../desktop/launch-at-login.ts';
 import { SAY } from '../words.ts';
@@ -515,6 +516,17 @@ test('desktop-ready: registers, shows unless in the background, then the ready h
   await hidden.dispatch({ command: 'desktop-ready' });
   assert.equal(hidden.shown.length, 0);
   assert.equal(hidden.ready.length, 1);
+  // On a display, a background start stays out of sight only where the tray can bring it back.
+  for (const [trayShown, visible] of [
+    [true, false],
+    [false, true],
+  ] as const) {
+    const r = await rig({ env: { KESTRIN_BACKGROUND: '1' } });
+    r.win.hide();
+    Object.assign(r.ctx, { shell: { ...r.shell, headful: true }, tray: new TrayModel({ icon: '' }, trayShown) });
+    await r.dispatch({ command: 'desktop-ready' });
+    assert.deepEqual([r.win.isVisible(), r.win.isMinimized()], [visible, visible], `tray shown: ${trayShown}`);
+  }
 
   // The real registration, as macOS would get it, into a temporary home: once per profile.
   const root = mkdtempSync(join(tmpdir(), 'velmora-dispatch-'));

@@ -15,6 +15,7 @@ import { capturesOf } from '../browser/captures.ts';
 import type { HostDispatch } from './command-server.ts';
 import { hostDownloadsOf } from '../browser/downloads.ts';
 import { launchAtLoginOnReady, type ReadyOptions } from '../desktop/launch-at-login.ts';
+import { startInBackground } from '../desktop/menus.ts';
 import type { HostContext } from '../context.ts';
 import { pdfOf } from '../browser/pdf.ts';
 import { OFFICE_SYNC, type BrowserTabs, type TabRecord } from '../tabs/tabs.ts';
@@ -58,7 +59,7 @@ export type DispatchHost = Pick<
   | 'emit'
   | 'show'
   | 'websiteSession'
-> & { app: Pick<HostContext['app'], 'quit'> } & Partial<Pick<HostContext, 'shell'>>;
+> & { app: Pick<HostContext['app'], 'quit'> } & Partial<Pick<HostContext, 'shell' | 'tray'>>;
 
 export interface DispatchOptions {
   /** The start-at-login registration `desktop-ready` runs; it never rejects. */
@@ -252,6 +253,7 @@ export function createDispatch(ctx: DispatchHost, options: DispatchOptions = {})
       stderr,
     });
     if (ctx.env.KESTRIN_BACKGROUND !== '1') ctx.show();
+    else await startInBackground(ctx);
     ctx.lifecycle?.ready();
     return { ready: true };
   }

@@ -18,6 +18,7 @@ import { createCommandServer, writeStatusFile } from '../engine/command-server.t
 import { createDispatch } from '../engine/dispatch.ts';
 import { BrowserTabs, DEFAULT_START_PAGE } from '../tabs/tabs.ts';
 import { SAY } from '../words.ts';
+import { diagnosticsLog } from '../../system/state-files.ts';
 
 export const APP_ID = 'org.ombrell.quenlo.engine';
 export const SHELL_URL = 'velmora-app://desktop/index.html';
@@ -107,6 +108,7 @@ export async function openWindow(
       ([name, value]) => (value ? [name, value] : [name]) as [string] | [string, string],
     ),
     appVersion: options.appVersion,
+    diagnose: diagnosticsLog(join(folders.engineData, 'kestrin-diagnostics', 'host.log')),
   });
   // The engine's command list is the host's first engine request wherever it is asked; asking it
   // while the browser starts saves a round trip (and the HTTP client's first use) later. It is

@@ -4,12 +4,12 @@ import { BINDING, BRIDGE_WORLD, ChromiumBridge, isolatedScript, mainWorldScript 
 import type { ChromiumSession } from './session.ts';
 import { within } from './wait.ts';
 import { Emitter } from '../emitter.ts';
-import type { ClipboardModel } from '../models.ts';
 import { mapCspSources, reservedPatterns, toAppOrigin, toAppUrl, toBrowserUrl } from '../app-url.ts';
 import { imageSize } from '../image.ts';
 import type {
   CaptureOptions,
   CapturedImage,
+  Clipboard,
   ConsoleLevel,
   DeviceEmulation,
   EvaluateOptions,
@@ -98,7 +98,7 @@ export interface PageShell {
   readonly cdp: CdpConnection;
   readonly schemes: readonly string[];
   readonly headful: boolean;
-  readonly clipboard: ClipboardModel;
+  readonly clipboard: Clipboard;
   notePopupRequest(opener: ChromiumPage, params: any): void;
   /** Whether developer tools may open (their keys are left to the browser). */
   readonly devtools: boolean;

@@ -27,16 +27,23 @@ import { DesktopDialogs } from './dialogs.ts';
 import { DesktopMenus } from './menus.ts';
 import { ClipboardModel, NotificationsModel, TrayModel } from '../models.ts';
 import { APP_SCHEMES, toAppUrl } from '../app-url.ts';
+import { SessionBus } from '../linux/bus.ts';
+import { XClipboard } from '../linux/clipboard.ts';
+import { FreedesktopNotifications } from '../linux/notifications.ts';
+import { StatusNotifierTray } from '../linux/tray.ts';
 import type {
+  Clipboard,
   DebuggingEndpoint,
   MenuItem,
   Display,
+  Notifications,
   PageOptions,
   Rect,
   Shell,
   ShellEvents,
   StartShellOptions,
   TargetInfo,
+  Tray,
   TrayOptions,
   ViewOptions,
   WindowOptions,
@@ -66,15 +73,20 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   readonly screen;
   readonly menus: DesktopMenus;
   readonly dialogs: DesktopDialogs;
-  readonly notifications = new NotificationsModel({ supported: false });
-  readonly clipboard = new ClipboardModel();
+  /** On Linux, the desktop's notification service on the session bus. */
+  readonly notifications: Notifications;
+  /** Headful, the X clipboard; headless, the browser's own clipboard is in memory too, and so is this. */
+  readonly clipboard: Clipboard;
   readonly system: NodeSystem;
   readonly debugging: DebuggingEndpoint;
   readonly exited: Promise<{ code: number | null; signal: string | null }>;
   readonly userDataDir: string;
   readonly browserVersion: string;
   readonly devtools: boolean;
+  readonly diagnose: (line: string) => void;
   #process: BrowserProcess;
+  /** The session D-Bus of the tray and notifications, opened on first use. */
+  #bus: SessionBus;
   #pages = new Map<string, ChromiumPage>();
   #windows: ChromiumWindow[] = [];
   #sessions = new Map<string, Promise<ChromiumSession>>();
@@ -126,6 +138,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     browserVersion: string;
     devtools?: boolean;
     modelDialogs?: boolean;
+    diagnose?: (line: string) => void;
   }) {
     super();
     this.#process = init.process;
@@ -138,12 +151,20 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     this.devtools = init.devtools === true;
     this.dialogs = new DesktopDialogs({ headful: this.headful, model: init.modelDialogs === true });
     this.menus = new DesktopMenus(this);
+    this.diagnose = init.diagnose ?? ((line) => console.error(line));
+    this.clipboard = this.headful ? new XClipboard(this.diagnose) : new ClipboardModel();
+    this.#bus = new SessionBus();
+    this.notifications =
+      process.platform === 'linux'
+        ? new FreedesktopNotifications(this.#bus, 'Velmora')
+        : new NotificationsModel({ supported: false });
     const display = this.display;
     this.screen = { primaryDisplay: () => display, displayMatching: (_rect: Rect) => display };
     this.system = new NodeSystem({
       userDataDir: init.userDataDir,
       appVersion: init.appVersion,
       browserVersion: () => this.browserVersion,
+      diagnose: this.diagnose,
     });
     this.#default = new ChromiumSession(this, '', undefined);
     this.#stagingDir = join(init.userDataDir, 'velmora-downloads-staging');
@@ -824,8 +845,15 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     if (scheme) for (const session of this.#shared.values()) if (session.isSchemeHandled(scheme)) return session;
     return this.#default;
   }
-  createTray(options: TrayOptions): TrayModel {
-    return new TrayModel(options);
+  /** Headful on Linux, a StatusNotifierItem; with no display there is no tray to show, and that is said. */
+  createTray(options: TrayOptions): Tray {
+    if (this.headful && process.platform === 'linux') return new StatusNotifierTray(this.#bus, options, this.diagnose);
+    this.diagnose(
+      this.headful
+        ? 'The tray icon is shown on Linux desktops only; closing the window minimises it instead.'
+        : 'There is no display, so Velmora shows no tray icon.',
+    );
+    return new TrayModel(options, false);
   }
 
   async quit(): Promise<void> {
@@ -834,6 +862,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
       return;
     }
     this.#quitting = true;
+    this.#bus.close();
     for (const win of this.windows()) win.destroy();
     // Views inside a window go back to the root before the browser closes that window.
     await within(
@@ -857,6 +886,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   /** Ends the browser at once (tests, fatal errors). */
   kill(): void {
     this.#quitting = true;
+    this.#bus.close();
     this.#process.kill('SIGKILL');
   }
   get pid(): number | undefined {
@@ -910,6 +940,7 @@ export async function startShell(options: StartShellOptions): Promise<ChromiumSh
       browserVersion: String(version.product ?? ''),
       devtools: options.devtools ?? process.env.VELMORA_DEVTOOLS === '1',
       modelDialogs: options.modelDialogs ?? process.env.KESTRIN_FIXTURES === '1',
+      diagnose: options.diagnose,
     });
     await shell.init();
     return shell;

@@ -5,6 +5,7 @@ import { spawn, execFileSync } from 'node:child_process';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { withoutSecrets } from '../../system/secrets.ts';
+import { xIdleReader } from '../linux/idle.ts';
 import type { LoginItemQuery, LoginItemSettings, Page, SystemFacilities, WellKnownFolder } from '../types.ts';
 
 function run(program: string, args: string[]): Promise<string> {
@@ -50,18 +51,26 @@ export class NodeSystem implements SystemFacilities {
   #userData: string;
   #appVersion: string;
   #browserVersion: () => string;
+  #xIdle: () => number;
 
-  constructor(options: { userDataDir: string; appVersion?: string; browserVersion: () => string }) {
+  constructor(options: {
+    userDataDir: string;
+    appVersion?: string;
+    browserVersion: () => string;
+    diagnose?: (line: string) => void;
+  }) {
     this.#userData = options.userDataDir;
     this.#appVersion = options.appVersion ?? '0.0.0';
     this.#browserVersion = options.browserVersion;
+    this.#xIdle = xIdleReader(options.diagnose ?? ((line) => console.error(line)));
   }
 
   /**
-   * macOS: the HID idle time from `ioreg`; Linux with X: `xprintidle` when installed. Elsewhere
-   * (Windows, Linux without a display or without that program) this returns 0: not idle.
+   * macOS: the HID idle time from `ioreg`; Linux: the X server's, read by `xprintidle` (where it
+   * cannot be read that is said once in the diagnostics log). Windows and a failed reading: 0, not idle.
    */
   idleSeconds(): number {
+    if (process.platform === 'linux') return this.#xIdle();
     try {
       if (process.platform === 'darwin') {
         const out = execFileSync('ioreg', ['-c', 'IOHIDSystem'], {
@@ -71,12 +80,6 @@ export class NodeSystem implements SystemFacilities {
         });
         const ns = /"HIDIdleTime"\s*=\s*(\d+)/.exec(out)?.[1];
         return ns ? Math.floor(Number(ns) / 1e9) : 0;
-      }
-      if (process.platform === 'linux' && process.env.DISPLAY) {
-        const ms = Number(
-          execFileSync('xprintidle', [], { encoding: 'utf8', timeout: 2000, env: withoutSecrets() }).trim(),
-        );
-        return Number.isFinite(ms) ? Math.floor(ms / 1000) : 0;
       }
     } catch {
       /* not available */
