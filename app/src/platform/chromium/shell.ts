@@ -3,7 +3,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { mkdir, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { CdpConnection } from './cdp.ts';
+import { CdpConnection, DiscoveredTargets } from './cdp.ts';
 import { startRelay } from './relay.ts';
 import {
   findChromium,
@@ -68,6 +68,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   readonly clipboard = new ClipboardModel();
   readonly system: NodeSystem;
   readonly debugging: DebuggingEndpoint;
+  readonly #discovered: DiscoveredTargets;
   readonly exited: Promise<{ code: number | null; signal: string | null }>;
   readonly userDataDir: string;
   readonly browserVersion: string;
@@ -140,12 +141,14 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
       appVersion: init.appVersion,
       browserVersion: () => this.browserVersion,
     });
+    this.#discovered = new DiscoveredTargets(this.cdp);
     this.#default = new ChromiumSession(this, '', undefined);
     this.#stagingDir = join(init.userDataDir, 'velmora-downloads-staging');
     mkdirSync(this.#stagingDir, { recursive: true, mode: 0o700 });
     this.debugging = {
       targets: async (timeoutMs = 500) => {
-        const { targetInfos } = await this.cdp.send('Target.getTargets', {}, undefined, timeoutMs);
+        const targetInfos =
+          this.#discovered.list() ?? (await this.cdp.send('Target.getTargets', {}, undefined, timeoutMs)).targetInfos;
         return (targetInfos as any[])
           .filter((t) => !['browser', 'browser_ui', 'tab'].includes(t.type))
           .map((t): TargetInfo => ({ id: t.targetId, type: t.type, title: t.title ?? '', url: t.url }));
@@ -182,7 +185,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     });
     cdp.on('Browser.downloadWillBegin', '', (e) => this.#onDownloadBegin(e.params));
     cdp.on('Browser.downloadProgress', '', (e) => void this.#onDownloadProgress(e.params));
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await this.#discovered.start();
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await this.#downloadBehavior(undefined);
     if (this.headful) await this.#findLauncher();
