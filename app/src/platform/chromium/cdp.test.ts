@@ -41,6 +41,18 @@ test('the discovered target list follows the browser and is read without asking 
   const before = sent.length;
   assert.deepEqual(targets.list(), [{ targetId: 'A', type: 'page', url: 'https://a/' }]);
   assert.equal(sent.length, before, 'a read sends nothing to the browser');
+  // A page the host saw go stays out, even when a late change of it comes before its end.
+  targets.forget('A');
+  say({
+    method: 'Target.targetInfoChanged',
+    params: { targetInfo: { targetId: 'A', type: 'page', url: 'https://b/' } },
+  });
+  await tick();
+  assert.deepEqual(targets.list(), []);
+  say({ method: 'Target.targetDestroyed', params: { targetId: 'A' } });
+  say({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 'D', type: 'page' } } });
+  await tick();
+  assert.deepEqual(targets.list(), [{ targetId: 'D', type: 'page' }]);
   cdp.close();
   assert.equal(targets.list(), null, 'a closed connection has no list to give');
 });

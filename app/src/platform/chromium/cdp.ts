@@ -293,17 +293,31 @@ export interface DiscoveredTarget {
 export class DiscoveredTargets {
   readonly #cdp: CdpConnection;
   readonly #targets = new Map<string, DiscoveredTarget>();
+  /** Pages the host saw go before the browser's own word of it arrived. */
+  readonly #gone = new Set<string>();
   #started = false;
 
   constructor(cdp: CdpConnection) {
     this.#cdp = cdp;
     const note = ({ params }: CdpEvent) => {
       const info = params?.targetInfo as DiscoveredTarget | undefined;
-      if (info && typeof info.targetId === 'string') this.#targets.set(info.targetId, info);
+      if (info && typeof info.targetId === 'string' && !this.#gone.has(info.targetId))
+        this.#targets.set(info.targetId, info);
     };
     cdp.on('Target.targetCreated', '', note);
     cdp.on('Target.targetInfoChanged', '', note);
-    cdp.on('Target.targetDestroyed', '', ({ params }) => this.#targets.delete(params?.targetId));
+    cdp.on('Target.targetDestroyed', '', ({ params }) => {
+      this.#targets.delete(params?.targetId);
+      this.#gone.delete(params?.targetId);
+    });
+  }
+
+  /**
+   * A page whose session ended is gone for the host at once; the browser's word that the target
+   * is destroyed may come a moment later, and the list must not show it meanwhile.
+   */
+  forget(targetId: string): void {
+    if (this.#targets.delete(targetId)) this.#gone.add(targetId);
   }
 
   /** Turns discovery on; the browser reports every target it already has before it answers. */

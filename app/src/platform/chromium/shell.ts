@@ -354,7 +354,10 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     const page = new ChromiumPage(this, session, targetId, sessionId, options, this.#nextId++);
     page.appWindow = appWindow;
     this.#pages.set(targetId, page);
-    page.on('destroyed', () => this.#pages.delete(targetId));
+    page.on('destroyed', () => {
+      this.#pages.delete(targetId);
+      this.#discovered.forget(targetId);
+    });
     // The browser runs a session's commands in order: the page is handed out once its set-up is
     // sent, and whatever its holder asks next comes after it. Waiting for the answers made every
     // open wait for the new renderer, and the opens after it for the ones before. A set-up that
