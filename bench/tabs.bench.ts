@@ -11,7 +11,9 @@
 // flags and measured the same way. Memory is PSS (shared pages split between the processes that
 // map them), summed over the tree, from /proc/<pid>/smaps_rollup. PSS of one process moves with
 // whatever else maps the same binary (other Node processes on the machine), so the Node process is
-// also given as its private memory, which does not.
+// also given as its private memory, which does not. What each tab costs in the browser's processes
+// is the growth of the tree less the Node process from 1 tab to 10 and 30, per tab added, beside the
+// same growth of Chromium alone.
 //
 // The host runs three ways: without Node's compile cache; with a warm cache turned on from a
 // TypeScript entry file (that file is still type-stripped, so the stripper loads); and with the
