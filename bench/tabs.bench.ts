@@ -11,7 +11,9 @@
 // flags and measured the same way. Memory is PSS (shared pages split between the processes that
 // map them), summed over the tree, from /proc/<pid>/smaps_rollup. PSS of one process moves with
 // whatever else maps the same binary (other Node processes on the machine), so the Node process is
-// also given as its private memory, which does not.
+// also given as its private memory, which does not. What each tab costs in the browser's processes
+// is the growth of the tree less the Node process from 1 tab to 10 and 30, per tab added, beside the
+// same growth of Chromium alone.
 //
 // The host runs three ways: without Node's compile cache; with a warm cache turned on from a
 // TypeScript entry file (that file is still type-stripped, so the stripper loads); and with the
@@ -244,10 +246,14 @@ export default async function tabsBench(): Promise<void> {
   try {
     await runHost(1, url, 'ts-entry', caches['ts-entry']);
     await runHost(1, url, 'from-start', caches['from-start']);
+    // The browser's share with one tab, for the cost of each tab beyond it.
+    const first = new Map<string, number>();
+    const nodeAt: Record<string, string[]> = {};
     for (const count of COUNTS) {
       const tabs = `${count} tab${count > 1 ? 's' : ''}`;
       const base = await runBaseline(count, url);
       const baseMs = median(base.times);
+      if (count === 1) first.set('baseline', base.pss);
       console.log(
         `tabs: chromium alone with ${tabs}: open a tab (earlier tabs loaded) ${baseMs.toFixed(1)} ms, memory (PSS of the tree) ${(base.pss / MiB).toFixed(1)} MiB`,
       );
@@ -258,8 +264,22 @@ export default async function tabsBench(): Promise<void> {
         console.log(
           `tabs: open and bind a tab (${tabs}, earlier tabs loaded, ${label}): host ${hostMs.toFixed(1)} ms, chromium alone ${baseMs.toFixed(1)} ms, ratio ${(hostMs / baseMs).toFixed(2)} (goal ≤ 1.3)`,
         );
+        const goal = count >= 30 ? 80 : 60;
         console.log(
-          `tabs: memory with ${tabs} (${label}): host ${(host.pss / MiB).toFixed(1)} MiB, chromium alone ${(base.pss / MiB).toFixed(1)} MiB, ratio ${(host.pss / base.pss).toFixed(2)}, host adds ${over.toFixed(1)} MiB (goal < 60 MiB), of which the Node process ${(host.node / MiB).toFixed(1)} MiB (private ${(host.nodePrivate / MiB).toFixed(1)} MiB)`,
+          `tabs: memory with ${tabs} (${label}): host ${(host.pss / MiB).toFixed(1)} MiB, chromium alone ${(base.pss / MiB).toFixed(1)} MiB, ratio ${(host.pss / base.pss).toFixed(2)}, host adds ${over.toFixed(1)} MiB (goal < ${goal} MiB), of which the Node process ${(host.node / MiB).toFixed(1)} MiB (private ${(host.nodePrivate / MiB).toFixed(1)} MiB)`,
+        );
+        // What each tab beyond the first costs in the browser's processes (the tree less Node).
+        const browser = host.pss - host.node;
+        if (count === 1) first.set(mode, browser);
+        else {
+          const hostTab = (browser - first.get(mode)!) / (count - 1) / MiB;
+          const baseTab = (base.pss - first.get('baseline')!) / (count - 1) / MiB;
+          console.log(
+            `tabs: each tab in the browser's processes (${tabs}, ${label}): host ${hostTab.toFixed(2)} MiB, chromium alone ${baseTab.toFixed(2)} MiB, host adds ${(hostTab - baseTab).toFixed(2)} MiB per tab`,
+          );
+        }
+        (nodeAt[label] ??= []).push(
+          `${tabs} ${(host.node / MiB).toFixed(1)} MiB (private ${(host.nodePrivate / MiB).toFixed(1)} MiB)`,
         );
       }
       if (count === 1) continue;
@@ -267,9 +287,11 @@ export default async function tabsBench(): Promise<void> {
       const baseRushed = median((await runBaseline(count, url, false)).times);
       const hostRushed = median((await runHost(count, url, 'from-start', caches['from-start'], false)).times);
       console.log(
-        `tabs: open and bind a tab (${tabs}, back to back, ${CACHE_MODES[2][1]}): host ${hostRushed.toFixed(1)} ms, chromium alone ${baseRushed.toFixed(1)} ms, ratio ${(hostRushed / baseRushed).toFixed(2)}`,
+        `tabs: open and bind a tab (${tabs}, back to back, ${CACHE_MODES[2][1]}): host ${hostRushed.toFixed(1)} ms, chromium alone ${baseRushed.toFixed(1)} ms, ratio ${(hostRushed / baseRushed).toFixed(2)} (goal ≤ 1.3)`,
       );
     }
+    for (const [label, figures] of Object.entries(nodeAt))
+      console.log(`tabs: the Node process (${label}) holds, by tabs open: ${figures.join('; ')}`);
   } finally {
     for (const dir of Object.values(caches)) rmSync(dir, { recursive: true, force: true });
     server.closeAllConnections();

@@ -789,3 +789,22 @@ test('real Chromium: removing the permission handlers takes their answers out of
     await until(otherView.page, 'denied', `${partition || 'default'}: another session's answers stay`);
   }
 });
+
+test('real Chromium: a page behind the one in front does not act as focused, and its focusing reaches nobody', async (t) => {
+  const shell = await startTestShell(t);
+  const front = await shell.createView();
+  const behind = await shell.createView();
+  const page = '<title>Form</title><input id="q">';
+  await front.page.loadHTML(page);
+  await behind.page.loadHTML(page);
+  await front.page.send('Page.bringToFront');
+  let focused = 0;
+  behind.page.on('focus', () => focused++);
+  // A script of the page (or a client working in it) focuses a field: the page has no focus to give it.
+  assert.deepEqual(await behind.page.evaluate(`q.focus(), [document.hasFocus(), document.activeElement.id]`), [
+    false,
+    'q',
+  ]);
+  // The page's word of a focus would have come before the answer above.
+  assert.equal(focused, 0, 'the page behind does not report taking the focus');
+});

@@ -275,3 +275,60 @@ export class CdpConnection {
     this.#onClosed(reason);
   }
 }
+
+/** A target as the browser describes it in its discovery events. */
+export interface DiscoveredTarget {
+  targetId: string;
+  type: string;
+  title?: string;
+  url?: string;
+  [key: string]: unknown;
+}
+
+/**
+ * The browser's target list as its discovery events keep it. A read costs no round trip: asked
+ * for, the list is answered only once the browser has worked through what was sent before it,
+ * and right after a page opens that is the new page's whole set-up.
+ */
+export class DiscoveredTargets {
+  readonly #cdp: CdpConnection;
+  readonly #targets = new Map<string, DiscoveredTarget>();
+  /** Pages the host saw go before the browser's own word of it arrived. */
+  readonly #gone = new Set<string>();
+  #started = false;
+
+  constructor(cdp: CdpConnection) {
+    this.#cdp = cdp;
+    const note = ({ params }: CdpEvent) => {
+      const info = params?.targetInfo as DiscoveredTarget | undefined;
+      if (info && typeof info.targetId === 'string' && !this.#gone.has(info.targetId))
+        this.#targets.set(info.targetId, info);
+    };
+    cdp.on('Target.targetCreated', '', note);
+    cdp.on('Target.targetInfoChanged', '', note);
+    cdp.on('Target.targetDestroyed', '', ({ params }) => {
+      this.#targets.delete(params?.targetId);
+      this.#gone.delete(params?.targetId);
+    });
+  }
+
+  /**
+   * A page whose session ended is gone for the host at once; the browser's word that the target
+   * is destroyed may come a moment later, and the list must not show it meanwhile.
+   */
+  forget(targetId: string): void {
+    if (this.#targets.delete(targetId)) this.#gone.add(targetId);
+  }
+
+  /** Turns discovery on; the browser reports every target it already has before it answers. */
+  async start(): Promise<void> {
+    await this.#cdp.send('Target.setDiscoverTargets', { discover: true });
+    this.#started = true;
+  }
+
+  /** The targets now, or null before discovery is on or once the connection is gone. */
+  list(): DiscoveredTarget[] | null {
+    if (!this.#started || this.#cdp.isClosed) return null;
+    return [...this.#targets.values()].map((t) => ({ ...t }));
+  }
+}

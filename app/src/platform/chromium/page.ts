@@ -407,7 +407,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     const steps: Array<Promise<unknown>> = [
       ...this.#frameSteps(this.#sessionId),
       this.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      this.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       this.applyViewport(),
       this.applyFetch(),
     ];

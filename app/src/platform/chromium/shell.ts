@@ -3,7 +3,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { mkdir, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { CdpConnection } from './cdp.ts';
+import { CdpConnection, DiscoveredTargets } from './cdp.ts';
 import { startRelay } from './relay.ts';
 import {
   findChromium,
@@ -79,6 +79,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   readonly clipboard: Clipboard;
   readonly system: NodeSystem;
   readonly debugging: DebuggingEndpoint;
+  readonly #discovered: DiscoveredTargets;
   readonly exited: Promise<{ code: number | null; signal: string | null }>;
   readonly userDataDir: string;
   readonly browserVersion: string;
@@ -166,12 +167,14 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
       browserVersion: () => this.browserVersion,
       diagnose: this.diagnose,
     });
+    this.#discovered = new DiscoveredTargets(this.cdp);
     this.#default = new ChromiumSession(this, '', undefined);
     this.#stagingDir = join(init.userDataDir, 'velmora-downloads-staging');
     mkdirSync(this.#stagingDir, { recursive: true, mode: 0o700 });
     this.debugging = {
       targets: async (timeoutMs = 500) => {
-        const { targetInfos } = await this.cdp.send('Target.getTargets', {}, undefined, timeoutMs);
+        const targetInfos =
+          this.#discovered.list() ?? (await this.cdp.send('Target.getTargets', {}, undefined, timeoutMs)).targetInfos;
         return (targetInfos as any[])
           .filter((t) => !['browser', 'browser_ui', 'tab'].includes(t.type))
           .map((t): TargetInfo => ({ id: t.targetId, type: t.type, title: t.title ?? '', url: t.url }));
@@ -208,7 +211,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     });
     cdp.on('Browser.downloadWillBegin', '', (e) => this.#onDownloadBegin(e.params));
     cdp.on('Browser.downloadProgress', '', (e) => void this.#onDownloadProgress(e.params));
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await this.#discovered.start();
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await this.#downloadBehavior(undefined);
     if (this.headful) await this.#findLauncher();
@@ -377,7 +380,10 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     const page = new ChromiumPage(this, session, targetId, sessionId, options, this.#nextId++);
     page.appWindow = appWindow;
     this.#pages.set(targetId, page);
-    page.on('destroyed', () => this.#pages.delete(targetId));
+    page.on('destroyed', () => {
+      this.#pages.delete(targetId);
+      this.#discovered.forget(targetId);
+    });
     // The browser runs a session's commands in order: the page is handed out once its set-up is
     // sent, and whatever its holder asks next comes after it. Waiting for the answers made every
     // open wait for the new renderer, and the opens after it for the ones before. A set-up that
