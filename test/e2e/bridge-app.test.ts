@@ -43,6 +43,10 @@ test("the running app's shell page reaches the host and the engine, and gets the
     ),
     { ok: false, error: 'not a file the agent shared' },
   );
+  // The microphone is the browser's to give: no until the person lets the shell page use it.
+  await page.send('Browser.resetPermissions', {});
+  assert.deepEqual(await page.evaluate(`desktopHost.invoke("teach_mic_access")`), { ok: true, value: false });
+  await page.send('Browser.grantPermissions', { permissions: ['audioCapture'] });
   assert.deepEqual(await page.evaluate(`desktopHost.invoke("teach_mic_access")`), { ok: true, value: true });
 
   // Local commands the engine lists, answered by the host; the launcher's lifecycle is set.
