@@ -3,6 +3,10 @@
 //
 // The engine is another program whose start the host only waits for, so the stand-in engine's own
 // start (spawn to its start line) is measured alone too and not counted as the host's.
+//
+// Where the time goes: the same start, run through the launcher with the host's loader wrapped so
+// that each step is stamped as it is recorded (the host's own `steps`, the engine's spawn and
+// start line, the modules' loading), once without a compile cache and once with a warm one.
 
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,9 +14,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ENGINE_PROGRAM } from '../dev/engine/client.ts';
-import { CHROMIUM_BACKEND, startApp } from '../test/support/host-process.ts';
+import { CHROMIUM_BACKEND, NODE, startApp } from '../test/support/host-process.ts';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Chromium alone: spawn to the first answer of its debugging endpoint. */
@@ -126,6 +130,121 @@ async function wholeApp(compileCache?: string): Promise<number> {
   }
 }
 
+const root = join(import.meta.dirname, '..');
+
+/**
+ * The launcher as `npm start` runs it, its host loader wrapped: stamps (ms since the process
+ * started) for the launcher's and the host's modules, the engine's spawn and start line, and every
+ * step the host records, written once the host's start-up has finished.
+ */
+const STAMPED_START = `
+const stamps = [['node', performance.now()]];
+const stamp = (name) => stamps.push([name, performance.now()]);
+if (process.env.BENCH_CACHE) (await import('node:module')).enableCompileCache(process.env.BENCH_CACHE);
+const { spawn } = await import('node:child_process');
+const { writeFileSync } = await import('node:fs');
+const { runLauncher } = await import(process.env.BENCH_ROOT + '/app/src/host/lifecycle/entry.ts');
+stamp('launcher-code');
+let hostCode;
+await runLauncher({
+  spawn: (command, args, options) => {
+    stamp('engine-spawn');
+    const child = spawn(command, args, options);
+    // Read while the engine starts, as the launcher reads the host's code.
+    hostCode = import(process.env.BENCH_ROOT + '/app/src/host/main.ts').then((m) => (stamp('host-code'), m));
+    return child;
+  },
+  host: async ({ app, env }) => {
+    stamp('start-line');
+    const main = await hostCode;
+    const host = main.createHost({ app, env, startShell: main.startChromiumShell });
+    stamp('host-created');
+    const steps = host.ctx.steps;
+    const push = steps.push.bind(steps);
+    steps.push = (...names) => {
+      for (const name of names) stamp(name);
+      return push(...names);
+    };
+    host.start().then(
+      () => (stamp('later-built'), writeFileSync(process.env.BENCH_STAMPS, JSON.stringify(stamps))),
+      () => {},
+    );
+    return host;
+  },
+});
+`;
+
+type Stamps = Record<string, number>;
+
+async function stampedStart(compileCache?: string): Promise<Stamps> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-start-'));
+  const home = join(dataDir, 'home');
+  const file = join(dataDir, 'stamps.json');
+  const child = spawn(NODE, ['--input-type=module', '-e', STAMPED_START], {
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_CACHE_HOME: join(home, '.cache'),
+      DISPLAY: '',
+      KESTRIN_ISOLATED_DATA: dataDir,
+      KESTRIN_SERVICE: ENGINE_PROGRAM,
+      KESTRIN_UI: join(root, 'app', 'ui'),
+      KESTRIN_FIXTURES: '1',
+      STANDIN_ENGINE_LOG: join(dataDir, 'engine-requests.jsonl'),
+      BENCH_ROOT: root,
+      BENCH_STAMPS: file,
+      ...(compileCache ? { BENCH_CACHE: compileCache } : {}),
+    },
+    stdio: ['ignore', 'ignore', 'ignore'],
+    detached: true,
+  });
+  const exited = new Promise((r) => child.once('exit', r));
+  try {
+    await appeared(file, 45_000);
+    await new Promise((r) => setTimeout(r, 20));
+    return Object.fromEntries(JSON.parse(readFileSync(file, 'utf8')) as Array<[string, number]>);
+  } finally {
+    process.kill(child.pid!, 'SIGTERM');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 15_000).unref())]);
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      /* gone */
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Each phase's median over the runs; the engine's start and Chromium's are theirs, the rest the host's. */
+function reportPhases(label: string, runs: Stamps[], chromium: number): void {
+  const phase = (from: string, to: string) => median(runs.map((r) => (r[to] ?? Number.NaN) - (r[from] ?? 0)));
+  const ms = (n: number) => `${n.toFixed(0)} ms`;
+  const hostCodeLate = median(runs.map((r) => Math.max(0, r['host-code'] - r['start-line'])));
+  console.log(`  where the start goes, ${label} (medians over ${runs.length}):`);
+  const rows: Array<[string, string]> = [
+    ["Node's own start", ms(phase('', 'node'))],
+    ["the launcher's modules", ms(phase('node', 'launcher-code'))],
+    ['to the engine spawned', ms(phase('launcher-code', 'engine-spawn'))],
+    ["the engine's own start (spawn to start line; not the host's)", ms(phase('engine-spawn', 'start-line'))],
+    [
+      "the host's modules (while the engine starts)",
+      `${ms(phase('engine-spawn', 'host-code'))}, past the start line ${ms(hostCodeLate)}`,
+    ],
+    [
+      "the browser's launch to its first reply and the shell's set-up",
+      `${ms(phase('host-created', 'website-session'))} (Chromium alone ${ms(chromium)})`,
+    ],
+    ['the window and its page, the first target', ms(phase('website-session', 'tabs'))],
+    ["the first screen's services and page commands", ms(phase('tabs', 'setup:close-hides'))],
+    ['the shell page loaded', ms(phase('locked', 'loaded'))],
+    ["the pane, the browser's targets, the command server and the status file", ms(phase('loaded', 'published'))],
+    ['launcher start to status file', ms(phase('', 'published'))],
+    ['after the status file: the later services, their modules loaded', ms(phase('published', 'later-built'))],
+  ];
+  for (const [name, value] of rows) console.log(`    ${name}: ${value}`);
+}
+
 export default async function (): Promise<void> {
   const chromium: number[] = [];
   for (let i = 0; i < ROUNDS; i++) chromium.push(await chromiumAlone());
@@ -150,6 +269,9 @@ export default async function (): Promise<void> {
   const cold: number[] = [];
   for (let i = 0; i < ROUNDS; i++) cold.push(await wholeApp());
   report('no compile cache', cold);
+  const coldPhases: Stamps[] = [];
+  for (let i = 0; i < ROUNDS; i++) coldPhases.push(await stampedStart());
+  reportPhases('no compile cache', coldPhases, median(chromium));
   // As `npm start` runs: the compile cache warmed by one start first.
   const cache = mkdtempSync(join(tmpdir(), 'velmora-bench-cache-'));
   try {
@@ -157,6 +279,9 @@ export default async function (): Promise<void> {
     const warm: number[] = [];
     for (let i = 0; i < ROUNDS; i++) warm.push(await wholeApp(cache));
     report('warm compile cache', warm);
+    const warmPhases: Stamps[] = [];
+    for (let i = 0; i < ROUNDS; i++) warmPhases.push(await stampedStart(cache));
+    reportPhases('warm compile cache', warmPhases, median(chromium));
   } finally {
     rmSync(cache, { recursive: true, force: true });
   }

@@ -139,7 +139,7 @@ async function startOnFake(
   return { host, shell, failures, root, engine, exits };
 }
 
-test('desktop set-up runs its steps in order; no endpoint within 5 s fails start-up and writes nothing', async (t) => {
+test("desktop set-up runs its steps in order, the first screen's before the status file; no endpoint within 5 s fails start-up, writes nothing and builds nothing later", async (t) => {
   const storage: SecureStorage = {
     available: async () => true,
     backend: async () => null,
@@ -164,17 +164,11 @@ test('desktop set-up runs its steps in order; no endpoint within 5 s fails start
     'setup:teach',
     'setup:history',
     'setup:recorder',
-    'setup:voice',
     'setup:prune',
-    'setup:microsoft365',
     'setup:focus',
-    'setup:printers',
     'setup:heartbeat',
     'setup:tidy',
-    'setup:mail-watch',
     'setup:busy-reason',
-    'setup:background-tab',
-    'setup:meta',
     'setup:page-commands',
     'setup:tray',
     'setup:close-hides',
@@ -186,6 +180,8 @@ test('desktop set-up runs its steps in order; no endpoint within 5 s fails start
     failures.map((f) => f.message),
     [SAY.endpointNotReady],
   );
+  for (const name of ['voice', 'microsoft365', 'printers', 'mailWatch', 'meta'] as const)
+    assert.equal(host.ctx.services[name], null, name);
   assert.ok(!existsSync(join(root, 'status.json')));
   assert.equal(statSync(join(root, 'kestrin-profile')).mode & 0o777, 0o700);
   assertWindowAndTray(host, shell as FakeShell);
@@ -476,16 +472,18 @@ test("services get their folders and each other before the page commands; the wi
       evaluator: async (expression) => {
         evaluated.push(expression);
         if (expression.includes('textSizeStep')) throw new Error('The page is busy.');
-        return rejectPane(expression);
+        return paneAnswer(expression);
       },
       env: { KESTRIN_SERVICE: '/opt/engine/pellory-app' },
     },
   );
   const shell = fake as FakeShell;
-  assert.deepEqual(
-    failures.map((f) => f.message),
-    [`${SAY.paneNotReady} The page has no pane.`],
-  );
+  assert.deepEqual(failures, []);
+  // Published: what listens goes with the test.
+  t.after(async () => {
+    await host.ctx.server?.close();
+    await host.ctx.tabs?.closeEndpoint();
+  });
   const profile = join(root, 'kestrin-profile');
   const ui = join(import.meta.dirname, '..', '..', 'app', 'ui');
   assert.deepEqual([seen.pages.dir, seen.pages.uiDir], [join(profile, 'pages'), ui]);
@@ -742,10 +740,23 @@ test("published on the fake shell: page commands reach the real tabs, history, d
     headers: { 'content-type': 'text/html' },
     body: `<html><title>${new URL(request.url).pathname.slice(1)}</title></html>`,
   }));
+  // A page command for the mail watcher while the host waits for the pane: before the status file,
+  // so before the watcher is built.
+  let early: { answer: Promise<unknown>; watcherBuilt: boolean } | null = null;
+  let hostRef: HostModule | null = null;
   const createWindow = shell.createWindow.bind(shell);
   shell.createWindow = async (options) => {
     const win = await createWindow(options);
-    win.page?.setEvaluator(paneAnswer);
+    const page = win.page!;
+    page.setEvaluator(async (expression) => {
+      if (expression.includes('browserPaneReady') && !early) {
+        early = {
+          answer: page.simulateInvoke('desktop-command', { command: 'mail_watch_status', args: {} }),
+          watcherBuilt: hostRef?.ctx.services.mailWatch != null,
+        };
+      }
+      return paneAnswer(expression);
+    });
     return win;
   };
   const recorder = new StandInRecorder();
@@ -769,10 +780,34 @@ test("published on the fake shell: page commands reach the real tabs, history, d
     },
     wiring: { services: { teach: () => recorder } as never },
   });
+  hostRef = host;
   t.after(() => application.quit());
   await host.start();
   assert.deepEqual(failures, []);
-  assert.equal(host.ctx.steps.at(-1), 'published');
+  // The early command waited for the watcher and answered as a later one does.
+  const asked = early as { answer: Promise<unknown>; watcherBuilt: boolean } | null;
+  assert.equal(asked?.watcherBuilt, false);
+  const answer = (await asked!.answer) as Record<string, unknown>;
+  assert.ok(answer && !('error' in answer), JSON.stringify(answer));
+  assert.deepEqual(
+    Object.keys(answer).sort(),
+    Object.keys(
+      (await (host.ctx.shellContents as unknown as FakePage).simulateInvoke('desktop-command', {
+        command: 'mail_watch_status',
+        args: {},
+      })) as object,
+    ).sort(),
+  );
+  // What the first screen does not need is built after the status file is written.
+  assert.deepEqual(host.ctx.steps.slice(host.ctx.steps.indexOf('published')), [
+    'published',
+    'setup:voice',
+    'setup:microsoft365',
+    'setup:printers',
+    'setup:mail-watch',
+    'setup:background-tab',
+    'setup:meta',
+  ]);
   // A built recorder is the agent's and the tabs'.
   recorder.started.push({ id: 'r1' });
   assert.deepEqual(await host.ctx.services.agent!.recordings(), [

@@ -29,27 +29,37 @@ import { hostLog, type HostLoadContext, type Lifecycle, type LoadHost } from './
 import { heartbeatPeriod } from './lifecycle/heartbeat-period.ts';
 import { installQuitSequence } from './lifecycle/quit.ts';
 import { APP_ID, attachShellBridge, openWindow, PANE_WAIT_MS, publish } from './lifecycle/start-up.ts';
-import type { PagesService, SecureStorage, TeachRecorderService } from './services.ts';
+import {
+  type LaterModules,
+  loadLaterModules,
+  type PagesService,
+  type SecureStorage,
+  type TeachRecorderService,
+  waitingFor,
+} from './services.ts';
 import { SAY } from './words.ts';
 import { ClaudeRunner } from '../system/claude/runner.ts';
 import { reportDamageTo } from '../system/state-files.ts';
 import { startShell as startChromium } from '../platform/chromium/index.ts';
 import { composeAgent } from '../agent/compose.ts';
 import { DEFAULT_MAIL_WEB } from '../shared.ts';
-import { MetaConnection } from '../mail/meta.ts';
-import { Microsoft365, microsoftSettings } from '../mail/microsoft365/index.ts';
-import { createMailWatch } from '../mail/watch/compose.ts';
 import { fixtureTiming, outlookOrigin } from '../mail/watch/settings.ts';
 import { Pages } from '../tools/pages/pages.ts';
-import { Printers } from '../tools/printers/printers.ts';
 import { pruneTaught } from '../tools/teach/flow.ts';
 import { TeachRecorder } from '../tools/teach/recorder.ts';
-import { Voice } from '../tools/voice/voice.ts';
 
 const PRUNE_FIRST_MS = 60_000;
 const PRUNE_EVERY_MS = 6 * 3_600_000;
 
 const TOKEN = /^[0-9a-f]{64}$/;
+
+// The modules of the services the first screen does not need: loaded after the status file is
+// written, before those services are built.
+let laterModules: LaterModules | null = null;
+const later = (): LaterModules => {
+  if (!laterModules) throw new Error(SAY.commandsBeforeServices);
+  return laterModules;
+};
 
 export const DEFAULT_WIRING: HostWiring = {
   services: {
@@ -57,11 +67,11 @@ export const DEFAULT_WIRING: HostWiring = {
     agent: (o) => composeAgent(o),
     teach: (o) => new TeachRecorder(o),
     visits: (o) => new BrowserHistory(o),
-    voice: (o) => new Voice(o),
-    microsoft365: (o) => new Microsoft365(o),
-    printers: (o) => new Printers(o),
-    mailWatch: (o) => createMailWatch(o),
-    meta: (o) => new MetaConnection(o),
+    voice: (o) => new (later().Voice)(o),
+    microsoft365: (o) => new (later().Microsoft365)(o),
+    printers: (o) => new (later().Printers)(o),
+    mailWatch: (o) => later().createMailWatch(o),
+    meta: (o) => new (later().MetaConnection)(o),
   },
 };
 
@@ -89,7 +99,7 @@ export interface HostModule {
   busyReason?: () => Promise<string | null>;
   afterHours?: () => boolean;
   lifecycle: Lifecycle | null;
-  /** Runs start-up; resolves once the status file is written. */
+  /** Runs start-up; resolves once the status file is written and the later services are built. */
   start(): Promise<void>;
 }
 
@@ -227,13 +237,19 @@ export function createHost(options: HostOptions): HostModule {
     start: async () => {
       const began = Date.now();
       say(`The host is starting (${mode} mode${fixtures ? ', fixtures' : ''}, process ${process.pid}).`);
+      // The services the first screen does not need are built once the status file is written.
+      const built = Promise.withResolvers<void>();
+      built.promise.catch(() => {});
       try {
         const { engineCommands } = await openWindow(ctx, options);
         say(`The browser is up (${ctx.shell!.system.versions().browser || 'version unknown'}).`);
-        if (mode === 'desktop') await desktopSetUp(ctx, host, wiring, engineCommands, options.secureStorage);
+        if (mode === 'desktop') await desktopSetUp(ctx, host, wiring, engineCommands, built.promise);
         await publish(ctx, options.paneWaitMs ?? PANE_WAIT_MS);
+        if (mode === 'desktop') await laterSetUp(ctx, wiring, options.secureStorage);
+        built.resolve();
       } catch (error) {
         const failure = error instanceof Error ? error : new Error(String(error));
+        built.reject(error);
         // A quit asked during start-up (Ctrl-C) ends it quietly: what start-up then fails with is the quit's doing.
         say(
           ctx.exiting
@@ -294,13 +310,24 @@ function hostFolders(env: NodeJS.ProcessEnv, profile: string, ui: string): HostF
   };
 }
 
-/** The services, built once and handed each other, and what the host's own parts need of them. */
+/** The engine program, for the children the agent and the mail watcher start. */
+function engineProgram(ctx: HostContext): string {
+  const resources = ctx.env.KESTRIN_RESOURCES || join(here, '..', '..', '..');
+  return (
+    ctx.env.KESTRIN_SERVICE || join(resources, 'backend', ctx.platform === 'win32' ? 'pellory-app.exe' : 'pellory-app')
+  );
+}
+
+/**
+ * The services the first screen needs, built once and handed each other, and what the host's own
+ * parts need of them; the page commands reach the others through stand-ins until `laterBuilt`.
+ */
 async function desktopSetUp(
   ctx: HostContext,
   host: HostModule,
   wiring: HostWiring,
   engineCommands: Promise<Set<string>> | null,
-  secureStorage: SecureStorage | undefined,
+  laterBuilt: Promise<void>,
 ): Promise<void> {
   const { folders, services } = ctx;
   const engine = ctx.engine!;
@@ -317,9 +344,7 @@ async function desktopSetUp(
   ctx.engineCommands = await (engineCommands ?? readAcceptedCommands(engine));
   step('commands');
   // The agent, and where the engine program is for the children it and the mail watcher start.
-  const resources = ctx.env.KESTRIN_RESOURCES || join(here, '..', '..', '..');
-  const backendPath =
-    ctx.env.KESTRIN_SERVICE || join(resources, 'backend', ctx.platform === 'win32' ? 'pellory-app.exe' : 'pellory-app');
+  const backendPath = engineProgram(ctx);
   // One runner for every `claude` child the app starts, the agent's and the mail reader's.
   const claude = new ClaudeRunner();
   services.agent = s.agent({
@@ -350,6 +375,97 @@ async function desktopSetUp(
   // The recorder: the tabs record into it; the agent reads its list through its options.
   if (ctx.tabs) ctx.tabs.recorder = services.teach;
   step('recorder');
+  schedulePruning(engine, services.teach);
+  step('prune');
+  // Focus anywhere in the app is the person's use.
+  ctx.shell!.on('window-focus', () => agent.heartbeat.noteUse());
+  step('focus');
+  const pdf = wirePdf(ctx);
+  services.renderPdf = pdf.renderPdf;
+  services.savePdf = pdf.savePdf;
+  // The standing loop's heartbeat; in fixture mode its period may come from the environment.
+  const period = ctx.fixtures ? heartbeatPeriod(ctx.env.VELMORA_HEARTBEAT_MS) : undefined;
+  if (period === undefined) agent.heartbeat.start();
+  else agent.heartbeat.start(period);
+  step('heartbeat');
+  // The daily tidy.
+  const website = ctx.websiteSession!;
+  scheduleDailyTidy(() =>
+    dailyTidy({
+      tidyLocal: () => agent.folder.tidyLocal(),
+      profile: folders.profile,
+      engineData: folders.engineData,
+      clearCodeCaches: () => website.clearCodeCaches(),
+    }),
+  );
+  step('tidy');
+  // What an update restart asks.
+  host.busyReason = () =>
+    busyReason({
+      agent: {
+        runs: agent.queue.runs,
+        queue: agent.queue.queue,
+        chatBusy: agent.turns.chatBusy,
+        labeling: agent.labels.labeling,
+      },
+      mailWatch: ctx.services.mailWatch?.mark ?? null,
+      downloading: ctx.downloading,
+      engine,
+    });
+  host.afterHours = () => !agent.settings.workHours(Date.now()).open;
+  step('busy-reason');
+  // The page command table and the page channels; the table holds stand-ins for the services
+  // built later, which wait for them.
+  const waiting = <K extends 'voice' | 'microsoft365' | 'mailWatch' | 'meta'>(key: K) =>
+    waitingFor(() => services[key], laterBuilt) as NonNullable<HostContext['services'][K]>;
+  Object.assign(services, {
+    voice: waiting('voice'),
+    microsoft365: waiting('microsoft365'),
+    mailWatch: waiting('mailWatch'),
+    meta: waiting('meta'),
+  });
+  try {
+    ctx.agentCommands = agentCommandsFor(ctx);
+  } finally {
+    Object.assign(services, { voice: null, microsoft365: null, mailWatch: null, meta: null });
+  }
+  attachShellBridge(ctx, true);
+  step('page-commands');
+  ctx.tray = createAppTray(ctx, ctx.shell!);
+  step('tray');
+  // From now on the window's close only hides it, into the tray; with no tray to bring it back
+  // from, it minimises instead, so the app stays in reach and keeps working.
+  const win = ctx.win!;
+  win.on('close', (event) => {
+    if (ctx.exiting) return;
+    event.preventDefault();
+    if (mayHide(ctx)) win.hide();
+    else win.minimize();
+  });
+  step('close-hides');
+}
+
+/**
+ * The services the first screen does not need, built once the status file is written: their
+ * modules are loaded now, and none is built or started once the quit began.
+ */
+async function laterSetUp(
+  ctx: HostContext,
+  wiring: HostWiring,
+  secureStorage: SecureStorage | undefined,
+): Promise<void> {
+  laterModules ??= await loadLaterModules();
+  if (ctx.exiting) throw new Error(SAY.shuttingDown);
+  const { folders, services } = ctx;
+  const engine = ctx.engine!;
+  const agent = services.agent!;
+  const s = wiring.services;
+  const step = (name: string) => {
+    ctx.steps.push(`setup:${name}`);
+  };
+  const backendPath = engineProgram(ctx);
+  const claude = agent.claude;
+  const { microsoftSettings } = later();
   services.voice = s.voice({
     assets: join(folders.ui, 'voice'),
     store: folders.models,
@@ -357,8 +473,6 @@ async function desktopSetUp(
     shell: ctx.shell,
   });
   step('voice');
-  schedulePruning(engine, services.teach);
-  step('prune');
   // Every microsoft365 event also tells the mail watcher the provider changed.
   const m365Emit: Emit = (name, payload) => {
     ctx.emit(name, payload);
@@ -380,35 +494,13 @@ async function desktopSetUp(
     attachRoots: sharedRoots({ engineData: folders.engineData, madeDir: folders.made }),
   });
   step('microsoft365');
-  // Focus anywhere in the app is the person's use.
-  ctx.shell!.on('window-focus', () => agent.heartbeat.noteUse());
-  step('focus');
-  const pdf = wirePdf(ctx);
-  services.renderPdf = pdf.renderPdf;
-  services.savePdf = pdf.savePdf;
   services.printers = s.printers({
     installed: async () => (await ctx.shell!.system.printers()) as unknown as Record<string, unknown>[],
     file: (path) => sharedFilePath({ path }, { engineData: folders.engineData, madeDir: folders.made }),
-    toPdf: pdf.renderPdf,
+    toPdf: services.renderPdf!,
     portHost: ctx.portHost,
   });
   step('printers');
-  // The standing loop's heartbeat; in fixture mode its period may come from the environment.
-  const period = ctx.fixtures ? heartbeatPeriod(ctx.env.VELMORA_HEARTBEAT_MS) : undefined;
-  if (period === undefined) agent.heartbeat.start();
-  else agent.heartbeat.start(period);
-  step('heartbeat');
-  // The daily tidy.
-  const website = ctx.websiteSession!;
-  scheduleDailyTidy(() =>
-    dailyTidy({
-      tidyLocal: () => agent.folder.tidyLocal(),
-      profile: folders.profile,
-      engineData: folders.engineData,
-      clearCodeCaches: () => website.clearCodeCaches(),
-    }),
-  );
-  step('tidy');
   // The hidden tabs, the mail watcher, started at once.
   const tabs = ctx.tabs!;
   const mail = s.mailWatch({
@@ -427,41 +519,10 @@ async function desktopSetUp(
   services.mailWatch = mail;
   mail.start();
   step('mail-watch');
-  // What an update restart asks.
-  host.busyReason = () =>
-    busyReason({
-      agent: {
-        runs: agent.queue.runs,
-        queue: agent.queue.queue,
-        chatBusy: agent.turns.chatBusy,
-        labeling: agent.labels.labeling,
-      },
-      mailWatch: mail.mark,
-      downloading: ctx.downloading,
-      engine,
-    });
-  host.afterHours = () => !agent.settings.workHours(Date.now()).open;
-  step('busy-reason');
   // The mail watcher took `backgroundTab` when it was built.
   step('background-tab');
   services.meta = s.meta({ scope: ctx.scope, openExternal: (url) => ctx.shell!.system.openExternal(url) });
   step('meta');
-  // The page command table and the page channels.
-  ctx.agentCommands = agentCommandsFor(ctx);
-  attachShellBridge(ctx, true);
-  step('page-commands');
-  ctx.tray = createAppTray(ctx, ctx.shell!);
-  step('tray');
-  // From now on the window's close only hides it, into the tray; with no tray to bring it back
-  // from, it minimises instead, so the app stays in reach and keeps working.
-  const win = ctx.win!;
-  win.on('close', (event) => {
-    if (ctx.exiting) return;
-    event.preventDefault();
-    if (mayHide(ctx)) win.hide();
-    else win.minimize();
-  });
-  step('close-hides');
 }
 
 /** The app scheme (the desktop pages and the agent pages) and the media relay on the shell session. */

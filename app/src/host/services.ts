@@ -222,3 +222,68 @@ export interface BrowserHistoryOptions {
   now?: Now;
   delay?: number;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The services built after the window shows
+
+/** How long a page command waits for a service built after the status file. */
+export const LATER_WAIT_MS = 30_000;
+
+/** The constructors of the services the first screen does not need, loaded once it is up. */
+export async function loadLaterModules() {
+  const [voice, microsoft365, printers, mailWatch, meta] = await Promise.all([
+    import('../tools/voice/voice.ts'),
+    import('../mail/microsoft365/index.ts'),
+    import('../tools/printers/printers.ts'),
+    import('../mail/watch/compose.ts'),
+    import('../mail/meta.ts'),
+  ]);
+  return {
+    Voice: voice.Voice,
+    Microsoft365: microsoft365.Microsoft365,
+    microsoftSettings: microsoft365.microsoftSettings,
+    Printers: printers.Printers,
+    createMailWatch: mailWatch.createMailWatch,
+    MetaConnection: meta.MetaConnection,
+  };
+}
+
+export type LaterModules = Awaited<ReturnType<typeof loadLaterModules>>;
+
+/**
+ * A stand-in for a service that is built later: a call through it at any depth
+ * (`mail.status.status()`) waits for `built`, within `ms`, and then goes to the service `get`
+ * gives. Every call answers a promise, so it serves callers that await, as page commands do.
+ */
+export function waitingFor<T extends object>(get: () => T | null, built: Promise<unknown>, ms = LATER_WAIT_MS): T {
+  const ready = async (): Promise<T> => {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        built,
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error(SERVICE_STARTING)), ms);
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+    const service = get();
+    if (!service) throw new Error(SERVICE_STARTING);
+    return service;
+  };
+  const at = (path: string[]): unknown =>
+    new Proxy(() => {}, {
+      // Not a promise itself, so awaiting the stand-in does not wait.
+      get: (_target, key) => (typeof key === 'symbol' || key === 'then' ? undefined : at([...path, key])),
+      apply: async (_target, _this, args: unknown[]) => {
+        let owner: any = await ready();
+        for (const key of path.slice(0, -1)) owner = owner[key];
+        return owner[path.at(-1)!](...args);
+      },
+    });
+  return at([]) as T;
+}
+
+/** A call that came before its service was built and outwaited the bound. */
+export const SERVICE_STARTING = 'Velmora is still starting this part of the app; try again in a moment.';

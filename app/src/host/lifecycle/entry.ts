@@ -17,13 +17,12 @@ import {
   type AutoUpdateOptions,
   type AutoUpdateStatus,
 } from '../../updates/auto-update.ts';
-import {
-  createUpdater,
-  type Updater,
-  type UpdaterOptions,
-  type UpdaterPlatform,
-  type UpdateCheckResult,
-  type UpdateProgress,
+import type {
+  Updater,
+  UpdaterOptions,
+  UpdaterPlatform,
+  UpdateCheckResult,
+  UpdateProgress,
 } from '../../updates/updates.ts';
 import { stopTree } from '../../system/stop-tree.ts';
 import { SECRET_VARIABLES } from '../../system/secrets.ts';
@@ -195,7 +194,6 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
   const killBoundMs = options.killBoundMs ?? KILL_BOUND_MS;
   const killedWaitMs = options.killedWaitMs ?? KILLED_WAIT_MS;
   const tidyDelayMs = options.tidyDelayMs ?? TIDY_DELAY_MS;
-  const makeUpdater = options.createUpdater ?? createUpdater;
   const makeAutoUpdate = options.createAutoUpdate ?? createAutoUpdate;
 
   // Settings and the launcher data folder.
@@ -343,6 +341,14 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
   // reported then, as before.
   const hostCode = typeof options.host === 'function' ? null : importHost(options.host);
   hostCode?.catch(() => {});
+  // The updater's code is not needed before the window shows: it is read after the host's, still
+  // while the engine starts, so that the engine is started sooner.
+  const updaterCode = options.createUpdater
+    ? Promise.resolve(options.createUpdater)
+    : Promise.allSettled([hostCode])
+        .then(() => import('../../updates/updates.ts'))
+        .then((m) => m.createUpdater);
+  updaterCode.catch(() => {});
 
   // The engine's output, line by line; only the first start line counts.
   if (child.stdout) {
@@ -373,6 +379,14 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
     env.KESTRIN_BACKGROUND = foreground ? '0' : '1';
     env.KESTRIN_LAUNCHER = app.executablePath;
 
+    let makeUpdater: (options: UpdaterOptions) => Updater;
+    try {
+      makeUpdater = await updaterCode;
+    } catch (error) {
+      fail((error as Error)?.message || String(error), 1, true);
+      return;
+    }
+    if (ended) return;
     const built = makeUpdater({
       ...options.updates,
       app,

@@ -110,12 +110,14 @@ export async function openWindow(
     appVersion: options.appVersion,
     diagnose: diagnosticsLog(join(folders.engineData, 'kestrin-diagnostics', 'host.log')),
   });
+  const shell = await starting;
   // The engine's command list is the host's first engine request wherever it is asked; asking it
-  // while the browser starts saves a round trip (and the HTTP client's first use) later. It is
-  // still taken, and its failure still fails start-up, in the desktop set-up.
+  // while the window is made saves a round trip (and the HTTP client's first use) later. Not
+  // sooner: the HTTP client's first use holds the event loop for tens of milliseconds, which
+  // would hold back the browser's own start. It is still taken, and its failure still fails
+  // start-up, in the desktop set-up.
   const engineCommands = mode === 'desktop' && ctx.engine ? readAcceptedCommands(ctx.engine) : null;
   engineCommands?.catch(() => {});
-  const shell = await starting;
   ctx.shell = shell;
 
   // The website session: secure redirects are the tabs' (installed with them), downloads, canned
