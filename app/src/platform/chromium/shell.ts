@@ -52,6 +52,13 @@ import type {
 const POPUP_REQUEST_WAIT_MS = 300;
 /** Headful: where a hidden page's window waits, outside every screen. */
 const OFF_SCREEN = -32000;
+/** The display where none can be measured (headless, or a page that cannot say). */
+const FALLBACK_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+};
 
 /** Why a window the launcher was opening is opened another way. */
 const LAUNCHER_GONE = new Error('The launcher page went away.');
@@ -69,7 +76,6 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   readonly headful: boolean;
   readonly cdp: CdpConnection;
   readonly schemes: readonly string[];
-  readonly display: Display;
   readonly screen;
   readonly menus: DesktopMenus;
   readonly dialogs: DesktopDialogs;
@@ -82,10 +88,17 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   readonly #discovered: DiscoveredTargets;
   readonly exited: Promise<{ code: number | null; signal: string | null }>;
   readonly userDataDir: string;
-  readonly browserVersion: string;
   readonly devtools: boolean;
   readonly diagnose: (line: string) => void;
   #process: BrowserProcess;
+  /** Both known once the browser has answered (`init`). */
+  #display: Display = FALLBACK_DISPLAY;
+  #browserVersion = '';
+  /**
+   * Headless, the tab the browser opens at start, kept for the first page of the default context:
+   * made from it, that page costs no new target and no new renderer.
+   */
+  #spare: { targetId: string; sessionId: string } | null = null;
   /** The session D-Bus of the tray and notifications, opened on first use. */
   #bus: SessionBus;
   #pages = new Map<string, ChromiumPage>();
@@ -134,9 +147,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     headless: boolean;
     schemes: readonly string[];
     userDataDir: string;
-    display: Display;
     appVersion?: string;
-    browserVersion: string;
     devtools?: boolean;
     modelDialogs?: boolean;
     diagnose?: (line: string) => void;
@@ -147,8 +158,6 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     this.headful = !init.headless;
     this.schemes = init.schemes;
     this.userDataDir = init.userDataDir;
-    this.display = init.display;
-    this.browserVersion = init.browserVersion;
     this.devtools = init.devtools === true;
     this.dialogs = new DesktopDialogs({ headful: this.headful, model: init.modelDialogs === true });
     this.menus = new DesktopMenus(this);
@@ -159,8 +168,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
       process.platform === 'linux'
         ? new FreedesktopNotifications(this.#bus, 'Velmora')
         : new NotificationsModel({ supported: false });
-    const display = this.display;
-    this.screen = { primaryDisplay: () => display, displayMatching: (_rect: Rect) => display };
+    this.screen = { primaryDisplay: () => this.#display, displayMatching: (_rect: Rect) => this.#display };
     this.system = new NodeSystem({
       userDataDir: init.userDataDir,
       appVersion: init.appVersion,
@@ -176,7 +184,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
         const targetInfos =
           this.#discovered.list() ?? (await this.cdp.send('Target.getTargets', {}, undefined, timeoutMs)).targetInfos;
         return (targetInfos as any[])
-          .filter((t) => !['browser', 'browser_ui', 'tab'].includes(t.type))
+          .filter((t) => !['browser', 'browser_ui', 'tab'].includes(t.type) && t.targetId !== this.#spare?.targetId)
           .map((t): TargetInfo => ({ id: t.targetId, type: t.type, title: t.title ?? '', url: t.url }));
       },
       pageForTarget: (id: string) => this.#pages.get(id) ?? null,
@@ -195,11 +203,24 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     });
   }
 
-  async init(): Promise<void> {
+  get display(): Display {
+    return this.#display;
+  }
+  get browserVersion(): string {
+    return this.#browserVersion;
+  }
+
+  /**
+   * `ready`: the browser's first reply. The browser works through its pipe in order, so the
+   * set-up is sent along with that first command, not a round trip behind it, and its commands
+   * together, not one after another.
+   */
+  async init(ready: Promise<{ product?: unknown }>): Promise<void> {
     const cdp = this.cdp;
     cdp.on('Target.attachedToTarget', '', (e) => this.#onAttached(e.params));
     cdp.on('Target.detachedFromTarget', '', (e) => {
       if (e.params.sessionId === this.#launcher?.sessionId) this.#loseLauncher();
+      if (e.params.sessionId === this.#spare?.sessionId) this.#spare = null;
       for (const p of this.#pages.values()) if (p.cdpSessionId() === e.params.sessionId) p.markDestroyed();
     });
     cdp.on('Target.targetDestroyed', '', (e) => this.#onTargetGone(e.params.targetId));
@@ -211,38 +232,71 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     });
     cdp.on('Browser.downloadWillBegin', '', (e) => this.#onDownloadBegin(e.params));
     cdp.on('Browser.downloadProgress', '', (e) => void this.#onDownloadProgress(e.params));
-    await this.#discovered.start();
-    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await this.#downloadBehavior(undefined);
+    const setUp = Promise.all([
+      this.#discovered.start(),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      this.#downloadBehavior(undefined),
+    ]);
+    setUp.catch(() => {});
+    const version = await ready;
+    this.#browserVersion = String(version.product ?? '');
+    await setUp;
     if (this.headful) await this.#findLauncher();
-    // The start-up tab is not ours; close it so only the host's pages remain.
     this.#started = true;
-    const { targetInfos } = await cdp.send('Target.getTargets');
-    for (const t of targetInfos as any[]) {
-      if (t.type === 'page' && !this.#pages.has(t.targetId) && t.targetId !== this.#launcher?.targetId)
-        await cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
-    }
+    // The browser's own start-up pages are not ours (but the one kept for the first page): they
+    // go, so only the host's pages remain.
+    await Promise.all(
+      (this.#discovered.list() ?? [])
+        .filter(
+          (t) =>
+            t.type === 'page' &&
+            !this.#pages.has(t.targetId) &&
+            t.targetId !== this.#launcher?.targetId &&
+            t.targetId !== this.#spare?.targetId,
+        )
+        .map((t) => cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {})),
+    );
   }
 
   /**
    * The launcher app page is kept, minimized, for the life of the browser. A browser that shows
-   * no such page (one that ignores the app switch) gets plain browser windows throughout.
+   * no such page (one that ignores the app switch) gets plain browser windows throughout. The
+   * display is measured in the launcher, or in whatever page the browser opened instead.
    */
   async #findLauncher(): Promise<void> {
+    // Discovery keeps the target list: waiting for the launcher costs no round trips.
     const deadline = Date.now() + 5000;
-    while (Date.now() < deadline) {
-      const { targetInfos } = await this.cdp.send('Target.getTargets');
-      const page = (targetInfos as any[]).find((t) => t.type === 'page' && t.url === LAUNCHER_URL);
-      if (page) {
-        this.#launcherTarget = page.targetId;
-        const { sessionId } = await this.cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
-        this.#launcher = { targetId: page.targetId, sessionId };
-        await this.#placeWindow(page.targetId, null, true).catch(() => {});
-        return;
+    let page: { targetId: string; url?: string } | undefined;
+    for (;;) {
+      const targets = this.#discovered.list() ?? [];
+      page = targets.find((t) => t.type === 'page' && t.url === LAUNCHER_URL);
+      if (page || Date.now() >= deadline) {
+        page ??= targets.find((t) => t.type === 'page');
+        break;
       }
-      await delay(20);
+      await delay(10);
     }
-    console.error('The browser opened no launcher page; its windows keep their browser toolbars.');
+    if (!page) {
+      console.error('The browser opened no launcher page; its windows keep their browser toolbars.');
+      return;
+    }
+    const launcher = page.url === LAUNCHER_URL;
+    if (launcher) this.#launcherTarget = page.targetId;
+    try {
+      const { sessionId } = await this.cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+      const display = measureDisplay(this.cdp, sessionId);
+      if (launcher) {
+        this.#launcher = { targetId: page.targetId, sessionId };
+        // Minimizing waits for the window manager; the window work after it waits its turn.
+        void this.#serially(() => this.#placeWindow(page.targetId, null, true));
+      } else {
+        void display.finally(() => this.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {}));
+      }
+      this.#display = (await display) ?? FALLBACK_DISPLAY;
+    } catch {
+      /* the page went: the fallback display stands, and plain windows */
+    }
+    if (!launcher) console.error('The browser opened no launcher page; its windows keep their browser toolbars.');
   }
 
   async #downloadBehavior(contextId: string | undefined): Promise<void> {
@@ -266,6 +320,10 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
       return;
     }
     if (info.targetId === this.#launcherTarget) return;
+    if (!this.#started && !this.headful && !this.#spare && !info.openerId && info.url === 'about:blank') {
+      this.#spare = { targetId: info.targetId, sessionId };
+      return;
+    }
     if (this.#launcherTarget && info.openerId === this.#launcherTarget) {
       const opened = this.#opening;
       this.#opening = null;
@@ -401,6 +459,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   }
 
   #onTargetGone(targetId: string): void {
+    if (targetId === this.#spare?.targetId) this.#spare = null;
     if (targetId === this.#launcher?.targetId) this.#loseLauncher();
     const page = this.#pages.get(targetId);
     if (page) page.markDestroyed();
@@ -465,6 +524,11 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
       this.#openQueue = next.catch(() => {});
       return await next;
     }
+    const spare = this.#spare;
+    this.#spare = null;
+    if (spare && !session.contextId) return await this.#adopt(spare.targetId, spare.sessionId, session, options);
+    // Kept for a page of the default context only; a first page elsewhere lets it go.
+    if (spare) void this.cdp.send('Target.closeTarget', { targetId: spare.targetId }).catch(() => {});
     const params: Record<string, unknown> = { url: marker, background: true };
     if (session.contextId) params.browserContextId = session.contextId;
     if (this.headful)
@@ -919,7 +983,7 @@ export async function startShell(options: StartShellOptions): Promise<ChromiumSh
       const said = proc.stderr();
       return new Error(`The browser exited during start-up${said ? `: ${said}` : '.'}`);
     };
-    const version = await Promise.race([
+    const ready = Promise.race([
       cdp.send('Browser.getVersion', {}, undefined, startMs).catch(async () => {
         // The pipe closes as the browser exits, often before its exit is seen: the exit is the reason.
         const gone = await within(
@@ -934,21 +998,18 @@ export async function startShell(options: StartShellOptions): Promise<ChromiumSh
         throw exitedDuringStart();
       }),
     ]);
-    const { display } = await measureDisplay(cdp, headless);
     const shell = new ChromiumShell({
       process: proc,
       cdp,
       headless,
       schemes: options.schemes ?? APP_SCHEMES,
       userDataDir: options.userDataDir,
-      display,
       appVersion: options.appVersion,
-      browserVersion: String(version.product ?? ''),
       devtools: options.devtools ?? process.env.VELMORA_DEVTOOLS === '1',
       modelDialogs: options.modelDialogs ?? process.env.KESTRIN_FIXTURES === '1',
       diagnose: options.diagnose,
     });
-    await shell.init();
+    await shell.init(ready);
     return shell;
   } catch (error) {
     proc.kill('SIGKILL');
@@ -957,19 +1018,9 @@ export async function startShell(options: StartShellOptions): Promise<ChromiumSh
   }
 }
 
-async function measureDisplay(cdp: CdpConnection, headless: boolean): Promise<{ display: Display }> {
-  const fallback: Display = {
-    id: 1,
-    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-    workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-    scaleFactor: 1,
-  };
-  if (headless) return { display: fallback };
+/** The screen as a page on it sees it; null when the page cannot say. */
+async function measureDisplay(cdp: CdpConnection, sessionId: string): Promise<Display | null> {
   try {
-    const { targetInfos } = await cdp.send('Target.getTargets');
-    const tab = (targetInfos as any[]).find((t) => t.type === 'page');
-    if (!tab) return { display: fallback };
-    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: tab.targetId, flatten: true });
     const r = await cdp.send(
       'Runtime.evaluate',
       {
@@ -979,17 +1030,14 @@ async function measureDisplay(cdp: CdpConnection, headless: boolean): Promise<{ 
       },
       sessionId,
     );
-    await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
     const [w, h, ax, ay, aw, ah, dpr] = JSON.parse(r.result.value);
     return {
-      display: {
-        id: 1,
-        bounds: { x: 0, y: 0, width: w, height: h },
-        workArea: { x: ax, y: ay, width: aw, height: ah },
-        scaleFactor: dpr,
-      },
+      id: 1,
+      bounds: { x: 0, y: 0, width: w, height: h },
+      workArea: { x: ax, y: ay, width: aw, height: ah },
+      scaleFactor: dpr,
     };
   } catch {
-    return { display: fallback };
+    return null;
   }
 }
