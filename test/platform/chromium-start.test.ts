@@ -8,7 +8,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startShell } from '../../app/src/platform/chromium/index.ts';
 import { browserLines, profileHolder, refuseProfileInUse } from '../../app/src/platform/chromium/launch.ts';
-import { startTestShell } from '../support/chromium.ts';
+import { startTestShell, type TestShell } from '../support/chromium.ts';
 
 const DEBIAN_WARNING = '9: [: 25270341632: unexpected operator';
 
@@ -75,4 +75,38 @@ test('real Chromium: a second start on a profile a running browser holds is refu
   t.after(() => rmSync(stale, { recursive: true, force: true }));
   symlinkSync(`${hostname()}-${process.pid}`, join(stale, 'SingletonLock'));
   assert.equal(profileHolder(stale), null);
+});
+
+test('real Chromium headless: the first page of the default context is the tab the browser opened at start, and a first page elsewhere lets that tab go', async (t) => {
+  const pageTargets = async (shell: TestShell) =>
+    (await shell.debugging.targets()).filter((target) => target.type === 'page').map((target) => target.id);
+
+  const shell = await startTestShell(t);
+  assert.deepEqual(await pageTargets(shell), [], 'the kept tab is no page of the host until it is asked for');
+  const created: string[] = [];
+  shell.cdp.on('Target.targetCreated', '', (e) => {
+    if (e.params.targetInfo.type === 'page') created.push(e.params.targetInfo.targetId);
+  });
+  const first = await shell.newPage({ webRtc: false });
+  await first.ready;
+  assert.deepEqual(created, [], 'no new target was made for it');
+  assert.deepEqual(await pageTargets(shell), [first.targetId()]);
+  // Set up as any page: its documents lose WebRTC and it loads what it is sent to.
+  await first.loadURL('data:text/html,<title>first</title>');
+  assert.deepEqual(await first.evaluate('[document.title, typeof RTCPeerConnection]'), ['first', 'undefined']);
+  const second = await shell.newPage();
+  assert.equal(created.length, 1, 'the next page is a target of its own');
+  assert.deepEqual((await pageTargets(shell)).sort(), [first.targetId(), second.targetId()].sort());
+
+  const other = await startTestShell(t);
+  const own = await other.newPage({ partition: 'elsewhere' });
+  await own.ready;
+  // Closing is asked at once; the browser's word that the tab is gone may take a moment.
+  const pagesNow = async () =>
+    ((await other.cdp.send('Target.getTargets')).targetInfos as any[])
+      .filter((i) => i.type === 'page')
+      .map((i) => i.targetId);
+  const deadline = Date.now() + 10_000;
+  while ((await pagesNow()).length > 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(await pagesNow(), [own.targetId()], 'the start-up tab is closed');
 });
