@@ -143,6 +143,14 @@ const stamp = (name) => stamps.push([name, performance.now()]);
 if (process.env.BENCH_CACHE) (await import('node:module')).enableCompileCache(process.env.BENCH_CACHE);
 const { spawn } = await import('node:child_process');
 const { writeFileSync } = await import('node:fs');
+// The browser's first reply on its pipe: its own start ends there, the shell's set-up goes on.
+const { CdpConnection } = await import(process.env.BENCH_ROOT + '/app/src/platform/chromium/cdp.ts');
+const send = CdpConnection.prototype.send;
+CdpConnection.prototype.send = function (method, ...rest) {
+  const reply = send.call(this, method, ...rest);
+  if (method === 'Browser.getVersion') reply.then(() => stamp('first-reply'), () => {});
+  return reply;
+};
 const { runLauncher } = await import(process.env.BENCH_ROOT + '/app/src/host/lifecycle/entry.ts');
 stamp('launcher-code');
 let hostCode;
@@ -157,7 +165,8 @@ await runLauncher({
   host: async ({ app, env }) => {
     stamp('start-line');
     const main = await hostCode;
-    const host = main.createHost({ app, env, startShell: main.startChromiumShell });
+    const startShell = (options) => main.startChromiumShell(options).then((shell) => (stamp('shell-started'), shell));
+    const host = main.createHost({ app, env, startShell });
     stamp('host-created');
     const steps = host.ctx.steps;
     const push = steps.push.bind(steps);
@@ -232,10 +241,13 @@ function reportPhases(label: string, runs: Stamps[], chromium: number): void {
       `${ms(phase('engine-spawn', 'host-code'))}, past the start line ${ms(hostCodeLate)}`,
     ],
     [
-      "the browser's launch to its first reply and the shell's set-up",
-      `${ms(phase('host-created', 'website-session'))} (Chromium alone ${ms(chromium)})`,
+      "the browser's launch to its first reply",
+      `${ms(phase('host-created', 'first-reply'))} (Chromium alone ${ms(chromium)})`,
     ],
-    ['the window and its page, the first target', ms(phase('website-session', 'tabs'))],
+    ["the shell's set-up past the browser's first reply", ms(phase('first-reply', 'shell-started'))],
+    ['the website session', ms(phase('shell-started', 'website-session'))],
+    ['the window and its page, the first target', ms(phase('website-session', 'window'))],
+    ["the window page's handlers, the menus, the tabs", ms(phase('window', 'tabs'))],
     ["the first screen's services and page commands", ms(phase('tabs', 'setup:close-hides'))],
     ['the shell page loaded', ms(phase('locked', 'loaded'))],
     ["the pane, the browser's targets, the command server and the status file", ms(phase('loaded', 'published'))],
