@@ -40,6 +40,7 @@ import type {
   PageOptions,
   Rect,
   Shell,
+  Size,
   ShellEvents,
   StartShellOptions,
   TargetInfo,
@@ -109,7 +110,13 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   #default: ChromiumSession;
   #created = new Map<
     string,
-    { options: PageOptions; session: ChromiumSession; resolve: (p: ChromiumPage) => void; reject: (e: Error) => void }
+    {
+      options: PageOptions;
+      session: ChromiumSession;
+      resolve: (p: ChromiumPage) => void;
+      reject: (e: Error) => void;
+      viewport?: Size;
+    }
   >();
   #attachedEarly = new Map<string, { sessionId: string; info: any }>();
   #popups: PendingPopup[] = [];
@@ -341,7 +348,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     const created = this.#created.get(info.targetId);
     if (created) {
       this.#created.delete(info.targetId);
-      void this.#adopt(info.targetId, sessionId, created.session, created.options).then(
+      void this.#adopt(info.targetId, sessionId, created.session, created.options, false, created.viewport).then(
         created.resolve,
         created.reject,
       );
@@ -434,9 +441,12 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     session: ChromiumSession,
     options: PageOptions,
     appWindow = false,
+    viewport?: Size,
   ): Promise<ChromiumPage> {
     const page = new ChromiumPage(this, session, targetId, sessionId, options, this.#nextId++);
     page.appWindow = appWindow;
+    // Sized before its set-up, the page is not set up at one size and then resized to its window's.
+    if (viewport) void page.applyViewport(viewport).catch(() => {});
     this.#pages.set(targetId, page);
     page.on('destroyed', () => {
       this.#pages.delete(targetId);
@@ -478,8 +488,15 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     if (!this.#quitting) console.error('The launcher page went away; new windows keep their browser toolbars.');
   }
 
-  /** `at`: headful, where the page's window first appears (it is placed properly right after). */
-  async newPage(options: PageOptions = {}, at: Rect = { x: 0, y: 0, width: 100, height: 100 }): Promise<ChromiumPage> {
+  /**
+   * `at`: headful, where the page's window first appears (it is placed properly right after).
+   * `viewport`: headless, the size the page starts at (a window's page, its window's).
+   */
+  async newPage(
+    options: PageOptions = {},
+    at: Rect = { x: 0, y: 0, width: 100, height: 100 },
+    viewport?: Size,
+  ): Promise<ChromiumPage> {
     const session = options.session
       ? (options.session as ChromiumSession)
       : options.partition !== undefined
@@ -526,7 +543,8 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     }
     const spare = this.#spare;
     this.#spare = null;
-    if (spare && !session.contextId) return await this.#adopt(spare.targetId, spare.sessionId, session, options);
+    if (spare && !session.contextId)
+      return await this.#adopt(spare.targetId, spare.sessionId, session, options, false, viewport);
     // Kept for a page of the default context only; a first page elsewhere lets it go.
     if (spare) void this.cdp.send('Target.closeTarget', { targetId: spare.targetId }).catch(() => {});
     const params: Record<string, unknown> = { url: marker, background: true };
@@ -546,8 +564,8 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
         const early = this.#attachedEarly.get(targetId);
         if (early) {
           this.#attachedEarly.delete(targetId);
-          void this.#adopt(targetId, early.sessionId, session, options).then(resolve, reject);
-        } else this.#created.set(targetId, { options, session, resolve, reject });
+          void this.#adopt(targetId, early.sessionId, session, options, false, viewport).then(resolve, reject);
+        } else this.#created.set(targetId, { options, session, resolve, reject, viewport });
       }, reject);
     });
     return await this.#bounded(pending, () => {
@@ -843,7 +861,7 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
       width: options.width ?? 800,
       height: options.height ?? 600,
     };
-    const page = options.page ? await this.newPage(options.page, at) : null;
+    const page = options.page ? await this.newPage(options.page, at, { width: at.width, height: at.height }) : null;
     // A window is never made around a page whose set-up failed.
     await page?.ready;
     const win = new ChromiumWindow(this, options, page, this.#nextId++);
