@@ -273,8 +273,10 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   async #findLauncher(): Promise<void> {
     // Discovery keeps the target list: waiting for the launcher costs no round trips.
     const deadline = Date.now() + 5000;
-    let page: { targetId: string; url?: string } | undefined;
-    for (;;) {
+    let page: { targetId: string; url?: string } | undefined = this.#launcher
+      ? { targetId: this.#launcher.targetId, url: LAUNCHER_URL }
+      : undefined;
+    while (!page) {
       const targets = this.#discovered.list() ?? [];
       page = targets.find((t) => t.type === 'page' && t.url === LAUNCHER_URL);
       if (page || Date.now() >= deadline) {
@@ -290,7 +292,10 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     const launcher = page.url === LAUNCHER_URL;
     if (launcher) this.#launcherTarget = page.targetId;
     try {
-      const { sessionId } = await this.cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+      const attached = this.#launcher?.targetId === page.targetId ? this.#launcher : null;
+      const sessionId: string = attached
+        ? attached.sessionId
+        : (await this.cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })).sessionId;
       const display = measureDisplay(this.cdp, sessionId);
       if (launcher) {
         this.#launcher = { targetId: page.targetId, sessionId };
@@ -329,6 +334,14 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     if (info.targetId === this.#launcherTarget) return;
     if (!this.#started && !this.headful && !this.#spare && !info.openerId && info.url === 'about:blank') {
       this.#spare = { targetId: info.targetId, sessionId };
+      return;
+    }
+    // Headful, the launcher's own session from the start: no second attach to it.
+    if (!this.#started && this.headful && !this.#launcher && !info.openerId && info.url === LAUNCHER_URL) {
+      this.#launcherTarget = info.targetId;
+      this.#launcher = { targetId: info.targetId, sessionId };
+      if (params.waitingForDebugger)
+        await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
       return;
     }
     if (this.#launcherTarget && info.openerId === this.#launcherTarget) {
