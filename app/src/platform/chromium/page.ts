@@ -810,7 +810,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   async #holdCommitted(url: string, fromHost: boolean, sameDocument = false): Promise<void> {
     if (fromHost) {
       this.#hostDocument = documentUrl(url);
-      await this.send('Page.resetNavigationHistory').catch(() => {});
+      // Right at a commit the browser can answer "Not attached to an active page": the reset is
+      // tried again, or a step back would still find the entry before the host's document.
+      for (let tries = 0; tries < 5; tries++) {
+        const reset = await this.send('Page.resetNavigationHistory').then(
+          () => true,
+          () => false,
+        );
+        if (reset || this.#destroyed) break;
+        await new Promise((r) => setTimeout(r, 50 * (tries + 1)));
+      }
       await this.#refreshHistory();
       return;
     }
