@@ -78,15 +78,16 @@ test(
     assert.deepEqual([person.text, person.thread], ['First Bank', 21]);
     assert.ok(lines(box).some((l) => l.kind === 'answered' && l.of === asked.id));
     assert.ok(chat(box).some((p) => p.kind === 'answered' && p.of === asked.id));
-    const stdin = box
-      .log()
-      .filter((l) => l.kind === 'stdin')
-      .map((l) => String(l.line))
-      .join('\n');
-    assert.match(
-      stdin,
-      /Message from the coordinator while you work: Answer to your question \\"Which lender should I use\?\\": First Bank/,
-    );
+    // The program logs its input as it reads it, a moment after the answer is written to it.
+    const stdin = () =>
+      box
+        .log()
+        .filter((l) => l.kind === 'stdin')
+        .map((l) => String(l.line))
+        .join('\n');
+    const answer = /Message from the coordinator while you work: Answer to your question \\"Which lender should I use\?\\": First Bank/;
+    await until(() => answer.test(stdin()), 60_000, 'the answer to reach the task');
+    assert.match(stdin(), answer);
 
     const summary = await ended;
     assert.equal(summary.ok ?? true, true);

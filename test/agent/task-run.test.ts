@@ -250,8 +250,11 @@ test(
     assert.equal(rejected.execution_uncertain, true);
     assert.equal((await runRow(engine.line, 21)).status, 'blocked');
 
+    // The rejected run's program may be stopped before it reads its first message: wait for the
+    // second run's own program to read its own.
+    const seen = box.log().length;
     const asked = runner.queue.start(23) as Promise<Row>;
-    await until(() => box.log().filter((e) => e.kind === 'stdin').length === 2, 10_000, 'the run to start');
+    await until(() => box.log().slice(seen).some((e) => e.kind === 'stdin'), 60_000, 'the run to start');
     await control(engine.line, {
       action: 'change',
       id: 23,

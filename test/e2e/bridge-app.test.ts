@@ -43,7 +43,8 @@ test("the running app's shell page reaches the host and the engine, and gets the
     ),
     { ok: false, error: 'not a file the agent shared' },
   );
-  assert.deepEqual(await page.evaluate(`desktopHost.invoke("teach_mic_access")`), { ok: true, value: true });
+  // The browser decides for the shell page; headless, nobody can grant it.
+  assert.deepEqual(await page.evaluate(`desktopHost.invoke("teach_mic_access")`), { ok: true, value: false });
 
   // Local commands the engine lists, answered by the host; the launcher's lifecycle is set.
   assert.deepEqual(await page.evaluate(`desktopHost.invoke("app_text_size", { factor: 2 })`), {
