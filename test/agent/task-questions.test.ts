@@ -85,7 +85,8 @@ test(
         .filter((l) => l.kind === 'stdin')
         .map((l) => String(l.line))
         .join('\n');
-    const answer = /Message from the coordinator while you work: Answer to your question \\"Which lender should I use\?\\": First Bank/;
+    const answer =
+      /Message from the coordinator while you work: Answer to your question \\"Which lender should I use\?\\": First Bank/;
     await until(() => answer.test(stdin()), 60_000, 'the answer to reach the task');
     assert.match(stdin(), answer);
 

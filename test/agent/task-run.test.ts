@@ -254,7 +254,15 @@ test(
     // second run's own program to read its own.
     const seen = box.log().length;
     const asked = runner.queue.start(23) as Promise<Row>;
-    await until(() => box.log().slice(seen).some((e) => e.kind === 'stdin'), 60_000, 'the run to start');
+    await until(
+      () =>
+        box
+          .log()
+          .slice(seen)
+          .some((e) => e.kind === 'stdin'),
+      60_000,
+      'the run to start',
+    );
     await control(engine.line, {
       action: 'change',
       id: 23,
