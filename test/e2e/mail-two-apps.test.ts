@@ -100,15 +100,10 @@ test('two apps share a mailbox: baseline, live card, usage hand-over, reply and 
     }), true)`);
     const events = async () => ((await page.evaluate('window.__mail')).value ?? []) as any[];
     /** The result of the next run-now pass after the `seen` passes already evented. */
-    // A pass that found the app's own timed pass reading the mailbox ("already checking") is not
-    // the one asked for: on a busy machine the first timed pass can still be reading.
     const ranNow = async (seen: number) =>
       waitFor(
         `${name}'s run-now pass`,
-        async () =>
-          (await events()).filter(
-            (e) => e.result !== undefined && e.result.results?.[TC]?.skipped !== 'already checking',
-          )[seen]?.result,
+        async () => (await events()).filter((e) => e.result !== undefined)[seen]?.result,
         90_000,
       );
     const { engine: desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
