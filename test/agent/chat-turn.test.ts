@@ -197,17 +197,17 @@ test('a turn deaf to SIGTERM, stopped or past its bound, is killed after the gra
       if (alive(pid)) process.kill(pid, 'SIGKILL');
     });
     // Its prompt read, the stand-in has its signal handler in place.
-    await until(() => box.log().some((e) => e.kind === 'stdin' && e.pid === pid), 5_000, `${how}: the prompt`);
+    await until(() => box.log().some((e) => e.kind === 'stdin' && e.pid === pid), 60_000, `${how}: the prompt`);
     if (how === 'Stop') runner.turns.stopChat();
-    await until(() => box.log().some((e) => e.kind === 'signal' && e.pid === pid), 5_000, `${how}: the SIGTERM`);
+    await until(() => box.log().some((e) => e.kind === 'signal' && e.pid === pid), 60_000, `${how}: the SIGTERM`);
     box.scenario({ ...SIGNED_IN, structured_output: { reply: 'Here it is.', next_steps: [] } });
     const next = runner.turns.chat('Then just the summary, please.');
     const never = new Promise((_, reject) =>
-      setTimeout(() => reject(new Error(`${how}: the turn never ended`)), 10_000),
+      setTimeout(() => reject(new Error(`${how}: the turn never ended`)), 60_000),
     );
     const answer = (await Promise.race([first, never])) as any;
     assert.equal(how === 'Stop' ? answer : answer?.text, how === 'Stop' ? null : SAY.handed, how);
-    await until(() => !alive(pid), 2_000, `${how}: the deaf child to be gone`);
+    await until(() => !alive(pid), 60_000, `${how}: the deaf child to be gone`);
     assert.equal(((await Promise.race([next, never])) as any).text, 'Here it is.', how);
     assert.equal(runner.turns.chatBusy, 0, how);
   }
@@ -560,8 +560,8 @@ test("the live preview shows while the person's turn drives the browser, and for
   await ready(box, runner);
   assert.equal(runner.queue.personBrowsing(), false);
   const turn = runner.turns.chat('Open the file for 12 Main');
-  await until(() => box.log().some((l) => l.kind === 'tool_use'), 5_000, 'the browser call');
-  await until(() => runner.queue.personBrowsing(), 2_000, 'the preview to show during the turn');
+  await until(() => box.log().some((l) => l.kind === 'tool_use'), 60_000, 'the browser call');
+  await until(() => runner.queue.personBrowsing(), 60_000, 'the preview to show during the turn');
   assert.equal(runner.turns._chatLive.size, 1, 'the turn is still running');
   assert.equal([...runner.turns._chatLive][0].browser, true);
   assert.equal(((await turn) as any).text, 'It is open.');

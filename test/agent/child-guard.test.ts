@@ -32,8 +32,8 @@ test('the guard ends a watched group, grandchild included, when the app is kille
   });
   assert.ok(alive(pids.child) && alive(pids.grandchild) && alive(pids.guard));
   process.kill(-app.pid!, 'SIGKILL');
-  await until(() => !alive(pids.child) && !alive(pids.grandchild), 10_000, 'the watched group to end');
-  await until(() => !alive(pids.guard), 5_000, 'the guard to go');
+  await until(() => !alive(pids.child) && !alive(pids.grandchild), 60_000, 'the watched group to end');
+  await until(() => !alive(pids.guard), 60_000, 'the guard to go');
   ended = true;
 });
 
@@ -55,7 +55,7 @@ test('no claude of a mail reading outlives the app killed during it', {
       /* gone */
     }
   });
-  await until(() => box.log().some((e) => e.kind === 'stdin'), 20_000, 'the reading to start');
+  await until(() => box.log().some((e) => e.kind === 'stdin'), 60_000, 'the reading to start');
   const pid: number = box.log().find((e) => e.kind === 'start')!.pid;
   let ended = false;
   t.after(() => {
@@ -67,6 +67,6 @@ test('no claude of a mail reading outlives the app killed during it', {
     }
   });
   process.kill(-app.pid!, 'SIGKILL');
-  await until(() => !alive(pid), 10_000, "the reading's claude to end");
+  await until(() => !alive(pid), 60_000, "the reading's claude to end");
   ended = true;
 });

@@ -93,12 +93,12 @@ test(
           // Its report back would start a chat turn of its own: not the call under test here.
           (runner.reports as any).reportBack = async () => {};
           const run = runner.queue.start(21) as Promise<unknown>;
-          await until(() => claude.calls.some((c) => c.kind === 'task run'), 10_000, 'the task run to start');
+          await until(() => claude.calls.some((c) => c.kind === 'task run'), 60_000, 'the task run to start');
           const pid = claude.calls.find((c) => c.kind === 'task run')!.child.pid!;
-          await until(() => box.log().some((e) => e.kind === 'stdin' && e.pid === pid), 10_000, 'its first message');
+          await until(() => box.log().some((e) => e.kind === 'stdin' && e.pid === pid), 60_000, 'its first message');
           await runner.launcher.stopRuns(QUIT_WAIT_MS);
           await run;
-          await until(() => !alive(pid), 2_000, 'the deaf task program to be gone');
+          await until(() => !alive(pid), 60_000, 'the deaf task program to be gone');
           assert.ok(box.log().some((e) => e.kind === 'signal' && e.pid === pid));
           box.scenario(SIGNED_IN);
         },

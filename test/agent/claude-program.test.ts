@@ -251,7 +251,7 @@ test(
     const runner = box.runner();
     let got: Record<string, unknown> | null = null;
     const status = runner.account.status().then((s) => (got = s));
-    await until(() => box.log().some((e) => e.kind === 'start'), 5000, 'the status child');
+    await until(() => box.log().some((e) => e.kind === 'start'), 60_000, 'the status child');
     t.mock.timers.tick(7_999);
     await pause(100);
     assert.equal(got, null);
@@ -259,7 +259,7 @@ test(
     await status;
     assert.equal(got!.note, SAY.signInUnchecked);
     assert.equal(got!.can_sign_in, true);
-    await until(() => box.log().some((e) => e.kind === 'signal'), 5000, 'the child to be stopped');
+    await until(() => box.log().some((e) => e.kind === 'signal'), 60_000, 'the child to be stopped');
   }),
 );
 
@@ -294,7 +294,7 @@ test(
     const seenUrls: (string | null | undefined)[] = [];
     await until(
       () => (seenUrls.push(runner.account.loginStatus().url), runner.account.loginStatus().url === link),
-      5000,
+      60_000,
       'the sign-in link',
     );
     assert.ok(
@@ -361,7 +361,7 @@ test(
     runner.account.startLogin();
     await until(
       () => box.log().some((e) => e.kind === 'signal' && e.pid === firstPid),
-      5000,
+      60_000,
       'the first child to be stopped',
     );
     await until(() => runner.account.loginStatus().url !== null, 5000);
@@ -829,7 +829,7 @@ test(
     await until(() => switching.account.loginStatus().url !== null && box.log().length > 0, 5000, 'the sign-in link');
     switching.account.installClaude();
     await switching.account.installWork;
-    await until(() => box.log().some((e) => e.kind === 'signal'), 5000, 'the sign-in child to be stopped');
+    await until(() => box.log().some((e) => e.kind === 'signal'), 60_000, 'the sign-in child to be stopped');
     const pid = box.log().find((e) => e.kind === 'start')!.pid;
     await until(
       () => {

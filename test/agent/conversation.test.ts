@@ -32,7 +32,7 @@ test('naming recents runs the label model with the prompt on stdin, and the page
   );
   const first = runner.conversation.recents();
   assert.equal(first.current!.title, null, 'recents answer at once, before any name');
-  await until(() => box.events.some((e) => (e.payload as any)?.kind === 'titles'), 20_000, 'the titles event');
+  await until(() => box.events.some((e) => (e.payload as any)?.kind === 'titles'), 60_000, 'the titles event');
   assert.equal(runner.conversation.recents().current!.title, 'Lender on Elm');
   const start = box.log().find((e) => e.kind === 'start' && e.argv.includes('json'))!;
   assert.ok(start, 'a one-shot child ran');
@@ -86,6 +86,6 @@ test('a fold writes the summary; one past its bound leaves no process and no sum
   await runner.conversation.foldSummary();
   assert.equal(fs.existsSync(path.join(box.dataDir, 'conversation-summary.json')), false);
   const pid = box.log().findLast((e) => e.kind === 'start')!.pid;
-  await until(() => !alive(pid), 10_000, 'the hung child to be gone');
+  await until(() => !alive(pid), 60_000, 'the hung child to be gone');
   await pause(50);
 });

@@ -207,12 +207,12 @@ test('a launched task hanging in the stand-in claude ends blocked in Records aft
   const { engine: desktop } = createEngineClient({ endpoint: engine.line.backend, capability: engine.line.capability });
   const runner = box.runner({ engine: desktop, now: () => now });
   const ended = runner.queue.start(21) as Promise<Row>;
-  await until(() => box.log().some((e) => e.kind === 'stdin' && e.line.includes('HANG THIS TASK')), 20_000, 'the task');
+  await until(() => box.log().some((e) => e.kind === 'stdin' && e.line.includes('HANG THIS TASK')), 60_000, 'the task');
   const live = runner.queue.runs.get(21) as unknown as Row;
   const entries = live.job.entries as Row[];
   // The program's init comes after it read the input; a step traced after the clock moved would
   // be stamped with the moved clock.
-  await until(() => entries.some((e) => e.kind === 'start'), 20_000, "the program's init");
+  await until(() => entries.some((e) => e.kind === 'start'), 60_000, "the program's init");
   const last = Date.parse(entries.at(-1)!.at);
 
   now = last + 15 * 60_000;

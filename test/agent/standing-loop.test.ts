@@ -289,7 +289,7 @@ test(
     assert.equal(message.text, 'Started on schedule: Weekly file check.');
     assert.equal(message.schedule_id, id);
     assert.deepEqual(message.tasks, [{ run_id: filed.id, title: 'Weekly file check', state: 'started' }]);
-    await until(() => box.log().some((e) => e.kind === 'exit'), 10_000, 'the scheduled run');
+    await until(() => box.log().some((e) => e.kind === 'exit'), 60_000, 'the scheduled run');
     assert.deepEqual(await runner.schedules.startScheduled(listing.runs), [], 'tried once');
 
     await assert.rejects(runner.schedules.changeSchedule(id, 'stop'), { message: 'Unknown schedule change.' });
@@ -447,7 +447,7 @@ test(
     );
     assert.equal(posted.length, 1);
     assert.deepEqual(posted[0]!.tasks, [{ run_id: a.run_id, title: 'Send recap: Week of Jan 4', state: 'started' }]);
-    await until(() => box.log().some((e) => e.kind === 'exit'), 10_000, 'the recap task');
+    await until(() => box.log().some((e) => e.kind === 'exit'), 60_000, 'the recap task');
 
     await assert.rejects(runner.actions.sendStagedEmail(7.5, ''), { message: 'Unknown staged item.' });
     await assert.rejects(runner.actions.authorGuide({ sha256: 'A'.repeat(64) }), { message: 'Unknown file.' });
@@ -474,7 +474,7 @@ test(
     assert.equal(run!.id, pill.run_id);
     assert.ok(!run!.instruction_id, 'filed without an instruction id');
     assert.equal(conversation(box).filter((m) => /^Filing it now: Inspection response\./.test(m.text)).length, 1);
-    await until(() => box.log().some((e) => e.kind === 'exit'), 10_000, 'the filing task');
+    await until(() => box.log().some((e) => e.kind === 'exit'), 60_000, 'the filing task');
 
     await control(engine.line, {
       action: 'script',

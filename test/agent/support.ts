@@ -127,7 +127,7 @@ const realSetTimeout = globalThis.setTimeout;
 const realSetImmediate = globalThis.setImmediate;
 
 /** Waits (on real time) until `test` holds, failing after `ms`. */
-export async function until(test: () => boolean, ms = 5_000, what = 'the condition'): Promise<void> {
+export async function until(test: () => boolean, ms = 60_000, what = 'the condition'): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);

@@ -61,7 +61,7 @@ test(
       chats: [{ result: { structured_output: { reply: 'The lender is confirmed: First Bank.', next_steps: [] } } }],
     });
     const ended = runner.queue.start(21) as Promise<Row>;
-    await until(() => chat(box).some((p) => p.kind === 'message' && p.message.question), 15_000, 'the question');
+    await until(() => chat(box).some((p) => p.kind === 'message' && p.message.question), 60_000, 'the question');
     const asked = chat(box).find((p) => p.kind === 'message' && p.message.question)!.message;
     assert.deepEqual(
       [asked.text, asked.thread, asked.thread_title, asked.from_task, 'task_id' in asked],
@@ -78,19 +78,21 @@ test(
     assert.deepEqual([person.text, person.thread], ['First Bank', 21]);
     assert.ok(lines(box).some((l) => l.kind === 'answered' && l.of === asked.id));
     assert.ok(chat(box).some((p) => p.kind === 'answered' && p.of === asked.id));
-    const stdin = box
-      .log()
-      .filter((l) => l.kind === 'stdin')
-      .map((l) => String(l.line))
-      .join('\n');
-    assert.match(
-      stdin,
-      /Message from the coordinator while you work: Answer to your question \\"Which lender should I use\?\\": First Bank/,
-    );
+    // The program logs its input as it reads it, a moment after the answer is written to it.
+    const stdin = () =>
+      box
+        .log()
+        .filter((l) => l.kind === 'stdin')
+        .map((l) => String(l.line))
+        .join('\n');
+    const answer =
+      /Message from the coordinator while you work: Answer to your question \\"Which lender should I use\?\\": First Bank/;
+    await until(() => answer.test(stdin()), 60_000, 'the answer to reach the task');
+    assert.match(stdin(), answer);
 
     const summary = await ended;
     assert.equal(summary.ok ?? true, true);
-    await until(() => lines(box).some((l) => l.role === 'agent' && l.report_of === 21), 15_000, 'the report');
+    await until(() => lines(box).some((l) => l.role === 'agent' && l.report_of === 21), 60_000, 'the report');
     const report = lines(box).find((l) => l.role === 'agent' && l.report_of === 21)!;
     assert.equal(report.text, 'The lender is confirmed: First Bank.');
   }),
@@ -108,7 +110,7 @@ test(
     assert.equal(summary.error, 'stopped: its question had no answer within 30 minutes');
     const asked = lines(box).find((l) => l.question)!;
     assert.ok(lines(box).some((l) => l.kind === 'answered' && l.of === asked.id));
-    await until(() => lines(box).some((l) => l.role === 'agent' && l.report_of === 21), 15_000, 'the report');
+    await until(() => lines(box).some((l) => l.role === 'agent' && l.report_of === 21), 60_000, 'the report');
     const report = lines(box).find((l) => l.role === 'agent' && l.report_of === 21)!;
     assert.match(report.text, /^Find the lender for 1 Elm could not finish: stopped: its question had no answer/);
   }),

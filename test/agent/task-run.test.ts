@@ -194,7 +194,7 @@ test(
     // A stop by the person brings a follow-through chat turn; only the task runs are counted here.
     runner.reports.reportBack = async () => {};
     const first = runner.queue.start(21) as Promise<Row>;
-    await until(() => box.log().some((e) => e.kind === 'stdin'), 10_000, 'the first message');
+    await until(() => box.log().some((e) => e.kind === 'stdin'), 60_000, 'the first message');
     assert.equal(runner.queue.cancel(21), true);
     const summary = await first;
     assert.equal(summary.error, SAY.queue.cancelled);
@@ -209,7 +209,7 @@ test(
 
     box.scenario({ auth: { logged_in: true }, on_sigterm: 'ignore', grandchild: true, ...slow });
     const second = runner.queue.start(23) as Promise<Row>;
-    await until(() => box.log().some((e) => e.kind === 'grandchild'), 10_000, 'the grandchild');
+    await until(() => box.log().some((e) => e.kind === 'grandchild'), 60_000, 'the grandchild');
     await until(() => box.log().filter((e) => e.kind === 'stdin').length === 2, 10_000, 'the second first message');
     const grandchild = box.log().find((e) => e.kind === 'grandchild')!.pid as number;
     const program = box
@@ -221,7 +221,7 @@ test(
     const ended = await second;
     assert.ok(Date.now() - stoppedAt >= 4_900, 'killed only after 5 s');
     assert.equal(ended.error, SAY.queue.cancelled);
-    await until(() => !alive(grandchild) && !alive(program), 2_000, 'neither left');
+    await until(() => !alive(grandchild) && !alive(program), 60_000, 'neither left');
   }),
 );
 
@@ -250,8 +250,19 @@ test(
     assert.equal(rejected.execution_uncertain, true);
     assert.equal((await runRow(engine.line, 21)).status, 'blocked');
 
+    // The rejected run's program may be stopped before it reads its first message: wait for the
+    // second run's own program to read its own.
+    const seen = box.log().length;
     const asked = runner.queue.start(23) as Promise<Row>;
-    await until(() => box.log().filter((e) => e.kind === 'stdin').length === 2, 10_000, 'the run to start');
+    await until(
+      () =>
+        box
+          .log()
+          .slice(seen)
+          .some((e) => e.kind === 'stdin'),
+      60_000,
+      'the run to start',
+    );
     await control(engine.line, {
       action: 'change',
       id: 23,
@@ -278,7 +289,7 @@ test(
     const runner = runnerFor(box, engine.line);
     runner.launcher.killMs = 300;
     const running = runner.queue.start(21) as Promise<Row>;
-    await until(() => box.log().some((e) => e.kind === 'stdin'), 10_000, 'the run to start');
+    await until(() => box.log().some((e) => e.kind === 'stdin'), 60_000, 'the run to start');
     await runner.launcher.stopRuns(QUIT_WAIT_MS);
     const summary = await running;
     assert.equal(summary.error, 'stopped: Velmora quit while the task was running');

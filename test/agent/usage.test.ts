@@ -280,7 +280,7 @@ test(
     box.scenario({ auth: { logged_in: true }, hang: true });
     let settled = false;
     const probe = runner.usage.recheck({ gapMs: 0 }).then(() => (settled = true));
-    await until(() => box.log().some((e) => e.kind === 'stdin'), 10_000, 'the probe to start');
+    await until(() => box.log().some((e) => e.kind === 'stdin'), 60_000, 'the probe to start');
     t.mock.timers.tick(59_999);
     await pause(200);
     assert.equal(settled, false);
@@ -308,9 +308,9 @@ test(
     box.scenario({ auth: { logged_in: true }, hang: true, on_sigterm: 'ignore' });
     let settled = false;
     const probe = runner.usage.recheck({ gapMs: 0 }).then(() => (settled = true));
-    await until(() => box.log().some((e) => e.kind === 'stdin'), 10_000, 'the probe to start');
+    await until(() => box.log().some((e) => e.kind === 'stdin'), 60_000, 'the probe to start');
     t.mock.timers.tick(60_000);
-    await until(() => box.log().some((e) => e.kind === 'signal'), 5_000, 'the stop signal');
+    await until(() => box.log().some((e) => e.kind === 'signal'), 60_000, 'the stop signal');
     await pause(100);
     assert.equal(settled, false, 'the grace is still running');
     t.mock.timers.tick(KILL_GRACE_MS);

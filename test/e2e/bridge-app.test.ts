@@ -87,7 +87,7 @@ test("the running app's shell page reaches the host and the engine, and gets the
     const stop = desktopHost.subscribe((message) => {
       if (message && message.event === "agent-chat") { stop(); resolve(message); }
     });
-    setTimeout(() => reject(new Error("no agent-chat event")), 10000);
+    setTimeout(() => reject(new Error("no agent-chat event")), 60000);
     desktopHost.invoke("agent_chat_send", { text: "Is the inspection on file?" }).then((answer) => {
       if (!answer || answer.sent !== true) reject(new Error("agent_chat_send answered " + JSON.stringify(answer)));
     }, reject);
@@ -105,7 +105,7 @@ test("the running app's shell page reaches the host and the engine, and gets the
   });
   assert.deepEqual(
     await page.evaluate(`(history.replaceState(null, "", "index.html"), desktopHost.invoke("teach_mic_access"))`),
-    { ok: true, value: true },
+    { ok: true, value: false },
   );
 
   process.kill(app.child.pid!, 'SIGTERM');

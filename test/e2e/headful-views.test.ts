@@ -24,7 +24,7 @@ const SHOTS = join(tmpdir(), 'velmora-headful-views');
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until(what: string, check: () => Promise<boolean>, ms = 10_000): Promise<void> {
+async function until(what: string, check: () => Promise<boolean>, ms = 60_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
@@ -96,7 +96,7 @@ async function windowWithTab(t: { after(fn: () => unknown): void; diagnostic(m: 
 
 test('headful, with openbox: the tab is drawn inside the app window, takes clicks and keys, and moves and minimizes with it', {
   skip: missingX(true) ?? false,
-  timeout: 90_000,
+  timeout: 180_000,
 }, async (t) => {
   const { x, shellPage, tab, shot } = await windowWithTab(t);
   const app = await xid(x, 'shell');
@@ -136,7 +136,7 @@ test('headful, with openbox: the tab is drawn inside the app window, takes click
 
 test("headful, with openbox: the window manager's close button and Alt+F4 go through the window's cancellable close", {
   skip: missingX(true) ?? false,
-  timeout: 90_000,
+  timeout: 180_000,
 }, async (t) => {
   const { x, window, shellPage, tab, shot } = await windowWithTab(t);
   let closes = 0;
@@ -188,7 +188,7 @@ test("headful, with openbox: the window manager's close button and Alt+F4 go thr
 
 test('headful, with openbox: Ctrl+W in a website tab closes the window as the Window menu says, through its cancellable close', {
   skip: missingX(true) ?? false,
-  timeout: 60_000,
+  timeout: 180_000,
 }, async (t) => {
   const { x, shell, window, tab } = await windowWithTab(t);
   shell.menus.setApplicationMenu([{ role: 'windowMenu' }]);

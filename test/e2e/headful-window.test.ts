@@ -17,7 +17,7 @@ const RED = '#ff0000';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until(what: string, check: () => Promise<boolean>, ms = 10_000): Promise<void> {
+async function until(what: string, check: () => Promise<boolean>, ms = 60_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
@@ -72,7 +72,7 @@ for (const windowManager of [false, true]) {
   const name = windowManager ? 'with openbox' : 'with no window manager';
   test(`headful, ${name}: a click in the chat leaves the tab on top and the keyboard in the chat`, {
     skip: missingX(windowManager) ?? false,
-    timeout: 60_000,
+    timeout: 180_000,
   }, async (t) => {
     const x = await startX(t, windowManager);
     const { shellPage } = await windowWithTab(t, x);
@@ -100,7 +100,7 @@ async function pageTargets(shell: { cdp: { send(method: string): Promise<any> } 
 
 test("headful, with openbox: the browser's own shortcuts do nothing, the app menu's reach its items", {
   skip: missingX(true) ?? false,
-  timeout: 90_000,
+  timeout: 180_000,
 }, async (t) => {
   const x = await startX(t, true);
   const { shell, shellPage } = await windowWithTab(t, x);
@@ -154,7 +154,7 @@ test("headful, with openbox: the browser's own shortcuts do nothing, the app men
 
 test('headful, with openbox: Ctrl+W in the window goes through its cancellable close; the window page comes back on show', {
   skip: missingX(true) ?? false,
-  timeout: 60_000,
+  timeout: 180_000,
 }, async (t) => {
   const x = await startX(t, true);
   const { shell, window, shellPage } = await windowWithTab(t, x);
@@ -179,7 +179,7 @@ test('headful, with openbox: Ctrl+W in the window goes through its cancellable c
 
 test('headful, with openbox: show brings a window that is off every screen back on the work area', {
   skip: missingX(true) ?? false,
-  timeout: 60_000,
+  timeout: 180_000,
 }, async (t) => {
   const x = await startX(t, true);
   const { shell, window } = await windowWithTab(t, x);

@@ -19,7 +19,7 @@ async function display(t: { after(fn: () => unknown): void }): Promise<string | 
   });
   const number = await new Promise<string | null>((resolve) => {
     let text = '';
-    const timer = setTimeout(() => resolve(null), 10_000);
+    const timer = setTimeout(() => resolve(null), 60_000);
     server.stdio[3]!.on('data', (chunk: Buffer) => {
       text += chunk;
       if (text.includes('\n')) {
@@ -42,7 +42,7 @@ async function windowOf(shell: ChromiumShell, page: ChromiumPage) {
   return bounds as { left: number; top: number; width: number; height: number; windowState: string };
 }
 
-async function until<T>(what: string, probe: () => Promise<T | false>, ms = 5000): Promise<T> {
+async function until<T>(what: string, probe: () => Promise<T | false>, ms = 60_000): Promise<T> {
   const deadline = Date.now() + ms;
   let last: unknown;
   for (;;) {
@@ -59,7 +59,7 @@ async function until<T>(what: string, probe: () => Promise<T | false>, ms = 5000
 
 test('headful windows: the window and its views sit where the layout puts them, move with it, hide with it and leave nothing behind', {
   skip: canRun ? false : 'There is no display and no Xvfb to make one.',
-  timeout: 60_000,
+  timeout: 180_000,
 }, async (t) => {
   const shown = await display(t);
   if (!shown) {
@@ -184,6 +184,6 @@ test('headful windows: the window and its views sit where the layout puts them, 
 
   await t.test('quitting leaves no browser process', async () => {
     await shell.quit();
-    await until('every browser process gone', async () => processesUsing(shell.profileDir).length === 0, 8000);
+    await until('every browser process gone', async () => processesUsing(shell.profileDir).length === 0);
   });
 });

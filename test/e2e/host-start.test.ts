@@ -49,7 +49,7 @@ test('start to desktop-ready, then quit: tabs closed, engine stopped, no process
     engineRequests(app.engineLog).some((r) => r.event === 'stdin-closed'),
     "the engine's stdin was closed",
   );
-  await waitFor('every process of the app to end', () => !app.groupAlive(), 10_000);
+  await waitFor('every process of the app to end', () => !app.groupAlive(), 60_000);
 });
 
 test('the migration harness: no engine, the local shell page, its pane and tab strip, a status file', {
@@ -119,6 +119,6 @@ test('the migration harness: no engine, the local shell page, its pane and tab s
   assert.match(reply.created_target, /^native-tab-/);
   // The quit sequence holds the first quit and quits again once its steps are done.
   await application.quit();
-  await waitFor('the harness to quit', () => exits.length > 0, 15_000);
+  await waitFor('the harness to quit', () => exits.length > 0, 60_000);
   assert.deepEqual(exits, [0]);
 });

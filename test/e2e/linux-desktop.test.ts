@@ -27,7 +27,7 @@ import { FreedesktopNotifications } from '../../app/src/platform/linux/notificat
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const has = (program: string, arg = '-version') => !spawnSync(program, [arg]).error;
 
-async function until(what: string, check: () => Promise<boolean>, ms = 10_000): Promise<void> {
+async function until(what: string, check: () => Promise<boolean>, ms = 60_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
@@ -68,7 +68,7 @@ function useDisplay(t: { after(fn: () => unknown): void }, x: XServer | null): v
 
 test('idle time: a real X reading that a key press resets; where none can be read, said once', {
   skip: missingX(false) ?? (has('xprintidle', '-h') ? false : 'xprintidle is not installed'),
-  timeout: 30_000,
+  timeout: 180_000,
 }, async (t) => {
   const x = await startX(t, false);
   useDisplay(t, x);
@@ -102,7 +102,7 @@ test('idle time: a real X reading that a key press resets; where none can be rea
 
 test('clipboard: what the app copies is on the X clipboard, and what another program copies is what it pastes', {
   skip: missingX(false) ?? (has('xclip', '-version') ? false : 'xclip is not installed'),
-  timeout: 60_000,
+  timeout: 180_000,
 }, async (t) => {
   const x = await startX(t, false);
   useDisplay(t, x);
@@ -156,7 +156,7 @@ test('clipboard: what the app copies is on the X clipboard, and what another pro
 
 test('notifications: dunst shows the notice, a click on it reaches its handler; with no service or no bus none counts as shown', {
   skip: missingX(false) ?? missingDesktop(['dunst']) ?? false,
-  timeout: 60_000,
+  timeout: 180_000,
 }, async (t) => {
   const x = await startX(t, false);
   const desktop = await startDesktop(t, x);

@@ -93,7 +93,11 @@ test('the live watch files a card for new mail in a hidden Inbox tab', { timeout
 
   await invoke('mail_watch_configure', { mailboxes: [TC], enabled: true });
   assert.deepEqual(await invoke('mail_watch_run_now'), { started: true });
-  const baseline = await until('the baseline pass', async () => (await events()).find((e) => e.result?.results?.[TC]));
+  // The first timed pass may be reading the mailbox as the run-now starts, which then skips it
+  // ("already checking"): the baseline is whichever pass read it.
+  const baseline = await until('the baseline pass', async () =>
+    (await events()).find((e) => e.result?.results?.[TC] && !e.result.results[TC].skipped),
+  );
   assert.equal(baseline.result.results[TC].baseline, true, JSON.stringify(baseline.result));
   assert.equal(baseline.result.results[TC].proposed, 0);
   await until('the hidden tab watching', async () => (await invoke('mail_watch_status')).live[TC] === 'watching');

@@ -114,7 +114,7 @@ test('the shell page configures, verifies and learns the Outlook account; a watc
     tabs.filter((tab) => tab.url.startsWith(webmail.origin)),
     [],
   );
-  await waitFor('the tool servers to end', () => toolServers(relay).length === 0, 10_000);
+  await waitFor('the tool servers to end', () => toolServers(relay).length === 0, 60_000);
   // Every tab the mail tools opened was opened out of sight.
   const opens = readFileSync(app.engineLog, 'utf8')
     .split('\n')
@@ -156,5 +156,5 @@ test('the shell page configures, verifies and learns the Outlook account; a watc
       .filter((m) => m.unread)
       .map((m) => m.id),
   );
-  await waitFor('the tool servers to end', () => toolServers(relay).length === 0, 10_000);
+  await waitFor('the tool servers to end', () => toolServers(relay).length === 0, 60_000);
 });

@@ -20,7 +20,7 @@ const MENU = '#2b2b2b';
 const FRAME = '#555555';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(what: string, check: () => Promise<boolean>, ms = 10_000): Promise<void> {
+async function until(what: string, check: () => Promise<boolean>, ms = 60_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
@@ -107,9 +107,18 @@ test("headful, with openbox: a right-click in a tab shows the tab menu, never th
   const { shell, base } = await app(t, x);
   const menus: OpenMenu[] = [];
   shell.menus.on('popup', (menu) => menus.push(menu));
-  // The link sits at (100, 100) in the tab, whose pane starts at x 400.
-  await x.run('xdotool', ['mousemove', '520', '125', 'click', '3']);
-  await until('the tab menu', async () => menus.length === 1);
+  // The link sits at (100, 100) in the tab, whose pane starts at x 400. On a busy machine the tab
+  // may take a first click before it takes its clicks: a person would right-click again.
+  for (let tries = 1; ; tries++) {
+    await x.run('xdotool', ['mousemove', '520', '125', 'click', '3']);
+    try {
+      await until('the tab menu', async () => menus.length === 1, 10_000);
+      break;
+    } catch (error) {
+      if (tries === 6 || menus.length > 1) throw error;
+      await x.run('xdotool', ['key', 'Escape']);
+    }
+  }
   assert.deepEqual(
     menus[0].items.map((i) => i.label ?? i.type),
     ['Open link in new tab', 'Copy link address', 'separator', 'Inspect'],

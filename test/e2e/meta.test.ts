@@ -71,7 +71,7 @@ test('meta_status, meta_manage and meta_review reach the maker’s service and o
   assert.deepEqual(await page.invoke('meta_manage', { go: 'connect' }), { ok: true, value: { opened: true } });
   const connect = service.requests.at(-1)!;
   assert.equal(connect.body, JSON.stringify({ device_token: token, check: false, go: 'connect' }));
-  await waitFor('the browser to get the link', () => opened().length === 1, 10_000);
+  await waitFor('the browser to get the link', () => opened().length === 1, 60_000);
   assert.deepEqual(opened(), [connect.link]);
 
   const draft = 'c0ffee'.repeat(10) + 'beef';
@@ -80,7 +80,7 @@ test('meta_status, meta_manage and meta_review reach the maker’s service and o
     service.requests.at(-1)!.body,
     JSON.stringify({ device_token: token, check: false, go: 'review', draft_id: draft }),
   );
-  await waitFor('the browser to get the review link', () => opened().length === 2, 10_000);
+  await waitFor('the browser to get the review link', () => opened().length === 2, 60_000);
 
   service.script.link = 'https://meta.example.test/meta/connect?t=x';
   assert.deepEqual(await page.invoke('meta_manage', { go: 'connect' }), {

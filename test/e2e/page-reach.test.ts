@@ -87,7 +87,7 @@ test('agent pages send nothing out, WebRTC included, and each keeps a site of it
   assert.ok(shellTarget, 'the shell page is a target of the endpoint');
   const shell = await connectTarget(shellTarget);
   t.after(() => shell.close());
-  await waitFor('the shell bridge', () => evaluate(shell, `typeof window.desktopHost?.invoke === 'function'`), 20_000);
+  await waitFor('the shell bridge', () => evaluate(shell, `typeof window.desktopHost?.invoke === 'function'`), 60_000);
   await evaluate(
     shell,
     `window.__reports = []; addEventListener('message', (e) => { if (e.data && e.data.reach) window.__reports.push(e.data.reach); }); true`,

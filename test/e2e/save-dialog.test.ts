@@ -27,7 +27,7 @@ async function dialogWindow(x: XServer): Promise<string> {
 
 test('headful: the Save dialog answers the typed path, and Escape cancels it', {
   skip: missing ?? false,
-  timeout: 90_000,
+  timeout: 180_000,
 }, async (t) => {
   const x = await startX(t, true);
   const saved = process.env.DISPLAY;

@@ -11,11 +11,11 @@ import { hostResult } from '../../dev/engine/browser.ts';
 const SHELL = 'https://desktop.velmora-app.invalid/index.html';
 
 // On load, and on a click anywhere in the page: what the page does, then word to the shell page.
-const hostile = (onLoad: string, onClick: string) =>
+const hostile = (name: string, onLoad: string, onClick: string) =>
   `<!doctype html><html><head><title>Hostile</title></head><body style="margin:0;height:100vh">
 <script>
-addEventListener('load', () => { try { ${onLoad} } catch {} });
-document.body.addEventListener('click', () => { try { ${onClick} } catch {} parent.postMessage({ hostile: 'clicked' }, '*'); });
+addEventListener('load', () => { try { ${onLoad} } catch {} parent.postMessage({ hostile: 'loaded', name: ${JSON.stringify(name)} }, '*'); });
+document.body.addEventListener('click', () => { try { ${onClick} } catch {} parent.postMessage({ hostile: 'clicked', name: ${JSON.stringify(name)} }, '*'); });
 </script></body></html>`;
 
 const FAKE = `new Blob(['<title>Your session expired</title><p>Enter your Microsoft 365 password:<input type=password>'], { type: 'text/html' })`;
@@ -40,28 +40,38 @@ test('an agent page cannot blank or replace the shell page, and the host undoes 
     ).catch((error) => ({ error: String(error) }))) as Record<string, unknown>;
     return state.url === SHELL && state.title === 'Velmora' && state.listed === true ? state : null;
   };
-  await waitFor('the shell page', intact, 20_000);
+  await waitFor('the shell page', intact, 60_000);
+
+  // What the hostile pages tell the shell page: that their code ran.
+  await evaluate(
+    shell,
+    `window.__hostile = []; addEventListener('message', (e) => { if (e.data && e.data.hostile) window.__hostile.push(e.data); }); true`,
+  );
+  const told = (what: string, name: string) =>
+    waitFor(
+      `${name}: ${what}`,
+      () => evaluate(shell, `window.__hostile.some((m) => m.hostile === '${what}' && m.name === '${name}')`),
+      60_000,
+    );
 
   // A page that steps the history back as it loads: the window stays on the shell page.
   await mark();
   await hostResult(line, 'page', {
-    args: { action: 'publish', title: 'Back', html: hostile('history.back(); history.go(-1);', '') },
+    args: { action: 'publish', title: 'Back', html: hostile('Back', 'history.back(); history.go(-1);', '') },
   });
-  await waitFor('the page framed', () => evaluate(shell, `!!document.querySelector('#page-frame iframe')`), 20_000);
+  await waitFor('the page framed', () => evaluate(shell, `!!document.querySelector('#page-frame iframe')`), 60_000);
+  await told('loaded', 'Back');
+  // Time for a step back that was not refused to show.
   await new Promise((r) => setTimeout(r, 2_000));
   assert.equal(await marked(), true, 'the shell page kept its document');
   assert.ok(await intact(), 'the shell page is at its address and trusted');
 
   // A page that, on a real click, sends the window to a document it wrote itself.
-  await evaluate(
-    shell,
-    `window.__clicked = false; addEventListener('message', (e) => { if (e.data && e.data.hostile === 'clicked') window.__clicked = true; }); true`,
-  );
   await hostResult(line, 'page', {
     args: {
       action: 'publish',
       title: 'Expired',
-      html: hostile('', `top.location = URL.createObjectURL(${FAKE});`),
+      html: hostile('Expired', '', `top.location = URL.createObjectURL(${FAKE});`),
     },
   });
   const box = (await waitFor(
@@ -72,14 +82,16 @@ test('an agent page cannot blank or replace the shell page, and the host undoes 
         `(() => { const f = document.querySelector('#page-frame iframe'); if (!f || f.title !== 'Expired') return null;
           const r = f.getBoundingClientRect(); return r.width > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
       ),
-    20_000,
+    60_000,
   )) as { x: number; y: number };
-  await new Promise((r) => setTimeout(r, 1_000));
+  // The click counts once the page's own handler is there.
+  await told('loaded', 'Expired');
   for (const type of ['mousePressed', 'mouseReleased'])
     await shell.send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: 1 });
+  await told('clicked', 'Expired');
+  // Time for a navigation that was not refused to show.
   await new Promise((r) => setTimeout(r, 2_000));
   assert.equal(await marked(), true, 'the shell page kept its document after the click');
-  assert.equal(await evaluate(shell, 'window.__clicked'), true, 'the click reached the page');
   assert.ok(await intact(), 'the shell page is at its address and trusted after the click');
 
   // Changes of the shell page's document that are not the host's: within its document the address
@@ -102,15 +114,15 @@ test('an agent page cannot blank or replace the shell page, and the host undoes 
       `window.__changed = false; setTimeout(() => { ${code}; window.__changed = location.href; }, 0), true`,
     );
     if (outcome === 'reloaded')
-      await waitFor(`${what} undone`, async () => !(await marked()) && (await intact()), 20_000);
+      await waitFor(`${what} undone`, async () => !(await marked()) && (await intact()), 60_000);
     else if (outcome === 'undone') await new Promise((r) => setTimeout(r, 1_500));
     else {
       if (outcome === 'restored')
-        assert.notEqual(await waitFor(`${what} made`, () => evaluate(shell, 'window.__changed'), 20_000), SHELL);
+        assert.notEqual(await waitFor(`${what} made`, () => evaluate(shell, 'window.__changed'), 60_000), SHELL);
       else await new Promise((r) => setTimeout(r, 1_500));
-      assert.ok(await waitFor(`the shell page after ${what}`, intact, 20_000));
+      assert.ok(await waitFor(`the shell page after ${what}`, intact, 60_000));
       assert.equal(await marked(), true, `${what}: the shell page kept its document`);
     }
-    assert.ok(await waitFor(`the shell page after ${what}`, intact, 20_000));
+    assert.ok(await waitFor(`the shell page after ${what}`, intact, 60_000));
   }
 });

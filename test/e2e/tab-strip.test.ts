@@ -25,13 +25,13 @@ test('the tab strip lists the open tabs and a click views one', { timeout: 120_0
 
   await hostResult(line, 'tabs', { action: 'new', url: `${SITE}/one`, waitForNavigation: true });
   await hostResult(line, 'tabs', { action: 'new', url: `${SITE}/two`, waitForNavigation: true });
-  await waitFor('both tabs in the strip', async () => (await ids()) === 'native-tab-1 native-tab-2*', 20_000).catch(
+  await waitFor('both tabs in the strip', async () => (await ids()) === 'native-tab-1 native-tab-2*', 60_000).catch(
     async () => assert.fail(`the strip shows ${JSON.stringify(await strip())}`),
   );
   assert.equal(await evaluate(session, `document.getElementById('tab-summary').hidden`), true, 'no "No tabs open"');
   // A click on the first views it, in the host too.
   await evaluate(session, `document.querySelector('#tab-strip .tab[data-tab-id="native-tab-1"]').click(), true`);
-  await waitFor('the first tab viewed', async () => (await ids()) === 'native-tab-1* native-tab-2', 20_000);
+  await waitFor('the first tab viewed', async () => (await ids()) === 'native-tab-1* native-tab-2', 60_000);
   const inventory = (await hostResult(line, 'tabs', { action: 'list' })) as {
     data: { tabs: Array<{ tabId: string; viewed: boolean }> };
   };
@@ -41,5 +41,5 @@ test('the tab strip lists the open tabs and a click views one', { timeout: 120_0
   );
   // Closing one: the strip follows.
   await hostResult(line, 'tabs', { action: 'close', target: 'native-tab-1' });
-  await waitFor('one tab left', async () => (await strip()).length === 1, 20_000);
+  await waitFor('one tab left', async () => (await strip()).length === 1, 60_000);
 });

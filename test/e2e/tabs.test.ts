@@ -54,7 +54,7 @@ async function host(t: TestContext): Promise<{ shell: Shell; tabs: BrowserTabs; 
 async function until<T>(
   what: string,
   probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-  ms = 5000,
+  ms = 60_000,
 ): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
@@ -137,7 +137,7 @@ test("the inventory shows a page's title soon after it loads", async (t) => {
   const { tabs, site } = await host(t);
   const tab = await tabs.createTab(site.url('/titled'));
   await loaded(tab, '/titled');
-  await until('the title', () => tabs.inventory().data.tabs[0].title === 'titled', 3000);
+  await until('the title', () => tabs.inventory().data.tabs[0].title === 'titled', 60_000);
 });
 
 test('a popup from a page is tracked with its opener and stays hidden', async (t) => {

@@ -202,5 +202,5 @@ test('quitting the app mid-run ends the run blocked with its receipt sent, and n
       .map((e) => e.pid),
     log().find((e) => e.kind === 'grandchild').pid,
   ];
-  await waitFor('no claude left', () => pids.every((pid) => !alive(pid)), 10_000);
+  await waitFor('no claude left', () => pids.every((pid) => !alive(pid)), 60_000);
 });

@@ -145,7 +145,7 @@ test('a narrated recording in the running app: steps, screenshots, narration, th
   await typeInto(viewed, 'input[name=email]', 'agent@example.test');
   await typeInto(viewed, 'input[name=password]', 'correct horse');
   await click(viewed, 'button');
-  await waitFor('the page steps', () => steps().length >= 5, 15_000);
+  await waitFor('the page steps', () => steps().length >= 5, 60_000);
   await waitFor(
     'their screenshots',
     () => [2, 3, 4, 5].every((n) => existsSync(join(folder, `shot-${n}.jpg`))),
@@ -154,7 +154,7 @@ test('a narrated recording in the running app: steps, screenshots, narration, th
 
   // A page that redirects twice as it loads (within 800 ms): one navigate, with the final address.
   await driveTab(line, viewed, 'Page.navigate', { url: `${SITE}/first` });
-  await waitFor('the navigate step', () => steps().some((s) => s.kind === 'navigate'), 15_000);
+  await waitFor('the navigate step', () => steps().some((s) => s.kind === 'navigate'), 60_000);
   await new Promise((r) => setTimeout(r, 1_500));
 
   const taken = steps();

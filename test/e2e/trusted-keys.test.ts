@@ -59,7 +59,7 @@ test('synthetic keys and forged accelerator messages from a website fire no app 
   );
   const tab = await connectTarget(target);
   t.after(() => tab.close());
-  await waitFor('the page fired its keys', async () => (await evaluate(tab, 'document.title')) === 'fired', 20_000);
+  await waitFor('the page fired its keys', async () => (await evaluate(tab, 'document.title')) === 'fired', 60_000);
   await new Promise((r) => setTimeout(r, 1_500));
   assert.deepEqual(
     (await tabs()).map((x) => !!x.private),
@@ -77,5 +77,5 @@ test('synthetic keys and forged accelerator messages from a website fire no app 
       code: 'KeyN',
       windowsVirtualKeyCode: 78,
     });
-  await waitFor('the private tab', async () => (await tabs()).some((x) => x.private), 20_000);
+  await waitFor('the private tab', async () => (await tabs()).some((x) => x.private), 60_000);
 });

@@ -203,6 +203,16 @@ test("start failures and the engine's exit end the app: message and code (0 beco
       assert.equal(run.stderr(), message);
     });
   }
+  await t.test('an engine ended by a Ctrl-C that reached it: the quit the person asked for, quietly', async (tt) => {
+    // As when Ctrl-C comes while the engine is still in the launcher's process group.
+    const folder = mkdtempSync(join(tmpdir(), 'velmora-interrupted-'));
+    tt.after(() => rmSync(folder, { recursive: true, force: true }));
+    const engine = join(folder, 'pellory-app');
+    writeFileSync(engine, '#!/bin/sh\nkill -INT $$\nsleep 5\n', { mode: 0o755 });
+    const run = await launch(tt, { env: { KESTRIN_SERVICE: engine } });
+    assert.equal(await run.exited, 0);
+    assert.equal(run.stderr(), '');
+  });
   await t.test('an engine program that cannot start', async (tt) => {
     const run = await launch(tt, { env: { KESTRIN_SERVICE: '/nonexistent/pellory-app' } });
     assert.equal(await run.exited, 1);

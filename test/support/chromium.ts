@@ -102,7 +102,7 @@ export function listeningPorts(pids: number[]): number[] {
 }
 
 /** Waits until the tabs can prove the browser's target list is this app's (it holds the shell page). */
-export async function untilOwnedTargets(tabs: { readOwnedTargets(): Promise<unknown> }, ms = 5_000): Promise<void> {
+export async function untilOwnedTargets(tabs: { readOwnedTargets(): Promise<unknown> }, ms = 60_000): Promise<void> {
   const deadline = Date.now() + ms;
   for (;;) {
     try {

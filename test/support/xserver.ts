@@ -40,7 +40,7 @@ export async function startX(t: { after(fn: () => unknown): void }, windowManage
   });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start in time.')), 10_000);
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start in time.')), 60_000);
     server.stdio[3]!.on('data', (chunk: Buffer) => {
       text += chunk;
       if (text.includes('\n')) {
@@ -55,19 +55,30 @@ export async function startX(t: { after(fn: () => unknown): void }, windowManage
   });
   const display = `:${number}`;
   const env = { ...process.env, DISPLAY: display };
-  const run = (program: string, args: string[]) =>
+  const once = (program: string, args: string[]) =>
     new Promise<string>((resolve, reject) => {
-      execFile(program, args, { env, timeout: 10_000, maxBuffer: 64 * 1024 * 1024 }, (error, stdout) =>
+      execFile(program, args, { env, timeout: 60_000, maxBuffer: 64 * 1024 * 1024 }, (error, stdout) =>
         error ? reject(error) : resolve(String(stdout)),
       );
     });
+  // A window that goes while xwininfo walks the tree fails the walk: the tree is read again.
+  const run = async (program: string, args: string[]) => {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await once(program, args);
+      } catch (error) {
+        const gone = program === 'xwininfo' && /Bad (Window|Drawable)/.test(String((error as Error).message));
+        if (!gone || tries === 20) throw error;
+      }
+    }
+  };
   if (windowManager) {
     const wm = spawn('openbox', [], { env, stdio: 'ignore' });
     t.after(() => {
       wm.kill('SIGKILL');
     });
     // Openbox owns the screen once it sets the supporting-window property on the root.
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + 60_000;
     while (!/window id/.test(await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => ''))) {
       if (Date.now() > deadline) throw new Error('openbox did not start in time.');
       await new Promise((r) => setTimeout(r, 50));

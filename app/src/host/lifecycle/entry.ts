@@ -326,7 +326,9 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
     backendExited = true;
     if (quitTimer) clearTimeout(quitTimer);
     say(`The engine exited (${signal ? `signal ${signal}` : `code ${code}`}).`);
-    if (quitting) {
+    // A Ctrl-C that reaches the engine before it has left the launcher's process group ends it
+    // with SIGINT, and the launcher's own may be handled after this: the person's quit either way.
+    if (quitting || signal === 'SIGINT') {
       void app.quit();
       return;
     }
