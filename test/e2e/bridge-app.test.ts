@@ -105,7 +105,7 @@ test("the running app's shell page reaches the host and the engine, and gets the
   });
   assert.deepEqual(
     await page.evaluate(`(history.replaceState(null, "", "index.html"), desktopHost.invoke("teach_mic_access"))`),
-    { ok: true, value: false },
+    { ok: true, value: true },
   );
 
   process.kill(app.child.pid!, 'SIGTERM');

@@ -40,9 +40,6 @@ async function drive<T>(ctx: EngineContext, tabId: string, work: (cdp: CdpSessio
   if (!target) throw new Error(`The debugging endpoint has no target for the tab ${tabId}.`);
   const cdp = await connectTarget(target);
   try {
-    // The mail tabs are read out of sight: as focused, the page renders and loads rows as it
-    // scrolls, for as long as this session drives it.
-    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     return await work(cdp);
   } finally {
     cdp.close();

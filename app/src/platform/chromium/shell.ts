@@ -886,6 +886,10 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
   async createView(options: ViewOptions = {}): Promise<ChromiumView> {
     const page = (options.page as ChromiumPage | undefined) ?? (await this.newPage(options));
     const view = new ChromiumView(this, page, this.#nextId++);
+    // A website tab keeps working while hidden (a mailbox read out of sight still loads its rows as
+    // it scrolls): the browser stops drawing a page that is neither shown nor focused.
+    if (options.backgroundThrottling === false)
+      await page.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
     // A click in a view inside its window gives it the keyboard (see `XEmbedding.focus`).
     page.activated = () => {
       if (this.#embedding.has(page.targetId())) void this.#embedding.focus(page.targetId());
