@@ -887,9 +887,10 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     const page = (options.page as ChromiumPage | undefined) ?? (await this.newPage(options));
     const view = new ChromiumView(this, page, this.#nextId++);
     // A website tab keeps working while hidden (a mailbox read out of sight still loads its rows as
-    // it scrolls): the browser stops drawing a page that is neither shown nor focused.
+    // it scrolls): the browser stops drawing a page that is neither shown nor focused. The
+    // session's commands run in order, so the open waits for no answer of it.
     if (options.backgroundThrottling === false)
-      await page.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
+      void page.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
     // A click in a view inside its window gives it the keyboard (see `XEmbedding.focus`).
     page.activated = () => {
       if (this.#embedding.has(page.targetId())) void this.#embedding.focus(page.targetId());
