@@ -10,7 +10,7 @@ import type { Now } from '../../shared.ts';
 import { appendLine, ensureDir, PRIVATE_FILE, readJson, writeAtomic } from '../files.ts';
 import { isRecord } from '../../system/json.ts';
 import { SAY } from '../words.ts';
-import { NETWORK_MS, withinBound, type CompletionReceipts } from './receipts.ts';
+import { isOwnAttempt, NETWORK_MS, withinBound, type CompletionReceipts } from './receipts.ts';
 import { TRACE_DIR, tracePath } from './trace.ts';
 
 export const JOURNAL_FILE = 'run-attempts.json';
@@ -42,11 +42,7 @@ export class RunJournal {
 
   private _valid(row: unknown): row is AttemptNote {
     return (
-      isRecord(row) &&
-      Number.isInteger(row.run_id) &&
-      (row.run_id as number) > 0 &&
-      row.device === this.device &&
-      typeof row.lease_token === 'string' &&
+      isOwnAttempt(row, this.device) &&
       typeof row.session === 'string' &&
       typeof row.template === 'string' &&
       typeof row.started_at === 'number'

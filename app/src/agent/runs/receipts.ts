@@ -65,6 +65,20 @@ export function withinBound<T>(call: () => Promise<T>, ms: number): Promise<T | 
   });
 }
 
+/** A row a file of this device's attempts keeps: a run id, this device, a lease token. */
+export function isOwnAttempt(
+  row: unknown,
+  device: string,
+): row is Record<string, unknown> & { run_id: number; lease_token: string } {
+  return (
+    isRecord(row) &&
+    Number.isInteger(row.run_id) &&
+    (row.run_id as number) > 0 &&
+    row.device === device &&
+    typeof row.lease_token === 'string'
+  );
+}
+
 /** A run row that shows exactly this completion. */
 export function confirms(row: unknown, receipt: CompletionReceipt): boolean {
   return (
@@ -133,11 +147,7 @@ export class CompletionReceipts {
 
   private _valid(row: unknown): row is CompletionReceipt {
     return (
-      isRecord(row) &&
-      Number.isInteger(row.run_id) &&
-      (row.run_id as number) > 0 &&
-      row.device === this.device &&
-      typeof row.lease_token === 'string' &&
+      isOwnAttempt(row, this.device) &&
       isRecord(row.summary) &&
       row.summary.run_id !== undefined &&
       row.summary.run_id !== null &&
