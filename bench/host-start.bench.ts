@@ -151,10 +151,11 @@ CdpConnection.prototype.send = function (method, ...rest) {
   if (method === 'Browser.getVersion') reply.then(() => stamp('first-reply'), () => {});
   return reply;
 };
-const { runLauncher } = await import(process.env.BENCH_ROOT + '/app/src/host/lifecycle/entry.ts');
+const { runLauncher, earlyBrowser } = await import(process.env.BENCH_ROOT + '/app/src/host/lifecycle/entry.ts');
 stamp('launcher-code');
 let hostCode;
 await runLauncher({
+  early: (context) => (stamp('browser-launch'), earlyBrowser(context)),
   spawn: (command, args, options) => {
     stamp('engine-spawn');
     const child = spawn(command, args, options);
@@ -241,10 +242,11 @@ function reportPhases(label: string, runs: Stamps[], chromium: number): void {
       `${ms(phase('engine-spawn', 'host-code'))}, past the start line ${ms(hostCodeLate)}`,
     ],
     [
-      "the browser's launch to its first reply",
-      `${ms(phase('host-created', 'first-reply'))} (Chromium alone ${ms(chromium)})`,
+      "the browser's launch (while the engine starts) to its first reply",
+      `${ms(phase('browser-launch', 'first-reply'))} (Chromium alone ${ms(chromium)})`,
     ],
     ["the shell's set-up past the browser's first reply", ms(phase('first-reply', 'shell-started'))],
+    ["the host waiting for the browser, past the engine's start line", ms(phase('host-created', 'shell-started'))],
     ['the website session', ms(phase('shell-started', 'website-session'))],
     ['the window and its page, the first target', ms(phase('website-session', 'window'))],
     ["the window page's handlers, the menus, the tabs", ms(phase('window', 'tabs'))],

@@ -55,8 +55,9 @@ export function startApp(
   const cache = options.compileCache
     ? `(await import("node:module")).enableCompileCache(${JSON.stringify(options.compileCache)});\n`
     : '';
-  const code = `${cache}const { runLauncher } = await import(${JSON.stringify(join(root, 'app/src/host/lifecycle/entry.ts'))});
-await runLauncher({ host: ${JSON.stringify(join(root, 'app/src/host/main.ts'))} });`;
+  // As the app starts: the browser while the engine starts.
+  const code = `${cache}const { runLauncher, earlyBrowser } = await import(${JSON.stringify(join(root, 'app/src/host/lifecycle/entry.ts'))});
+await runLauncher({ host: ${JSON.stringify(join(root, 'app/src/host/main.ts'))}, early: earlyBrowser });`;
   const child = spawn(NODE, ['--input-type=module', '-e', code], {
     env: {
       ...process.env,

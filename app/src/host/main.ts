@@ -40,7 +40,7 @@ import {
 import { SAY } from './words.ts';
 import { ClaudeRunner } from '../system/claude/runner.ts';
 import { reportDamageTo } from '../system/state-files.ts';
-import { startShell as startChromium } from '../platform/chromium/index.ts';
+import { takeBrowser, webEngineSwitches } from './lifecycle/browser-start.ts';
 import { composeAgent } from '../agent/compose.ts';
 import { DEFAULT_MAIL_WEB } from '../shared.ts';
 import { fixtureTiming, outlookOrigin } from '../mail/watch/settings.ts';
@@ -278,19 +278,6 @@ function failOnAnyUncaught(app: Application): void {
   };
   process.on('uncaughtException', fatal);
   process.on('unhandledRejection', fatal);
-}
-
-/**
- * The embedded web engine: nothing slowed in the background, a bounded disk cache. No debugging
- * port: the browser speaks its protocol only on the host's pipe, and the engine's endpoint is the
- * host's relay.
- */
-function webEngineSwitches(app: Application, platform: NodeJS.Platform): void {
-  app.appendSwitch('disable-background-timer-throttling');
-  app.appendSwitch('disable-renderer-backgrounding');
-  app.appendSwitch('disable-backgrounding-occluded-windows');
-  if (platform === 'win32') app.appendSwitch('disable-features', 'CalculateNativeWinOcclusion');
-  app.appendSwitch('disk-cache-size', String(256 * 1024 * 1024));
 }
 
 function hostFolders(env: NodeJS.ProcessEnv, profile: string, ui: string): HostFolders {
@@ -554,9 +541,9 @@ function schedulePruning(engine: EngineCall, teach: TeachRecorderService): void 
   }, PRUNE_FIRST_MS).unref();
 }
 
-// Imported with the host (not on first use) so that its code is ready while the engine starts.
+/** The browser the launcher started while the engine started, when it suits; else a new one. */
 export async function startChromiumShell(options: StartShellOptions): Promise<Shell> {
-  return startChromium(options);
+  return takeBrowser(options);
 }
 
 /** The launcher's entry into the host: the load checks run now; start-up runs on, its failure ending the process with exit code 1. */

@@ -111,6 +111,12 @@ export interface LauncherOptions {
   /** The updater's view of the system (platform, tools, HTTP client), where it is not this one's. */
   updates?: Partial<UpdaterPlatform>;
   createAutoUpdate?: (options: AutoUpdateOptions) => AutoUpdate;
+  /**
+   * Work that needs nothing of the engine, begun once the engine is spawned so the two run side
+   * by side (the browser, on the profile the engine is expected to name). Its failure is the
+   * host's to find.
+   */
+  early?: (context: { app: Application; profile: string }) => unknown;
 }
 
 export interface EngineStartLine {
@@ -204,6 +210,7 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
     env.KESTRIN_SERVICE || join(resources, 'backend', platform === 'win32' ? 'pellory-app.exe' : 'pellory-app');
 
   const app = options.app ?? new NodeApplication();
+  const profile = join(dataFolder, 'kestrin-profile');
   const say = hostLog(dataFolder, env, { now, quiet: true });
   let child: ChildProcess | null = null;
   let host: Host | null = null;
@@ -241,7 +248,7 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
     mkdirSync(dataFolder, { recursive: true });
     // Identity and folders.
     app.setName('Velmora');
-    app.setUserDataPath(join(dataFolder, 'kestrin-profile'));
+    app.setUserDataPath(profile);
     // The two privileged schemes, before the shell is ready.
     app.registerSchemes([
       { scheme: 'velmora-app', privileges: { standard: true, secure: true, supportFetchAPI: true } },
@@ -322,6 +329,11 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
     if (child?.pid === undefined) fail(error.message);
   });
   say(`The engine ${service} was started (process ${child.pid ?? 'none'}).`);
+  try {
+    Promise.resolve(options.early?.({ app, profile })).catch(() => {});
+  } catch {
+    // as a rejection: the host finds it
+  }
   child.on('exit', (code, signal) => {
     backendExited = true;
     if (quitTimer) clearTimeout(quitTimer);
@@ -491,6 +503,11 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
     };
   }
   return state();
+}
+
+/** The launcher's `early` work in the app: the browser. Its code is read only once the engine is spawned. */
+export async function earlyBrowser({ app, profile }: { app: Application; profile: string }): Promise<void> {
+  await (await import('./browser-start.ts')).startBrowserEarly(app, profile);
 }
 
 /** In development the resources are the checkout itself. */

@@ -4,7 +4,7 @@
 // host's relay over its pipe to the browser) are published in the status file, the engine's sign
 // that the host is up.
 
-import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Shell, ShellWindow, StartShellOptions } from '../../platform/types.ts';
@@ -18,7 +18,7 @@ import { createCommandServer, writeStatusFile } from '../engine/command-server.t
 import { createDispatch } from '../engine/dispatch.ts';
 import { BrowserTabs, DEFAULT_START_PAGE } from '../tabs/tabs.ts';
 import { SAY } from '../words.ts';
-import { diagnosticsLog } from '../../system/state-files.ts';
+import { browserOptions } from './browser-start.ts';
 
 export const APP_ID = 'org.ombrell.quenlo.engine';
 export const SHELL_URL = 'velmora-app://desktop/index.html';
@@ -97,20 +97,9 @@ export async function openWindow(
   const { folders, mode, env } = ctx;
   const bridge = { script: mode === 'desktop' ? DESKTOP_BRIDGE_SCRIPT : HARNESS_BRIDGE_SCRIPT };
 
-  // The profile folder is private even when it existed before: the debugging endpoint's port file
-  // and the website session's cookies live in it.
-  await mkdir(folders.profile, { recursive: true, mode: 0o700 });
-  if (ctx.platform !== 'win32') await chmod(folders.profile, 0o700);
-  const starting = options.startShell({
-    userDataDir: folders.profile,
-    schemes: ['velmora-app', 'intake-media'],
-    switches: [...ctx.app.switches()].map(
-      ([name, value]) => (value ? [name, value] : [name]) as [string] | [string, string],
-    ),
-    appVersion: options.appVersion,
-    diagnose: diagnosticsLog(join(folders.engineData, 'kestrin-diagnostics', 'host.log')),
-  });
-  const shell = await starting;
+  const shell = await options.startShell(
+    await browserOptions(ctx.app, folders.profile, ctx.platform, options.appVersion),
+  );
   // The engine's command list is the host's first engine request wherever it is asked; asking it
   // while the window is made saves a round trip (and the HTTP client's first use) later. Not
   // sooner: the HTTP client's first use holds the event loop for tens of milliseconds, which

@@ -64,6 +64,6 @@ export async function main(): Promise<void> {
   // as a quit signal would.
   const app = new NodeApplication();
   watchStarter(() => void app.quit());
-  const { runLauncher } = await import('./entry.ts');
-  await runLauncher({ host: HOST_MODULE, app });
+  const { runLauncher, earlyBrowser } = await import('./entry.ts');
+  await runLauncher({ host: HOST_MODULE, app, early: earlyBrowser });
 }

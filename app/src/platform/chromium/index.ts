@@ -22,7 +22,7 @@
 //
 // Each role has its own module: `shell.ts` (process, targets, sessions, windows, downloads),
 // `session.ts`, `page.ts`, `bridge.ts`, `view.ts`, `window.ts`, `download.ts`.
-export { findChromium } from './launch.ts';
+export { findChromium, launchShellBrowser } from './launch.ts';
 export { moveCreateOnly } from './download.ts';
 export { startShell } from './shell.ts';
 export type { ChromiumShell } from './shell.ts';

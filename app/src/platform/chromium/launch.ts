@@ -9,6 +9,8 @@ import { basename, delimiter, dirname, join } from 'node:path';
 import { hostname, tmpdir } from 'node:os';
 import type { Readable, Writable } from 'node:stream';
 import { withoutSecrets } from '../../system/secrets.ts';
+import type { StartShellOptions } from '../types.ts';
+import { holdPreferences } from './preferences.ts';
 
 export interface BrowserProcess {
   child: ChildProcess;
@@ -254,4 +256,22 @@ export async function launchBrowser(options: {
     exited,
     kill,
   };
+}
+
+export interface ShellBrowser {
+  proc: BrowserProcess;
+  headless: boolean;
+}
+
+/** The browser process of a shell: its profile's settings held, then the launch. */
+export async function launchShellBrowser(options: StartShellOptions): Promise<ShellBrowser> {
+  const headless = options.headless ?? !hasDisplay();
+  await holdPreferences(options.userDataDir);
+  const proc = await launchBrowser({
+    program: options.chromiumPath ?? findChromium(),
+    userDataDir: options.userDataDir,
+    headless,
+    switches: options.switches,
+  });
+  return { proc, headless };
 }

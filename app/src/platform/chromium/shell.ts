@@ -9,11 +9,12 @@ import {
   findChromium,
   hasDisplay,
   launchBrowser,
+  launchShellBrowser,
   LAUNCHER_URL,
   removeSingletonFolder,
   type BrowserProcess,
+  type ShellBrowser,
 } from './launch.ts';
-import { holdPreferences } from './preferences.ts';
 import { NodeSystem } from './system.ts';
 import { ChromiumDownload, moveCreateOnly } from './download.ts';
 import { ChromiumPage } from './page.ts';
@@ -1001,16 +1002,15 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
 }
 
 /** Starts Chromium on `userDataDir` and answers the shell once the first protocol reply is in. */
-export async function startShell(options: StartShellOptions): Promise<ChromiumShell> {
-  const program = options.chromiumPath ?? findChromium();
-  const headless = options.headless ?? !hasDisplay();
-  await holdPreferences(options.userDataDir);
-  const proc = await launchBrowser({
-    program,
-    userDataDir: options.userDataDir,
-    headless,
-    switches: options.switches,
-  });
+/**
+ * The shell on a browser `launched` as `options` ask (`launchShellBrowser`): a caller that spawns
+ * the browser before this module is loaded passes that launch here.
+ */
+export async function startShell(
+  options: StartShellOptions,
+  launched: Promise<ShellBrowser> = launchShellBrowser(options),
+): Promise<ChromiumShell> {
+  const { proc, headless } = await launched;
   try {
     const cdp = CdpConnection.overPipe(proc.pipe.write, proc.pipe.read);
     const startMs = options.startTimeoutMs ?? 20_000;
