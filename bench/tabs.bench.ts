@@ -13,7 +13,8 @@
 // whatever else maps the same binary (other Node processes on the machine), so the Node process is
 // also given as its private memory, which does not. What each tab costs in the browser's processes
 // is the growth of the tree less the Node process from 1 tab to 10 and 30, per tab added, beside the
-// same growth of Chromium alone.
+// same growth of Chromium alone. Website tabs are not throttled while hidden, so the browser keeps
+// drawing each one; the host is also run with that let go of, to show its part of each tab's cost.
 //
 // The host runs three ways: without Node's compile cache; with a warm cache turned on from a
 // TypeScript entry file (that file is still type-stripped, so the stripper loads); and with the
@@ -101,7 +102,13 @@ async function loaded(page: { evaluate(code: string): Promise<unknown> }): Promi
   throw new Error('A benchmark tab did not load in time.');
 }
 
-async function hostChild(count: number, url: string, compileCache: string, settle: boolean): Promise<void> {
+async function hostChild(
+  count: number,
+  url: string,
+  compileCache: string,
+  settle: boolean,
+  undrawn: boolean,
+): Promise<void> {
   if (compileCache) module.enableCompileCache(compileCache);
   const { startShell } = await import('../app/src/platform/chromium/index.ts');
   const { BrowserTabs } = await import('../app/src/host/tabs/tabs.ts');
@@ -119,6 +126,12 @@ async function hostChild(count: number, url: string, compileCache: string, settl
       const started = performance.now();
       const tab = await tabs.createTab(url);
       times.push(performance.now() - started);
+      // What keeping a hidden tab drawn costs: the same tab, let go of it.
+      if (undrawn)
+        await (tab.wc as unknown as { send(method: string, params: object): Promise<unknown> }).send(
+          'Emulation.setFocusEmulationEnabled',
+          { enabled: false },
+        );
       if (settle) await loaded(tab.wc);
     }
     process.stdout.write(JSON.stringify({ ready: true, times }) + '\n');
@@ -143,11 +156,20 @@ async function runHost(
   mode: CacheMode,
   cacheDir: string,
   settle = true,
+  undrawn = false,
 ): Promise<{ times: number[]; pss: number; node: number; nodePrivate: number }> {
   const env = { ...process.env };
   delete env.NODE_COMPILE_CACHE;
   if (mode === 'from-start') env.NODE_COMPILE_CACHE = cacheDir;
-  const args = [SELF, '--host', String(count), url, mode === 'ts-entry' ? cacheDir : '', settle ? 'settle' : ''];
+  const args = [
+    SELF,
+    '--host',
+    String(count),
+    url,
+    mode === 'ts-entry' ? cacheDir : '',
+    settle ? 'settle' : '',
+    undrawn ? 'undrawn' : '',
+  ];
   const child = spawn(process.execPath, args, {
     stdio: ['pipe', 'pipe', 'inherit'],
     env,
@@ -248,6 +270,7 @@ export default async function tabsBench(): Promise<void> {
     await runHost(1, url, 'from-start', caches['from-start']);
     // The browser's share with one tab, for the cost of each tab beyond it.
     const first = new Map<string, number>();
+    const browserAt = new Map<number, number>();
     const nodeAt: Record<string, string[]> = {};
     for (const count of COUNTS) {
       const tabs = `${count} tab${count > 1 ? 's' : ''}`;
@@ -270,6 +293,7 @@ export default async function tabsBench(): Promise<void> {
         );
         // What each tab beyond the first costs in the browser's processes (the tree less Node).
         const browser = host.pss - host.node;
+        if (mode === 'from-start') browserAt.set(count, browser);
         if (count === 1) first.set(mode, browser);
         else {
           const hostTab = (browser - first.get(mode)!) / (count - 1) / MiB;
@@ -280,6 +304,18 @@ export default async function tabsBench(): Promise<void> {
         }
         (nodeAt[label] ??= []).push(
           `${tabs} ${(host.node / MiB).toFixed(1)} MiB (private ${(host.nodePrivate / MiB).toFixed(1)} MiB)`,
+        );
+      }
+      // Website tabs are not throttled while hidden, so the browser keeps drawing each one; the
+      // same tabs let go of that show what it costs, apart from the rest of the host's set-up.
+      const undrawn = await runHost(count, url, 'from-start', caches['from-start'], true, true);
+      if (count === 1) first.set('undrawn', undrawn.pss - undrawn.node);
+      else {
+        const drawn = (browserAt.get(count)! - first.get('from-start')!) / (count - 1) / MiB;
+        const plain = (undrawn.pss - undrawn.node - first.get('undrawn')!) / (count - 1) / MiB;
+        const baseTab = (base.pss - first.get('baseline')!) / (count - 1) / MiB;
+        console.log(
+          `tabs: each tab in the browser's processes (${tabs}, ${CACHE_MODES[2][1]}): keeping hidden tabs drawn ${(drawn - plain).toFixed(2)} MiB, the rest of the host's set-up ${(plain - baseTab).toFixed(2)} MiB; with hidden tabs not drawn the host adds ${((undrawn.pss - base.pss) / MiB).toFixed(1)} MiB in all`,
         );
       }
       if (count === 1) continue;
@@ -300,7 +336,13 @@ export default async function tabsBench(): Promise<void> {
 }
 
 if (process.argv[2] === '--host') {
-  hostChild(Number(process.argv[3]), process.argv[4], process.argv[5] ?? '', process.argv[6] === 'settle').then(
+  hostChild(
+    Number(process.argv[3]),
+    process.argv[4],
+    process.argv[5] ?? '',
+    process.argv[6] === 'settle',
+    process.argv[7] === 'undrawn',
+  ).then(
     () => process.exit(0),
     (error) => {
       console.error(error instanceof Error ? error.stack : error);
