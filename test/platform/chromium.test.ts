@@ -808,3 +808,19 @@ test('real Chromium: a page behind the one in front does not act as focused, and
   // The page's word of a focus would have come before the answer above.
   assert.equal(focused, 0, 'the page behind does not report taking the focus');
 });
+
+test('real Chromium: a tab kept working while hidden acts as focused, yet its focusing tells the host nothing', async (t) => {
+  const shell = await startTestShell(t);
+  const tab = await shell.createView({ backgroundThrottling: false });
+  let focused = 0;
+  tab.page.on('focus', () => focused++);
+  await tab.page.loadHTML('<title>Form</title><input id="q">');
+  // The browser is told the page has the focus (so it draws and runs while hidden): a field it
+  // focuses, and each document it loads, would otherwise read as the page taking the keyboard.
+  assert.deepEqual(await tab.page.evaluate(`q.focus(), [document.hasFocus(), document.activeElement.id]`), [
+    true,
+    'q',
+  ]);
+  await tab.page.evaluate('1');
+  assert.equal(focused, 0, 'no focus reported for a tab whose focus is the host’s own doing');
+});

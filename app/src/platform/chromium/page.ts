@@ -163,6 +163,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   appWindow = false;
   /** Headful: called when the person clicks in the page or it gains focus (its window may have risen). */
   activated: (() => void) | null = null;
+  /**
+   * Set while the browser is told the page has the focus whatever holds the keyboard (a tab that
+   * keeps working while hidden): its own focus events then say nothing of where the keyboard is.
+   */
+  focusEmulated = false;
   /** Settles once the browser has answered the page's set-up; rejects (the page closed) if it failed. */
   ready: Promise<void> = Promise.resolve();
 
@@ -909,6 +914,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       if (message?.kind !== 'invoke') return;
     } else if (message?.kind === 'invoke') return;
     if (message?.kind === 'focus') {
+      if (this.focusEmulated) return;
       this.#focused = true;
       this.emit('focus');
       this.activated?.();

@@ -890,8 +890,10 @@ export class ChromiumShell extends Emitter<ShellEvents> implements Shell {
     // A website tab keeps working while hidden (a mailbox read out of sight still loads its rows as
     // it scrolls): the browser stops drawing a page that is neither shown nor focused. The
     // session's commands run in order, so the open waits for no answer of it.
-    if (options.backgroundThrottling === false)
+    if (options.backgroundThrottling === false) {
+      page.focusEmulated = true;
       void page.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
+    }
     // A click in a view inside its window gives it the keyboard (see `XEmbedding.focus`).
     page.activated = () => {
       if (this.#embedding.has(page.targetId())) void this.#embedding.focus(page.targetId());
