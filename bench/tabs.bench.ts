@@ -11,7 +11,8 @@
 // flags and measured the same way. Memory is PSS (shared pages split between the processes that
 // map them), summed over the tree, from /proc/<pid>/smaps_rollup. PSS of one process moves with
 // whatever else maps the same binary (other Node processes on the machine), so the Node process is
-// also given as its private memory, which does not. What each tab costs in the browser's processes
+// also given as its private memory, which does not; so is the private memory of each whole tree,
+// which still compares host and Chromium alone while other browsers run. What each tab costs in the browser's processes
 // is the growth of the tree less the Node process from 1 tab to 10 and 30, per tab added, beside the
 // same growth of Chromium alone. Website tabs are not throttled while hidden, so the browser keeps
 // drawing each one; the host is also run with that let go of, to show its part of each tab's cost.
@@ -78,10 +79,20 @@ function pssOf(pids: number[]): number {
 const pssOfTree = (root: number) => pssOf(treePids(root));
 
 function privateOf(pid: number): number {
-  const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-  const kib = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
-  return (kib('Private_Clean') + kib('Private_Dirty')) * 1024;
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kib = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    return (kib('Private_Clean') + kib('Private_Dirty')) * 1024;
+  } catch {
+    return 0; // gone meanwhile
+  }
 }
+
+/**
+ * The tree's private memory: what no other process maps. Unlike PSS it does not move with other
+ * browsers and Node processes on the machine, so it still compares on a machine doing other work.
+ */
+const privateOfTree = (root: number) => treePids(root).reduce((sum, pid) => sum + privateOf(pid), 0);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -157,7 +168,7 @@ async function runHost(
   cacheDir: string,
   settle = true,
   undrawn = false,
-): Promise<{ times: number[]; pss: number; node: number; nodePrivate: number }> {
+): Promise<{ times: number[]; pss: number; node: number; nodePrivate: number; own: number }> {
   const env = { ...process.env };
   delete env.NODE_COMPILE_CACHE;
   if (mode === 'from-start') env.NODE_COMPILE_CACHE = cacheDir;
@@ -191,11 +202,12 @@ async function runHost(
     if (!result) throw new Error("The benchmark's host process ended before its tabs were open.");
     await sleep(1500); // let the pages settle
     const pss = pssOfTree(child.pid!);
+    const own = privateOfTree(child.pid!);
     const node = pssOf([child.pid!]);
     const nodePrivate = privateOf(child.pid!);
     child.stdin!.write('quit\n');
     await new Promise((resolve) => child.once('exit', resolve));
-    return { times: result.times, pss, node, nodePrivate };
+    return { times: result.times, pss, node, nodePrivate, own };
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
   }
@@ -204,7 +216,11 @@ async function runHost(
 // ---------------------------------------------------------------------------------------------
 // Chromium alone: the same tabs through raw CDP
 
-async function runBaseline(count: number, url: string, settle = true): Promise<{ times: number[]; pss: number }> {
+async function runBaseline(
+  count: number,
+  url: string,
+  settle = true,
+): Promise<{ times: number[]; pss: number; own: number }> {
   const { launchBrowser, findChromium, hasDisplay } = await import('../app/src/platform/chromium/launch.ts');
   const { CdpConnection } = await import('../app/src/platform/chromium/cdp.ts');
   const profile = mkdtempSync(path.join(tmpdir(), 'velmora-bench-chromium-'));
@@ -242,10 +258,11 @@ async function runBaseline(count: number, url: string, settle = true): Promise<{
     }
     await sleep(1500);
     const pss = pssOfTree(browser.child.pid!);
+    const own = privateOfTree(browser.child.pid!);
     await cdp.send('Browser.close').catch(() => {});
     cdp.close();
     await Promise.race([browser.exited, sleep(5000)]);
-    return { times, pss };
+    return { times, pss, own };
   } finally {
     browser.kill('SIGKILL');
     rmSync(profile, { recursive: true, force: true });
@@ -289,7 +306,7 @@ export default async function tabsBench(): Promise<void> {
         );
         const goal = count >= 30 ? 80 : 60;
         console.log(
-          `tabs: memory with ${tabs} (${label}): host ${(host.pss / MiB).toFixed(1)} MiB, chromium alone ${(base.pss / MiB).toFixed(1)} MiB, ratio ${(host.pss / base.pss).toFixed(2)}, host adds ${over.toFixed(1)} MiB (goal < ${goal} MiB), of which the Node process ${(host.node / MiB).toFixed(1)} MiB (private ${(host.nodePrivate / MiB).toFixed(1)} MiB)`,
+          `tabs: memory with ${tabs} (${label}): host ${(host.pss / MiB).toFixed(1)} MiB, chromium alone ${(base.pss / MiB).toFixed(1)} MiB, ratio ${(host.pss / base.pss).toFixed(2)}, host adds ${over.toFixed(1)} MiB (goal < ${goal} MiB), of which the Node process ${(host.node / MiB).toFixed(1)} MiB (private ${(host.nodePrivate / MiB).toFixed(1)} MiB); private memory of the trees: host adds ${((host.own - base.own) / MiB).toFixed(1)} MiB`,
         );
         // What each tab beyond the first costs in the browser's processes (the tree less Node).
         const browser = host.pss - host.node;
