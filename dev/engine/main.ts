@@ -32,7 +32,8 @@ function defaultDataFolder(): string {
 }
 
 const dataDir = resolve(env.KESTRIN_ISOLATED_DATA || defaultDataFolder());
-const profile = join(dataDir, 'kestrin-profile');
+// STANDIN_ENGINE_PROFILE names another profile folder, as an engine set up differently would.
+const profile = env.STANDIN_ENGINE_PROFILE ? resolve(env.STANDIN_ENGINE_PROFILE) : join(dataDir, 'kestrin-profile');
 const statusPath = join(dataDir, 'kestrin-host-status.json');
 const logPath = env.STANDIN_ENGINE_LOG || join(dataDir, 'standin-engine', 'requests.jsonl');
 mkdirSync(profile, { recursive: true, mode: 0o700 });
