@@ -817,10 +817,7 @@ test('real Chromium: a tab kept working while hidden acts as focused, yet its fo
   await tab.page.loadHTML('<title>Form</title><input id="q">');
   // The browser is told the page has the focus (so it draws and runs while hidden): a field it
   // focuses, and each document it loads, would otherwise read as the page taking the keyboard.
-  assert.deepEqual(await tab.page.evaluate(`q.focus(), [document.hasFocus(), document.activeElement.id]`), [
-    true,
-    'q',
-  ]);
+  assert.deepEqual(await tab.page.evaluate(`q.focus(), [document.hasFocus(), document.activeElement.id]`), [true, 'q']);
   await tab.page.evaluate('1');
   assert.equal(focused, 0, 'no focus reported for a tab whose focus is the host’s own doing');
 });
