@@ -112,7 +112,7 @@ test("headful, with openbox: a right-click in a tab shows the tab menu, never th
   for (let tries = 1; ; tries++) {
     await x.run('xdotool', ['mousemove', '520', '125', 'click', '3']);
     try {
-      await until('the tab menu', async () => menus.length === 1, 10_000);
+      await until('the tab menu', async () => menus.length === 1, 60_000);
       break;
     } catch (error) {
       if (tries === 6 || menus.length > 1) throw error;

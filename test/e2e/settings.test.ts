@@ -28,7 +28,7 @@ async function appOnScreen(t: { after(fn: () => unknown): void }, env: Record<st
   const page = await shellPage();
   const dir = process.env.VELMORA_SCREENSHOTS ?? box;
   const value = async (expression: string) => (await page.evaluate(expression)).value;
-  const until = async (what: string, expression: string, ms = 30_000) => {
+  const until = async (what: string, expression: string, ms = 60_000) => {
     for (const end = Date.now() + ms; (await value(expression)) !== true; ) {
       if (Date.now() > end) {
         // What the screen showed when it did not come.

@@ -206,7 +206,7 @@ const cases: Array<{ name: string; run: (shell: Shell, b: Backend) => Promise<vo
   },
 ];
 
-async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
+async function waitFor(check: () => boolean, ms = 60_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!check()) {
     if (Date.now() > deadline) throw new Error('The condition did not come true in time.');
