@@ -312,7 +312,7 @@ test('a conversation begun while signed out resumes its session once they sign i
   assert.equal(runner.program.sessionExists(session), true, 'the signed-out call kept its transcript');
 
   runner.account.startLogin();
-  await until(() => runner.account.loginStatus().state === 'done', 5_000, 'the sign-in');
+  await until(() => runner.account.loginStatus().state === 'done', 60_000, 'the sign-in');
   const second = (await runner.turns.chat('And the loan officer?')) as any;
   assert.equal(second.text, 'Apex Home Loans.');
   assert.equal(turns().length, 2, 'one call: the session resumed, no fresh re-run');

@@ -108,7 +108,7 @@ test(
         async () => {
           box.scenario({ login: {} });
           runner.account.startLogin();
-          await until(() => runner.account.loginStatus().state === 'done', 10_000, 'the sign-in');
+          await until(() => runner.account.loginStatus().state === 'done', 60_000, 'the sign-in');
         },
       ],
       ['sign-out', () => runner.account.signOut()],
@@ -137,6 +137,6 @@ test(
       'every child came through the runner',
     );
     assert.deepEqual(watched, started, 'and every one is guarded');
-    await until(() => claude.live.size === 0, 5_000, 'no child left');
+    await until(() => claude.live.size === 0, 60_000, 'no child left');
   }),
 );

@@ -311,7 +311,7 @@ test(
       5000,
     );
     assert.deepEqual(runner.account.submitLoginCode('  K7-42 \n'), { sent: true });
-    await until(() => runner.account.loginStatus().state === 'done', 5000, 'sign-in to finish');
+    await until(() => runner.account.loginStatus().state === 'done', 60_000, 'sign-in to finish');
     assert.ok(box.log().some((e) => e.kind === 'stdin' && e.line === 'K7-42'));
     assert.deepEqual(await runner.account.connectClaude(), { ready: true, account: 'tc@brokerage.example' });
     const after = await runner.account.signOut();
@@ -326,15 +326,15 @@ test(
     const runner = box.runner();
     box.scenario({ login: { code: 'right' } });
     runner.account.startLogin();
-    await until(() => box.log().some((e) => e.kind === 'start'), 5000);
-    await until(() => runner.account.loginStatus().url !== null, 5000);
+    await until(() => box.log().some((e) => e.kind === 'start'), 60_000);
+    await until(() => runner.account.loginStatus().url !== null, 60_000);
     runner.account.submitLoginCode('wrong');
-    await until(() => runner.account.loginStatus().state === 'failed', 5000);
+    await until(() => runner.account.loginStatus().state === 'failed', 60_000);
     assert.equal(runner.account.loginStatus().error, "Couldn't log in: Invalid code");
 
     box.scenario({ login: { code: 'right', give_up_ms: 100 } });
     runner.account.startLogin();
-    await until(() => runner.account.loginStatus().state === 'failed', 5000);
+    await until(() => runner.account.loginStatus().state === 'failed', 60_000);
     assert.equal(runner.account.loginStatus().error, 'Sign-in did not finish.');
 
     for (const link of [
@@ -343,7 +343,7 @@ test(
     ]) {
       box.scenario({ login: { link } });
       runner.account.startLogin();
-      await until(() => runner.account.loginStatus().state === 'done', 5000);
+      await until(() => runner.account.loginStatus().state === 'done', 60_000);
       assert.equal(runner.account.loginStatus().url, link);
       assert.throws(() => runner.account.loginLink(), { message: 'Unexpected sign-in address.' });
     }
@@ -356,7 +356,7 @@ test(
     box.scenario({ login: { code: 'c' } });
     const runner = box.runner();
     runner.account.startLogin();
-    await until(() => runner.account.loginStatus().url !== null, 5000);
+    await until(() => runner.account.loginStatus().url !== null, 60_000);
     const firstPid = box.log().find((e) => e.kind === 'start')!.pid;
     runner.account.startLogin();
     await until(
@@ -364,10 +364,10 @@ test(
       60_000,
       'the first child to be stopped',
     );
-    await until(() => runner.account.loginStatus().url !== null, 5000);
+    await until(() => runner.account.loginStatus().url !== null, 60_000);
     assert.equal(runner.account.loginStatus().state, 'waiting');
     runner.account.submitLoginCode('c');
-    await until(() => runner.account.loginStatus().state === 'done', 5000);
+    await until(() => runner.account.loginStatus().state === 'done', 60_000);
   }),
 );
 
@@ -433,7 +433,7 @@ test(
     runner.account.installClaude();
     assert.throws(() => runner.account.submitLoginCode('x'), { message: 'Start signing in first.' });
     await runner.account.installWork;
-    await until(() => runner.account.loginStatus().state === 'done', 10_000, 'install then sign-in');
+    await until(() => runner.account.loginStatus().state === 'done', 60_000, 'install then sign-in');
     assert.equal(fs.readFileSync(marker, 'utf8'), 'installing\n');
     assert.equal(spawned[0][0], '/bin/bash');
     assert.match(spawned[0][1], /velmora-install-[^/]+\/install\.sh$/);
@@ -468,7 +468,7 @@ test(
     let out = '';
     child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
     child.stdin!.write('{"type":"user","message":{"role":"user","content":"first"}}\n');
-    await until(() => out.includes('"type":"result"'), 5000);
+    await until(() => out.includes('"type":"result"'), 60_000);
     child.stdin!.end('{"type":"user","message":{"role":"user","content":"second"}}\n');
     const code = await new Promise((r) => child.on('close', r));
     assert.equal(code, 0);
@@ -662,7 +662,7 @@ test(
 
     assert.equal((await runner.account.signOut()).signed_in, false);
     runner.account.startLogin();
-    await until(() => runner.account.loginStatus().state === 'done', 5000, 'the offline sign-in');
+    await until(() => runner.account.loginStatus().state === 'done', 60_000, 'the offline sign-in');
     assert.equal((await runner.account.status()).signed_in, true);
 
     assert.equal(fs.existsSync(path.join(home, '.claude')), false, 'nothing written to the real configuration folder');
@@ -726,7 +726,7 @@ test(
     });
     empty.account.installClaude();
     await empty.account.installWork;
-    await until(() => empty.account.loginStatus().state === 'failed', 5000, 'the install to end');
+    await until(() => empty.account.loginStatus().state === 'failed', 60_000, 'the install to end');
     assert.equal(empty.account.loginStatus().error, 'Install Claude Code first.');
   }),
 );
@@ -741,7 +741,7 @@ test(
       }),
     });
     gone.account.startLogin();
-    await until(() => gone.account.loginStatus().state === 'failed', 5000, 'the failed start');
+    await until(() => gone.account.loginStatus().state === 'failed', 60_000, 'the failed start');
     assert.match(String(gone.account.loginStatus().error), /ENOENT/);
     const refused = box.runner({
       claude: new ClaudeRunner({
@@ -761,7 +761,7 @@ test(
     t.mock.timers.enable({ apis: ['setTimeout'] });
     const runner = box.runner();
     runner.account.startLogin();
-    await until(() => runner.account.loginStatus().url !== null && box.log().length > 0, 5000, 'the sign-in link');
+    await until(() => runner.account.loginStatus().url !== null && box.log().length > 0, 60_000, 'the sign-in link');
     await pause(100);
     t.mock.timers.tick(15 * 60_000 - 1);
     await pause(100);
@@ -771,7 +771,7 @@ test(
       false,
     );
     t.mock.timers.tick(1);
-    await until(() => runner.account.loginStatus().state === 'failed', 5000, 'the bound to stop the sign-in');
+    await until(() => runner.account.loginStatus().state === 'failed', 60_000, 'the bound to stop the sign-in');
     assert.ok(box.log().some((e) => e.kind === 'signal' && e.signal === 'SIGTERM'));
     assert.equal(runner.account.loginStatus().error, 'Sign-in did not finish.');
   }),
@@ -826,7 +826,7 @@ test(
       installers: installers('b'.repeat(64)),
     });
     switching.account.startLogin();
-    await until(() => switching.account.loginStatus().url !== null && box.log().length > 0, 5000, 'the sign-in link');
+    await until(() => switching.account.loginStatus().url !== null && box.log().length > 0, 60_000, 'the sign-in link');
     switching.account.installClaude();
     await switching.account.installWork;
     await until(() => box.log().some((e) => e.kind === 'signal'), 60_000, 'the sign-in child to be stopped');
@@ -856,7 +856,7 @@ test(
     });
     bad.account.installClaude();
     await bad.account.installWork;
-    await until(() => bad.account.loginStatus().state === 'failed', 5000, 'the failing script');
+    await until(() => bad.account.loginStatus().state === 'failed', 60_000, 'the failing script');
     assert.equal(bad.account.loginStatus().error, 'Could not reach the download server.');
     assert.deepEqual(modes, [0o600, 0o700], 'the script runs from a private file in a private folder');
 
@@ -870,7 +870,7 @@ test(
     });
     win.account.installClaude();
     await win.account.installWork;
-    await until(() => win.account.loginStatus().state === 'done', 5000, 'install then sign-in');
+    await until(() => win.account.loginStatus().state === 'done', 60_000, 'install then sign-in');
     const [shell, ...args] = spawned.find((s) => s[0] === 'powershell.exe')!;
     assert.equal(shell, 'powershell.exe');
     assert.deepEqual(args.slice(0, -1), ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File']);

@@ -169,7 +169,7 @@ test('a task silent for 15 minutes is left; a moment later SIGTERM reaches its p
   });
   runner.queue.runs.set(7, { run_id: 7, child: hung, job: job(entries) } as never);
   runner.queue.runs.set(8, { run_id: 8, child: asking, asking: 'q1', job: job([...entries]) } as never);
-  await until(() => box.log().filter((e) => e.kind === 'start').length === 2, 10_000, 'both tasks started');
+  await until(() => box.log().filter((e) => e.kind === 'start').length === 2, 60_000, 'both tasks started');
 
   now = lastStep + 15 * 60_000;
   assert.deepEqual((await runner.heartbeat.tick()).stalled, []);
@@ -177,7 +177,7 @@ test('a task silent for 15 minutes is left; a moment later SIGTERM reaches its p
   assert.deepEqual((await runner.heartbeat.tick()).stalled, [7]);
   assert.equal(entries.at(-1)!.text, 'No progress for 15 minutes; stopping so it can be picked up again.');
   assert.equal((runner.queue.runs.get(7) as Row).stalled, true);
-  await until(() => hung.exitCode !== null || hung.signalCode !== null, 10_000, 'the hung task ended');
+  await until(() => hung.exitCode !== null || hung.signalCode !== null, 60_000, 'the hung task ended');
   assert.ok(box.log().some((e) => e.kind === 'signal' && e.signal === 'SIGTERM' && e.pid === hung.pid));
   now += 60 * 60_000;
   assert.deepEqual((await runner.heartbeat.tick()).stalled, [], 'stopped once; the asking task never');

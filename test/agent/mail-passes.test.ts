@@ -13,6 +13,8 @@ import { startEngine } from '../support/engine.ts';
 import { sandbox } from './support.ts';
 
 const TC = 'tc@office.test';
+/** The pass interval, which is also how long another computer's read counts as recent. */
+const INTERVAL_MS = 1_500;
 
 async function control(line: StartLine, args: Record<string, unknown>): Promise<any> {
   const reply = await engineCall(line, '__standin_records', args);
@@ -69,9 +71,13 @@ test('two computers share a mailbox: a baseline, a card, a usage pause handing o
     'conv-2': 'Please order the appraisal.',
     'sent-1': 'Sent: EMD attached.',
   };
-  let slowA = 0;
-  const folderRead = async (_mailbox: string, o: InboxReadOptions = {}, slow = 0) => {
-    if (slow) await new Promise((r) => setTimeout(r, slow));
+  /** While set, A's next folder read says it started and waits: A holds the mailbox meanwhile. */
+  let holdA: { reached: () => void; until: Promise<void> } | null = null;
+  const folderRead = async (_mailbox: string, o: InboxReadOptions = {}, hold: typeof holdA = null) => {
+    if (hold) {
+      hold.reached();
+      await hold.until;
+    }
     const rows = o.folder === 'sentitems' ? sent : o.folder === 'archive' ? [] : inbox;
     const read: Record<string, { text: string }> = {};
     for (const r of o.readRows?.(rows) ?? []) if (threads[r.id]) read[r.id] = { text: threads[r.id] };
@@ -86,6 +92,7 @@ test('two computers share a mailbox: a baseline, a card, a usage pause handing o
     device: string,
     limited: () => boolean,
     onUsage: () => void,
+    now?: () => number,
   ) => {
     const { engine: desktop } = createEngineClient({ endpoint: line.backend, capability: line.capability });
     const watch = createMailWatch({
@@ -93,10 +100,11 @@ test('two computers share a mailbox: a baseline, a card, a usage pause handing o
       engine: desktop,
       env: box.env,
       tz: 'UTC',
-      timing: { INTERVAL_MS: 1_500 },
+      timing: { INTERVAL_MS },
+      ...(now ? { now } : {}),
       agent: { folder: { device: device }, usage: { limited: limited, note: onUsage }, office: { mailboxes: [TC] } },
     });
-    watch.browser.read = (mailbox, o) => folderRead(mailbox, o, name === 'a' ? slowA : 0);
+    watch.browser.read = (mailbox, o) => folderRead(mailbox, o, name === 'a' ? holdA : null);
     return watch;
   };
   const a: MailWatch = make(
@@ -110,6 +118,8 @@ test('two computers share a mailbox: a baseline, a card, a usage pause handing o
       void a.leases.pauseForUsage();
     },
   );
+  // B's clock, moved on past the "read recently" window when the test needs it over.
+  let aheadB = 0;
   const b = make(
     boxB,
     engineB.line,
@@ -117,16 +127,23 @@ test('two computers share a mailbox: a baseline, a card, a usage pause handing o
     'computer-b:1',
     () => false,
     () => {},
+    () => Date.now() + aheadB,
   );
   await a.status.configure({ mailboxes: [TC], enabled: true });
   await b.status.configure({ mailboxes: [TC], enabled: true });
 
   // 1. Both at once: A's baseline, B refused with A's name; then B again: read recently elsewhere.
-  slowA = 400;
-  const [passA, passB] = await Promise.all([
-    a.pass.tick(),
-    new Promise((r) => setTimeout(r, 30)).then(() => b.pass.tick()),
-  ]);
+  // A's read waits, with A holding the mailbox, until B's pass has asked.
+  let letAGo = () => {};
+  const aReading = new Promise<void>((reached) => {
+    holdA = { reached, until: new Promise<void>((r) => (letAGo = r)) };
+  });
+  const tickA = a.pass.tick();
+  await aReading;
+  holdA = null;
+  const passB = await b.pass.tick();
+  letAGo();
+  const passA = await tickA;
   assert.equal((passA as any).results[TC].baseline, true);
   assert.equal((passA as any).results[TC].proposed, 0);
   assert.deepEqual((passB as any).results[TC], { skipped: "read on Dana's computer" });
@@ -140,7 +157,6 @@ test('two computers share a mailbox: a baseline, a card, a usage pause handing o
   });
   assert.deepEqual((keys as any).keys, ['old-1@2024-03-01T09:00', 'old-2@2024-02-01T09:00']);
 
-  slowA = 0;
   // 2. A message needing action: one card with its fields, one ledger entry, a pass report.
   inbox.unshift({
     id: 'conv-1',
@@ -176,7 +192,7 @@ test('two computers share a mailbox: a baseline, a card, a usage pause handing o
   // once the window is over B starts from Records' keys (no baseline) and files that card.
   boxA.scenario({ ...auth, mail: { ledger, quirks: { ledger: { reject_usage: true } } } });
   inbox.unshift({ id: 'conv-2', summary: 'Unread Lender appraisal', received_text: '2024-03-04T11:00:00Z' });
-  await new Promise((r) => setTimeout(r, 1_600));
+  aheadB = INTERVAL_MS + 1_000;
   const limitedPass = await a.pass.tick();
   assert.ok(limitedA);
   assert.ok(JSON.stringify(limitedPass).includes('Claude usage limit'));
@@ -200,7 +216,6 @@ test('two computers share a mailbox: a baseline, a card, a usage pause handing o
     summary: 'Replied EMD',
     received_text: '2024-03-04T12:00:00Z',
   });
-  await new Promise((r) => setTimeout(r, 50));
   const reply = await b.leases.withHold(TC, () => b.passes.checkMailbox(TC));
   assert.equal(reply.answered, 1);
   const final = (await control(engineA.line, { action: 'read', table: 'runs' })).rows;

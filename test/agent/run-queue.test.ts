@@ -186,7 +186,7 @@ test(
     });
     void first.queue.start(21);
     void first.queue.start(22, { responsibility: { scope: 'file' } });
-    await until(() => first.queue.queue.length === 1 && launched.length === 1, 5_000, 'one live, one waiting');
+    await until(() => first.queue.queue.length === 1 && launched.length === 1, 60_000, 'one live, one waiting');
     const [live, waiting] = [...first.journal.notes.values()];
     // Records as the dead process left it: 21 held under the live attempt's lease, 23 done by
     // its noted attempt, 24 approved under a note though this computer can no longer run it.

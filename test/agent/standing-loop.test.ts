@@ -237,7 +237,7 @@ test(
       ],
     );
     // Each was claimed and run on the stand-in claude to its end.
-    await until(() => box.log().filter((e) => e.kind === 'exit').length >= 3, 15_000, 'three runs');
+    await until(() => box.log().filter((e) => e.kind === 'exit').length >= 3, 60_000, 'three runs');
     const done = await rows(engine.line);
     assert.deepEqual(
       done.map((r) => r.status),

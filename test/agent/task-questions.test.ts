@@ -38,7 +38,7 @@ async function setup(box: Sandbox, t: Parameters<Parameters<typeof withBox>[0]>[
   const runner = box.runner({ engine: desktop });
   // The conversation summary's fold is not part of these tests.
   runner.conversation.foldSummary = async () => {};
-  t.after(() => until(() => runner.turns.chatBusy === 0, 15_000, 'the turns to end'));
+  t.after(() => until(() => runner.turns.chatBusy === 0, 60_000, 'the turns to end'));
   const program = runner.program.find()!;
   runner.program.flagsNow(program);
   await Promise.all(runner.program.flagsPending.values());

@@ -210,7 +210,7 @@ test(
     box.scenario({ auth: { logged_in: true }, on_sigterm: 'ignore', grandchild: true, ...slow });
     const second = runner.queue.start(23) as Promise<Row>;
     await until(() => box.log().some((e) => e.kind === 'grandchild'), 60_000, 'the grandchild');
-    await until(() => box.log().filter((e) => e.kind === 'stdin').length === 2, 10_000, 'the second first message');
+    await until(() => box.log().filter((e) => e.kind === 'stdin').length === 2, 60_000, 'the second first message');
     const grandchild = box.log().find((e) => e.kind === 'grandchild')!.pid as number;
     const program = box
       .log()

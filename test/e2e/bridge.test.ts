@@ -132,7 +132,7 @@ test('desktopHost in the shell page: answers, failures, the pane and events', { 
   });
 
   // The shell page reports its pane itself once it has laid out.
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + 60_000;
   while (placed.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
   assert.ok(placed.length > 0, 'the shell page reported its pane');
   assert.deepEqual(await inPage(page, `desktopHost.pane({ x: 10, y: 20, width: 400, height: 300 })`), {

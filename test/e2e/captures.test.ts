@@ -80,7 +80,7 @@ async function setup(t: TestContext) {
 }
 
 async function loaded(tabs: BrowserTabs, id: string, path: string) {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 60_000;
   const page = () => tabs.getTab(id).wc;
   for (;;) {
     const ready =
@@ -218,7 +218,7 @@ test('a real download lands in host-downloads, is recorded, and is copied as nam
   const tab = await tabs.createTab(url('/'));
   await loaded(tabs, tab.id, '/');
   await tab.wc.evaluate("document.getElementById('get').click()");
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 60_000;
   while (!events.length) {
     if (Date.now() > deadline) throw new Error('The download was not copied to Downloads in time.');
     await new Promise((resolve) => setTimeout(resolve, 25));

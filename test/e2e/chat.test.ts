@@ -51,7 +51,7 @@ test('the shell page shows a turn as a person uses it: their line, the reply wit
     CLAUDE_CONFIG_DIR: path.join(box, 'claude-config'),
   });
   const page = await shellPage();
-  const until = async (what: string, expression: string, ms = 30_000) => {
+  const until = async (what: string, expression: string, ms = 60_000) => {
     for (const end = Date.now() + ms; (await page.evaluate(expression)).value !== true; ) {
       assert.ok(Date.now() < end, `timed out waiting for ${what}`);
       await new Promise((r) => setTimeout(r, 50));

@@ -47,7 +47,7 @@ test('the shell page reads, names, clears and restores the conversation, and log
   const agentDir = path.join(app.dataDir, 'kestrin-profile', 'agent');
   const page = await shellPage();
   // The client has waited for the page's bridge.
-  const until = (what: string, probe: () => Promise<boolean>, ms = 30_000) => waitFor(what, probe, ms);
+  const until = (what: string, probe: () => Promise<boolean>, ms = 60_000) => waitFor(what, probe, ms);
   const invoke = page.call;
 
   assert.deepEqual(

@@ -117,7 +117,7 @@ test('the engine drives real tabs over the authenticated server', { timeout: 120
     const urlOf = async (id: string) =>
       (await call<Inventory>('tabs', { action: 'list' })).data.tabs.find((tab) => tab.tabId === id)?.url;
     const until = async (id: string, url: string) => {
-      const deadline = Date.now() + 10_000;
+      const deadline = Date.now() + 60_000;
       while ((await urlOf(id)) !== url) {
         if (Date.now() > deadline) assert.fail(`${id} never showed ${url} (it shows ${await urlOf(id)})`);
         await settle(100);

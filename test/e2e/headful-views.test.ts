@@ -109,12 +109,18 @@ test('headful, with openbox: the tab is drawn inside the app window, takes click
   // The mouse and the keyboard reach the page in the tab, then the window page.
   // The keyboard stays in the tab the person clicked in, wherever the pointer goes next.
   await x.run('xdotool', ['mousemove', String(AT.x + 400 + 150), String(AT.y + 110), 'click', '1']);
-  await sleep(300);
+  await until(
+    'the keyboard in the tab',
+    async () => (await tab.wc.evaluate("document.hasFocus() && document.activeElement.id === 'q'")) === true,
+  );
   await x.run('xdotool', ['mousemove', String(AT.x + 150), String(AT.y + 300)]);
   await x.run('xdotool', ['type', '--delay', '20', 'ballard']);
   await until('the typing in the tab', async () => (await tab.wc.evaluate('q.value')) === 'ballard');
   await x.run('xdotool', ['mousemove', String(AT.x + 150), String(AT.y + 600), 'click', '1']);
-  await sleep(300);
+  await until(
+    'the keyboard in the chat',
+    async () => (await shellPage.evaluate('document.hasFocus() && document.activeElement === chat')) === true,
+  );
   await x.run('xdotool', ['mousemove', String(AT.x + 150), String(AT.y + 300)]);
   await x.run('xdotool', ['type', '--delay', '20', 'hello']);
   await until('the typing in the chat', async () => (await shellPage.evaluate('chat.value')) === 'hello');

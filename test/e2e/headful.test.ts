@@ -108,25 +108,28 @@ test('headful windows: the window and its views sit where the layout puts them, 
   await t.test(
     'an in-memory view (a plain browser window) has its page area on its bounds, its corner kept',
     async () => {
-      // The page learns its window's new size a moment after the browser reports it: wait for both.
-      const b = await until('the notice window in place', async () => {
+      // The page learns its window's new size a moment after the browser reports it, and the window
+      // may be widened to a browser window's least width after that: the window and the page are
+      // read in one look, until the page area is as tall as the view.
+      let seen = '';
+      const look = await until('the notice window in place', async () => {
         const w = await windowOf(shell, notice.page);
-        const [ow, oh] = (await notice.page.evaluate('[outerWidth, outerHeight]')) as number[];
+        const [iw, ih, ow, oh] = (await notice.page.evaluate(
+          '[innerWidth, innerHeight, outerWidth, outerHeight]',
+        )) as number[];
+        seen = JSON.stringify({ window: w, page: [iw, ih, ow, oh] });
         return w.left + w.width === 100 + 600 + 376 &&
           w.top + w.height === 80 + 500 + 176 &&
           ow === w.width &&
-          oh === w.height
-          ? w
+          oh === w.height &&
+          ih === 176
+          ? { iw, ih }
           : false;
+      }).catch((error) => {
+        throw new Error(`${error.message} Last seen: ${seen}.`);
       });
-      const [iw, ih, ow, oh] = (await notice.page.evaluate(
-        '[innerWidth, innerHeight, outerWidth, outerHeight]',
-      )) as number[];
-      assert.equal(ih, 176, 'the page area is as tall as the view');
-      assert.ok(
-        iw >= 376 && ow === b.width && oh === b.height,
-        `the page area is at least as wide as the view (${iw})`,
-      );
+      assert.equal(look.ih, 176, 'the page area is as tall as the view');
+      assert.ok(look.iw >= 376, `the page area is at least as wide as the view (${look.iw})`);
     },
   );
 

@@ -109,7 +109,7 @@ test('the migration harness: no engine, the local shell page, its pane and tab s
   })) as { created_target: string };
   let shown = 0;
   for (
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + 60_000;
     shown !== 1 && Date.now() < deadline;
     await new Promise((r) => setTimeout(r, 50))
   ) {

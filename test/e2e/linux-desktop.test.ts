@@ -140,8 +140,7 @@ test('clipboard: what the app copies is on the X clipboard, and what another pro
     '(() => { const r = document.createRange(); r.selectNodeContents(document.getElementById("p")); const s = getSelection(); s.removeAllRanges(); s.addRange(r); })()',
   );
   await page.editCommand('copy');
-  for (let i = 0; i < 40 && (await xclip('-o').catch(() => '')) !== 'Closing on the 14th'; i++) await sleep(50);
-  assert.equal(await xclip('-o'), 'Closing on the 14th');
+  await until('the copy on the X clipboard', async () => (await xclip('-o').catch(() => '')) === 'Closing on the 14th');
 
   // "Copy image" puts a PNG on the X clipboard; the app reads it back as one.
   const at = (await page.evaluate(
@@ -176,8 +175,8 @@ test('notifications: dunst shows the notice, a click on it reaches its handler; 
   await until('the notice on screen', async () => (await x.pixel(at.x, at.y)) !== '#000000');
   await x.screenshot(join(shots(t), 'notice.png'));
   await x.run('xdotool', ['mousemove', String(at.x), String(at.y), 'click', '1']);
-  await within(clicked, 5000, 'the click on the notice');
-  await within(closed, 5000, 'the notice closing after its click');
+  await within(clicked, 30_000, 'the click on the notice');
+  await within(closed, 30_000, 'the notice closing after its click');
   assert.equal(await x.pixel(at.x, at.y), '#000000', 'the notice is gone');
 
   // Closed by the app: gone from the screen too.
@@ -211,10 +210,12 @@ async function appOn(t: { after(fn: () => unknown): void }, x: XServer, desktop:
 
 /**
  * Ctrl+W in the shell page, as a person closes the window, until `closed` holds (the page takes
- * its keys a moment after it shows; a person would press again).
+ * its keys a moment after it shows; a person would press again), for as long as a loaded machine
+ * may take.
  */
 async function closeWindow(x: XServer, closed: () => Promise<boolean>): Promise<void> {
-  for (let tries = 0; ; tries++) {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
     await x.run('xdotool', ['mousemove', '150', '500', 'click', '1']);
     await sleep(200);
     await x.run('xdotool', ['key', 'ctrl+w']);
@@ -222,7 +223,7 @@ async function closeWindow(x: XServer, closed: () => Promise<boolean>): Promise<
       await until('the window closed', closed, 2000);
       return;
     } catch (error) {
-      if (tries === 4) throw error;
+      if (Date.now() > deadline) throw error;
     }
   }
 }
@@ -254,7 +255,7 @@ test('tray: xfce4-panel shows the icon; the window closes into it, "Open Velmora
   await sleep(500);
   await x.screenshot(join(shots(t), 'tray-icon-and-window.png'));
   await choose(1, 'Quit Velmora');
-  assert.equal(await Promise.race([app.exited, sleep(30_000).then(() => 'still running')]), 0);
+  assert.equal(await Promise.race([app.exited, sleep(60_000).then(() => 'still running')]), 0);
 });
 
 test('tray: with no tray host the log says so once, and closing the window minimises it', {

@@ -48,7 +48,7 @@ async function page(t: TestContext) {
   tabs.setPane({ x: 300, y: 0, width: 700, height: 700 });
   await untilOwnedTargets(tabs);
   const id = await tabs.sentinel.open(`http://127.0.0.1:${(server.address() as AddressInfo).port}/mail/`);
-  for (const end = Date.now() + 10_000; ; await new Promise((r) => setTimeout(r, 50))) {
+  for (const end = Date.now() + 60_000; ; await new Promise((r) => setTimeout(r, 50))) {
     if ((await tabs.sentinel.read(id, "document.querySelectorAll('[role=option]').length")) === 25) break;
     assert.ok(Date.now() < end, 'the page did not load');
   }

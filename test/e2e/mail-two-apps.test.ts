@@ -69,9 +69,10 @@ test('two apps share a mailbox: baseline, live card, usage hand-over, reply and 
       t,
       {
         KESTRIN_FIXTURE_OUTLOOK_ORIGIN: webmail.origin,
-        // The first pass comes while the watch is still off; the live watch starts with it.
+        // The first timed pass is due as the watcher starts, before any page command reaches it, so
+        // it finds the watch off and no run-now meets it reading; the live watch starts a cycle later.
         KESTRIN_FIXTURE_MAIL_TIMING: JSON.stringify({
-          FIRST_MS: 500,
+          FIRST_MS: 0,
           INTERVAL_MS: interval,
           LIVE_MS: 1_000,
           SETTLE_MS: 1_500,
@@ -128,14 +129,19 @@ test('two apps share a mailbox: baseline, live card, usage hand-over, reply and 
   await a.records({ action: 'seed', table: 'devices', rows: [{ device: deviceA, name: 'Dana' }] });
 
   // 1. Both run now at once: A's baseline; B is refused with A's name, then as read recently.
+  // A's pass report waits at a gate until B has been refused: B asks while A holds the mailbox
+  // and before A's read is on record.
+  await a.records({ action: 'script', key: 'agent_run_update:mail_pass', answers: [{ gate: 'a-pass' }] });
   await a.invoke('mail_watch_configure', { mailboxes: [TC], enabled: true });
-  await b.invoke('mail_watch_configure', { mailboxes: [TC], enabled: true });
   assert.deepEqual(await a.invoke('mail_watch_run_now'), { started: true });
-  await new Promise((r) => setTimeout(r, 200));
+  // B's watch comes on once A's pass holds the mailbox; before, B's live watch could take it.
+  await waitFor('A reading the mailbox', async () => (await a.invoke('mail_watch_status')).checking, 60_000);
+  await b.invoke('mail_watch_configure', { mailboxes: [TC], enabled: true });
   assert.deepEqual(await b.invoke('mail_watch_run_now'), { started: true });
+  assert.deepEqual((await b.ranNow(0)).results[TC], { skipped: "read on Dana's computer" });
+  await a.records({ action: 'open', gate: 'a-pass' });
   const passA = await a.ranNow(0);
   assert.deepEqual([passA.results[TC].baseline, passA.results[TC].proposed], [true, 0], JSON.stringify(passA));
-  assert.deepEqual((await b.ranNow(0)).results[TC], { skipped: "read on Dana's computer" });
   assert.deepEqual(await b.seenKeys('inbox'), ['old-1@2024-03-04T09:00', 'old-2@2024-03-04T08:00']);
   assert.equal((await runs()).length, 0, 'a baseline files no card');
   await b.invoke('mail_watch_run_now');

@@ -53,6 +53,11 @@ async function app(t: { after(fn: () => unknown): void }, x: XServer) {
   await tabs.readOwnedTargets();
   await tabs.createTab(`${base}/tab`);
   await until('the tab on screen', async () => (await x.pixel(800, 400)) === '#ff0000');
+  // In its pane, not on its way there: the window page shows left of the pane's edge.
+  await until(
+    'the tab in its pane',
+    async () => (await x.pixel(395, 400)) === '#00ff00' && (await x.pixel(405, 400)) === '#ff0000',
+  );
   return { shell, window, tabs, base };
 }
 

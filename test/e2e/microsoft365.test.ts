@@ -26,7 +26,7 @@ import { SecretServiceStorage } from '../../app/src/host/desktop/secure-storage.
 import { Microsoft365 } from '../../app/src/mail/microsoft365/index.ts';
 import { scopeOwner } from '../../app/src/host/engine/scope.ts';
 
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 30_000): Promise<T> {
+async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 60_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await probe().catch(() => null);

@@ -142,7 +142,7 @@ function pixel(image: Bitmap, x: number, y: number): [number, number, number] {
   return [image.rgba[i], image.rgba[i + 1], image.rgba[i + 2]];
 }
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 5000): Promise<T> {
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 60_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await read();

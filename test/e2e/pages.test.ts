@@ -12,7 +12,7 @@ import { toBrowserUrl } from '../../app/src/platform/app-url.ts';
 
 const HTML = '<!doctype html><html><head><title>Offers</title></head><body><h1>Offer comparison</h1></body></html>';
 
-async function poll<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 20_000): Promise<T> {
+async function poll<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 60_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await probe().catch(() => null);

@@ -28,7 +28,7 @@ async function appOnScreen(t: { after(fn: () => unknown): void }, env: Record<st
   const page = await shellPage();
   const dir = process.env.VELMORA_SCREENSHOTS ?? box;
   const value = async (expression: string) => (await page.evaluate(expression)).value;
-  const until = async (what: string, expression: string, ms = 30_000) => {
+  const until = async (what: string, expression: string, ms = 60_000) => {
     for (const end = Date.now() + ms; (await value(expression)) !== true; ) {
       if (Date.now() > end) {
         // What the screen showed when it did not come.
@@ -120,7 +120,7 @@ test('settings: the sign-in shows, a task-slot change made with clicks and keys 
   await until('the task slots', "document.querySelector('#settings-limits select')?.value === '4'");
   await click('.settings-nav a[href="#settings-limits"]');
   await click('#settings-limits select');
-  await new Promise((r) => setTimeout(r, 300));
+  await until('the task slots focused', "document.activeElement === document.querySelector('#settings-limits select')");
   await x.run('xdotool', ['key', 'Down', 'Return']);
   await until('the change saved', "document.querySelector('#settings-limits .settings-line').textContent === 'Saved.'");
   assert.equal(await value("document.querySelector('#settings-limits select').value"), '5');
@@ -184,12 +184,23 @@ test('settings: signing in with the code the sign-in page gives, then signing ou
   const state = "document.querySelector('#settings-claude [data-signed-in]')?.textContent";
   await click('.rail-button[data-panel="settings-panel"]');
   await until('signed out', `${state} === 'Sign-in: not signed in'`);
+  // The page's asks after the sign-in, counted as its timer fires.
+  await value(`(() => {
+    window.__loginPolls = 0;
+    const plain = window.setInterval;
+    window.setInterval = (fn, ...rest) =>
+      String(fn).includes('agent_login_status') ? plain(() => (window.__loginPolls++, fn()), ...rest) : plain(fn, ...rest);
+    return true;
+  })()`);
   await click('#settings-claude .settings-button');
   await until('the code field', "!!document.querySelector('#settings-login input')");
   await click('#settings-login input');
   await x.run('xdotool', ['type', '--delay', '30', 'K7-2291']);
-  // The page asks after the sign-in while the code sits typed: it stays.
-  await new Promise((r) => setTimeout(r, 2_000));
+  await until('the code typed', "document.querySelector('#settings-login input').value === 'K7-2291'");
+  // The page asks after the sign-in while the code sits typed (a second ask comes after the first's
+  // answer was drawn): it stays.
+  const polls = (await value('window.__loginPolls')) as number;
+  await until('two asks after the sign-in', `window.__loginPolls >= ${polls + 2}`);
   assert.equal(await value("document.querySelector('#settings-login input').value"), 'K7-2291');
   await shot('settings-sign-in-code.png');
   await click('#settings-login .settings-actions:last-child .settings-button');

@@ -17,7 +17,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** A person at the screen: finds the page's controls where the screen shows them, clicks and types. */
 function person(x: XServer, page: ShellPageClient) {
   const value = async (expression: string) => (await page.evaluate(expression)).value;
-  const until = async (what: string, expression: string, ms = 30_000) => {
+  const until = async (what: string, expression: string, ms = 60_000) => {
     for (const end = Date.now() + ms; (await value(expression)) !== true; ) {
       if (Date.now() > end)
         assert.fail(

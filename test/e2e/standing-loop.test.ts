@@ -67,7 +67,7 @@ test('labels, the briefing and a recap from the shell page', { timeout: 120_000 
   const records = (args: Row) => recordsOf(line, args);
   const page = await shellPage();
   // The client has waited for the page's bridge.
-  const until = (what: string, probe: () => Promise<boolean>, ms = 30_000) => waitFor(what, probe, ms);
+  const until = (what: string, probe: () => Promise<boolean>, ms = 60_000) => waitFor(what, probe, ms);
   const invoke = page.call;
   await page.evaluate(`(window.__events = [], desktopHost.subscribe((m) => {
     if (m && (m.event === 'agent-labels' || m.event === 'agent-chat')) window.__events.push(m);

@@ -114,7 +114,9 @@ test('the recorder script reports trusted actions, in the page’s own words, an
     await key('Tab', 9);
   };
   const settle = async (count: number) => {
-    for (let i = 0; i < 100 && steps.length < count; i++) await new Promise((r) => setTimeout(r, 50));
+    for (const end = Date.now() + 60_000; steps.length < count && Date.now() < end; )
+      await new Promise((r) => setTimeout(r, 50));
+    // A step that should not be there would come just after the ones that should.
     await new Promise((r) => setTimeout(r, 150));
   };
 

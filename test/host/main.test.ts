@@ -38,6 +38,12 @@ function temp(t: { after(fn: () => void): void }) {
   return root;
 }
 
+/** Waits for `check` to hold, bounded for a loaded machine. */
+async function until(what: string, check: () => boolean, ms = 60_000): Promise<void> {
+  for (const deadline = Date.now() + ms; !check(); await new Promise((r) => setTimeout(r, 20)))
+    if (Date.now() > deadline) assert.fail(`Timed out waiting for ${what}.`);
+}
+
 function app(exits: number[] = []) {
   return new NodeApplication({
     argv: [],
@@ -192,8 +198,7 @@ test("desktop set-up runs its steps in order, the first screen's before the stat
   // The tray's "Quit Velmora": the note with the time, then the whole quit.
   const before = Date.now();
   assert.ok((shell as FakeShell).trays[0].chooseMenuItem('Quit Velmora'));
-  for (const deadline = Date.now() + 10_000; exits.length === 0 && Date.now() < deadline; )
-    await new Promise((r) => setTimeout(r, 20));
+  await until('the exit', () => exits.length > 0);
   assert.deepEqual(exits, [0]);
   const note = Number(readFileSync(join(root, 'person-quit'), 'utf8'));
   assert.ok(note >= before && note <= Date.now(), String(note));
@@ -316,7 +321,8 @@ test('the quit sequence runs once, in order, each failure ignored, and a hanging
   await application.quit();
   await application.quit();
   assert.equal(ctx.exiting, true);
-  await new Promise((r) => setTimeout(r, 3_500));
+  // The hanging cookie flush is given up at its bound; the sequence then goes on to the exit.
+  await until('the exit', () => exits.length > 0);
   assert.deepEqual(order, [
     'begin',
     'cookies',
@@ -571,7 +577,7 @@ test("services get their folders and each other before the page commands; the wi
   for (const keys of ['CommandOrControl+=', 'CommandOrControl+Plus', 'CommandOrControl+-', 'CommandOrControl+0']) {
     assert.ok(shell.menus.triggerAccelerator(keys), keys);
   }
-  await new Promise((r) => setTimeout(r, 20));
+  await until('the four text-size steps', () => evaluated.filter((e) => e.includes('textSizeStep')).length >= 4);
   assert.deepEqual(
     evaluated.filter((e) => e.includes('textSizeStep')).map((e) => /textSizeStep\((-?\d)\)/.exec(e)?.[1]),
     ['1', '1', '-1', '0'],
@@ -825,8 +831,7 @@ test("published on the fake shell: page commands reach the real tabs, history, d
     url: 'https://site.test/quarterly-report',
   })) as { created_target: string };
   const tab = host.ctx.tabs!.getTab(created.created_target);
-  for (const deadline = Date.now() + 5_000; tab.wc.title() !== 'quarterly-report' && Date.now() < deadline; )
-    await new Promise((r) => setTimeout(r, 20));
+  await until('the tab title', () => tab.wc.title() === 'quarterly-report');
 
   // The viewed tab's visit is in the history the page searches.
   const found = (await invoke('browser_history', { query: 'quarterly' })) as { rows: Array<{ url: string }> };

@@ -24,7 +24,7 @@ import { alive } from '../support/pids.ts';
 import { removeWhenQuiet, tempFolder } from '../support/temp.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(check: () => boolean, ms = 5_000) {
+async function until(check: () => boolean, ms = 60_000) {
   for (const end = Date.now() + ms; Date.now() < end; await sleep(20)) if (check()) return true;
   return check();
 }

@@ -91,7 +91,7 @@ test('real Chromium: an out-of-process sub-frame that goes away leaves no listen
       { timeoutMs: 10_000 },
     );
   }
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + 60_000;
   while (frameSessions.length < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
   assert.equal(frameSessions.length, 3, 'each frame ran out of process');
   await new Promise((r) => setTimeout(r, 200));

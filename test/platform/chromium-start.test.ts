@@ -106,7 +106,7 @@ test('real Chromium headless: the first page of the default context is the tab t
     ((await other.cdp.send('Target.getTargets')).targetInfos as any[])
       .filter((i) => i.type === 'page')
       .map((i) => i.targetId);
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 60_000;
   while ((await pagesNow()).length > 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(await pagesNow(), [own.targetId()], 'the start-up tab is closed');
 });

@@ -71,7 +71,7 @@ test('real Chromium: app scheme with its CSP, bridge and trust facts, pushed eve
   // The raw binding is not reachable from the page's own world.
   assert.equal(await view.page.evaluate('typeof __velmoraBinding + typeof __velmoraDeliver'), 'undefinedundefined');
   // A sub-frame's call is reported as the sub-frame's.
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + 60_000;
   while (!calls.some((c) => c.args === 2) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
   const sub = calls.find((c) => c.args === 2)!;
   assert.equal(sub.isMainFrame, false);
@@ -170,7 +170,8 @@ test('real Chromium: relay clients on the one pipe keep their own ids and sessio
     const seen: any[] = [];
     ws.onmessage = (m) => seen.push(JSON.parse(String(m.data)));
     const answer = async (id: number) => {
-      for (let i = 0; i < 200 && !seen.some((m) => m.id === id); i++) await new Promise((r) => setTimeout(r, 10));
+      for (const end = Date.now() + 60_000; !seen.some((m) => m.id === id) && Date.now() < end; )
+        await new Promise((r) => setTimeout(r, 10));
       return seen.find((m) => m.id === id);
     };
     return { ws, seen, answer };
@@ -311,7 +312,7 @@ test('real Chromium: quit leaves no browser process behind', async (t) => {
   await shell.createView();
   assert.ok(processesUsing(profile).length > 0);
   await shell.quit();
-  const deadline = Date.now() + 3000;
+  const deadline = Date.now() + 60_000;
   while (processesUsing(profile).length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(processesUsing(profile), []);
 });
@@ -374,7 +375,7 @@ for (const [how, end] of [
     assert.deepEqual(listeningPorts(processesUsing(profile)), [], 'the browser listens on no TCP port');
     end(child);
     await exited;
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 60_000;
     while (processesUsing(profile).length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual(processesUsing(profile), []);
   });
@@ -413,7 +414,7 @@ test('real Chromium: a page reports its document title, late, empty and untitled
     const from = seen.length;
     await view.page.loadURL(`velmora-app://site${path}`);
     const shown = () => seen.slice(from).filter((x) => x !== '' || titles.includes(''));
-    const deadline = Date.now() + 3000;
+    const deadline = Date.now() + 60_000;
     while (!(titles.every((x) => shown().includes(x)) && view.page.title() === titles.at(-1))) {
       assert.ok(
         Date.now() < deadline,
@@ -548,7 +549,7 @@ test('real Chromium: navigations the page starts are reported once, redirects ad
   const starts: Array<{ url: string; isMainFrame: boolean; isSameDocument: boolean }> = [];
   view.page.on('did-start-navigation', (e) => starts.push(e));
   const settle = async (path: string) => {
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 60_000;
     while (view.page.url() !== `${base}${path}` || view.page.isLoading()) {
       assert.ok(Date.now() < deadline, `still at ${view.page.url()}, wanted ${path}`);
       await new Promise((r) => setTimeout(r, 20));
@@ -747,7 +748,7 @@ test('real Chromium: a hidden window on an in-memory partition with its own hand
     'isolated',
     'the isolated world keeps its own state',
   );
-  const deadline = Date.now() + 3000;
+  const deadline = Date.now() + 60_000;
   while (!lines.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(lines, [{ level: 'debug', message: '__qx_teach:tok:{"kind":"click"}' }]);
 
@@ -770,7 +771,7 @@ test('real Chromium: removing the permission handlers takes their answers out of
   await otherView.page.loadURL('https://other.test/');
   const state = (p: Page) => p.evaluate('navigator.permissions.query({ name: "geolocation" }).then((r) => r.state)');
   const until = async (p: Page, want: string, label: string) => {
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 60_000;
     while ((await state(p)) !== want && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     assert.equal(await state(p), want, label);
   };

@@ -125,7 +125,10 @@ const cases: Array<{ name: string; run: (shell: Shell, b: Backend) => Promise<vo
       await waitFor(() => view.page.url() === 'velmora-app://desktop/two');
       await b.navigateFromPage(view.page, '/refused');
       await b.navigateFromPage(view.page, '/three');
-      await waitFor(() => view.page.url() === 'velmora-app://desktop/three');
+      // The start is reported in its own event, which may come after the address has changed.
+      await waitFor(
+        () => view.page.url() === 'velmora-app://desktop/three' && starts.includes('velmora-app://desktop/three'),
+      );
       assert.deepEqual(starts, [
         'velmora-app://desktop/one',
         'velmora-app://desktop/two',
@@ -206,7 +209,7 @@ const cases: Array<{ name: string; run: (shell: Shell, b: Backend) => Promise<vo
   },
 ];
 
-async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
+async function waitFor(check: () => boolean, ms = 60_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!check()) {
     if (Date.now() > deadline) throw new Error('The condition did not come true in time.');

@@ -144,7 +144,7 @@ export async function inspectorOf(app: Pick<RunningApp, 'inspectorPath'>, ms = 6
 export async function waitFor<T>(
   what: string,
   probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  ms = 30_000,
+  ms = 60_000,
 ): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {

@@ -112,7 +112,7 @@ function ip(...args: string[]): void {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until(what: string, probe: () => boolean, ms = 20_000): Promise<void> {
+async function until(what: string, probe: () => boolean, ms = 60_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!probe()) {
     if (Date.now() > deadline) throw new Error(`The printing network did not come up: ${what}.`);

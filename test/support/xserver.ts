@@ -73,14 +73,29 @@ export async function startX(t: { after(fn: () => unknown): void }, windowManage
     }
   };
   if (windowManager) {
-    const wm = spawn('openbox', [], { env, stdio: 'ignore' });
+    const wm = spawn('openbox', [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
     t.after(() => {
       wm.kill('SIGKILL');
     });
+    // What openbox said, for the failure's message.
+    let said = '';
+    wm.stderr!.on('data', (chunk: Buffer) => {
+      said = (said + chunk).slice(-2000);
+    });
+    let ended: string | null = null;
+    wm.once('exit', (code, signal) => {
+      ended = `exited (${signal ?? code})`;
+    });
     // Openbox owns the screen once it sets the supporting-window property on the root.
     const deadline = Date.now() + 60_000;
-    while (!/window id/.test(await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => ''))) {
-      if (Date.now() > deadline) throw new Error('openbox did not start in time.');
+    let last = '';
+    while (
+      !/window id/.test((last = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch((e) => String(e))))
+    ) {
+      if (ended || Date.now() > deadline)
+        throw new Error(
+          `openbox did not start in time on ${display}: ${ended ?? 'still running'}; xprop: ${last.trim()}; openbox: ${said.trim()}`,
+        );
       await new Promise((r) => setTimeout(r, 50));
     }
   }

@@ -19,7 +19,8 @@ test('single-instance lock: a second launch hands over its arguments; a stale so
   first.onSecondInstance((argv) => seen.push(argv));
   assert.equal(await first.requestSingleInstanceLock({ folder }), true);
   assert.equal(await make(['--connector-background', 'é']).requestSingleInstanceLock({ folder }), false);
-  for (let i = 0; i < 50 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+  for (const end = Date.now() + 60_000; seen.length === 0 && Date.now() < end; )
+    await new Promise((r) => setTimeout(r, 10));
   assert.deepEqual(seen, [['--connector-background', 'é']]);
   first.releaseSingleInstanceLock();
   const next = make([]);

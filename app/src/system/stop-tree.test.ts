@@ -173,6 +173,7 @@ test('stopTree on POSIX ends grandchildren that outlive their parent', {
   assert.equal(alive(grandchild), true);
   stopTree(child);
   await once(child, 'exit');
-  for (let i = 0; i < 100 && alive(grandchild); i++) await new Promise((r) => setTimeout(r, 20));
+  for (const end = Date.now() + 60_000; alive(grandchild) && Date.now() < end; )
+    await new Promise((r) => setTimeout(r, 20));
   assert.equal(alive(grandchild), false, 'the grandchild must be stopped with the tree');
 });

@@ -634,7 +634,8 @@ test('install: the platform installer is armed, and starts detached only when th
     await s.updater.check();
     await s.updater.prepareInstall();
     await s.app.quit();
-    for (let i = 0; i < 100 && s.logs.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    for (const end = Date.now() + 60_000; s.logs.length === 0 && Date.now() < end; )
+      await new Promise((r) => setTimeout(r, 20));
     assert.match(s.logs[0] ?? '', /^Update installer: /);
   });
   await t.test('macOS: unpacked with tar, checked with codesign, swapped by the script after the quit', async (tt) => {

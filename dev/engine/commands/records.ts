@@ -341,9 +341,13 @@ const TOOLS: Record<string, Tool> = {
 
 // ---- Scripted answers -----------------------------------------------------------------------
 
-/** One scripted answer: after `delay_ms`, `never` answers, an `http` status, a `reply`, or the real one. */
+/**
+ * One scripted answer: after `delay_ms`, or once the test opens the `gate` of that name, `never`
+ * answers, an `http` status, a `reply`, or the real one.
+ */
 interface Scripted {
   delay_ms?: number;
+  gate?: string;
   never?: boolean;
   http?: number;
   reply?: unknown;
@@ -358,11 +362,31 @@ const scripts = (ctx: EngineContext): Map<string, Scripted[]> => {
   return map;
 };
 
+/** A gate by name: the promise a held answer waits on, and how the test opens it. */
+const gate = (ctx: EngineContext, name: string): { opened: Promise<void>; open: () => void } => {
+  let gates = ctx.state.get('records-gates') as Map<string, { opened: Promise<void>; open: () => void }> | undefined;
+  if (!gates) {
+    gates = new Map();
+    ctx.state.set('records-gates', gates);
+  }
+  let kept = gates.get(name);
+  if (!kept) {
+    let open = () => {};
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    kept = { opened, open };
+    gates.set(name, kept);
+  }
+  return kept;
+};
+
 async function answer(ctx: EngineContext, key: string, real: () => unknown): Promise<unknown> {
   const queue = scripts(ctx).get(key);
   const next = queue?.shift();
   if (!next) return real();
   if (next.delay_ms) await new Promise((r) => setTimeout(r, next.delay_ms));
+  if (next.gate) await gate(ctx, next.gate).opened;
   if (next.never) return new Promise(() => {});
   if (next.http)
     return rawReply(next.http, { 'content-type': 'application/json' }, Buffer.from('{"error":"scripted"}'));
@@ -497,10 +521,15 @@ export const commands: CommandTable = {
         scripts(ctx).set(key, [...(scripts(ctx).get(key) ?? []), ...list]);
         return { scripted: scripts(ctx).get(key)!.length };
       }
+      case 'open': {
+        // The answers held at this gate go on; later ones naming it pass at once.
+        gate(ctx, String(args.gate ?? '')).open();
+        return { opened: String(args.gate ?? '') };
+      }
       case 'calls':
         return { calls: store.calls() };
       default:
-        throw new Error('Say seed, change, read, script or calls.');
+        throw new Error('Say seed, change, read, script, open or calls.');
     }
     const loop = loopControl(store, args, ctx);
     if (loop !== undefined) return loop;

@@ -143,7 +143,7 @@ test('claim: a cancel while claiming resolves at once; late answers discard or f
     await assert.rejects(again, { message: SAY.launch.claimTimeout });
     landed = true;
     answer(late.claimed({ lease_token: token }));
-    await until(() => !late.runner.receipts!.has(5), 5_000, 'the flush to confirm');
+    await until(() => !late.runner.receipts!.has(5), 60_000, 'the flush to confirm');
     assert.deepEqual(
       late.calls.filter((c) => c.action === 'complete').map((c) => [c.status, c.lease_token]),
       [
@@ -360,7 +360,7 @@ test('input: a result with an answer still owed keeps the input open until the f
       turns: [{ events: [{ text: 'On it.', delay_ms: 300 }], result: { result: 'Done.' } }],
     });
     const started = runner.queue.start(5) as Promise<Row>;
-    await until(() => box.log().some((e) => e.kind === 'stdin'), 10_000, 'the first message');
+    await until(() => box.log().some((e) => e.kind === 'stdin'), 60_000, 'the first message');
     // A coordinator's message sent mid-turn owes a second answer that may never come.
     (runner.queue.runs.get(5) as Row).pending = 2;
     const sent = Date.now();

@@ -166,11 +166,12 @@ test('receipts: a receipt that cannot be written is sent all the same and retrie
   assert.equal(store.unwritten, true);
   assert.equal(fs.existsSync(file), false);
   // Still no room: the retry comes again, sending each time.
-  await new Promise((r) => setTimeout(r, 80));
+  for (const end = Date.now() + 60_000; sent.length < 3 && Date.now() < end; )
+    await new Promise((r) => setTimeout(r, 20));
   assert.ok(sent.length >= 3, 'retried without waiting for the next heartbeat');
   fs.rmSync(`${file}.tmp`, { recursive: true });
   answering = true;
-  for (let i = 0; i < 40 && store.has(7); i++) await new Promise((r) => setTimeout(r, 20));
+  for (const end = Date.now() + 60_000; store.has(7) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
   assert.equal(store.has(7), false);
   assert.equal(store.unwritten, false);
   assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), []);

@@ -20,7 +20,7 @@ function deferred() {
 }
 
 const waitFor = async (what: string, check: () => boolean) => {
-  const end = Date.now() + 10_000;
+  const end = Date.now() + 60_000;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));

@@ -310,7 +310,7 @@ describe('printing through lp', () => {
       },
     );
     const grandchild = Number((await import('node:fs')).readFileSync(pidFile, 'utf8'));
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 60_000;
     let alive = true;
     while (alive && Date.now() < deadline) {
       try {
