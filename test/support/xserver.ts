@@ -73,30 +73,38 @@ export async function startX(t: { after(fn: () => unknown): void }, windowManage
     }
   };
   if (windowManager) {
-    const wm = spawn('openbox', [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
-    t.after(() => {
-      wm.kill('SIGKILL');
-    });
-    // What openbox said, for the failure's message.
-    let said = '';
-    wm.stderr!.on('data', (chunk: Buffer) => {
-      said = (said + chunk).slice(-2000);
-    });
-    let ended: string | null = null;
-    wm.once('exit', (code, signal) => {
-      ended = `exited (${signal ?? code})`;
-    });
-    // Openbox owns the screen once it sets the supporting-window property on the root.
-    const deadline = Date.now() + 60_000;
-    let last = '';
-    while (
-      !/window id/.test((last = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch((e) => String(e))))
-    ) {
-      if (ended || Date.now() > deadline)
-        throw new Error(
-          `openbox did not start in time on ${display}: ${ended ?? 'still running'}; xprop: ${last.trim()}; openbox: ${said.trim()}`,
-        );
-      await new Promise((r) => setTimeout(r, 50));
+    // Openbox now and then exits at once on a loaded machine (code 1): it is started again, a few
+    // times, before the test fails with what it said.
+    for (let attempt = 1; ; attempt++) {
+      const wm = spawn('openbox', [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+      t.after(() => {
+        wm.kill('SIGKILL');
+      });
+      // What openbox said, for the failure's message; complete once its output has closed.
+      let said = '';
+      wm.stderr!.on('data', (chunk: Buffer) => {
+        said = (said + chunk).slice(-2000);
+      });
+      let ended: string | null = null;
+      const closed = new Promise<void>((resolve) => wm.once('close', () => resolve()));
+      wm.once('exit', (code, signal) => {
+        ended = `exited (${signal ?? code})`;
+      });
+      // Openbox owns the screen once it sets the supporting-window property on the root.
+      const deadline = Date.now() + 60_000;
+      let last = '';
+      while (
+        !/window id/.test((last = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch((e) => String(e))))
+      ) {
+        if (ended || Date.now() > deadline) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      if (/window id/.test(last)) break;
+      if (ended && attempt < 3) continue;
+      if (ended) await closed;
+      throw new Error(
+        `openbox did not start in time on ${display}: ${ended ?? 'still running'} (attempt ${attempt}); xprop: ${last.trim()}; openbox: ${said.trim()}`,
+      );
     }
   }
   return {
