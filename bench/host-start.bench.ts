@@ -163,10 +163,11 @@ await runLauncher({
     hostCode = import(process.env.BENCH_ROOT + '/app/src/host/main.ts').then((m) => (stamp('host-code'), m));
     return child;
   },
-  host: async ({ app, env }) => {
+  host: async ({ app, env, early }) => {
     stamp('start-line');
     const main = await hostCode;
-    const startShell = (options) => main.startChromiumShell(options).then((shell) => (stamp('shell-started'), shell));
+    const startShell = (options) =>
+      main.startChromiumShell(options, early).then((shell) => (stamp('shell-started'), shell));
     const host = main.createHost({ app, env, startShell });
     stamp('host-created');
     const steps = host.ctx.steps;

@@ -541,14 +541,14 @@ function schedulePruning(engine: EngineCall, teach: TeachRecorderService): void 
   }, PRUNE_FIRST_MS).unref();
 }
 
-/** The browser the launcher started while the engine started, when it suits; else a new one. */
-export async function startChromiumShell(options: StartShellOptions): Promise<Shell> {
-  return takeBrowser(options);
+/** The browser the launcher started while the engine started (`early`), when it suits; else a new one. */
+export async function startChromiumShell(options: StartShellOptions, early?: Promise<unknown>): Promise<Shell> {
+  return takeBrowser(options, early);
 }
 
 /** The launcher's entry into the host: the load checks run now; start-up runs on, its failure ending the process with exit code 1. */
-const loadHost: LoadHost = ({ app, env }: HostLoadContext) => {
-  const host = createHost({ app, env, startShell: startChromiumShell });
+const loadHost: LoadHost = ({ app, env, early }: HostLoadContext) => {
+  const host = createHost({ app, env, startShell: (options) => startChromiumShell(options, early) });
   host.start().catch(() => {
     /* reported by the host's failure handler */
   });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeApplication } from '../../platform/application.ts';
 import type { Shell, StartShellOptions } from '../../platform/types.ts';
-import { browserOptions, startBrowserEarly, takeBrowser } from './browser-start.ts';
+import { browserOptions, startBrowserEarly, takeBrowser, webEngineSwitches } from './browser-start.ts';
 
 /** A browser start that only records what it was asked and what became of it. */
 function starts() {
@@ -41,7 +41,7 @@ test('the host takes the browser started while the engine started only when it w
     assert.equal(statSync(guessed).mode & 0o777, 0o700, c.name);
     assert.ok(app.switches().has('disable-renderer-backgrounding'), c.name);
     if (c.switch) app.appendSwitch(c.switch, 'en');
-    const shell = await takeBrowser(await browserOptions(app, c.profile, 'linux'), (o) => start(o));
+    const shell = await takeBrowser(await browserOptions(app, c.profile, 'linux'), undefined, (o) => start(o));
     assert.equal(made.length, c.taken ? 1 : 2, c.name);
     assert.equal(shell !== null, true);
     if (!c.taken) {
@@ -52,6 +52,20 @@ test('the host takes the browser started while the engine started only when it w
   }
   // Nothing started early: the host starts its own.
   const { made, start } = starts();
-  await takeBrowser(await browserOptions(new NodeApplication(), guessed, 'linux'), start);
+  await takeBrowser(await browserOptions(new NodeApplication(), guessed, 'linux'), undefined, start);
   assert.equal(made.length, 1);
+});
+
+test('a host that asks before the early start has begun still gets the early browser, not a second one', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'velmora-early-browser-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const profile = join(root, 'kestrin-profile');
+  const app = new NodeApplication();
+  const { made, start } = starts();
+  // The engine's start line came first: the launcher's early work is still loading its code.
+  const launched = new Promise((r) => setTimeout(r, 200)).then(() => startBrowserEarly(app, profile, 'linux', start));
+  webEngineSwitches(app, 'linux'); // as the host's load does
+  await takeBrowser(await browserOptions(app, profile, 'linux'), launched, start);
+  await launched;
+  assert.equal(made.length, 1, 'one browser on the profile');
 });

@@ -90,12 +90,16 @@ export async function startBrowserEarly(
 /**
  * The browser started early when it was started as `options` asks, else a new one. One started
  * early on another profile (the engine named a different one) is quit first: it holds its
- * profile's lock and would only be in the way.
+ * profile's lock and would only be in the way. `launched` is the launcher's early work: the
+ * engine's start line can come before that work has even begun the browser, and without waiting
+ * for it two browsers would start on one profile.
  */
 export async function takeBrowser(
   options: StartShellOptions,
+  launched?: Promise<unknown>,
   start: (options: StartShellOptions) => Promise<Shell> = startChromium,
 ): Promise<Shell> {
+  await launched?.catch(() => {});
   const left = early;
   early = null;
   if (left && sameStart(left.options, options)) {

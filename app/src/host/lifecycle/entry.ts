@@ -85,6 +85,11 @@ export interface HostLoadContext {
   app: Application;
   /** The environment with the start line's variables set (the launcher's own `process.env` in production). */
   env: NodeJS.ProcessEnv;
+  /**
+   * The launcher's `early` work, when it began any: it settles once that work has said what it
+   * started, so the host takes the browser started for it rather than starting a second one.
+   */
+  early?: Promise<unknown>;
 }
 
 /** A host module's default export builds the host; a rejection is a start-up failure. */
@@ -329,11 +334,8 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
     if (child?.pid === undefined) fail(error.message);
   });
   say(`The engine ${service} was started (process ${child.pid ?? 'none'}).`);
-  try {
-    Promise.resolve(options.early?.({ app, profile })).catch(() => {});
-  } catch {
-    // as a rejection: the host finds it
-  }
+  const early = options.early ? Promise.resolve().then(() => options.early!({ app, profile })) : undefined;
+  early?.catch(() => {}); // the host finds the failure
   child.on('exit', (code, signal) => {
     backendExited = true;
     if (quitTimer) clearTimeout(quitTimer);
@@ -422,7 +424,7 @@ export async function runLauncher(options: LauncherOptions): Promise<Launcher> {
     let loaded: Host;
     try {
       const load = typeof options.host === 'function' ? options.host : await hostCode!;
-      loaded = await load({ app, env });
+      loaded = await load({ app, env, early });
       if (!loaded || typeof loaded !== 'object') throw new Error(SAY.noHostStarted);
     } catch (error) {
       // A host that cannot load must not leave the engine running and the lock held.
