@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ConversationLog } from '../../app/src/agent/chat/log.ts';
 import { pause, sandbox, until } from './support.ts';
 import { alive } from '../support/pids.ts';
 
@@ -81,9 +82,18 @@ test('a fold writes the summary; one past its bound leaves no process and no sum
 
   fs.rmSync(path.join(box.dataDir, 'conversation-summary.json'));
   box.scenario({ ...SIGNED_IN, hang: true, on_sigterm: 'ignore' });
-  const original = runner.smallModel.bind(runner);
-  runner.smallModel = (prompt) => original(prompt, { timeoutMs: 300 });
-  await runner.conversation.foldSummary();
+  // The same log with its small model bounded at 300 ms: the log took the app's own model call
+  // (90 s) when it was built, so a bound set on the runner afterwards never reached it.
+  const bounded = new ConversationLog({
+    dataDir: box.dataDir,
+    emit: () => {},
+    now: () => Date.now(),
+    smallModel: (prompt) => runner.smallModel(prompt, { timeoutMs: 300 }),
+    mayName: () => true,
+    hasProgram: () => true,
+    personName: () => null,
+  });
+  await bounded.foldSummary();
   assert.equal(fs.existsSync(path.join(box.dataDir, 'conversation-summary.json')), false);
   const pid = box.log().findLast((e) => e.kind === 'start')!.pid;
   await until(() => !alive(pid), 60_000, 'the hung child to be gone');
