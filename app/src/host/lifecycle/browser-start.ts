@@ -5,12 +5,11 @@
 
 import { chmod, mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { APP_SCHEMES } from '../../platform/app-url.ts';
 import type { Application } from '../../platform/application.ts';
 import { launchShellBrowser } from '../../platform/chromium/launch.ts';
 import type { Shell, StartShellOptions } from '../../platform/types.ts';
 import { diagnosticsLog } from '../../system/state-files.ts';
-
-export const APP_SCHEMES = ['velmora-app', 'intake-media'];
 
 /**
  * The embedded web engine: nothing slowed in the background, a bounded disk cache. No debugging
@@ -39,7 +38,7 @@ export async function browserOptions(
   if (platform !== 'win32') await chmod(profile, 0o700);
   return {
     userDataDir: profile,
-    schemes: APP_SCHEMES,
+    schemes: [...APP_SCHEMES],
     switches: [...app.switches()].map(
       ([name, value]) => (value ? [name, value] : [name]) as [string] | [string, string],
     ),
